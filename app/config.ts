@@ -1,0 +1,208 @@
+/**
+ * The app's settings: the fixed `config` values every module shares and the deployment
+ * settings, read once at start from `CINDERVALE_*` environment variables or from a JSON file
+ * named by `CINDERVALE_CONFIG` (environment variables win). A bad value stops the start with a
+ * `ConfigError` that names the setting. Nothing here is a module-level singleton: `app/main.ts`
+ * loads one `AppConfig` and passes it to every module that needs it.
+ */
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+
+export interface AppConfig {
+  /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
+  readonly serverAddress: string;
+  /** Plain http/ws to the service; only allowed when `serverAddress` is a loopback address. */
+  readonly insecureLoopbackService: boolean;
+  readonly minecraftHost: '127.0.0.1';
+  /** Port of the local Minecraft server the host shares (25565; another one to run both roles on one machine). */
+  readonly minecraftServerPort: number;
+  /** Port of the client's local proxy that the friend's game connects to. */
+  readonly localProxyPort: number;
+  readonly defaultIceServers: readonly string[];
+  readonly iceServers: readonly string[];
+  readonly signInHost: string;
+  readonly updateHost: string;
+  readonly connectivityProbeHost: string;
+  readonly contentDeliveryHost: string;
+  /** Shown in the local status answer's description: "Powered by {statusWebsite} 🎮". */
+  readonly statusWebsite: string;
+  /** The Chromium-family browser that serves as desktop shell; found on PATH when null. */
+  readonly browserExecutable: string | null;
+  /** Run the shell's browser without a window (tests, CI, machines without a display). */
+  readonly headless: boolean;
+  /** Download address of the Java 21 archive for this platform; the Windows x64 one by default on Windows. */
+  readonly jdk21ArchiveUrl: string | null;
+  readonly environment: string;
+}
+
+export class ConfigError extends Error {
+  readonly code = 'CINDERVALE_BAD_SETTING';
+  constructor(readonly setting: string, detail: string) {
+    super(`Bad setting ${setting}: ${detail}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_STUN_SERVER = 'stun:stun.l.google.com:19302';
+export const DEFAULT_MINECRAFT_PORT = 25565;
+const WINDOWS_JDK21_PATH = '/extra/jdk/jdk21.0.7%2B9-windows-amd64-lite.zip';
+
+type Source = Record<string, unknown>;
+
+/** Setting name (the JSON key) -> its environment variable. */
+const ENV_NAMES = {
+  serverAddress: 'CINDERVALE_SERVER_ADDRESS',
+  insecureLoopbackService: 'CINDERVALE_INSECURE_LOOPBACK_SERVICE',
+  minecraftServerPort: 'CINDERVALE_MINECRAFT_SERVER_PORT',
+  localProxyPort: 'CINDERVALE_LOCAL_PROXY_PORT',
+  stunServer: 'CINDERVALE_STUN_SERVER',
+  signInHost: 'CINDERVALE_SIGN_IN_HOST',
+  updateHost: 'CINDERVALE_UPDATE_HOST',
+  connectivityProbeHost: 'CINDERVALE_CONNECTIVITY_PROBE_HOST',
+  contentDeliveryHost: 'CINDERVALE_CONTENT_DELIVERY_HOST',
+  statusWebsite: 'CINDERVALE_STATUS_WEBSITE',
+  browserExecutable: 'CINDERVALE_BROWSER',
+  headless: 'CINDERVALE_HEADLESS',
+  jdk21ArchiveUrl: 'CINDERVALE_JDK21_ARCHIVE_URL',
+  environment: 'NODE_ENV',
+} as const;
+type SettingName = keyof typeof ENV_NAMES;
+
+/** Reads the settings from the environment and the optional JSON file. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): AppConfig {
+  const file = readConfigFile(env.CINDERVALE_CONFIG);
+  const raw = (name: SettingName): unknown => {
+    const fromEnv = env[ENV_NAMES[name]];
+    if (fromEnv !== undefined) return fromEnv;
+    return file[name];
+  };
+  const label = (name: SettingName) => `${ENV_NAMES[name]} (${name})`;
+
+  const text = (name: SettingName, fallback: string): string => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    if (typeof value !== 'string') throw new ConfigError(label(name), 'expected a text');
+    return value.trim();
+  };
+  const host = (name: SettingName, fallback: string): string => {
+    const value = text(name, fallback);
+    if (value !== '' && !isHostWithOptionalPort(value)) {
+      throw new ConfigError(label(name), `"${value}" is not a host name with an optional port (no scheme, no path)`);
+    }
+    return value;
+  };
+  const port = (name: SettingName, fallback: number): number => {
+    const value = raw(name);
+    if (value === undefined || value === '') return fallback;
+    const n = typeof value === 'number' ? value : Number(String(value).trim());
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new ConfigError(label(name), `"${String(value)}" is not a port (1-65535)`);
+    return n;
+  };
+  const flag = (name: SettingName): boolean => {
+    const value = raw(name);
+    if (value === undefined || value === '') return false;
+    if (typeof value === 'boolean') return value;
+    const t = String(value).trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+    if (['0', 'false', 'no', 'off'].includes(t)) return false;
+    throw new ConfigError(label(name), `"${String(value)}" is not a yes/no value`);
+  };
+
+  const serverAddress = host('serverAddress', '');
+  const insecureLoopbackService = flag('insecureLoopbackService');
+  if (insecureLoopbackService && serverAddress !== '' && !isLoopbackAddress(serverAddress)) {
+    throw new ConfigError(label('insecureLoopbackService'), 'plain HTTP is only allowed when the service address is a loopback address');
+  }
+  const stun = text('stunServer', DEFAULT_STUN_SERVER);
+  if (stun !== '' && !/^stuns?:[^\s]+$/.test(stun)) throw new ConfigError(label('stunServer'), `"${stun}" is not a stun: URL`);
+  const updateHost = host('updateHost', serverAddress);
+  const contentDeliveryHost = host('contentDeliveryHost', updateHost);
+  const jdkUrl = text('jdk21ArchiveUrl', '');
+  if (jdkUrl !== '' && !/^https?:\/\//i.test(jdkUrl)) throw new ConfigError(label('jdk21ArchiveUrl'), 'expected an http(s) address');
+  const browser = text('browserExecutable', '');
+  const defaultIceServers = Object.freeze(stun === '' ? [] : [stun]);
+
+  return Object.freeze({
+    serverAddress,
+    insecureLoopbackService,
+    minecraftHost: '127.0.0.1',
+    minecraftServerPort: port('minecraftServerPort', DEFAULT_MINECRAFT_PORT),
+    localProxyPort: port('localProxyPort', DEFAULT_MINECRAFT_PORT),
+    defaultIceServers,
+    iceServers: defaultIceServers,
+    signInHost: host('signInHost', 'accounts.google.com').toLowerCase(),
+    updateHost,
+    connectivityProbeHost: host('connectivityProbeHost', 'www.google.com'),
+    contentDeliveryHost,
+    statusWebsite: text('statusWebsite', 'cindervale.app'),
+    browserExecutable: browser === '' ? null : browser,
+    headless: flag('headless'),
+    jdk21ArchiveUrl: jdkUrl !== '' ? jdkUrl : platform === 'win32' && contentDeliveryHost !== '' ? `https://${contentDeliveryHost}${WINDOWS_JDK21_PATH}` : null,
+    environment: text('environment', 'development') || 'development',
+  } satisfies AppConfig);
+}
+
+/** A copy of `config` pointed at another service (the local stand-in that `npm start` launches). */
+export function withServiceAddress(config: AppConfig, serverAddress: string, insecureLoopbackService: boolean): AppConfig {
+  if (insecureLoopbackService && !isLoopbackAddress(serverAddress)) {
+    throw new ConfigError(ENV_NAMES.insecureLoopbackService, 'plain HTTP is only allowed when the service address is a loopback address');
+  }
+  return Object.freeze({
+    ...config,
+    serverAddress,
+    insecureLoopbackService,
+    updateHost: config.updateHost || serverAddress,
+    contentDeliveryHost: config.contentDeliveryHost || config.updateHost || serverAddress,
+  });
+}
+
+/** Base URL of the service over HTTP(S): https always, http only for an allowed loopback stand-in. */
+export function serviceHttpBase(config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>): string {
+  return `${config.insecureLoopbackService && isLoopbackAddress(config.serverAddress) ? 'http' : 'https'}://${config.serverAddress}`;
+}
+
+/** True for `localhost`, 127.0.0.0/8 and ::1, with or without a port. */
+export function isLoopbackAddress(address: string): boolean {
+  const hostPart = splitHostPort(address).host.toLowerCase();
+  if (hostPart === 'localhost') return true;
+  if (isIP(hostPart) === 4) return hostPart.startsWith('127.');
+  return hostPart === '::1';
+}
+
+function splitHostPort(address: string): { host: string; port?: string } {
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(address);
+  if (bracketed) return { host: bracketed[1], port: bracketed[2] };
+  const colon = address.lastIndexOf(':');
+  if (colon > 0 && address.indexOf(':') === colon) return { host: address.slice(0, colon), port: address.slice(colon + 1) };
+  return { host: address };
+}
+
+function isHostWithOptionalPort(value: string): boolean {
+  const { host: h, port: p } = splitHostPort(value);
+  if (p !== undefined && !(/^\d{1,5}$/.test(p) && Number(p) >= 1 && Number(p) <= 65535)) return false;
+  if (isIP(h)) return true;
+  return /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(h);
+}
+
+function readConfigFile(path: string | undefined): Source {
+  if (!path) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new ConfigError('CINDERVALE_CONFIG', `cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError('CINDERVALE_CONFIG', `${path} must hold a JSON object`);
+  }
+  const known = new Set(Object.keys(ENV_NAMES));
+  for (const key of Object.keys(parsed)) {
+    if (!known.has(key)) throw new ConfigError(`CINDERVALE_CONFIG (${key})`, 'unknown setting');
+  }
+  return parsed as Source;
+}
+
+/** A config for tests and tools: the defaults with the given values laid over them. */
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return Object.freeze({ ...loadConfig({}, process.platform), defaultIceServers: [], iceServers: [], ...overrides });
+}

@@ -1,0 +1,118 @@
+/**
+ * The bridge between the web front end and the core: the global name the page sees, and the
+ * identifying text of every one-way message, call and event. Both sides use these names; the
+ * page gets them from the same values through the bridge script.
+ */
+
+/** Global name under which the bridge object is installed in the front end's page. */
+export const BRIDGE_GLOBAL = 'cindervale';
+
+/** One-way messages, page to core. */
+export const BridgeMessage = {
+  /** A P2P action with `action` and `data` (start hosting, join, ...). */
+  p2pAction: 'p2p-action',
+  /** Sent by the update error window's Retry button. */
+  retryUpdateCheck: 'retry-update-check',
+  /** Console output of an elevated server start, relayed to the page. */
+  consoleOutputRelay: 'minecraft-server-console-relay',
+  /** Running-state notice of the server runner, relayed to the page. */
+  runningStateRelay: 'minecraft-server-running-relay',
+} as const;
+export type BridgeMessageName = (typeof BridgeMessage)[keyof typeof BridgeMessage];
+
+/** The P2P action kinds carried in `BridgeMessage.p2pAction`. */
+export const P2PAction = {
+  startHosting: 'start-hosting',
+  stopHosting: 'stop-hosting',
+  kickClient: 'kick-client',
+  connectToHost: 'connect-to-host',
+  relayHostClientList: 'host-client-list',
+  disconnectFromHost: 'disconnect-from-host',
+} as const;
+export type P2PActionName = (typeof P2PAction)[keyof typeof P2PAction];
+
+/** Calls, page to core, each answered with a record. */
+export const BridgeCall = {
+  appVersion: 'get-app-version',
+  startMinecraftServer: 'start-minecraft-server',
+  stopMinecraftServer: 'stop-minecraft-server',
+  isMinecraftServerRunning: 'is-minecraft-server-running',
+  listActiveServers: 'get-active-servers',
+  sendServerCommand: 'send-server-command',
+  listJdks: 'get-installed-jdks',
+  defaultJava: 'get-default-java',
+  recommendJdk: 'get-recommended-jdk',
+  downloadJdk21: 'download-jdk21',
+  listLocalJdks: 'get-local-jdks',
+  javaOnPathVersion: 'get-java-version',
+  chooseInstallFolder: 'select-install-directory',
+  installServer: 'install-minecraft-server',
+  createEula: 'create-eula',
+  openFolder: 'open-folder',
+  deleteServerFolder: 'delete-server-folder',
+  readOperatorList: 'get-ops-list',
+  readServerProperties: 'get-server-properties',
+  setServerProperty: 'set-server-property',
+  checkViaVersion: 'check-viaversion',
+} as const;
+export type BridgeCallName = (typeof BridgeCall)[keyof typeof BridgeCall];
+
+/** Events, core to page: the `type` of each `UiEvent`. */
+export const UiEventType = {
+  logLine: 'log',
+  status: 'status',
+  hostClientList: 'host-client-list',
+  hostRegistered: 'host-registered',
+  hostRegistrationFailed: 'host-registration-failed',
+  playerDisconnected: 'player-disconnected',
+  toast: 'toast',
+  clientList: 'client-list',
+  signalingConnected: 'signaling-connected',
+  signalingReconnecting: 'signaling-reconnecting',
+  signalingDisconnected: 'signaling-disconnected',
+  serverStatus: 'minecraft-server-status',
+  consoleOutput: 'minecraft-server-console',
+  runningState: 'minecraft-server-running',
+  jdkDownloadProgress: 'jdk-download-progress',
+  jdkDownloadCompleted: 'jdk-download-completed',
+  jdkDownloadError: 'jdk-download-error',
+  serverDownloadProgress: 'server-download-progress',
+} as const;
+export type UiEventTypeName = (typeof UiEventType)[keyof typeof UiEventType];
+
+/** The envelope of every event to the page. */
+export interface UiEvent {
+  type: string;
+  data?: unknown;
+}
+
+export type ToastSeverity = 'success' | 'info' | 'warn' | 'error';
+
+export interface Toast {
+  severity: ToastSeverity;
+  summary: string;
+  detail: string;
+}
+
+/** What every call answers: `success` and either result fields or `error`. */
+export type CallResult<T extends object = Record<string, unknown>> =
+  | ({ success: true } & T)
+  | { success: false; error: string };
+
+/**
+ * A window the core can deliver events to. The shell's windows implement it; the bridge's
+ * `sendToUI` and the installer's own sender take one.
+ */
+export interface UiWindow {
+  isDestroyed(): boolean;
+  /** Delivers one event to the window's page, in call order. */
+  sendEvent(event: UiEvent): void;
+}
+
+/** Where handlers of calls and one-way messages are registered (the shell's bridge host). */
+export interface BridgeRegistry {
+  /** Registers the handler of a call; its return value (or promise) is the call's answer. */
+  handle(call: string, handler: (arg: unknown) => unknown): void;
+  /** Registers the listener of a one-way message. */
+  on(message: string, listener: (arg: unknown) => void): void;
+}

@@ -1,0 +1,62 @@
+/**
+ * What travels on the "proxy-dc" data channel between a joining friend (client) and the host:
+ * binary messages are raw pieces of the Minecraft byte stream, text messages are the JSON
+ * control messages below. Host and client both use these definitions.
+ */
+
+export const DATA_CHANNEL_LABEL = 'proxy-dc';
+
+/** One friend as the host describes it, to its own front end and in "client-list". */
+export interface ClientSummary {
+  id: string;
+  connectedAt: string;
+  isOnline: true;
+  minecraftConnected: boolean;
+  minecraftUsername?: string;
+  hasDataChannel: boolean;
+}
+
+export type ControlMessage =
+  | { type: 'minecraft_connect' }
+  | { type: 'minecraft_disconnect' }
+  | { type: 'disconnect_request'; reason: string; timestamp: string }
+  | { type: 'ping' }
+  | { type: 'pong' }
+  | { type: 'client-list'; clients: ClientSummary[] }
+  | { type: 'signaling-disconnected'; message: string }
+  | { type: 'signaling-reconnected'; message: string }
+  | { type: 'kicked'; reason: string }
+  | { type: 'minecraft_server_error'; reason: string; details?: unknown }
+  | { type: 'minecraft_protocol_error'; reason: string };
+
+export type ControlMessageType = ControlMessage['type'];
+
+export const DATA_CHANNEL_TEXTS = {
+  signalingDisconnectedNotice: 'Signaling server disconnected, but P2P connection remains active',
+  signalingReconnectedNotice: 'Signaling server reconnected',
+  userRequestedDisconnect: 'User requested disconnect',
+  disconnectedByUserRequest: 'Disconnected by user request',
+} as const;
+
+/** Serialises a control message as one compact JSON text. */
+export function encodeControlMessage(message: ControlMessage): string {
+  return JSON.stringify(message);
+}
+
+/**
+ * Parses a text as a control message: a JSON object with a string "type". Anything else
+ * (not JSON, not an object, no string type) gives `undefined`; the caller decides what that
+ * means on its side (the host logs and drops it, the client treats it as game bytes).
+ */
+export function parseControlMessage(text: string): { type: string; [key: string]: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const type = (value as { type?: unknown }).type;
+  if (typeof type !== 'string') return undefined;
+  return value as { type: string; [key: string]: unknown };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // Suites start real browsers, peers and servers; keep parallelism below the core count.
+    maxWorkers: 6,
+    pool: 'forks',
+  },
+});
