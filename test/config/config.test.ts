@@ -1,0 +1,64 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, serviceHttpBase, withServiceAddress } from '../../app/config.ts';
+
+describe('settings', () => {
+  it('has the shared values and sensible defaults with nothing set', () => {
+    const config = loadConfig({}, 'linux');
+    expect(config).toMatchObject({
+      serverAddress: '',
+      minecraftHost: '127.0.0.1',
+      minecraftServerPort: 25565,
+      localProxyPort: 25565,
+      signInHost: 'accounts.google.com',
+      connectivityProbeHost: 'www.google.com',
+      headless: false,
+      environment: 'development',
+      jdk21ArchiveUrl: null,
+    });
+    expect(config.iceServers).toEqual(['stun:stun.l.google.com:19302']);
+    expect(config.defaultIceServers).toEqual(config.iceServers);
+  });
+
+  it('reads environment variables over the JSON file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ serverAddress: 'play.example.org', localProxyPort: 25570, headless: true }));
+    const config = loadConfig({ CINDERVALE_CONFIG: file, CINDERVALE_LOCAL_PROXY_PORT: '25580' }, 'linux');
+    expect(config.serverAddress).toBe('play.example.org');
+    expect(config.localProxyPort).toBe(25580);
+    expect(config.headless).toBe(true);
+    expect(config.updateHost).toBe('play.example.org');
+  });
+
+  it.each([
+    { env: { CINDERVALE_LOCAL_PROXY_PORT: '70000' }, names: 'CINDERVALE_LOCAL_PROXY_PORT' },
+    { env: { CINDERVALE_MINECRAFT_SERVER_PORT: 'abc' }, names: 'CINDERVALE_MINECRAFT_SERVER_PORT' },
+    { env: { CINDERVALE_SERVER_ADDRESS: 'https://example.org' }, names: 'CINDERVALE_SERVER_ADDRESS' },
+    { env: { CINDERVALE_HEADLESS: 'maybe' }, names: 'CINDERVALE_HEADLESS' },
+    { env: { CINDERVALE_SERVER_ADDRESS: 'example.org', CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' }, names: 'CINDERVALE_INSECURE_LOOPBACK_SERVICE' },
+    { env: { CINDERVALE_CONFIG: '/nonexistent/settings.json' }, names: 'CINDERVALE_CONFIG' },
+  ])('a bad value of $names stops the start with a message naming it', ({ env, names }) => {
+    expect(() => loadConfig(env, 'linux')).toThrow(ConfigError);
+    expect(() => loadConfig(env, 'linux')).toThrow(names);
+  });
+
+  it('uses plain http only for an allowed loopback stand-in', () => {
+    const base = loadConfig({}, 'linux');
+    expect(serviceHttpBase(withServiceAddress(base, '127.0.0.1:4000', true))).toBe('http://127.0.0.1:4000');
+    expect(serviceHttpBase(withServiceAddress(base, 'play.example.org', false))).toBe('https://play.example.org');
+    expect(() => withServiceAddress(base, 'play.example.org', true)).toThrow(ConfigError);
+  });
+
+  it('points the Java 21 download at the content host on Windows only, unless a setting names one', () => {
+    expect(loadConfig({ CINDERVALE_CONTENT_DELIVERY_HOST: 'cdn.example.org' }, 'win32').jdk21ArchiveUrl).toBe(
+      'https://cdn.example.org/extra/jdk/jdk21.0.7%2B9-windows-amd64-lite.zip',
+    );
+    expect(loadConfig({ CINDERVALE_CONTENT_DELIVERY_HOST: 'cdn.example.org' }, 'linux').jdk21ArchiveUrl).toBeNull();
+    expect(loadConfig({ CINDERVALE_JDK21_ARCHIVE_URL: 'https://cdn.example.org/jdk-linux.zip' }, 'linux').jdk21ArchiveUrl).toBe(
+      'https://cdn.example.org/jdk-linux.zip',
+    );
+  });
+});
