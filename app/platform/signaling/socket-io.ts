@@ -1,0 +1,44 @@
+/**
+ * `SignalingConnector` over socket.io-client. Each connection gets its own manager
+ * (`forceNew`), so the host's and the client's connections never share one.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { SIGNALING_CONNECTION_OPTIONS } from '../../protocol/signaling.ts';
+import type { EventHandlers, SignalingConnector, SignalingSocket } from './port.ts';
+
+/** Events that Socket.IO's manager emits rather than the socket. */
+const MANAGER_EVENTS = new Set(['reconnect', 'reconnect_attempt', 'reconnect_failed']);
+
+export function createSocketIoConnector(): SignalingConnector {
+  return {
+    connect<In extends EventHandlers, Out extends object>(url: string, options = {}): SignalingSocket<In, Out> {
+      const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...options };
+      const socket: Socket = io(url, {
+        transports: [...settings.transports],
+        reconnection: settings.reconnection,
+        reconnectionDelay: settings.reconnectionDelay,
+        reconnectionDelayMax: settings.reconnectionDelayMax,
+        reconnectionAttempts: settings.reconnectionAttempts,
+        forceNew: true,
+      });
+      let gaveUp = false;
+      socket.io.on('reconnect_failed', () => { gaveUp = true; });
+      socket.io.on('reconnect', () => { gaveUp = false; });
+
+      // Both emitters are typed per event; the port's own types keep callers honest.
+      type Untyped = { on(event: string, handler: (...args: any[]) => void): unknown; off(event: string, handler: (...args: any[]) => void): unknown };
+      const target = (event: string): Untyped => (MANAGER_EVENTS.has(event) ? socket.io : socket) as unknown as Untyped;
+      return {
+        get connected() { return socket.connected; },
+        get active() { return socket.connected || (socket.active && !gaveUp); },
+        get id() { return socket.connected ? socket.id : undefined; },
+        on(event, handler) { target(event).on(event, handler); },
+        off(event, handler) { target(event).off(event, handler); },
+        emit(event, payload) {
+          if (socket.connected) socket.emit(event, payload); // Socket.IO would buffer it otherwise
+        },
+        disconnect() { socket.disconnect(); },
+      };
+    },
+  };
+}
