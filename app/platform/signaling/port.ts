@@ -5,8 +5,8 @@
  */
 import type { SignalingConnectionOptions } from '../../protocol/signaling.ts';
 
-/** Any map of event name -> handler signature. */
-export type EventHandlers = { [event: string]: (...args: any[]) => void };
+/** A map of event name -> handler signature, e.g. `ClientIncomingEvents`. */
+export type EventHandlers = object;
 
 export interface SignalingSocket<In extends EventHandlers, Out extends object> {
   /** True while the connection is up. */

@@ -32,8 +32,8 @@ export function createSocketIoConnector(): SignalingConnector {
         get connected() { return socket.connected; },
         get active() { return socket.connected || (socket.active && !gaveUp); },
         get id() { return socket.connected ? socket.id : undefined; },
-        on(event, handler) { target(event).on(event, handler); },
-        off(event, handler) { target(event).off(event, handler); },
+        on(event, handler) { target(event).on(event, handler as (...args: any[]) => void); },
+        off(event, handler) { target(event).off(event, handler as (...args: any[]) => void); },
         emit(event, payload) {
           if (socket.connected) socket.emit(event, payload); // Socket.IO would buffer it otherwise
         },
