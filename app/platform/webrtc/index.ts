@@ -1,0 +1,2 @@
+export * from './port.ts';
+export { createNodeDataChannelRtc, type NodeDataChannelDeps } from './node-datachannel.ts';

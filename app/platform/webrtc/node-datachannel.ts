@@ -1,0 +1,220 @@
+/**
+ * The WebRTC port served by node-datachannel (libdatachannel), through its native API.
+ *
+ * The library keeps one callback per event and calls it from its own threads through the
+ * event loop; this adapter fans each event out to any number of listeners, turns the
+ * library's message values into the port's text/binary kinds, and keeps a throwing listener
+ * from taking the process down (it is logged and the other listeners still run).
+ */
+import nodeDataChannel from 'node-datachannel';
+import type { DataChannel, PeerConnection } from 'node-datachannel';
+import { consoleLogger, type Logger } from '../logger.ts';
+import type {
+  RtcDataChannel,
+  RtcMessage,
+  RtcPeerConnection,
+  RtcPeerOptions,
+  RtcPeerState,
+  RtcPort,
+  RtcCandidateInfo,
+  Unsubscribe,
+} from './port.ts';
+
+const LOG_PREFIX = '[webrtc]';
+const PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
+
+export interface NodeDataChannelDeps {
+  log?: Logger;
+}
+
+export function createNodeDataChannelRtc(deps: NodeDataChannelDeps = {}): RtcPort {
+  const log = deps.log ?? consoleLogger;
+  return {
+    createPeerConnection: (options) => wrapPeerConnection(options, log),
+    cleanup: () => nodeDataChannel.cleanup(),
+  };
+}
+
+/** A set of listeners for one event; a throwing listener is logged and skipped. */
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  constructor(private readonly what: string, private readonly log: Logger) {}
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.log.error(`${LOG_PREFIX} ${this.what} listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+function wrapPeerConnection(options: RtcPeerOptions, log: Logger): RtcPeerConnection {
+  const native = new nodeDataChannel.PeerConnection(options.name, {
+    iceServers: [...options.iceServers],
+    ...(options.portRange ? { portRangeBegin: options.portRange.begin, portRangeEnd: options.portRange.end } : {}),
+  });
+  const what = (event: string) => `${options.name} ${event}`;
+  const stateChanged = new Listeners<[RtcPeerState]>(what('state'), log);
+  const localDescription = new Listeners<[{ sdp: string; type: 'offer' | 'answer' }]>(what('local description'), log);
+  const localCandidate = new Listeners<[{ candidate: string; mid: string }]>(what('local candidate'), log);
+  const dataChannel = new Listeners<[RtcDataChannel]>(what('data channel'), log);
+  const channels = new Set<RtcDataChannel>();
+  let closed = false;
+
+  native.onStateChange((state) => {
+    if (closed || !PEER_STATES.has(state)) return;
+    stateChanged.emit(state as RtcPeerState);
+  });
+  native.onLocalDescription((sdp, type) => {
+    if (closed || (type !== 'offer' && type !== 'answer')) return;
+    localDescription.emit({ sdp, type });
+  });
+  native.onLocalCandidate((candidate, mid) => {
+    if (!closed) localCandidate.emit({ candidate, mid });
+  });
+  native.onDataChannel((channel) => {
+    if (closed) return;
+    const wrapped = wrapDataChannel(channel, log);
+    channels.add(wrapped);
+    dataChannel.emit(wrapped);
+  });
+
+  return {
+    name: options.name,
+    state: () => {
+      if (closed) return 'closed';
+      try {
+        const state = native.state();
+        return PEER_STATES.has(state) ? state : 'new';
+      } catch {
+        return 'closed';
+      }
+    },
+    onStateChange: (listener) => stateChanged.add(listener),
+    onLocalDescription: (listener) => localDescription.add(listener),
+    onLocalCandidate: (listener) => localCandidate.add(listener),
+    onDataChannel: (listener) => dataChannel.add(listener),
+    setRemoteDescription: ({ sdp, type }) => native.setRemoteDescription(sdp, type),
+    addRemoteCandidate: ({ candidate, mid }) => native.addRemoteCandidate(candidate, mid),
+    createDataChannel: (label) => {
+      const wrapped = wrapDataChannel(native.createDataChannel(label), log);
+      channels.add(wrapped);
+      return wrapped;
+    },
+    getSelectedCandidatePair: () => {
+      if (closed) return null;
+      try {
+        const pair = native.getSelectedCandidatePair();
+        return pair ? { local: candidateInfo(pair.local), remote: candidateInfo(pair.remote) } : null;
+      } catch {
+        return null;
+      }
+    },
+    close: () => {
+      if (closed) return;
+      closed = true;
+      for (const listeners of [stateChanged, localDescription, localCandidate, dataChannel]) listeners.clear();
+      for (const channel of channels) channel.close();
+      channels.clear();
+      try {
+        native.close();
+      } catch (error) {
+        log.warn(`${LOG_PREFIX} ${options.name} close failed: ${errorText(error)}`);
+      }
+    },
+  };
+}
+
+function wrapDataChannel(native: DataChannel, log: Logger): RtcDataChannel {
+  const label = native.getLabel();
+  const what = (event: string) => `channel ${label} ${event}`;
+  const opened = new Listeners<[]>(what('open'), log);
+  const closedListeners = new Listeners<[]>(what('closed'), log);
+  const errored = new Listeners<[string]>(what('error'), log);
+  const message = new Listeners<[RtcMessage]>(what('message'), log);
+  const bufferedLow = new Listeners<[]>(what('buffered-amount-low'), log);
+  let openReported = false;
+  let closeReported = false;
+
+  const reportOpen = () => {
+    if (openReported || closeReported) return;
+    openReported = true;
+    opened.emit();
+  };
+  const reportClosed = () => {
+    if (closeReported) return;
+    closeReported = true;
+    closedListeners.emit();
+  };
+  const isOpen = () => {
+    if (closeReported) return false;
+    try {
+      return native.isOpen();
+    } catch {
+      return false;
+    }
+  };
+
+  native.onOpen(reportOpen);
+  native.onClosed(reportClosed);
+  native.onError((error) => errored.emit(String(error)));
+  native.onBufferedAmountLow(() => bufferedLow.emit());
+  native.onMessage((data) => {
+    if (closeReported) return;
+    if (typeof data === 'string') message.emit({ kind: 'text', text: data });
+    else message.emit({ kind: 'binary', bytes: Buffer.isBuffer(data) ? data : Buffer.from(data) });
+  });
+  // An incoming channel is handed over already open, and the library may have reported its
+  // opening before anyone listened: report it once the owner has had a chance to subscribe.
+  if (isOpen()) setImmediate(reportOpen);
+
+  return {
+    label,
+    isOpen,
+    sendText: (text) => native.sendMessage(text),
+    sendBinary: (bytes) => native.sendMessageBinary(bytes),
+    bufferedAmount: () => {
+      try {
+        return native.bufferedAmount();
+      } catch {
+        return 0;
+      }
+    },
+    setBufferedAmountLowThreshold: (bytes) => native.setBufferedAmountLowThreshold(bytes),
+    onOpen: (listener) => opened.add(listener),
+    onClosed: (listener) => closedListeners.add(listener),
+    onError: (listener) => errored.add(listener),
+    onMessage: (listener) => message.add(listener),
+    onBufferedAmountLow: (listener) => bufferedLow.add(listener),
+    close: () => {
+      if (closeReported) return;
+      try {
+        native.close();
+      } catch (error) {
+        log.warn(`${LOG_PREFIX} ${what('close')} failed: ${errorText(error)}`);
+        reportClosed();
+      }
+    },
+  };
+}
+
+function candidateInfo(info: { address: string; port: number; type: string; transportType: string; candidate: string }): RtcCandidateInfo {
+  return { address: info.address, port: info.port, type: info.type, transportType: info.transportType, candidate: info.candidate };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+

@@ -1,0 +1,225 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { CLIENT_ICE_PORT_RANGE, candidateType, type RtcIceCandidate, type RtcDataChannel } from '../../app/platform/webrtc/port.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { connectPeers, nextEvent, recordMessages, type PeerPair } from '../support/rtc-peers.ts';
+
+const log = createMemoryLogger();
+const rtc = createNodeDataChannelRtc({ log });
+let pairs: PeerPair[] = [];
+
+async function pair(options?: Parameters<typeof connectPeers>[1]): Promise<PeerPair> {
+  const p = await connectPeers(rtc, options);
+  pairs.push(p);
+  return p;
+}
+
+afterEach(() => {
+  for (const p of pairs) p.close();
+  pairs = [];
+});
+afterAll(() => rtc.cleanup());
+
+describe('node-datachannel peers on this machine', () => {
+  it('hands the answerer the offerer\'s channel by label, open, and reports opening once on each side', async () => {
+    const offerer = rtc.createPeerConnection({ name: 'o', iceServers: [] });
+    const answerer = rtc.createPeerConnection({ name: 'a', iceServers: [] });
+    pairs.push({ offerer, answerer, close: () => { offerer.close(); answerer.close(); } } as PeerPair);
+    const descriptions: string[] = [];
+    offerer.onLocalDescription((d) => { descriptions.push(d.type); answerer.setRemoteDescription(d); });
+    answerer.onLocalDescription((d) => { descriptions.push(d.type); offerer.setRemoteDescription(d); });
+    offerer.onLocalCandidate((c) => answerer.addRemoteCandidate(c));
+    answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
+    const answererStates: string[] = [];
+    answerer.onStateChange((s) => answererStates.push(s));
+
+    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l));
+    const channel = offerer.createDataChannel('proxy-dc');
+    let offererOpens = 0;
+    channel.onOpen(() => offererOpens++);
+    const theirs = await incoming;
+    let answererOpens = 0;
+    await nextEvent((l) => theirs.onOpen(() => { answererOpens++; l(); }));
+    if (offererOpens === 0) await nextEvent((l) => channel.onOpen(() => l()));
+    // A late second report would show up by the next macrotask turns.
+    await new Promise((r) => setImmediate(r));
+
+    expect(descriptions).toEqual(['offer', 'answer']);
+    expect(theirs.label).toBe('proxy-dc');
+    expect(theirs.isOpen()).toBe(true);
+    expect([offererOpens, answererOpens]).toEqual([1, 1]);
+    expect(answererStates).toContain('connected');
+    expect(answerer.state()).toBe('connected');
+  });
+
+  it('delivers text as text and binary as bytes, in the order sent, both ways', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    const atAnswerer = recordMessages(answererChannel);
+    const atOfferer = recordMessages(offererChannel);
+
+    offererChannel.sendText('{"type":"minecraft_connect"}');
+    offererChannel.sendBinary(Buffer.from([0x10, 0x00, 0xff]));
+    offererChannel.sendText('{"type":"ping"}');
+    offererChannel.sendBinary(new Uint8Array([7]));
+    answererChannel.sendBinary(Buffer.from('server bytes'));
+    answererChannel.sendText('{"type":"pong"}');
+
+    await atAnswerer.until(4);
+    await atOfferer.until(2);
+    expect(atAnswerer.messages).toEqual([
+      { kind: 'text', text: '{"type":"minecraft_connect"}' },
+      { kind: 'binary', bytes: Buffer.from([0x10, 0x00, 0xff]) },
+      { kind: 'text', text: '{"type":"ping"}' },
+      { kind: 'binary', bytes: Buffer.from([7]) },
+    ]);
+    expect(atOfferer.messages).toEqual([
+      { kind: 'binary', bytes: Buffer.from('server bytes') },
+      { kind: 'text', text: '{"type":"pong"}' },
+    ]);
+  });
+
+  it('carries a 64 KiB read as one binary message, byte for byte', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    const received = recordMessages(answererChannel);
+    const chunk = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
+    offererChannel.sendBinary(chunk);
+    const [message] = await received.until(1);
+    expect(message.kind).toBe('binary');
+    expect(message.kind === 'binary' && message.bytes.equals(chunk)).toBe(true);
+  });
+
+  it('names the selected path once connected: a host candidate here, the peer\'s own port there', async () => {
+    const { offerer, answerer } = await pair();
+    const mine = offerer.getSelectedCandidatePair();
+    const theirs = answerer.getSelectedCandidatePair();
+    expect(mine?.local.type).toBe('host');
+    expect(theirs?.local.type).toBe('host');
+    // A connectivity check can arrive before the candidate itself: the peer is then learnt as prflx.
+    expect(['host', 'prflx']).toContain(mine?.remote.type);
+    expect(mine?.remote.port).toBe(theirs?.local.port);
+    expect(theirs?.remote.port).toBe(mine?.local.port);
+  });
+
+  it('queues beyond what the transport takes and reports when the queue drains below the threshold', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    let receivedBytes = 0;
+    answererChannel.onMessage((m) => { if (m.kind === 'binary') receivedBytes += m.bytes.length; });
+    const threshold = 256 * 1024;
+    offererChannel.setBufferedAmountLowThreshold(threshold);
+    const drained = nextEvent((l) => offererChannel.onBufferedAmountLow(() => l()), 'buffered-amount-low', 20_000);
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const chunks = 64;
+    let peak = 0;
+    for (let i = 0; i < chunks; i++) {
+      offererChannel.sendBinary(chunk);
+      peak = Math.max(peak, offererChannel.bufferedAmount());
+    }
+    expect(peak).toBeGreaterThan(threshold);
+    await drained;
+    expect(offererChannel.bufferedAmount()).toBeLessThanOrEqual(threshold);
+    await new Promise<void>((resolve) => {
+      const check = () => (receivedBytes >= chunks * chunk.length ? resolve() : setTimeout(check, 5));
+      check();
+    });
+    expect(receivedBytes).toBe(chunks * chunk.length);
+  });
+
+  it('closing a channel closes it at the peer; sending on it afterwards throws', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    const closedThere = nextEvent((l) => answererChannel.onClosed(() => l()), 'peer channel closed');
+    const closedHere = nextEvent((l) => offererChannel.onClosed(() => l()), 'own channel closed');
+    offererChannel.close();
+    await Promise.all([closedThere, closedHere]);
+    expect(answererChannel.isOpen()).toBe(false);
+    expect(offererChannel.isOpen()).toBe(false);
+    expect(() => offererChannel.sendText('{"type":"ping"}')).toThrow();
+    expect(() => answererChannel.sendBinary(Buffer.from([1]))).toThrow();
+  });
+
+  it('closing a peer connection closes the channel at the other peer and ends its own reports', async () => {
+    const { offerer, answerer, answererChannel } = await pair();
+    const ownStates: string[] = [];
+    offerer.onStateChange((s) => ownStates.push(s));
+    const closedThere = nextEvent((l) => answererChannel.onClosed(() => l()), 'peer channel closed');
+    offerer.close();
+    offerer.close();
+    await closedThere;
+    expect(offerer.state()).toBe('closed');
+    expect(offerer.getSelectedCandidatePair()).toBeNull();
+    expect(ownStates).toEqual([]);
+    expect(answererChannel.isOpen()).toBe(false);
+    // The answerer is still usable and closes cleanly.
+    answerer.close();
+    expect(answerer.state()).toBe('closed');
+  });
+
+  it('gathers only on the given port range', async () => {
+    const offerer = rtc.createPeerConnection({ name: 'ranged', iceServers: [], portRange: CLIENT_ICE_PORT_RANGE });
+    const answerer = rtc.createPeerConnection({ name: 'plain', iceServers: [] });
+    pairs.push({ offerer, answerer, close: () => { offerer.close(); answerer.close(); } } as PeerPair);
+    const candidates: RtcIceCandidate[] = [];
+    offerer.onLocalCandidate((c) => candidates.push(c));
+    offerer.onLocalDescription((d) => answerer.setRemoteDescription(d));
+    answerer.onLocalDescription((d) => offerer.setRemoteDescription(d));
+    offerer.onLocalCandidate((c) => answerer.addRemoteCandidate(c));
+    answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
+    const opened = nextEvent((l) => offerer.createDataChannel('proxy-dc').onOpen(() => l()));
+    await opened;
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const { candidate } of candidates) {
+      const port = Number(/ UDP \d+ \S+ (\d+) typ/i.exec(candidate)?.[1]);
+      expect(port).toBeGreaterThanOrEqual(50000);
+      expect(port).toBeLessThanOrEqual(59999);
+    }
+    const local = offerer.getSelectedCandidatePair()?.local.port ?? 0;
+    expect(local).toBeGreaterThanOrEqual(50000);
+    expect(local).toBeLessThanOrEqual(59999);
+  });
+
+  it('accepts ICE server URL texts with credentials inside and still connects over host candidates', async () => {
+    const iceServers = ['stun:127.0.0.1:9', 'turn:someone:s3cret@127.0.0.1:9?transport=udp', 'turn:someone:s3cret@127.0.0.1:9?transport=tcp'];
+    const { offererChannel } = await pair({ offerer: { iceServers }, answerer: { iceServers } });
+    expect(offererChannel.isOpen()).toBe(true);
+  });
+
+  it('refuses a malformed remote candidate with an error and keeps the connection', async () => {
+    const { answerer, offererChannel, answererChannel } = await pair();
+    expect(() => answerer.addRemoteCandidate({ candidate: 'a=candidate:not a candidate', mid: '0' })).toThrow();
+    const received = recordMessages(answererChannel);
+    offererChannel.sendText('{"type":"ping"}');
+    await received.until(1);
+  });
+
+  it('a throwing listener is logged and the other listeners still hear the message', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    answererChannel.onMessage(() => { throw new Error('listener broke'); });
+    const heard = nextEvent((l) => answererChannel.onMessage(() => l()));
+    offererChannel.sendText('{"type":"ping"}');
+    await heard;
+    expect(log.lines.some((l) => l.level === 'error' && l.line.includes('listener broke'))).toBe(true);
+  });
+
+  it('an unsubscribed listener hears nothing more', async () => {
+    const { offererChannel, answererChannel } = await pair();
+    const heard: string[] = [];
+    const off = answererChannel.onMessage((m) => heard.push(m.kind));
+    const all = recordMessages(answererChannel);
+    off();
+    offererChannel.sendText('{"type":"ping"}');
+    await all.until(1);
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('candidateType', () => {
+  it.each([
+    ['a=candidate:1 1 UDP 2114977791 192.0.2.2 42082 typ host', 'host'],
+    ['candidate:2 1 UDP 1686052607 203.0.113.7 40000 typ srflx raddr 192.0.2.2 rport 42082', 'srflx'],
+    ['candidate:3 1 UDP 1677729535 198.51.100.1 3478 typ relay raddr 0.0.0.0 rport 0', 'relay'],
+    ['candidate:4 1 UDP 1845501695 203.0.113.9 5000 typ prflx', 'prflx'],
+    ['candidate:5 1 UDP 1 192.0.2.2 1 typ hostile', undefined],
+  ])('%s -> %s', (line, type) => {
+    expect(candidateType(line)).toBe(type);
+  });
+});
