@@ -1,0 +1,73 @@
+/**
+ * What the bench's stand-in game speaks: a real Minecraft handshake and Login Start first (so
+ * the host's stream parser sees a login, as with a real game), then one command byte that
+ * picks the measurement for the rest of the connection.
+ *
+ *   'E'            echo every byte back
+ *   'U' <u64 n>    swallow n bytes, then answer one byte 'K'
+ *   'D' <u64 n>    send n bytes
+ */
+
+export const COMMAND = { echo: 0x45, upload: 0x55, download: 0x44, uploadDone: 0x4b } as const;
+export const GAME_PROTOCOL = 768; // 1.21.2-1.21.3
+export const CHUNK_BYTES = 64 * 1024;
+
+export function writeVarInt(value: number): Buffer {
+  const bytes: number[] = [];
+  let rest = value >>> 0;
+  do {
+    let byte = rest & 0x7f;
+    rest >>>= 7;
+    if (rest !== 0) byte |= 0x80;
+    bytes.push(byte);
+  } while (rest !== 0);
+  return Buffer.from(bytes);
+}
+
+/** Value and size of the VarInt at `offset`, or undefined while it is incomplete. */
+export function readVarInt(bytes: Buffer, offset = 0): { value: number; size: number } | undefined {
+  let value = 0;
+  for (let i = 0; i < 5; i++) {
+    if (offset + i >= bytes.length) return undefined;
+    const byte = bytes[offset + i];
+    value |= (byte & 0x7f) << (7 * i);
+    if ((byte & 0x80) === 0) return { value, size: i + 1 };
+  }
+  throw new Error('VarInt too large');
+}
+
+export function frame(packetId: number, body: Buffer): Buffer {
+  const payload = Buffer.concat([writeVarInt(packetId), body]);
+  return Buffer.concat([writeVarInt(payload.length), payload]);
+}
+
+function mcString(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  return Buffer.concat([writeVarInt(bytes.length), bytes]);
+}
+
+export function handshake(nextState: 1 | 2, port: number): Buffer {
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  return frame(0x00, Buffer.concat([writeVarInt(GAME_PROTOCOL), mcString('127.0.0.1'), portBytes, writeVarInt(nextState)]));
+}
+
+/** Handshake for a login plus the Login Start of `username` (name and a zero UUID). */
+export function loginPreamble(username: string, port: number): Buffer {
+  return Buffer.concat([handshake(2, port), frame(0x00, Buffer.concat([mcString(username), Buffer.alloc(16)]))]);
+}
+
+export function command(kind: number, byteCount = 0): Buffer {
+  if (kind === COMMAND.echo) return Buffer.from([kind]);
+  const out = Buffer.alloc(9);
+  out[0] = kind;
+  out.writeBigUInt64BE(BigInt(byteCount), 1);
+  return out;
+}
+
+/** A block of bytes to send in bulk (a scrambled pattern, so nothing along the way can shortcut it). */
+export function bulkBlock(size = CHUNK_BYTES): Buffer {
+  const block = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) block[i] = (i * 2654435761) >>> 24;
+  return block;
+}

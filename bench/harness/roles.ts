@@ -1,0 +1,117 @@
+/**
+ * Child processes for measurements that need two or more processes. A role is a file under
+ * `bench/roles/` that calls `serveRole` with its handlers; the bench process starts it with
+ * `startRole` (Node itself plus the tsx loader, no shell) and calls its handlers over the IPC
+ * channel. A role stops by itself when the bench process goes away or its lifetime runs out.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+type Handler = (params: any) => unknown | Promise<unknown>;
+
+interface Request { kind: 'call'; id: number; method: string; params: unknown }
+interface Reply { kind: 'reply'; id: number; ok: boolean; value: unknown }
+interface Notice { kind: 'event'; name: string; data: unknown }
+
+/** Longest a role process lives, whatever happens to the bench process. */
+export const ROLE_MAX_LIFETIME_MS = 10 * 60_000;
+
+const TSX_LOADER = import.meta.resolve('tsx');
+
+export interface RoleHandle {
+  readonly pid: number;
+  call<T = unknown>(method: string, params?: unknown): Promise<T>;
+  /** Listens to the role's events; gives the function that stops listening. */
+  on(event: string, listener: (data: any) => void): () => void;
+  /** Ends the process (by its pid) and waits for its exit. */
+  stop(): Promise<void>;
+}
+
+export async function startRole(name: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {}): Promise<RoleHandle> {
+  const file = fileURLToPath(new URL(`../roles/${name}.ts`, import.meta.url));
+  const child: ChildProcess = fork(file, [], {
+    execArgv: ['--import', TSX_LOADER, ...(options.execArgv ?? [])],
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
+  const listeners = new Map<string, ((data: unknown) => void)[]>();
+  let nextId = 1;
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      for (const p of pending.values()) p.reject(new Error(`role ${name} exited (${code ?? signal}) during ${p.method}`));
+      pending.clear();
+      resolve();
+    });
+  });
+  child.on('message', (message: Reply | Notice) => {
+    if (message.kind === 'reply') {
+      const p = pending.get(message.id);
+      if (!p) return;
+      pending.delete(message.id);
+      if (message.ok) p.resolve(message.value);
+      else p.reject(new Error(`${name}.${p.method}: ${String(message.value)}`));
+    } else {
+      for (const listener of listeners.get(message.name) ?? []) listener(message.data);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onReady = (data: unknown) => resolve(data as void);
+    listeners.set('ready', [onReady]);
+    child.once('exit', (code) => reject(new Error(`role ${name} exited with ${code} before it was ready`)));
+  });
+  return {
+    pid: child.pid!,
+    call: <T>(method: string, params?: unknown) =>
+      new Promise<T>((resolve, reject) => {
+        if (exited) return reject(new Error(`role ${name} has exited`));
+        const id = nextId++;
+        pending.set(id, { resolve, reject, method });
+        child.send({ kind: 'call', id, method, params } satisfies Request);
+      }),
+    on: (event, listener) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return () => listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener));
+    },
+    stop: async () => {
+      if (!exited) process.kill(child.pid!, 'SIGTERM');
+      await exit;
+    },
+  };
+}
+
+/** Starts every role and stops them all again when `body` ends, whatever its outcome. */
+export async function withRoles<T>(names: string[], body: (roles: RoleHandle[]) => Promise<T>): Promise<T> {
+  const roles: RoleHandle[] = [];
+  try {
+    for (const name of names) roles.push(await startRole(name));
+    return await body(roles);
+  } finally {
+    await Promise.all(roles.map((role) => role.stop()));
+  }
+}
+
+/** Called once by a role file: answers the bench process's calls with `handlers`. */
+export function serveRole(handlers: Record<string, Handler>): { emit(name: string, data?: unknown): void } {
+  if (!process.send) throw new Error('a role runs only as a child of the bench process');
+  const send = (message: Reply | Notice) => {
+    if (process.connected) process.send!(message);
+  };
+  process.on('message', async (message: Request) => {
+    if (message.kind !== 'call') return;
+    const handler = handlers[message.method];
+    try {
+      if (!handler) throw new Error(`no method ${message.method}`);
+      send({ kind: 'reply', id: message.id, ok: true, value: (await handler(message.params)) ?? null });
+    } catch (error) {
+      send({ kind: 'reply', id: message.id, ok: false, value: error instanceof Error ? error.stack ?? error.message : String(error) });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
+  setTimeout(() => process.exit(2), ROLE_MAX_LIFETIME_MS).unref();
+  send({ kind: 'event', name: 'ready', data: null });
+  return { emit: (name, data) => send({ kind: 'event', name, data: data ?? null }) };
+}

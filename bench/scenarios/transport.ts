@@ -1,0 +1,105 @@
+/**
+ * Round trip and bulk throughput on four paths, side by side: direct TCP, two plain Node relays,
+ * the bare channel, and the whole tunnel (when the client and host modules are present).
+ */
+import type { Scenario, Row, BenchContext } from '../harness/report.ts';
+import { measurePaths, type Path, type PathFigures } from '../harness/paths.ts';
+import { startRole, type RoleHandle } from '../harness/roles.ts';
+import { measureDownload, measureRoundTrips, measureUpload } from '../harness/game-driver.ts';
+import { channelDownload, channelRoundTrips, channelUpload, openBareChannel } from '../harness/bare-channel-driver.ts';
+import { median, quantile } from '../harness/stats.ts';
+import { openTunnel } from '../harness/tunnel.ts';
+
+function tcpPath(name: string, port: number): Path {
+  return {
+    name,
+    roundTrips: (count) => measureRoundTrips(port, count),
+    upload: (bytes) => measureUpload(port, bytes),
+    download: (bytes) => measureDownload(port, bytes),
+  };
+}
+
+export const transportScenario: Scenario = {
+  name: 'transport',
+  title: 'Round trip and throughput',
+  async run(context: BenchContext) {
+    const roles: RoleHandle[] = [];
+    const cleanups: (() => Promise<void>)[] = [];
+    const start = async (name: string) => {
+      const role = await startRole(name);
+      roles.push(role);
+      return role;
+    };
+    try {
+      const server = await start('game-server');
+      const { port: serverPort } = await server.call<{ port: number }>('start');
+      const far = await start('tcp-relay');
+      const { port: farPort } = await far.call<{ port: number }>('start', { targetPort: serverPort });
+      const near = await start('tcp-relay');
+      const { port: nearPort } = await near.call<{ port: number }>('start', { targetPort: farPort });
+
+      const channelPeer = await start('channel-peer');
+      const bare = await openBareChannel(channelPeer);
+      cleanups.push(() => bare.close());
+      const paths: Path[] = [
+        tcpPath('direct TCP', serverPort),
+        tcpPath('two Node relays', nearPort),
+        {
+          name: 'bare channel',
+          roundTrips: (count) => channelRoundTrips(bare.dc, count),
+          upload: (bytes) => channelUpload(bare.dc, bytes),
+          download: (bytes) => channelDownload(bare.dc, bytes),
+        },
+      ];
+      const tunnel = await openTunnel({ serverPort, log: context.log });
+      if (tunnel.available) {
+        cleanups.push(() => tunnel.close());
+        paths.push(tcpPath('tunnel', tunnel.gamePort));
+      } else {
+        context.log(`  tunnel skipped: ${tunnel.reason}`);
+      }
+
+      const work = context.quick
+        ? { rounds: 2, roundTripsPerRound: 500, warmupRoundTrips: 100, bulkBytes: 32e6 }
+        : { rounds: 3, roundTripsPerRound: 2000, warmupRoundTrips: 300, bulkBytes: 64e6 };
+      const figures = await measurePaths(paths, work, context.log);
+      return { rows: transportRows(figures), raw: Object.fromEntries(figures), notes: tunnel.available ? [] : [`tunnel not measured: ${tunnel.reason}`] };
+    } finally {
+      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+      await Promise.all(roles.map((r) => r.stop()));
+    }
+  },
+};
+
+function transportRows(figures: Map<string, PathFigures>): Row[] {
+  const rows: Row[] = [];
+  for (const [name, f] of figures) {
+    rows.push({ label: `${name}: round trip p50`, value: median(f.roundTripMs), unit: 'ms' });
+    rows.push({ label: `${name}: round trip p99`, value: quantile(f.roundTripMs, 0.99), unit: 'ms' });
+    rows.push({ label: `${name}: game to server`, value: median(f.uploadMBps), unit: 'MB/s' });
+    rows.push({ label: `${name}: server to game`, value: median(f.downloadMBps), unit: 'MB/s' });
+  }
+  const direct = figures.get('direct TCP')!;
+  const relays = figures.get('two Node relays')!;
+  const bare = figures.get('bare channel')!;
+  const tunnel = figures.get('tunnel');
+  const relayCost = median(relays.roundTripMs) - median(direct.roundTripMs);
+  rows.push({ label: 'two relays add over direct TCP (round trip p50)', value: relayCost, unit: 'ms' });
+  if (!tunnel) return rows;
+  const floor = median(bare.roundTripMs) + relayCost;
+  const rtt = median(tunnel.roundTripMs);
+  rows.push({
+    label: 'tunnel / (bare channel + relay cost), round trip p50',
+    value: rtt / floor,
+    unit: 'x',
+    target: { text: '<= 1.1x', met: rtt / floor <= 1.1 },
+  });
+  rows.push({ label: 'tunnel / bare channel, round trip p50', value: rtt / median(bare.roundTripMs), unit: 'x' });
+  rows.push({ label: 'tunnel / direct TCP, round trip p50', value: rtt / median(direct.roundTripMs), unit: 'x' });
+  for (const [label, key] of [['game to server', 'uploadMBps'], ['server to game', 'downloadMBps']] as const) {
+    const ratio = median(tunnel[key]) / median(bare[key]);
+    rows.push({ label: `tunnel / bare channel, ${label}`, value: ratio, unit: 'x', target: { text: '>= 0.9x', met: ratio >= 0.9 } });
+    rows.push({ label: `tunnel / direct TCP, ${label}`, value: median(tunnel[key]) / median(direct[key]), unit: 'x' });
+  }
+  return rows;
+}
