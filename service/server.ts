@@ -1,14 +1,22 @@
 /**
- * The local stand-in of the Cindervale service: serves the front-end page at `/` (and, as it
- * grows, the signaling endpoint, the TURN API and the update feed). Started on a loopback port
- * by `npm start` when no service address is set, on its own by `npm run service`, and on
- * port 0 by tests.
+ * The local stand-in of the Cindervale service: the Socket.IO signaling endpoint, the TURN API,
+ * a small admin API (kicks, bans, inspection), a health check and the front-end page at `/`.
+ * Started on a loopback port by `npm start` when no service address is set, on its own by
+ * `npm run service`, and on port 0 by tests. Other modules add HTTP routes through `routes`.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
+import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
+import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
+
+export { AdminRequestError } from './signaling.ts';
+export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 const CONTENT_TYPES: Record<string, string> = {
@@ -18,11 +26,44 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
+/** SDP texts are a few KiB; anything far larger is refused by Socket.IO (the socket is closed). */
+const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
+const TURN_ANSWER_LIFETIME_S = 3600;
+
+/** What `GET /api/turn-cloudflare` answers a valid token. */
+export type TurnSettings =
+  /** `iceServers` absent: a success answer without the field. */
+  | { iceServers?: string[] }
+  /** Answer `success` false, with this `error` when given. */
+  | { refuse: true; error?: string };
+
+/** An HTTP route of another module, e.g. the update feed under `/cindervale-app/`. */
+export interface StandInRoute {
+  /** Any method when absent. */
+  method?: string;
+  /** An exact path, or a prefix when it ends with "/". */
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
 
 export interface StandInOptions {
-  /** 0 picks a free port. */
+  /** 0 (the default) picks a free port; a fixed one lets a test restart on the same port. */
   port?: number;
   host?: string;
+  /** Signs the access tokens; a random one per run when unset. */
+  jwtSecret?: string;
+  /** Guards the admin API; a random one per run when unset. */
+  adminSecret?: string;
+  turn?: TurnSettings;
+  /** Accept `register` without a token (every such socket is an account of its own). */
+  allowAnonymous?: boolean;
+  /** `POST /api/sign-in {name}` mints a token for the account "local:{name}": for the demo only. */
+  openSignIn?: boolean;
+  /** Account id -> bound Minecraft name, to start with. */
+  bindings?: Record<string, string>;
+  routes?: StandInRoute[];
+  /** Where the stand-in writes its log lines (never a token, password or invite code); silent by default. */
+  log?: (line: string) => void;
 }
 
 export interface StandInService {
@@ -31,41 +72,162 @@ export interface StandInService {
   readonly port: number;
   /** `http://host:port` */
   readonly url: string;
+  readonly adminSecret: string;
+  /** A token this stand-in accepts. */
+  mintToken(options: MintOptions | string): string;
+  /** Hosts, clients, counts and bindings as the service sees them. */
+  inspect(): StandInState & { turnRequests: number };
+  kick(request: RemovalRequest): void;
+  ban(request: RemovalRequest): void;
+  setTurn(settings: TurnSettings): void;
   close(): Promise<void>;
 }
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
+  const tokens = createTokenIssuer(options.jwtSecret || randomBytes(32).toString('hex'));
+  const adminSecret = options.adminSecret || randomBytes(24).toString('base64url');
+  const log = options.log ?? (() => {});
+  let turn: TurnSettings = options.turn ?? { iceServers: [] };
+  let turnRequests = 0;
+
+  const routes: StandInRoute[] = [
+    { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
+    {
+      method: 'GET',
+      path: '/api/turn-cloudflare',
+      handle: (req, res) => {
+        turnRequests++;
+        if (!tokens.verify(bearerToken(req))) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
+        if ('refuse' in turn) return sendJson(res, 200, { success: false, ...(turn.error !== undefined ? { error: turn.error } : {}) });
+        const now = Date.now();
+        sendJson(res, 200, {
+          success: true, ...(turn.iceServers ? { iceServers: turn.iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
+          expiresAt: new Date(now + TURN_ANSWER_LIFETIME_S * 1000).toISOString(), serverCount: turn.iceServers?.length ?? 0,
+        });
+      },
+    },
+    ...(options.openSignIn ? [signInRoute((name) => tokens.mint({ accountId: `local:${name}`, name }))] : []),
+    ...adminRoutes(adminSecret, () => signaling),
+    ...(options.routes ?? []),
+  ];
+
   const server = createServer((req, res) => {
-    handleStatic(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+    handleRequest(routes, req, res).catch((error) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' });
+      else res.end();
+      if (status === 500) log(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(error as Error).message}`);
     });
   });
+  const io = new Server(server, { maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES, serveClient: false });
+  const signaling = attachSignaling(io, { tokens, allowAnonymous: options.allowAnonymous ?? false, bindings: options.bindings, log });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const port = (server.address() as AddressInfo).port;
-  const address = `${host}:${port}`;
+  const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+
   return {
     address,
     port,
     url: `http://${address}`,
+    adminSecret,
+    mintToken: (mint) => tokens.mint(typeof mint === 'string' ? { accountId: mint } : mint),
+    inspect: () => ({ ...signaling.inspect(), turnRequests }),
+    kick: (request) => signaling.kick(request),
+    ban: (request) => signaling.ban(request),
+    setTurn: (settings) => { turn = settings; },
     close: () =>
-      new Promise<void>((resolve) => {
+      (closing ??= new Promise<void>((resolve) => {
+        io.close(() => resolve());
         server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      })),
   };
 }
 
-async function handleStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+function signInRoute(mint: (name: string) => string): StandInRoute {
+  return {
+    method: 'POST',
+    path: '/api/sign-in',
+    async handle(req, res) {
+      const body = await readJsonBody(req);
+      const name = body.name;
+      if (typeof name !== 'string' || !/^[\w.-]{1,32}$/.test(name)) throw new HttpError(400, 'name must be 1-32 letters, digits, "_", "." or "-"');
+      sendJson(res, 200, { token: mint(name) });
+    },
+  };
+}
+
+function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof attachSignaling>): StandInRoute[] {
+  const guarded = (handle: (body: Record<string, unknown>) => unknown): StandInRoute['handle'] => async (req, res) => {
+    if (!secretsEqual(bearerToken(req), adminSecret)) throw new HttpError(401, 'The admin API needs the admin secret as bearer token');
+    const body = req.method === 'POST' ? await readJsonBody(req) : {};
+    try {
+      sendJson(res, 200, handle(body) ?? { ok: true });
+    } catch (error) {
+      if (error instanceof AdminRequestError) throw new HttpError(error.status, error.message);
+      throw error;
+    }
+  };
+  return [
+    { method: 'GET', path: '/admin/state', handle: guarded(() => signaling().inspect()) },
+    { method: 'POST', path: '/admin/kick', handle: guarded((body) => signaling().kick(removalRequest(body))) },
+    { method: 'POST', path: '/admin/ban', handle: guarded((body) => signaling().ban(removalRequest(body))) },
+    {
+      method: 'POST',
+      path: '/admin/unban',
+      handle: guarded((body) => {
+        const { hostId, accountId } = removalRequest(body);
+        if (accountId === undefined) throw new HttpError(400, 'accountId is required');
+        signaling().unban({ hostId, accountId });
+      }),
+    },
+  ];
+}
+
+function removalRequest(body: Record<string, unknown>): RemovalRequest {
+  const text = (key: string, required = false): string | undefined => {
+    const value = body[key];
+    if (value === undefined && !required) return undefined;
+    if (typeof value !== 'string' || value === '' || value.length > 256) throw new HttpError(400, `${key} must be a non-empty text`);
+    return value;
+  };
+  const request: RemovalRequest = { hostId: text('hostId', true)! };
+  for (const key of ['clientId', 'accountId', 'reason', 'message'] as const) {
+    const value = text(key);
+    if (value !== undefined) request[key] = value;
+  }
+  return request;
+}
+
+async function handleRequest(routes: StandInRoute[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://stand-in');
+  const matching = routes.filter((r) => (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path));
+  const route = matching.find((r) => r.method === undefined || r.method === req.method);
+  if (route) return route.handle(req, res, url);
+  if (matching.length > 0) throw new HttpError(405, 'Method not allowed');
+  return handleStatic(req, res, url);
+}
+
+async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
   }
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
   const relative = pathname === '/' ? 'index.html' : normalize(pathname).replace(/^[/\\]+/, '');
   const file = join(PUBLIC_DIR, relative);
   if (!file.startsWith(PUBLIC_DIR) || relative.split(sep).includes('..')) {

@@ -1,0 +1,100 @@
+/**
+ * Test builders around the local stand-in service: start it on port 0 with a config pointed at
+ * it, mint tokens, open bare Socket.IO connections that record what they receive, and stop
+ * everything in afterEach.
+ *
+ *   const standIn = useStandIn();
+ *   const { service, config } = await standIn.start({ turn: { iceServers: ['turn:x'] } });
+ *   const host = await standIn.connect(service);           // a bare, recording Socket.IO client
+ *   host.emit('register', {...}); await host.next('host_registered');
+ */
+import { afterEach } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { testConfig, type AppConfig } from '../../app/config.ts';
+import { startStandInService, type StandInOptions, type StandInService } from '../../service/server.ts';
+
+export interface StartedStandIn {
+  service: StandInService;
+  /** `testConfig()` pointed at this stand-in over plain loopback HTTP. */
+  config: AppConfig;
+}
+
+/** A Socket.IO client that keeps every event it receives, in order. */
+export interface RecordingSocket {
+  socket: Socket;
+  /** Every event received so far: [name, payload]. */
+  readonly received: [string, unknown][];
+  emit(event: string, payload: unknown): void;
+  /** The next `event` not taken yet (an earlier unread one counts); rejects after `timeoutMs`. */
+  next<T = any>(event: string, timeoutMs?: number): Promise<T>;
+  /** Names of received events not taken by `next` yet. */
+  unread(): string[];
+  close(): void;
+}
+
+export function useStandIn() {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  return {
+    async start(options: StandInOptions = {}): Promise<StartedStandIn> {
+      const service = await startStandInService(options);
+      cleanups.push(() => service.close());
+      return { service, config: testConfig({ serverAddress: service.address, insecureLoopbackService: true }) };
+    },
+
+    /** A bare client; waits until it is connected. */
+    async connect(service: Pick<StandInService, 'url'>, options: Parameters<typeof io>[1] = {}): Promise<RecordingSocket> {
+      const recording = recordingSocket(io(service.url, { transports: ['websocket'], reconnection: false, forceNew: true, ...options }));
+      cleanups.push(() => recording.close());
+      await new Promise<void>((resolve, reject) => {
+        recording.socket.once('connect', () => resolve());
+        recording.socket.once('connect_error', reject);
+      });
+      return recording;
+    },
+
+    /** Registers a function to run in afterEach (before the stand-ins it depends on close). */
+    onCleanup(cleanup: () => unknown) {
+      cleanups.push(cleanup);
+    },
+  };
+}
+
+export function recordingSocket(socket: Socket): RecordingSocket {
+  const received: [string, unknown][] = [];
+  const taken = new Set<number>();
+  const waiters: { event: string; resolve: (payload: unknown) => void }[] = [];
+  socket.onAny((event: string, payload: unknown) => {
+    const index = received.push([event, payload]) - 1;
+    const waiter = waiters.findIndex((w) => w.event === event);
+    if (waiter >= 0) {
+      taken.add(index);
+      waiters.splice(waiter, 1)[0].resolve(payload);
+    }
+  });
+  return {
+    socket,
+    received,
+    emit: (event, payload) => socket.emit(event, payload),
+    next(event, timeoutMs = 5000) {
+      const index = received.findIndex(([name], i) => name === event && !taken.has(i));
+      if (index >= 0) {
+        taken.add(index);
+        return Promise.resolve(received[index][1] as any);
+      }
+      return new Promise((resolve, reject) => {
+        const waiter = { event, resolve: (payload: unknown) => { clearTimeout(timer); resolve(payload as any); } };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no "${event}" within ${timeoutMs} ms; received: ${received.map(([name]) => name).join(', ') || 'nothing'}`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    unread: () => received.filter((_, i) => !taken.has(i)).map(([name]) => name),
+    close: () => socket.disconnect(),
+  };
+}
