@@ -13,16 +13,42 @@ export interface BareChannel {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * Hold the offerer's own candidates until the answer has been applied. Without this the
+   * answerer can finish ICE against the offerer, which answers checks before it knows the
+   * answer, and send its DTLS hello before the offerer has a DTLS transport: the hello is
+   * lost and the handshake waits out the 1 s retransmission.
+   */
+  candidatesAfterAnswer?: boolean;
+  /** Offer "a=setup:active", so that the offerer, not the answerer, starts the DTLS handshake. */
+  offererStartsDtls?: boolean;
+}
+
 /** Opens a channel to the `channel-peer` role; each call makes a fresh pair of peers. */
-export async function openBareChannel(peer: RoleHandle): Promise<BareChannel> {
+export async function openBareChannel(peer: RoleHandle, options: OpenOptions = {}): Promise<BareChannel> {
   await peer.call('open');
   let pc: PeerConnection | undefined;
   const inbound: Signal[] = [];
-  const onSignal = (signal: Signal) => (pc ? applySignal(pc, signal) : inbound.push(signal));
+  const heldCandidates: Signal[] = [];
+  let answered = false;
+  const send = (signal: Signal) => void peer.call('signal', signal).catch(() => {});
+  const onSignal = (signal: Signal) => {
+    if (!pc) return void inbound.push(signal);
+    applySignal(pc, signal);
+    if (signal.kind === 'description') {
+      answered = true;
+      for (const held of heldCandidates.splice(0)) send(held);
+    }
+  };
   const stopListening = peer.on('signal', onSignal);
   const start = process.hrtime.bigint();
-  pc = createLoopbackPeer('bench-offerer', (signal) => void peer.call('signal', signal).catch(() => {}));
-  for (const signal of inbound.splice(0)) applySignal(pc, signal);
+  pc = createLoopbackPeer('bench-offerer', (signal) => {
+    if (options.candidatesAfterAnswer && signal.kind === 'candidate' && !answered) heldCandidates.push(signal);
+    else if (options.offererStartsDtls && signal.kind === 'description') send({ ...signal, sdp: signal.sdp!.replace('a=setup:actpass', 'a=setup:active') });
+    else send(signal);
+  });
+  for (const signal of inbound.splice(0)) onSignal(signal);
   const dc = pc.createDataChannel(CHANNEL_LABEL);
   await withDeadline(new Promise<void>((resolve) => dc.onOpen(resolve)), 'channel open');
   const openMs = msSince(start);

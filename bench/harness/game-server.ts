@@ -5,7 +5,8 @@
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { bulkBlock, CHUNK_BYTES, COMMAND, frame, GAME_PROTOCOL, readVarInt, writeVarInt } from './game-wire.ts';
+import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
+import { bulkBlock, CHUNK_BYTES, COMMAND, frame, GAME_PROTOCOL } from './game-wire.ts';
 
 const STATUS_JSON = JSON.stringify({
   version: { name: '1.21.3', protocol: GAME_PROTOCOL },
@@ -50,9 +51,9 @@ function serveConnection(socket: Socket): void {
     pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
     while (stage !== 'command') {
       const length = readVarInt(pending);
-      if (!length || pending.length < length.size + length.value) return;
-      const packet = pending.subarray(length.size, length.size + length.value);
-      pending = pending.subarray(length.size + length.value);
+      if (!length || pending.length < length.bytesRead + length.value) return;
+      const packet = pending.subarray(length.bytesRead, length.bytesRead + length.value);
+      pending = pending.subarray(length.bytesRead + length.value);
       stage = handlePacket(socket, stage, packet);
     }
     socket.off('data', onData);
@@ -69,7 +70,7 @@ function handlePacket(socket: Socket, stage: 'handshake' | 'status' | 'login-sta
     const json = Buffer.from(STATUS_JSON, 'utf8');
     socket.write(frame(0x00, Buffer.concat([writeVarInt(json.length), json])));
   } else if (id.value === 0x01) {
-    socket.write(frame(0x01, packet.subarray(id.size)));
+    socket.write(frame(0x01, packet.subarray(id.bytesRead)));
   }
   return 'status';
 }

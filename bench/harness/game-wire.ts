@@ -8,33 +8,11 @@
  *   'D' <u64 n>    send n bytes
  */
 
+import { writeVarInt } from '../../app/minecraft/codec.ts';
+
 export const COMMAND = { echo: 0x45, upload: 0x55, download: 0x44, uploadDone: 0x4b } as const;
 export const GAME_PROTOCOL = 768; // 1.21.2-1.21.3
 export const CHUNK_BYTES = 64 * 1024;
-
-export function writeVarInt(value: number): Buffer {
-  const bytes: number[] = [];
-  let rest = value >>> 0;
-  do {
-    let byte = rest & 0x7f;
-    rest >>>= 7;
-    if (rest !== 0) byte |= 0x80;
-    bytes.push(byte);
-  } while (rest !== 0);
-  return Buffer.from(bytes);
-}
-
-/** Value and size of the VarInt at `offset`, or undefined while it is incomplete. */
-export function readVarInt(bytes: Buffer, offset = 0): { value: number; size: number } | undefined {
-  let value = 0;
-  for (let i = 0; i < 5; i++) {
-    if (offset + i >= bytes.length) return undefined;
-    const byte = bytes[offset + i];
-    value |= (byte & 0x7f) << (7 * i);
-    if ((byte & 0x80) === 0) return { value, size: i + 1 };
-  }
-  throw new Error('VarInt too large');
-}
 
 export function frame(packetId: number, body: Buffer): Buffer {
   const payload = Buffer.concat([writeVarInt(packetId), body]);
