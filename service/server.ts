@@ -108,7 +108,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       },
     },
     ...(options.openSignIn ? [signInRoute((name) => tokens.mint({ accountId: `local:${name}`, name }))] : []),
-    ...adminRoutes(adminSecret, () => signaling),
+    ...adminRoutes(adminSecret, () => signaling, () => turnRequests),
     ...(options.routes ?? []),
   ];
 
@@ -165,7 +165,7 @@ function signInRoute(mint: (name: string) => string): StandInRoute {
   };
 }
 
-function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof attachSignaling>): StandInRoute[] {
+function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof attachSignaling>, turnRequests: () => number): StandInRoute[] {
   const guarded = (handle: (body: Record<string, unknown>) => unknown): StandInRoute['handle'] => async (req, res) => {
     if (!secretsEqual(bearerToken(req), adminSecret)) throw new HttpError(401, 'The admin API needs the admin secret as bearer token');
     const body = req.method === 'POST' ? await readJsonBody(req) : {};
@@ -177,7 +177,7 @@ function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof att
     }
   };
   return [
-    { method: 'GET', path: '/admin/state', handle: guarded(() => signaling().inspect()) },
+    { method: 'GET', path: '/admin/state', handle: guarded(() => ({ ...signaling().inspect(), turnRequests: turnRequests() })) },
     { method: 'POST', path: '/admin/kick', handle: guarded((body) => signaling().kick(removalRequest(body))) },
     { method: 'POST', path: '/admin/ban', handle: guarded((body) => signaling().ban(removalRequest(body))) },
     {

@@ -98,3 +98,45 @@ export function recordingSocket(socket: Socket): RecordingSocket {
     close: () => socket.disconnect(),
   };
 }
+
+type StandIn = ReturnType<typeof useStandIn>;
+
+export const OFFER = { sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n', type: 'offer' } as const;
+export const ANSWER = { sdp: 'v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\n', type: 'answer' } as const;
+
+/** Connects a bare socket and registers it as a host of `account`; answers with its ids. */
+export async function registerHost(standIn: StandIn, service: StandInService, settings: Record<string, unknown> = {}, account = 'host-account') {
+  const socket = await standIn.connect(service);
+  socket.emit('register', {
+    clientType: 'host', maxPlayers: 3, visibility: 'public', onlineMode: false, viaVersion: null,
+    token: service.mintToken(account), ...settings,
+  });
+  const registered = await socket.next<{ hostId: string; inviteCode: string; success: boolean; message: string }>('host_registered');
+  return { socket, ...registered };
+}
+
+/** Connects a bare socket and registers it as a client of `account`; answers with its clientId. */
+export async function registerClient(standIn: StandIn, service: StandInService, account: string) {
+  const socket = await standIn.connect(service);
+  socket.emit('register', { clientType: 'client', token: service.mintToken(account) });
+  const { clientId } = await socket.next<{ clientId: string }>('client_authorized');
+  return { socket, clientId };
+}
+
+/** Registers a client of `account` and has its offer reach the host; answers with its clientId. */
+export async function joinHost(standIn: StandIn, service: StandInService, host: { socket: RecordingSocket; hostId: string }, account: string) {
+  const client = await registerClient(standIn, service, account);
+  client.socket.emit('offer', { to: host.hostId, data: OFFER });
+  const offer = await host.socket.next<{ from: string }>('offer');
+  if (offer.from !== client.clientId) throw new Error(`the offer came from ${offer.from}, not ${client.clientId}`);
+  return client;
+}
+
+/** Resolves once `condition` holds, checking after each turn of the event loop (no fixed sleep). */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition did not hold in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { ANSWER, OFFER, joinHost, registerClient, registerHost, useStandIn, until } from '../support/stand-in.ts';
+
+describe('joining a host through the stand-in', () => {
+  const standIn = useStandIn();
+
+  it('forwards the offer with from = the clientId and carries answer and candidates both ways', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service);
+    const client = await registerClient(standIn, service, 'bob');
+
+    client.socket.emit('offer', { to: host.hostId, data: { ...OFFER, password: 'ignored', inviteCode: 'IGNORED' } });
+    // The host gets the description only, never the credentials.
+    expect(await host.socket.next('offer')).toEqual({ from: client.clientId, data: OFFER });
+
+    host.socket.emit('answer', { from: 'host', to: client.clientId, data: ANSWER });
+    expect(await client.socket.next('answer')).toEqual({ from: host.hostId, data: ANSWER });
+
+    const clientCandidate = { candidate: 'candidate:1 1 UDP 2122317823 127.0.0.1 50000 typ host', mid: '0' };
+    client.socket.emit('candidate', { from: 'client', to: host.hostId, data: clientCandidate });
+    expect(await host.socket.next('candidate')).toEqual({ from: client.clientId, data: clientCandidate });
+
+    const hostCandidate = { candidate: 'candidate:2 1 UDP 2122317823 127.0.0.1 50001 typ host', mid: '0' };
+    host.socket.emit('candidate', { from: 'host', to: client.clientId, data: hostCandidate });
+    expect(await client.socket.next('candidate')).toEqual({ from: host.hostId, data: hostCandidate });
+  });
+
+  describe('a private server', () => {
+    it.each([
+      { given: {}, reason: 'password_required', message: 'This server is private. Enter its password or invite code.' },
+      { given: { password: 'wrong' }, reason: 'wrong_password', message: 'Wrong password or invite code.' },
+      { given: { inviteCode: 'ZZZZZZ' }, reason: 'wrong_password', message: 'Wrong password or invite code.' },
+      { given: { password: '' }, reason: 'wrong_password', message: 'Wrong password or invite code.' },
+      { given: { password: 'open sesame' }, reason: null },
+      { given: { password: 'wrong', inviteCode: '<invite>' }, reason: null },
+      { given: { inviteCode: '<invite-lowercase>' }, reason: null },
+    ])('with $given: $reason', async ({ given, reason, message }) => {
+      const { service } = await standIn.start();
+      const host = await registerHost(standIn, service, { visibility: 'private', password: 'open sesame' });
+      const client = await registerClient(standIn, service, 'bob');
+      const data: Record<string, unknown> = { ...OFFER, ...given };
+      if (data.inviteCode === '<invite>') data.inviteCode = host.inviteCode;
+      if (data.inviteCode === '<invite-lowercase>') data.inviteCode = ` ${host.inviteCode.toLowerCase()} `;
+      client.socket.emit('offer', { to: host.hostId, data });
+      if (reason === null) {
+        expect(await host.socket.next('offer')).toMatchObject({ from: client.clientId });
+      } else {
+        expect(await client.socket.next('connection_rejected')).toEqual({ reason, message });
+        expect(service.inspect().hosts[0].joinedClientIds).toEqual([]);
+      }
+    });
+
+    it('without a password admits only by invite code', async () => {
+      const { service } = await standIn.start();
+      const host = await registerHost(standIn, service, { visibility: 'private' });
+      const client = await registerClient(standIn, service, 'bob');
+      client.socket.emit('offer', { to: host.hostId, data: { ...OFFER, password: 'anything' } });
+      expect(await client.socket.next('connection_rejected')).toMatchObject({ reason: 'wrong_password' });
+      client.socket.emit('offer', { to: host.hostId, data: { ...OFFER, inviteCode: host.inviteCode } });
+      expect(await host.socket.next('offer')).toMatchObject({ from: client.clientId });
+    });
+
+    it('ignores a password sent by a public host', async () => {
+      const { service } = await standIn.start();
+      const host = await registerHost(standIn, service, { visibility: 'public', password: 'pw' });
+      expect(service.inspect().hosts[0].hasPassword).toBe(false);
+      await joinHost(standIn, service, host, 'bob');
+    });
+  });
+
+  it('refuses a join to a full server, but not a new offer from a client already in', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service, { maxPlayers: 2 });
+    const first = await joinHost(standIn, service, host, 'bob');
+    await joinHost(standIn, service, host, 'carol');
+    const third = await registerClient(standIn, service, 'dave');
+    third.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await third.socket.next('connection_rejected')).toEqual({ reason: 'server_full', message: 'The server is full.' });
+
+    first.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await host.socket.next('offer')).toEqual({ from: first.clientId, data: OFFER });
+
+    // Once someone leaves there is room again.
+    first.socket.emit('client_disconnect', { hostId: host.hostId });
+    expect(await host.socket.next('client_disconnect')).toEqual({ clientId: first.clientId });
+    third.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await host.socket.next('offer')).toEqual({ from: third.clientId, data: OFFER });
+  });
+
+  it.each([
+    { to: 'h_0000000000000000', reason: 'host_not_found', message: 'No server with this id.' },
+  ])('rejects an offer to an unknown host', async ({ to, reason, message }) => {
+    const { service } = await standIn.start();
+    const client = await registerClient(standIn, service, 'bob');
+    client.socket.emit('offer', { to, data: OFFER });
+    expect(await client.socket.next('connection_rejected')).toEqual({ reason, message });
+  });
+
+  it('tells the joined clients host_disconnected when the host connection goes, and refuses new joins meanwhile', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service);
+    const joined = await joinHost(standIn, service, host, 'bob');
+    const bystander = await registerClient(standIn, service, 'carol');
+    host.socket.close();
+    expect(await joined.socket.next('host_disconnected')).toEqual({ hostId: host.hostId });
+    bystander.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await bystander.socket.next('connection_rejected')).toEqual({ reason: 'host_offline', message: 'The server is offline.' });
+    expect(bystander.socket.unread()).toEqual([]);
+
+    // The host comes back with the same id; the client that kept its channel is still in.
+    const back = await registerHost(standIn, service);
+    expect(back.hostId).toBe(host.hostId);
+    joined.socket.emit('candidate', { from: 'client', to: host.hostId, data: { candidate: 'c', mid: '0' } });
+    expect(await back.socket.next('candidate')).toEqual({ from: joined.clientId, data: { candidate: 'c', mid: '0' } });
+  });
+
+  it('carries client_disconnect from the host to the client and forgets the join', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service);
+    const client = await joinHost(standIn, service, host, 'bob');
+    host.socket.emit('client_disconnect', { clientId: client.clientId });
+    expect(await client.socket.next('client_disconnect')).toEqual({ hostId: host.hostId });
+    host.socket.emit('answer', { from: 'host', to: client.clientId, data: ANSWER });
+    expect(await host.socket.next('signaling_error')).toEqual({ event: 'answer', message: 'Unknown client' });
+  });
+
+  it('keeps a client its clientId and its join across a new signaling connection', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service);
+    const client = await joinHost(standIn, service, host, 'bob');
+    client.socket.close();
+    await until(() => service.inspect().clients.every((c) => !c.online));
+    const again = await registerClient(standIn, service, 'bob');
+    expect(again.clientId).toBe(client.clientId);
+    again.socket.emit('client_disconnect', { hostId: host.hostId });
+    expect(await host.socket.next('client_disconnect')).toEqual({ clientId: client.clientId });
+  });
+
+  it('keeps the player count the host reports, and drops clients that are gone from both sides', async () => {
+    const { service } = await standIn.start();
+    const host = await registerHost(standIn, service);
+    const bob = await joinHost(standIn, service, host, 'bob');
+    const carol = await joinHost(standIn, service, host, 'carol');
+    host.socket.emit('update-player-count', { playerCount: 2, clientIds: [bob.clientId, carol.clientId] });
+    await until(() => service.inspect().hosts[0].playerCount === 2);
+    expect(service.inspect().hosts[0].clientIds).toEqual([bob.clientId, carol.clientId]);
+
+    carol.socket.close(); // signaling gone; the host still reports carol, so she stays in
+    await until(() => service.inspect().clients.some((c) => c.clientId === carol.clientId && !c.online));
+    host.socket.emit('update-player-count', { playerCount: 2, clientIds: [bob.clientId, carol.clientId] });
+    await until(() => service.inspect().hosts[0].playerCount === 2);
+    expect(service.inspect().hosts[0].joinedClientIds).toEqual([bob.clientId, carol.clientId]);
+
+    host.socket.emit('update-player-count', { playerCount: 1, clientIds: [bob.clientId] });
+    await until(() => service.inspect().hosts[0].playerCount === 1);
+    expect(service.inspect().hosts[0].joinedClientIds).toEqual([bob.clientId]);
+  });
+});
+
