@@ -1,0 +1,182 @@
+/**
+ * The check that runs before the main window: is the computer online, and does the update
+ * feed offer a newer version? A newer version is downloaded under a small loading window and
+ * installed (the app quits); no update, a development run or Retry starts the main application;
+ * every failure opens a small error window with Retry and Close.
+ *
+ *   first check: offline --> error window (Retry -> main app + check again)
+ *                online  --> development run --> main app
+ *                            installed       --> feed: no update -> main app
+ *                                                      update    -> loading window -> quit and install
+ *                                                      error     -> error window
+ */
+import { isLoopbackAddress, type AppConfig } from '../config.ts';
+import { isNameNotFound, systemHostLookup, type HostLookup } from '../platform/dns.ts';
+import type { Logger } from '../platform/logger.ts';
+import type { Shell, StartupWindow } from '../platform/shell/types.ts';
+import { errorText } from './action-dispatcher.ts';
+import type { AutoUpdater } from './updater/feed-updater.ts';
+import {
+  ERROR_PAGE_MESSAGE,
+  LOADING_PUSH,
+  STARTUP_WINDOW_SIZE,
+  UPDATE_TEXTS,
+  errorPageHtml,
+  loadingPageHtml,
+} from './updater/startup-pages.ts';
+
+export const UPDATE_FEED_PATH = '/cindervale-app';
+
+/** "https://" + update host + "/cindervale-app"; plain http only for an allowed loopback stand-in. */
+export function updateFeedUrl(config: Pick<AppConfig, 'updateHost' | 'insecureLoopbackService'>): string {
+  const scheme = config.insecureLoopbackService && isLoopbackAddress(config.updateHost) ? 'http' : 'https';
+  return `${scheme}://${config.updateHost}${UPDATE_FEED_PATH}`;
+}
+
+/**
+ * True unless the resolver says the probe host does not exist. Any address, and every other
+ * resolver failure (a temporary one, a time-out), counts as online. Never rejects.
+ */
+export async function checkInternetConnection(probeHost: string, lookup: HostLookup = systemHostLookup, log?: Logger): Promise<boolean> {
+  try {
+    await lookup(probeHost);
+    return true;
+  } catch (error) {
+    if (isNameNotFound(error)) return false;
+    log?.warn(`[UPDATE] Connectivity probe failed (${String((error as { code?: unknown })?.code ?? errorText(error))}); treating as online`);
+    return true;
+  }
+}
+
+export interface UpdateCheckDeps {
+  shell: Pick<Shell, 'createStartupWindow'>;
+  updater: AutoUpdater;
+  feedUrl: string;
+  probeHost: string;
+  lookup?: HostLookup;
+  /** Runs once per run; later calls do nothing. */
+  startMainApp: () => void;
+  log: Logger;
+}
+
+export interface UpdateCheck {
+  checkInternetConnection(): Promise<boolean>;
+  /** The first check at start (`retry` false) and each Retry of an error window (true). */
+  setupUpdates(retry?: boolean): Promise<void>;
+}
+
+export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
+  const { shell, updater, log } = deps;
+  let mainAppStarted = false;
+  let reactionsAttached = false;
+  let loadingWindow: StartupWindow | null = null;
+
+  const startMainAppOnce = () => {
+    if (mainAppStarted) return;
+    mainAppStarted = true;
+    deps.startMainApp();
+  };
+
+  const pushToLoading = (channel: string, value: string | number) => {
+    if (loadingWindow && !loadingWindow.isDestroyed()) loadingWindow.push(channel, value);
+  };
+
+  const openLoadingWindow = () => {
+    if (loadingWindow && !loadingWindow.isDestroyed()) return;
+    const win = shell.createStartupWindow({
+      ...STARTUP_WINDOW_SIZE,
+      title: UPDATE_TEXTS.loadingTitle,
+      html: loadingPageHtml(),
+      frameless: true,
+      alwaysOnTop: true,
+    });
+    win.onClosed(() => {
+      if (loadingWindow === win) loadingWindow = null;
+    });
+    loadingWindow = win;
+  };
+
+  const closeLoadingWindow = () => {
+    const win = loadingWindow;
+    loadingWindow = null;
+    if (win && !win.isDestroyed()) win.close();
+  };
+
+  const openErrorWindow = () => {
+    const win = shell.createStartupWindow({
+      ...STARTUP_WINDOW_SIZE,
+      title: UPDATE_TEXTS.errorTitle,
+      html: errorPageHtml(),
+      frameless: true,
+      alwaysOnTop: true,
+      onMessage: (name) => {
+        if (name === ERROR_PAGE_MESSAGE.retry) {
+          setupUpdates(true).catch((error: unknown) => log.error(`[UPDATE] Retry failed: ${errorText(error)}`));
+        } else if (name === ERROR_PAGE_MESSAGE.close) {
+          win.close();
+        }
+      },
+    });
+    return win;
+  };
+
+  const attachReactions = () => {
+    if (reactionsAttached) return;
+    reactionsAttached = true;
+    updater.on('update-available', (info) => {
+      log.info(`[UPDATE] Update available: ${info.version}`);
+      openLoadingWindow();
+      pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloading);
+    });
+    updater.on('download-progress', (progress) => {
+      pushToLoading(LOADING_PUSH.progress, Math.floor(progress.percent));
+    });
+    updater.on('update-downloaded', () => {
+      pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloaded);
+      updater.quitAndInstall();
+    });
+    updater.on('update-not-available', () => {
+      log.info('[UPDATE] No update available - starting main app');
+      startMainAppOnce();
+    });
+    updater.on('error', (error) => {
+      log.error(`[UPDATE] Auto-updater error: ${errorText(error)}`);
+      closeLoadingWindow();
+      openErrorWindow();
+    });
+  };
+
+  async function setupUpdates(retry = false): Promise<void> {
+    if (!retry) {
+      if (!(await checkInternetConnection(deps.probeHost, deps.lookup, log))) {
+        log.error('[UPDATE] No internet connection');
+        openErrorWindow();
+        return;
+      }
+    } else {
+      startMainAppOnce();
+    }
+    updater.setFeedURL({ provider: 'generic', url: deps.feedUrl });
+    if (!updater.isInstalledPackage()) {
+      log.info('[UPDATE] Development run - skipping the update check');
+      startMainAppOnce();
+      return;
+    }
+    attachReactions();
+    let result: unknown;
+    try {
+      result = await updater.checkForUpdates();
+    } catch {
+      return; // the error reaction has answered it
+    }
+    if (!result) {
+      log.error('[UPDATE] The updater declined to check');
+      openErrorWindow();
+    }
+  }
+
+  return {
+    checkInternetConnection: () => checkInternetConnection(deps.probeHost, deps.lookup, log),
+    setupUpdates,
+  };
+}

@@ -1,0 +1,298 @@
+/**
+ * The auto-updater for a generic update feed: a web folder holding a release description
+ * (`latest.json`, `latest-mac.json` or `latest-linux.json`: version, file URL, size, sha512 in
+ * base64) and the installer it names.
+ *
+ * A check reads the description and compares its version with ours (`semver`). A newer one is
+ * downloaded at once with progress into the download folder; the file keeps a ".part" name
+ * until its size and sha512 match the description, and only a file that matched is ever
+ * started. `quitAndInstall` starts it as a detached process and quits the app.
+ *
+ *   idle -> checking -> (not newer) idle
+ *                    -> (newer) downloading -> verified -> quitAndInstall
+ *   any failure -> 'error' event, back to idle
+ */
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import semver from 'semver';
+import type { Logger } from '../../platform/logger.ts';
+import type { InstallerLauncher } from './installer-launch.ts';
+
+export interface ReleaseInfo {
+  version: string;
+  /** Absolute URL of the installer. */
+  url: string;
+  size: number;
+  sha512: string;
+}
+
+export interface DownloadProgress {
+  /** 0 to 100, not rounded. */
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: ReleaseInfo;
+  isUpdateAvailable: boolean;
+}
+
+export interface UpdaterEvents {
+  'update-available': (info: ReleaseInfo) => void;
+  'download-progress': (progress: DownloadProgress) => void;
+  'update-downloaded': (info: ReleaseInfo) => void;
+  'update-not-available': (info: ReleaseInfo) => void;
+  error: (error: Error) => void;
+}
+export type UpdaterEventName = keyof UpdaterEvents;
+
+export interface FeedOptions {
+  provider: 'generic';
+  /** The feed folder, without a trailing slash. */
+  url: string;
+}
+
+export interface AutoUpdater {
+  setFeedURL(feed: FeedOptions): void;
+  on<K extends UpdaterEventName>(event: K, listener: UpdaterEvents[K]): () => void;
+  /** Null when the updater declines to check (no feed, or not an installed package). */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  isInstalledPackage(): boolean;
+  /** Starts the verified installer and quits; an 'error' event when there is none or it cannot start. */
+  quitAndInstall(): void;
+}
+
+export class UpdateError extends Error {
+  constructor(readonly code: UpdateErrorCode, message: string) {
+    super(message);
+    this.name = 'UpdateError';
+  }
+}
+export type UpdateErrorCode =
+  | 'CHECK_FAILED'
+  | 'FEED_UNREACHABLE'
+  | 'FEED_BAD_ANSWER'
+  | 'DOWNLOAD_FAILED'
+  | 'DOWNLOAD_STALLED'
+  | 'DOWNLOAD_SIZE_MISMATCH'
+  | 'DOWNLOAD_SHA512_MISMATCH'
+  | 'NOTHING_TO_INSTALL'
+  | 'INSTALLER_START_FAILED';
+
+export const DESCRIPTION_TIMEOUT_MS = 15_000;
+/** A download that receives nothing for this long is abandoned. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+export interface FeedUpdaterDeps {
+  currentVersion: string;
+  /** Parent of the per-download folders (the system's temp folder by default). */
+  downloadDir: string;
+  isInstalledPackage: () => boolean;
+  launchInstaller: InstallerLauncher;
+  /** Quits the app (the shell's quit). */
+  quit: () => void;
+  log: Logger;
+  platform?: NodeJS.Platform;
+  fetch?: typeof fetch;
+}
+
+export function releaseDescriptionName(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'latest-mac.json';
+  if (platform === 'win32') return 'latest.json';
+  return 'latest-linux.json';
+}
+
+export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
+  const doFetch = deps.fetch ?? fetch;
+  const platform = deps.platform ?? process.platform;
+  const listeners = new Map<UpdaterEventName, Set<(...args: never[]) => void>>();
+  let feed: FeedOptions | undefined;
+  let pendingCheck: Promise<UpdateCheckResult | null> | undefined;
+  let download: { version: string; done: Promise<void> } | undefined;
+  let verifiedInstaller: { path: string; version: string } | undefined;
+
+  const emit = <K extends UpdaterEventName>(event: K, ...args: Parameters<UpdaterEvents[K]>) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        deps.log.error(`[UPDATE] A listener of ${event} failed: ${(error as Error).message}`);
+      }
+    }
+  };
+  const fail = (error: unknown): UpdateError => {
+    const updateError = error instanceof UpdateError ? error : new UpdateError('CHECK_FAILED', error instanceof Error ? error.message : String(error));
+    emit('error', updateError);
+    return updateError;
+  };
+
+  async function readDescription(feedUrl: string): Promise<ReleaseInfo> {
+    const descriptionUrl = `${feedUrl}/${releaseDescriptionName(platform)}`;
+    let response: Response;
+    try {
+      response = await doFetch(descriptionUrl, { signal: AbortSignal.timeout(DESCRIPTION_TIMEOUT_MS), redirect: 'error' });
+    } catch (error) {
+      throw new UpdateError('FEED_UNREACHABLE', `Cannot reach the update feed: ${(error as Error).message}`);
+    }
+    if (!response.ok) throw new UpdateError('FEED_UNREACHABLE', `The update feed answered HTTP ${response.status}`);
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new UpdateError('FEED_BAD_ANSWER', 'The release description is not JSON');
+    }
+    return parseRelease(body, feedUrl);
+  }
+
+  async function check(): Promise<UpdateCheckResult | null> {
+    if (!feed || !deps.isInstalledPackage()) return null;
+    const info = await readDescription(feed.url);
+    const isUpdateAvailable = semver.gt(info.version, deps.currentVersion);
+    deps.log.info(`[UPDATE] Feed offers ${info.version}, running ${deps.currentVersion}`);
+    if (!isUpdateAvailable) {
+      emit('update-not-available', info);
+      return { updateInfo: info, isUpdateAvailable };
+    }
+    emit('update-available', info);
+    startDownload(info);
+    return { updateInfo: info, isUpdateAvailable };
+  }
+
+  function startDownload(info: ReleaseInfo): void {
+    if (verifiedInstaller?.version === info.version) {
+      emit('update-downloaded', info);
+      return;
+    }
+    if (download?.version === info.version) return; // already on its way
+    const done = downloadAndVerify(info).then(
+      (path) => {
+        verifiedInstaller = { path, version: info.version };
+        emit('update-downloaded', info);
+      },
+      (error) => void fail(error),
+    );
+    download = { version: info.version, done: done.finally(() => (download = undefined)) };
+  }
+
+  async function downloadAndVerify(info: ReleaseInfo): Promise<string> {
+    // A fresh folder only this user can write to, so nothing can swap the file after it matched.
+    await mkdir(deps.downloadDir, { recursive: true });
+    const folder = await mkdtemp(join(deps.downloadDir, `cindervale-update-${info.version}-`));
+    const finalPath = join(folder, installerFileName(info.url));
+    const partPath = `${finalPath}.part`;
+    const abort = new AbortController();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => abort.abort(new UpdateError('DOWNLOAD_STALLED', 'The update download stalled')), DOWNLOAD_STALL_MS);
+    };
+    try {
+      armStallTimer();
+      const response = await doFetch(info.url, { signal: abort.signal, redirect: 'error' }).catch((error: unknown) => {
+        throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
+      });
+      if (!response.ok || !response.body) throw new UpdateError('DOWNLOAD_FAILED', `Update download failed: HTTP ${response.status}`);
+      const hash = createHash('sha512');
+      const out = createWriteStream(partPath);
+      let transferred = 0;
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          armStallTimer();
+          transferred += chunk.byteLength;
+          if (transferred > info.size) throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download is larger than the ${info.size} bytes described`);
+          hash.update(chunk);
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+          emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
+        }
+      } catch (error) {
+        if (error instanceof UpdateError) throw error;
+        throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
+      } finally {
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      }
+      if (transferred !== info.size) {
+        throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download has ${transferred} bytes, the description says ${info.size}`);
+      }
+      if (hash.digest('base64') !== info.sha512) {
+        throw new UpdateError('DOWNLOAD_SHA512_MISMATCH', 'The update download does not match its sha512; it was discarded');
+      }
+      await rename(partPath, finalPath);
+      deps.log.info(`[UPDATE] Update ${info.version} downloaded and verified`);
+      return finalPath;
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(stallTimer);
+    }
+  }
+
+  return {
+    setFeedURL(options) {
+      feed = { provider: options.provider, url: options.url.replace(/\/+$/, '') };
+    },
+    on(event, listener) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener as never);
+      return () => void listeners.get(event)?.delete(listener as never);
+    },
+    checkForUpdates() {
+      // A check asked for while one runs shares it, so each feed answer has one set of events.
+      if (pendingCheck) return pendingCheck;
+      pendingCheck = check()
+        .catch((error: unknown) => {
+          throw fail(error);
+        })
+        .finally(() => (pendingCheck = undefined));
+      return pendingCheck;
+    },
+    isInstalledPackage: () => deps.isInstalledPackage(),
+    quitAndInstall() {
+      const installer = verifiedInstaller;
+      if (!installer) {
+        fail(new UpdateError('NOTHING_TO_INSTALL', 'No verified update to install'));
+        return;
+      }
+      deps.launchInstaller(installer.path).then(
+        () => {
+          deps.log.info(`[UPDATE] Installer for ${installer.version} started; quitting`);
+          deps.quit();
+        },
+        (error: unknown) => void fail(new UpdateError('INSTALLER_START_FAILED', `Cannot start the installer: ${(error as Error).message}`)),
+      );
+    },
+  };
+}
+
+function parseRelease(body: unknown, feedUrl: string): ReleaseInfo {
+  const bad = (why: string) => new UpdateError('FEED_BAD_ANSWER', `The release description ${why}`);
+  if (typeof body !== 'object' || body === null) throw bad('is not an object');
+  const { version, url, size, sha512 } = body as Record<string, unknown>;
+  if (typeof version !== 'string' || semver.valid(version) === null) throw bad('has no valid version');
+  if (typeof url !== 'string' || url === '') throw bad('names no file');
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw bad('has no valid size');
+  if (typeof sha512 !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(sha512)) throw bad('has no valid sha512');
+  let fileUrl: URL;
+  try {
+    fileUrl = new URL(url, `${feedUrl}/`);
+  } catch {
+    throw bad('names a file URL that cannot be read');
+  }
+  // The installer comes over https, or over http only from a feed that is itself plain http
+  // (the loopback stand-in), never from another scheme.
+  const feedProtocol = new URL(feedUrl).protocol;
+  if (fileUrl.protocol !== 'https:' && !(fileUrl.protocol === 'http:' && feedProtocol === 'http:')) {
+    throw bad(`names a file over ${fileUrl.protocol}`);
+  }
+  return { version, url: fileUrl.href, size, sha512 };
+}
+
+/** The last path segment of the installer URL, reduced to characters safe in a file name. */
+function installerFileName(url: string): string {
+  const last = new URL(url).pathname.split('/').pop() ?? '';
+  const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe === '' ? 'installer' : safe;
+}
