@@ -30,14 +30,18 @@ export class VarIntTooLargeError extends Error {
   }
 }
 
-const MAX_VARINT_BYTES = 5;
-const STATUS_RESPONSE_ID = 0x00;
-const PONG_RESPONSE_ID = 0x01;
-const HANDSHAKE_ID = 0x00;
-const STATUS_REQUEST_ID = 0x00;
-const PING_REQUEST_ID = 0x01;
-const PING_PAYLOAD_BYTES = 8;
-const PORT_BYTES = 2;
+/** Packet ids and field sizes of the uncompressed handshake, status and login exchanges. */
+export const PACKET = Object.freeze({
+  handshakeId: 0x00,
+  statusRequestId: 0x00,
+  pingRequestId: 0x01,
+  statusResponseId: 0x00,
+  pongResponseId: 0x01,
+  loginStartId: 0x00,
+  maxVarIntBytes: 5,
+  pingPayloadBytes: 8,
+  portBytes: 2,
+});
 
 /** Protocol number -> version name, as this system pairs them (above 578 not the published numbers). */
 export const protocolVersionMap: Readonly<Record<number, string>> = Object.freeze({
@@ -96,7 +100,7 @@ export function writeVarInt(value: number): Buffer {
  */
 export function readVarInt(bytes: Uint8Array, offset = 0): VarIntRead | null {
   let value = 0;
-  for (let count = 0; count < MAX_VARINT_BYTES; count++) {
+  for (let count = 0; count < PACKET.maxVarIntBytes; count++) {
     const at = offset + count;
     if (at >= bytes.length) return null;
     const byte = bytes[at];
@@ -127,14 +131,14 @@ function readPacketHead(piece: Uint8Array): { id: number; bodyOffset: number } |
 /** The handshake's protocol number and its version name, or `null` when the piece holds none. */
 export function parseHandshakePacket(piece: Uint8Array): VersionPair | null {
   const head = readPacketHead(piece);
-  if (!head || head.id !== HANDSHAKE_ID) return null;
+  if (!head || head.id !== PACKET.handshakeId) return null;
   let offset = head.bodyOffset;
   const protocol = tryReadVarInt(piece, offset);
   if (!protocol) return null;
   offset += protocol.bytesRead;
   const addressLength = tryReadVarInt(piece, offset);
   if (!addressLength || addressLength.value < 0) return null;
-  offset += addressLength.bytesRead + addressLength.value + PORT_BYTES;
+  offset += addressLength.bytesRead + addressLength.value + PACKET.portBytes;
   if (!tryReadVarInt(piece, offset)) return null; // the next state must be complete; its value does not matter
   return { protocol: protocol.value, name: protocolVersionName(protocol.value) };
 }
@@ -142,19 +146,19 @@ export function parseHandshakePacket(piece: Uint8Array): VersionPair | null {
 /** True when the piece is exactly one status request frame (nothing after the packet id). */
 export function isStatusRequest(piece: Uint8Array): boolean {
   const head = readPacketHead(piece);
-  return head !== null && head.id === STATUS_REQUEST_ID && head.bodyOffset === piece.length;
+  return head !== null && head.id === PACKET.statusRequestId && head.bodyOffset === piece.length;
 }
 
 /** True when the piece's first packet has the ping id; the connection's state is not known here. */
 export function isPingRequest(piece: Uint8Array): boolean {
-  return readPacketHead(piece)?.id === PING_REQUEST_ID;
+  return readPacketHead(piece)?.id === PACKET.pingRequestId;
 }
 
 /** The bytes after the first packet id, at most 8 (fewer for a short piece), or `null`. */
 export function extractPingPayload(piece: Uint8Array): Buffer | null {
   const head = readPacketHead(piece);
   if (!head) return null;
-  return Buffer.from(piece.subarray(head.bodyOffset, head.bodyOffset + PING_PAYLOAD_BYTES));
+  return Buffer.from(piece.subarray(head.bodyOffset, head.bodyOffset + PACKET.pingPayloadBytes));
 }
 
 function frame(packetId: number, body: Uint8Array): Buffer {
@@ -174,10 +178,10 @@ export function createStatusJson(version: VersionPair, statusWebsite: string): s
 /** The complete status response frame for the given version pair. */
 export function createStatusResponse(version: VersionPair, statusWebsite: string): Buffer {
   const json = Buffer.from(createStatusJson(version, statusWebsite), 'utf8');
-  return frame(STATUS_RESPONSE_ID, Buffer.concat([writeVarInt(json.length), json]));
+  return frame(PACKET.statusResponseId, Buffer.concat([writeVarInt(json.length), json]));
 }
 
 /** The complete pong frame echoing the payload exactly as extracted. */
 export function createPongResponse(payload: Uint8Array): Buffer {
-  return frame(PONG_RESPONSE_ID, payload);
+  return frame(PACKET.pongResponseId, payload);
 }

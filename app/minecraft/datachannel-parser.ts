@@ -13,7 +13,7 @@
  * it whenever the friend's game connection ends.
  */
 import { consoleLogger, type Logger } from '../platform/logger.ts';
-import { readVarInt as readVarIntAt, VarIntTooLargeError, type VarIntRead } from './codec.ts';
+import { PACKET, readVarInt as readVarIntAt, type VarIntRead } from './codec.ts';
 
 /** The game's own limit: a length prefix has at most three VarInt bytes. */
 export const MAX_PACKET_LENGTH = 2097151;
@@ -22,15 +22,8 @@ export type FramingState = 'waiting_length' | 'waiting_packet';
 export type ProtocolState = 'handshaking' | 'status' | 'login';
 
 const LOG_PREFIX = '[MinecraftParser] ';
-const HANDSHAKE_ID = 0x00;
-const STATUS_REQUEST_ID = 0x00;
-const PING_REQUEST_ID = 0x01;
-const LOGIN_START_ID = 0x00;
 const NEXT_STATE_STATUS = 1;
 const NEXT_STATE_LOGIN = 2;
-const PING_PAYLOAD_BYTES = 8;
-const PORT_BYTES = 2;
-const MAX_VARINT_BYTES = 5;
 
 export interface StringRead {
   value: string;
@@ -129,7 +122,7 @@ export class MinecraftDataChannelParser {
   private consumePackets(): void {
     while (this.pendingBytes > 0 && !this.loggedIn) {
       if (this.framing === 'waiting_length') {
-        const length = this.readVarInt(this.peek(MAX_VARINT_BYTES));
+        const length = this.readVarInt(this.peek(PACKET.maxVarIntBytes));
         if (!length) return;
         if (length.value < 0 || length.value > MAX_PACKET_LENGTH) {
           this.log.warn(`${LOG_PREFIX}Declared packet length ${length.value} is outside 0..${MAX_PACKET_LENGTH}; starting over`);
@@ -157,14 +150,14 @@ export class MinecraftDataChannelParser {
     const body = packet.subarray(id.bytesRead);
     switch (this.protocol) {
       case 'handshaking':
-        if (id.value === HANDSHAKE_ID) this.handleHandshake(body);
+        if (id.value === PACKET.handshakeId) this.handleHandshake(body);
         return;
       case 'status':
-        if (id.value === STATUS_REQUEST_ID) this.onStatusRequest();
-        else if (id.value === PING_REQUEST_ID) this.onPingRequest(body.length >= PING_PAYLOAD_BYTES ? body.readBigInt64BE(0) : null);
+        if (id.value === PACKET.statusRequestId) this.onStatusRequest();
+        else if (id.value === PACKET.pingRequestId) this.onPingRequest(body.length >= PACKET.pingPayloadBytes ? body.readBigInt64BE(0) : null);
         return;
       case 'login':
-        if (id.value === LOGIN_START_ID) this.handleLoginStart(body);
+        if (id.value === PACKET.loginStartId) this.handleLoginStart(body);
         return;
     }
   }
@@ -185,7 +178,7 @@ export class MinecraftDataChannelParser {
     if (!protocol) return null;
     const address = this.readString(body.subarray(protocol.bytesRead));
     if (!address) return null;
-    const afterPort = protocol.bytesRead + address.bytesRead + PORT_BYTES;
+    const afterPort = protocol.bytesRead + address.bytesRead + PACKET.portBytes;
     if (body.length < afterPort) return null;
     return this.readVarInt(body.subarray(afterPort))?.value ?? null;
   }

@@ -6,7 +6,11 @@
  */
 import type { AppConfig } from '../config.ts';
 import { consoleLogger, type Logger } from '../platform/logger.ts';
+import type { AdvertisedServerInfo } from '../protocol/signaling.ts';
 import { createMinecraftStatusClient, type MinecraftStatusClient, type QueryAnswer } from './status-client.ts';
+
+/** What the host sends as `minecraftServer` in its `register` event. */
+export type { AdvertisedServerInfo };
 
 export interface ServerStatusInfo {
   motd: string;
@@ -24,20 +28,6 @@ export interface ServerStatusInfo {
     software: string;
     players: { online: number; max: number; list: string[] };
   };
-}
-
-/** What the host sends as `minecraftServer` in its `register` event. */
-export interface AdvertisedServerInfo {
-  motd: string;
-  core: string;
-  coreVersion: string;
-  protocol: number;
-  maxServerPlayers: number;
-  realServerPlayers: number;
-  map: string;
-  gametype: string;
-  plugins: unknown;
-  software: string;
 }
 
 export interface ParsedVersion {
