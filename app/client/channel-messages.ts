@@ -1,0 +1,83 @@
+/**
+ * What the client does with each message from the host. A text message that parses as JSON
+ * is a control message; a binary message is a control message only when it parses as a JSON
+ * object with a string "type" (the only shape a control message has). Everything else is a
+ * piece of the game stream and goes to the game unchanged.
+ */
+import type { RtcMessage } from '../platform/webrtc/port.ts';
+import { parseControlMessage, type ClientSummary } from '../protocol/datachannel.ts';
+import { errorText, type ClientContext } from './context.ts';
+import type { LocalProxy } from './proxy.ts';
+import { CHANNEL_TEXTS } from './texts.ts';
+
+type Parsed = { type?: unknown; [key: string]: unknown };
+
+export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'dropGameConnection'>) {
+  const { state } = ctx;
+
+  function decode(message: RtcMessage): Parsed | undefined {
+    if (message.kind === 'binary') return parseControlMessage(message.bytes.toString('utf8'));
+    try {
+      const value: unknown = JSON.parse(message.text);
+      return typeof value === 'object' && value !== null ? (value as Parsed) : {};
+    } catch {
+      return undefined;
+    }
+  }
+
+  function dispatch(message: Parsed): void {
+    const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '');
+    switch (message.type) {
+      case 'pong':
+        return;
+      case 'client-list': {
+        const clients = Array.isArray(message.clients) ? (message.clients as ClientSummary[]) : [];
+        ctx.log(CHANNEL_TEXTS.clientList(clients.map((c) => c?.id).join(', ')));
+        state.callbacks.onClientListUpdate?.(clients, state.hostId);
+        return;
+      }
+      case 'signaling-disconnected':
+        ctx.log(CHANNEL_TEXTS.signalingLost(text('message')));
+        ctx.status(CHANNEL_TEXTS.signalingLostStatus);
+        return;
+      case 'signaling-reconnected':
+        ctx.log(CHANNEL_TEXTS.signalingBack(text('message')));
+        ctx.status(CHANNEL_TEXTS.signalingBackStatus);
+        return;
+      case 'kicked': {
+        const reason = text('reason');
+        ctx.log(CHANNEL_TEXTS.kickedLog(reason));
+        ctx.status(CHANNEL_TEXTS.kickedStatus);
+        ctx.toast('warn', CHANNEL_TEXTS.kickedSummary, reason || CHANNEL_TEXTS.kickedDefaultDetail);
+        ctx.ops.disconnectFromHost();
+        return;
+      }
+      case 'minecraft_server_error':
+        ctx.log(CHANNEL_TEXTS.serverError(text('reason')));
+        if (message.details !== undefined) ctx.console.info(`Minecraft server error details: ${JSON.stringify(message.details)}`);
+        ctx.status(CHANNEL_TEXTS.serverErrorStatus(text('reason')));
+        proxy.dropGameConnection();
+        return;
+      case 'minecraft_protocol_error':
+        ctx.log(CHANNEL_TEXTS.protocolError(text('reason')));
+        ctx.status(CHANNEL_TEXTS.protocolErrorStatus(text('reason')));
+        ctx.ops.restartLocalProxy();
+        return;
+      default:
+        ctx.log(CHANNEL_TEXTS.unknownType(String(message.type)));
+    }
+  }
+
+  return function handleChannelMessage(message: RtcMessage): void {
+    const parsed = decode(message);
+    if (!parsed) {
+      proxy.writeToGame(message.kind === 'binary' ? message.bytes : Buffer.from(message.text, 'utf8'));
+      return;
+    }
+    try {
+      dispatch(parsed);
+    } catch (error) {
+      ctx.console.error(`Error handling control message from host: ${errorText(error)}`);
+    }
+  };
+}

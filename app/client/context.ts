@@ -1,0 +1,192 @@
+/**
+ * The client module's state and the helpers every part of it (signaling, peer, proxy,
+ * teardown) shares. One context per `createClient`; nothing lives at module level.
+ */
+import { encodeControlMessage, type ControlMessage } from '../protocol/datachannel.ts';
+import type { RtcMessage } from '../platform/webrtc/port.ts';
+import type { SignalingSocket } from '../platform/signaling/port.ts';
+import type { ClientIncomingEvents, ClientOutgoingEvents } from '../protocol/signaling.ts';
+import type {
+  ClientCallbacks,
+  ClientDeps,
+  ClientIceServers,
+  ClientToastSeverity,
+  GameConnection,
+  RtcDataChannel,
+  RtcPeerConnection,
+  TcpListener,
+  VersionPair,
+} from './ports.ts';
+import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
+import { createTimerGroup, type TimerGroup } from './timers.ts';
+
+export const MAX_CONNECTION_ATTEMPTS = 3;
+export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
+
+/**
+ * One connection attempt: from `createPeerConnection` passing its checks to the attempt's end
+ * (channel open, time-out, give-up, teardown). Its timers (watchdog, connection timer,
+ * candidate delays) die with it; `generation` tells a stale attempt from the current one.
+ */
+export interface Attempt {
+  readonly generation: number;
+  readonly timers: TimerGroup;
+  /** Cancels the authorization watchdog, when it is still pending. */
+  cancelWatchdog: () => void;
+  cancelConnectionTimer: () => void;
+}
+
+/** The current game connection on the local proxy. */
+export interface GameLink {
+  readonly connection: GameConnection;
+  /** "minecraft_connect" was sent for this connection. */
+  minecraftConnectedNotified: boolean;
+  readonly timers: TimerGroup;
+}
+
+export type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
+
+export interface RemoteCandidate {
+  candidate: string;
+  mid: string;
+}
+
+export interface ClientState {
+  hostId: string | null;
+  authToken: string | null;
+  socket: ClientSocket | null;
+  pc: RtcPeerConnection | null;
+  dc: RtcDataChannel | null;
+  attempt: Attempt | null;
+  attemptGeneration: number;
+  /** The pending time-out retry of the current series, if any. */
+  cancelRetry: (() => void) | null;
+  localProxyServer: TcpListener | null;
+  game: GameLink | null;
+  wasKicked: boolean;
+  /** host id -> password; host id + "_invite" -> invite code. Only ever added or overwritten. */
+  readonly savedPasswords: Map<string, string>;
+  connectionAttempts: number;
+  pendingCandidates: RemoteCandidate[];
+  remoteDescriptionSet: boolean;
+  isCleaningUp: boolean;
+  interceptStatusRequests: boolean;
+  clientVersion: VersionPair;
+  readonly callbacks: Required<Pick<ClientCallbacks, 'onLog' | 'onStatusUpdate'>> & ClientCallbacks;
+}
+
+/** Operations of one part that another part calls; filled in by `createClient`. */
+export interface ClientOps {
+  createPeerConnection(): Promise<void>;
+  handleAnswer(payload: unknown): void;
+  handleRemoteCandidate(payload: unknown): void;
+  cleanUpP2P(): void;
+  startLocalProxy(): void;
+  stopLocalProxy(): void;
+  restartLocalProxy(): void;
+  completeCleanup(): Promise<void>;
+  disconnect(): Promise<void>;
+  disconnectFromHost(): void;
+  handleChannelMessage(message: RtcMessage): void;
+}
+
+export interface ClientContext {
+  readonly deps: ClientDeps;
+  readonly state: ClientState;
+  readonly ops: ClientOps;
+  /** The client's TURN cache. */
+  readonly iceServers: ClientIceServers;
+  /** A client log line: "[client] " + message, to `onLog`. */
+  log(message: string): void;
+  status(status: string, detail?: string): void;
+  toast(severity: ClientToastSeverity, summary: string, detail: string): void;
+  /** Console-only lines, "[CLIENT] " + message. */
+  console: { info(message: string): void; warn(message: string): void; error(message: string): void };
+  signalingConnected(): boolean;
+  channelOpen(): boolean;
+  /** Sends a control message on the open channel; false (and the failure logged) when it fails. */
+  sendControl(message: ControlMessage, failureText: (error: string) => string): boolean;
+  /** Starts a new attempt; the previous one, if any, is ended first. */
+  beginAttempt(): Attempt;
+  /** Ends the current attempt and cancels everything it still had pending. */
+  endAttempt(): void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createClientContext(deps: ClientDeps): ClientContext {
+  const { log: core } = deps;
+  const state: ClientState = {
+    hostId: null,
+    authToken: null,
+    socket: null,
+    pc: null,
+    dc: null,
+    attempt: null,
+    attemptGeneration: 0,
+    cancelRetry: null,
+    localProxyServer: null,
+    game: null,
+    wasKicked: false,
+    savedPasswords: new Map(),
+    connectionAttempts: 0,
+    pendingCandidates: [],
+    remoteDescriptionSet: false,
+    isCleaningUp: false,
+    interceptStatusRequests: false,
+    clientVersion: DEFAULT_CLIENT_VERSION,
+    callbacks: {
+      onLog: (line) => core.info(line),
+      onStatusUpdate: (status) => core.info(`STATUS: ${status}`),
+    },
+  };
+  const ops = {} as ClientOps;
+
+  const ctx: ClientContext = {
+    deps,
+    state,
+    ops,
+    log: (message) => state.callbacks.onLog(CLIENT_LOG_PREFIX + message),
+    status: (status, detail) => {
+      if (detail === undefined) state.callbacks.onStatusUpdate(status);
+      else state.callbacks.onStatusUpdate(status, detail);
+    },
+    toast: (severity, summary, detail) => state.callbacks.onShowToast?.(severity, summary, detail),
+    console: {
+      info: (message) => core.info(CLIENT_CONSOLE_PREFIX + message),
+      warn: (message) => core.warn(CLIENT_CONSOLE_PREFIX + message),
+      error: (message) => core.error(CLIENT_CONSOLE_PREFIX + message),
+    },
+    iceServers: deps.createIceServers(() => state.authToken),
+    signalingConnected: () => state.socket !== null && state.socket.connected,
+    channelOpen: () => state.dc !== null && state.dc.isOpen(),
+    sendControl(message, failureText) {
+      if (!ctx.channelOpen()) return false;
+      try {
+        state.dc!.sendText(encodeControlMessage(message));
+        return true;
+      } catch (error) {
+        ctx.log(failureText(errorText(error)));
+        return false;
+      }
+    },
+    beginAttempt() {
+      ctx.endAttempt();
+      const attempt: Attempt = {
+        generation: ++state.attemptGeneration,
+        timers: createTimerGroup(),
+        cancelWatchdog: () => {},
+        cancelConnectionTimer: () => {},
+      };
+      state.attempt = attempt;
+      return attempt;
+    },
+    endAttempt() {
+      state.attempt?.timers.cancelAll();
+      state.attempt = null;
+    },
+  };
+  return ctx;
+}

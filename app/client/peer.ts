@@ -1,0 +1,324 @@
+/**
+ * The client's peer connection to the host: "client-pc" with the data channel "proxy-dc".
+ * The client is the offerer; the library produces the offer and the candidates by itself.
+ *
+ *   createPeerConnection --checks--> attempt (watchdog) --ICE list--> pc + dc (timer 15 s)
+ *     channel open       -> series over, relay starts
+ *     timer, connecting  -> n < 3: drop pc, new attempt after 1500 / 2000 ms; n = 3: give up
+ *     channel closed     -> teardown, no retry
+ *
+ * Each attempt carries a generation: a call that waited for the ICE list and finds another
+ * attempt (or a teardown) happened meanwhile discards itself, so at most one peer connection
+ * exists. Reports from a peer connection or channel that is no longer current are ignored,
+ * which keeps a library's late "closed" from undoing a retry already under way.
+ */
+import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
+import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext } from './context.ts';
+import { candidateType, CLIENT_ICE_PORT_RANGE, type RtcCandidateInfo } from '../platform/webrtc/port.ts';
+import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
+import { CLIENT_STATUS_VALUES, PEER_TEXTS } from './texts.ts';
+
+export const CLIENT_PEER_NAME = 'client-pc';
+export const CONNECTION_TIMEOUT_MS = 15000;
+export const AUTHORIZATION_WATCHDOG_MS = 10000;
+export const CANDIDATE_DELAY_MS = 100;
+export const MAX_PENDING_CANDIDATES = 50;
+
+/** 1500 ms after the first time-out, 2000 ms after the second. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(1000 + attempts * 500, 3000);
+}
+
+const TIMER_ENDING_STATES = new Set(['connected', 'failed', 'closed', 'disconnected']);
+
+export interface ClientPeer {
+  createPeerConnection(): Promise<void>;
+  handleAnswer(payload: unknown): void;
+  handleRemoteCandidate(payload: unknown): void;
+  /** The service's "client_authorized" ends the current attempt's watchdog. */
+  onAuthorized(): void;
+  /** Closes channel and peer connection and ends the attempt; the series (count, retry) stays. */
+  dropPeer(): void;
+  /** Cancels a time-out retry that is waiting for its delay. */
+  cancelRetry(): void;
+}
+
+export function createClientPeer(ctx: ClientContext): ClientPeer {
+  const { state, deps } = ctx;
+
+  async function createPeerConnection(): Promise<void> {
+    if (!state.hostId || !ctx.signalingConnected()) {
+      ctx.status(PEER_TEXTS.cannotCreate);
+      return;
+    }
+    if (state.pc) {
+      ctx.log(PEER_TEXTS.alreadyExists);
+      return;
+    }
+    ctx.status(PEER_TEXTS.requesting);
+    const attempt = ctx.beginAttempt();
+    attempt.cancelWatchdog = attempt.timers.after(AUTHORIZATION_WATCHDOG_MS, () => {
+      ctx.console.warn(`No client_authorized within ${AUTHORIZATION_WATCHDOG_MS} ms of requesting the connection`);
+      ctx.status(PEER_TEXTS.authorizationTimeout);
+    });
+    const hostId = state.hostId;
+
+    let iceServers: readonly string[];
+    try {
+      iceServers = await ctx.iceServers.getCurrentIceServers();
+    } catch (error) {
+      if (state.attempt === attempt) ctx.endAttempt();
+      throw error;
+    }
+    if (state.attempt !== attempt || state.pc || state.hostId !== hostId || !ctx.signalingConnected()) {
+      ctx.console.info(`Connection attempt ${attempt.generation} superseded while waiting for ICE servers; discarded`);
+      if (state.attempt === attempt) ctx.endAttempt();
+      return;
+    }
+
+    let pc: RtcPeerConnection | null = null;
+    let dc: RtcDataChannel | null = null;
+    try {
+      pc = deps.rtc.createPeerConnection({ name: CLIENT_PEER_NAME, iceServers, portRange: CLIENT_ICE_PORT_RANGE });
+      state.pc = pc;
+      // The queue and the answer mark belong to one peer connection.
+      state.pendingCandidates = [];
+      state.remoteDescriptionSet = false;
+      attachPeerHandlers(attempt, pc);
+      dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
+      state.dc = dc;
+      attempt.cancelConnectionTimer = attempt.timers.after(CONNECTION_TIMEOUT_MS, () => onConnectionTimeout(attempt));
+      attachChannelHandlers(attempt, dc);
+    } catch (error) {
+      if (state.pc === pc) {
+        state.pc = null;
+        state.dc = null;
+        closeQuietly(dc, 'DataChannel');
+        closeQuietly(pc, 'PeerConnection');
+      }
+      if (state.attempt === attempt) ctx.endAttempt();
+      throw error;
+    }
+  }
+
+  function isCurrent(attempt: Attempt, pc: RtcPeerConnection): boolean {
+    return state.attempt === attempt && state.pc === pc;
+  }
+
+  function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection): void {
+    pc.onStateChange((pcState) => {
+      if (!isCurrent(attempt, pc)) return;
+      ctx.log(PEER_TEXTS.connectionState(pcState));
+      if (pcState === 'connected') {
+        ctx.status(CLIENT_STATUS_VALUES.connected);
+        logSelectedPath(pc);
+      } else if (pcState === 'disconnected' || pcState === 'failed') {
+        ctx.status(CLIENT_STATUS_VALUES.disconnected);
+      }
+      if (TIMER_ENDING_STATES.has(pcState)) attempt.cancelConnectionTimer();
+    });
+
+    pc.onLocalDescription(({ sdp, type }) => {
+      if (!isCurrent(attempt, pc)) return;
+      const hostId = state.hostId;
+      if (!hostId || !ctx.signalingConnected()) {
+        ctx.console.warn('Offer not sent: no host or no signaling connection');
+        return;
+      }
+      const data: { sdp: string; type: 'offer' | 'answer'; password?: string; inviteCode?: string } = { sdp, type };
+      const password = state.savedPasswords.get(hostId);
+      const inviteCode = state.savedPasswords.get(`${hostId}_invite`);
+      if (password !== undefined) data.password = password;
+      if (inviteCode !== undefined) data.inviteCode = inviteCode;
+      state.socket!.emit('offer', { to: hostId, data });
+      ctx.console.info(`Sent offer to host (password included: ${password !== undefined}, invite code included: ${inviteCode !== undefined})`);
+    });
+
+    pc.onLocalCandidate(({ candidate, mid }) => {
+      if (!isCurrent(attempt, pc)) return;
+      ctx.console.info(`Local ICE candidate (${candidateKind(candidate)})`);
+      attempt.timers.after(CANDIDATE_DELAY_MS, () => {
+        const hostId = state.hostId;
+        if (!hostId || !ctx.signalingConnected()) return; // dropped: nowhere to send it
+        state.socket!.emit('candidate', { from: 'client', to: hostId, data: { candidate, mid } });
+      });
+    });
+  }
+
+  function attachChannelHandlers(attempt: Attempt, dc: RtcDataChannel): void {
+    dc.onOpen(() => {
+      if (state.dc !== dc) return;
+      ctx.log(PEER_TEXTS.channelOpened);
+      ctx.status(CLIENT_STATUS_VALUES.connected);
+      state.connectionAttempts = 0;
+      attempt.cancelWatchdog();
+      attempt.cancelConnectionTimer();
+      ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+      ctx.ops.startLocalProxy();
+    });
+    dc.onClosed(() => {
+      if (state.dc !== dc) return; // closed by this side, or an old attempt's channel
+      ctx.log(PEER_TEXTS.channelClosed);
+      ctx.status(CLIENT_STATUS_VALUES.disconnected);
+      ctx.ops.stopLocalProxy();
+      ctx.ops.cleanUpP2P();
+    });
+    dc.onError((error) => {
+      if (state.dc !== dc) return;
+      ctx.log(PEER_TEXTS.channelError(error));
+    });
+    dc.onMessage((message) => {
+      if (state.dc !== dc) return;
+      ctx.ops.handleChannelMessage(message);
+    });
+  }
+
+  function onConnectionTimeout(attempt: Attempt): void {
+    const pcState = state.pc?.state();
+    if (state.attempt !== attempt || pcState !== 'connecting') {
+      ctx.console.info(`Connection timer expired with no connection in progress (state: ${pcState ?? 'none'})`);
+      return;
+    }
+    const n = ++state.connectionAttempts;
+    ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
+    if (n >= MAX_CONNECTION_ATTEMPTS) {
+      ctx.status(PEER_TEXTS.gaveUp);
+      ctx.ops.cleanUpP2P();
+      return;
+    }
+    ctx.status(PEER_TEXTS.retrying(n, MAX_CONNECTION_ATTEMPTS));
+    dropPeer();
+    state.pendingCandidates = [];
+    state.remoteDescriptionSet = false;
+    const timer = setTimeout(() => {
+      state.cancelRetry = null;
+      if (!state.hostId || !ctx.signalingConnected()) {
+        ctx.status(PEER_TEXTS.cannotRetry);
+        return;
+      }
+      createPeerConnection().catch((error) => {
+        ctx.console.error(`Retry failed: ${errorText(error)}`);
+        ctx.status(PEER_TEXTS.retryFailed);
+      });
+    }, retryDelayMs(n));
+    state.cancelRetry = () => clearTimeout(timer);
+  }
+
+  function handleAnswer(payload: unknown): void {
+    const pc = state.pc;
+    if (!pc) {
+      ctx.log(PEER_TEXTS.noPcForAnswer);
+      return;
+    }
+    const data = (payload as { data?: { sdp?: unknown; type?: unknown } } | undefined)?.data;
+    try {
+      pc.setRemoteDescription({ sdp: String(data?.sdp), type: data?.type === 'offer' ? 'offer' : 'answer' });
+    } catch (error) {
+      ctx.console.error(`Failed to apply the host's answer: ${errorText(error)}`);
+      state.remoteDescriptionSet = false;
+      return;
+    }
+    state.remoteDescriptionSet = true;
+    const queued = state.pendingCandidates;
+    state.pendingCandidates = [];
+    let added = 0;
+    let failed = 0;
+    for (const { candidate, mid } of queued) {
+      try {
+        pc.addRemoteCandidate({ candidate, mid });
+        added++;
+      } catch (error) {
+        failed++;
+        ctx.console.warn(`Queued ICE candidate rejected: ${errorText(error)}`);
+      }
+    }
+    ctx.console.info(`Applied the host's answer; queued candidates added: ${added}, failed: ${failed}`);
+  }
+
+  function handleRemoteCandidate(payload: unknown): void {
+    const pc = state.pc;
+    const attempt = state.attempt;
+    if (!pc || !attempt) {
+      ctx.log(PEER_TEXTS.noPcForCandidate);
+      return;
+    }
+    const data = (payload as { data?: { candidate?: unknown; mid?: unknown } } | undefined)?.data;
+    const candidate = String(data?.candidate ?? '');
+    const mid = String(data?.mid ?? '');
+    ctx.console.info(`Remote ICE candidate (${candidateKind(candidate)})`);
+    attempt.timers.after(CANDIDATE_DELAY_MS, () => {
+      if (!state.remoteDescriptionSet) {
+        state.pendingCandidates.push({ candidate, mid });
+        if (state.pendingCandidates.length > MAX_PENDING_CANDIDATES) state.pendingCandidates.shift();
+        return;
+      }
+      if (state.pc !== pc) {
+        ctx.console.info('Remote ICE candidate dropped: its peer connection is gone');
+        return;
+      }
+      try {
+        pc.addRemoteCandidate({ candidate, mid });
+      } catch (error) {
+        ctx.console.info(`Remote ICE candidate dropped: ${errorText(error)}`);
+      }
+    });
+  }
+
+  function dropPeer(): void {
+    const { dc, pc } = state;
+    state.dc = null;
+    state.pc = null;
+    closeQuietly(dc, 'DataChannel');
+    closeQuietly(pc, 'PeerConnection');
+    ctx.endAttempt();
+  }
+
+  function closeQuietly(target: { close(): void } | null, what: string): void {
+    if (!target) return;
+    try {
+      target.close();
+    } catch (error) {
+      ctx.console.warn(`Error closing ${what}: ${errorText(error)}`);
+    }
+  }
+
+  function logSelectedPath(pc: RtcPeerConnection): void {
+    try {
+      const pair = pc.getSelectedCandidatePair();
+      if (!pair) return;
+      ctx.console.info(
+        `Selected candidate pair: ${describe(pair.local)} <-> ${describe(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
+      );
+    } catch (error) {
+      ctx.console.warn(`Could not read the selected candidate pair: ${errorText(error)}`);
+    }
+  }
+
+  return {
+    createPeerConnection,
+    handleAnswer,
+    handleRemoteCandidate,
+    onAuthorized: () => state.attempt?.cancelWatchdog(),
+    dropPeer,
+    cancelRetry() {
+      state.cancelRetry?.();
+      state.cancelRetry = null;
+    },
+  };
+}
+
+function describe(candidate: RtcCandidateInfo): string {
+  return `${candidate.address}:${candidate.port} ${candidate.type}/${candidate.transportType}`;
+}
+
+function candidateKind(candidate: string): string {
+  return candidateType(candidate) ?? 'unknown';
+}
+
+export function pathKind(localType: string, remoteType: string): string {
+  const types = [localType.toLowerCase(), remoteType.toLowerCase()];
+  if (types.includes('relay') || types.includes('relayed')) return 'through a TURN relay';
+  if (types.includes('srflx') || types.includes('server_reflexive')) return 'STUN-reflexive';
+  if (types.every((t) => t === 'host')) return 'direct on the local network';
+  return 'peer-reflexive';
+}

@@ -1,0 +1,279 @@
+/**
+ * The local proxy: a TCP listener on 127.0.0.1 that the friend's game connects to as if to a
+ * local server. One game connection at a time; its pieces go over the data channel (or are
+ * answered here when status interception is on), and the host's bytes are written back.
+ *
+ * A port held by another program is retried (stop after 100 ms, start 100 ms later) for about
+ * BUSY_PORT_GIVE_UP_MS; then the proxy stops trying and tells the user once. Every stop
+ * (teardowns, the channel closing) cancels whatever the proxy still had scheduled.
+ */
+import { errorText, type ClientContext, type GameLink } from './context.ts';
+import {
+  createPongResponse,
+  createStatusResponse,
+  extractPingPayload,
+  isPingRequest,
+  isStatusRequest,
+  parseHandshakePacket,
+} from '../minecraft/codec.ts';
+import type { GameConnection, TcpListener } from './ports.ts';
+import { CHANNEL_TEXTS, PROXY_TEXTS } from './texts.ts';
+import { createTimerGroup } from './timers.ts';
+
+export const LOCAL_PROXY_HOST = '127.0.0.1';
+export const PROXY_RESTART_DELAY_MS = 100;
+export const JOIN_PROXY_RESTART_DELAY_MS = 200;
+export const STABILIZATION_DELAY_MS = 200;
+export const BUSY_PORT_STEP_MS = 100;
+export const BUSY_PORT_GIVE_UP_MS = 5000;
+export const PROTOCOL_ERROR_RESTART_DELAY_MS = 1000;
+
+const RESET_CODES = new Set(['ECONNRESET', 'ECONNABORTED']);
+
+export interface LocalProxy {
+  startLocalProxy(): void;
+  stopLocalProxy(): void;
+  restartLocalProxy(): void;
+  /** A join's restart: a running listener is stopped and started again 200 ms later. */
+  restartForJoin(): void;
+  /** Writes bytes from the host to the current game connection; dropped when there is none. */
+  writeToGame(bytes: Uint8Array): void;
+  /** Destroys and forgets the current game connection. */
+  dropGameConnection(): void;
+  setStatusInterception(enabled: boolean): void;
+  getStatusInterception(): boolean;
+}
+
+export function createLocalProxy(ctx: ClientContext): LocalProxy {
+  const { state, deps } = ctx;
+  const port = deps.config.localProxyPort;
+  /** Restart delays and the busy-port cycle; all cancelled by a stop. */
+  const timers = createTimerGroup();
+  /** When the current run of "address in use" failures began. */
+  let busySince: number | null = null;
+
+  function startLocalProxy(): void {
+    if (state.localProxyServer) {
+      stopLocalProxy();
+      timers.after(PROXY_RESTART_DELAY_MS, startLocalProxy);
+      return;
+    }
+    listen();
+  }
+
+  function listen(): void {
+    const listener: TcpListener = deps.tcp.listen(LOCAL_PROXY_HOST, port, {
+      onListening: (actualPort) => {
+        if (state.localProxyServer !== listener) return;
+        busySince = null;
+        ctx.log(PROXY_TEXTS.listening(actualPort));
+      },
+      onConnection: (connection) => accept(connection, listener),
+      onError: (error) => onListenerError(error, listener),
+    });
+    state.localProxyServer = listener;
+  }
+
+  function onListenerError(error: Error & { code?: string }, listener: TcpListener): void {
+    if (state.localProxyServer !== listener) return; // a listener we already let go
+    ctx.log(PROXY_TEXTS.listenerError(errorText(error)));
+    if (error.code !== 'EADDRINUSE') return;
+    const now = Date.now();
+    busySince ??= now;
+    if (now - busySince >= BUSY_PORT_GIVE_UP_MS) {
+      closeListenerAndGame();
+      busySince = null;
+      const text = PROXY_TEXTS.portBusy(port);
+      ctx.status(text);
+      ctx.toast('error', PROXY_TEXTS.portBusySummary, text);
+      return;
+    }
+    timers.after(BUSY_PORT_STEP_MS, () => {
+      closeListenerAndGame();
+      timers.after(BUSY_PORT_STEP_MS, listen);
+    });
+  }
+
+  function closeListenerAndGame(): void {
+    dropGameConnection();
+    const listener = state.localProxyServer;
+    state.localProxyServer = null;
+    try {
+      listener?.close();
+    } catch (error) {
+      ctx.console.warn(`Error closing local proxy server: ${errorText(error)}`);
+    }
+  }
+
+  function stopLocalProxy(): void {
+    timers.cancelAll();
+    busySince = null;
+    closeListenerAndGame();
+  }
+
+  function restartLocalProxy(): void {
+    ctx.log(PROXY_TEXTS.restarting);
+    stopLocalProxy();
+    timers.after(PROTOCOL_ERROR_RESTART_DELAY_MS, () => {
+      startLocalProxy();
+      ctx.log(PROXY_TEXTS.restarted);
+    });
+  }
+
+  function restartForJoin(): void {
+    if (!state.localProxyServer) {
+      stopLocalProxy(); // a fresh start: drop a busy-port cycle or restart still scheduled
+      listen();
+      return;
+    }
+    stopLocalProxy();
+    timers.after(JOIN_PROXY_RESTART_DELAY_MS, startLocalProxy);
+  }
+
+  function dropGameConnection(): void {
+    const link = state.game;
+    if (!link) return;
+    state.game = null;
+    link.connection.destroy();
+  }
+
+  function accept(connection: GameConnection, listener: TcpListener): void {
+    if (state.localProxyServer !== listener) {
+      connection.destroy(); // accepted by a listener that is already closing
+      return;
+    }
+    if (!ctx.channelOpen()) {
+      ctx.log(PROXY_TEXTS.tooEarly);
+      connection.destroy();
+      return;
+    }
+    ctx.log(PROXY_TEXTS.gameConnected);
+    if (state.game) {
+      ctx.log(PROXY_TEXTS.replacing);
+      state.game.connection.destroy(); // its close is handled by its own handler
+    }
+    const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup() };
+    state.game = link;
+    connection.onData((piece) => onPiece(link, piece));
+    connection.onError((error) => onGameError(link, error));
+    connection.onClose(() => onGameClose(link));
+    link.timers.after(STABILIZATION_DELAY_MS, () => {
+      if (!ctx.channelOpen()) {
+        ctx.log(PROXY_TEXTS.notReady);
+        connection.destroy();
+      } else {
+        ctx.log(PROXY_TEXTS.startingTransfer);
+      }
+    });
+  }
+
+  function onPiece(link: GameLink, piece: Buffer): void {
+    const intercept = state.interceptStatusRequests;
+    if (intercept) {
+      const handshake = parseHandshakePacket(piece);
+      if (handshake) state.clientVersion = { protocol: handshake.protocol, name: handshake.name };
+    }
+    if (!link.minecraftConnectedNotified && ctx.channelOpen()) {
+      if (ctx.sendControl({ type: 'minecraft_connect' }, CHANNEL_TEXTS.sendConnectFailed)) {
+        ctx.log(PROXY_TEXTS.announced);
+        link.minecraftConnectedNotified = true;
+      }
+    }
+    if (intercept && answerLocally(link, piece)) return;
+    relay(link, piece);
+  }
+
+  /** Answers a status request or a ping from here; false when the piece must be relayed. */
+  function answerLocally(link: GameLink, piece: Buffer): boolean {
+    if (isStatusRequest(piece)) {
+      ctx.log(PROXY_TEXTS.statusIntercepted);
+      try {
+        link.connection.write(createStatusResponse(state.clientVersion, deps.config.statusWebsite));
+        ctx.log(PROXY_TEXTS.statusAnswered);
+        return true;
+      } catch (error) {
+        ctx.log(PROXY_TEXTS.statusAnswerFailed(errorText(error)));
+      }
+    }
+    if (isPingRequest(piece)) {
+      ctx.log(PROXY_TEXTS.pingIntercepted);
+      try {
+        link.connection.write(createPongResponse(extractPingPayload(piece) ?? new Uint8Array(0)));
+        ctx.log(PROXY_TEXTS.pingAnswered);
+        return true;
+      } catch (error) {
+        ctx.log(PROXY_TEXTS.pingAnswerFailed(errorText(error)));
+      }
+    }
+    return false;
+  }
+
+  function relay(link: GameLink, piece: Buffer): void {
+    if (!ctx.channelOpen()) return;
+    try {
+      state.dc!.sendBinary(piece);
+    } catch (error) {
+      ctx.log(CHANNEL_TEXTS.sendDataFailed(errorText(error)));
+      if (state.game === link) {
+        state.game = null;
+        link.connection.destroy();
+      }
+    }
+  }
+
+  function announceDisconnect(): void {
+    if (ctx.sendControl({ type: 'minecraft_disconnect' }, CHANNEL_TEXTS.sendDisconnectFailed)) {
+      ctx.log(PROXY_TEXTS.disconnectSent);
+    }
+  }
+
+  function onGameError(link: GameLink, error: Error & { code?: string }): void {
+    const code = error.code;
+    if (code !== undefined && RESET_CODES.has(code)) {
+      ctx.log(PROXY_TEXTS.socketErrorCoded(code, error.message));
+      if (state.game === link) state.game = null;
+      announceDisconnect();
+      return;
+    }
+    ctx.log(PROXY_TEXTS.socketError(error.message));
+    if (state.game === link) state.game = null;
+  }
+
+  function onGameClose(link: GameLink): void {
+    link.timers.cancelAll();
+    ctx.log(PROXY_TEXTS.gameClosed);
+    if (state.game === link) state.game = null;
+    announceDisconnect();
+    // A newer connection that already announced itself may have done so before this
+    // connection's "minecraft_disconnect" went out: make it announce itself again.
+    if (state.game) state.game.minecraftConnectedNotified = false;
+  }
+
+  function writeToGame(bytes: Uint8Array): void {
+    const link = state.game;
+    if (!link || link.connection.destroyed) return;
+    try {
+      link.connection.write(bytes);
+    } catch (error) {
+      ctx.log(CHANNEL_TEXTS.writeFailed(errorText(error)));
+      if (state.game === link) state.game = null;
+      link.connection.destroy();
+    }
+  }
+
+  return {
+    startLocalProxy,
+    stopLocalProxy,
+    restartLocalProxy,
+    restartForJoin,
+    writeToGame,
+    dropGameConnection,
+    setStatusInterception(enabled) {
+      state.interceptStatusRequests = enabled;
+      const line = enabled ? PROXY_TEXTS.interceptionOn : PROXY_TEXTS.interceptionOff;
+      ctx.log(line);
+      ctx.console.info(line);
+    },
+    getStatusInterception: () => state.interceptStatusRequests,
+  };
+}

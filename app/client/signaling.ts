@@ -1,0 +1,187 @@
+/**
+ * The client's own signaling connection to the service: registering as a client on every
+ * connection, and what it does on each event the service sends. The connection outlives
+ * joins; only a kick by the host (`disconnectFromHost`) closes it.
+ */
+import { serviceHttpBase } from '../config.ts';
+import { errorText, type ClientContext, type ClientSocket } from './context.ts';
+import type { ClientPeer } from './peer.ts';
+import { SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
+import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
+
+function textOf(payload: unknown, key: string): string {
+  const value = (payload as Record<string, unknown> | undefined)?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer'>) {
+  const { state, deps } = ctx;
+
+  /** A host is set and no channel is open yet. */
+  function needsPeer(): boolean {
+    return state.hostId !== null && !ctx.channelOpen();
+  }
+
+  function createPeerOrReport(failureStatus: string): Promise<void> {
+    return ctx.ops.createPeerConnection().catch((error) => {
+      ctx.console.error(`createPeerConnection failed: ${errorText(error)}`);
+      ctx.status(failureStatus);
+    });
+  }
+
+  function connectToSignalingAsClient(): Promise<void> | void {
+    ctx.status(SIGNALING_TEXTS.connectingStatus);
+    const existing = state.socket;
+    if (existing && (existing.connected || existing.active)) {
+      ctx.log(SIGNALING_TEXTS.alreadyConnecting);
+      if (needsPeer()) return createPeerOrReport(JOIN_TEXTS.failedToCreate);
+      return;
+    }
+    if (existing) {
+      // Given up on its own: replace it, and make sure the old one never comes back.
+      state.socket = null;
+      try {
+        existing.disconnect();
+      } catch (error) {
+        ctx.console.warn(`Error closing the old signaling connection: ${errorText(error)}`);
+      }
+    }
+    const socket = deps.signaling.connect<ClientIncomingEvents, ClientOutgoingEvents>(serviceHttpBase(deps.config), deps.signalingOptions);
+    state.socket = socket;
+    attachHandlers(socket);
+  }
+
+  function attachHandlers(socket: ClientSocket): void {
+    // Events of a connection this module has let go are ignored.
+    const on = <E extends keyof ClientIncomingEvents & string>(event: E, handler: ClientIncomingEvents[E]) =>
+      socket.on(event, ((...args: unknown[]) => {
+        if (state.socket === socket) (handler as (...a: unknown[]) => void)(...args);
+      }) as ClientIncomingEvents[E]);
+    const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...deps.signalingOptions };
+    const reconnects = settings.reconnection && settings.reconnectionAttempts > 0;
+    /** Set by the manager's "reconnect", which comes before that connection's "connect". */
+    let reconnectedAfter: number | null = null;
+
+    on('reconnect', (attempts) => {
+      reconnectedAfter = attempts;
+    });
+
+    on('connect', () => {
+      ctx.log(SIGNALING_TEXTS.registering);
+      const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
+      if (state.authToken) {
+        registration.token = state.authToken;
+        ctx.log(SIGNALING_TEXTS.withToken);
+      } else {
+        ctx.log(SIGNALING_TEXTS.withoutToken);
+      }
+      socket.emit('register', registration);
+      state.callbacks.onSignalingStatusUpdate?.('connected');
+      if (reconnectedAfter !== null) {
+        const attempts = reconnectedAfter;
+        reconnectedAfter = null;
+        afterReconnection(attempts);
+      }
+    });
+
+    on('client_authorized', () => {
+      ctx.log(SIGNALING_TEXTS.authorized);
+      peer.onAuthorized();
+      if (needsPeer()) void createPeerOrReport(JOIN_TEXTS.failedAfterAuthorization);
+    });
+
+    on('client_unauthorized', (payload) => {
+      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.unauthorizedDefault;
+      ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
+      ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
+      ctx.toast('error', SIGNALING_TEXTS.unauthorizedSummary, reason);
+      refuse();
+    });
+
+    on('player-banned', (payload) => {
+      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
+      ctx.log(SIGNALING_TEXTS.bannedLog(reason));
+      ctx.status(SIGNALING_TEXTS.bannedStatus(reason));
+      ctx.toast('error', SIGNALING_TEXTS.bannedSummary, textOf(payload, 'message') || SIGNALING_TEXTS.bannedDefault);
+      refuse();
+    });
+
+    on('player-kicked', (payload) => {
+      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
+      ctx.log(SIGNALING_TEXTS.kickedLog(reason));
+      ctx.status(SIGNALING_TEXTS.kickedStatus(reason));
+      ctx.toast('warn', SIGNALING_TEXTS.kickedSummary, textOf(payload, 'message') || SIGNALING_TEXTS.kickedDefault);
+      refuse();
+    });
+
+    on('connection_rejected', (payload) => {
+      const reason = textOf(payload, 'reason');
+      const message = textOf(payload, 'message');
+      ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
+      ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
+      ctx.ops.cleanUpP2P();
+      ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
+      ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
+    });
+
+    on('answer', (payload) => ctx.ops.handleAnswer(payload));
+    on('candidate', (payload) => ctx.ops.handleRemoteCandidate(payload));
+
+    on('host_disconnected', () => {
+      ctx.log(SIGNALING_TEXTS.hostGone);
+      ctx.status(SIGNALING_TEXTS.hostGone);
+      if (ctx.channelOpen()) {
+        ctx.status(SIGNALING_TEXTS.hostGoneGameActive);
+        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+        return;
+      }
+      ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
+      void ctx.ops.disconnect();
+    });
+
+    on('connect_error', (error) => {
+      ctx.log(SIGNALING_TEXTS.connectError(errorText(error)));
+      ctx.status(SIGNALING_TEXTS.connectErrorStatus);
+    });
+
+    on('disconnect', (reason) => {
+      ctx.log(SIGNALING_TEXTS.socketDisconnected(String(reason)));
+      state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
+      if (ctx.channelOpen()) {
+        ctx.status(SIGNALING_TEXTS.lostGameActive);
+        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+        return;
+      }
+      ctx.log(SIGNALING_TEXTS.lostNoP2pLog);
+      ctx.status(SIGNALING_TEXTS.lostNoP2pStatus);
+      if (state.wasKicked) return;
+      ctx.status(SIGNALING_TEXTS.lostTryAgain);
+      // The host, token and credentials stay: the join resumes when the service takes us back.
+      peer.dropPeer();
+    });
+  }
+
+  function refuse(): void {
+    state.wasKicked = true;
+    void ctx.ops.disconnect();
+  }
+
+  function afterReconnection(attempts: number): void {
+    ctx.log(SIGNALING_TEXTS.reconnectedAfter(attempts));
+    if (ctx.channelOpen()) {
+      ctx.status(SIGNALING_TEXTS.reconnectedGameActive);
+      ctx.status(CLIENT_STATUS_VALUES.fullRestored);
+    } else if (!state.pc && !state.dc) {
+      ctx.status(SIGNALING_TEXTS.reconnectingToHost);
+      void createPeerOrReport(JOIN_TEXTS.failedToCreate);
+    } else if (state.pc && !state.dc) {
+      ctx.status(SIGNALING_TEXTS.reconnectingToHost);
+      ctx.ops.cleanUpP2P();
+      void createPeerOrReport(JOIN_TEXTS.failedToCreate);
+    } else {
+      ctx.status(SIGNALING_TEXTS.reconnectedWaiting);
+    }
+  }
+
+  return { connectToSignalingAsClient, createPeerOrReport };
+}

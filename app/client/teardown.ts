@@ -1,0 +1,149 @@
+/**
+ * The client's teardowns, in increasing reach: `cleanUpP2P` (peer connection and channel),
+ * `completeCleanup` (also tells the service, closes game connection and proxy, forgets the
+ * host, settles 500 ms), `disconnect` (the complete cleanup with the final statuses) and
+ * `disconnectFromHost` (after a kick by the host: also closes the signaling connection).
+ * None of them schedules a retry.
+ */
+import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
+import { errorText, type ClientContext } from './context.ts';
+import type { ClientPeer } from './peer.ts';
+import type { LocalProxy } from './proxy.ts';
+import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, TEARDOWN_TEXTS } from './texts.ts';
+
+export const CLEANUP_SETTLE_MS = 500;
+
+export interface ConnectionSnapshot {
+  hostId: boolean;
+  socketConnected: boolean | null;
+  pcExists: boolean;
+  pcState: string;
+  dcExists: boolean;
+  dcOpen: boolean;
+  pendingCandidates: number;
+  remoteDescriptionSet: boolean;
+  connectionAttempts: number;
+  context: string;
+}
+
+export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropPeer' | 'cancelRetry'>, proxy: Pick<LocalProxy, 'stopLocalProxy' | 'dropGameConnection'>) {
+  const { state } = ctx;
+
+  function resetSeries(): void {
+    state.wasKicked = false;
+    state.pendingCandidates = [];
+    state.remoteDescriptionSet = false;
+    state.connectionAttempts = 0;
+  }
+
+  function cleanUpP2P(): void {
+    ctx.log(TEARDOWN_TEXTS.cleaningP2p);
+    peer.dropPeer();
+    peer.cancelRetry();
+    resetSeries();
+  }
+
+  async function completeCleanup(): Promise<void> {
+    if (state.isCleaningUp) {
+      ctx.console.info(TEARDOWN_TEXTS.cleanupInProgress);
+      return;
+    }
+    state.isCleaningUp = true;
+    try {
+      if (ctx.signalingConnected() && state.hostId) {
+        try {
+          state.socket!.emit('client_disconnect', { hostId: state.hostId });
+        } catch (error) {
+          ctx.console.warn(`Could not send client_disconnect: ${errorText(error)}`);
+        }
+      }
+      proxy.dropGameConnection();
+      try {
+        proxy.stopLocalProxy();
+      } catch (error) {
+        ctx.console.warn(`Could not stop the local proxy: ${errorText(error)}`);
+      }
+      cleanUpP2P();
+      state.hostId = null;
+      state.authToken = null;
+      resetSeries();
+      await new Promise<void>((resolve) => setTimeout(resolve, CLEANUP_SETTLE_MS));
+    } catch (error) {
+      ctx.console.error(`Complete cleanup failed: ${errorText(error)}`);
+    } finally {
+      state.isCleaningUp = false;
+    }
+  }
+
+  function reportDisconnected(): void {
+    ctx.status(TEARDOWN_TEXTS.disconnectedStatus);
+    ctx.status(CLIENT_STATUS_VALUES.disconnected, TEARDOWN_TEXTS.disconnectedStatus);
+  }
+
+  async function disconnect(): Promise<void> {
+    ctx.log(TEARDOWN_TEXTS.disconnecting);
+    logConnectionState('disconnect start');
+    await completeCleanup();
+    reportDisconnected();
+    ctx.log(TEARDOWN_TEXTS.disconnectCompleted);
+    logConnectionState('disconnect end');
+  }
+
+  async function sendDisconnectRequest(): Promise<void> {
+    if (ctx.channelOpen()) {
+      const sent = ctx.sendControl(
+        { type: 'disconnect_request', reason: DATA_CHANNEL_TEXTS.userRequestedDisconnect, timestamp: new Date().toISOString() },
+        CHANNEL_TEXTS.sendRequestFailed,
+      );
+      if (sent) ctx.log(TEARDOWN_TEXTS.requestSent);
+      return;
+    }
+    ctx.log(TEARDOWN_TEXTS.requestWithoutChannel);
+    await disconnect();
+  }
+
+  function disconnectFromHost(): void {
+    ctx.log(TEARDOWN_TEXTS.disconnecting);
+    proxy.stopLocalProxy();
+    peer.dropPeer();
+    peer.cancelRetry();
+    const socket = state.socket;
+    state.socket = null;
+    try {
+      socket?.disconnect();
+    } catch (error) {
+      ctx.console.warn(`Error closing the signaling connection: ${errorText(error)}`);
+    }
+    state.hostId = null;
+    reportDisconnected();
+    ctx.log(TEARDOWN_TEXTS.disconnectedFromHost);
+  }
+
+  function logConnectionState(context: string): ConnectionSnapshot {
+    const { pc, dc, socket } = state;
+    const snapshot: ConnectionSnapshot = {
+      hostId: state.hostId !== null,
+      socketConnected: socket ? socket.connected : null,
+      pcExists: pc !== null,
+      pcState: pc ? safeState(pc) : 'N/A',
+      dcExists: dc !== null,
+      dcOpen: dc !== null && dc.isOpen(),
+      pendingCandidates: state.pendingCandidates.length,
+      remoteDescriptionSet: state.remoteDescriptionSet,
+      connectionAttempts: state.connectionAttempts,
+      context,
+    };
+    ctx.console.info(`🔍 Connection state (${context}): ${JSON.stringify(snapshot)}`);
+    return snapshot;
+  }
+
+  return { cleanUpP2P, completeCleanup, disconnect, sendDisconnectRequest, disconnectFromHost, logConnectionState };
+}
+
+function safeState(pc: { state(): string }): string {
+  try {
+    return pc.state();
+  } catch {
+    return 'N/A';
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * Every text the client module shows: log lines (given to `onLog` with the "[client] " prefix),
+ * statuses, toasts and the console lines written under "[CLIENT]". Code and tests use these.
+ */
+
+export const CLIENT_LOG_PREFIX = '[client] ';
+export const CLIENT_CONSOLE_PREFIX = '[CLIENT] ';
+
+/** Status values the front end reacts to, beside the plain status texts. */
+export const CLIENT_STATUS_VALUES = {
+  p2pActive: 'P2P_CONNECTION_ACTIVE',
+  fullRestored: 'FULL_CONNECTION_RESTORED',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  error: 'error',
+} as const;
+
+export const JOIN_TEXTS = {
+  alreadyConnected: 'Already connected to this host',
+  switchingHost: 'Disconnecting from current host and cleaning up for new connection...',
+  inProgress: 'Connection already in progress',
+  connecting: (hostId: string) => `Connecting to host: ${hostId}`,
+  failedToCreate: 'Failed to create connection',
+  failedAfterAuthorization: 'Failed to create connection after authorization',
+} as const;
+
+export const SIGNALING_TEXTS = {
+  connectingStatus: 'Connecting to signaling server as CLIENT...',
+  alreadyConnecting: 'Already connected or connecting to signaling server.',
+  registering: 'Socket.IO connected. Registering as CLIENT...',
+  withToken: 'Including authorization token in registration',
+  withoutToken: 'No authorization token provided for registration',
+  authorized: 'Authorized by signaling server',
+  unauthorizedDefault: 'Invalid or missing authorization token',
+  unauthorizedLog: (reason: string) => `Client unauthorized: ${reason}`,
+  unauthorizedStatus: (reason: string) => `Unauthorized: ${reason}`,
+  unauthorizedSummary: 'Unauthorized',
+  noReason: 'No reason provided',
+  bannedLog: (reason: string) => `You have been banned from the server: ${reason}`,
+  bannedStatus: (reason: string) => `Banned: ${reason}`,
+  bannedSummary: 'Banned',
+  bannedDefault: 'You have been banned from the server',
+  kickedLog: (reason: string) => `You have been kicked from the server: ${reason}`,
+  kickedStatus: (reason: string) => `Kicked: ${reason}`,
+  kickedSummary: 'Kicked',
+  kickedDefault: 'You have been kicked from the server',
+  rejectedLog: (reason: string, message: string) => `Connection rejected: ${reason} - ${message}`,
+  rejectedStatus: (message: string) => `Connection rejected: ${message}`,
+  rejectedDetail: (message: string) => `Connection failed: ${message}`,
+  hostGone: 'Host disconnected from server.',
+  hostGoneGameActive: 'Host disconnected from signaling server, but game connection remains active.',
+  noP2pFullDisconnect: 'No active P2P connection, performing full disconnect',
+  connectError: (error: string) => `Socket.IO connection error: ${error}`,
+  connectErrorStatus: 'Server connection error.',
+  socketDisconnected: (reason: string) => `Socket.IO disconnected: ${reason}`,
+  lostGameActive: 'Signaling server disconnected, but game connection remains active.',
+  lostNoP2pLog: 'Signaling server disconnected and no active P2P connection.',
+  lostNoP2pStatus: 'Disconnected from signaling server.',
+  lostTryAgain: 'Connection lost. Please try connecting again.',
+  reconnectedAfter: (attempts: number) => `Reconnected to signaling server after ${attempts} attempts`,
+  reconnectedGameActive: 'Signaling server reconnected. Game connection remains active.',
+  reconnectingToHost: 'Reconnecting to host...',
+  reconnectedWaiting: 'Signaling server reconnected, waiting for connection completion...',
+} as const;
+
+/** Toast summaries of "connection_rejected", by the service's reason. */
+export const REJECTION_SUMMARIES: Readonly<Record<string, string>> = {
+  password_required: 'Password Required',
+  wrong_password: 'Wrong Password',
+  banned: 'Access Denied',
+};
+export const REJECTION_SUMMARY_OTHER = 'Connection Failed';
+
+export const PEER_TEXTS = {
+  cannotCreate: 'Cannot create connection: missing host or signaling connection',
+  alreadyExists: 'PeerConnection already exists. Skipping creation.',
+  requesting: 'Requesting connection to host...',
+  connectionState: (state: string) => `Connection state: ${state}`,
+  timeoutAttempt: (n: number, max: number) => `Connection timeout - attempt ${n}/${max}`,
+  retrying: (n: number, max: number) => `Connection timeout. Retrying automatically (${n}/${max})...`,
+  retryFailed: 'Connection failed after retry. Please try manually.',
+  cannotRetry: 'Cannot retry: missing host or signaling connection',
+  gaveUp: 'Connection failed after multiple attempts. Please try manually.',
+  authorizationTimeout: 'Authorization timeout - host may not be responding',
+  noPcForAnswer: 'No PeerConnection to apply answer to.',
+  noPcForCandidate: 'No PeerConnection for candidate.',
+  channelOpened: 'DataChannel opened',
+  channelClosed: 'DataChannel closed',
+  channelError: (error: string) => `DataChannel error: ${error}`,
+} as const;
+
+export const CHANNEL_TEXTS = {
+  clientList: (ids: string) => `👥 Received client list from host: ${ids}`,
+  signalingLost: (message: string) => `Signaling server disconnected: ${message}`,
+  signalingLostStatus: 'Signaling server disconnected, but P2P connection remains active',
+  signalingBack: (message: string) => `Signaling server reconnected: ${message}`,
+  signalingBackStatus: 'Signaling server reconnected',
+  kickedLog: (reason: string) => `Kicked by host: ${reason}`,
+  kickedStatus: 'You were kicked by the host.',
+  kickedSummary: 'Kicked',
+  kickedDefaultDetail: 'You were kicked by the host',
+  serverError: (reason: string) => `❌ Minecraft server error: ${reason}`,
+  serverErrorStatus: (reason: string) => `Minecraft server error: ${reason}`,
+  protocolError: (reason: string) => `❌ Minecraft protocol error: ${reason}`,
+  protocolErrorStatus: (reason: string) => `Protocol error: ${reason}. Restarting connection...`,
+  unknownType: (type: string) => `Unknown message type from host: ${type}`,
+  sendConnectFailed: (error: string) => `Error sending minecraft_connect: ${error}`,
+  sendDisconnectFailed: (error: string) => `Error sending minecraft_disconnect: ${error}`,
+  sendRequestFailed: (error: string) => `Error sending disconnect request: ${error}`,
+  sendDataFailed: (error: string) => `Error sending data to host: ${error}`,
+  writeFailed: (error: string) => `Error writing to Minecraft socket: ${error}`,
+} as const;
+
+export const PROXY_TEXTS = {
+  listening: (port: number) => `Local proxy server listening on 127.0.0.1:${port}`,
+  listenerError: (error: string) => `Local proxy server error: ${error}`,
+  tooEarly: 'Minecraft client tried to connect before DataChannel was open. Closing connection.',
+  gameConnected: 'Minecraft client connected to local proxy.',
+  replacing: 'Replacing existing Minecraft socket with new connection.',
+  notReady: 'DataChannel not ready after delay, closing connection.',
+  startingTransfer: 'Starting data transfer after stabilization delay.',
+  announced: 'Sent minecraft_connect notification to host (first data received)',
+  disconnectSent: 'Sent minecraft_disconnect notification to host',
+  statusIntercepted: '📤 Перехвачен статусный запрос, отправляем фейковый ответ',
+  statusAnswered: '📤 Отправлен фейковый статус сервера',
+  statusAnswerFailed: (error: string) => `Error sending fake status response: ${error}`,
+  pingIntercepted: '🏓 Перехвачен ping запрос, отправляем pong ответ',
+  pingAnswered: '🏓 Отправлен pong ответ',
+  pingAnswerFailed: (error: string) => `Error sending pong response: ${error}`,
+  socketErrorCoded: (code: string, message: string) => `Minecraft socket error (${code}): ${message}`,
+  socketError: (message: string) => `Minecraft socket error: ${message}`,
+  gameClosed: 'Local game connection closed.',
+  restarting: 'Restarting local proxy server...',
+  restarted: 'Local proxy server restarted',
+  interceptionOn: 'Status interception enabled',
+  interceptionOff: 'Status interception disabled',
+  /** The busy-port cycle gave up: shown once, as status and as toast detail. */
+  portBusy: (port: number) =>
+    `Local port ${port} is in use by another program (another Minecraft server or a second copy of this app). Close it, then join again.`,
+  portBusySummary: 'Port in use',
+} as const;
+
+export const TEARDOWN_TEXTS = {
+  cleaningP2p: 'Cleaning up P2P connections...',
+  cleanupInProgress: 'Cleanup already in progress, skipping...',
+  disconnecting: 'Disconnecting from host...',
+  disconnectedStatus: 'Disconnected from host',
+  disconnectCompleted: 'Disconnect from host completed',
+  disconnectedFromHost: 'Disconnected from host',
+  requestSent: 'Sent disconnect request to host',
+  requestWithoutChannel: 'Cannot send disconnect request: DataChannel not open',
+} as const;
