@@ -8,9 +8,9 @@ import type { ClientIncomingEvents, ClientOutgoingEvents } from '../../app/proto
 type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
 
 /** A bare Socket.IO server on a loopback port; restartable on the same port. */
-async function startBareServer(port = 0) {
+async function startBareServer(port = 0, transports: ('websocket' | 'polling')[] = ['polling', 'websocket']) {
   const http: HttpServer = createServer();
-  const io = new Server(http);
+  const io = new Server(http, { transports });
   const sockets: ServerSocket[] = [];
   io.on('connection', (s) => sockets.push(s));
   await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
@@ -54,6 +54,19 @@ describe('the Socket.IO signaling connector', () => {
     const rejected = new Promise((resolve) => socket.on('connection_rejected', resolve));
     peer.emit('connection_rejected', { reason: 'banned', message: 'no' });
     expect(await rejected).toEqual({ reason: 'banned', message: 'no' });
+  });
+
+  it('falls back to long-polling where WebSocket is refused', async () => {
+    const server = await startBareServer(0, ['polling']);
+    cleanups.push(server.close);
+    const connection = once<ServerSocket>(server.io, 'connection');
+    const socket = connect(server.port);
+    const peer = await connection;
+    expect(peer.conn.transport.name).toBe('polling');
+    const registered = once(peer, 'register');
+    await new Promise<void>((resolve) => socket.on('connect', resolve));
+    socket.emit('register', { clientType: 'client' });
+    expect(await registered).toEqual({ clientType: 'client' });
   });
 
   it('drops what is emitted while down instead of sending it after the reconnection', async () => {

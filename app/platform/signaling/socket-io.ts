@@ -15,6 +15,8 @@ export function createSocketIoConnector(): SignalingConnector {
       const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...options };
       const socket: Socket = io(url, {
         transports: [...settings.transports],
+        // Without this the client tries only the first transport and never falls back.
+        tryAllTransports: true,
         reconnection: settings.reconnection,
         reconnectionDelay: settings.reconnectionDelay,
         reconnectionDelayMax: settings.reconnectionDelayMax,
