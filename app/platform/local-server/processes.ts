@@ -1,0 +1,128 @@
+/**
+ * Child processes for the local server tools: the Minecraft server itself (piped standard
+ * streams, termination signals) and short tool runs whose output is collected (`java -version`,
+ * `which`, `pkill`). Every process is started directly, never through a command interpreter,
+ * with its arguments passed one by one.
+ */
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+
+export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
+
+/** A started child process with piped standard streams. */
+export interface ManagedProcess {
+  /** Undefined when the process could not be started. */
+  readonly pid: number | undefined;
+  onStdout(listener: (chunk: Buffer) => void): void;
+  onStderr(listener: (chunk: Buffer) => void): void;
+  /** The process could not be started (or a signal could not be sent). */
+  onError(listener: (error: NodeJS.ErrnoException) => void): void;
+  /** The process has exited and its output streams have closed. */
+  onClose(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** Writes to standard input; throws when standard input can no longer be written. */
+  writeStdin(text: string): void;
+  /** True when the signal was delivered. */
+  kill(signal: TerminationSignal): boolean;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunOptions extends SpawnOptions {
+  /** The run is ended with SIGKILL after this long and reported with `timedOut`. */
+  timeoutMs?: number;
+}
+
+/** The outcome of a tool run that went to its end; a run that could not start has `error`. */
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: NodeJS.ErrnoException;
+  timedOut: boolean;
+}
+
+export interface ProcessPort {
+  spawn(command: string, args: readonly string[], options?: SpawnOptions): ManagedProcess;
+  /** Runs a tool to its end and collects its output; never rejects. */
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
+
+export function createNodeProcessPort(): ProcessPort {
+  return {
+    spawn(command, args, options = {}) {
+      const child = nodeSpawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+      });
+      return wrapChild(child);
+    },
+    run(command, args, options = {}) {
+      return runToEnd(command, args, options);
+    },
+  };
+}
+
+function wrapChild(child: ChildProcess): ManagedProcess {
+  // An EPIPE after the server closed its input must not become an uncaught error.
+  child.stdin?.on('error', () => {});
+  return {
+    get pid() {
+      return child.pid;
+    },
+    onStdout: (listener) => void child.stdout?.on('data', listener),
+    onStderr: (listener) => void child.stderr?.on('data', listener),
+    onError: (listener) => void child.on('error', listener),
+    onClose: (listener) => void child.on('close', listener),
+    writeStdin(text) {
+      const stdin = child.stdin;
+      if (!stdin || stdin.destroyed || !stdin.writable) throw new Error('standard input of the server process is closed');
+      stdin.write(text);
+    },
+    kill: (signal) => child.kill(signal),
+  };
+}
+
+function runToEnd(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = nodeSpawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (error) {
+      resolve({ code: null, signal: null, stdout: '', stderr: '', error: error as NodeJS.ErrnoException, timedOut: false });
+      return;
+    }
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let timedOut = false;
+    let startError: NodeJS.ErrnoException | undefined;
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, options.timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error) => {
+      startError ??= error;
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+        error: startError,
+        timedOut,
+      });
+    });
+  });
+}
