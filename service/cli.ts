@@ -1,0 +1,56 @@
+/**
+ * `npm run service`: runs the stand-in on its own and prints its address and a demo token.
+ *
+ * Settings (environment): CINDERVALE_STANDIN_HOST (127.0.0.1), CINDERVALE_STANDIN_PORT (4100;
+ * 0 picks a free one), CINDERVALE_STANDIN_JWT_SECRET and CINDERVALE_STANDIN_ADMIN_SECRET
+ * (random per run when unset), CINDERVALE_STANDIN_TURN_SERVERS (comma-separated ICE server
+ * URLs to hand out). Stops cleanly on SIGINT and SIGTERM.
+ */
+import { startStandInService } from './server.ts';
+
+const DEFAULT_PORT = 4100;
+
+function portSetting(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Bad setting CINDERVALE_STANDIN_PORT: "${value}" is not a port (0-65535)`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const env = process.env;
+const turnServers = (env.CINDERVALE_STANDIN_TURN_SERVERS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const service = await startStandInService({
+  host: env.CINDERVALE_STANDIN_HOST || '127.0.0.1',
+  port: portSetting(env.CINDERVALE_STANDIN_PORT),
+  jwtSecret: env.CINDERVALE_STANDIN_JWT_SECRET,
+  adminSecret: env.CINDERVALE_STANDIN_ADMIN_SECRET,
+  turn: { iceServers: turnServers },
+  openSignIn: true,
+  log: (line) => console.log(`[stand-in] ${line}`),
+});
+
+// The demo token is this tool's output, printed once for the developer; it is never logged.
+process.stdout.write(
+  [
+    `Cindervale stand-in service at ${service.url}`,
+    `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
+    `  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`,
+    `  TURN entries handed out: ${turnServers.length}`,
+    env.CINDERVALE_STANDIN_ADMIN_SECRET ? '  admin API: /admin/* with the configured admin secret' : '  admin API: set CINDERVALE_STANDIN_ADMIN_SECRET to use /admin/*',
+    'Press Ctrl+C to stop.',
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[stand-in] ${signal}: stopping`);
+  service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+describe('npm run service', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  it('prints its address and a working demo token, and stops cleanly on SIGINT', async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_TURN_SERVERS: 'turn:relay.test:3478, turns:relay.test:5349' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child!.stdout!.on('data', (chunk) => { out += chunk; if (out.includes('Press Ctrl+C')) resolve(); });
+      child!.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    const url = /stand-in service at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+    const token = /demo token \(account "demo"\): (\S+)/.exec(out)?.[1];
+    expect(url).toBeDefined();
+    const turn = await fetch(`${url}/api/turn-cloudflare`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(await turn.json()).toMatchObject({ success: true, iceServers: ['turn:relay.test:3478', 'turns:relay.test:5349'] });
+
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+});
