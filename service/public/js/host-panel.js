@@ -1,4 +1,269 @@
-// The host panel: fills #host-panel through window.CindervaleUI (see bridge-client.js).
+// The host panel: share the local Minecraft server. Fills #host-panel through window.CindervaleUI
+// (bridge-client.js): sharing settings, start and stop, the invite code and host id the service
+// issued, and the joined friends with a Kick button each.
+//
+// It also shares its element helpers (window.CindervalePanelKit) and puts the account bar above the panels: the access token that hosting and joining send
+// with their requests (window.CindervaleAccount.token()). On the local stand-in a player name
+// signs in through POST /api/sign-in; any other token can be pasted.
 (function () {
   'use strict';
+  var ui = window.CindervaleUI;
+  if (!ui) return;
+
+  // Who the page's status events belong to: the panel whose action ran last.
+  var ROLE_ATTR = 'data-active-role';
+
+  function el(tag, attrs, children) {
+    var node = document.createElement(tag);
+    Object.keys(attrs || {}).forEach(function (key) {
+      if (key === 'text') node.textContent = attrs[key];
+      else if (key === 'className') node.className = attrs[key];
+      else if (key in node && typeof attrs[key] !== 'string') node[key] = attrs[key];
+      else node.setAttribute(key, attrs[key]);
+    });
+    (children || []).forEach(function (child) {
+      node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+    });
+    return node;
+  }
+
+  function field(label, input) {
+    return el('label', { className: 'field' }, [el('span', { text: label }), input]);
+  }
+
+  // The join panel (loaded next) builds its elements with the same two helpers.
+  window.CindervalePanelKit = { el: el, field: field };
+
+  // Layout of the host and join panels' own elements.
+  var PANEL_STYLE = [
+    '.account-bar .row { align-items: center; }',
+    '.form { display: grid; gap: 6px; margin-bottom: 8px; }',
+    '.field { display: grid; grid-template-columns: 140px 1fr; align-items: center; gap: 8px; }',
+    '.field[hidden] { display: none; }',
+    '.field input, .field select { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; }',
+    '.check { display: flex; align-items: center; gap: 6px; }',
+    '.row { display: flex; flex-wrap: wrap; gap: 8px; }',
+    '.row input { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; }',
+    'button { font: inherit; padding: 4px 14px; border-radius: 4px; border: 1px solid #999; background: #fafafa; cursor: pointer; }',
+    'button.primary { background: #e8702a; border-color: #c85a1a; color: #fff; }',
+    'button:disabled { opacity: 0.5; cursor: default; }',
+    '.status { margin: 8px 0 4px; padding: 6px 8px; background: #f1efe9; border-radius: 4px; }',
+    '.muted { color: #777; }',
+    '.pairs { display: grid; grid-template-columns: 100px 1fr; gap: 2px 8px; margin: 4px 0; }',
+    '.pairs dd { margin: 0; } .pairs code { font-size: 15px; font-weight: 600; }',
+    '.panel h3 { font-size: 14px; margin: 12px 0 4px; }',
+    'table.clients { width: 100%; border-collapse: collapse; }',
+    'table.clients th, table.clients td { text-align: left; padding: 4px; border-bottom: 1px solid #eee; vertical-align: middle; }',
+    'table.clients tr.empty td, .friends li.empty { color: #888; font-style: italic; }',
+    'button.kick { border-color: #c62828; color: #c62828; background: #fff; }',
+    '.friends { margin: 0; padding-left: 18px; } .notices { font-size: 12px; color: #555; padding-left: 18px; }',
+  ].join('\n');
+  document.head.appendChild(el('style', { id: 'panel-style', text: PANEL_STYLE }));
+
+  // ---- account bar -------------------------------------------------------------------------
+  var token = '';
+  var accountListeners = [];
+  var nameInput = el('input', { id: 'account-name', type: 'text', placeholder: 'player name', autocomplete: 'username' });
+  var signInButton = el('button', { id: 'account-sign-in', type: 'button', text: 'Sign in' });
+  var tokenInput = el('input', { id: 'account-token', type: 'password', placeholder: 'or paste an access token', autocomplete: 'off' });
+  var accountState = el('span', { id: 'account-state', className: 'muted', text: 'Not signed in' });
+
+  function setToken(value, label) {
+    token = value || '';
+    accountState.textContent = token ? 'Signed in' + (label ? ' as ' + label : '') : 'Not signed in';
+    accountListeners.forEach(function (cb) {
+      cb(!!token);
+    });
+  }
+
+  signInButton.addEventListener('click', function () {
+    var name = nameInput.value.trim();
+    if (!name) {
+      ui.toast({ severity: 'warn', summary: 'Sign in', detail: 'Enter a player name first.' });
+      return;
+    }
+    signInButton.disabled = true;
+    fetch('/api/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: name }) })
+      .then(function (response) {
+        return response.json().then(function (body) {
+          if (!response.ok || !body.token) throw new Error(body.error || 'HTTP ' + response.status);
+          tokenInput.value = '';
+          setToken(body.token, name);
+        });
+      })
+      .catch(function (error) {
+        ui.toast({ severity: 'error', summary: 'Sign in failed', detail: error.message });
+      })
+      .then(function () {
+        signInButton.disabled = false;
+      });
+  });
+  tokenInput.addEventListener('change', function () {
+    setToken(tokenInput.value.trim(), '');
+  });
+
+  window.CindervaleAccount = {
+    token: function () {
+      return token;
+    },
+    onChange: function (cb) {
+      accountListeners.push(cb);
+    },
+  };
+
+  var panels = document.querySelector('.panels');
+  if (panels) {
+    panels.parentNode.insertBefore(
+      el('section', { id: 'account-bar', className: 'panel account-bar' }, [
+        el('h2', { text: 'Account' }),
+        el('div', { className: 'row' }, [nameInput, signInButton, tokenInput, accountState]),
+      ]),
+      panels,
+    );
+  }
+
+  // ---- host panel --------------------------------------------------------------------------
+  var panel = document.getElementById('host-panel');
+  if (!panel) return;
+
+  var visibility = el('select', { id: 'host-visibility' }, [
+    el('option', { value: 'public', text: 'Public' }),
+    el('option', { value: 'private', text: 'Private' }),
+  ]);
+  var maxPlayers = el('input', { id: 'host-max-players', type: 'number', min: '1', max: '100', value: '3' });
+  var password = el('input', { id: 'host-password', type: 'password', autocomplete: 'new-password', placeholder: 'join password' });
+  var passwordField = field('Password', password);
+  var onlineMode = el('input', { id: 'host-online-mode', type: 'checkbox' });
+  onlineMode.checked = true;
+  var hidden = el('input', { id: 'host-hidden', type: 'checkbox' });
+  var username = el('input', { id: 'host-username', type: 'text', placeholder: 'your Minecraft name (optional)' });
+  var startButton = el('button', { id: 'host-start', type: 'button', className: 'primary', text: 'Start hosting' });
+  var stopButton = el('button', { id: 'host-stop', type: 'button', text: 'Stop hosting' });
+  var status = el('p', { id: 'host-status', className: 'status', text: 'Not hosting' });
+  var inviteCode = el('code', { id: 'host-invite-code', text: '—' });
+  var hostId = el('code', { id: 'host-id', text: '—' });
+  var registration = el('dl', { id: 'host-registration', className: 'pairs' }, [
+    el('dt', { text: 'Invite code' }), el('dd', {}, [inviteCode]),
+    el('dt', { text: 'Host id' }), el('dd', {}, [hostId]),
+  ]);
+  var clientRows = el('tbody', { id: 'host-clients' });
+  var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 4, text: 'No friends connected' })]);
+  var clientTable = el('table', { className: 'clients' }, [
+    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Game' }), el('th', { text: '' })])]),
+    clientRows,
+  ]);
+  var notices = el('ul', { id: 'host-notices', className: 'notices' });
+
+  function showPasswordField() {
+    passwordField.hidden = visibility.value !== 'private';
+  }
+  visibility.addEventListener('change', showPasswordField);
+  showPasswordField();
+
+  panel.appendChild(
+    el('div', { className: 'form' }, [
+      field('Visibility', visibility),
+      field('Max players', maxPlayers),
+      passwordField,
+      field('Your Minecraft name', username),
+      el('label', { className: 'check' }, [onlineMode, ' Online mode (the server checks accounts)']),
+      el('label', { className: 'check' }, [hidden, ' Hidden from the server list']),
+      el('div', { className: 'row' }, [startButton, stopButton]),
+    ]),
+  );
+  // Opened without the desktop app nothing here can act.
+  if (!ui.available) [signInButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
+  panel.appendChild(status);
+  panel.appendChild(registration);
+  panel.appendChild(el('h3', { text: 'Friends' }));
+  panel.appendChild(clientTable);
+  panel.appendChild(notices);
+
+  function serverConfig() {
+    var config = { visibility: visibility.value, maxPlayers: Math.max(1, parseInt(maxPlayers.value, 10) || 3), onlineMode: onlineMode.checked };
+    if (visibility.value === 'private' && password.value) config.password = password.value;
+    if (hidden.checked) config.hidden = true;
+    if (username.value.trim()) config.minecraftUsername = username.value.trim();
+    return config;
+  }
+
+  function setStatus(text) {
+    status.textContent = text;
+  }
+
+  function resetRegistration() {
+    inviteCode.textContent = '—';
+    hostId.textContent = '—';
+  }
+
+  function note(text) {
+    notices.appendChild(el('li', { text: new Date().toLocaleTimeString() + ' ' + text }));
+    while (notices.children.length > 20) notices.removeChild(notices.firstChild);
+  }
+
+  function renderClients(clients) {
+    clientRows.textContent = '';
+    if (!clients || clients.length === 0) {
+      clientRows.appendChild(emptyRow);
+      return;
+    }
+    clients.forEach(function (client) {
+      var kick = el('button', { type: 'button', className: 'kick', text: 'Kick' });
+      kick.setAttribute('data-client-id', client.id);
+      kick.addEventListener('click', function () {
+        kick.disabled = true;
+        ui.sendAction('kick-client', client.id);
+      });
+      var name = client.minecraftUsername || 'Not in game yet';
+      var row = el('tr', { className: 'client' }, [
+        el('td', {}, [el('strong', { text: name }), el('br'), el('small', { className: 'muted', text: client.id })]),
+        el('td', { text: client.connectedAt ? new Date(client.connectedAt).toLocaleTimeString() : '' }),
+        el('td', { text: client.minecraftConnected ? 'playing' : client.hasDataChannel ? 'connected' : 'connecting' }),
+        el('td', {}, [kick]),
+      ]);
+      row.setAttribute('data-client-id', client.id);
+      clientRows.appendChild(row);
+    });
+  }
+  renderClients([]);
+
+  startButton.addEventListener('click', function () {
+    if (!window.CindervaleAccount.token()) {
+      ui.toast({ severity: 'warn', summary: 'Sign in first', detail: 'Hosting needs your Cindervale account.' });
+      return;
+    }
+    document.body.setAttribute(ROLE_ATTR, 'host');
+    resetRegistration();
+    renderClients([]);
+    setStatus('Starting…');
+    ui.sendAction('start-hosting', { token: window.CindervaleAccount.token(), serverConfig: serverConfig() });
+  });
+
+  stopButton.addEventListener('click', function () {
+    ui.sendAction('stop-hosting');
+    resetRegistration();
+    renderClients([]);
+    setStatus('Not hosting');
+  });
+
+  ui.onEvent('status', function (data) {
+    if (document.body.getAttribute(ROLE_ATTR) !== 'host' || !data) return;
+    setStatus(data.message && data.message !== data.status ? data.status + ': ' + data.message : String(data.status));
+  });
+  ui.onEvent('host-registered', function (data) {
+    inviteCode.textContent = data && data.inviteCode ? data.inviteCode : '—';
+    hostId.textContent = data && data.hostId ? data.hostId : '—';
+    setStatus(data && data.message ? data.message : 'Registered with the service');
+  });
+  ui.onEvent('host-registration-failed', function (data) {
+    resetRegistration();
+    setStatus('Registration failed: ' + (data && data.reason ? data.reason : 'unknown reason'));
+  });
+  ui.onEvent('host-client-list', function (data) {
+    renderClients(data && Array.isArray(data.clients) ? data.clients : []);
+  });
+  ui.onEvent('player-disconnected', function (data) {
+    if (!data) return;
+    note((data.username || data.clientId) + ' left' + (data.reason ? ': ' + data.reason : ''));
+  });
 })();

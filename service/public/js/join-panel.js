@@ -1,4 +1,111 @@
-// The join panel: fills #join-panel through window.CindervaleUI (see bridge-client.js).
+// The join panel: join a friend's shared server. Fills #join-panel through window.CindervaleUI
+// (bridge-client.js), with the account token and element helpers of host-panel.js: server id,
+// password and invite code, join and disconnect, the connection status, the signaling state,
+// and the host's list of friends.
 (function () {
   'use strict';
+  var ui = window.CindervaleUI;
+  var kit = window.CindervalePanelKit;
+  var panel = document.getElementById('join-panel');
+  if (!ui || !kit || !panel) return;
+  var el = kit.el;
+  var field = kit.field;
+  var ROLE_ATTR = 'data-active-role';
+  // Status values the client module reports beside its plain texts.
+  var STATUS_TEXTS = {
+    P2P_CONNECTION_ACTIVE: 'Connected: your game can join localhost',
+    FULL_CONNECTION_RESTORED: 'Connected again to the service; the game connection stayed active',
+  };
+  var SIGNALING_TEXTS = {
+    'signaling-connected': 'Service: connected',
+    'signaling-reconnecting': 'Service: reconnecting…',
+    'signaling-disconnected': 'Service: disconnected',
+  };
+
+  var serverId = el('input', { id: 'join-server-id', type: 'text', placeholder: 'the host id your friend shared', autocomplete: 'off' });
+  var password = el('input', { id: 'join-password', type: 'password', placeholder: 'for a private server', autocomplete: 'off' });
+  var inviteCode = el('input', { id: 'join-invite-code', type: 'text', placeholder: 'or an invite code', autocomplete: 'off' });
+  var joinButton = el('button', { id: 'join-connect', type: 'button', className: 'primary', text: 'Join' });
+  var leaveButton = el('button', { id: 'join-disconnect', type: 'button', text: 'Disconnect' });
+  var status = el('p', { id: 'join-status', className: 'status', text: 'Not connected' });
+  var signaling = el('p', { id: 'join-signaling', className: 'muted', text: 'Service: not connected' });
+  var hostLabel = el('p', { id: 'join-host', className: 'muted', text: '' });
+  var friends = el('ul', { id: 'join-clients', className: 'friends' });
+
+  panel.appendChild(
+    el('div', { className: 'form' }, [
+      field('Server id', serverId),
+      field('Password', password),
+      field('Invite code', inviteCode),
+      el('div', { className: 'row' }, [joinButton, leaveButton]),
+    ]),
+  );
+  // Opened without the desktop app nothing here can act.
+  if (!ui.available) [joinButton, leaveButton].forEach(function (b) { b.disabled = true; });
+  panel.appendChild(status);
+  panel.appendChild(signaling);
+  panel.appendChild(el('h3', { text: 'Players on this server' }));
+  panel.appendChild(hostLabel);
+  panel.appendChild(friends);
+
+  function setStatus(text) {
+    status.textContent = text;
+  }
+
+  function renderFriends(clients, hostId) {
+    friends.textContent = '';
+    hostLabel.textContent = hostId ? 'Host ' + hostId : '';
+    if (!clients || clients.length === 0) {
+      friends.appendChild(el('li', { className: 'empty', text: 'Nobody else yet' }));
+      return;
+    }
+    clients.forEach(function (client) {
+      var state = client.minecraftConnected ? 'playing' : 'connected';
+      var item = el('li', { className: 'friend' }, [
+        el('strong', { text: client.minecraftUsername || 'Not in game yet' }),
+        ' ',
+        el('small', { className: 'muted', text: state }),
+      ]);
+      item.setAttribute('data-client-id', client.id || '');
+      friends.appendChild(item);
+    });
+  }
+  renderFriends([], '');
+
+  joinButton.addEventListener('click', function () {
+    var id = serverId.value.trim();
+    if (!id) {
+      ui.toast({ severity: 'warn', summary: 'Server id', detail: 'Enter the host id your friend shared.' });
+      return;
+    }
+    var account = window.CindervaleAccount;
+    var data = { serverId: id, token: account ? account.token() : '' };
+    if (password.value) data.password = password.value;
+    if (inviteCode.value.trim()) data.inviteCode = inviteCode.value.trim();
+    document.body.setAttribute(ROLE_ATTR, 'join');
+    renderFriends([], id);
+    setStatus('Connecting…');
+    ui.sendAction('connect-to-host', data);
+  });
+
+  leaveButton.addEventListener('click', function () {
+    ui.sendAction('disconnect-from-host');
+    renderFriends([], '');
+    setStatus('Not connected');
+  });
+
+  ui.onEvent('status', function (data) {
+    if (document.body.getAttribute(ROLE_ATTR) !== 'join' || !data) return;
+    var text = STATUS_TEXTS[data.status] || (data.message && data.message !== data.status ? data.message : String(data.status));
+    setStatus(text);
+    status.setAttribute('data-status', String(data.status));
+  });
+  ui.onEvent('client-list', function (data) {
+    renderFriends(data && Array.isArray(data.clients) ? data.clients : [], data && data.hostId);
+  });
+  Object.keys(SIGNALING_TEXTS).forEach(function (type) {
+    ui.onEvent(type, function () {
+      signaling.textContent = SIGNALING_TEXTS[type];
+    });
+  });
 })();
