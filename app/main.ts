@@ -1,0 +1,94 @@
+/**
+ * Process start: the hook for uncaught exceptions, the settings, the local stand-in service
+ * when no service address is set, the desktop shell, and one instance of every module, wired
+ * together. `startMainApp` runs once, when the shell is ready.
+ */
+import { ConfigError, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
+import { consoleLogger, type Logger } from './platform/logger.ts';
+import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
+import { ShellStartError } from './platform/shell/browser-process.ts';
+import { launchChromiumShell } from './platform/shell/chromium-shell.ts';
+import type { Shell } from './platform/shell/types.ts';
+import { registerIpcHandlers, readAppVersion, type HandlerSet } from './main-process/ipc-handlers.ts';
+import { createMainApp, installUncaughtExceptionHook } from './main-process/startup.ts';
+import { createMainWindows } from './main-process/window.ts';
+import { createAppState } from './main-process/state.ts';
+import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
+import type { ServerRunnerControl, ShutdownModules } from './main-process/action-dispatcher.ts';
+import { startStandInService } from '../service/server.ts';
+
+/** Until the local server runner is wired in: no server ever runs. */
+const NO_LOCAL_SERVER: ServerRunnerControl = {
+  isServerRunning: () => false,
+  killMinecraftServerProcess: () => ({ success: true, message: 'No Minecraft server running' }),
+};
+
+/** Says why the app cannot start in one line and ends with a non-zero code. */
+function failStart(log: Logger, message: string): never {
+  log.error(`[main] Cannot start: ${message}`);
+  process.exit(1);
+}
+
+async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<AppConfig> {
+  if (config.serverAddress !== '') return config;
+  const service = await startStandInService({ host: '127.0.0.1', port: 0 });
+  log.info(`[main] No service address set; using the local stand-in service at ${service.url}`);
+  return withServiceAddress(config, service.address, true);
+}
+
+async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
+  let appVersion = 'unknown';
+  try {
+    appVersion = readAppVersion();
+  } catch {
+    // start-up logs the failure when it reads the version itself
+  }
+  try {
+    return await launchChromiumShell({ executable: config.browserExecutable, headless: config.headless, log, appVersion });
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError || error instanceof ShellStartError) failStart(log, error.message);
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const log = consoleLogger;
+  installUncaughtExceptionHook(process, log);
+
+  let config: AppConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) failStart(log, error.message);
+    throw error;
+  }
+  config = await resolveServiceAddress(config, log);
+  const shell = await launchShell(config, log);
+
+  const state = createAppState(log);
+  const runner = NO_LOCAL_SERVER;
+  const shutdownModules: ShutdownModules = (preserveConnecting = false) => {
+    log.info(`[main] shutdownModules called. isHosting=${state.isHosting}, isConnecting=${state.isConnecting}, preserveConnecting=${preserveConnecting}`);
+    log.info('[main] shutdownModules completed');
+  };
+  const handlerSets: HandlerSet[] = [];
+
+  const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
+  const mainApp = createMainApp({
+    shell,
+    windows,
+    log,
+    environment: config.environment,
+    onMainWindowClosed: () => shutdownModules(false),
+    registerHandlers: () => registerIpcHandlers({ bridge: shell.bridge, mainWindow: windows.currentMainWindow, log, handlerSets }),
+    registerLifecycle: (getMainWindow, createWindow) =>
+      registerLifecycleHandlers(getMainWindow, shutdownModules, createWindow, { shell, runner, log }),
+  });
+
+  shell.on('ready', () => mainApp.startMainApp());
+}
+
+main().catch((error: unknown) => {
+  consoleLogger.error(`[main] Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+/**
+ * Starts the shell's browser with its own profile folder and the DevTools pipe (never a
+ * debugging port), and says in one clear error why it could not be used: no browser, a browser
+ * that ended at once, or a policy that forbids remote debugging.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpClient, type CdpClient } from './cdp-client.ts';
+
+/** How long the browser may take to answer its first command. */
+const FIRST_ANSWER_TIMEOUT_MS = 20_000;
+/** How much of the browser's error output is kept for the error message. */
+const STDERR_TAIL_CHARS = 4000;
+const POLICY_PATTERN = /RemoteDebuggingAllowed|remote debugging is (?:disallowed|not allowed|blocked)|DevTools remote debugging is disallowed/i;
+
+export class ShellStartError extends Error {
+  constructor(readonly code: 'CINDERVALE_BROWSER_FAILED' | 'CINDERVALE_REMOTE_DEBUGGING_FORBIDDEN', message: string) {
+    super(message);
+    this.name = 'ShellStartError';
+  }
+}
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  headless: boolean;
+  /** Adds --no-sandbox (only ever when the app runs as root, where the sandbox cannot start). */
+  noSandbox: boolean;
+}
+
+export interface BrowserProcess {
+  readonly cdp: CdpClient;
+  readonly child: ChildProcess;
+  readonly profileDir: string;
+  readonly version: { product: string; jsVersion: string };
+  /** The flags a second process of the same browser needs to hand a window to this one. */
+  readonly sharedArgs: readonly string[];
+  /** Ends the browser (politely, then by force) and removes the profile folder. */
+  close(): Promise<void>;
+  /** Kills the browser at once and removes the profile folder, synchronously. */
+  kill(): void;
+  onExit(listener: () => void): void;
+}
+
+const CLOSE_GRACE_MS = 3000;
+
+export function browserArgs(options: BrowserLaunchOptions, profileDir: string): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--test-type',
+  ];
+  if (options.headless) args.push('--headless');
+  if (options.noSandbox) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserProcess> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'cindervale-shell-'));
+  const sharedArgs = browserArgs(options, profileDir);
+  const child = spawn(options.executable, [...sharedArgs, '--remote-debugging-pipe'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl+C meant for the app reaches the app, which then closes the browser in order.
+    detached: process.platform !== 'win32',
+  });
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
+  });
+  let exited = false;
+  const exitListeners: (() => void)[] = [];
+  const exitPromise = new Promise<void>((resolve) => {
+    const done = () => {
+      if (exited) return;
+      exited = true;
+      resolve();
+      for (const listener of exitListeners) listener();
+    };
+    child.once('exit', done);
+    child.once('error', done);
+  });
+  const removeProfile = () => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a browser still holding its files (Windows); the folder is in the temp area
+    }
+  };
+
+  const cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const failure = (detail: string) => {
+    if (POLICY_PATTERN.test(stderrTail)) {
+      return new ShellStartError(
+        'CINDERVALE_REMOTE_DEBUGGING_FORBIDDEN',
+        `The browser ${options.executable} refuses to be driven by the app: a policy of this computer forbids remote debugging (RemoteDebuggingAllowed). Ask your administrator to allow it or name another browser with CINDERVALE_BROWSER.`,
+      );
+    }
+    const lastLine = stderrTail.trim().split('\n').filter((line) => !/dbus|Fontconfig/i.test(line)).pop();
+    return new ShellStartError('CINDERVALE_BROWSER_FAILED', `The browser ${options.executable} could not be used as the app's window: ${detail}${lastLine ? ` (${lastLine.trim()})` : ''}`);
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const spawnError = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(failure(error.message)));
+      child.once('exit', (code, signal) => reject(failure(`it ended at start (${signal ?? `exit code ${code}`})`)));
+      timer = setTimeout(() => reject(failure(`no answer within ${FIRST_ANSWER_TIMEOUT_MS / 1000} s`)), FIRST_ANSWER_TIMEOUT_MS);
+    });
+    spawnError.catch(() => {}); // a later exit is reported through onExit, not here
+    const version = await Promise.race([cdp.send('Browser.getVersion'), spawnError]);
+    return {
+      cdp,
+      child,
+      profileDir,
+      sharedArgs,
+      version: { product: version.product, jsVersion: version.jsVersion },
+      onExit: (listener) => {
+        if (exited) queueMicrotask(listener);
+        else exitListeners.push(listener);
+      },
+      close: async () => {
+        if (!exited) {
+          cdp.send('Browser.close').catch(() => {});
+          const grace = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+          await exitPromise;
+          clearTimeout(grace);
+        }
+        removeProfile();
+      },
+      kill: () => {
+        if (!exited) child.kill('SIGKILL');
+        removeProfile();
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exitPromise;
+    removeProfile();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,658 @@
+/**
+ * The desktop shell on a Chromium-family browser driven over the DevTools pipe.
+ *
+ * Every page target arrives held (auto-attach with waitForDebuggerOnStart), so nothing runs
+ * before the shell has looked at it:
+ *   - app windows (made by `createWindow`): bridge binding + bridge script installed, then resumed;
+ *   - start-up windows: their page is served from memory through the Fetch gate;
+ *   - pages opened by a window (window.open, target=_blank, forms, modified clicks): resumed at
+ *     once and decided by the opener's new-window hook at the browser-level Fetch gate, on the
+ *     real request URL, before anything is requested; a custom scheme makes no request and is
+ *     decided from the navigation it asks for.
+ *
+ * Headless runs make windows with `Target.createTarget`; with a display a second process of the
+ * same browser opens an app window (`--app`, no tabs or address bar) and hands it over.
+ * Frameless windows are not possible with app windows; always-on-top is asked of the window
+ * manager with `wmctrl` where it exists (X11) and otherwise not done.
+ */
+import { spawn, execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { BridgeRegistry, UiEvent } from '../../protocol/bridge.ts';
+import { buildBridgeScript, deliveryExpression, parsePageMessage, type CoreToPage } from '../../bridge/preload.ts';
+import type { Logger } from '../logger.ts';
+import type { CdpClient } from './cdp-client.ts';
+import { launchBrowser, type BrowserProcess } from './browser-process.ts';
+import { findBrowser } from './browser-discovery.ts';
+import { createSystemPort } from './system.ts';
+import { createGlobalShortcuts } from './global-shortcut.ts';
+import {
+  STARTUP_GLOBAL,
+  type AppWindow,
+  type AppWindowOptions,
+  type GlobalShortcutPort,
+  type Shell,
+  type ShellEventName,
+  type ShellEvents,
+  type StartupWindow,
+  type StartupWindowOptions,
+  type SystemPort,
+  type WindowOpenHandler,
+} from './types.ts';
+
+/** Origin of the pages the shell serves itself (start-up windows); never resolved on a network. */
+export const STARTUP_ORIGIN = 'https://startup.cindervale.invalid';
+const ISOLATED_WORLD = 'cindervale-bridge';
+const WINDOW_TARGET_TIMEOUT_MS = 15_000;
+
+export interface ChromiumShellOptions {
+  /** The browser a setting names; found on PATH and in the usual folders when null. */
+  executable: string | null;
+  headless: boolean;
+  log: Logger;
+  /** Written to the page's console by the bridge script. */
+  appVersion: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  system?: SystemPort;
+  globalShortcut?: GlobalShortcutPort;
+  /** What ends the process after a quit or `exit(code)`; tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumShell extends Shell {
+  /** Ends the browser without ending the process (tests). */
+  dispose(): Promise<void>;
+}
+
+interface Context {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  name: string;
+}
+
+type Role = 'app' | 'startup';
+
+/** Everything the shell tracks of one window it made. */
+interface WindowRecord {
+  role: Role;
+  targetId: string | null;
+  sessionId: string | null;
+  destroyed: boolean;
+  bridgeOrigin: string | null;
+  bindingName: string;
+  contexts: Map<number, Context>;
+  /** Bumped each time the main frame gets a new default context (a new document). */
+  documentGeneration: number;
+  isolatedContextId: number | null;
+  outbox: { message: CoreToPage; generation: number | null }[];
+  openHandler: WindowOpenHandler | null;
+  onMessage: ((name: string, arg: unknown) => void) | null;
+  startupHtml: string | null;
+  title: string;
+  devToolsTargetId: string | null;
+  closedListeners: (() => void)[];
+  loadedListeners: (() => void)[];
+  setup: Promise<void>;
+}
+
+interface PopupRecord {
+  root: WindowRecord;
+  sessionId: string;
+  state: 'pending' | 'allowed' | 'denied';
+}
+
+const WEB_SCHEMES = /^(https?|about|data|blob|javascript):/i;
+
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const executable = findBrowser(options.executable, { platform, env });
+  const browser = await launchBrowser({ executable, headless: options.headless, noSandbox: process.getuid?.() === 0 });
+  const shell = createChromiumShell(browser, options, platform);
+  try {
+    await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await browser.cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  } catch (error) {
+    await shell.dispose();
+    throw error;
+  }
+  return shell;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOptions, platform: NodeJS.Platform): ChromiumShell {
+  const { cdp } = browser;
+  const log = options.log;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const eventName = randomName('cv-');
+  const listeners = new Map<ShellEventName, Set<(...args: never[]) => void>>();
+  const handlers = new Map<string, (arg: unknown) => unknown>();
+  const messageListeners = new Map<string, ((arg: unknown) => void)[]>();
+  const windows = new Set<WindowRecord>();
+  const byTarget = new Map<string, WindowRecord>();
+  const bySession = new Map<string, WindowRecord>();
+  const popups = new Map<string, PopupRecord>();
+  /** Page targets attached before the shell knew whose they are, by target id. */
+  const unclaimed = new Map<string, { sessionId: string; url: string }>();
+  const claimWaiters = new Map<string, (sessionId: string) => void>();
+  const appLaunchWaiters = new Map<string, (targetId: string, sessionId: string) => void>();
+  let quitting = false;
+  let ended = false;
+  let nextWindowId = 1;
+
+  const emit = <K extends ShellEventName>(event: K, ...args: Parameters<ShellEvents[K]>) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        log.error(`[main] A ${event} listener failed: ${(error as Error).message}`);
+      }
+    }
+  };
+  const ignore = () => {};
+  const send = cdp.send.bind(cdp) as CdpClient['send'];
+
+  // ---- windows ---------------------------------------------------------------------------
+
+  const openWindowCount = () => [...windows].filter((w) => !w.destroyed).length + [...popups.values()].filter((p) => p.state === 'allowed').length;
+
+  const afterWindowGone = () => {
+    if (quitting || ended || openWindowCount() > 0) return;
+    if ((listeners.get('window-all-closed')?.size ?? 0) > 0) emit('window-all-closed');
+    else shell.quit();
+  };
+
+  const markDestroyed = (record: WindowRecord) => {
+    if (record.destroyed) return;
+    record.destroyed = true;
+    record.outbox = [];
+    if (record.targetId) byTarget.delete(record.targetId);
+    if (record.sessionId) bySession.delete(record.sessionId);
+    windows.delete(record);
+    for (const listener of record.closedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`[main] A window-closed listener failed: ${(error as Error).message}`);
+      }
+    }
+    afterWindowGone();
+  };
+
+  /** Waits for the held target with this id to attach and hands over its session. */
+  const claimTarget = (targetId: string): Promise<string> => {
+    const early = unclaimed.get(targetId);
+    if (early) {
+      unclaimed.delete(targetId);
+      return Promise.resolve(early.sessionId);
+    }
+    return new Promise((resolve) => claimWaiters.set(targetId, resolve));
+  };
+
+  const openTarget = async (): Promise<{ targetId: string; sessionId: string }> => {
+    if (options.headless) {
+      const { targetId } = await send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return { targetId, sessionId: await claimTarget(targetId) };
+    }
+    // A second process of the same browser opens an app window and hands it to this one.
+    const marker = `data:text/html,<title>${randomName('cindervale-window-')}</title>`;
+    const handedOver = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        appLaunchWaiters.delete(marker);
+        reject(new Error('The browser did not open the app window'));
+      }, WINDOW_TARGET_TIMEOUT_MS);
+      appLaunchWaiters.set(marker, (targetId, sessionId) => {
+        clearTimeout(timer);
+        resolve({ targetId, sessionId });
+      });
+    });
+    const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore' });
+    opener.on('error', (error) => log.error(`[main] Could not open an app window: ${error.message}`));
+    return handedOver;
+  };
+
+  const setSize = async (record: WindowRecord, width: number, height: number) => {
+    const { windowId } = await send('Browser.getWindowForTarget', { targetId: record.targetId! });
+    await send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } });
+    // Bounds are the outer size; grow by the frame so the page gets the size asked for.
+    const frame = await send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }, record.sessionId!);
+    const [dx, dy] = (frame.result.value as [number, number] | undefined) ?? [0, 0];
+    if (dx > 0 || dy > 0) await send('Browser.setWindowBounds', { windowId, bounds: { width: width + dx, height: height + dy } });
+  };
+
+  const startWindow = (record: WindowRecord, width: number, height: number): Promise<void> =>
+    (async () => {
+      const { targetId, sessionId } = await openTarget();
+      record.targetId = targetId;
+      record.sessionId = sessionId;
+      byTarget.set(targetId, record);
+      bySession.set(sessionId, record);
+      const steps: Promise<unknown>[] = [send('Page.enable', {}, sessionId), send('Runtime.enable', {}, sessionId)];
+      if (record.bridgeOrigin) {
+        const script = buildBridgeScript({
+          bindingName: record.bindingName,
+          eventName,
+          origin: record.bridgeOrigin,
+          appVersion: options.appVersion,
+          ...(record.role === 'startup' ? { globalName: STARTUP_GLOBAL, kind: 'startup' as const } : {}),
+        });
+        steps.push(
+          send('Runtime.addBinding', { name: record.bindingName }, sessionId),
+          send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId),
+          send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: ISOLATED_WORLD }, sessionId),
+        );
+      }
+      steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      await Promise.all(steps);
+      await setSize(record, width, height).catch((error: Error) => log.warn(`[main] Could not size the window: ${error.message}`));
+    })();
+
+  const newRecord = (role: Role, bridgeOrigin: string | null, title: string): WindowRecord => ({
+    role,
+    targetId: null,
+    sessionId: null,
+    destroyed: false,
+    bridgeOrigin,
+    bindingName: randomName('__cvb_'),
+    contexts: new Map(),
+    documentGeneration: 0,
+    isolatedContextId: null,
+    outbox: [],
+    openHandler: null,
+    onMessage: null,
+    startupHtml: null,
+    title,
+    devToolsTargetId: null,
+    closedListeners: [],
+    loadedListeners: [],
+    setup: Promise.resolve(),
+  });
+
+  const closeRecord = (record: WindowRecord) => {
+    if (record.destroyed) return;
+    record.setup.then(
+      () => {
+        if (!record.destroyed && record.targetId) send('Target.closeTarget', { targetId: record.targetId }).catch(ignore);
+      },
+      () => markDestroyed(record),
+    );
+  };
+
+  // ---- core to page ----------------------------------------------------------------------
+
+  const mainFrameOrigin = (record: WindowRecord): string | null => {
+    for (const context of record.contexts.values()) {
+      if (context.isDefault && context.frameId === record.targetId) return context.origin;
+    }
+    return null;
+  };
+
+  const flush = (record: WindowRecord) => {
+    if (record.destroyed || record.isolatedContextId === null || !record.sessionId) return;
+    if (mainFrameOrigin(record) !== record.bridgeOrigin) {
+      record.outbox = record.outbox.filter((entry) => entry.generation === null); // a page of another origin gets nothing
+      return;
+    }
+    const contextId = record.isolatedContextId;
+    for (const entry of record.outbox.splice(0)) {
+      if (entry.generation !== null && entry.generation !== record.documentGeneration) continue; // answer for a page that is gone
+      send('Runtime.evaluate', { expression: deliveryExpression(eventName, entry.message), contextId }, record.sessionId).catch(ignore);
+    }
+  };
+
+  const deliver = (record: WindowRecord, message: CoreToPage, generation: number | null = null) => {
+    if (record.destroyed) return;
+    record.outbox.push({ message, generation });
+    flush(record);
+  };
+
+  // ---- page to core ----------------------------------------------------------------------
+
+  const answerCall = (record: WindowRecord, id: number, name: string, arg: unknown, generation: number) => {
+    const handler = handlers.get(name);
+    if (!handler) {
+      deliver(record, { t: 'reply', id, ok: false, error: `No handler registered for '${name}'` }, generation);
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(arg))
+      .then(
+        (value) => {
+          const plain = value === undefined ? null : JSON.parse(JSON.stringify(value));
+          deliver(record, { t: 'reply', id, ok: true, value: plain }, generation);
+        },
+        (error: unknown) => deliver(record, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }, generation),
+      )
+      .catch((error: Error) => deliver(record, { t: 'reply', id, ok: false, error: error.message }, generation));
+  };
+
+  cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record || record.destroyed || params.name !== record.bindingName) return;
+    const context = record.contexts.get(params.executionContextId);
+    // Only the page's own code in the top frame of the expected origin speaks to the core.
+    if (!context || !context.isDefault || context.frameId !== record.targetId || context.origin !== record.bridgeOrigin) return;
+    const message = parsePageMessage(params.payload);
+    if (!message) return;
+    if (message.t === 'call') {
+      if (record.role !== 'app') return;
+      answerCall(record, message.id, message.name, message.arg, record.documentGeneration);
+      return;
+    }
+    if (record.role === 'startup') {
+      record.onMessage?.(message.name, message.arg);
+      return;
+    }
+    const targets = messageListeners.get(message.name);
+    if (!targets) {
+      log.warn(`[main] No listener for the message ${message.name}`);
+      return;
+    }
+    for (const listener of targets) {
+      try {
+        listener(message.arg);
+      } catch (error) {
+        log.error(`[main] The ${message.name} listener failed: ${(error as Error).message}`);
+      }
+    }
+  });
+
+  cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record) return;
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const entry: Context = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true, name: context.name };
+    record.contexts.set(context.id, entry);
+    if (entry.frameId !== record.targetId) return;
+    if (entry.isDefault) record.documentGeneration++;
+    else if (entry.name === ISOLATED_WORLD) {
+      record.isolatedContextId = context.id;
+      flush(record);
+    }
+  });
+  cdp.on('Runtime.executionContextDestroyed', (params, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record) return;
+    record.contexts.delete(params.executionContextId);
+    if (record.isolatedContextId === params.executionContextId) record.isolatedContextId = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record) return;
+    record.contexts.clear();
+    record.isolatedContextId = null;
+  });
+  cdp.on('Page.loadEventFired', (_params, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record || record.destroyed) return;
+    if (record.role === 'startup') raiseStartupWindow(record);
+    for (const listener of record.loadedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`[main] A page-loaded listener failed: ${(error as Error).message}`);
+      }
+    }
+  });
+
+  // ---- targets and the new-window policy -------------------------------------------------
+
+  const rootOf = (openerId: string | undefined): WindowRecord | null => {
+    if (!openerId) return null;
+    const own = byTarget.get(openerId);
+    if (own) return own.role === 'app' ? own : null;
+    return popups.get(openerId)?.root ?? null; // a window opened by an allowed popup follows the same hook
+  };
+
+  const decide = (popup: PopupRecord, url: string): 'allow' | 'deny' => {
+    let decision: 'allow' | 'deny' = 'allow';
+    try {
+      decision = popup.root.openHandler ? popup.root.openHandler({ url }).action : 'allow';
+    } catch (error) {
+      log.error(`[main] The new-window hook failed: ${(error as Error).message}`);
+      decision = 'deny';
+    }
+    popup.state = decision === 'allow' ? 'allowed' : 'denied';
+    return decision;
+  };
+
+  const adoptPopup = (targetId: string, sessionId: string, root: WindowRecord | null) => {
+    if (popups.has(targetId)) return;
+    // Resume first, together with Page.enable: a held popup closed or awaited first can freeze its opener.
+    send('Page.enable', {}, sessionId).catch(ignore);
+    send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
+    if (!root) {
+      send('Target.closeTarget', { targetId }).catch(ignore); // opened by a page that is not the app's
+      return;
+    }
+    popups.set(targetId, { root, sessionId, state: 'pending' });
+  };
+
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const resume = () => {
+      if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
+    };
+    if (targetInfo.type !== 'page') {
+      resume();
+      send('Target.detachFromTarget', { sessionId }).catch(ignore);
+      return;
+    }
+    const waiter = claimWaiters.get(targetInfo.targetId);
+    if (waiter) {
+      claimWaiters.delete(targetInfo.targetId);
+      waiter(sessionId);
+      return;
+    }
+    const launch = appLaunchWaiters.get(targetInfo.url);
+    if (launch) {
+      appLaunchWaiters.delete(targetInfo.url);
+      launch(targetInfo.targetId, sessionId);
+      return;
+    }
+    if (targetInfo.openerId) {
+      adoptPopup(targetInfo.targetId, sessionId, rootOf(targetInfo.openerId));
+      return;
+    }
+    const devToolsOwner = [...windows].find((w) => w.devToolsTargetId === targetInfo.targetId);
+    if (devToolsOwner || targetInfo.url.startsWith('devtools://')) {
+      resume();
+      return;
+    }
+    // Made by Target.createTarget, whose answer may come after this event: keep it held for its owner.
+    unclaimed.set(targetInfo.targetId, { sessionId, url: targetInfo.url });
+  });
+
+  cdp.on('Page.frameRequestedNavigation', ({ frameId, url }, sessionId) => {
+    const popup = popups.get(frameId);
+    if (!popup || popup.sessionId !== sessionId || popup.state !== 'pending') return;
+    if (WEB_SCHEMES.test(url)) return; // decided at the Fetch gate on the real request
+    if (decide(popup, url) === 'deny') send('Target.closeTarget', { targetId: frameId }).catch(ignore);
+  });
+
+  cdp.on('Fetch.requestPaused', (params) => {
+    const { requestId, frameId, request } = params;
+    const popup = popups.get(frameId);
+    if (popup) {
+      const decision = popup.state === 'pending' ? decide(popup, request.url) : popup.state === 'allowed' ? 'allow' : 'deny';
+      if (decision === 'allow') {
+        send('Fetch.continueRequest', { requestId }).catch(ignore);
+      } else {
+        send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+        send('Target.closeTarget', { targetId: frameId }).catch(ignore);
+      }
+      return;
+    }
+    const record = byTarget.get(frameId);
+    if (record?.role === 'startup') {
+      serveStartupPage(record, requestId, request.url);
+      return;
+    }
+    send('Fetch.continueRequest', { requestId }).catch(ignore);
+  });
+
+  const serveStartupPage = (record: WindowRecord, requestId: string, url: string) => {
+    if (!url.startsWith(`${STARTUP_ORIGIN}/`) || record.startupHtml === null) {
+      send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+      return;
+    }
+    send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+        { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:" },
+      ],
+      body: Buffer.from(record.startupHtml, 'utf8').toString('base64'),
+    }).catch(ignore);
+  };
+
+  /** Asks the window manager to keep a start-up window on top (X11 with wmctrl only). */
+  const raiseStartupWindow = (record: WindowRecord) => {
+    if (options.headless || platform !== 'linux' || !record.title) return;
+    execFile('wmctrl', ['-r', record.title, '-b', 'add,above'], () => {});
+  };
+
+  const targetGone = (targetId: string) => {
+    unclaimed.delete(targetId);
+    const popup = popups.get(targetId);
+    if (popup) {
+      popups.delete(targetId);
+      if (popup.state === 'allowed') afterWindowGone();
+      return;
+    }
+    for (const w of windows) if (w.devToolsTargetId === targetId) w.devToolsTargetId = null;
+    const record = byTarget.get(targetId);
+    if (record) markDestroyed(record);
+  };
+  cdp.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
+  cdp.on('Target.detachedFromTarget', ({ targetId }) => {
+    if (targetId) targetGone(targetId);
+  });
+
+  browser.onExit(() => {
+    const wasEnded = ended;
+    for (const record of [...windows]) markDestroyed(record);
+    popups.clear();
+    if (!wasEnded && !quitting) log.warn('[main] The browser window process ended');
+  });
+
+  // ---- the shell ---------------------------------------------------------------------------
+
+  const makeAppWindow = (windowOptions: AppWindowOptions): AppWindow => {
+    const record = newRecord('app', windowOptions.bridge?.origin ?? null, '');
+    windows.add(record);
+    record.setup = startWindow(record, windowOptions.width, windowOptions.height);
+    record.setup.catch((error: Error) => {
+      log.error(`[main] Could not open a window: ${error.message}`);
+      markDestroyed(record);
+    });
+    const id = `window-${nextWindowId++}`;
+    return {
+      id,
+      isDestroyed: () => record.destroyed,
+      sendEvent: (event: UiEvent) => deliver(record, { t: 'event', event: JSON.parse(JSON.stringify(event)) }),
+      loadURL: async (url) => {
+        await record.setup;
+        if (record.destroyed) throw new Error('The window is closed');
+        const result = await send('Page.navigate', { url }, record.sessionId!);
+        if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);
+      },
+      removeMenu: () => {}, // app windows have no menu bar
+      toggleDevTools: async () => {
+        await record.setup;
+        if (record.destroyed || !record.targetId) return;
+        if (record.devToolsTargetId) {
+          const targetId = record.devToolsTargetId;
+          record.devToolsTargetId = null;
+          await send('Target.closeTarget', { targetId }).catch(ignore);
+          return;
+        }
+        const { targetId } = await send('Target.openDevTools', { targetId: record.targetId });
+        record.devToolsTargetId = targetId;
+      },
+      close: () => closeRecord(record),
+      onClosed: (listener) => void record.closedListeners.push(listener),
+      onLoaded: (listener) => void record.loadedListeners.push(listener),
+      setWindowOpenHandler: (handler) => {
+        record.openHandler = handler;
+      },
+    };
+  };
+
+  const makeStartupWindow = (windowOptions: StartupWindowOptions): StartupWindow => {
+    const record = newRecord('startup', STARTUP_ORIGIN, windowOptions.title);
+    record.startupHtml = windowOptions.html;
+    record.onMessage = windowOptions.onMessage ?? null;
+    windows.add(record);
+    const id = `startup-${nextWindowId++}`;
+    record.setup = startWindow(record, windowOptions.width, windowOptions.height).then(async () => {
+      await send('Page.navigate', { url: `${STARTUP_ORIGIN}/${id}` }, record.sessionId!);
+    });
+    record.setup.catch((error: Error) => {
+      log.error(`[main] Could not open a start-up window: ${error.message}`);
+      markDestroyed(record);
+    });
+    return {
+      id,
+      isDestroyed: () => record.destroyed,
+      push: (channel, value) => deliver(record, { t: 'event', event: { type: channel, data: value } }),
+      close: () => closeRecord(record),
+      onClosed: (listener) => void record.closedListeners.push(listener),
+    };
+  };
+
+  const end = async (code: number | null) => {
+    ended = true;
+    for (const record of [...windows]) markDestroyed(record);
+    await browser.close();
+    if (code !== null) exitProcess(code);
+  };
+
+  const shell: ChromiumShell = {
+    isMac: platform === 'darwin',
+    versions: { shell: browser.version.product, runtime: `V8 ${browser.version.jsVersion}` },
+    bridge: {
+      handle: (call, handler) => {
+        if (handlers.has(call)) throw new Error(`A handler for '${call}' is already registered`);
+        handlers.set(call, handler);
+      },
+      on: (message, listener) => {
+        messageListeners.set(message, [...(messageListeners.get(message) ?? []), listener]);
+      },
+    } satisfies BridgeRegistry,
+    globalShortcut: options.globalShortcut ?? createGlobalShortcuts({ log, platform, env: options.env, headless: options.headless }),
+    system: options.system ?? createSystemPort(platform),
+    on: (event, listener) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener as never);
+      if (event === 'ready') queueMicrotask(() => (listener as () => void)());
+      return () => void listeners.get(event)?.delete(listener as never);
+    },
+    createWindow: makeAppWindow,
+    createStartupWindow: makeStartupWindow,
+    windowCount: openWindowCount,
+    quit: () => {
+      if (quitting || ended) return;
+      let held = false;
+      emit('before-quit', { preventDefault: () => void (held = true) });
+      if (held) return;
+      quitting = true;
+      emit('will-quit');
+      void end(0);
+    },
+    exit: (code) => {
+      if (ended) return;
+      ended = true;
+      browser.kill();
+      exitProcess(code);
+    },
+    dispose: () => (ended ? browser.close() : end(null)),
+  };
+  return shell;
+}

@@ -1,0 +1,120 @@
+/**
+ * The operating system's helpers the shell offers: opening a URL with the default handler and
+ * through a second launcher, opening a folder, and the folder dialog. Every program is started
+ * with `execFile` and an argument array: the URL, path or title is always one argument and is
+ * never read by a command interpreter.
+ */
+import { execFile } from 'node:child_process';
+import type { FolderDialogOptions, FolderDialogResult, SystemPort } from './types.ts';
+
+/** A program and its leading arguments; the URL or path is appended as the last argument. */
+export interface Launcher {
+  file: string;
+  args: readonly string[];
+}
+
+export interface SystemCommands {
+  openExternal: Launcher;
+  launchUrl: Launcher;
+  openPath: Launcher;
+}
+
+/** A launcher that has not ended after this long is taken as started (some wait for the browser). */
+const LAUNCH_SETTLE_MS = 5000;
+
+export function defaultSystemCommands(platform: NodeJS.Platform): SystemCommands {
+  if (platform === 'win32') {
+    return {
+      openExternal: { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler'] },
+      launchUrl: { file: 'explorer.exe', args: [] },
+      openPath: { file: 'explorer.exe', args: [] },
+    };
+  }
+  if (platform === 'darwin') {
+    return {
+      openExternal: { file: 'open', args: [] },
+      launchUrl: { file: 'open', args: [] },
+      openPath: { file: 'open', args: [] },
+    };
+  }
+  return {
+    openExternal: { file: 'xdg-open', args: [] },
+    launchUrl: { file: 'gio', args: ['open'] },
+    openPath: { file: 'xdg-open', args: [] },
+  };
+}
+
+/** Runs a launcher with one extra argument; resolves on exit 0 (or when it keeps running), rejects otherwise. */
+export function runLauncher(launcher: Launcher, argument: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const child = execFile(launcher.file, [...launcher.args, argument], { windowsHide: true }, (error) => {
+      clearTimeout(settleTimer);
+      if (settled) return;
+      settled = true;
+      if (error) reject(new Error(`${launcher.file} failed: ${error.message}`));
+      else resolve();
+    });
+    const settleTimer = setTimeout(() => {
+      settled = true;
+      child.unref();
+      resolve();
+    }, LAUNCH_SETTLE_MS);
+    settleTimer.unref();
+  });
+}
+
+interface DialogRun {
+  stdout: string;
+  code: number | null;
+  missing: boolean;
+}
+
+function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<DialogRun> {
+  return new Promise((resolve) => {
+    execFile(file, args, { windowsHide: false, env: env ? { ...process.env, ...env } : process.env }, (error, stdout) => {
+      const err = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
+      if (err && err.code === 'ENOENT') return resolve({ stdout: '', code: null, missing: true });
+      resolve({ stdout: String(stdout), code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, missing: false });
+    });
+  });
+}
+
+const CANCELLED: FolderDialogResult = { canceled: true, filePaths: [] };
+const chosen = (path: string): FolderDialogResult => (path === '' ? CANCELLED : { canceled: false, filePaths: [path] });
+
+export async function showFolderDialog(platform: NodeJS.Platform, options: FolderDialogOptions): Promise<FolderDialogResult> {
+  if (platform === 'win32') {
+    // The title travels in the environment, never inside the script text.
+    const script = [
+      '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+      '$d.Description = $env:CINDERVALE_DIALOG_TITLE',
+      '$d.ShowNewFolderButton = $true',
+      "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+    ].join('; ');
+    const run = await runDialog('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { CINDERVALE_DIALOG_TITLE: options.title });
+    if (run.missing) throw new Error('The folder dialog is not available: powershell.exe was not found');
+    return run.code === 0 ? chosen(run.stdout.trim()) : CANCELLED;
+  }
+  if (platform === 'darwin') {
+    const run = await runDialog('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', options.title]);
+    if (run.missing) throw new Error('The folder dialog is not available: osascript was not found');
+    return run.code === 0 ? chosen(run.stdout.trim().replace(/\/$/, '') || '/') : CANCELLED;
+  }
+  const zenity = await runDialog('zenity', ['--file-selection', '--directory', `--title=${options.title}`, `--ok-label=${options.buttonLabel}`]);
+  if (!zenity.missing) return zenity.code === 0 ? chosen(zenity.stdout.replace(/\r?\n$/, '')) : CANCELLED;
+  const kdialog = await runDialog('kdialog', ['--getexistingdirectory', process.env.HOME ?? '/', '--title', options.title]);
+  if (!kdialog.missing) return kdialog.code === 0 ? chosen(kdialog.stdout.replace(/\r?\n$/, '')) : CANCELLED;
+  throw new Error('The folder dialog is not available: install zenity or kdialog');
+}
+
+export function createSystemPort(platform: NodeJS.Platform = process.platform, commands: SystemCommands = defaultSystemCommands(platform)): SystemPort {
+  return {
+    openExternal: (url) => runLauncher(commands.openExternal, url),
+    launchUrl: (url) => runLauncher(commands.launchUrl, url),
+    openPath: (path) => runLauncher(commands.openPath, path),
+    showFolderDialog: (options) => showFolderDialog(platform, options),
+  };
+}
