@@ -55,6 +55,8 @@ export interface ClientState {
   hostId: string | null;
   authToken: string | null;
   socket: ClientSocket | null;
+  /** The service answered this connection's "register" with "client_authorized". */
+  authorized: boolean;
   pc: RtcPeerConnection | null;
   dc: RtcDataChannel | null;
   attempt: Attempt | null;
@@ -122,6 +124,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     hostId: null,
     authToken: null,
     socket: null,
+    authorized: false,
     pc: null,
     dc: null,
     attempt: null,

@@ -57,10 +57,13 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     }
     ctx.status(PEER_TEXTS.requesting);
     const attempt = ctx.beginAttempt();
-    attempt.cancelWatchdog = attempt.timers.after(AUTHORIZATION_WATCHDOG_MS, () => {
-      ctx.console.warn(`No client_authorized within ${AUTHORIZATION_WATCHDOG_MS} ms of requesting the connection`);
-      ctx.status(PEER_TEXTS.authorizationTimeout);
-    });
+    // Waits for the service's "client_authorized"; nothing to wait for when this connection has it already.
+    if (!state.authorized) {
+      attempt.cancelWatchdog = attempt.timers.after(AUTHORIZATION_WATCHDOG_MS, () => {
+        ctx.console.warn(`No client_authorized within ${AUTHORIZATION_WATCHDOG_MS} ms of requesting the connection`);
+        ctx.status(PEER_TEXTS.authorizationTimeout);
+      });
+    }
     const hostId = state.hostId;
 
     let iceServers: readonly string[];

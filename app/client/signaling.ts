@@ -67,6 +67,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     });
 
     on('connect', () => {
+      state.authorized = false; // every connection registers anew
       ctx.log(SIGNALING_TEXTS.registering);
       const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
       if (state.authToken) {
@@ -86,11 +87,13 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
     on('client_authorized', () => {
       ctx.log(SIGNALING_TEXTS.authorized);
+      state.authorized = true;
       peer.onAuthorized();
       if (needsPeer()) void createPeerOrReport(JOIN_TEXTS.failedAfterAuthorization);
     });
 
     on('client_unauthorized', (payload) => {
+      state.authorized = false;
       const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.unauthorizedDefault;
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
@@ -145,6 +148,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     });
 
     on('disconnect', (reason) => {
+      state.authorized = false;
       ctx.log(SIGNALING_TEXTS.socketDisconnected(String(reason)));
       state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
       if (ctx.channelOpen()) {

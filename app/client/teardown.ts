@@ -109,6 +109,7 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     peer.cancelRetry();
     const socket = state.socket;
     state.socket = null;
+    state.authorized = false;
     try {
       socket?.disconnect();
     } catch (error) {

@@ -21,6 +21,10 @@ import { createNodeTcpListen } from '../../app/platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcMessage, RtcPeerConnection } from '../../app/platform/webrtc/port.ts';
 
+// Captured before any test installs fake timers: waits time out in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 /** Resolves when `check` holds, checked after each `notify`; rejects after `timeoutMs` of real time. */
 export class Waitable {
   private waiters = new Set<() => void>();
@@ -30,19 +34,34 @@ export class Waitable {
   until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
     if (check()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const realSetTimeout = globalThis.setTimeout;
       const timer = realSetTimeout(() => {
         this.waiters.delete(waiter);
         reject(new Error(`timed out waiting for ${what}`));
       }, timeoutMs);
       const waiter = () => {
         if (!check()) return;
-        clearTimeout(timer);
+        realClearTimeout(timer);
         this.waiters.delete(waiter);
         resolve();
       };
       this.waiters.add(waiter);
     });
+  }
+}
+
+/**
+ * With fake timers: moves the clock in small steps, giving real I/O a moment between steps,
+ * until `check` holds (the candidate delays need the clock to move for a channel to open).
+ */
+export async function advanceUntil(check: () => boolean, what: string, stepMs = 50, realTimeoutMs = 10_000): Promise<void> {
+  const { vi } = await import('vitest');
+  const started = Date.now();
+  const realNow = () => performance.now();
+  const begin = realNow();
+  while (!check()) {
+    if (realNow() - begin > realTimeoutMs) throw new Error(`timed out advancing the clock until ${what} (fake clock moved ${Date.now() - started} ms)`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
 
