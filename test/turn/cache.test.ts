@@ -89,8 +89,9 @@ describe('the per-role TURN cache', () => {
   it('makes no request while no token is held, and still uses what is cached', async () => {
     let token: string | null = null;
     const { service, config } = await standIn.start({ turn: { iceServers: ['turn:kept.test:3478'] } });
+    const logger = createMemoryLogger();
     const cache = createTurnCache({
-      fetchTurn: createTurnFetcher({ config }), iceServers: [STUN], getToken: () => token, report: hostTurnReporter(() => {}),
+      fetchTurn: createTurnFetcher({ config }), iceServers: [STUN], getToken: () => token, report: clientTurnReporter(logger),
     });
     expect(await cache.getCurrentIceServers()).toEqual([STUN]);
     expect(service.inspect().turnRequests).toBe(0);
@@ -101,6 +102,8 @@ describe('the per-role TURN cache', () => {
     vi.setSystemTime(Date.now() + 90 * MINUTE_MS);
     expect(await cache.getCurrentIceServers()).toEqual([STUN, 'turn:kept.test:3478']);
     expect(service.inspect().turnRequests).toBe(1);
+    // Without a token nothing will be refreshed, so nothing says it will.
+    expect(logger.lines.map((l) => l.line).filter((line) => line.includes('expired'))).toEqual([]);
   });
 
   it('the client reports fetches, age and the make-up of each list in the core log', async () => {

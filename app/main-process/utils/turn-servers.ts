@@ -148,7 +148,7 @@ export function createTurnCache(deps: TurnCacheDeps): TurnCache {
 
     async getCurrentIceServers() {
       const token = deps.getToken();
-      if (shouldRefreshTurnServers() && token) {
+      if (token && shouldRefreshTurnServers()) {
         try {
           const at = store(await deps.fetchTurn(token));
           deps.report.refreshed?.(at);
