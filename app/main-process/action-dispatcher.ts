@@ -7,7 +7,7 @@
  * Payloads carry the user's token, a join password and an invite code, so only the action's
  * kind, the host id and yes/no answers ever reach the log.
  */
-import { P2PAction, UiEventType, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
+import { BridgeMessage, P2PAction, UiEventType, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { SendToUI } from './send-to-ui.ts';
@@ -317,4 +317,18 @@ function isThenable<T>(value: unknown): value is PromiseLike<T> {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What the bridge registration gives a handler set (see `registerIpcHandlers`). */
+interface DispatcherRegistration {
+  bridge: { on(message: string, listener: (arg: unknown) => void): void };
+  mainWindow: UiWindow | null;
+  sendToUI: SendToUI;
+}
+
+/** The handler set that registers the P2P action dispatcher on the bridge. */
+export function p2pActionHandlers(deps: ShutdownDeps & { shutdownModules: ShutdownModules }): (registration: DispatcherRegistration) => void {
+  return ({ bridge, mainWindow, sendToUI }) => {
+    bridge.on(BridgeMessage.p2pAction, createActionDispatcher({ ...deps, mainWindow, sendToUI }));
+  };
 }

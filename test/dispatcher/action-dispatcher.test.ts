@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createActionDispatcher,
   createShutdownModules,
+  p2pActionHandlers,
   type DispatchFlags,
 } from '../../app/main-process/action-dispatcher.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { createInMemoryShell } from '../support/in-memory-shell.ts';
 import { createModuleDoubles, createRecordingWindow } from '../support/p2p-module-doubles.ts';
 
 const SECRETS = { token: 'eyJ.secret-token.sig', password: 'hunter2-pass', inviteCode: 'INV-7Q2X' };
@@ -322,5 +324,25 @@ describe('shutdownModules', () => {
     t.shutdownModules();
     expect(t.state.isHosting).toBe(false);
     expect(t.log.lines).toContainEqual({ level: 'error', line: '[main] stopHosting failed: socket already closed' });
+  });
+});
+
+describe('on the bridge', () => {
+  it('the handler set registers the dispatcher for the P2P action message', () => {
+    const shell = createInMemoryShell();
+    const modules = createModuleDoubles();
+    const log = createMemoryLogger();
+    const state = { isHosting: false, isConnecting: false };
+    const window = createRecordingWindow();
+    const shutdownModules = createShutdownModules({ state, log, ...modules });
+    p2pActionHandlers({ state, log, ...modules, shutdownModules })({
+      bridge: shell.bridge,
+      mainWindow: window,
+      sendToUI: createUiSender('[main]', log),
+    });
+    shell.send('p2p-action', { action: 'kick-client', data: 'client-7' });
+    shell.send('p2p-action', { action: 'host-client-list', data: { clients: [] } });
+    expect(modules.journal).toEqual([{ call: 'kickClient', clientId: 'client-7' }]);
+    expect(window.events).toEqual([{ type: 'host-client-list', data: { clients: [] } }]);
   });
 });
