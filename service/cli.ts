@@ -4,7 +4,11 @@
  * Settings (environment): CINDERVALE_STANDIN_HOST (127.0.0.1), CINDERVALE_STANDIN_PORT (4100;
  * 0 picks a free one), CINDERVALE_STANDIN_JWT_SECRET and CINDERVALE_STANDIN_ADMIN_SECRET
  * (random per run when unset), CINDERVALE_STANDIN_TURN_SERVERS (comma-separated ICE server
- * URLs to hand out). Stops cleanly on SIGINT and SIGTERM.
+ * URLs to hand out), CINDERVALE_STANDIN_PRINT_TOKEN (1; 0 leaves the demo token out of the
+ * output). Stops cleanly on SIGINT and SIGTERM.
+ *
+ * Started with an IPC channel (`child_process.fork`), it sends its parent
+ * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
  */
 import { startStandInService } from './server.ts';
 
@@ -37,7 +41,7 @@ process.stdout.write(
   [
     `Cindervale stand-in service at ${service.url}`,
     `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
-    `  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`,
+    ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
     `  TURN entries handed out: ${turnServers.length}`,
     env.CINDERVALE_STANDIN_ADMIN_SECRET ? '  admin API: /admin/* with the configured admin secret' : '  admin API: set CINDERVALE_STANDIN_ADMIN_SECRET to use /admin/*',
     'Press Ctrl+C to stop.',
@@ -54,3 +58,7 @@ const stop = (signal: string) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+if (process.send) {
+  process.send({ type: 'ready', address: service.address, url: service.url });
+  process.on('disconnect', () => stop('parent gone'));
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -30,5 +30,25 @@ describe('npm run service', () => {
     const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
     child.kill('SIGINT');
     expect(await exited).toBe(0);
+  });
+
+  it('tells a parent that forked it where it listens, leaves the token out on request, and stops with the parent', async () => {
+    child = fork('service/cli.ts', [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_PRINT_TOKEN: '0' },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    const ready = await new Promise<{ type: string; address: string; url: string }>((resolve) => child!.once('message', resolve as never));
+    expect(ready.type).toBe('ready');
+    expect((await fetch(`${ready.url}/api/health`)).status).toBe(200);
+
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child.disconnect();
+    expect(await exited).toBe(0);
+    expect(out).toContain(`stand-in service at ${ready.url}`);
+    expect(out).not.toContain('demo token');
   });
 });
