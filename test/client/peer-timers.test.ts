@@ -4,9 +4,8 @@
  * connect and register in real time, then fakes the clock before the attempt starts.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { advanceUntil, useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { advanceUntil, FAKE_CLOCK, useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
 
-const FAKED = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 
 describe('client peer connection timers', () => {
   const h = useClientHarness();
@@ -22,7 +21,7 @@ describe('client peer connection timers', () => {
     await c.client.connectToHost('host-1', null, c.callbacks);
     await service.waitFor('register');
     await c.waitForLog('[client] No authorization token provided for registration');
-    vi.useFakeTimers(FAKED);
+    vi.useFakeTimers(FAKE_CLOCK);
     return { service, c };
   }
 

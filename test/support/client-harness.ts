@@ -49,6 +49,11 @@ export class Waitable {
   }
 }
 
+/** Fake only the clock; I/O (and the adapters' setImmediate) stays real. */
+export const FAKE_CLOCK: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
 /**
  * With fake timers: moves the clock in small steps, giving real I/O a moment between steps,
  * until `check` holds (the candidate delays need the clock to move for a channel to open).
