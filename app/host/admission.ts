@@ -1,0 +1,176 @@
+/**
+ * Who gets into the game. At each Login Start the host asks the service to bind the name to the
+ * friend's account. Online mode lets every byte through at once (the Minecraft server checks
+ * accounts itself); offline mode holds the friend's bytes until the service confirms the name,
+ * and refuses a friend who changes names or takes a name another friend already uses.
+ *
+ * Per entry, offline mode:
+ *   no login yet (bytes held) --login--> binding asked (bytes held) --bound--> bytes flow
+ *                                                                  \--refused--> kicked, dropped later
+ */
+import type { UsernameBoundPayload, UsernameConflictPayload } from '../protocol/signaling.ts';
+import { USERNAME_CONFLICT_SCENARIOS } from '../protocol/signaling.ts';
+import type { HostContext } from './context.ts';
+import type { ClientRelay } from './clients.ts';
+import { HOST_LOG, HOST_TOASTS, KICK_REASONS } from './texts.ts';
+import type { ClientEntry } from './types.ts';
+
+export const BLOCK_TEARDOWN_DELAY_MS = 500;
+export const BINDING_REJECTED_TEARDOWN_DELAY_MS = 500;
+export const USERNAME_CONFLICT_TEARDOWN_DELAY_MS = 1000;
+
+export interface Admission {
+  onPlayerLogin(entry: ClientEntry, username: string): void;
+  checkUsernameLocally(username: string, clientId: string): { conflict: true; reason: string } | { conflict: false };
+  blockClientMinecraftConnection(clientId: string, reason: string): void;
+  /** The service's `username-bound`. */
+  handleUsernameBound(payload: UsernameBoundPayload): void;
+  onUsernameBound(payload: UsernameBoundPayload): void;
+  /** The service's `username-conflict`. */
+  handleUsernameConflict(payload: UsernameConflictPayload): void;
+  kickClient(clientId: string): void;
+}
+
+export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Admission {
+  const { state, log } = ctx;
+
+  const toast = (notice: { summary: string; detail: string }) => state.callbacks.onShowToast?.('warn', notice.summary, notice.detail);
+  const kick = (entry: ClientEntry, reason: string) => ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
+
+  function askBinding(entry: ClientEntry, username: string): void {
+    if (ctx.signalingUp()) ctx.emit('bind-username', { clientId: entry.clientId, username });
+  }
+
+  function onPlayerLogin(entry: ClientEntry, username: string): void {
+    const { clientId } = entry;
+    log(HOST_LOG.login(clientId, username));
+    if (ctx.isOnlineMode()) {
+      entry.minecraftUsername ??= username;
+      entry.isUsernameBound = false;
+      entry.playerInGame = true;
+      askBinding(entry, username);
+      return;
+    }
+    const original = entry.minecraftUsername;
+    if (original !== undefined && original !== username) {
+      log(HOST_LOG.mismatch(clientId, username, original));
+      toast(HOST_TOASTS.mismatch(clientId, username, original));
+      blockClientMinecraftConnection(clientId, KICK_REASONS.originalUsername(original));
+      return;
+    }
+    const local = checkUsernameLocally(username, clientId);
+    if (local.conflict) {
+      log(HOST_LOG.localConflict(username, clientId));
+      toast(HOST_TOASTS.localConflict(clientId, username));
+      blockClientMinecraftConnection(clientId, local.reason);
+      return;
+    }
+    entry.minecraftUsername ??= username;
+    entry.isUsernameBound = false;
+    askBinding(entry, username); // every chunk, this one included, now waits for the answer
+  }
+
+  function checkUsernameLocally(username: string, clientId: string) {
+    for (const other of state.clients.values()) {
+      if (other.clientId !== clientId && other.minecraftUsername === username) {
+        return { conflict: true as const, reason: KICK_REASONS.usernameTaken };
+      }
+    }
+    return { conflict: false as const };
+  }
+
+  function blockClientMinecraftConnection(clientId: string, reason: string): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) return;
+    log(HOST_LOG.blocking(clientId, reason));
+    toast(HOST_TOASTS.blocked(clientId, reason));
+    entry.pendingMinecraftPackets = [];
+    // A refused friend is not bound, whatever an earlier answer said: the chunk that carried
+    // the refused login must not reach the server.
+    entry.isUsernameBound = false;
+    relay().closeServerConnection(entry);
+    entry.minecraftParser.reset();
+    kick(entry, reason);
+    relay().scheduleTeardown(entry, BLOCK_TEARDOWN_DELAY_MS);
+  }
+
+  function handleUsernameBound(payload: UsernameBoundPayload): void {
+    const { clientId, username } = payload ?? ({} as UsernameBoundPayload);
+    if (typeof clientId !== 'string' || typeof username !== 'string') return;
+    if (payload.success === true) log(HOST_LOG.bound(username, clientId));
+    else log(HOST_LOG.bindFailed(username, clientId, String(payload.error ?? '')), 'error');
+    onUsernameBound(payload);
+  }
+
+  function onUsernameBound({ success, clientId, username, error }: UsernameBoundPayload): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) return;
+    const online = ctx.isOnlineMode();
+    if (success === true || online) {
+      // In online mode a refusal is overruled: the Minecraft server checks the account itself.
+      if (success === true) log(HOST_LOG.confirmed(username, clientId));
+      else log(HOST_LOG.bindOverruled(username, clientId));
+      entry.isUsernameBound = true;
+      entry.minecraftUsername ??= username;
+      // Offline, and an overruled refusal, release on a connection of their own; an online
+      // confirmation only releases what was held onto the connection already open.
+      const connectIfNeeded = !online || success !== true;
+      if (connectIfNeeded) {
+        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : relay().connectToMinecraft(clientId);
+        if (socket) relay().releaseHeldChunks(entry, socket);
+      } else if (entry.mcSocket && !entry.mcSocket.closed) {
+        relay().releaseHeldChunks(entry, entry.mcSocket);
+      }
+      if (!online) entry.playerInGame = true;
+      ctx.reportClientList();
+      return;
+    }
+    const errorText = typeof error === 'string' ? error : '';
+    log(HOST_LOG.rejected(username, clientId, errorText), 'error');
+    toast(HOST_TOASTS.serviceConflict(clientId, username));
+    kick(entry, errorText !== '' ? errorText : KICK_REASONS.bindingRejected(username));
+    relay().scheduleTeardown(entry, BINDING_REJECTED_TEARDOWN_DELAY_MS);
+  }
+
+  function handleUsernameConflict(payload: UsernameConflictPayload): void {
+    const clientId = payload?.clientId;
+    if (typeof clientId !== 'string') return;
+    const reason = conflictReason(payload);
+    log(`Username conflict for ${clientId} (scenario ${String(payload.scenario)})`, 'warn');
+    const entry = state.clients.get(clientId);
+    if (!entry) return;
+    kick(entry, reason);
+    relay().scheduleTeardown(entry, USERNAME_CONFLICT_TEARDOWN_DELAY_MS);
+  }
+
+  function kickClient(clientId: string): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) {
+      log(HOST_LOG.kickNotFound(clientId), 'warn');
+      return;
+    }
+    kick(entry, KICK_REASONS.byHost);
+    relay().cleanupClient(clientId);
+  }
+
+  return {
+    onPlayerLogin,
+    checkUsernameLocally,
+    blockClientMinecraftConnection,
+    handleUsernameBound,
+    onUsernameBound,
+    handleUsernameConflict,
+    kickClient,
+  };
+}
+
+function conflictReason(payload: UsernameConflictPayload): string {
+  switch (payload.scenario) {
+    case USERNAME_CONFLICT_SCENARIOS.accountHasOtherName:
+      return KICK_REASONS.hasOtherName(String(payload.existingUsername ?? ''));
+    case USERNAME_CONFLICT_SCENARIOS.nameTakenByOther:
+      return KICK_REASONS.takenByOther(String(payload.username ?? ''));
+    default:
+      return KICK_REASONS.validationFailed;
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * The state one host instance keeps, and the small helpers every part of it shares
+ * (registration, entries and relay, admission). Nothing here lives at module level.
+ */
+import { consoleLogger, type Logger } from '../platform/logger.ts';
+import type { SignalingSocket } from '../platform/signaling/port.ts';
+import type { HostIncomingEvents, HostOutgoingEvents } from '../protocol/signaling.ts';
+import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
+import { createHostLog } from './host-log.ts';
+import { HOST_LOG } from './texts.ts';
+import {
+  DEFAULT_SERVER_CONFIG,
+  type ClientEntry,
+  type HostCallbacks,
+  type HostDeps,
+  type HostIceServers,
+  type HostLog,
+  type ServerConfig,
+} from './types.ts';
+
+export type HostSocket = SignalingSocket<HostIncomingEvents, HostOutgoingEvents>;
+
+export interface HostState {
+  socket: HostSocket | null;
+  token: string | undefined;
+  /** The settings in force, set at each successful start. */
+  serverConfig: ServerConfig;
+  callbacks: HostCallbacks;
+  clients: Map<string, ClientEntry>;
+  inviteCode: string | undefined;
+}
+
+export interface HostContext {
+  readonly deps: HostDeps;
+  readonly state: HostState;
+  readonly log: HostLog;
+  readonly iceServers: HostIceServers;
+  /** Only an explicit `onlineMode` false is offline; read afresh at every decision. */
+  isOnlineMode(): boolean;
+  signalingUp(): boolean;
+  /** Sends on the signaling connection while it is up; otherwise the event is dropped. */
+  emit<E extends keyof HostOutgoingEvents & string>(event: E, payload: HostOutgoingEvents[E]): void;
+  /** The entry under this id only if it is still this very entry (not torn down, not replaced). */
+  isCurrent(entry: ClientEntry): boolean;
+  /** Sends a control message if the entry's channel is open; a failure is logged with `failureLine`. */
+  sendControl(entry: ClientEntry, message: ControlMessage, failureLine: (clientId: string, message: string) => string): void;
+  getClientsList(): ClientSummary[];
+  /** Gives the front end the client list. */
+  reportClientList(): void;
+  broadcastClientListToAll(): void;
+  updateAndBroadcastPlayerCount(): void;
+}
+
+export function createHostContext(deps: HostDeps): HostContext {
+  const consoleLog: Logger = deps.log ?? consoleLogger;
+  const state: HostState = {
+    socket: null,
+    token: undefined,
+    serverConfig: { ...DEFAULT_SERVER_CONFIG },
+    callbacks: { onLog: (message) => consoleLog.info(message) },
+    clients: new Map(),
+    inviteCode: undefined,
+  };
+  const log = createHostLog({
+    onLog: () => state.callbacks.onLog,
+    secrets: () => [state.token, state.serverConfig.password, state.inviteCode],
+    console: consoleLog,
+  });
+
+  const getClientsList = (): ClientSummary[] =>
+    [...state.clients.values()].map((entry) => ({
+      id: entry.clientId,
+      connectedAt: entry.connectedAt.toISOString(),
+      isOnline: true,
+      minecraftConnected: entry.minecraftConnected,
+      ...(entry.minecraftUsername !== undefined ? { minecraftUsername: entry.minecraftUsername } : {}),
+      hasDataChannel: entry.dc?.isOpen() ?? false,
+    }));
+
+  const sendControl: HostContext['sendControl'] = (entry, message, failureLine) => {
+    if (!entry.dc?.isOpen()) return;
+    try {
+      entry.dc.sendText(encodeControlMessage(message));
+    } catch (error) {
+      log(failureLine(entry.clientId, errorMessage(error)), 'error');
+    }
+  };
+
+  const context: HostContext = {
+    deps,
+    state,
+    log,
+    iceServers: deps.createIceServers(log),
+    isOnlineMode: () => state.serverConfig.onlineMode !== false,
+    signalingUp: () => state.socket?.connected ?? false,
+    emit: (event, payload) => {
+      if (state.socket?.connected) state.socket.emit(event, payload);
+    },
+    isCurrent: (entry) => state.clients.get(entry.clientId) === entry,
+    sendControl,
+    getClientsList,
+    reportClientList: () => state.callbacks.onClientListUpdate?.(getClientsList()),
+    broadcastClientListToAll: () => {
+      const clients = getClientsList();
+      for (const entry of state.clients.values()) sendControl(entry, { type: 'client-list', clients }, HOST_LOG.clientListFailed);
+    },
+    updateAndBroadcastPlayerCount: () => {
+      if (!state.socket?.connected) return; // nothing is queued: the count after the next registration catches up
+      state.socket.emit('update-player-count', { playerCount: state.clients.size, clientIds: [...state.clients.keys()] });
+    },
+  };
+  return context;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,61 @@
+/**
+ * The host module: shares the local Minecraft server with friends. `app/main.ts` makes one
+ * instance; tests make as many as they like. All state lives inside the instance.
+ */
+import { createHostContext } from './context.ts';
+import { createClientRelay, type ClientRelay } from './clients.ts';
+import { createAdmission } from './admission.ts';
+import { createRegistration } from './registration.ts';
+import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
+import type { ClientSummary } from '../protocol/datachannel.ts';
+
+export type {
+  ClientEntry,
+  HostCallbacks,
+  HostDeps,
+  HostIceServers,
+  HostLog,
+  HostLogLevel,
+  HostServerProbe,
+  PlayerDisconnectInfo,
+  ServerConfig,
+} from './types.ts';
+export { DEFAULT_SERVER_CONFIG } from './types.ts';
+export { buildHostRegisterPayload } from './registration.ts';
+export { passesHostLogFilter } from './host-log.ts';
+export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
+
+export interface Host {
+  startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void>;
+  stopHosting(): void;
+  kickClient(clientId: string): void;
+  getClientsList(): ClientSummary[];
+  broadcastClientListToAll(): void;
+  updateAndBroadcastPlayerCount(): void;
+  registerHostWithSignaling(isReconnect: boolean): void;
+  cleanupClient(clientId: string): void;
+  /** Whether an access token is held (from a start until a stop or a refused registration). */
+  holdsToken(): boolean;
+  log: HostLog;
+}
+
+export function createHost(deps: HostDeps): Host {
+  const ctx = createHostContext(deps);
+  let relay: ClientRelay;
+  const admission = createAdmission(ctx, () => relay);
+  relay = createClientRelay(ctx, { onPlayerLogin: (entry, username) => admission.onPlayerLogin(entry, username) });
+  const registration = createRegistration(ctx, relay, admission);
+  return {
+    startHosting: registration.startHosting,
+    stopHosting: registration.stopHosting,
+    kickClient: admission.kickClient,
+    getClientsList: ctx.getClientsList,
+    broadcastClientListToAll: ctx.broadcastClientListToAll,
+    updateAndBroadcastPlayerCount: ctx.updateAndBroadcastPlayerCount,
+    registerHostWithSignaling: registration.registerHostWithSignaling,
+    cleanupClient: relay.cleanupClient,
+    holdsToken: () => ctx.state.token !== undefined,
+    log: ctx.log,
+  };
+}
+export { createHostIceServers } from './ice-servers.ts';

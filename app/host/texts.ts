@@ -1,0 +1,101 @@
+/**
+ * The host's own texts: statuses, log lines, kick reasons and notices. Each is a constant or a
+ * small function that inserts its values, so code and tests read the same words.
+ */
+
+export const HOST_LOG_PREFIX = '[host] ';
+
+/** Stands in for an invite code, token or password wherever a line would have shown one. */
+export const REDACTED = '[redacted]';
+
+export const HOST_STATUS = {
+  starting: { status: 'starting', message: 'Checking Minecraft server...' },
+  serverUnavailable: { status: 'error', message: 'Minecraft server is not available' },
+  connecting: { status: 'connecting', message: 'Connecting to signaling server...' },
+  connected: (reconnected: boolean) => ({
+    status: 'connected',
+    message: reconnected ? 'Connected to signaling server (reconnected)' : 'Connected to signaling server',
+  }),
+  connectionError: (message: string) => ({ status: 'error', message: `Connection error: ${message}` }),
+  registrationFailed: (reason: string) => ({ status: 'error', message: `Host registration failed: ${reason}` }),
+} as const;
+
+export const HOST_LOG = {
+  alreadyRunning: 'Host is already running.',
+  serverUnavailable: '❌ ERROR: Minecraft server is not available!',
+  serverAvailable: '✅ Minecraft server is available! Proceeding with host startup...',
+  onlineModeOn: '✅ OnlineMode enabled - packets will be sent immediately without delay',
+  onlineModeOff: '⏳ OnlineMode disabled - packets will be delayed until username binding',
+  alreadyConnected: 'Already connected to signaling server.',
+  registeringOffline: '✅ Server will run in OFFLINE MODE - players can use any username',
+  registeringOnline: 'Server will run in ONLINE MODE - players are checked by the Minecraft server',
+  // The service's invite code is shown to the user through the registration event, never in a log.
+  registered: (hostId: string) => `✅ Host successfully registered! Invite Code: ${REDACTED}, Host ID: ${hostId}`,
+  registrationFailed: (reason: string) => `❌ Host registration failed: ${reason}`,
+  disconnected: (reason: string) => `Socket.IO disconnected: ${reason}`,
+  connectionError: (message: string) => `Socket.IO connection error: ${message}`,
+  notifyFailed: (clientId: string, message: string) => `Error notifying client ${clientId}: ${message}`,
+  clientListFailed: (clientId: string, message: string) => `Error sending client list to ${clientId}: ${message}`,
+  stopping: 'Stopping host...',
+  stopped: 'Host stopped',
+
+  peerConnectionFailed: (clientId: string, message: string) => `Error creating PeerConnection for client ${clientId}: ${message}`,
+  channelSetupNoClient: (clientId: string) => `❌ Client ${clientId} not found for DataChannel setup`,
+  channelError: (clientId: string, error: string) => `DataChannel error for ${clientId}: ${error}`,
+  messageFailed: (clientId: string, message: string) => `Error handling DataChannel message for ${clientId}: ${message}`,
+  badJson: (clientId: string, message: string) => `Error parsing JSON message from ${clientId}: ${message}`,
+  unknownType: (clientId: string, type: string) => `Unknown message type from ${clientId}: ${type}`,
+  kickSendFailed: (clientId: string, message: string) => `Error sending kick message to ${clientId}: ${message}`,
+  cleanupCompleted: (clientId: string) => `✅ Client ${clientId} cleanup completed`,
+  candidateRefused: (clientId: string, message: string) => `Candidate from ${clientId} refused: ${message}`,
+
+  kickNotFound: (clientId: string) => `Cannot kick client ${clientId}: not found.`,
+  mismatch: (clientId: string, username: string, original: string) =>
+    `🚫 BLOCK: ${clientId} trying to login with different username "${username}" instead of "${original}"`,
+  localConflict: (username: string, clientId: string) => `🚫 BLOCK: ${username} for ${clientId}: Username already taken`,
+  blocking: (clientId: string, reason: string) => `🚫 Blocking Minecraft connection for ${clientId}: ${reason}`,
+  bound: (username: string, clientId: string) => `✅ Username "${username}" successfully bound to client ${clientId}`,
+  confirmed: (username: string, clientId: string) => `✅ Username ${username} confirmed by signaling server for ${clientId}`,
+  bindFailed: (username: string, clientId: string, error: string) => `❌ Failed to bind username "${username}" to client ${clientId}: ${error}`,
+  rejected: (username: string, clientId: string, error: string) => `❌ Username ${username} rejected by signaling for ${clientId}: ${error}`,
+  bindOverruled: (username: string, clientId: string) => `Online mode: letting ${username} in for ${clientId}; the Minecraft server checks the account`,
+  login: (clientId: string, username: string) => `Player login from ${clientId}: ${username}`,
+} as const;
+
+/** Reasons sent with "kicked". */
+export const KICK_REASONS = {
+  byHost: 'You were kicked by the host.',
+  originalUsername: (original: string) => `You must use your original username "${original}"`,
+  usernameTaken: 'Username already taken',
+  bindingRejected: (username: string) => `Username "${username}" was rejected. Please use your registered username.`,
+  hasOtherName: (existing: string) => `You already have username "${existing}". Please use your original username.`,
+  takenByOther: (username: string) => `Username "${username}" is already taken by another player. Please choose a different username.`,
+  validationFailed: 'Username validation failed. Please try again with a different username.',
+} as const;
+
+/** Admission notices for the front end (always severity "warn"). */
+export const HOST_TOASTS = {
+  mismatch: (clientId: string, username: string, original: string) => ({
+    summary: 'Username Mismatch',
+    detail: `Player ${clientId} tried to use username "${username}" instead of their original "${original}"`,
+  }),
+  localConflict: (clientId: string, username: string) => ({
+    summary: 'Local Username Conflict',
+    detail: `Player ${clientId} tried to use username "${username}" which conflicts with another player`,
+  }),
+  blocked: (clientId: string, reason: string) => ({ summary: 'Connection Blocked', detail: `Player ${clientId} was blocked: ${reason}` }),
+  serviceConflict: (clientId: string, username: string) => ({
+    summary: 'Username Conflict',
+    detail: `Player ${clientId} tried to use username "${username}" which is already taken`,
+  }),
+} as const;
+
+/** Why a player's game connection ended, as `onPlayerDisconnect` reports it. */
+export const PLAYER_LEFT_REASONS = {
+  leftGame: 'Player left the game',
+  serverClosed: 'The Minecraft server closed the connection',
+  serverIdle: 'The connection to the Minecraft server was idle for too long',
+  friendDropped: 'The friend is no longer connected to the host',
+} as const;
+
+export const UNKNOWN_USERNAME = 'Unknown';

@@ -1,0 +1,98 @@
+/**
+ * The host module's records and the ports it is given.
+ */
+import type { AppConfig } from '../config.ts';
+import type { Logger } from '../platform/logger.ts';
+import type { NetPort, TcpConnection } from '../platform/net.ts';
+import type { SignalingConnector } from '../platform/signaling/port.ts';
+import type { RtcDataChannel, RtcPeerConnection, RtcPort } from '../platform/webrtc/port.ts';
+import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
+import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
+import type { ClientSummary } from '../protocol/datachannel.ts';
+
+/** The sharing settings the front end gives; every key is optional. */
+export interface ServerConfig {
+  visibility?: string;
+  maxPlayers?: number;
+  password?: string;
+  /** Only an explicit false is offline mode for the relay; registration sends false when absent. */
+  onlineMode?: boolean;
+  viaVersion?: string | null;
+  hidden?: boolean;
+  minecraftUsername?: string;
+}
+
+export const DEFAULT_SERVER_CONFIG: Readonly<ServerConfig> = Object.freeze({ visibility: 'public', maxPlayers: 3 });
+
+export type ToastSeverity = 'success' | 'info' | 'warn' | 'error';
+
+export interface PlayerDisconnectInfo {
+  username: string;
+  clientId: string;
+  reason: string;
+}
+
+/** What the host reports; every member is optional, and a start merges the given ones over the current set. */
+export interface HostCallbacks {
+  serverConfig?: ServerConfig;
+  onLog?: (message: string) => void;
+  onStatusUpdate?: (status: string, message: string) => void;
+  onClientListUpdate?: (clients: ClientSummary[]) => void;
+  onHostRegistered?: (info: { inviteCode: string; hostId: string; message: string }) => void;
+  onHostRegistrationFailed?: (reason: string) => void;
+  onPlayerDisconnect?: (info: PlayerDisconnectInfo) => void;
+  onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
+}
+
+export type HostLogLevel = 'info' | 'warn' | 'error';
+export type HostLog = (message: string, level?: HostLogLevel) => void;
+
+/** The host's TURN cache (its own, apart from the client's). */
+export interface HostIceServers {
+  /** The fetch at `host_registered`; never fails (a failure is logged and empties the cache). */
+  onHostAuthorized(token: string): Promise<void>;
+  /** The list for a new peer connection, refreshed first when due and a token is held. */
+  getCurrentIceServers(token: string | undefined): Promise<readonly string[]>;
+}
+
+/** The local server probe. */
+export interface HostServerProbe {
+  checkServer(): Promise<unknown | null>;
+  getServerInfoForSignaling(): AdvertisedServerInfo | null;
+}
+
+export interface HostDeps {
+  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'minecraftHost' | 'minecraftServerPort'>;
+  rtc: RtcPort;
+  signaling: SignalingConnector;
+  net: NetPort;
+  serverProbe: HostServerProbe;
+  /** Made with the host's log, so TURN warnings reach the front end through it. */
+  createIceServers: (log: HostLog) => HostIceServers;
+  createParser: () => MinecraftDataChannelParser;
+  /** The core's console; lines the filter keeps from the front end still land here. */
+  log?: Logger;
+  /** Tests shorten the reconnection delays; production uses the protocol's settings. */
+  signalingOptions?: Partial<SignalingConnectionOptions>;
+}
+
+/** One joining friend. */
+export interface ClientEntry {
+  readonly clientId: string;
+  readonly pc: RtcPeerConnection;
+  dc: RtcDataChannel | null;
+  mcSocket: TcpConnection | null;
+  readonly connectedAt: Date;
+  isOnline: boolean;
+  minecraftConnected: boolean;
+  readonly minecraftParser: MinecraftDataChannelParser;
+  pendingMinecraftPackets: Buffer[];
+  isUsernameBound: boolean;
+  minecraftUsername?: string;
+  /** A login was let through on the current game connection and its end is not yet reported. */
+  playerInGame: boolean;
+  /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */
+  readonly timers: Set<NodeJS.Timeout>;
+  /** Undo steps of every listener hooked for this entry. */
+  readonly disposers: (() => void)[];
+}

@@ -1,0 +1,73 @@
+/**
+ * TCP client connections as the host's relay needs them, over `node:net`. Each registration
+ * returns its undo step. Bytes written while the connection is still being set up are queued
+ * and sent, in order, once it is up.
+ */
+import { Socket } from 'node:net';
+import type { Unsubscribe } from './webrtc/port.ts';
+
+export interface TcpConnectOptions {
+  host: string;
+  port: number;
+  /** Closes nothing by itself: `onTimeout` fires after this long without a byte either way, connecting included. */
+  idleTimeoutMs?: number;
+}
+
+export interface TcpConnection {
+  /** True once the connection was established (stays true after it closed). */
+  readonly established: boolean;
+  /** True once it is destroyed or closed by either side. */
+  readonly closed: boolean;
+  write(bytes: Uint8Array): void;
+  /** Ends the connection at once; `onClose` follows. Harmless when repeated. */
+  destroy(): void;
+  /** Stops / restarts reading (back-pressure from the other side of a relay). */
+  pause(): void;
+  resume(): void;
+  onConnect(listener: () => void): Unsubscribe;
+  onData(listener: (bytes: Buffer) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+  /** Fires once, also after a failed attempt to connect. */
+  onClose(listener: () => void): Unsubscribe;
+  onTimeout(listener: () => void): Unsubscribe;
+}
+
+export interface NetPort {
+  connect(options: TcpConnectOptions): TcpConnection;
+}
+
+export function createNodeNet(): NetPort {
+  return {
+    connect({ host, port, idleTimeoutMs }) {
+      const socket = new Socket();
+      let established = false;
+      let closed = false;
+      socket.on('connect', () => { established = true; });
+      socket.on('close', () => { closed = true; });
+      // Without a listener an 'error' would be thrown; owners subscribe through onError.
+      socket.on('error', () => {});
+      if (idleTimeoutMs !== undefined) socket.setTimeout(idleTimeoutMs);
+      const subscribe = <A extends unknown[]>(event: string, listener: (...args: A) => void): Unsubscribe => {
+        const handler = (...args: unknown[]) => listener(...(args as A));
+        socket.on(event, handler);
+        return () => socket.off(event, handler);
+      };
+      socket.connect({ host, port });
+      return {
+        get established() { return established; },
+        get closed() { return closed || socket.destroyed; },
+        write: (bytes) => {
+          if (!socket.destroyed) socket.write(bytes);
+        },
+        destroy: () => { socket.destroy(); },
+        pause: () => { socket.pause(); },
+        resume: () => { socket.resume(); },
+        onConnect: (listener) => subscribe('connect', listener),
+        onData: (listener) => subscribe<[Buffer]>('data', listener),
+        onError: (listener) => subscribe<[Error]>('error', listener),
+        onClose: (listener) => subscribe('close', listener),
+        onTimeout: (listener) => subscribe('timeout', listener),
+      };
+    },
+  };
+}

@@ -1,0 +1,268 @@
+/**
+ * Builds a host on real parts for tests: the stand-in service on port 0, a recording TCP
+ * server as the Minecraft server, the Socket.IO connector, node-datachannel, node:net, the
+ * real probe, TURN cache and stream parser. The signaling connector and the TCP port are
+ * tapped (what the host emits; what each server connection delivered to the host), and every
+ * host callback is recorded in order.
+ *
+ *   const harness = useHostHarness();
+ *   const run = await harness.start({ serverConfig: { onlineMode: false } });
+ *   const friend = await run.join('friend-account'); await friend.opened();
+ */
+import { afterAll } from 'vitest';
+import { createHost, createHostIceServers, type Host, type HostCallbacks, type ServerConfig } from '../../app/host/index.ts';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { createNodeNet, type NetPort, type TcpConnection } from '../../app/platform/net.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
+import type { SignalingConnector, SignalingSocket } from '../../app/platform/signaling/port.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
+import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
+import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
+import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import type { AppConfig } from '../../app/config.ts';
+import type { ClientSummary } from '../../app/protocol/datachannel.ts';
+import { startStandInService, type StandInOptions, type StandInService } from '../../service/server.ts';
+import { registerClient, useStandIn } from './stand-in.ts';
+import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './host-minecraft-server.ts';
+import { createFriend, type Friend } from './host-friend.ts';
+
+export type HostEvent =
+  | { kind: 'status'; status: string; message: string }
+  | { kind: 'log'; line: string }
+  | { kind: 'clients'; clients: ClientSummary[] }
+  | { kind: 'registered'; inviteCode: string; hostId: string; message: string }
+  | { kind: 'registrationFailed'; reason: string }
+  | { kind: 'playerLeft'; username: string; clientId: string; reason: string }
+  | { kind: 'toast'; severity: string; summary: string; detail: string };
+
+type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
+
+/** The host's callbacks, recording every report in one ordered list. */
+export function recordHostEvents() {
+  const events: HostEvent[] = [];
+  const taken = new WeakSet<HostEvent>();
+  const listeners = new Set<() => void>();
+  const push = (event: HostEvent) => {
+    events.push(event);
+    for (const listener of [...listeners]) listener();
+  };
+  const callbacks: HostCallbacks = {
+    onStatusUpdate: (status, message) => push({ kind: 'status', status, message }),
+    onLog: (line) => push({ kind: 'log', line }),
+    onClientListUpdate: (clients) => push({ kind: 'clients', clients }),
+    onHostRegistered: (info) => push({ kind: 'registered', ...info }),
+    onHostRegistrationFailed: (reason) => push({ kind: 'registrationFailed', reason }),
+    onPlayerDisconnect: (info) => push({ kind: 'playerLeft', ...info }),
+    onShowToast: (severity, summary, detail) => push({ kind: 'toast', severity, summary, detail }),
+  };
+  return {
+    events,
+    callbacks,
+    of<K extends HostEvent['kind']>(kind: K): EventOf<K>[] {
+      return events.filter((e): e is EventOf<K> => e.kind === kind);
+    },
+    /** The next event of this kind (matching `match`) not taken yet. */
+    next<K extends HostEvent['kind']>(kind: K, match: (e: EventOf<K>) => boolean = () => true, timeoutMs = 10_000): Promise<EventOf<K>> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = events.find((e): e is EventOf<K> => e.kind === kind && !taken.has(e) && match(e as EventOf<K>));
+          if (!found) return;
+          taken.add(found);
+          listeners.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`no ${kind} event; got ${events.map((e) => e.kind === 'log' ? e.line : e.kind).join(' | ')}`));
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      });
+    },
+  };
+}
+
+export interface SentSignal {
+  connection: number;
+  event: string;
+  payload: any;
+}
+
+/** Wraps a connector so that every event the host emits (while connected) is recorded. */
+export function tapConnector(real: SignalingConnector) {
+  const sent: SentSignal[] = [];
+  const connects: number[] = [];
+  const sockets: SignalingSocket<any, any>[] = [];
+  const connector: SignalingConnector = {
+    connect(url, options) {
+      const socket = real.connect<any, any>(url, options);
+      const connection = sockets.push(socket);
+      socket.on('connect', () => connects.push(connection));
+      return {
+        get connected() { return socket.connected; },
+        get active() { return socket.active; },
+        get id() { return socket.id; },
+        on: (event: string, handler: any) => socket.on(event, handler),
+        off: (event: string, handler: any) => socket.off(event, handler),
+        emit: (event: string, payload: unknown) => {
+          if (socket.connected) sent.push({ connection, event, payload: structuredClone(payload) });
+          socket.emit(event, payload);
+        },
+        disconnect: () => socket.disconnect(),
+      } as SignalingSocket<any, any>;
+    },
+  };
+  return { connector, sent, connects, sockets, emitted: (event: string) => sent.filter((s) => s.event === event) };
+}
+
+/** Wraps the TCP port so a test can see what each connection delivered to the host. */
+export function tapNet(real: NetPort) {
+  const opened: { connection: TcpConnection; delivered: Buffer[] }[] = [];
+  const net: NetPort = {
+    connect(options) {
+      const connection = real.connect(options);
+      const record = { connection, delivered: [] as Buffer[] };
+      connection.onData((bytes) => record.delivered.push(bytes)); // registered first: runs before the host's listener
+      opened.push(record);
+      return connection;
+    },
+  };
+  return { net, opened };
+}
+
+export interface HostRunOptions {
+  serverConfig?: ServerConfig;
+  standIn?: StandInOptions;
+  /** The hosting player's account at the stand-in. */
+  account?: string;
+  /** Leave the Minecraft server out (nothing answers the probe). */
+  withoutMinecraftServer?: boolean;
+  /** Do not wait for `host_registered`. */
+  noWait?: boolean;
+}
+
+export function useHostHarness() {
+  const standIn = useStandIn();
+  const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
+  afterAll(() => rtc.cleanup());
+
+  async function start(options: HostRunOptions = {}) {
+    const { service, config } = await standIn.start(options.standIn);
+    let minecraft: RecordingMinecraftServer | null = null;
+    if (!options.withoutMinecraftServer) {
+      minecraft = await startRecordingMinecraftServer();
+      const server = minecraft;
+      standIn.onCleanup(() => server.close());
+    }
+    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await closedPort()) };
+    const log = createMemoryLogger();
+    const signaling = tapConnector(createSocketIoConnector());
+    const tcp = tapNet(createNodeNet());
+    const recorded = recordHostEvents();
+    const host: Host = createHost({
+      config: hostConfig,
+      rtc,
+      signaling: signaling.connector,
+      net: tcp.net,
+      serverProbe: new MinecraftServerManager(hostConfig, { log, statusClient: createMinecraftStatusClient({ statusMs: 2000, queryMs: 100 }) }),
+      createIceServers: createHostIceServers(createTurnFetcher({ config: hostConfig }), hostConfig.iceServers),
+      createParser: () => new MinecraftDataChannelParser({ log }),
+      log,
+      signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
+    });
+    const friends: Friend[] = [];
+    standIn.onCleanup(() => {
+      host.stopHosting();
+      for (const friend of friends) friend.close();
+    });
+    const token = service.mintToken(options.account ?? 'host-account');
+    const started = host.startHosting(token, { serverConfig: options.serverConfig, ...recorded.callbacks });
+    let hostId = '';
+    if (!options.noWait) {
+      await started;
+      hostId = (await recorded.next('registered')).hostId;
+      // The count that follows every registration.
+      await until(() => signaling.emitted('update-player-count').length > 0);
+    }
+    const run = {
+      host,
+      service,
+      config: hostConfig,
+      minecraft: minecraft as RecordingMinecraftServer,
+      signaling,
+      tcp,
+      recorded,
+      log,
+      token,
+      started,
+      get hostId() { return hostId; },
+      set hostId(value: string) { hostId = value; },
+      /** A friend of `account` joins; resolves once its offer is on its way. */
+      async join(account: string): Promise<Friend> {
+        const friend = createFriend(rtc, await registerClient(standIn, service, account), hostId);
+        friends.push(friend);
+        return friend;
+      },
+      /** Restarts the stand-in on the same port (every socket drops, the service forgets all state). */
+      async restartService(): Promise<StandInService> {
+        await run.service.close();
+        run.service = await startStandInService({ ...options.standIn, port: run.service.port });
+        const restarted = run.service;
+        standIn.onCleanup(() => restarted.close());
+        return restarted;
+      },
+    };
+    return run;
+  }
+
+  return { start, standIn, rtc };
+}
+
+export type HostRun = Awaited<ReturnType<ReturnType<typeof useHostHarness>['start']>>;
+
+/** Resolves once `condition` holds, checking after each turn of the event loop (works under fake timers). */
+export async function until(condition: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not hold in time`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A Minecraft handshake (next state 2, login) and Login Start for `username`, as the game sends them. */
+export function loginBytes(username: string, protocol = 767): { handshake: Buffer; loginStart: Buffer } {
+  const varInt = (value: number) => {
+    const bytes: number[] = [];
+    let v = value >>> 0;
+    do {
+      let byte = v & 0x7f;
+      v >>>= 7;
+      if (v !== 0) byte |= 0x80;
+      bytes.push(byte);
+    } while (v !== 0);
+    return Buffer.from(bytes);
+  };
+  const string = (text: string) => Buffer.concat([varInt(Buffer.byteLength(text)), Buffer.from(text, 'utf8')]);
+  const packet = (id: number, body: Buffer) => {
+    const content = Buffer.concat([varInt(id), body]);
+    return Buffer.concat([varInt(content.length), content]);
+  };
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(25565);
+  return {
+    handshake: packet(0x00, Buffer.concat([varInt(protocol), string('localhost'), port, varInt(2)])),
+    loginStart: packet(0x00, Buffer.concat([string(username), Buffer.alloc(16, 0xab)])),
+  };
+}

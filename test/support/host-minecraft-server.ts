@@ -1,0 +1,171 @@
+/**
+ * A real TCP server standing in for the local Minecraft server in host tests: it answers the
+ * host's status probe (Server List Ping) and records every other connection (the relay's)
+ * with the bytes it received, so a test can check what the server saw, in which order, and
+ * on which connection.
+ */
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
+
+export const PROBE_STATUS = {
+  version: { name: 'Paper 1.21.1', protocol: 767 },
+  players: { max: 20, online: 2, sample: [] },
+  description: { text: 'A test server' },
+};
+
+export interface RecordedMinecraftConnection {
+  readonly chunks: Buffer[];
+  received(): Buffer;
+  readonly closed: boolean;
+  /** Resolves when the host's side has closed this connection. */
+  readonly closedPromise: Promise<void>;
+  write(bytes: Uint8Array): void;
+  /** The server ends the connection. */
+  end(): void;
+  /** Resolves once at least `byteCount` bytes have arrived. */
+  untilReceived(byteCount: number, timeoutMs?: number): Promise<Buffer>;
+}
+
+export interface RecordingMinecraftServer {
+  readonly port: number;
+  /** Relay connections in the order they were accepted (probes excluded). */
+  readonly connections: RecordedMinecraftConnection[];
+  readonly probeCount: number;
+  /** The n-th relay connection (0-based), waiting for it if needed. */
+  connection(index: number, timeoutMs?: number): Promise<RecordedMinecraftConnection>;
+  /** Written by the server to every new relay connection as soon as it is accepted. */
+  greeting: Buffer | null;
+  close(): Promise<void>;
+}
+
+export async function startRecordingMinecraftServer(): Promise<RecordingMinecraftServer> {
+  const connections: RecordedMinecraftConnection[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: (() => void)[] = [];
+  let probeCount = 0;
+  const state = { greeting: null as Buffer | null };
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    // Every connection counts as the relay's until its first bytes show a status probe.
+    const record = recordConnection(socket, (first) => {
+      if (!isStatusHandshake(first)) return false;
+      connections.splice(connections.indexOf(record), 1);
+      probeCount++;
+      answerProbe(socket, first);
+      return true;
+    });
+    connections.push(record);
+    for (const wake of waiters.splice(0)) wake();
+    if (state.greeting) socket.write(state.greeting);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections,
+    get probeCount() { return probeCount; },
+    get greeting() { return state.greeting; },
+    set greeting(value) { state.greeting = value; },
+    async connection(index, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!connections[index]) {
+        if (Date.now() > deadline) throw new Error(`no Minecraft connection #${index}; ${connections.length} so far`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 50);
+          waiters.push(() => { clearTimeout(timer); resolve(); });
+        });
+      }
+      return connections[index];
+    },
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** `isProbe` sees the first chunk; when it claims the connection, nothing is recorded. */
+function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): RecordedMinecraftConnection {
+  const chunks: Buffer[] = [];
+  let closed = false;
+  let first = true;
+  const closedPromise = new Promise<void>((resolve) => socket.on('close', () => { closed = true; resolve(); }));
+  const onData = (chunk: Buffer) => {
+    if (first) {
+      first = false;
+      if (isProbe(chunk)) {
+        socket.off('data', onData);
+        return;
+      }
+    }
+    chunks.push(chunk);
+    socket.emit('recorded');
+  };
+  socket.on('data', onData);
+  const received = () => Buffer.concat(chunks);
+  return {
+    chunks,
+    received,
+    get closed() { return closed; },
+    closedPromise,
+    write: (bytes) => { socket.write(bytes); },
+    end: () => { socket.end(); },
+    untilReceived: (byteCount, timeoutMs = 10_000) => new Promise<Buffer>((resolve, reject) => {
+      const check = () => {
+        if (received().length >= byteCount) {
+          socket.off('recorded', check);
+          clearTimeout(timer);
+          resolve(received());
+        }
+      };
+      const timer = setTimeout(() => {
+        socket.off('recorded', check);
+        reject(new Error(`Minecraft connection got ${received().length} of ${byteCount} bytes`));
+      }, timeoutMs);
+      socket.on('recorded', check);
+      check();
+    }),
+  };
+}
+
+function isStatusHandshake(first: Buffer): boolean {
+  try {
+    const length = readVarInt(first, 0);
+    if (!length) return false;
+    let offset = length.bytesRead;
+    const id = readVarInt(first, offset);
+    if (!id || id.value !== 0) return false;
+    offset += id.bytesRead;
+    const protocol = readVarInt(first, offset);
+    if (!protocol) return false;
+    offset += protocol.bytesRead;
+    const hostLength = readVarInt(first, offset);
+    if (!hostLength) return false;
+    offset += hostLength.bytesRead + hostLength.value + 2;
+    return readVarInt(first, offset)?.value === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers the status request with `PROBE_STATUS` and echoes the ping. */
+function answerProbe(socket: Socket, first: Buffer): void {
+  const json = Buffer.from(JSON.stringify(PROBE_STATUS), 'utf8');
+  const body = Buffer.concat([Buffer.of(0x00), writeVarInt(json.length), json]);
+  socket.write(Buffer.concat([writeVarInt(body.length), body]));
+  let pending = first;
+  const onData = (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    const pingAt = pending.indexOf(Buffer.of(0x09, 0x01));
+    if (pingAt >= 0 && pending.length >= pingAt + 10) {
+      socket.write(Buffer.concat([Buffer.of(0x09, 0x01), pending.subarray(pingAt + 2, pingAt + 10)]));
+      socket.off('data', onData);
+    }
+  };
+  socket.on('data', onData);
+  onData(Buffer.alloc(0));
+}
