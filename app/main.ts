@@ -14,6 +14,7 @@ import { createMainApp, installUncaughtExceptionHook } from './main-process/star
 import { createMainWindows } from './main-process/window.ts';
 import { createAppState } from './main-process/state.ts';
 import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
+import { createAppUpdateCheck } from './main-process/updater.ts';
 import type { ServerRunnerControl, ShutdownModules } from './main-process/action-dispatcher.ts';
 import { startStandInService } from '../service/server.ts';
 
@@ -22,6 +23,14 @@ const NO_LOCAL_SERVER: ServerRunnerControl = {
   isServerRunning: () => false,
   killMinecraftServerProcess: () => ({ success: true, message: 'No Minecraft server running' }),
 };
+
+function appVersionOrUnknown(): string {
+  try {
+    return readAppVersion();
+  } catch {
+    return 'unknown';
+  }
+}
 
 /** Says why the app cannot start in one line and ends with a non-zero code. */
 function failStart(log: Logger, message: string): never {
@@ -62,6 +71,7 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) failStart(log, error.message);
     throw error;
   }
+  const onLocalStandIn = config.serverAddress === '';
   config = await resolveServiceAddress(config, log);
   const shell = await launchShell(config, log);
 
@@ -85,7 +95,14 @@ async function main(): Promise<void> {
       registerLifecycleHandlers(getMainWindow, shutdownModules, createWindow, { shell, runner, log }),
   });
 
-  shell.on('ready', () => mainApp.startMainApp());
+  // The update check runs first; it starts the main application when it may (no update,
+  // a development run, Retry on its error window).
+  // On the built-in local stand-in nothing needs the internet, so the probe asks for the stand-in's own host.
+  const updateConfig = onLocalStandIn ? { ...config, connectivityProbeHost: 'localhost' } : config;
+  const updateCheck = createAppUpdateCheck({ config: updateConfig, shell, currentVersion: appVersionOrUnknown(), startMainApp: mainApp.startMainApp, log });
+  shell.on('ready', () => {
+    updateCheck.setupUpdates().catch((error: unknown) => log.error(`[UPDATE] Update check failed: ${(error as Error).message}`));
+  });
 }
 
 main().catch((error: unknown) => {

@@ -10,12 +10,15 @@
  *                                                      update    -> loading window -> quit and install
  *                                                      error     -> error window
  */
+import { tmpdir } from 'node:os';
 import { isLoopbackAddress, type AppConfig } from '../config.ts';
 import { isNameNotFound, systemHostLookup, type HostLookup } from '../platform/dns.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { Shell, StartupWindow } from '../platform/shell/types.ts';
 import { errorText } from './action-dispatcher.ts';
-import type { AutoUpdater } from './updater/feed-updater.ts';
+import { createFeedUpdater, type AutoUpdater } from './updater/feed-updater.ts';
+import { isInstalledPackage } from './updater/installed-package.ts';
+import { createInstallerLauncher } from './updater/installer-launch.ts';
 import {
   ERROR_PAGE_MESSAGE,
   LOADING_PUSH,
@@ -179,4 +182,33 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     checkInternetConnection: () => checkInternetConnection(deps.probeHost, deps.lookup, log),
     setupUpdates,
   };
+}
+
+export interface AppUpdateCheckDeps {
+  config: Pick<AppConfig, 'updateHost' | 'insecureLoopbackService' | 'connectivityProbeHost'>;
+  shell: Pick<Shell, 'createStartupWindow' | 'quit'>;
+  /** The running version ("unknown" makes every check fail into the error window). */
+  currentVersion: string;
+  startMainApp: () => void;
+  log: Logger;
+}
+
+/** The update check as the app runs it: the system resolver, our feed updater, the installed-package marker. */
+export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
+  const updater = createFeedUpdater({
+    currentVersion: deps.currentVersion,
+    downloadDir: tmpdir(),
+    isInstalledPackage: () => isInstalledPackage(),
+    launchInstaller: createInstallerLauncher(),
+    quit: () => deps.shell.quit(),
+    log: deps.log,
+  });
+  return createUpdateCheck({
+    shell: deps.shell,
+    updater,
+    feedUrl: updateFeedUrl(deps.config),
+    probeHost: deps.config.connectivityProbeHost,
+    startMainApp: deps.startMainApp,
+    log: deps.log,
+  });
 }
