@@ -21,7 +21,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { BridgeRegistry, UiEvent } from '../../protocol/bridge.ts';
 import { buildBridgeScript, deliveryExpression, parsePageMessage, type CoreToPage } from '../../bridge/preload.ts';
 import type { Logger } from '../logger.ts';
-import type { CdpClient } from './cdp-client.ts';
+import type { CdpClient, CdpMethod, CdpParams, CdpResult } from './cdp-client.ts';
 import { launchBrowser, type BrowserProcess } from './browser-process.ts';
 import { findBrowser } from './browser-discovery.ts';
 import { createSystemPort } from './system.ts';
@@ -63,6 +63,11 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell extends Shell {
   /** Ends the browser without ending the process (tests). */
   dispose(): Promise<void>;
+  /**
+   * DevTools commands on one of the shell's windows (or the browser when none is given), for
+   * diagnostics and tests that act as the user or the page. Never reachable from a page.
+   */
+  devtools<M extends CdpMethod>(method: M, params?: CdpParams<M>, window?: AppWindow | StartupWindow): Promise<CdpResult<M>>;
 }
 
 interface Context {
@@ -142,6 +147,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const unclaimed = new Map<string, { sessionId: string; url: string }>();
   const claimWaiters = new Map<string, (sessionId: string) => void>();
   const appLaunchWaiters = new Map<string, (targetId: string, sessionId: string) => void>();
+  const recordOf = new WeakMap<object, WindowRecord>();
   let quitting = false;
   let ended = false;
   let nextWindowId = 1;
@@ -553,7 +559,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       markDestroyed(record);
     });
     const id = `window-${nextWindowId++}`;
-    return {
+    const win: AppWindow = {
       id,
       isDestroyed: () => record.destroyed,
       sendEvent: (event: UiEvent) => deliver(record, { t: 'event', event: JSON.parse(JSON.stringify(event)) }),
@@ -583,6 +589,8 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
         record.openHandler = handler;
       },
     };
+    recordOf.set(win, record);
+    return win;
   };
 
   const makeStartupWindow = (windowOptions: StartupWindowOptions): StartupWindow => {
@@ -598,13 +606,15 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       log.error(`[main] Could not open a start-up window: ${error.message}`);
       markDestroyed(record);
     });
-    return {
+    const win: StartupWindow = {
       id,
       isDestroyed: () => record.destroyed,
       push: (channel, value) => deliver(record, { t: 'event', event: { type: channel, data: value } }),
       close: () => closeRecord(record),
       onClosed: (listener) => void record.closedListeners.push(listener),
     };
+    recordOf.set(win, record);
+    return win;
   };
 
   const end = async (code: number | null) => {
@@ -653,6 +663,13 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       exitProcess(code);
     },
     dispose: () => (ended ? browser.close() : end(null)),
+    devtools: async (method, params, window) => {
+      if (!window) return send(method, params);
+      const record = recordOf.get(window);
+      if (!record) throw new Error('Not a window of this shell');
+      await record.setup;
+      return send(method, params, record.sessionId ?? undefined);
+    },
   };
   return shell;
 }
