@@ -12,10 +12,10 @@ import type { Shell } from './platform/shell/types.ts';
 import { registerIpcHandlers, readAppVersion, type HandlerSet } from './main-process/ipc-handlers.ts';
 import { createMainApp, installUncaughtExceptionHook } from './main-process/startup.ts';
 import { createMainWindows } from './main-process/window.ts';
-import { createAppState } from './main-process/state.ts';
 import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
-import type { ServerRunnerControl, ShutdownModules } from './main-process/action-dispatcher.ts';
+import type { ServerRunnerControl } from './main-process/action-dispatcher.ts';
+import { createAppCore } from './main-process/core.ts';
 import { startStandInService } from '../service/server.ts';
 
 /** Until the local server runner is wired in: no server ever runs. */
@@ -75,13 +75,10 @@ async function main(): Promise<void> {
   config = await resolveServiceAddress(config, log);
   const shell = await launchShell(config, log);
 
-  const state = createAppState(log);
   const runner = NO_LOCAL_SERVER;
-  const shutdownModules: ShutdownModules = (preserveConnecting = false) => {
-    log.info(`[main] shutdownModules called. isHosting=${state.isHosting}, isConnecting=${state.isConnecting}, preserveConnecting=${preserveConnecting}`);
-    log.info('[main] shutdownModules completed');
-  };
-  const handlerSets: HandlerSet[] = [];
+  const core = createAppCore({ config, log, runner });
+  const { shutdownModules } = core;
+  const handlerSets: HandlerSet[] = [core.p2pHandlers];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
   const mainApp = createMainApp({

@@ -1,0 +1,65 @@
+/**
+ * The app's core without a window: the app state, one host module and one client module on
+ * the real adapters (node-datachannel, Socket.IO, node:net, the status probe, the TURN caches),
+ * `shutdownModules`, and the handler set that puts the P2P action dispatcher on the bridge.
+ * `app/main.ts` wires the desktop app with it; tests and the demo use it for headless apps.
+ */
+import type { AppConfig } from '../config.ts';
+import { createClient, type Client } from '../client/index.ts';
+import { createHost, createHostIceServers, type Host } from '../host/index.ts';
+import { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
+import { MinecraftServerManager } from '../minecraft/server-manager.ts';
+import type { Logger } from '../platform/logger.ts';
+import { createNodeNet } from '../platform/net.ts';
+import { createSocketIoConnector } from '../platform/signaling/socket-io.ts';
+import { createNodeTcpListen } from '../platform/tcp-listener.ts';
+import { createNodeDataChannelRtc } from '../platform/webrtc/node-datachannel.ts';
+import type { RtcPort } from '../platform/webrtc/port.ts';
+import { createAppState, type AppState } from './state.ts';
+import { createShutdownModules, p2pActionHandlers, type ServerRunnerControl, type ShutdownModules } from './action-dispatcher.ts';
+import type { HandlerSet } from './ipc-handlers.ts';
+import { clientTurnReporter, createTurnCache, createTurnFetcher } from './utils/turn-servers.ts';
+
+export interface AppCore {
+  state: AppState;
+  host: Host;
+  client: Client;
+  rtc: RtcPort;
+  shutdownModules: ShutdownModules;
+  /** Registers the P2P action dispatcher; events go to the registration's main window. */
+  p2pHandlers: HandlerSet;
+}
+
+export interface AppCoreDeps {
+  config: AppConfig;
+  log: Logger;
+  /** The local server runner, for the shutdown rules. */
+  runner: ServerRunnerControl;
+}
+
+export function createAppCore(deps: AppCoreDeps): AppCore {
+  const { config, log, runner } = deps;
+  const rtc = createNodeDataChannelRtc({ log });
+  const fetchTurn = createTurnFetcher({ config });
+  const host = createHost({
+    config,
+    rtc,
+    signaling: createSocketIoConnector(),
+    net: createNodeNet(),
+    serverProbe: new MinecraftServerManager(config, { log }),
+    createIceServers: createHostIceServers(fetchTurn, config.iceServers),
+    createParser: () => new MinecraftDataChannelParser({ log }),
+    log,
+  });
+  const client = createClient({
+    config,
+    rtc,
+    signaling: createSocketIoConnector(),
+    createIceServers: (getToken) => createTurnCache({ fetchTurn, iceServers: config.iceServers, getToken, report: clientTurnReporter(log) }),
+    tcp: createNodeTcpListen(),
+    log,
+  });
+  const state = createAppState(log);
+  const shutdownModules = createShutdownModules({ state, host, client, runner, log });
+  return { state, host, client, rtc, shutdownModules, p2pHandlers: p2pActionHandlers({ state, host, client, runner, log, shutdownModules }) };
+}
