@@ -1,0 +1,52 @@
+/**
+ * Which Java runtime suits which Minecraft version, and which runtime to recommend.
+ */
+import type { JdkInfo } from './types.ts';
+
+/** The Java major number: "21.0.7" gives 21; Java 8 and older ("1.8.0_392") count by their second component. */
+export function javaMajor(version: string): number | null {
+  const [first, second] = version.split('.');
+  const major = leadingNumber(first);
+  if (major === 1 && second !== undefined) return leadingNumber(second) ?? major;
+  return major;
+}
+
+export function isJdkCompatibleWithMinecraft(javaVersion: string, minecraftVersion: string): boolean {
+  if (typeof minecraftVersion !== 'string') throw new TypeError('Minecraft version is required');
+  const major = javaMajor(String(javaVersion));
+  if (major === null) return false;
+  const minor = leadingNumber(minecraftVersion.split('.')[1]);
+  if (minor !== null && minor >= 17) return major >= 16;
+  if (minor !== null && minor >= 12) return major >= 8 && major <= 11;
+  return major >= 8;
+}
+
+/** The default runtime when it suits; otherwise the newest suitable one (ties keep list order). */
+export function getRecommendedJdk(jdks: readonly JdkInfo[], minecraftVersion: string): JdkInfo | null {
+  const systemJdk = jdks.find((j) => j.isDefault);
+  if (systemJdk && isJdkCompatibleWithMinecraft(systemJdk.version, minecraftVersion)) return systemJdk;
+  const compatible = jdks.filter((j) => isJdkCompatibleWithMinecraft(j.version, minecraftVersion));
+  if (compatible.length === 0) return null;
+  // Array.prototype.sort is stable, so equal versions keep their order.
+  return [...compatible].sort((a, b) => compareVersions(b.version, a.version))[0];
+}
+
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(componentNumber);
+  const pb = b.split('.').map(componentNumber);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const diff = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+function componentNumber(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function leadingNumber(text: string | undefined): number | null {
+  const match = /^\d+/.exec(text ?? '');
+  return match ? Number(match[0]) : null;
+}
