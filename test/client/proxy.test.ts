@@ -1,0 +1,202 @@
+/**
+ * The local proxy with real game connections: refusals before the channel is open, one game
+ * connection at a time with its announcements, the host's control messages that touch the
+ * game, and status interception answering a real Minecraft client's server-list ping.
+ */
+import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { status } from 'minecraft-server-util';
+import { createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
+import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+
+describe('the local proxy', () => {
+  const h = useClientHarness();
+
+  async function joined(): Promise<{ service: ScriptedService; c: RecordedClient; host: ReturnType<typeof h.answeringHost> }> {
+    const service = await h.scriptedService();
+    const host = h.answeringHost(service);
+    const c = await h.client(service);
+    await c.client.connectToHost('host-1', null, c.callbacks);
+    await c.waitForProxyAfterOpen();
+    await host.waitForChannel();
+    return { service, c, host };
+  }
+
+  const types = (host: ReturnType<typeof h.answeringHost>) => host.texts().map((m) => m.type);
+
+  it('closes a game connection made before the channel is open, sending nothing', async () => {
+    const service = await h.scriptedService();
+    const host = h.answeringHost(service);
+    host.silent = true;
+    const c = await h.client(service);
+    await c.client.connectToHost('host-1', null, c.callbacks);
+    await c.waitForLog(`[client] Local proxy server listening on 127.0.0.1:${c.proxyPort}`);
+    const game = await h.game(c.proxyPort);
+    game.socket.write('hello');
+    await game.waitForClose();
+    expect(c.logs).toContain('[client] Minecraft client tried to connect before DataChannel was open. Closing connection.');
+    expect(host.messages).toEqual([]);
+  });
+
+  it('a second game connection replaces the first and announces itself before its bytes', async () => {
+    const { c, host } = await joined();
+    const first = await h.game(c.proxyPort);
+    first.socket.write('one');
+    await host.waitForMessages(() => host.binary().toString() === 'one', 'the first game bytes');
+
+    const second = await h.game(c.proxyPort);
+    await first.waitForClose();
+    expect(c.logs).toContain('[client] Replacing existing Minecraft socket with new connection.');
+    second.socket.write('two');
+    await host.waitForMessages(() => host.binary().toString() === 'onetwo', 'the second game bytes');
+    // connect(first), disconnect(first) and connect(second) all before "two"; the order of the
+    // middle two depends on when the first connection's close was handled.
+    const kinds = host.messages.map((m) => (m.kind === 'text' ? JSON.parse(m.text).type : m.bytes.toString()));
+    expect(kinds.indexOf('minecraft_connect')).toBeLessThan(kinds.indexOf('one'));
+    expect(kinds.lastIndexOf('minecraft_connect')).toBeLessThan(kinds.indexOf('two'));
+    expect(kinds.filter((k) => k === 'minecraft_disconnect')).toHaveLength(1);
+    if (kinds.indexOf('minecraft_disconnect') > kinds.lastIndexOf('minecraft_connect')) {
+      // The disconnect came after the second announcement: the next piece announces again.
+      second.socket.write('three');
+      await host.waitForMessages(() => host.binary().toString() === 'onetwothree', 'the third piece');
+      expect(types(host).at(-1)).toBe('minecraft_connect');
+    }
+  });
+
+  it('a game leaving sends minecraft_disconnect and keeps the channel for the next game', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('a');
+    await host.waitForMessages(() => host.binary().length === 1, 'the first byte');
+    game.socket.end();
+    await host.waitForMessages(() => types(host).includes('minecraft_disconnect'), 'minecraft_disconnect');
+    const next = await h.game(c.proxyPort);
+    next.socket.write('b');
+    await host.waitForMessages(() => host.binary().toString() === 'ab', 'the next game');
+    expect(types(host)).toEqual(['minecraft_connect', 'minecraft_disconnect', 'minecraft_connect']);
+  });
+
+  it('writes a text message that is not JSON to the game as bytes, and keeps JSON control messages off it', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('x');
+    const channel = await host.waitForChannel();
+    await host.waitForMessages(() => host.binary().length === 1, 'the announcement');
+    channel.sendText('not json {');
+    channel.sendText(JSON.stringify({ type: 'pong' }));
+    channel.sendBinary(Buffer.from(JSON.stringify({ type: 'mystery' })));
+    channel.sendBinary(Buffer.from('42')); // valid JSON, but no control message: game bytes
+    await game.waitForBytes('not json {42'.length);
+    await c.waitForLog('[client] Unknown message type from host: mystery');
+    expect(game.received().toString()).toBe('not json {42');
+  });
+
+  it('"minecraft_server_error" closes the game connection and keeps the channel', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('x');
+    await host.waitForMessages(() => host.binary().length === 1, 'the piece');
+    (await host.waitForChannel()).sendText(JSON.stringify({ type: 'minecraft_server_error', reason: 'server down', details: { code: 1 } }));
+    await game.waitForClose();
+    expect(c.logs).toContain('[client] ❌ Minecraft server error: server down');
+    expect(c.hasStatus('Minecraft server error: server down')).toBe(true);
+    expect(c.client.logConnectionState('after the error')).toMatchObject({ dcOpen: true });
+  });
+
+  it('"client-list" is logged and handed on with the host id', async () => {
+    const { c, host } = await joined();
+    const clients = [
+      { id: 'c1', connectedAt: '2025-01-01T00:00:00.000Z', isOnline: true, minecraftConnected: false, hasDataChannel: true },
+      { id: 'c2', connectedAt: '2025-01-01T00:00:01.000Z', isOnline: true, minecraftConnected: true, minecraftUsername: 'Alex', hasDataChannel: true },
+    ];
+    (await host.waitForChannel()).sendText(JSON.stringify({ type: 'client-list', clients }));
+    await c.waitForLog('[client] 👥 Received client list from host: c1, c2');
+    expect(c.clientLists).toEqual([{ clients, hostId: 'host-1' }]);
+  });
+
+  describe('status interception', () => {
+    const ping = (port: number) => status('127.0.0.1', port, { enableSRV: false, timeout: 5000 });
+
+    it('a real client\'s handshake and status request, read as one piece, go to the host; its ping is answered here', async () => {
+      const { c, host } = await joined();
+      c.client.setStatusInterception(true);
+      expect(c.client.getStatusInterception()).toBe(true);
+      expect(c.logs).toContain('[client] Status interception enabled');
+      const channel = await host.waitForChannel();
+      channel.onMessage((message) => {
+        if (message.kind === 'binary' && message.bytes.includes(Buffer.of(0x01, 0x00))) {
+          channel.sendBinary(createStatusResponse({ protocol: 47, name: 'Real Server' }, 'host.example'));
+        }
+      });
+
+      const answer = await ping(c.proxyPort);
+      expect(answer.version).toEqual({ name: 'Real Server', protocol: 47 });
+      expect(answer.roundTripLatency).toBeGreaterThanOrEqual(0);
+      expect(c.logs).toContain('[client] 🏓 Перехвачен ping запрос, отправляем pong ответ');
+      expect(c.logs).toContain('[client] 🏓 Отправлен pong ответ');
+      expect(c.logs).not.toContain('[client] 📤 Перехвачен статусный запрос, отправляем фейковый ответ');
+      // The host got the handshake and the status request, never the ping (packet id 0x01 after length 0x09).
+      expect(host.binary().includes(Buffer.of(0x09, 0x01))).toBe(false);
+      expect(types(host)).toEqual(['minecraft_connect']);
+    });
+
+    it('answers a status request sent alone with the version of the last handshake, and its ping', async () => {
+      const { c, host } = await joined();
+      c.client.setStatusInterception(true);
+      const game = await h.game(c.proxyPort);
+      const handshake = Buffer.concat([Buffer.of(0x10, 0x00), writeVarInt(763), Buffer.of(0x09), Buffer.from('127.0.0.1'), Buffer.of(0x63, 0xdd, 0x01)]);
+      handshake[0] = handshake.length - 1;
+      game.socket.write(handshake);
+      await host.waitForMessages(() => host.binary().length === handshake.length, 'the handshake at the host');
+
+      game.socket.write(Buffer.of(0x01, 0x00));
+      const expected = createStatusResponse({ protocol: 763, name: '1.21.3' }, 'cindervale.app');
+      const framed = await game.waitForBytes(expected.length);
+      expect(framed.equals(expected)).toBe(true);
+      const statusLength = framed.length;
+
+      const pingRequest = Buffer.of(0x09, 0x01, 1, 2, 3, 4, 5, 6, 7, 8);
+      game.socket.write(pingRequest);
+      const all = await game.waitForBytes(statusLength + 10);
+      expect(all.subarray(statusLength).equals(pingRequest)).toBe(true);
+      expect(host.binary().equals(handshake)).toBe(true); // nothing of the request or the ping
+      expect(types(host)).toEqual(['minecraft_connect']);
+    });
+
+    it('answers with 1.21.3 / 765 when no handshake was read by this client', async () => {
+      const { c } = await joined();
+      c.client.setStatusInterception(true);
+      const game = await h.game(c.proxyPort);
+      game.socket.write(Buffer.of(0x01, 0x00));
+      const expected = createStatusResponse({ protocol: 765, name: '1.21.3' }, 'cindervale.app');
+      expect((await game.waitForBytes(expected.length)).equals(expected)).toBe(true);
+      expect(c.logs).toContain('[client] 📤 Отправлен фейковый статус сервера');
+    });
+
+    it('relays the status exchange to the host when it is off', async () => {
+      const { c, host } = await joined();
+      const game = await h.game(c.proxyPort);
+      const statusRequest = Buffer.of(0x01, 0x00);
+      const pingRequest = Buffer.of(0x09, 0x01, 1, 2, 3, 4, 5, 6, 7, 8);
+      game.socket.write(statusRequest);
+      await host.waitForMessages(() => host.binary().length === 2, 'the status request at the host');
+      game.socket.write(pingRequest);
+      await host.waitForMessages(() => host.binary().length === 12, 'the ping at the host');
+      expect(host.binary().equals(Buffer.concat([statusRequest, pingRequest]))).toBe(true);
+      expect(game.received().length).toBe(0);
+    });
+  });
+
+  it('the listener binds 127.0.0.1 only', async () => {
+    const { c } = await joined();
+    const reached = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '::1', port: c.proxyPort });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+  });
+});
