@@ -49,6 +49,7 @@ export function encodeControlMessage(message: ControlMessage): string {
  * means on its side (the host logs and drops it, the client treats it as game bytes).
  */
 export function parseControlMessage(text: string): { type: string; [key: string]: unknown } | undefined {
+  if (!isBracedText(text)) return undefined; // game bytes almost never are: skip the costly failed parse
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -59,4 +60,15 @@ export function parseControlMessage(text: string): { type: string; [key: string]
   const type = (value as { type?: unknown }).type;
   if (typeof type !== 'string') return undefined;
   return value as { type: string; [key: string]: unknown };
+}
+
+const JSON_WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** Whether the text, without JSON's whitespace around it, starts with "{" and ends with "}". */
+function isBracedText(text: string): boolean {
+  let first = 0;
+  while (first < text.length && JSON_WHITESPACE.has(text.charCodeAt(first))) first++;
+  let last = text.length - 1;
+  while (last > first && JSON_WHITESPACE.has(text.charCodeAt(last))) last--;
+  return last > first && text.charCodeAt(first) === 0x7b && text.charCodeAt(last) === 0x7d;
 }
