@@ -10,11 +10,12 @@ import nodeDataChannel from 'node-datachannel';
 import { renderNotes, renderTable, writeResults, type Scenario, type ScenarioOutcome } from './harness/report.ts';
 import { transportScenario } from './scenarios/transport.ts';
 import { parserScenario } from './scenarios/parser.ts';
+import { consoleScenario } from './scenarios/console.ts';
 
 /** The whole run stops by itself after this long, whatever is still going. */
 const RUN_DEADLINE_MS = 10 * 60_000;
 
-const SCENARIOS: Scenario[] = [transportScenario, parserScenario];
+const SCENARIOS: Scenario[] = [transportScenario, parserScenario, consoleScenario];
 
 async function main(argv: string[]): Promise<void> {
   const quick = argv.includes('--quick');

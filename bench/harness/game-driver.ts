@@ -50,8 +50,8 @@ function receive(socket: Socket, count: number, onFirst?: () => void): Promise<v
 }
 
 /** Round trips of `size`-byte messages, each sent when the previous one has come back, in ms. */
-export async function measureRoundTrips(port: number, count: number, size = 32): Promise<number[]> {
-  const socket = await openGame(port);
+export async function measureRoundTrips(port: number, count: number, username?: string, size = 32): Promise<number[]> {
+  const socket = await openGame(port, username);
   try {
     socket.write(command(COMMAND.echo));
     const message = bulkBlock(size);
@@ -70,8 +70,8 @@ export async function measureRoundTrips(port: number, count: number, size = 32):
 }
 
 /** Game-to-server bulk transfer in MB/s: the clock stops when the server confirms the last byte. */
-export async function measureUpload(port: number, byteCount: number): Promise<number> {
-  const socket = await openGame(port);
+export async function measureUpload(port: number, byteCount: number, username?: string): Promise<number> {
+  const socket = await openGame(port, username);
   try {
     const done = receive(socket, 1);
     const start = process.hrtime.bigint();
@@ -85,8 +85,8 @@ export async function measureUpload(port: number, byteCount: number): Promise<nu
 }
 
 /** Server-to-game bulk transfer in MB/s, from the request to the last byte. */
-export async function measureDownload(port: number, byteCount: number): Promise<number> {
-  const socket = await openGame(port);
+export async function measureDownload(port: number, byteCount: number, username?: string): Promise<number> {
+  const socket = await openGame(port, username);
   try {
     const done = receive(socket, byteCount);
     const start = process.hrtime.bigint();

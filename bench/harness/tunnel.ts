@@ -1,12 +1,71 @@
 /**
  * The whole tunnel from the app's own modules: the client module in one process (its local
  * proxy is where the game connects), the host module in another (relaying to the stand-in
- * server), introduced by the stand-in service.
+ * server), introduced by the stand-in service in a third.
  */
+import { startRole, type RoleHandle } from './roles.ts';
+
+export interface AppTopology {
+  service: RoleHandle;
+  host: RoleHandle;
+  friends: RoleHandle;
+  hostId: string;
+  proxyPorts: number[];
+  tokens: string[];
+  usernames: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the service, a host sharing `serverPort` and `friendCount` (not yet joined) friends in one process. */
+export async function startAppTopology(serverPort: number, friendCount: number): Promise<AppTopology> {
+  const roles: RoleHandle[] = [];
+  const start = async (name: string) => {
+    const role = await startRole(name);
+    roles.push(role);
+    return role;
+  };
+  try {
+    const service = await start('stand-in');
+    const { address } = await service.call<{ address: string }>('start');
+    const host = await start('host-app');
+    const hostToken = await service.call<string>('mintToken', 'bench-host');
+    const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: Math.max(friendCount, 1) });
+    const friends = await start('friend-app');
+    const { proxyPorts } = await friends.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: friendCount });
+    const tokens: string[] = [];
+    for (let i = 0; i < friendCount; i++) tokens.push(await service.call<string>('mintToken', `bench-friend-${i}`));
+    const usernames = tokens.map((_, i) => `BenchFriend${i}`);
+    return {
+      service, host, friends, hostId, proxyPorts, tokens, usernames,
+      stop: async () => void (await Promise.all(roles.map((r) => r.stop()))),
+    };
+  } catch (error) {
+    await Promise.all(roles.map((r) => r.stop()));
+    throw error;
+  }
+}
+
+export interface JoinTiming {
+  activeMs: number;
+  firstEchoMs: number;
+}
+
+export const joinFriend = (app: AppTopology, index: number): Promise<JoinTiming> =>
+  app.friends.call<JoinTiming>('join', { index, hostId: app.hostId, token: app.tokens[index], username: app.usernames[index] });
+
 export type Tunnel =
-  | { available: true; gamePort: number; close(): Promise<void> }
+  | { available: true; gamePort: number; app: AppTopology; close(): Promise<void> }
   | { available: false; reason: string };
 
-export async function openTunnel(_options: { serverPort: number; log: (line: string) => void }): Promise<Tunnel> {
-  return { available: false, reason: 'the client and host modules are not in the tree yet' };
+/** One friend joined to the host: the game connects to `gamePort`. */
+export async function openTunnel(options: { serverPort: number; log: (line: string) => void }): Promise<Tunnel> {
+  const app = await startAppTopology(options.serverPort, 1);
+  try {
+    const timing = await joinFriend(app, 0);
+    options.log(`  tunnel up: active after ${timing.activeMs.toFixed(0)} ms, first echo after ${timing.firstEchoMs.toFixed(0)} ms`);
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+  return { available: true, gamePort: app.proxyPorts[0], app, close: () => app.stop() };
 }

@@ -10,13 +10,25 @@ import { channelDownload, channelRoundTrips, channelUpload, openBareChannel } fr
 import { median, quantile } from '../harness/stats.ts';
 import { openTunnel } from '../harness/tunnel.ts';
 
-function tcpPath(name: string, port: number): Path {
+/** `username`: the name the game logs in with (through the tunnel, the one the friend's account is bound to). */
+function tcpPath(name: string, port: number, username?: string): Path {
   return {
     name,
-    roundTrips: (count) => measureRoundTrips(port, count),
-    upload: (bytes) => measureUpload(port, bytes),
-    download: (bytes) => measureDownload(port, bytes),
+    roundTrips: (count) => measureRoundTrips(port, count, username),
+    upload: (bytes) => measureUpload(port, bytes, username),
+    download: (bytes) => measureDownload(port, bytes, username),
   };
+}
+
+/** The bench's own minimal tunnel: two `plain-tunnel` processes introduced through the bench process. */
+async function startPlainTunnel(start: (name: string) => Promise<RoleHandle>, serverPort: number): Promise<number> {
+  const gameEnd = await start('plain-tunnel');
+  const serverEnd = await start('plain-tunnel');
+  gameEnd.on('signal', (signal) => void serverEnd.call('signal', signal));
+  serverEnd.on('signal', (signal) => void gameEnd.call('signal', signal));
+  await serverEnd.call('startServerEnd', { serverPort });
+  const { port } = await gameEnd.call<{ port: number }>('startGameEnd');
+  return port;
 }
 
 export const transportScenario: Scenario = {
@@ -41,6 +53,7 @@ export const transportScenario: Scenario = {
       const channelPeer = await start('channel-peer');
       const bare = await openBareChannel(channelPeer);
       cleanups.push(() => bare.close());
+      const plain = await startPlainTunnel(start, serverPort);
       const paths: Path[] = [
         tcpPath('direct TCP', serverPort),
         tcpPath('two Node relays', nearPort),
@@ -51,10 +64,11 @@ export const transportScenario: Scenario = {
           download: (bytes) => channelDownload(bare.dc, bytes),
         },
       ];
+      paths.push(tcpPath('plain tunnel', plain));
       const tunnel = await openTunnel({ serverPort, log: context.log });
       if (tunnel.available) {
         cleanups.push(() => tunnel.close());
-        paths.push(tcpPath('tunnel', tunnel.gamePort));
+        paths.push(tcpPath('tunnel', tunnel.gamePort, tunnel.app.usernames[0]));
       } else {
         context.log(`  tunnel skipped: ${tunnel.reason}`);
       }

@@ -1,0 +1,116 @@
+/**
+ * Role: one or more friends, each a client module as the app wires it (real WebRTC, Socket.IO,
+ * TCP listener), each with its own local proxy port; plus the stand-in game for each, so a
+ * friend's join and its game traffic are timed on the friend's own clock.
+ */
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { testConfig } from '../../app/config.ts';
+import { createClient, CLIENT_STATUS_VALUES, type Client } from '../../app/client/index.ts';
+import { CLIENT_LOG_PREFIX, PROXY_TEXTS } from '../../app/client/texts.ts';
+import { createNodeTcpListen } from '../../app/platform/tcp-listener.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { serveRole } from '../harness/roles.ts';
+import { quietLogger } from '../harness/quiet-logger.ts';
+import { openGame, withDeadline } from '../harness/game-driver.ts';
+import { COMMAND, command } from '../harness/game-wire.ts';
+import { msSince } from '../harness/stats.ts';
+import { startUsageSampler } from '../harness/usage.ts';
+
+interface Friend {
+  client: Client;
+  proxyPort: number;
+  /** Listeners of the client's status values and log lines alike. */
+  reportListeners: Set<(report: string) => void>;
+}
+
+const rtc = createNodeDataChannelRtc({ log: quietLogger });
+const sampler = startUsageSampler();
+const friends: Friend[] = [];
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function waitForReport(friend: Friend, wanted: string): Promise<void> {
+  return withDeadline(
+    new Promise((resolve) => {
+      const listener = (report: string) => {
+        if (report !== wanted) return;
+        friend.reportListeners.delete(listener);
+        resolve();
+      };
+      friend.reportListeners.add(listener);
+    }),
+    `"${wanted}" from the client`,
+    30_000,
+  );
+}
+
+/** Joins and times it: to the active status, then to the first byte a game gets back through the tunnel. */
+async function join(friend: Friend, hostId: string, token: string, username: string) {
+  const start = process.hrtime.bigint();
+  const active = waitForReport(friend, CLIENT_STATUS_VALUES.p2pActive);
+  const report = (text: string) => friend.reportListeners.forEach((l) => l(text));
+  await friend.client.connectToHost(hostId, token, { onStatusUpdate: report, onLog: report });
+  await active;
+  const activeMs = msSince(start);
+  // The channel's opening restarts the local proxy; the game can connect once it listens again.
+  await waitForReport(friend, CLIENT_LOG_PREFIX + PROXY_TEXTS.listening(friend.proxyPort));
+  const game = await openGame(friend.proxyPort, username);
+  try {
+    const echoed = new Promise<void>((resolve) => game.once('data', () => resolve()));
+    game.write(Buffer.concat([command(COMMAND.echo), Buffer.from([1])]));
+    await withDeadline(echoed, 'first echoed byte');
+    return { activeMs, firstEchoMs: msSince(start) };
+  } finally {
+    game.destroy();
+  }
+}
+
+const floods: { socket: Socket; bytes: number }[] = [];
+
+serveRole({
+  start: async ({ serviceAddress, count }: { serviceAddress: string; count: number }) => {
+    for (let i = 0; i < count; i++) {
+      const proxyPort = await freePort();
+      const config = testConfig({ serverAddress: serviceAddress, insecureLoopbackService: true, localProxyPort: proxyPort });
+      const client = createClient({
+        config,
+        rtc,
+        signaling: createSocketIoConnector(),
+        createIceServers: () => ({ onAuthorized: async () => {}, getCurrentIceServers: async () => [...config.iceServers] }),
+        tcp: createNodeTcpListen(),
+        log: quietLogger,
+      });
+      friends.push({ client, proxyPort, reportListeners: new Set() });
+    }
+    return { proxyPorts: friends.map((f) => f.proxyPort) };
+  },
+  join: ({ index, hostId, token, username }: { index: number; hostId: string; token: string; username: string }) =>
+    join(friends[index], hostId, token, username),
+  leave: async ({ index }: { index: number }) => {
+    await friends[index].client.disconnect();
+  },
+  /** Every friend's game pulls server bytes at once; counts what each got from `startFlood` to `stopFlood`. */
+  startFlood: async ({ usernames }: { usernames: string[] }) => {
+    for (const [i, friend] of friends.entries()) {
+      const socket = await openGame(friend.proxyPort, usernames[i]);
+      const flood = { socket, bytes: 0 };
+      socket.on('data', (data: Buffer) => void (flood.bytes += data.length));
+      socket.write(command(COMMAND.download, 1e12));
+      floods.push(flood);
+    }
+  },
+  floodBytes: () => floods.map((f) => f.bytes),
+  stopFlood: () => {
+    for (const flood of floods.splice(0)) flood.socket.destroy();
+  },
+  usage: () => sampler.read(),
+});
+process.on('exit', () => rtc.cleanup());
