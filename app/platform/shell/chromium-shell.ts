@@ -181,6 +181,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     if (record.targetId) byTarget.delete(record.targetId);
     if (record.sessionId) bySession.delete(record.sessionId);
     windows.delete(record);
+    customOpens.delete(record);
     for (const listener of record.closedListeners) {
       try {
         listener();
@@ -428,7 +429,17 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     return decision;
   };
 
-  const adoptPopup = (targetId: string, sessionId: string, root: WindowRecord | null) => {
+  /** For a new page that names no opener (a middle click, a modified click): the app's latest window with a hook. */
+  const fallbackRoot = (): WindowRecord | null => {
+    let found: WindowRecord | null = null;
+    for (const record of windows) if (record.role === 'app' && !record.destroyed && record.openHandler) found = record;
+    return found;
+  };
+
+  /** Custom-scheme URLs a window asked to open in a new window; they make no request to decide on. */
+  const customOpens = new Map<WindowRecord, string[]>();
+
+  const adoptPopup = (targetId: string, sessionId: string, root: WindowRecord | null, url = '') => {
     if (popups.has(targetId)) return;
     // Resume first, together with Page.enable: a held popup closed or awaited first can freeze its opener.
     send('Page.enable', {}, sessionId).catch(ignore);
@@ -437,8 +448,17 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       send('Target.closeTarget', { targetId }).catch(ignore); // opened by a page that is not the app's
       return;
     }
-    popups.set(targetId, { root, sessionId, state: 'pending' });
+    const popup: PopupRecord = { root, sessionId, state: 'pending' };
+    popups.set(targetId, popup);
+    const custom = url === '' || url === 'about:blank' ? customOpens.get(root)?.shift() : undefined;
+    if (custom !== undefined && decide(popup, custom) === 'deny') send('Target.closeTarget', { targetId }).catch(ignore);
   };
+
+  cdp.on('Page.windowOpen', ({ url }, sessionId) => {
+    const record = sessionId ? bySession.get(sessionId) : undefined;
+    if (!record || record.role !== 'app' || url === '' || WEB_SCHEMES.test(url)) return;
+    customOpens.set(record, [...(customOpens.get(record) ?? []), url]);
+  });
 
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const resume = () => {
@@ -462,7 +482,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       return;
     }
     if (targetInfo.openerId) {
-      adoptPopup(targetInfo.targetId, sessionId, rootOf(targetInfo.openerId));
+      adoptPopup(targetInfo.targetId, sessionId, rootOf(targetInfo.openerId), targetInfo.url);
       return;
     }
     const devToolsOwner = [...windows].find((w) => w.devToolsTargetId === targetInfo.targetId);
@@ -477,7 +497,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   cdp.on('Page.frameRequestedNavigation', ({ frameId, url }, sessionId) => {
     const popup = popups.get(frameId);
     if (!popup || popup.sessionId !== sessionId || popup.state !== 'pending') return;
-    if (WEB_SCHEMES.test(url)) return; // decided at the Fetch gate on the real request
+    if (url === '' || WEB_SCHEMES.test(url)) return; // decided at the Fetch gate on the real request
     if (decide(popup, url) === 'deny') send('Target.closeTarget', { targetId: frameId }).catch(ignore);
   });
 
@@ -491,6 +511,20 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       } else {
         send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
         send('Target.closeTarget', { targetId: frameId }).catch(ignore);
+      }
+      return;
+    }
+    const stray = unclaimed.get(frameId);
+    if (stray) {
+      // A page the app did not make, loading before anyone claimed it: decide it like a popup.
+      unclaimed.delete(frameId);
+      adoptPopup(frameId, stray.sessionId, fallbackRoot());
+      const adopted = popups.get(frameId);
+      if (!adopted || decide(adopted, request.url) === 'deny') {
+        send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+        send('Target.closeTarget', { targetId: frameId }).catch(ignore);
+      } else {
+        send('Fetch.continueRequest', { requestId }).catch(ignore);
       }
       return;
     }
