@@ -1,0 +1,246 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMinecraftInstaller, jarNameFromUrl } from '../../app/main-process/utils/minecraft-installer.ts';
+import { createUiSender } from '../../app/main-process/send-to-ui.ts';
+import { createFetchHttpPort } from '../../app/platform/local-server/http.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { startHttpServer, type TestHttpServer } from '../support/local-server-http.ts';
+import { createRecordingWindow } from '../support/local-server-window.ts';
+
+const MiB = 1024 * 1024;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function serve(handler: Parameters<typeof startHttpServer>[0]): Promise<TestHttpServer> {
+  const server = await startHttpServer(handler);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+/** Serves `size` bytes in 64 KiB writes, with or without a length. */
+function jarHandler(size: number, withLength = true): Parameters<typeof startHttpServer>[0] {
+  return (_req, res) => {
+    res.writeHead(200, withLength ? { 'content-length': String(size) } : {});
+    const piece = Buffer.alloc(64 * 1024, 7);
+    let left = size;
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, piece.length);
+        left -= n;
+        if (!res.write(piece.subarray(0, n))) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
+}
+
+async function setup(options: { chosen?: string | null; home?: string } = {}) {
+  const root = await mkdtemp(join(tmpdir(), 'cindervale-installer-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const log = createMemoryLogger();
+  const opened: string[] = [];
+  const dialogs: unknown[] = [];
+  const installer = createMinecraftInstaller({
+    http: createFetchHttpPort(),
+    log,
+    send: createUiSender('[minecraft-installer]', log),
+    chooseFolder: async (o) => {
+      dialogs.push(o);
+      return options.chosen === undefined ? root : options.chosen;
+    },
+    openFolder: async (p) => void opened.push(p),
+    platform: 'linux',
+    homeDir: options.home ?? join(root, 'home'),
+  });
+  const window = createRecordingWindow();
+  return { root, log, installer, window, opened, dialogs };
+}
+
+type Progress = { progress: number | null; downloaded: number; total: number | null };
+
+describe('installing a server from a URL', () => {
+  it('an empty folder gets the jar and eula.txt; a request carries the installer User-Agent', async () => {
+    const server = await serve(jarHandler(4 * MiB));
+    const s = await setup();
+    const target = join(s.root, 'empty');
+    const answer = await s.installer.calls.install({ downloadUrl: `${server.url}/v1/server.jar`, installDirectory: target }, s.window);
+    expect(answer).toEqual({ success: true, filePath: join(target, 'server.jar'), message: 'Minecraft сервер успешно установлен' });
+    expect((await readFile(join(target, 'server.jar'))).length).toBe(4 * MiB);
+    expect(await readFile(join(target, 'eula.txt'), 'utf8')).toBe('eula=true\n');
+    expect(server.requests[0].headers['user-agent']).toBe('Mozilla/5.0 (Minecraft Installer)');
+    // 4 MiB: an event about every 5 points, then the final one.
+    const events = s.window.dataOf('server-download-progress') as Progress[];
+    expect(events.at(-1)).toEqual({ progress: 100, downloaded: 4 * MiB, total: 4 * MiB });
+    const steps = events.slice(0, -1).map((e) => e.progress!);
+    expect(steps.length).toBeGreaterThanOrEqual(15);
+    expect(steps.length).toBeLessThanOrEqual(20);
+    steps.slice(1).forEach((p, i) => expect(p - steps[i]).toBeGreaterThanOrEqual(4));
+  });
+
+  it('a 20 MiB jar reports about every 1 MiB', async () => {
+    const server = await serve(jarHandler(20 * MiB));
+    const s = await setup();
+    await s.installer.calls.install({ downloadUrl: `${server.url}/paper.jar`, installDirectory: join(s.root, 'big') }, s.window);
+    const events = s.window.dataOf('server-download-progress') as Progress[];
+    const steps = events.slice(0, -1);
+    expect(steps.length).toBeGreaterThanOrEqual(19);
+    expect(steps.length).toBeLessThanOrEqual(20);
+    steps.slice(1).forEach((e, i) => expect(e.downloaded - steps[i].downloaded).toBeGreaterThanOrEqual(MiB));
+    expect(events.at(-1)).toEqual({ progress: 100, downloaded: 20 * MiB, total: 20 * MiB });
+  });
+
+  it('without a length: progress every 1 MiB without percent, and a final total of the bytes received', async () => {
+    const size = 3.5 * MiB;
+    const server = await serve(jarHandler(size, false));
+    const s = await setup();
+    await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: join(s.root, 'nolength') }, s.window);
+    const events = s.window.dataOf('server-download-progress') as Progress[];
+    expect(events.slice(0, -1).every((e) => e.progress === null && e.total === null)).toBe(true);
+    const steps = events.slice(0, -1);
+    expect(steps.length).toBeGreaterThanOrEqual(2);
+    expect(steps.length).toBeLessThanOrEqual(3);
+    steps.forEach((e, i) => expect(e.downloaded - (i === 0 ? 0 : steps[i - 1].downloaded)).toBeGreaterThanOrEqual(MiB));
+    expect(events.at(-1)).toEqual({ progress: 100, downloaded: size, total: size });
+    expect(s.log.lines).toContainEqual({ level: 'warn', line: '[minecraft-installer] content-length is missing; fallback to byte-based progress' });
+  });
+
+  it('a folder holding anything (even a hidden file) installs into "minecraft-server", again and again', async () => {
+    const server = await serve(jarHandler(1000));
+    const s = await setup();
+    const folder = join(s.root, 'busy');
+    await mkdir(folder);
+    await writeFile(join(folder, '.hidden'), '');
+    const url = `${server.url}/server.jar`;
+    const first = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder }, s.window);
+    const second = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder }, s.window);
+    expect(first).toMatchObject({ filePath: join(folder, 'minecraft-server', 'server.jar') });
+    expect(second).toEqual(first);
+    expect((await readdir(join(folder, 'minecraft-server'))).sort()).toEqual(['eula.txt', 'server.jar']);
+  });
+
+  it('a redirect fails with its "HTTP " text, writes no eula.txt and keeps an earlier jar intact', async () => {
+    const server = await serve((_req, res) => res.writeHead(302, { location: '/other.jar' }).end());
+    const s = await setup();
+    const folder = join(s.root, 'redirect');
+    await mkdir(folder);
+    await writeFile(join(folder, 'server.jar'), 'the working jar');
+    const answer = await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: folder }, s.window);
+    expect(answer).toEqual({ success: false, error: 'HTTP 302: Found' });
+    expect(existsSync(join(folder, 'minecraft-server', 'eula.txt'))).toBe(false);
+    expect(await readdir(join(folder, 'minecraft-server'))).toEqual([]);
+    expect(s.log.lines).toContainEqual({ level: 'error', line: '[minecraft-installer] Installation failed: HTTP 302: Found' });
+  });
+
+  it('30 s without data fails with "Request timeout" and leaves no partial jar', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let sentFirst!: () => void;
+    const firstSent = new Promise<void>((r) => (sentFirst = r));
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(100), () => sentFirst());
+    });
+    const s = await setup();
+    const folder = join(s.root, 'stall');
+    const answer = s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: folder }, s.window);
+    await firstSent;
+    await s.window.waitFor((e) => e.type === 'server-download-progress', 'the progress of the only chunk');
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toEqual({ success: false, error: 'Request timeout' });
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it.each([
+    { arg: {}, error: 'URL для скачивания не предоставлен' },
+    { arg: { downloadUrl: '', installDirectory: '/tmp/x' }, error: 'URL для скачивания не предоставлен' },
+    { arg: { downloadUrl: 'http://127.0.0.1:1/server.jar' }, error: 'Путь для установки не предоставлен' },
+    { arg: { downloadUrl: 'http://127.0.0.1:1/..', installDirectory: 'REPLACED' }, error: 'Недопустимое имя файла сервера: ..' },
+  ])('refuses $arg', async ({ arg, error }) => {
+    const s = await setup();
+    const withFolder = 'installDirectory' in arg && arg.installDirectory === 'REPLACED' ? { ...arg, installDirectory: join(s.root, 'dots') } : arg;
+    expect(await s.installer.calls.install(withFolder, s.window)).toEqual({ success: false, error });
+  });
+});
+
+describe('jar names from URLs', () => {
+  it.each([
+    ['https://cdn.example/v/1.21/server.jar', 'linux', 'server.jar'],
+    ['https://cdn.example/v/paper.jar/', 'linux', 'paper.jar'],
+    ['https://cdn.example/get?file=paper.jar', 'linux', 'get?file=paper.jar'],
+    ['https://cdn.example/', 'linux', 'cdn.example'],
+    ['https://cdn.example/a\\b.jar', 'linux', 'a\\b.jar'],
+    ['https://cdn.example/a\\b.jar', 'win32', 'b.jar'],
+  ] as const)('%s on %s gives %s', (url, platform, name) => {
+    expect(jarNameFromUrl(url, platform)).toBe(name);
+  });
+
+  it.each(['https://cdn.example/.', 'https://cdn.example/../', 'https://cdn.example/x/..'])('refuses %s', (url) => {
+    expect(() => jarNameFromUrl(url, 'linux')).toThrow('Недопустимое имя файла сервера');
+  });
+});
+
+describe('folder calls', () => {
+  it('select folder: the dialog with its Russian texts, and a cancelled dialog', async () => {
+    const s = await setup();
+    expect(await s.installer.calls.selectFolder()).toEqual({ success: true, folderPath: s.root });
+    expect(s.dialogs).toEqual([{ title: 'Выберите папку для установки Minecraft сервера', buttonLabel: 'Выбрать папку' }]);
+    const cancelled = await setup({ chosen: null });
+    expect(await cancelled.installer.calls.selectFolder()).toEqual({ success: false, error: 'Выбор папки был отменен' });
+  });
+
+  it('create EULA replaces an existing eula.txt that says false', async () => {
+    const s = await setup();
+    await writeFile(join(s.root, 'eula.txt'), '#comment\neula=false\n');
+    expect(await s.installer.calls.createEula({ serverPath: s.root })).toEqual({
+      success: true, eulaPath: join(s.root, 'eula.txt'), message: 'Файл eula.txt успешно создан',
+    });
+    expect(await readFile(join(s.root, 'eula.txt'), 'utf8')).toBe('eula=true\n');
+    expect(await s.installer.calls.createEula({})).toEqual({ success: false, error: 'Путь к серверу не предоставлен' });
+    expect(await s.installer.calls.createEula({ serverPath: join(s.root, 'missing', 'deeper') })).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+  });
+
+  it('open folder opens the folder of a jar, and a missing path as it is', async () => {
+    const s = await setup();
+    await writeFile(join(s.root, 'server.jar'), '');
+    expect(await s.installer.calls.openFolder({ folderPath: join(s.root, 'server.jar') })).toEqual({ success: true });
+    expect(await s.installer.calls.openFolder({ folderPath: join(s.root, 'nowhere') })).toEqual({ success: true });
+    expect(s.opened).toEqual([s.root, join(s.root, 'nowhere')]);
+    expect(await s.installer.calls.openFolder({})).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
+  });
+
+  it('delete folder removes it with its content; a missing folder is no failure', async () => {
+    const s = await setup();
+    const folder = join(s.root, 'server', 'world');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'level.dat'), 'x');
+    const done = { success: true, message: 'Папка сервера успешно удалена' };
+    expect(await s.installer.calls.deleteFolder({ folderPath: join(s.root, 'server') })).toEqual(done);
+    expect(existsSync(join(s.root, 'server'))).toBe(false);
+    expect(await s.installer.calls.deleteFolder({ folderPath: join(s.root, 'server') })).toEqual(done);
+    expect(await s.installer.calls.deleteFolder({ folderPath: '' })).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
+  });
+
+  it('delete folder refuses a filesystem root and the home folder itself, but not a folder inside home', async () => {
+    const s = await setup();
+    const home = join(s.root, 'home');
+    await mkdir(join(home, 'servers', 'old'), { recursive: true });
+    const s2 = await setup({ home });
+    for (const folderPath of ['/', home, `${home}/`, join(home, 'servers', '..')]) {
+      expect(await s2.installer.calls.deleteFolder({ folderPath })).toEqual({ success: false, error: `Эту папку удалить нельзя: ${folderPath}` });
+    }
+    expect(existsSync(join(home, 'servers', 'old'))).toBe(true);
+    expect((await s2.installer.calls.deleteFolder({ folderPath: join(home, 'servers') })).success).toBe(true);
+    expect(existsSync(join(home, 'servers'))).toBe(false);
+    expect(s.log.lines).toEqual([]);
+  });
+});
