@@ -111,11 +111,16 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   try {
     const spawnError = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(failure(error.message)));
-      child.once('exit', (code, signal) => reject(failure(`it ended at start (${signal ?? `exit code ${code}`})`)));
+      child.once('close', (code, signal) => reject(failure(`it ended at start (${signal ?? `exit code ${code}`})`)));
       timer = setTimeout(() => reject(failure(`no answer within ${FIRST_ANSWER_TIMEOUT_MS / 1000} s`)), FIRST_ANSWER_TIMEOUT_MS);
     });
     spawnError.catch(() => {}); // a later exit is reported through onExit, not here
-    const version = await Promise.race([cdp.send('Browser.getVersion'), spawnError]);
+    const version = await Promise.race([cdp.send('Browser.getVersion'), spawnError]).catch(async (error: Error) => {
+      if (error instanceof ShellStartError) throw error;
+      // The pipe closed first; let the process end so its error output is complete.
+      await Promise.race([exitPromise, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
+      throw failure(`it closed the connection (${error.message})`);
+    });
     return {
       cdp,
       child,
