@@ -1,0 +1,124 @@
+/**
+ * The bridge calls of the local server: the runner, Java runtimes, the installer and the
+ * configuration files, each answering a record (the start call answers its run's text), with
+ * the events sent to the current main window.
+ */
+import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
+import type { AppConfig } from '../../config.ts';
+import type { Logger } from '../../platform/logger.ts';
+import { createFetchHttpPort } from '../../platform/local-server/http.ts';
+import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
+import { createSudoPromptElevation } from '../../platform/local-server/elevation.ts';
+import { createYauzlZipPort } from '../../platform/local-server/zip.ts';
+import { createUiSender, type SendToUI } from '../send-to-ui.ts';
+import type { IpcRegistration } from '../ipc-handlers.ts';
+import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
+import { createJdkUtils, getRecommendedJdk, type JdkUtils } from './jdk-utils.ts';
+import { createMinecraftInstaller, type FolderDialogOptions, type MinecraftInstaller } from './minecraft-installer.ts';
+import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+
+export interface LocalServerModules {
+  runner: MinecraftServerRunner;
+  jdk: JdkUtils;
+  installer: MinecraftInstaller;
+}
+
+export interface LocalServerHandlerDeps extends LocalServerModules {
+  /** The window the events go to (the current main window). */
+  getWindow(): UiWindow | null | undefined;
+  log: Logger;
+  /** The core's sender ("[main]"); the installer keeps its own. */
+  send?: SendToUI;
+}
+
+/** One instance of each local-server module on the real platform adapters. */
+export function createLocalServerModules(options: {
+  config: Pick<AppConfig, 'jdk21ArchiveUrl'>;
+  log: Logger;
+  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+  openFolder(path: string): Promise<void>;
+  send?: SendToUI;
+  relays?: RunnerRelays;
+}): LocalServerModules {
+  const { log } = options;
+  const processes = createNodeProcessPort();
+  const http = createFetchHttpPort();
+  return {
+    runner: createMinecraftServerRunner({
+      processes,
+      elevation: createSudoPromptElevation(),
+      send: options.send ?? createUiSender('[main]', log),
+      log,
+      relays: options.relays,
+    }),
+    jdk: createJdkUtils({ processes, http, zip: createYauzlZipPort(), log, jdk21ArchiveUrl: options.config.jdk21ArchiveUrl }),
+    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder }),
+  };
+}
+
+const errorAnswer = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });
+
+/** Every failure of a handler becomes `success` false with its message. */
+function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unknown> {
+  return async (arg) => {
+    try {
+      return await handler(arg as A);
+    } catch (error) {
+      return errorAnswer(error);
+    }
+  };
+}
+
+/** A server folder argument; an empty one would name the app's own working folder. */
+function folderArg(arg: unknown): string {
+  if (typeof arg !== 'string' || arg === '') throw new Error('Server folder path is required');
+  return arg;
+}
+
+export function registerLocalServerHandlers(registry: BridgeRegistry, deps: LocalServerHandlerDeps): void {
+  const { runner, jdk, installer, getWindow, log } = deps;
+  const send = deps.send ?? createUiSender('[main]', log);
+  const handle = <A>(call: string, handler: (arg: A) => unknown) => registry.handle(call, guarded(handler));
+
+  handle<StartServerRequest>(BridgeCall.startMinecraftServer, (request) => {
+    if (!request || typeof request !== 'object' || typeof request.serverJarPath !== 'string') throw new Error('serverJarPath is required');
+    return runner.startServer(request, getWindow());
+  });
+  handle(BridgeCall.stopMinecraftServer, () => runner.killMinecraftServerProcess());
+  handle(BridgeCall.isMinecraftServerRunning, () => ({ success: true, status: runner.isServerRunning() }));
+  handle(BridgeCall.listActiveServers, () => ({ success: true, servers: [] }));
+  handle<unknown>(BridgeCall.sendServerCommand, (command) => runner.sendCommand(String(command ?? '')));
+
+  handle(BridgeCall.listJdks, async () => ({ success: true, jdks: await jdk.findInstalledJdks() }));
+  handle(BridgeCall.defaultJava, async () => ({ success: true, java: await jdk.getSystemJavaInfo() }));
+  handle<string>(BridgeCall.recommendJdk, async (minecraftVersion) => {
+    const availableJdks = await jdk.findInstalledJdks();
+    return { success: true, recommendedJdk: getRecommendedJdk(availableJdks, minecraftVersion), availableJdks };
+  });
+  handle(BridgeCall.downloadJdk21, () => jdk.downloadJdk21WithEvents((type, data) => send(getWindow(), type, data)));
+  handle(BridgeCall.listLocalJdks, async () => ({ success: true, jdks: await jdk.getLocalJdks() }));
+  handle(BridgeCall.javaOnPathVersion, () => jdk.getJavaVersion());
+
+  handle(BridgeCall.chooseInstallFolder, () => installer.calls.selectFolder());
+  handle(BridgeCall.installServer, (arg) => installer.calls.install(arg, getWindow()));
+  handle(BridgeCall.createEula, (arg) => installer.calls.createEula(arg));
+  handle(BridgeCall.openFolder, (arg) => installer.calls.openFolder(arg));
+  handle(BridgeCall.deleteServerFolder, (arg) => installer.calls.deleteFolder(arg));
+
+  // The operator list never fails: every failure is an empty list.
+  registry.handle(BridgeCall.readOperatorList, (folder) => readOperatorList(folder, log).catch(() => []));
+  handle<string>(BridgeCall.readServerProperties, (folder) => ({ success: true, properties: getServerProperties(folderArg(folder)) }));
+  handle<{ folderPath?: unknown; key?: unknown; value?: unknown }>(BridgeCall.setServerProperty, (arg) => {
+    const { folderPath, key, value } = arg ?? {};
+    if (typeof key !== 'string' || key === '') throw new Error('key is required');
+    setServerProperty(folderArg(folderPath), key, value);
+    return { success: true };
+  });
+  handle<string>(BridgeCall.checkViaVersion, (folder) => checkViaVersion(folderArg(folder)));
+}
+
+/** The same registration as a handler set of the core's bridge registration. */
+export function localServerHandlerSet(modules: LocalServerModules): (registration: IpcRegistration) => void {
+  return ({ bridge, mainWindow, sendToUI, log }) =>
+    registerLocalServerHandlers(bridge, { ...modules, getWindow: () => mainWindow, send: sendToUI, log });
+}
