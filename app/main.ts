@@ -14,15 +14,9 @@ import { createMainApp, installUncaughtExceptionHook } from './main-process/star
 import { createMainWindows } from './main-process/window.ts';
 import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
-import type { ServerRunnerControl } from './main-process/action-dispatcher.ts';
 import { createAppCore } from './main-process/core.ts';
 import { startStandInService } from '../service/server.ts';
-
-/** Until the local server runner is wired in: no server ever runs. */
-const NO_LOCAL_SERVER: ServerRunnerControl = {
-  isServerRunning: () => false,
-  killMinecraftServerProcess: () => ({ success: true, message: 'No Minecraft server running' }),
-};
+import { createLocalServerModules, localServerHandlerSet } from './main-process/utils/local-server-handlers.ts';
 
 function appVersionOrUnknown(): string {
   try {
@@ -75,10 +69,19 @@ async function main(): Promise<void> {
   config = await resolveServiceAddress(config, log);
   const shell = await launchShell(config, log);
 
-  const runner = NO_LOCAL_SERVER;
+  const localServer = createLocalServerModules({
+    config,
+    log,
+    chooseFolder: async (options) => {
+      const chosen = await shell.system.showFolderDialog(options);
+      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+    },
+    openFolder: (path) => shell.system.openPath(path),
+  });
+  const runner = localServer.runner;
   const core = createAppCore({ config, log, runner });
   const { shutdownModules } = core;
-  const handlerSets: HandlerSet[] = [core.p2pHandlers];
+  const handlerSets: HandlerSet[] = [core.p2pHandlers, localServerHandlerSet(localServer)];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
   const mainApp = createMainApp({
