@@ -1,4 +1,327 @@
-// The server panel: fills #server-panel through window.CindervaleUI (see bridge-client.js).
+// The local server panel: install a server into a chosen folder, pick or download a Java
+// runtime, start and stop the server, follow its console and send commands, and edit its
+// server.properties. Fills #server-panel through window.CindervaleUI (bridge-client.js) with the
+// element helpers of host-panel.js.
 (function () {
   'use strict';
+  var ui = window.CindervaleUI;
+  var kit = window.CindervalePanelKit;
+  var panel = document.getElementById('server-panel');
+  if (!ui || !kit || !panel) return;
+  var el = kit.el;
+  var field = kit.field;
+  var MAX_CONSOLE_NODES = 2000;
+  var STATUS_TEXTS = { starting: 'Starting…', running: 'Running', error: 'Error', stopped: 'Stopped' };
+
+  document.head.appendChild(
+    el('style', {
+      id: 'server-panel-style',
+      text: [
+        '#server-console { height: 240px; overflow: auto; background: #111; color: #ddd; font: 12px/1.4 monospace; padding: 6px; white-space: pre-wrap; border-radius: 4px; }',
+        '#server-panel progress { width: 100%; }',
+        '#server-properties td input { width: 100%; box-sizing: border-box; }',
+        '#server-properties { width: 100%; border-collapse: collapse; } #server-properties td { padding: 2px 4px; }',
+      ].join('\n'),
+    }),
+  );
+
+  // ---- elements ----------------------------------------------------------------------------
+  var installDir = el('input', { id: 'server-install-dir', type: 'text', placeholder: 'folder for the server' });
+  var chooseButton = el('button', { id: 'server-choose-folder', type: 'button', text: 'Choose folder…' });
+  var downloadUrl = el('input', { id: 'server-download-url', type: 'url', placeholder: 'https://…/server.jar' });
+  var installButton = el('button', { id: 'server-install', type: 'button', text: 'Install' });
+  var installProgress = el('progress', { id: 'server-install-progress', max: 100, value: 0 });
+  var installNote = el('p', { id: 'server-install-note', className: 'muted', text: '' });
+
+  var jdkSelect = el('select', { id: 'server-jdk' }, [el('option', { value: '', text: 'java on the search path' })]);
+  var findJdksButton = el('button', { id: 'server-find-jdks', type: 'button', text: 'Find Java runtimes' });
+  var mcVersion = el('input', { id: 'server-mc-version', type: 'text', placeholder: 'Minecraft version, e.g. 1.21.4' });
+  var recommendButton = el('button', { id: 'server-recommend-jdk', type: 'button', text: 'Recommend' });
+  var jdkDownloadButton = el('button', { id: 'server-download-jdk', type: 'button', text: 'Download Java 21' });
+  var jdkProgress = el('progress', { id: 'server-jdk-progress', max: 100, value: 0 });
+  var jdkNote = el('p', { id: 'server-jdk-note', className: 'muted', text: '' });
+
+  var jarPath = el('input', { id: 'server-jar-path', type: 'text', placeholder: 'full path of the server jar' });
+  var xmx = el('input', { id: 'server-xmx', type: 'text', value: '2G', size: 5 });
+  var xms = el('input', { id: 'server-xms', type: 'text', value: '1G', size: 5 });
+  var startButton = el('button', { id: 'server-start', type: 'button', className: 'primary', text: 'Start' });
+  var stopButton = el('button', { id: 'server-stop', type: 'button', text: 'Stop' });
+  var status = el('p', { id: 'server-status', className: 'status', text: 'Not running' });
+
+  var consoleBox = el('div', { id: 'server-console', role: 'log', 'aria-live': 'polite' });
+  var commandInput = el('input', { id: 'server-command', type: 'text', placeholder: 'console command, e.g. list' });
+  var commandButton = el('button', { id: 'server-send-command', type: 'button', text: 'Send' });
+
+  var loadPropsButton = el('button', { id: 'server-load-properties', type: 'button', text: 'Load settings' });
+  var propsTable = el('table', { id: 'server-properties' });
+  var newKey = el('input', { id: 'server-new-key', type: 'text', placeholder: 'new key' });
+  var newValue = el('input', { id: 'server-new-value', type: 'text', placeholder: 'value' });
+  var addPropButton = el('button', { id: 'server-add-property', type: 'button', text: 'Add' });
+  var extras = el('p', { id: 'server-extras', className: 'muted', text: '' });
+
+  panel.appendChild(el('h3', { text: 'Install' }));
+  panel.appendChild(
+    el('div', { className: 'form' }, [
+      field('Folder', installDir),
+      el('div', { className: 'row' }, [chooseButton]),
+      field('Server jar URL', downloadUrl),
+      el('div', { className: 'row' }, [installButton]),
+      installProgress,
+      installNote,
+    ]),
+  );
+  panel.appendChild(el('h3', { text: 'Java' }));
+  panel.appendChild(
+    el('div', { className: 'form' }, [
+      field('Runtime', jdkSelect),
+      el('div', { className: 'row' }, [findJdksButton]),
+      field('For Minecraft', mcVersion),
+      el('div', { className: 'row' }, [recommendButton, jdkDownloadButton]),
+      jdkProgress,
+      jdkNote,
+    ]),
+  );
+  panel.appendChild(el('h3', { text: 'Run' }));
+  panel.appendChild(
+    el('div', { className: 'form' }, [
+      field('Server jar', jarPath),
+      el('div', { className: 'row' }, [el('span', { text: 'Max heap' }), xmx, el('span', { text: 'Initial heap' }), xms]),
+      el('div', { className: 'row' }, [startButton, stopButton]),
+    ]),
+  );
+  panel.appendChild(status);
+  panel.appendChild(consoleBox);
+  panel.appendChild(el('div', { className: 'row' }, [commandInput, commandButton]));
+  panel.appendChild(el('h3', { text: 'Settings (server.properties)' }));
+  panel.appendChild(el('div', { className: 'row' }, [loadPropsButton]));
+  panel.appendChild(propsTable);
+  panel.appendChild(el('div', { className: 'row' }, [newKey, newValue, addPropButton]));
+  panel.appendChild(extras);
+
+  var buttons = [chooseButton, installButton, findJdksButton, recommendButton, jdkDownloadButton, startButton, stopButton, commandButton, loadPropsButton, addPropButton];
+  if (!ui.available) buttons.forEach(function (b) { b.disabled = true; });
+
+  // ---- helpers -----------------------------------------------------------------------------
+  function fail(summary, detail) {
+    ui.toast({ severity: 'error', summary: summary, detail: detail || 'Something went wrong' });
+  }
+
+  /** Calls the core; resolves with the answer, or with null after a toast when the call failed. */
+  function call(name, arg, summary) {
+    return ui.call(name, arg).then(
+      function (answer) {
+        if (answer && answer.success === false) {
+          fail(summary, answer.error);
+          return null;
+        }
+        return answer;
+      },
+      function (error) {
+        fail(summary, error && error.message);
+        return null;
+      },
+    );
+  }
+
+  function serverFolder() {
+    return jarPath.value.trim().replace(/[\\/][^\\/]*$/, '');
+  }
+
+  function jdkLabel(jdk) {
+    return 'Java ' + jdk.version + (jdk.isDefault ? ' (system)' : '') + ' — ' + jdk.path;
+  }
+
+  function showJdks(jdks, selectedPath) {
+    var current = selectedPath !== undefined ? selectedPath : jdkSelect.value;
+    jdkSelect.textContent = '';
+    jdkSelect.appendChild(el('option', { value: '', text: 'java on the search path' }));
+    (jdks || []).forEach(function (jdk) {
+      jdkSelect.appendChild(el('option', { value: jdk.path, text: jdkLabel(jdk) }));
+    });
+    jdkSelect.value = current || '';
+  }
+
+  function appendConsole(html) {
+    var stick = consoleBox.scrollTop + consoleBox.clientHeight >= consoleBox.scrollHeight - 4;
+    // The core escapes the server's text before it turns colours into spans.
+    consoleBox.insertAdjacentHTML('beforeend', html);
+    while (consoleBox.childNodes.length > MAX_CONSOLE_NODES) consoleBox.removeChild(consoleBox.firstChild);
+    if (stick) consoleBox.scrollTop = consoleBox.scrollHeight;
+  }
+
+  function mb(bytes) {
+    return (bytes / 1048576).toFixed(1) + ' MiB';
+  }
+
+  // ---- install -----------------------------------------------------------------------------
+  chooseButton.addEventListener('click', function () {
+    call('select-install-directory', undefined, 'Folder').then(function (answer) {
+      if (answer) installDir.value = answer.folderPath;
+    });
+  });
+
+  installButton.addEventListener('click', function () {
+    installButton.disabled = true;
+    installProgress.value = 0;
+    installNote.textContent = 'Downloading…';
+    call('install-minecraft-server', { downloadUrl: downloadUrl.value.trim(), installDirectory: installDir.value.trim() }, 'Install').then(function (answer) {
+      installButton.disabled = false;
+      installNote.textContent = answer ? answer.message + ': ' + answer.filePath : 'Not installed';
+      if (answer) {
+        jarPath.value = answer.filePath;
+        ui.toast({ severity: 'success', summary: 'Install', detail: answer.message });
+      }
+    });
+  });
+
+  ui.onEvent('server-download-progress', function (p) {
+    if (p.progress !== null && p.progress !== undefined) installProgress.value = p.progress;
+    else installProgress.removeAttribute('value');
+    installNote.textContent = 'Downloaded ' + mb(p.downloaded) + (p.total ? ' of ' + mb(p.total) : '');
+  });
+
+  // ---- java --------------------------------------------------------------------------------
+  findJdksButton.addEventListener('click', function () {
+    call('get-installed-jdks', undefined, 'Java').then(function (answer) {
+      if (!answer) return;
+      showJdks(answer.jdks);
+      jdkNote.textContent = answer.jdks.length + ' runtime(s) found';
+    });
+  });
+
+  recommendButton.addEventListener('click', function () {
+    call('get-recommended-jdk', mcVersion.value.trim(), 'Java').then(function (answer) {
+      if (!answer) return;
+      var best = answer.recommendedJdk;
+      showJdks(answer.availableJdks, best ? best.path : '');
+      jdkNote.textContent = best ? 'Recommended: ' + jdkLabel(best) : 'No suitable runtime found; download Java 21.';
+    });
+  });
+
+  jdkDownloadButton.addEventListener('click', function () {
+    jdkDownloadButton.disabled = true;
+    jdkProgress.value = 0;
+    jdkNote.textContent = 'Downloading Java 21…';
+    call('download-jdk21', undefined, 'Java 21').then(function (answer) {
+      jdkDownloadButton.disabled = false;
+      if (!answer) {
+        jdkNote.textContent = 'Java 21 was not installed';
+        return;
+      }
+      var options = Array.prototype.map.call(jdkSelect.options, function (o) { return o.value; });
+      if (options.indexOf(answer.jdkInfo.path) < 0) jdkSelect.appendChild(el('option', { value: answer.jdkInfo.path, text: jdkLabel(answer.jdkInfo) }));
+      jdkSelect.value = answer.jdkInfo.path;
+    });
+  });
+
+  ui.onEvent('jdk-download-progress', function (p) {
+    jdkProgress.value = p.progress;
+    jdkNote.textContent = 'Java 21: ' + p.downloadedMB + ' of ' + p.totalMB + ' MiB';
+  });
+  ui.onEvent('jdk-download-completed', function (d) {
+    jdkProgress.value = 100;
+    jdkNote.textContent = 'Java 21 installed: ' + jdkLabel(d.jdkInfo);
+  });
+  ui.onEvent('jdk-download-error', function (d) {
+    jdkNote.textContent = 'Java 21 download failed: ' + d.error;
+  });
+
+  // ---- run ---------------------------------------------------------------------------------
+  startButton.addEventListener('click', function () {
+    var jar = jarPath.value.trim();
+    if (!jar) {
+      ui.toast({ severity: 'warn', summary: 'Server', detail: 'Install a server or enter the path of its jar first.' });
+      return;
+    }
+    var request = { serverJarPath: jar, xmx: xmx.value.trim(), xms: xms.value.trim() };
+    if (jdkSelect.value) request.jdkPath = jdkSelect.value;
+    // Answers only when the server run ends; the events tell the progress.
+    ui.call('start-minecraft-server', request).then(
+      function (answer) {
+        if (answer && answer.success === false) status.textContent = 'Error: ' + answer.error;
+      },
+      function (error) {
+        fail('Server', error && error.message);
+      },
+    );
+  });
+
+  stopButton.addEventListener('click', function () {
+    call('stop-minecraft-server', 'minecraft-server', 'Server');
+  });
+
+  function sendCommand() {
+    var command = commandInput.value;
+    if (!command.trim()) return;
+    call('send-server-command', command, 'Console').then(function (answer) {
+      if (answer) commandInput.value = '';
+    });
+  }
+  commandButton.addEventListener('click', sendCommand);
+  commandInput.addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') sendCommand();
+  });
+
+  ui.onEvent('minecraft-server-status', function (s) {
+    status.textContent = (STATUS_TEXTS[s.status] || s.status) + (s.message ? ': ' + s.message : '');
+    status.setAttribute('data-status', s.status);
+  });
+  ui.onEvent('minecraft-server-running', function (r) {
+    panel.setAttribute('data-running', r.running ? 'true' : 'false');
+    if (!r.running && r.message) status.textContent = r.message;
+  });
+  ui.onEvent('minecraft-server-console', function (html) {
+    appendConsole(String(html));
+  });
+
+  // ---- settings ----------------------------------------------------------------------------
+  function propertyRow(key, value) {
+    var input = el('input', { type: 'text', value: value });
+    var save = el('button', { type: 'button', text: 'Save' });
+    save.addEventListener('click', function () {
+      call('set-server-property', { folderPath: serverFolder(), key: key, value: input.value }, 'Settings').then(function (answer) {
+        if (answer) ui.toast({ severity: 'success', summary: 'Settings', detail: key + ' saved' });
+      });
+    });
+    var row = el('tr', {}, [el('td', {}, [el('code', { text: key })]), el('td', {}, [input]), el('td', {}, [save])]);
+    row.setAttribute('data-key', key);
+    return row;
+  }
+
+  function loadSettings() {
+    var folder = serverFolder();
+    if (!folder) {
+      ui.toast({ severity: 'warn', summary: 'Settings', detail: 'Enter the path of the server jar first.' });
+      return;
+    }
+    call('get-server-properties', folder, 'Settings').then(function (answer) {
+      if (!answer) return;
+      propsTable.textContent = '';
+      Object.keys(answer.properties).forEach(function (key) {
+        propsTable.appendChild(propertyRow(key, answer.properties[key]));
+      });
+    });
+    Promise.all([ui.call('get-ops-list', folder), ui.call('check-viaversion', folder)]).then(
+      function (answers) {
+        var ops = answers[0] || [];
+        var via = answers[1] || {};
+        var names = ops.map(function (op) { return op && op.name; }).filter(Boolean);
+        extras.textContent =
+          'Operators: ' + (names.length ? names.join(', ') : 'none') + ' · ViaVersion: ' + (via.success ? via.version : 'not installed');
+      },
+      function () {},
+    );
+  }
+  loadPropsButton.addEventListener('click', loadSettings);
+
+  addPropButton.addEventListener('click', function () {
+    var key = newKey.value.trim();
+    if (!key) return;
+    call('set-server-property', { folderPath: serverFolder(), key: key, value: newValue.value }, 'Settings').then(function (answer) {
+      if (!answer) return;
+      newKey.value = '';
+      newValue.value = '';
+      loadSettings();
+    });
+  });
 })();
