@@ -38,11 +38,11 @@ export function loadingPageHtml(): string {
 <html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.loadingTitle}</title>
 <style>${BASE_STYLE}
   .bar { width: 300px; height: 10px; border-radius: 5px; background: #3a3d42; overflow: hidden; }
-  .fill { width: 0%; height: 100%; background: #e8702a; transition: width 120ms linear; }
+  .fill { width: 0%; height: 100%; background: #e8702a; }
 </style></head>
 <body>
   <p id="status">${UPDATE_TEXTS.checking}</p>
-  <div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="fill" class="fill"></div></div>
+  <div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="fill" class="fill" style="width: 0%"></div></div>
 <script>
 (function () {
   var startup = window[${JSON.stringify(STARTUP_GLOBAL)}];

@@ -64,7 +64,7 @@
       var item = el('li', { className: 'friend' }, [
         el('strong', { text: client.minecraftUsername || 'Not in game yet' }),
         ' ',
-        el('small', { className: 'muted', text: state }),
+        el('small', { className: 'muted', text: state + ' · ' + (client.id || '') }),
       ]);
       item.setAttribute('data-client-id', client.id || '');
       friends.appendChild(item);
@@ -99,6 +99,7 @@
     var text = STATUS_TEXTS[data.status] || (data.message && data.message !== data.status ? data.message : String(data.status));
     setStatus(text);
     status.setAttribute('data-status', String(data.status));
+    if (data.status === 'disconnected') renderFriends([], '');
   });
   ui.onEvent('client-list', function (data) {
     renderFriends(data && Array.isArray(data.clients) ? data.clients : [], data && data.hostId);

@@ -1,0 +1,186 @@
+/**
+ * The front-end page in real headless Chromium, driving two real apps through the bridge: a
+ * host app shares a real Minecraft server (minecraft-protocol, offline mode), a friend app joins
+ * it by the host id the host page shows, a real game client logs in through the friend's local
+ * proxy, and the host page kicks the friend. Screenshots of each panel go to
+ * CINDERVALE_PAGE_SHOTS (a folder under the system's temp folder by default).
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mc from 'minecraft-protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testConfig, withServiceAddress, type AppConfig } from '../../app/config.ts';
+import { createAppCore, type AppCore } from '../../app/main-process/core.ts';
+import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
+import { createUiSender } from '../../app/main-process/send-to-ui.ts';
+import { createMainWindows } from '../../app/main-process/window.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import type { AppWindow } from '../../app/platform/shell/types.ts';
+import { evaluate, nextLoad, startTestShell, until, type TestShell } from '../support/browser-shell.ts';
+import { startGameServer, type GameServer } from '../support/minecraft-capture.ts';
+import { useStandIn } from '../support/stand-in.ts';
+
+const GAME_VERSION = '1.21.4';
+const SHOTS_DIR = process.env.CINDERVALE_PAGE_SHOTS ?? join(tmpdir(), 'cindervale-page-shots');
+const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
+
+const standIn = useStandIn();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface PageApp {
+  name: string;
+  t: TestShell;
+  core: AppCore;
+  win: AppWindow;
+  log: ReturnType<typeof createMemoryLogger>;
+  text(selector: string): Promise<string>;
+  attr(selector: string, name: string): Promise<string | null>;
+  fill(selector: string, value: string): Promise<void>;
+  check(selector: string, checked: boolean): Promise<void>;
+  click(selector: string): Promise<void>;
+  waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
+  shot(name: string, selector?: string): Promise<string>;
+}
+
+/** One desktop app: its own browser, core and main window on the stand-in's page. */
+async function startApp(name: string, config: AppConfig, frontEndUrl: string): Promise<PageApp> {
+  const log = createMemoryLogger();
+  const t = await startTestShell();
+  const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
+  cleanups.push(async () => {
+    core.host.stopHosting();
+    await core.client.disconnect().catch(() => {});
+    await t.stop();
+  });
+  const windows = createMainWindows({ shell: t.shell, frontEndUrl, signInHost: config.signInHost, log });
+  const win = windows.createWindow(() => core.shutdownModules());
+  registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers] });
+  await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), `${name}'s front end`);
+
+  const js = (value: string) => JSON.stringify(value);
+  const app: PageApp = {
+    name, t, core, win, log,
+    text: (selector) => evaluate<string>(t.shell, win, `document.querySelector(${js(selector)}).textContent`),
+    attr: (selector, attribute) => evaluate<string | null>(t.shell, win, `document.querySelector(${js(selector)}).getAttribute(${js(attribute)})`),
+    fill: async (selector, value) => {
+      await evaluate(t.shell, win, `(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)};
+        el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    },
+    check: async (selector, checked) => {
+      await evaluate(t.shell, win, `(() => { const el = document.querySelector(${js(selector)}); el.checked = ${checked};
+        el.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    },
+    click: async (selector) => {
+      await evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
+    },
+    waitFor: (expression, what, timeoutMs = 15_000) =>
+      until(() => evaluate<boolean>(t.shell, win, `Boolean(${expression})`), `${name}: ${what}`, timeoutMs).catch((error: Error) => {
+        // The app's last log lines say what it was doing instead.
+        const recent = log.lines.filter((l) => !l.line.includes('Sending to UI')).slice(-30).map((l) => l.line);
+        throw new Error(`${error.message}\n${name}'s last log lines:\n${recent.join('\n')}`);
+      }),
+    shot: async (shotName, selector) => {
+      const clip = selector
+        ? await evaluate<{ x: number; y: number; width: number; height: number }>(t.shell, win,
+          `(() => { const r = document.querySelector(${js(selector)}).getBoundingClientRect();
+            return { x: r.x, y: r.y + window.scrollY, width: r.width, height: r.height }; })()`)
+        : undefined;
+      const { data } = await t.shell.devtools('Page.captureScreenshot', { format: 'png', ...(clip ? { clip: { ...clip, scale: 1 } } : {}) }, win);
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      const file = join(SHOTS_DIR, `${shotName}.png`);
+      writeFileSync(file, Buffer.from(data, 'base64'));
+      return file;
+    },
+  };
+  return app;
+}
+
+async function signIn(app: PageApp, player: string): Promise<string> {
+  await app.fill('#account-name', player);
+  await app.click('#account-sign-in');
+  await app.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as ${player}'`, 'signed in');
+  return evaluate<string>(app.t.shell, app.win, 'window.CindervaleAccount.token()');
+}
+
+describe('the front-end page on two real apps', () => {
+  let game: GameServer;
+
+  it('hosts, shows the invite code, joins, lists the friend by name on both sides, and kicks', async () => {
+    game = await startGameServer(GAME_VERSION);
+    cleanups.push(() => game.close());
+    const { service } = await standIn.start({ openSignIn: true });
+    const base = withServiceAddress(testConfig(), service.address, true);
+    const frontEnd = `${service.url}/`;
+    const host = await startApp('host', { ...base, minecraftServerPort: game.port }, frontEnd);
+    const friend = await startApp('friend', { ...base, localProxyPort: 0 }, frontEnd);
+
+    // Host: sign in, private offline-mode server, start.
+    const hostToken = await signIn(host, 'HostPlayer');
+    await host.fill('#host-visibility', 'private');
+    await host.fill('#host-password', 'open-sesame');
+    await host.check('#host-online-mode', false);
+    await host.click('#host-start');
+    await host.waitFor(`document.querySelector('#host-invite-code').textContent !== '—'`, 'an invite code');
+    const hostId = await host.text('#host-id');
+    const inviteCode = await host.text('#host-invite-code');
+    expect(service.inspect().hosts.map((h: { hostId: string }) => h.hostId)).toContain(hostId);
+    expect(inviteCode).toMatch(/\S+/);
+    await host.shot('1-host-panel-registered', '#host-panel');
+
+    // Friend: sign in, join with the host id and the password.
+    const friendToken = await signIn(friend, 'FriendPlayer');
+    await friend.fill('#join-server-id', hostId);
+    await friend.fill('#join-password', 'open-sesame');
+    await friend.click('#join-connect');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE'`, 'the channel open');
+    expect(await friend.text('#join-status')).toBe('Connected: your game can join localhost');
+    expect(await friend.text('#join-signaling')).toBe('Service: connected');
+    await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 1`, 'one friend listed');
+
+    // A real game client logs in through the friend's local proxy.
+    // The proxy listens (again) once the channel is open; port 0 gives each listener a new port.
+    const lines = () => friend.log.lines.map((l) => l.line);
+    const proxyAfterOpen = () => {
+      const opened = lines().indexOf('[client] DataChannel opened');
+      return lines().findLast((l, i) => i > opened && opened >= 0 && l.includes('Local proxy server listening on 127.0.0.1:'));
+    };
+    await until(() => proxyAfterOpen() !== undefined, 'the local proxy listening after the channel opened');
+    const proxyPort = Number(/127\.0\.0\.1:(\d+)/.exec(proxyAfterOpen() ?? '')?.[1]);
+    expect(proxyPort).toBeGreaterThan(0);
+    const player = mc.createClient({ host: '127.0.0.1', port: proxyPort, username: 'Steve', version: GAME_VERSION, auth: 'offline' });
+    player.on('error', () => {});
+    cleanups.push(() => player.end('test over'));
+    await host.waitFor(`[...document.querySelectorAll('#host-clients tr.client strong')].some((e) => e.textContent === 'Steve')`, 'the player named');
+    // The joining side has the host's list as it was when the channel opened.
+    const clientId = await host.attr('#host-clients tr.client', 'data-client-id');
+    expect(clientId).toMatch(/\S+/);
+    await friend.waitFor(`document.querySelector('#join-clients li.friend[data-client-id="${clientId}"]')`, "the host's list on the joining side");
+    expect(await friend.text('#join-host')).toBe(`Host ${hostId}`);
+    await host.shot('2-host-panel-friend-listed', '#host-panel');
+    await friend.shot('3-join-panel-connected', '#join-panel');
+    await friend.shot('4-friend-page-whole');
+
+    // Host kicks the friend.
+    await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone from the list');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') !== 'P2P_CONNECTION_ACTIVE'`, 'the friend told');
+    await friend.waitFor(`document.querySelectorAll('#toasts .toast').length > 0`, 'a toast on the joining side');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'disconnected'`, 'the friend disconnected');
+    expect(await friend.text('#join-clients')).toBe('Nobody else yet');
+    await host.shot('5-host-panel-after-kick', '#host-panel');
+    await friend.shot('6-friend-page-after-kick');
+    await host.shot('7-host-page-whole');
+
+    // The page's log shows the apps' log lines; no log line of either app holds a secret.
+    expect(await host.text('#event-log')).toContain('log: [host]');
+    for (const app of [host, friend]) {
+      for (const { line } of app.log.lines) {
+        for (const secret of [hostToken, friendToken, 'open-sesame', inviteCode]) expect(line).not.toContain(secret);
+      }
+    }
+  }, 60_000);
+});
