@@ -13,7 +13,8 @@
  * Headless runs make windows with `Target.createTarget`; with a display a second process of the
  * same browser opens an app window (`--app`, no tabs or address bar) and hands it over.
  * Frameless windows are not possible with app windows; always-on-top is asked of the window
- * manager with `wmctrl` where it exists (X11) and otherwise not done.
+ * manager with `wmctrl` where it exists (X11) and otherwise not done. Headless windows are at
+ * least 500 wide whatever is asked.
  */
 import { spawn, execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -97,6 +98,9 @@ interface WindowRecord {
   startupHtml: string | null;
   title: string;
   devToolsTargetId: string | null;
+  /** A navigation is under way (from `loadURL` until the page's load event or its failure). */
+  loading: boolean;
+  closeRequested: boolean;
   closedListeners: (() => void)[];
   loadedListeners: (() => void)[];
   setup: Promise<void>;
@@ -276,16 +280,31 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     startupHtml: null,
     title,
     devToolsTargetId: null,
+    loading: false,
+    closeRequested: false,
     closedListeners: [],
     loadedListeners: [],
     setup: Promise.resolve(),
   });
 
+  const navigate = async (record: WindowRecord, url: string) => {
+    record.loading = true;
+    const result = await send('Page.navigate', { url }, record.sessionId!).catch((error: Error) => ({ errorText: error.message }));
+    if (result.errorText) {
+      record.loading = false;
+      if (record.closeRequested) send('Target.closeTarget', { targetId: record.targetId! }).catch(ignore);
+    }
+    return result;
+  };
+
   const closeRecord = (record: WindowRecord) => {
     if (record.destroyed) return;
     record.setup.then(
       () => {
-        if (!record.destroyed && record.targetId) send('Target.closeTarget', { targetId: record.targetId }).catch(ignore);
+        if (record.destroyed || !record.targetId) return;
+        // The browser ignores a close while a navigation is under way; close once it has loaded.
+        if (record.loading) record.closeRequested = true;
+        else send('Target.closeTarget', { targetId: record.targetId }).catch(ignore);
       },
       () => markDestroyed(record),
     );
@@ -398,6 +417,11 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   cdp.on('Page.loadEventFired', (_params, sessionId) => {
     const record = sessionId ? bySession.get(sessionId) : undefined;
     if (!record || record.destroyed) return;
+    record.loading = false;
+    if (record.closeRequested) {
+      send('Target.closeTarget', { targetId: record.targetId! }).catch(ignore);
+      return;
+    }
     if (record.role === 'startup') raiseStartupWindow(record);
     for (const listener of record.loadedListeners) {
       try {
@@ -600,7 +624,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       loadURL: async (url) => {
         await record.setup;
         if (record.destroyed) throw new Error('The window is closed');
-        const result = await send('Page.navigate', { url }, record.sessionId!);
+        const result = await navigate(record, url);
         if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);
       },
       removeMenu: () => {}, // app windows have no menu bar
@@ -634,7 +658,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     windows.add(record);
     const id = `startup-${nextWindowId++}`;
     record.setup = startWindow(record, windowOptions.width, windowOptions.height).then(async () => {
-      await send('Page.navigate', { url: `${STARTUP_ORIGIN}/${id}` }, record.sessionId!);
+      await navigate(record, `${STARTUP_ORIGIN}/${id}`);
     });
     record.setup.catch((error: Error) => {
       log.error(`[main] Could not open a start-up window: ${error.message}`);

@@ -1,0 +1,91 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { BrowserNotFoundError, findBrowser } from '../../app/platform/shell/browser-discovery.ts';
+import { createCdpClient } from '../../app/platform/shell/cdp-client.ts';
+import { createGlobalShortcuts, parseAccelerator } from '../../app/platform/shell/global-shortcut.ts';
+
+describe('finding the browser', () => {
+  const only = (...paths: string[]) => (path: string) => paths.includes(path);
+
+  it.each([
+    { platform: 'linux' as const, env: { PATH: '/opt/a:/usr/local/bin' }, present: ['/usr/local/bin/chromium'], found: '/usr/local/bin/chromium' },
+    { platform: 'linux' as const, env: { PATH: '/nothing' }, present: ['/usr/bin/chromium'], found: '/usr/bin/chromium' },
+    {
+      platform: 'win32' as const,
+      env: { PATH: '', 'ProgramFiles(x86)': 'C:\\PF86', ProgramFiles: 'C:\\PF' },
+      present: ['C:\\PF86/Microsoft/Edge/Application/msedge.exe'],
+      found: 'C:\\PF86/Microsoft/Edge/Application/msedge.exe',
+    },
+    {
+      platform: 'darwin' as const,
+      env: { PATH: '/usr/bin', HOME: '/Users/a' },
+      present: ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      found: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    },
+  ])('finds $found on $platform', ({ platform, env, present, found }) => {
+    const normalise = (p: string) => p.replace(/\\/g, '/');
+    const isExecutable = (path: string) => present.map(normalise).includes(normalise(path));
+    expect(normalise(findBrowser(null, { platform, env, isExecutable }))).toBe(normalise(found));
+  });
+
+  it('uses the configured browser and names the setting when it is not there', () => {
+    expect(findBrowser('/custom/edge', { platform: 'linux', env: {}, isExecutable: only('/custom/edge') })).toBe('/custom/edge');
+    expect(() => findBrowser('/custom/missing', { platform: 'linux', env: {}, isExecutable: only() })).toThrow(/CINDERVALE_BROWSER/);
+    expect(() => findBrowser(null, { platform: 'linux', env: { PATH: '/x' }, isExecutable: only() })).toThrow(BrowserNotFoundError);
+  });
+});
+
+describe('the DevTools pipe client', () => {
+  it('reassembles answers and events split across reads and joined in one read', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const cdp = createCdpClient(toBrowser, fromBrowser);
+    const events: unknown[] = [];
+    cdp.on('Target.targetDestroyed', (params, sessionId) => events.push([params.targetId, sessionId]));
+    const written: string[] = [];
+    toBrowser.on('data', (d: Buffer) => written.push(d.toString()));
+    const answer = cdp.send('Browser.getVersion');
+    const failing = cdp.send('Target.closeTarget', { targetId: 'x' });
+    const frames =
+      JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 'é-1' }, sessionId: 'S' }) + '\0' +
+      JSON.stringify({ id: 1, result: { product: 'Chrome/1', jsVersion: '1' } }) + '\0' +
+      JSON.stringify({ id: 2, error: { code: -32000, message: 'No target with given id found' } }) + '\0';
+    const bytes = Buffer.from(frames);
+    // Cuts inside a frame, inside the two bytes of "é", and just after a NUL.
+    const cuts = [0, 3, 58, 59, 80, bytes.indexOf(0) + 1, bytes.length];
+    for (let i = 0; i < cuts.length - 1; i++) fromBrowser.write(bytes.subarray(cuts[i], cuts[i + 1]));
+    await expect(answer).resolves.toEqual({ product: 'Chrome/1', jsVersion: '1' });
+    await expect(failing).rejects.toThrow('Target.closeTarget: No target with given id found');
+    expect(events).toEqual([['é-1', 'S']]);
+    expect(written.join('').split('\0').filter(Boolean).map((f) => JSON.parse(f).method)).toEqual(['Browser.getVersion', 'Target.closeTarget']);
+  });
+
+  it('fails pending commands when the browser goes away', async () => {
+    const fromBrowser = new PassThrough();
+    const cdp = createCdpClient(new PassThrough(), fromBrowser);
+    const pending = cdp.send('Browser.getVersion');
+    fromBrowser.end();
+    await expect(pending).rejects.toThrow('the browser connection closed');
+    await expect(cdp.send('Browser.getVersion')).rejects.toThrow('closed');
+  });
+});
+
+describe('the system-wide shortcut', () => {
+  it.each([
+    { accelerator: 'CommandOrControl+Alt+O', isMac: false, keys: { ctrl: true, alt: true, shift: false, meta: false, key: 'O' } },
+    { accelerator: 'CommandOrControl+Alt+O', isMac: true, keys: { ctrl: false, alt: true, shift: false, meta: true, key: 'O' } },
+    { accelerator: 'Shift+Ctrl+F12', isMac: false, keys: { ctrl: true, alt: false, shift: true, meta: false, key: 'F12' } },
+  ])('reads $accelerator (macOS: $isMac)', ({ accelerator, isMac, keys }) => {
+    expect(parseAccelerator(accelerator, isMac)).toEqual(keys);
+  });
+
+  it('logs one line and registers nothing where the platform has no keyboard hook', () => {
+    const log = createMemoryLogger();
+    const shortcuts = createGlobalShortcuts({ log, platform: 'linux', env: {} });
+    expect(shortcuts.register('CommandOrControl+Alt+O', () => {})).toBe(false);
+    expect(shortcuts.register('CommandOrControl+Alt+P', () => {})).toBe(false);
+    expect(log.lines).toEqual([{ level: 'warn', line: '[main] System-wide shortcuts are not available on this platform' }]);
+    expect(() => shortcuts.unregisterAll()).not.toThrow();
+  });
+});
