@@ -3,9 +3,9 @@ import {
   createActionDispatcher,
   createShutdownModules,
   p2pActionHandlers,
-  type DispatchFlags,
 } from '../../app/main-process/action-dispatcher.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
+import { createAppState } from '../../app/main-process/state.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { createInMemoryShell } from '../support/in-memory-shell.ts';
 import { createModuleDoubles, createRecordingWindow } from '../support/p2p-module-doubles.ts';
@@ -15,7 +15,7 @@ const SECRETS = { token: 'eyJ.secret-token.sig', password: 'hunter2-pass', invit
 function setUp() {
   const modules = createModuleDoubles();
   const log = createMemoryLogger();
-  const state: DispatchFlags = { isHosting: false, isConnecting: false };
+  const state = createAppState(log);
   const window = createRecordingWindow();
   const shutdownModules = createShutdownModules({ state, log, ...modules });
   const dispatch = createActionDispatcher({
@@ -52,6 +52,12 @@ describe('the flag table', () => {
     expect(t.calls()).toEqual(['stopHosting', 'startHosting', 'stopHosting', 'startHosting']);
     expect(t.state.isHosting).toBe(false);
     expect(t.lines()).toContain('[main] Skipping Minecraft server stop - host is starting');
+    expect(t.lines().filter((l) => l.startsWith('[state]'))).toEqual([
+      '[state] isHosting changed from false to true',
+      '[state] isHosting changed from true to false',
+      '[state] isHosting changed from false to true',
+      '[state] isHosting changed from true to false',
+    ]);
     expect(t.calls()).not.toContain('killMinecraftServerProcess');
   });
 
@@ -332,7 +338,7 @@ describe('on the bridge', () => {
     const shell = createInMemoryShell();
     const modules = createModuleDoubles();
     const log = createMemoryLogger();
-    const state = { isHosting: false, isConnecting: false };
+    const state = createAppState(log);
     const window = createRecordingWindow();
     const shutdownModules = createShutdownModules({ state, log, ...modules });
     p2pActionHandlers({ state, log, ...modules, shutdownModules })({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShutdownModules } from '../../app/main-process/action-dispatcher.ts';
+import { createAppState } from '../../app/main-process/state.ts';
 import { registerLifecycleHandlers, type SignalHooks, type TerminationSignal } from '../../app/main-process/lifecycle.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
@@ -10,7 +11,7 @@ function setUp(options: { isMac?: boolean } = {}) {
   const shell = createInMemoryShell(options);
   const modules = createModuleDoubles();
   const log = createMemoryLogger();
-  const state = { isHosting: false, isConnecting: false };
+  const state = createAppState(log);
   const shutdownCalls: boolean[] = [];
   const realShutdown = createShutdownModules({ state, log, ...modules });
   const shutdownModules = (preserve = false) => {

@@ -146,7 +146,8 @@ describe('the front-end page on two real apps', () => {
     const lines = () => friend.log.lines.map((l) => l.line);
     const proxyAfterOpen = () => {
       const opened = lines().indexOf('[client] DataChannel opened');
-      return lines().findLast((l, i) => i > opened && opened >= 0 && l.includes('Local proxy server listening on 127.0.0.1:'));
+      if (opened < 0) return undefined;
+      return lines().slice(opened).reverse().find((l) => l.includes('Local proxy server listening on 127.0.0.1:'));
     };
     await until(() => proxyAfterOpen() !== undefined, 'the local proxy listening after the channel opened');
     const proxyPort = Number(/127\.0\.0\.1:(\d+)/.exec(proxyAfterOpen() ?? '')?.[1]);
