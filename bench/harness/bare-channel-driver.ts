@@ -5,6 +5,7 @@ import { applySignal, CHANNEL_LABEL, createLoopbackPeer, pourIntoChannel, type S
 import { bulkBlock } from './game-wire.ts';
 import { withDeadline } from './game-driver.ts';
 import { mbPerSecond, msSince } from './stats.ts';
+import { offerStartingDtls } from './dtls-role.ts';
 
 export interface BareChannel {
   readonly dc: DataChannel;
@@ -14,14 +15,7 @@ export interface BareChannel {
 }
 
 export interface OpenOptions {
-  /**
-   * Hold the offerer's own candidates until the answer has been applied. Without this the
-   * answerer can finish ICE against the offerer, which answers checks before it knows the
-   * answer, and send its DTLS hello before the offerer has a DTLS transport: the hello is
-   * lost and the handshake waits out the 1 s retransmission.
-   */
-  candidatesAfterAnswer?: boolean;
-  /** Offer "a=setup:active", so that the offerer, not the answerer, starts the DTLS handshake. */
+  /** Offer "a=setup:active", so that the offerer, not the answerer, starts the DTLS handshake (dtls-role.ts). */
   offererStartsDtls?: boolean;
 }
 
@@ -30,22 +24,12 @@ export async function openBareChannel(peer: RoleHandle, options: OpenOptions = {
   await peer.call('open');
   let pc: PeerConnection | undefined;
   const inbound: Signal[] = [];
-  const heldCandidates: Signal[] = [];
-  let answered = false;
   const send = (signal: Signal) => void peer.call('signal', signal).catch(() => {});
-  const onSignal = (signal: Signal) => {
-    if (!pc) return void inbound.push(signal);
-    applySignal(pc, signal);
-    if (signal.kind === 'description') {
-      answered = true;
-      for (const held of heldCandidates.splice(0)) send(held);
-    }
-  };
+  const onSignal = (signal: Signal) => (pc ? applySignal(pc, signal) : inbound.push(signal));
   const stopListening = peer.on('signal', onSignal);
   const start = process.hrtime.bigint();
   pc = createLoopbackPeer('bench-offerer', (signal) => {
-    if (options.candidatesAfterAnswer && signal.kind === 'candidate' && !answered) heldCandidates.push(signal);
-    else if (options.offererStartsDtls && signal.kind === 'description') send({ ...signal, sdp: signal.sdp!.replace('a=setup:actpass', 'a=setup:active') });
+    if (options.offererStartsDtls && signal.kind === 'description') send({ ...signal, sdp: offerStartingDtls(signal.sdp!) });
     else send(signal);
   });
   for (const signal of inbound.splice(0)) onSignal(signal);

@@ -16,8 +16,13 @@ export interface AppTopology {
   stop(): Promise<void>;
 }
 
+export interface TopologyOptions {
+  /** The friends' offers make them start the DTLS handshake (harness/dtls-role.ts). */
+  offererStartsDtls?: boolean;
+}
+
 /** Starts the service, a host sharing `serverPort` and `friendCount` (not yet joined) friends in one process. */
-export async function startAppTopology(serverPort: number, friendCount: number): Promise<AppTopology> {
+export async function startAppTopology(serverPort: number, friendCount: number, options: TopologyOptions = {}): Promise<AppTopology> {
   const roles: RoleHandle[] = [];
   const start = async (name: string) => {
     const role = await startRole(name);
@@ -31,7 +36,7 @@ export async function startAppTopology(serverPort: number, friendCount: number):
     const hostToken = await service.call<string>('mintToken', 'bench-host');
     const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: Math.max(friendCount, 1) });
     const friends = await start('friend-app');
-    const { proxyPorts } = await friends.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: friendCount });
+    const { proxyPorts } = await friends.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: friendCount, ...options });
     const tokens: string[] = [];
     for (let i = 0; i < friendCount; i++) tokens.push(await service.call<string>('mintToken', `bench-friend-${i}`));
     const usernames = tokens.map((_, i) => `BenchFriend${i}`);

@@ -17,6 +17,7 @@ import { openGame, withDeadline } from '../harness/game-driver.ts';
 import { COMMAND, command } from '../harness/game-wire.ts';
 import { msSince } from '../harness/stats.ts';
 import { startUsageSampler } from '../harness/usage.ts';
+import { withOffererStartingDtls } from '../harness/dtls-role.ts';
 
 interface Friend {
   client: Client;
@@ -25,7 +26,7 @@ interface Friend {
   reportListeners: Set<(report: string) => void>;
 }
 
-const rtc = createNodeDataChannelRtc({ log: quietLogger });
+const baseRtc = createNodeDataChannelRtc({ log: quietLogger });
 const sampler = startUsageSampler();
 const friends: Friend[] = [];
 
@@ -76,7 +77,9 @@ async function join(friend: Friend, hostId: string, token: string, username: str
 const floods: { socket: Socket; bytes: number }[] = [];
 
 serveRole({
-  start: async ({ serviceAddress, count }: { serviceAddress: string; count: number }) => {
+  /** `offererStartsDtls`: the friends' offers say "a=setup:active" (see dtls-role.ts). */
+  start: async ({ serviceAddress, count, offererStartsDtls }: { serviceAddress: string; count: number; offererStartsDtls?: boolean }) => {
+    const rtc = offererStartsDtls ? withOffererStartingDtls(baseRtc) : baseRtc;
     for (let i = 0; i < count; i++) {
       const proxyPort = await freePort();
       const config = testConfig({ serverAddress: serviceAddress, insecureLoopbackService: true, localProxyPort: proxyPort });
@@ -113,4 +116,4 @@ serveRole({
   },
   usage: () => sampler.read(),
 });
-process.on('exit', () => rtc.cleanup());
+process.on('exit', () => baseRtc.cleanup());
