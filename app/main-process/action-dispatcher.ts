@@ -9,6 +9,7 @@
  */
 import { BridgeMessage, P2PAction, UiEventType, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
+import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../host/index.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { SendToUI } from './send-to-ui.ts';
 
@@ -18,20 +19,8 @@ export interface DispatchFlags {
   isConnecting: boolean;
 }
 
-/** The sharing settings the front end gives; the host module reads them. */
-export interface HostServerConfig {
-  visibility?: string;
-  maxPlayers?: number;
-  password?: string;
-  onlineMode?: boolean;
-  viaVersion?: string | null;
-  hidden?: boolean;
-  minecraftUsername?: string;
-  [key: string]: unknown;
-}
-
 export interface DispatcherHostCallbacks {
-  serverConfig: HostServerConfig;
+  serverConfig: ServerConfig;
   onLog(text: string): void;
   onStatusUpdate(status: string, message?: string): void;
   onClientListUpdate(clients: ClientSummary[]): void;
@@ -84,8 +73,6 @@ export const DISPATCH_TEXTS = {
   connectionErrorDetail: 'Failed to connect to server. Please try again.',
   unknownAction: '[main] Unknown process action: ',
 } as const;
-
-export const DEFAULT_SERVER_CONFIG: Readonly<HostServerConfig> = Object.freeze({ visibility: 'public', maxPlayers: 3 });
 
 export type ShutdownModules = (preserveConnecting?: boolean) => void;
 
@@ -183,7 +170,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     send(UiEventType.logLine, text);
   };
 
-  const hostCallbacks = (serverConfig: HostServerConfig): DispatcherHostCallbacks => ({
+  const hostCallbacks = (serverConfig: ServerConfig): DispatcherHostCallbacks => ({
     serverConfig,
     onLog: logLine,
     onStatusUpdate: (status, message) => send(UiEventType.status, { status, message }),
@@ -213,7 +200,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
       log.error('[main] Cannot start hosting: the request carries no payload');
       return;
     }
-    const serverConfig = isRecord(data.serverConfig) ? (data.serverConfig as HostServerConfig) : { ...DEFAULT_SERVER_CONFIG };
+    const serverConfig = isRecord(data.serverConfig) ? (data.serverConfig as ServerConfig) : { ...DEFAULT_SERVER_CONFIG };
     launch(log, 'startHosting', () => host.startHosting(optionalText(data.token), hostCallbacks(serverConfig)));
   }
 

@@ -8,7 +8,7 @@ import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createAppState } from '../../app/main-process/state.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { createInMemoryShell } from '../support/in-memory-shell.ts';
-import { createModuleDoubles, createRecordingWindow } from '../support/p2p-module-doubles.ts';
+import { createModuleDoubles, createRecordingWindow, type JournalEntry } from '../support/p2p-module-doubles.ts';
 
 const SECRETS = { token: 'eyJ.secret-token.sig', password: 'hunter2-pass', inviteCode: 'INV-7Q2X' };
 
@@ -40,6 +40,13 @@ afterEach(() => {
   current = undefined;
 });
 const make = () => (current = setUp());
+
+/** The latest journal entry of one kind of call. */
+function lastCall<K extends JournalEntry['call']>(t: ReturnType<typeof setUp>, call: K): Extract<JournalEntry, { call: K }> {
+  const entry = [...t.journal].reverse().find((e) => e.call === call);
+  if (!entry) throw new Error(`no ${call} call`);
+  return entry as Extract<JournalEntry, { call: K }>;
+}
 
 describe('the flag table', () => {
   it('two start-hosting requests in a row stop the first host, start a second, and never touch the running server', () => {
@@ -202,9 +209,7 @@ describe('callbacks become events for the main window', () => {
   it('host callbacks', () => {
     const t = make();
     t.act('start-hosting', { token: SECRETS.token });
-    const start = t.journal.find((e) => e.call === 'startHosting');
-    if (start?.call !== 'startHosting') throw new Error('no start');
-    const cb = start.callbacks;
+    const cb = lastCall(t, 'startHosting').callbacks;
     const clients = [{ id: 'c1', connectedAt: '2025-01-01T00:00:00.000Z', isOnline: true as const, minecraftConnected: false, hasDataChannel: true }];
     cb.onLog('[host] ✅ Registered');
     cb.onStatusUpdate('hosting', 'Hosting started');
@@ -229,9 +234,7 @@ describe('callbacks become events for the main window', () => {
   it('client callbacks, with a status alone carried as its own message', () => {
     const t = make();
     t.act('connect-to-host', { serverId: 'host-1' });
-    const join = t.journal.find((e) => e.call === 'connectToHost');
-    if (join?.call !== 'connectToHost') throw new Error('no join');
-    const cb = join.callbacks;
+    const cb = lastCall(t, 'connectToHost').callbacks;
     cb.onStatusUpdate('error', 'Connection failed: timeout');
     cb.onStatusUpdate('P2P_CONNECTION_ACTIVE');
     cb.onSignalingStatusUpdate('connected');
