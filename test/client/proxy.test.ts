@@ -103,6 +103,21 @@ describe('the local proxy', () => {
     expect(c.client.logConnectionState('after the error')).toMatchObject({ dcOpen: true });
   });
 
+  it('"minecraft_protocol_error" closes the game and restarts the proxy a second later', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('x');
+    await host.waitForMessages(() => host.binary().length === 1, 'the piece');
+    (await host.waitForChannel()).sendText(JSON.stringify({ type: 'minecraft_protocol_error', reason: 'bad packet' }));
+    await game.waitForClose();
+    expect(c.hasStatus('Protocol error: bad packet. Restarting connection...')).toBe(true);
+    expect(c.logs).toContain('[client] Restarting local proxy server...');
+    await c.waitForLog('[client] Local proxy server restarted');
+    const next = await h.game(c.proxyPort);
+    next.socket.write('y');
+    await host.waitForMessages(() => host.binary().toString() === 'xy', 'bytes of the next game');
+  });
+
   it('"client-list" is logged and handed on with the host id', async () => {
     const { c, host } = await joined();
     const clients = [
