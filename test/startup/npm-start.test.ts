@@ -77,7 +77,7 @@ describe('npm start', () => {
     expect(run.output()).toContain('[lifecycle] SIGINT received, shutting down gracefully...');
   });
 
-  it.each([
+  it.each<{ env: Record<string, string>; names: string }>([
     { env: { CINDERVALE_LOCAL_PROXY_PORT: '99999' }, names: 'CINDERVALE_LOCAL_PROXY_PORT' },
     { env: { CINDERVALE_BROWSER: '/nonexistent/chrome' }, names: 'CINDERVALE_BROWSER' },
   ])('says in one line why it cannot start when $names is bad, and exits non-zero', async ({ env, names }) => {

@@ -5,6 +5,7 @@
  * (except that `quit()` runs before-quit / will-quit the way the real shell does).
  */
 import type { UiEvent } from '../../app/protocol/bridge.ts';
+import { createBridgeTable } from '../../app/platform/shell/bridge-registry.ts';
 import type {
   AppWindow,
   AppWindowOptions,
@@ -67,8 +68,7 @@ export interface InMemoryShell extends Shell {
 
 export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemoryShell {
   const listeners = new Map<ShellEventName, Set<(...args: never[]) => void>>();
-  const handlers = new Map<string, (arg: unknown) => unknown>();
-  const messageListeners = new Map<string, ((arg: unknown) => void)[]>();
+  const table = createBridgeTable();
   let nextId = 1;
   let ready = false;
 
@@ -80,6 +80,14 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
     if (openWindows() > 0) return;
     if ((listeners.get('window-all-closed')?.size ?? 0) > 0) emit('window-all-closed');
     else shell.quit();
+  };
+
+  /** The close step of a fake window: once, listeners first, then the all-closed rule. */
+  const closer = (closed: (() => void)[], isDestroyed: () => boolean, markDestroyed: () => void) => () => {
+    if (isDestroyed()) return;
+    markDestroyed();
+    for (const listener of closed) listener();
+    windowGone();
   };
 
   const makeAppWindow = (windowOptions: AppWindowOptions): FakeAppWindow => {
@@ -107,12 +115,7 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
       toggleDevTools: async () => {
         win.devToolsToggles++;
       },
-      close: () => {
-        if (destroyed) return;
-        destroyed = true;
-        for (const listener of closed) listener();
-        windowGone();
-      },
+      close: closer(closed, () => destroyed, () => void (destroyed = true)),
       onClosed: (listener) => void closed.push(listener),
       onLoaded: (listener) => void loaded.push(listener),
       setWindowOpenHandler: (handler) => {
@@ -135,12 +138,7 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
       push: (channel, value) => {
         if (!destroyed) win.pushes.push({ channel, value });
       },
-      close: () => {
-        if (destroyed) return;
-        destroyed = true;
-        for (const listener of closed) listener();
-        windowGone();
-      },
+      close: closer(closed, () => destroyed, () => void (destroyed = true)),
       onClosed: (listener) => void closed.push(listener),
       sendFromPage: (name, arg) => windowOptions.onMessage?.(name, arg),
     };
@@ -163,15 +161,7 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
     folderDialogs: [],
     folderDialogAnswer: { canceled: true, filePaths: [] },
     openExternalFails: false,
-    bridge: {
-      handle: (call, handler) => {
-        if (handlers.has(call)) throw new Error(`A handler for '${call}' is already registered`);
-        handlers.set(call, handler);
-      },
-      on: (message, listener) => {
-        messageListeners.set(message, [...(messageListeners.get(message) ?? []), listener]);
-      },
-    },
+    bridge: table.registry,
     globalShortcut: {
       register: (accelerator, action) => {
         if (!shell.shortcutsAvailable) return false;
@@ -228,12 +218,12 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
       return { held };
     },
     invoke: async (call, arg) => {
-      const handler = handlers.get(call);
+      const handler = table.handlerOf(call);
       if (!handler) throw new Error(`No handler registered for '${call}'`);
       return structuredClone(await handler(structuredClone(arg)));
     },
     send: (message, arg) => {
-      for (const listener of messageListeners.get(message) ?? []) listener(structuredClone(arg));
+      for (const listener of table.listenersOf(message) ?? []) listener(structuredClone(arg));
     },
     pressShortcut: (accelerator) => shell.shortcuts.get(accelerator)?.(),
   };

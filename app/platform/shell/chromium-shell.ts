@@ -19,7 +19,8 @@
 import { spawn, execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { BridgeRegistry, UiEvent } from '../../protocol/bridge.ts';
+import type { UiEvent } from '../../protocol/bridge.ts';
+import { createBridgeTable } from './bridge-registry.ts';
 import { buildBridgeScript, deliveryExpression, parsePageMessage, type CoreToPage } from '../../bridge/preload.ts';
 import type { Logger } from '../logger.ts';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from './cdp-client.ts';
@@ -141,8 +142,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const eventName = randomName('cv-');
   const listeners = new Map<ShellEventName, Set<(...args: never[]) => void>>();
-  const handlers = new Map<string, (arg: unknown) => unknown>();
-  const messageListeners = new Map<string, ((arg: unknown) => void)[]>();
+  const table = createBridgeTable();
   const windows = new Set<WindowRecord>();
   const byTarget = new Map<string, WindowRecord>();
   const bySession = new Map<string, WindowRecord>();
@@ -341,7 +341,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   // ---- page to core ----------------------------------------------------------------------
 
   const answerCall = (record: WindowRecord, id: number, name: string, arg: unknown, generation: number) => {
-    const handler = handlers.get(name);
+    const handler = table.handlerOf(name);
     if (!handler) {
       deliver(record, { t: 'reply', id, ok: false, error: `No handler registered for '${name}'` }, generation);
       return;
@@ -375,7 +375,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       record.onMessage?.(message.name, message.arg);
       return;
     }
-    const targets = messageListeners.get(message.name);
+    const targets = table.listenersOf(message.name);
     if (!targets) {
       log.warn(`[main] No listener for the message ${message.name}`);
       return;
@@ -685,15 +685,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const shell: ChromiumShell = {
     isMac: platform === 'darwin',
     versions: { shell: browser.version.product, runtime: `V8 ${browser.version.jsVersion}` },
-    bridge: {
-      handle: (call, handler) => {
-        if (handlers.has(call)) throw new Error(`A handler for '${call}' is already registered`);
-        handlers.set(call, handler);
-      },
-      on: (message, listener) => {
-        messageListeners.set(message, [...(messageListeners.get(message) ?? []), listener]);
-      },
-    } satisfies BridgeRegistry,
+    bridge: table.registry,
     globalShortcut: options.globalShortcut ?? createGlobalShortcuts({ log, platform, env: options.env, headless: options.headless }),
     system: options.system ?? createSystemPort(platform),
     on: (event, listener) => {
