@@ -101,21 +101,8 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       refuse();
     });
 
-    on('player-banned', (payload) => {
-      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
-      ctx.log(SIGNALING_TEXTS.bannedLog(reason));
-      ctx.status(SIGNALING_TEXTS.bannedStatus(reason));
-      ctx.toast('error', SIGNALING_TEXTS.bannedSummary, textOf(payload, 'message') || SIGNALING_TEXTS.bannedDefault);
-      refuse();
-    });
-
-    on('player-kicked', (payload) => {
-      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
-      ctx.log(SIGNALING_TEXTS.kickedLog(reason));
-      ctx.status(SIGNALING_TEXTS.kickedStatus(reason));
-      ctx.toast('warn', SIGNALING_TEXTS.kickedSummary, textOf(payload, 'message') || SIGNALING_TEXTS.kickedDefault);
-      refuse();
-    });
+    on('player-banned', removedByService(SIGNALING_TEXTS.bannedLog, SIGNALING_TEXTS.bannedStatus, 'error', SIGNALING_TEXTS.bannedSummary, SIGNALING_TEXTS.bannedDefault));
+    on('player-kicked', removedByService(SIGNALING_TEXTS.kickedLog, SIGNALING_TEXTS.kickedStatus, 'warn', SIGNALING_TEXTS.kickedSummary, SIGNALING_TEXTS.kickedDefault));
 
     on('connection_rejected', (payload) => {
       const reason = textOf(payload, 'reason');
@@ -163,6 +150,23 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       // The host, token and credentials stay: the join resumes when the service takes us back.
       peer.dropPeer();
     });
+  }
+
+  /** "player-banned" / "player-kicked": the reason in log and status, the message in the toast. */
+  function removedByService(
+    logText: (reason: string) => string,
+    statusText: (reason: string) => string,
+    severity: 'error' | 'warn',
+    summary: string,
+    defaultDetail: string,
+  ) {
+    return (payload: unknown) => {
+      const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
+      ctx.log(logText(reason));
+      ctx.status(statusText(reason));
+      ctx.toast(severity, summary, textOf(payload, 'message') || defaultDetail);
+      refuse();
+    };
   }
 
   function refuse(): void {
