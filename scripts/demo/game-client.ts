@@ -1,0 +1,125 @@
+/**
+ * A real Minecraft Java Edition game client (minecraft-protocol's client, offline account)
+ * that connects to an address, logs in, and reports what a player would see: the login, the
+ * first chunk, chat lines, and the end of the connection with its reason.
+ */
+import mc from 'minecraft-protocol';
+import { performance } from 'node:perf_hooks';
+import { createEventLog, DEFAULT_WAIT_MS, type EventLog } from './event-log.ts';
+import { GAME_VERSION } from './minecraft-server.ts';
+
+export type GameEvent =
+  | { kind: 'connected' }
+  | { kind: 'logged-in' }
+  | { kind: 'chunk'; x: number; z: number }
+  | { kind: 'chat'; text: string }
+  | { kind: 'ended'; reason: string };
+
+export interface GameSession {
+  readonly username: string;
+  readonly events: EventLog<GameEvent>;
+  /** Resolves at the game's login; rejects when the connection ends first. */
+  loggedIn(timeoutMs?: number): Promise<void>;
+  firstChunk(timeoutMs?: number): Promise<{ x: number; z: number }>;
+  /** Sends a chat line and resolves with the round trip (ms) once the server's echo arrives. */
+  chat(text: string, timeoutMs?: number): Promise<number>;
+  /** Resolves with the reason once the connection has ended (whoever ended it). */
+  ended(timeoutMs?: number): Promise<string>;
+  readonly isEnded: boolean;
+  /** The player quits. */
+  quit(): void;
+}
+
+export interface JoinOptions {
+  host: string;
+  port: number;
+  username: string;
+}
+
+export function joinGame(options: JoinOptions): GameSession {
+  const events = createEventLog<GameEvent>((e) => (e.kind === 'chat' ? `chat "${e.text}"` : e.kind === 'ended' ? `ended (${e.reason})` : e.kind));
+  let isEnded = false;
+  const client = mc.createClient({
+    host: options.host,
+    port: options.port,
+    username: options.username,
+    auth: 'offline',
+    version: GAME_VERSION,
+    hideErrors: true,
+  } as mc.ClientOptions);
+
+  let markEnded: (reason: string) => void = () => {};
+  const endReason = new Promise<string>((resolve) => {
+    markEnded = resolve;
+  });
+  const end = (reason: string) => {
+    if (isEnded) return;
+    isEnded = true;
+    events.push({ kind: 'ended', reason });
+    events.close(`the game connection of ${options.username} ended: ${reason}`);
+    markEnded(reason);
+  };
+  client.on('connect', () => events.push({ kind: 'connected' }));
+  client.on('login', () => events.push({ kind: 'logged-in' }));
+  client.on('map_chunk', (packet: { x: number; z: number }) => events.push({ kind: 'chunk', x: packet.x, z: packet.z }));
+  client.on('systemChat', (message: { formattedMessage: string }) => events.push({ kind: 'chat', text: plainText(message.formattedMessage) }));
+  client.on('kick_disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${JSON.stringify(packet.reason)}`));
+  client.on('disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${JSON.stringify(packet.reason)}`));
+  client.on('error', (error: Error) => end(`error: ${error.message}`));
+  client.on('end', (reason: string) => end(reason || 'connection closed'));
+
+  /** Waits for a matching event; fails as soon as the connection has ended without one. */
+  const awaitOrEnd = async <K extends GameEvent['kind']>(match: (e: GameEvent) => boolean, what: string, timeoutMs?: number) =>
+    (await events.next(match, what, timeoutMs)) as Extract<GameEvent, { kind: K }>;
+
+  return {
+    username: options.username,
+    events,
+    async loggedIn(timeoutMs) {
+      await awaitOrEnd((e) => e.kind === 'logged-in', 'the login', timeoutMs);
+    },
+    async firstChunk(timeoutMs) {
+      const chunk = await awaitOrEnd<'chunk'>((e) => e.kind === 'chunk', 'the first chunk', timeoutMs);
+      return { x: chunk.x, z: chunk.z };
+    },
+    async chat(text, timeoutMs) {
+      const started = performance.now();
+      client.chat(text);
+      await awaitOrEnd((e) => e.kind === 'chat' && e.text.endsWith(`> ${text}`), `the echo of "${text}"`, timeoutMs);
+      return performance.now() - started;
+    },
+    ended(timeoutMs = DEFAULT_WAIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the game connection of ${options.username} did not end within ${timeoutMs} ms`)), timeoutMs);
+      });
+      return Promise.race([endReason, late]).finally(() => clearTimeout(timer));
+    },
+    get isEnded() {
+      return isEnded;
+    },
+    quit() {
+      client.end('quit');
+    },
+  };
+}
+
+/** The text of a chat component (JSON) without its formatting. */
+function plainText(component: string): string {
+  try {
+    const parsed: unknown = JSON.parse(component);
+    return flatten(parsed);
+  } catch {
+    return component;
+  }
+}
+
+function flatten(node: unknown): string {
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(flatten).join('');
+  if (node && typeof node === 'object') {
+    const { text, extra } = node as { text?: unknown; extra?: unknown };
+    return `${typeof text === 'string' ? text : ''}${Array.isArray(extra) ? extra.map(flatten).join('') : ''}`;
+  }
+  return '';
+}
