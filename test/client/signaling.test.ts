@@ -135,6 +135,22 @@ describe('client signaling', () => {
     expect(c.client.logConnectionState('after the return')).toMatchObject({ hostId: true, dcOpen: true });
   });
 
+  it.each([
+    { reason: 'Go home', detail: 'Go home' },
+    { reason: '', detail: 'You were kicked by the host' },
+  ])('"kicked" over the channel ($detail) closes the signaling connection; the next join registers again', async ({ reason, detail }) => {
+    const { service, c, host } = await joined();
+    (await host.waitForChannel()).sendText(JSON.stringify({ type: 'kicked', reason }));
+    await c.waitForLog('[client] Disconnected from host');
+    expect(c.hasStatus('You were kicked by the host.')).toBe(true);
+    expect(c.toasts).toEqual([{ severity: 'warn', summary: 'Kicked', detail }]);
+    expect(c.client.logConnectionState('kicked')).toMatchObject({ hostId: false, socketConnected: null, pcExists: false });
+    await c.client.connectToHost('host-1', null);
+    await service.waitFor('register', 2);
+    expect(service.connections).toBe(2);
+    await c.waitForStatus('P2P_CONNECTION_ACTIVE', 2);
+  });
+
   it('an answer with no peer connection is dropped with its log line', async () => {
     const service = await h.scriptedService();
     service.autoAuthorize = false;

@@ -45,31 +45,24 @@ describe('joining a real host', () => {
     expect((await game.waitForBytes(downstream.length)).equals(downstream)).toBe(true);
   });
 
-  it('a kick over the channel closes the signaling connection; the next join registers again', async () => {
+  it('a disconnect request is answered with "kicked", which closes the signaling connection; the next join registers again', async () => {
     const { run, c, token } = await setUp();
     await join(c, run, token);
     const game = await h.game(c.proxyPort);
-    run.host.kickClient(run.host.getClientsList()[0].id);
+    await c.client.sendDisconnectRequest();
+    expect(c.logs).toContain('[client] Sent disconnect request to host');
 
     await c.waitForLog('[client] Disconnected from host');
-    expect(c.logs).toContain('[client] Kicked by host: You were kicked by the host.');
+    expect(c.logs).toContain('[client] Kicked by host: User requested disconnect');
     expect(c.hasStatus('You were kicked by the host.')).toBe(true);
-    expect(c.toasts).toContainEqual({ severity: 'warn', summary: 'Kicked', detail: 'You were kicked by the host.' });
+    expect(c.toasts).toContainEqual({ severity: 'warn', summary: 'Kicked', detail: 'User requested disconnect' });
     expect(c.statuses.at(-1)).toEqual({ status: 'disconnected', detail: 'Disconnected from host' });
     await game.waitForClose();
     expect(c.client.logConnectionState('kicked')).toMatchObject({ hostId: false, socketConnected: null, pcExists: false });
 
     await join(c, run, token, undefined, 2);
     expect(c.logs.filter((l) => l === '[client] Socket.IO connected. Registering as CLIENT...')).toHaveLength(2);
-  });
-
-  it('a disconnect request is answered by the host with "kicked" and ends the join', async () => {
-    const { run, c, token } = await setUp();
-    await join(c, run, token);
-    await c.client.sendDisconnectRequest();
-    expect(c.logs).toContain('[client] Sent disconnect request to host');
-    await c.waitForLog('[client] Disconnected from host');
-    expect(c.toasts).toContainEqual({ severity: 'warn', summary: 'Kicked', detail: 'User requested disconnect' });
+    expect(run.host.getClientsList()).toHaveLength(1);
   });
 
   it('the service going away keeps the game going, and FULL_CONNECTION_RESTORED follows its return', async () => {

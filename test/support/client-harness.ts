@@ -202,7 +202,13 @@ function recordedClient(config: AppConfig, overrides: Partial<ClientDeps>): Reco
   const toasts: RecordedClient['toasts'] = [];
   const signalingStates: SignalingState[] = [];
   const clientLists: RecordedClient['clientLists'] = [];
-  const consoleLog = createMemoryLogger();
+  const memory = createMemoryLogger();
+  // Console lines wake waiters too.
+  const consoleLog = Object.assign(memory, {
+    info: (line: string) => note(memory.lines, { level: 'info' as const, line }),
+    warn: (line: string) => note(memory.lines, { level: 'warn' as const, line }),
+    error: (line: string) => note(memory.lines, { level: 'error' as const, line }),
+  });
   const note = <T>(list: T[], item: T) => {
     list.push(item);
     changed.notify();
