@@ -7,6 +7,7 @@ import { createAppState } from '../../app/main-process/state.ts';
 import { createMainApp, installUncaughtExceptionHook } from '../../app/main-process/startup.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
+import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { BridgeCall, BridgeMessage } from '../../app/protocol/bridge.ts';
 import { createInMemoryShell } from '../support/in-memory-shell.ts';
 
@@ -26,7 +27,7 @@ function buildApp(options: { manifest?: () => string } = {}) {
     onMainWindowClosed: () => closes.push('shutdownModules'),
     registerHandlers: (mainWindow) => {
       registered.push(mainWindow);
-      registerIpcHandlers({ bridge: shell.bridge, mainWindow, log, readManifest: options.manifest });
+      registerIpcHandlers({ bridge: shell.bridge, mainWindow, log, readManifest: options.manifest, sendToUI: createUiSender('[main]', log) });
     },
     registerLifecycle: (getMainWindow, createWindow) => void lifecycle.push({ getMainWindow, createWindow }),
   });
