@@ -95,6 +95,8 @@ export function registerLifecycleHandlers(
       }
     }),
     shell.on('will-quit', () => {
+      clearTimeout(quitRetryTimer); // the quit goes ahead; no second one is due
+      quitRetryTimer = undefined;
       stopServerIfRunning('will-quit', true);
       try {
         shell.globalShortcut.unregisterAll();

@@ -126,13 +126,19 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   const attachReactions = () => {
     if (reactionsAttached) return;
     reactionsAttached = true;
+    let shownPercent = -1;
     updater.on('update-available', (info) => {
       log.info(`[UPDATE] Update available: ${info.version}`);
       openLoadingWindow();
+      shownPercent = -1;
       pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloading);
     });
     updater.on('download-progress', (progress) => {
-      pushToLoading(LOADING_PUSH.progress, Math.floor(progress.percent));
+      // One push per whole percent: a large download reports thousands of chunks.
+      const percent = Math.floor(progress.percent);
+      if (percent === shownPercent) return;
+      shownPercent = percent;
+      pushToLoading(LOADING_PUSH.progress, percent);
     });
     updater.on('update-downloaded', () => {
       pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloaded);

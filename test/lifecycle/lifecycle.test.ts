@@ -88,6 +88,17 @@ describe('quitting', () => {
     expect(t.shell.exitCalls).toEqual([]);
   });
 
+  it('a quit that goes ahead meanwhile cancels the pending retry', async () => {
+    t = setUp();
+    t.runner.running = true;
+    t.shell.quit();
+    t.runner.running = false;
+    t.shell.quit();
+    expect(t.shell.completedQuits).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.shell.quitCalls).toBe(2);
+  });
+
   it('a second quit while one is held does not double the stop requests', async () => {
     t = setUp();
     t.runner.running = true;

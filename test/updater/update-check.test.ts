@@ -178,6 +178,21 @@ describe('an update', () => {
     expect(t.mainAppStarts()).toBe(0);
   });
 
+  it('a download of many pieces pushes each whole percent once, rising to 100', async () => {
+    const installer = Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), Buffer.alloc(32 * 1024 * 1024, 0x23)]);
+    const t = await setUp({ installed: true, feed: { scenario: 'update', installer } });
+    let chunks = 0;
+    t.updater.on('download-progress', () => void chunks++);
+    const downloaded = t.next('update-downloaded');
+    await t.check.setupUpdates();
+    await downloaded;
+    const percents = t.loadingWindows()[0].pushes.filter((p) => p.channel === 'progress').map((p) => p.value as number);
+    expect(chunks).toBeGreaterThan(percents.length);
+    expect(percents.at(-1)).toBe(100);
+    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThan(percents[i - 1]);
+    await vi.waitFor(() => expect(t.quits).toHaveLength(1));
+  });
+
   it('a download whose sha512 does not match never runs: it is deleted and the error window opens', async () => {
     const dir = tempDir('cv-proof-');
     const proof = join(dir, 'installer-ran');
