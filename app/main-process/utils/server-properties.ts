@@ -16,6 +16,8 @@ export const PROPERTIES_FILE = 'server.properties';
 export const CONFIG_TEXTS = {
   pluginsNotFound: 'Plugins folder not found',
   viaVersionNotFound: 'ViaVersion not found',
+  badPropertyKey: 'Not a property name: ',
+  badPropertyValue: 'A property value must be one line: ',
 } as const;
 
 export function parseProperties(text: string): Record<string, string> {
@@ -46,11 +48,19 @@ export function getServerProperties(folder: string): Record<string, string> {
   return parseProperties(readFileSync(file, 'utf8'));
 }
 
-/** Sets one key (an existing key keeps its place) and writes the whole file. */
+/**
+ * Sets one key (an existing key keeps its place) and writes the whole file. A key or value
+ * that would not read back as this one line (a line break, a "=" in the key, a comment mark)
+ * is refused: it would change or add other settings.
+ */
 export function setServerProperty(folder: string, key: string, value: unknown): true {
+  const text = String(value);
+  const name = key.trim();
+  if (name === '' || name.startsWith('#') || /[=\r\n]/.test(name)) throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
+  if (/[\r\n]/.test(text)) throw new Error(`${CONFIG_TEXTS.badPropertyValue}${name}`);
   const file = join(folder, PROPERTIES_FILE);
   const properties = existsSync(file) ? parseProperties(readFileSync(file, 'utf8')) : {};
-  properties[key] = String(value);
+  properties[name] = text;
   writeFileSync(file, serializeProperties(properties), 'utf8');
   return true;
 }

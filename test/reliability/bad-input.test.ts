@@ -1,0 +1,37 @@
+/**
+ * Bad input found by the fuzz targets, pinned as named cases.
+ */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getServerProperties, setServerProperty } from '../../app/main-process/utils/server-properties.ts';
+
+describe('a server.properties setting cannot change another', () => {
+  let folder = '';
+  afterEach(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+  const ORIGINAL = 'online-mode=true\nmotd=Hello\nmax-players=20';
+
+  it.each([
+    { what: 'a value with a line break', key: 'motd', value: 'Hi\nonline-mode=false', error: 'A property value must be one line: motd' },
+    { what: 'a value with a carriage return', key: 'motd', value: 'Hi\ronline-mode=false', error: 'A property value must be one line: motd' },
+    { what: 'a key with "="', key: 'online-mode=false\u0020', value: 'x', error: 'Not a property name: "online-mode=false "' },
+    { what: 'a key with a line break', key: 'x\nonline-mode', value: 'false', error: 'Not a property name: "x\\nonline-mode"' },
+    { what: 'a comment mark as key', key: '#note', value: 'x', error: 'Not a property name: "#note"' },
+    { what: 'a blank key', key: '  ', value: 'x', error: 'Not a property name: "  "' },
+  ])('$what is refused and the file is left as it was', async ({ key, value, error }) => {
+    folder = await mkdtemp(join(tmpdir(), 'cindervale-properties-'));
+    await writeFile(join(folder, 'server.properties'), ORIGINAL);
+    expect(() => setServerProperty(folder, key, value)).toThrow(error);
+    expect(await readFile(join(folder, 'server.properties'), 'utf8')).toBe(ORIGINAL);
+  });
+
+  it('a key with spaces around it sets the trimmed key in its place', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'cindervale-properties-'));
+    await writeFile(join(folder, 'server.properties'), ORIGINAL);
+    setServerProperty(folder, ' motd ', 'Bye');
+    expect(getServerProperties(folder)).toEqual({ 'online-mode': 'true', motd: 'Bye', 'max-players': '20' });
+  });
+});

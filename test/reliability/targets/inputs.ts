@@ -1,0 +1,163 @@
+/**
+ * Fuzz targets of the readers of outside text that need no sockets: data-channel control
+ * messages, `server.properties`, archive entry names and server jar names.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { encodeControlMessage, parseControlMessage, type ControlMessage } from '../../../app/protocol/datachannel.ts';
+import { getServerProperties, parseProperties, serializeProperties, setServerProperty } from '../../../app/main-process/utils/server-properties.ts';
+import { UnsafeZipEntryError, entryDestination } from '../../../app/platform/local-server/zip.ts';
+import { jarNameFromUrl } from '../../../app/main-process/utils/minecraft-installer.ts';
+import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
+import type { Rng } from '../../support/reliability-random.ts';
+
+const check = (condition: boolean, what: string) => {
+  if (!condition) throw new Error(what);
+};
+
+/** A well-formed control message of any kind. */
+export function controlMessage(rng: Rng): ControlMessage {
+  return rng.pick<() => ControlMessage>([
+    () => ({ type: 'minecraft_connect' }),
+    () => ({ type: 'minecraft_disconnect' }),
+    () => ({ type: 'disconnect_request', reason: rng.text(20), timestamp: new Date(rng.int(0, 2 ** 40)).toISOString() }),
+    () => ({ type: 'ping' }),
+    () => ({ type: 'pong' }),
+    () => ({ type: 'client-list', clients: [] }),
+    () => ({ type: 'signaling-disconnected', message: rng.text(20) }),
+    () => ({ type: 'signaling-reconnected', message: rng.text(20) }),
+    () => ({ type: 'kicked', reason: rng.text(20) }),
+    () => ({ type: 'minecraft_server_error', reason: rng.text(20), details: rng.value(2) }),
+    () => ({ type: 'minecraft_protocol_error', reason: rng.text(20) }),
+  ])();
+}
+
+/** A text as it might arrive on the channel: a control message, a broken one, or neither. */
+export function channelText(rng: Rng): string {
+  const valid = encodeControlMessage(controlMessage(rng));
+  return rng.pick([
+    () => valid,
+    () => valid.slice(0, rng.int(0, valid.length - 1)),
+    () => `${rng.pick([' ', '\n', '\t', '\u00a0', ''])}${valid}${rng.pick([' ', '\r\n', ''])}`,
+    () => JSON.stringify({ ...JSON.parse(valid), type: rng.malformed() }),
+    () => JSON.stringify({ type: rng.pick(['kicked', 'client-list', 'disconnect_request', 'minecraft_connect', 'ping']), reason: rng.malformed(), clients: rng.malformed(), message: rng.malformed() }),
+    () => JSON.stringify(rng.value(4)) ?? 'undefined',
+    () => rng.text(40),
+    () => rng.bytes(rng.int(0, 40)).toString('utf8'),
+    () => `{${rng.text(30)}}`,
+    () => `{"type":"ping"${'}'.repeat(rng.int(0, 3))}`,
+    () => `${'['.repeat(rng.int(1, 3000))}`,
+  ])();
+}
+
+export const controlMessageTarget: FuzzTarget = {
+  name: 'control messages (parse)',
+  run(rng) {
+    const message = controlMessage(rng);
+    check(isDeepStrictEqual(parseControlMessage(encodeControlMessage(message)), JSON.parse(JSON.stringify(message))), `${message.type} does not round-trip`);
+    const text = channelText(rng);
+    const parsed = parseControlMessage(text);
+    if (parsed === undefined) return;
+    check(typeof parsed === 'object' && !Array.isArray(parsed) && typeof parsed.type === 'string', `parsed ${JSON.stringify(text).slice(0, 80)} as ${typeof parsed}`);
+  },
+};
+
+const PROPERTY_ALPHABET = [...'abcdefgz-_.019 ', '=', '#', '!', ':', '\\', '\n', '\r', '\t', 'é', '§', '中'];
+const SERVER_KEYS = ['motd', 'online-mode', 'max-players', 'server-port', 'level-name', 'white-list'];
+
+export interface PropertiesFolder {
+  folder: string;
+}
+
+/** The reader and writer of `server.properties` on a real file: no throw, and no setting changes another. */
+export function createPropertiesTarget(): FuzzTarget & PropertiesFolder {
+  const target: FuzzTarget & PropertiesFolder = {
+    name: 'server.properties (read, set, read back)',
+    folder: '',
+    setUp() {
+      target.folder = mkdtempSync(path.join(tmpdir(), 'cindervale-fuzz-properties-'));
+    },
+    tearDown() {
+      if (target.folder) rmSync(target.folder, { recursive: true, force: true });
+    },
+    run(rng) {
+      const lines = Array.from({ length: rng.int(0, 12) }, () => rng.pick([
+        () => `${rng.pick(SERVER_KEYS)}=${rng.text(10, PROPERTY_ALPHABET)}`,
+        () => rng.text(20, PROPERTY_ALPHABET),
+        () => `#${rng.text(10)}`,
+        () => '',
+      ])());
+      const text = lines.join(rng.pick(['\n', '\r\n']));
+      const parsed = parseProperties(text);
+      check(isDeepStrictEqual(parseProperties(serializeProperties(parsed)), parsed), 'reading what was written changes the properties');
+
+      const file = path.join(target.folder, 'server.properties');
+      writeFileSync(file, text);
+      const bytesBefore = readFileSync(file);
+      const before = getServerProperties(target.folder);
+      const key = rng.chance(0.7) ? rng.pick(SERVER_KEYS) : rng.text(8, PROPERTY_ALPHABET);
+      const value = rng.chance(0.3) ? rng.value(1) : rng.text(16, PROPERTY_ALPHABET);
+      let refused = false;
+      try {
+        setServerProperty(target.folder, key, value);
+      } catch {
+        refused = true; // a key or value that cannot be written as one line is refused
+      }
+      const after = getServerProperties(target.folder);
+      if (refused) {
+        check(readFileSync(file).equals(bytesBefore), 'a refused setting changed the file');
+        return;
+      }
+      for (const [other, was] of Object.entries(before)) {
+        if (other !== key.trim()) check(after[other] === was, `setting ${JSON.stringify(key)} to ${JSON.stringify(value)} changed ${JSON.stringify(other)}`);
+      }
+      const written = Buffer.from(String(value), 'utf8').toString('utf8').trim(); // a lone surrogate is written as U+FFFD
+      check(after[key.trim()] === written, `setting ${JSON.stringify(key)} to ${JSON.stringify(value)} reads back as ${JSON.stringify(after[key.trim()])}`);
+      check(Object.keys(after).length <= Object.keys(before).length + 1, 'one setting added more than one key');
+    },
+  };
+  return target;
+}
+
+const SEGMENTS = ['..', '.', 'a', 'bin', 'b c', '', 'C:', 'c:', '\\', '/', '%2e%2e', '...', 'x\u0000', '~', 'jdk-21', '..\\..', 'é'];
+
+export const archiveEntryTarget: FuzzTarget = {
+  name: 'archive entry names',
+  run(rng) {
+    const root = path.join(tmpdir(), 'cindervale-root');
+    const name = Array.from({ length: rng.int(1, 6) }, () => rng.pick(SEGMENTS)).join(rng.pick(['/', '\\', '']));
+    let destination: string;
+    try {
+      destination = entryDestination(root, name);
+    } catch (error) {
+      check(error instanceof UnsafeZipEntryError, `entryDestination threw ${(error as Error).message}`);
+      return;
+    }
+    const fromRoot = path.relative(root, destination);
+    check(fromRoot !== '..' && !fromRoot.startsWith(`..${path.sep}`) && !path.isAbsolute(fromRoot), `${JSON.stringify(name)} extracts to ${destination}, outside the folder`);
+    check(fromRoot !== '' || /[\\/]$/.test(name), `${JSON.stringify(name)} would overwrite the folder itself`);
+  },
+};
+
+const URL_SEGMENTS = ['server.jar', '..', '.', 'a', '..\\..', '..%2F..', 'C:', 'C:evil.jar', '\\', 'x?y=../z', '#frag', '', ' ', 'paper-1.21.jar', '%00'];
+
+export const jarNameTarget: FuzzTarget = {
+  name: 'server jar names from download URLs',
+  run(rng) {
+    const url = `http://127.0.0.1:1/${Array.from({ length: rng.int(0, 5) }, () => rng.pick(URL_SEGMENTS)).join(rng.pick(['/', '\\', '/']))}`;
+    for (const platform of ['linux', 'win32'] as const) {
+      const paths = platform === 'win32' ? path.win32 : path.posix;
+      const folder = platform === 'win32' ? 'D:\\servers\\one' : '/servers/one';
+      let name: string;
+      try {
+        name = jarNameFromUrl(url, platform);
+      } catch {
+        continue; // refused
+      }
+      const jar = paths.join(folder, name);
+      check(paths.dirname(jar) === folder && paths.basename(jar) !== '', `${platform}: ${url} names ${jar}, not a file directly in ${folder}`);
+    }
+  },
+};
