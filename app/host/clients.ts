@@ -25,6 +25,9 @@ export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 export const CHANNEL_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 export const CHANNEL_LOW_WATER_BYTES = 1024 * 1024;
 
+/** How long a closed channel's connection stays up to deliver what was last sent on the channel. */
+export const PEER_CLOSE_GRACE_MS = 1000;
+
 const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
 
 export interface ClientRelayHooks {
@@ -361,8 +364,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     for (const timer of entry.timers) clearTimeout(timer);
     entry.timers.clear();
     for (const dispose of entry.disposers.splice(0)) dispose();
-    entry.dc?.close();
-    entry.pc.close();
+    closePeer(entry);
     closeServerConnection(entry);
     entry.minecraftParser.reset();
     entry.pendingMinecraftPackets = [];
@@ -372,6 +374,31 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     ctx.broadcastClientListToAll();
     ctx.reportClientList();
     log(HOST_LOG.cleanupCompleted(clientId));
+  }
+
+  /**
+   * Closes the channel at once and the peer connection a little later: the library reports a
+   * channel closed as soon as it is asked to close it, while what was just sent on it (a last
+   * client list, a "kicked") may still be on its way, and closing the connection drops that.
+   * The connection closes when the friend's side ends it, or after a short grace period.
+   */
+  function closePeer({ dc, pc }: ClientEntry): void {
+    if (!dc?.isOpen()) {
+      dc?.close();
+      pc.close();
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      clearTimeout(timer);
+      stopWatching();
+      pc.close();
+    };
+    const stopWatching = pc.onStateChange((pcState) => {
+      if (ENDING_PEER_STATES.has(pcState)) finish();
+    });
+    timer = setTimeout(finish, PEER_CLOSE_GRACE_MS);
+    dc.close();
   }
 
   function cleanupAll(): void {

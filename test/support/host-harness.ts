@@ -182,7 +182,10 @@ export function useHostHarness() {
     let hostId = '';
     if (!options.noWait) {
       await started;
-      hostId = (await recorded.next('registered')).hostId;
+      const registered = await recorded.next('registered').catch((error: Error) => {
+        throw new Error(`${error.message}\nhost log:\n${log.lines.map((l) => l.line).join('\n')}`);
+      });
+      hostId = registered.hostId;
       // The count that follows every registration.
       await until(() => signaling.emitted('update-player-count').length > 0);
     }

@@ -52,7 +52,6 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
     socket.on('error', () => {});
     // Every connection counts as the relay's until its first bytes show a status probe.
     const record = recordConnection(socket, (first) => {
-      if (!isStatusHandshake(first)) return false;
       connections.splice(connections.indexOf(record), 1);
       probeCount++;
       answerProbe(socket, first);
@@ -88,19 +87,25 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
   };
 }
 
-/** `isProbe` sees the first chunk; when it claims the connection, nothing is recorded. */
+/** `isProbe` sees the first bytes when they are a status handshake; when it claims the connection, nothing is recorded. */
 function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): RecordedMinecraftConnection {
   const chunks: Buffer[] = [];
   let closed = false;
-  let first = true;
   const closedPromise = new Promise<void>((resolve) => socket.on('close', () => { closed = true; resolve(); }));
+  let deciding: Buffer | null = Buffer.alloc(0);
   const onData = (chunk: Buffer) => {
-    if (first) {
-      first = false;
-      if (isProbe(chunk)) {
+    if (deciding) {
+      // Wait for a whole handshake before deciding whether this is the probe.
+      deciding = Buffer.concat([deciding, chunk]);
+      const verdict = handshakeKind(deciding);
+      if (verdict === 'incomplete') return;
+      const held = deciding;
+      deciding = null;
+      if (verdict === 'status' && isProbe(held)) {
         socket.off('data', onData);
         return;
       }
+      chunk = held;
     }
     chunks.push(chunk);
     socket.emit('recorded');
@@ -132,23 +137,26 @@ function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): 
   };
 }
 
-function isStatusHandshake(first: Buffer): boolean {
+/** What the first bytes of a connection are: a status handshake, anything else, or not enough to tell. */
+function handshakeKind(bytes: Buffer): 'status' | 'other' | 'incomplete' {
   try {
-    const length = readVarInt(first, 0);
-    if (!length) return false;
+    const length = readVarInt(bytes, 0);
+    if (!length) return 'incomplete';
     let offset = length.bytesRead;
-    const id = readVarInt(first, offset);
-    if (!id || id.value !== 0) return false;
+    if (bytes.length <= offset) return 'incomplete';
+    const id = readVarInt(bytes, offset);
+    if (!id || id.value !== 0 || length.value > 300) return 'other';
+    if (bytes.length < length.bytesRead + length.value) return 'incomplete';
     offset += id.bytesRead;
-    const protocol = readVarInt(first, offset);
-    if (!protocol) return false;
+    const protocol = readVarInt(bytes, offset);
+    if (!protocol) return 'other';
     offset += protocol.bytesRead;
-    const hostLength = readVarInt(first, offset);
-    if (!hostLength) return false;
+    const hostLength = readVarInt(bytes, offset);
+    if (!hostLength) return 'other';
     offset += hostLength.bytesRead + hostLength.value + 2;
-    return readVarInt(first, offset)?.value === 1;
+    return readVarInt(bytes, offset)?.value === 1 ? 'status' : 'other';
   } catch {
-    return false;
+    return 'other';
   }
 }
 
@@ -160,10 +168,18 @@ function answerProbe(socket: Socket, first: Buffer): void {
   let pending = first;
   const onData = (chunk: Buffer) => {
     pending = Buffer.concat([pending, chunk]);
-    const pingAt = pending.indexOf(Buffer.of(0x09, 0x01));
-    if (pingAt >= 0 && pending.length >= pingAt + 10) {
-      socket.write(Buffer.concat([Buffer.of(0x09, 0x01), pending.subarray(pingAt + 2, pingAt + 10)]));
-      socket.off('data', onData);
+    // Walk whole frames: handshake, status request, then the ping to echo.
+    let offset = 0;
+    for (;;) {
+      const length = readVarInt(pending, offset);
+      if (!length || pending.length < offset + length.bytesRead + length.value) return;
+      const frame = pending.subarray(offset, offset + length.bytesRead + length.value);
+      offset += frame.length;
+      if (length.value === 9 && frame[length.bytesRead] === 0x01) {
+        socket.write(frame);
+        socket.off('data', onData);
+        return;
+      }
     }
   };
   socket.on('data', onData);

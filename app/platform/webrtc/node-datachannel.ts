@@ -171,8 +171,9 @@ function wrapDataChannel(native: DataChannel, log: Logger): RtcDataChannel {
   native.onClosed(reportClosed);
   native.onError((error) => errored.emit(String(error)));
   native.onBufferedAmountLow(() => bufferedLow.emit());
+  // Messages are delivered even after the close report: the library hands each kind of event
+  // over on its own, so the last messages of a channel can come after its close.
   native.onMessage((data) => {
-    if (closeReported) return;
     if (typeof data === 'string') message.emit({ kind: 'text', text: data });
     else message.emit({ kind: 'binary', bytes: Buffer.isBuffer(data) ? data : Buffer.from(data) });
   });
