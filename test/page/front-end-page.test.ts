@@ -89,7 +89,7 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
           `(() => { const r = document.querySelector(${js(selector)}).getBoundingClientRect();
             return { x: r.x, y: r.y + window.scrollY, width: r.width, height: r.height }; })()`)
         : undefined;
-      const { data } = await t.shell.devtools('Page.captureScreenshot', { format: 'png', ...(clip ? { clip: { ...clip, scale: 1 } } : {}) }, win);
+      const { data } = await t.shell.devtools('Page.captureScreenshot', { format: 'png', ...(clip ? { clip: { ...clip, scale: 1 }, captureBeyondViewport: true } : {}) }, win);
       mkdirSync(SHOTS_DIR, { recursive: true });
       const file = join(SHOTS_DIR, `${shotName}.png`);
       writeFileSync(file, Buffer.from(data, 'base64'));
