@@ -123,3 +123,18 @@ function flatten(node: unknown): string {
   }
   return '';
 }
+
+export interface ServerListEntry {
+  /** The description as plain text, colour codes kept. */
+  description: string;
+  version: { name: string; protocol: number };
+  players: { max: number; online: number };
+  latencyMs: number;
+}
+
+/** The game's server-list ping (status request, then ping) to an address. */
+export async function serverListPing(host: string, port: number): Promise<ServerListEntry> {
+  const answer = (await mc.ping({ host, port, version: GAME_VERSION, closeTimeout: 10_000, noPongTimeout: 5_000 } as mc.PingOptions)) as mc.NewPingResult;
+  const description = typeof answer.description === 'string' ? answer.description : flatten(answer.description);
+  return { description, version: answer.version, players: { max: answer.players.max, online: answer.players.online }, latencyMs: answer.latency };
+}

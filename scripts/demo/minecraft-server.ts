@@ -28,7 +28,9 @@ const requireFromProtocol = createRequire(createRequire(import.meta.url).resolve
 export type ServerEvent =
   | { kind: 'join'; username: string }
   | { kind: 'chat'; username: string; text: string }
-  | { kind: 'leave'; username: string };
+  | { kind: 'leave'; username: string }
+  /** A server-list ping (status request) the server answered itself. */
+  | { kind: 'status' };
 
 export interface GameServer {
   readonly host: string;
@@ -50,7 +52,8 @@ export interface GameServerOptions {
 
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const host = options.host ?? '127.0.0.1';
-  const events = createEventLog<ServerEvent>((e) => (e.kind === 'chat' ? `chat ${e.username}: ${e.text}` : `${e.kind} ${e.username}`));
+  const events = createEventLog<ServerEvent>((e) =>
+    e.kind === 'chat' ? `chat ${e.username}: ${e.text}` : e.kind === 'status' ? 'status' : `${e.kind} ${e.username}`);
   const server = mc.createServer({
     'online-mode': false,
     host,
@@ -79,6 +82,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       server.writeToClients(Object.values(server.clients), 'system_chat', { content: chatText(`<${username}> ${packet.message}`), isActionBar: false });
     });
     events.push({ kind: 'join', username });
+  });
+  server.on('connection', (connection: mc.ServerClient) => {
+    connection.once('ping_start', () => events.push({ kind: 'status' }));
   });
   server.on('error', () => {}); // a broken connection ends that player only
 
