@@ -34,7 +34,8 @@ function failStart(log: Logger, message: string): never {
 
 async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<AppConfig> {
   if (config.serverAddress !== '') return config;
-  const service = await startStandInService({ host: '127.0.0.1', port: 0 });
+  // The page's account bar signs a player in by name on the built-in stand-in (a local run only).
+  const service = await startStandInService({ host: '127.0.0.1', port: 0, openSignIn: true });
   log.info(`[main] No service address set; using the local stand-in service at ${service.url}`);
   return withServiceAddress(config, service.address, true);
 }
