@@ -62,13 +62,32 @@ export function parseControlMessage(text: string): { type: string; [key: string]
   return value as { type: string; [key: string]: unknown };
 }
 
-const JSON_WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/**
+ * `parseControlMessage` of the bytes' UTF-8 text, for a binary message: the same answer, but a
+ * piece of the game stream is turned down by its first and last bytes, without decoding it.
+ */
+export function parseControlMessageBytes(bytes: Uint8Array): { type: string; [key: string]: unknown } | undefined {
+  if (!isBraced(bytes.length, (i) => bytes[i])) return undefined;
+  return parseControlMessage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+}
 
-/** Whether the text, without JSON's whitespace around it, starts with "{" and ends with "}". */
-function isBracedText(text: string): boolean {
+const JSON_WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const OPENING_BRACE = 0x7b;
+const CLOSING_BRACE = 0x7d;
+
+/**
+ * Whether the units (UTF-16 code units of a text, or UTF-8 bytes: JSON's whitespace and braces
+ * are the same single units in both), without JSON's whitespace around them, start with "{"
+ * and end with "}".
+ */
+function isBraced(length: number, unitAt: (index: number) => number): boolean {
   let first = 0;
-  while (first < text.length && JSON_WHITESPACE.has(text.charCodeAt(first))) first++;
-  let last = text.length - 1;
-  while (last > first && JSON_WHITESPACE.has(text.charCodeAt(last))) last--;
-  return last > first && text.charCodeAt(first) === 0x7b && text.charCodeAt(last) === 0x7d;
+  while (first < length && JSON_WHITESPACE.has(unitAt(first))) first++;
+  let last = length - 1;
+  while (last > first && JSON_WHITESPACE.has(unitAt(last))) last--;
+  return last > first && unitAt(first) === OPENING_BRACE && unitAt(last) === CLOSING_BRACE;
+}
+
+function isBracedText(text: string): boolean {
+  return isBraced(text.length, (i) => text.charCodeAt(i));
 }

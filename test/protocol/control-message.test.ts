@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { parseControlMessage } from '../../app/protocol/datachannel.ts';
+import { parseControlMessage, parseControlMessageBytes } from '../../app/protocol/datachannel.ts';
 
-describe('parseControlMessage', () => {
+const READS = [
+  { how: 'from text', parse: (text: string) => parseControlMessage(text) },
+  { how: 'from UTF-8 bytes', parse: (text: string) => parseControlMessageBytes(Buffer.from(text, 'utf8')) },
+];
+
+describe.each(READS)('a control message read $how', ({ parse }) => {
   it.each([
     { text: '{"type":"kicked","reason":"x"}', type: 'kicked' },
     { text: ' \t\r\n{"type":"pong"}\n ', type: 'pong' },
+    { text: '{"type":"kicked","reason":"Ник «занят»"}', type: 'kicked' },
   ])('reads a JSON object with a string type: $text', ({ text, type }) => {
-    expect(parseControlMessage(text)?.type).toBe(type);
+    expect(parse(text)?.type).toBe(type);
   });
 
   it.each([
@@ -21,6 +27,17 @@ describe('parseControlMessage', () => {
     { what: 'an object after a non-JSON space', text: '\u00a0{"type":"pong"}' },
     { what: 'an empty text', text: '' },
   ])('gives nothing for $what', ({ text }) => {
-    expect(parseControlMessage(text)).toBeUndefined();
+    expect(parse(text)).toBeUndefined();
+  });
+});
+
+describe('parseControlMessageBytes', () => {
+  it('reads a message that sits inside a larger buffer', () => {
+    const outer = Buffer.from('xx{"type":"pong"}yy', 'utf8');
+    expect(parseControlMessageBytes(outer.subarray(2, outer.length - 2))?.type).toBe('pong');
+  });
+
+  it('gives nothing for game bytes that start and end like braces but are not UTF-8 JSON', () => {
+    expect(parseControlMessageBytes(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))).toBeUndefined();
   });
 });
