@@ -26,6 +26,9 @@ const BLOCKS_PER_SECTION = 16 * 16 * 16;
 const requireFromProtocol = createRequire(createRequire(import.meta.url).resolve('minecraft-protocol'));
 
 export type ServerEvent =
+  /** The server read the player's Login Start (the login's first packet). */
+  | { kind: 'login'; username: string }
+  /** The player is in the game. */
   | { kind: 'join'; username: string }
   | { kind: 'chat'; username: string; text: string }
   | { kind: 'leave'; username: string }
@@ -82,6 +85,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       server.writeToClients(Object.values(server.clients), 'system_chat', { content: chatText(`<${username}> ${packet.message}`), isActionBar: false });
     });
     events.push({ kind: 'join', username });
+  });
+  server.on('login', (player: mc.ServerClient) => {
+    events.push({ kind: 'login', username: player.username });
   });
   server.on('connection', (connection: mc.ServerClient) => {
     connection.once('ping_start', () => events.push({ kind: 'status' }));

@@ -22,6 +22,7 @@ describe('offline mode, end to end', () => {
 
     expect(world.service.inspect().bindings).toMatchObject({ 'friend-a': 'Alex' });
     expect(world.played()).toEqual([
+      { kind: 'login', username: 'Alex' },
       { kind: 'join', username: 'Alex' },
       { kind: 'chat', username: 'Alex', text: 'hello from the friend' },
     ]);
@@ -49,7 +50,7 @@ describe('offline mode, end to end', () => {
       { severity: 'warn', summary: 'Local Username Conflict', detail: `Player ${second.clientId} tried to use username "Alex" which conflicts with another player` },
       { severity: 'warn', summary: 'Connection Blocked', detail: `Player ${second.clientId} was blocked: Username already taken` },
     ]);
-    expect(world.played().filter((e) => e.kind === 'join')).toEqual([{ kind: 'join', username: 'Alex' }]);
+    expect(world.played().filter((e) => e.kind === 'login')).toEqual([{ kind: 'login', username: 'Alex' }]);
     // The first player plays on.
     await firstGame.chat('still here');
   });
@@ -72,7 +73,7 @@ describe('offline mode, end to end', () => {
       type: 'toast',
       data: { severity: 'warn', summary: 'Username Mismatch', detail: `Player ${friend.clientId} tried to use username "Bob" instead of their original "Alex"` },
     });
-    expect(world.played().filter((e) => e.kind === 'join').map((e) => e.kind === 'join' && e.username)).toEqual(['Alex']);
+    expect(world.played().filter((e) => e.kind === 'login')).toEqual([{ kind: 'login', username: 'Alex' }]);
   });
 
   it.each<{ case: string; bindings: Record<string, string>; username: string; reason: string }>([
@@ -112,7 +113,7 @@ describe('offline mode, end to end', () => {
     await steve.chat('anyone there?');
 
     expect(held.isEnded).toBe(false);
-    expect(world.played().filter((e) => e.kind === 'join')).toEqual([{ kind: 'join', username: 'Steve' }]);
+    expect(world.played().filter((e) => e.kind === 'login')).toEqual([{ kind: 'login', username: 'Steve' }]);
     expect(world.service.inspect().bindings).toEqual({ 'friend-b': 'Steve' });
   });
 });
