@@ -12,11 +12,12 @@ import { transportScenario } from './scenarios/transport.ts';
 import { parserScenario } from './scenarios/parser.ts';
 import { consoleScenario } from './scenarios/console.ts';
 import { joinScenario } from './scenarios/join.ts';
+import { hostScaleScenario } from './scenarios/host-scale.ts';
 
 /** The whole run stops by itself after this long, whatever is still going. */
 const RUN_DEADLINE_MS = 10 * 60_000;
 
-const SCENARIOS: Scenario[] = [transportScenario, joinScenario, parserScenario, consoleScenario];
+const SCENARIOS: Scenario[] = [transportScenario, joinScenario, hostScaleScenario, parserScenario, consoleScenario];
 
 async function main(argv: string[]): Promise<void> {
   const quick = argv.includes('--quick');

@@ -27,10 +27,21 @@ export interface RoleHandle {
   stop(): Promise<void>;
 }
 
+/**
+ * `BENCH_CPU_PROF=host-app,friend-app` runs those roles under the V8 profiler; their profiles
+ * land in bench/results/profiles/<role>/ when they stop, one per thread (the main thread's has
+ * the lower thread number; open it in Chrome's DevTools).
+ */
+function profilerArgs(name: string): string[] {
+  const profiled = (process.env.BENCH_CPU_PROF ?? '').split(',');
+  if (!profiled.includes(name)) return [];
+  return ['--cpu-prof', `--cpu-prof-dir=${fileURLToPath(new URL(`../results/profiles/${name}/`, import.meta.url))}`];
+}
+
 export async function startRole(name: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {}): Promise<RoleHandle> {
   const file = fileURLToPath(new URL(`../roles/${name}.ts`, import.meta.url));
   const child: ChildProcess = fork(file, [], {
-    execArgv: ['--import', TSX_LOADER, ...(options.execArgv ?? [])],
+    execArgv: ['--import', TSX_LOADER, ...profilerArgs(name), ...(options.execArgv ?? [])],
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -8,7 +8,9 @@ import { startRole, type RoleHandle } from './roles.ts';
 export interface AppTopology {
   service: RoleHandle;
   host: RoleHandle;
-  friends: RoleHandle;
+  /** Friend processes; friend `i` is `friendAt(i)`. */
+  friends: RoleHandle[];
+  friendAt(i: number): { role: RoleHandle; index: number };
   hostId: string;
   proxyPorts: number[];
   tokens: string[];
@@ -19,6 +21,8 @@ export interface AppTopology {
 export interface TopologyOptions {
   /** The friends' offers make them start the DTLS handshake (harness/dtls-role.ts). */
   offererStartsDtls?: boolean;
+  /** Friends share processes this many at a time (all in one by default). */
+  friendsPerProcess?: number;
 }
 
 /** Starts the service, a host sharing `serverPort` and `friendCount` (not yet joined) friends in one process. */
@@ -35,13 +39,22 @@ export async function startAppTopology(serverPort: number, friendCount: number, 
     const host = await start('host-app');
     const hostToken = await service.call<string>('mintToken', 'bench-host');
     const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: Math.max(friendCount, 1) });
-    const friends = await start('friend-app');
-    const { proxyPorts } = await friends.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: friendCount, ...options });
+    const perProcess = Math.max(1, options.friendsPerProcess ?? friendCount);
+    const friends: RoleHandle[] = [];
+    const proxyPorts: number[] = [];
+    for (let first = 0; first < friendCount; first += perProcess) {
+      const role = await start('friend-app');
+      const count = Math.min(perProcess, friendCount - first);
+      const started = await role.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count, offererStartsDtls: options.offererStartsDtls });
+      friends.push(role);
+      proxyPorts.push(...started.proxyPorts);
+    }
     const tokens: string[] = [];
     for (let i = 0; i < friendCount; i++) tokens.push(await service.call<string>('mintToken', `bench-friend-${i}`));
     const usernames = tokens.map((_, i) => `BenchFriend${i}`);
     return {
       service, host, friends, hostId, proxyPorts, tokens, usernames,
+      friendAt: (i) => ({ role: friends[Math.floor(i / perProcess)], index: i % perProcess }),
       stop: async () => void (await Promise.all(roles.map((r) => r.stop()))),
     };
   } catch (error) {
@@ -55,8 +68,15 @@ export interface JoinTiming {
   firstEchoMs: number;
 }
 
-export const joinFriend = (app: AppTopology, index: number): Promise<JoinTiming> =>
-  app.friends.call<JoinTiming>('join', { index, hostId: app.hostId, token: app.tokens[index], username: app.usernames[index] });
+export function joinFriend(app: AppTopology, i: number): Promise<JoinTiming> {
+  const { role, index } = app.friendAt(i);
+  return role.call<JoinTiming>('join', { index, hostId: app.hostId, token: app.tokens[i], username: app.usernames[i] });
+}
+
+export function leaveFriend(app: AppTopology, i: number): Promise<void> {
+  const { role, index } = app.friendAt(i);
+  return role.call('leave', { index });
+}
 
 export type Tunnel =
   | { available: true; gamePort: number; app: AppTopology; close(): Promise<void> }

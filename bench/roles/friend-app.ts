@@ -100,10 +100,10 @@ serveRole({
   leave: async ({ index }: { index: number }) => {
     await friends[index].client.disconnect();
   },
-  /** Every friend's game pulls server bytes at once; counts what each got from `startFlood` to `stopFlood`. */
-  startFlood: async ({ usernames }: { usernames: string[] }) => {
-    for (const [i, friend] of friends.entries()) {
-      const socket = await openGame(friend.proxyPort, usernames[i]);
+  /** The given friends' games pull server bytes at once; counts what each got until `stopFlood`. */
+  startFlood: async ({ indices, usernames }: { indices: number[]; usernames: string[] }) => {
+    for (const [k, i] of indices.entries()) {
+      const socket = await openGame(friends[i].proxyPort, usernames[k]);
       const flood = { socket, bytes: 0 };
       socket.on('data', (data: Buffer) => void (flood.bytes += data.length));
       socket.write(command(COMMAND.download, 1e12));

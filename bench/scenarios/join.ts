@@ -7,7 +7,7 @@ import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { startRole, type RoleHandle } from '../harness/roles.ts';
 import { openBareChannel, type OpenOptions } from '../harness/bare-channel-driver.ts';
 import { measureServiceTrips } from '../harness/service-trips.ts';
-import { joinFriend, startAppTopology, type AppTopology, type JoinTiming } from '../harness/tunnel.ts';
+import { joinFriend, leaveFriend, startAppTopology, type AppTopology, type JoinTiming } from '../harness/tunnel.ts';
 import { median, quantile } from '../harness/stats.ts';
 
 /** Each side sends a local candidate this long after the library reports it (a fixed rule of the protocol). */
@@ -29,7 +29,7 @@ async function bareOpenTimes(peer: RoleHandle, count: number, options: OpenOptio
 /** One join of the topology's friend, then its leaving, waiting until the host has dropped it. */
 async function joinAndLeave(app: AppTopology): Promise<JoinTiming> {
   const timing = await joinFriend(app, 0);
-  await app.friends.call('leave', { index: 0 });
+  await leaveFriend(app, 0);
   await waitForNoClients(app.host);
   return timing;
 }

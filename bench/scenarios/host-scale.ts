@@ -1,0 +1,120 @@
+/**
+ * Host scale: 1, 10 and 30 friends joined to one host process, every friend's game pulling
+ * server bytes at once (the heavy direction in play: chunks and entities). Measures what the
+ * host gives in total and to each friend, and what it costs the host process.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BenchContext, Row, Scenario } from '../harness/report.ts';
+import { startRole, type RoleHandle } from '../harness/roles.ts';
+import { joinFriend, startAppTopology, type AppTopology } from '../harness/tunnel.ts';
+import type { Usage } from '../harness/usage.ts';
+
+const FRIEND_COUNTS = [1, 10, 30];
+/**
+ * In play every friend is a computer of its own. Friends sharing a process measure that
+ * process's event loop, not the host: five to a process saturate it (and, since a channel's
+ * receive side cannot be paused, its memory grows with what it cannot keep up with).
+ */
+const FRIENDS_PER_PROCESS = 1;
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
+
+interface ScaleFigures {
+  friends: number;
+  windowSeconds: number;
+  perFriendMBps: number[];
+  aggregateMBps: number;
+  fairness: number;
+  hostRssPerFriendBytes: number;
+  hostCpuSecondsPerGiB: number;
+}
+
+/** Bytes each of the first `count` friends has received so far, by friend. */
+async function floodBytes(app: AppTopology, count: number): Promise<number[]> {
+  const bytes: number[] = [];
+  for (const [r, role] of app.friends.entries()) {
+    const first = r * FRIENDS_PER_PROCESS;
+    if (first >= count) break;
+    bytes.push(...(await role.call<number[]>('floodBytes')));
+  }
+  return bytes;
+}
+
+async function measureScale(app: AppTopology, count: number, baseline: Usage, timing: { warmupMs: number; windowMs: number }): Promise<ScaleFigures> {
+  const busyRoles = app.friends.slice(0, Math.ceil(count / FRIENDS_PER_PROCESS));
+  for (const [r, role] of busyRoles.entries()) {
+    const indices: number[] = [];
+    for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
+    await role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
+  }
+  try {
+    await sleep(timing.warmupMs);
+    const before = await floodBytes(app, count);
+    await app.host.call('resetPeak');
+    const hostBefore = await app.host.call<Usage>('usage');
+    const start = process.hrtime.bigint();
+    await sleep(timing.windowMs);
+    const after = await floodBytes(app, count);
+    const hostAfter = await app.host.call<Usage>('usage');
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    const perFriend = after.map((b, i) => (b - before[i]) / 1e6 / seconds);
+    const relayed = after.reduce((n, b, i) => n + b - before[i], 0);
+    const cpuSeconds = (hostAfter.cpuUserMicros + hostAfter.cpuSystemMicros - hostBefore.cpuUserMicros - hostBefore.cpuSystemMicros) / 1e6;
+    return {
+      friends: count,
+      windowSeconds: seconds,
+      perFriendMBps: perFriend,
+      aggregateMBps: perFriend.reduce((a, b) => a + b, 0),
+      fairness: Math.min(...perFriend) / Math.max(...perFriend),
+      hostRssPerFriendBytes: (hostAfter.peakRssBytes - baseline.rssBytes) / count,
+      hostCpuSecondsPerGiB: cpuSeconds / (relayed / GIB),
+    };
+  } finally {
+    await Promise.all(busyRoles.map((role) => role.call('stopFlood')));
+  }
+}
+
+export const hostScaleScenario: Scenario = {
+  name: 'host-scale',
+  title: 'Host scale',
+  async run(context: BenchContext) {
+    const timing = context.quick ? { warmupMs: 500, windowMs: 1500 } : { warmupMs: 1000, windowMs: 3000 };
+    const roles: RoleHandle[] = [];
+    let app: AppTopology | undefined;
+    try {
+      const server = await startRole('game-server');
+      roles.push(server);
+      const { port: serverPort } = await server.call<{ port: number }>('start');
+      app = await startAppTopology(serverPort, Math.max(...FRIEND_COUNTS), { friendsPerProcess: FRIENDS_PER_PROCESS });
+      const baseline = await app.host.call<Usage>('usage');
+      const figures: ScaleFigures[] = [];
+      let joined = 0;
+      for (const count of FRIEND_COUNTS) {
+        while (joined < count) await joinFriend(app, joined++);
+        figures.push(await measureScale(app, count, baseline, timing));
+        const f = figures.at(-1)!;
+        context.log(`  ${count} friends: ${f.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${f.fairness.toFixed(2)}, ${(f.hostRssPerFriendBytes / MIB).toFixed(2)} MiB host RSS each`);
+      }
+      const one = figures[0].aggregateMBps;
+      const rows: Row[] = [];
+      for (const f of figures) {
+        const label = `${f.friends} friend${f.friends === 1 ? '' : 's'}`;
+        rows.push({ label: `${label}: aggregate, server to games`, value: f.aggregateMBps, unit: 'MB/s' });
+        if (f.friends > 1) rows.push({ label: `${label}: slowest / fastest friend`, value: f.fairness, unit: 'x', ...(f.friends === 30 ? { target: { text: '>= 0.5x', met: f.fairness >= 0.5 } } : {}) });
+        rows.push({
+          label: `${label}: host RSS per friend`,
+          value: f.hostRssPerFriendBytes / MIB,
+          unit: 'MiB',
+          ...(f.friends === 30 ? { target: { text: '<= 5 MB', met: f.hostRssPerFriendBytes <= 5e6 } } : {}),
+        });
+        rows.push({ label: `${label}: host CPU per GiB relayed`, value: f.hostCpuSecondsPerGiB, unit: 's' });
+      }
+      const thirty = figures.at(-1)!;
+      rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x', target: { text: '>= 5x', met: thirty.aggregateMBps / one >= 5 } });
+      return { rows, raw: { figures } };
+    } finally {
+      await app?.stop();
+      await Promise.all(roles.map((r) => r.stop()));
+    }
+  },
+};
