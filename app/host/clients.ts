@@ -25,7 +25,7 @@ export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 export const CHANNEL_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 export const CHANNEL_LOW_WATER_BYTES = 1024 * 1024;
 
-/** How long a closed channel's connection stays up to deliver what was last sent on the channel. */
+/** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
 
 const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
@@ -377,10 +377,10 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
   }
 
   /**
-   * Closes the channel at once and the peer connection a little later: the library reports a
-   * channel closed as soon as it is asked to close it, while what was just sent on it (a last
-   * client list, a "kicked") may still be on its way, and closing the connection drops that.
-   * The connection closes when the friend's side ends it, or after a short grace period.
+   * Ends a torn-down friend's channel and peer connection. The entry is already gone, but the
+   * channel stays open for a short grace period, unless the friend ends it first (as it does on
+   * "kicked"): the library on the friend's side can drop the last messages on a channel (a
+   * "kicked", a last client list) when the close follows them at once.
    */
   function closePeer({ dc, pc }: ClientEntry): void {
     if (!dc?.isOpen()) {
@@ -388,17 +388,22 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
       pc.close();
       return;
     }
-    let timer: NodeJS.Timeout | undefined;
+    let done = false;
     const finish = () => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
-      stopWatching();
+      for (const stop of watchers) stop();
+      dc.close();
       pc.close();
     };
-    const stopWatching = pc.onStateChange((pcState) => {
-      if (ENDING_PEER_STATES.has(pcState)) finish();
-    });
-    timer = setTimeout(finish, PEER_CLOSE_GRACE_MS);
-    dc.close();
+    const watchers = [
+      dc.onClosed(finish),
+      pc.onStateChange((pcState) => {
+        if (ENDING_PEER_STATES.has(pcState)) finish();
+      }),
+    ];
+    const timer = setTimeout(finish, PEER_CLOSE_GRACE_MS);
   }
 
   function cleanupAll(): void {

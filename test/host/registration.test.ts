@@ -131,4 +131,32 @@ describe('hosting with the stand-in service', () => {
     expect(run.signaling.sockets).toHaveLength(1);
     expect(run.recorded.of('status').filter((s) => s.status === 'connecting')).toHaveLength(1);
   });
+
+  it('after the service comes back, peers hear of the loss and the return, and the host registers once per connection', async () => {
+    const run = await harness.start();
+    const friend = await run.join('friend-a');
+    await friend.opened();
+    await until(() => run.host.getClientsList()[0]?.hasDataChannel === true);
+
+    await run.restartService();
+    const reconnected = await run.recorded.next('status', (s) => s.message === 'Connected to signaling server (reconnected)');
+    expect(reconnected.status).toBe('connected');
+    await friend.nextControl('signaling-reconnected');
+    const notices = friend.controls().filter((c) => c.type.startsWith('signaling-'));
+    expect(notices).toEqual([
+      { type: 'signaling-disconnected', message: 'Signaling server disconnected, but P2P connection remains active' },
+      { type: 'signaling-reconnected', message: 'Signaling server reconnected' },
+    ]);
+    await run.recorded.next('registered', (r) => r.hostId !== run.hostId);
+    const secondRegister = () => run.signaling.sent.filter((s) => s.event === 'register')[1];
+    await until(() => run.signaling.sent.slice(run.signaling.sent.indexOf(secondRegister())).some((s) => s.event === 'update-player-count'));
+
+    expect(run.signaling.connects).toEqual([1, 1]);
+    expect(run.signaling.emitted('register')).toHaveLength(2);
+    const counts = run.signaling.emitted('update-player-count').map((s) => s.payload);
+    expect(counts.at(-1)).toEqual({ playerCount: 1, clientIds: [friend.clientId] });
+    // The data channel was not touched.
+    expect(friend.channel.isOpen()).toBe(true);
+    expect(run.host.getClientsList()[0].hasDataChannel).toBe(true);
+  });
 });

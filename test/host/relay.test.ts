@@ -231,7 +231,7 @@ describe('control messages', () => {
     expect(run.host.getClientsList()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(run.host.getClientsList()).toEqual([]);
-    vi.useRealTimers();
+    await vi.advanceTimersByTimeAsync(1000); // the channel's grace period
     await friend.closed();
   });
 });

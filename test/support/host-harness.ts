@@ -10,6 +10,7 @@
  *   const friend = await run.join('friend-account'); await friend.opened();
  */
 import { afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { createHost, createHostIceServers, type Host, type HostCallbacks, type ServerConfig } from '../../app/host/index.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { createNodeNet, type NetPort, type TcpConnection } from '../../app/platform/net.ts';
@@ -149,7 +150,9 @@ export function useHostHarness() {
   afterAll(() => rtc.cleanup());
 
   async function start(options: HostRunOptions = {}) {
-    const { service, config } = await standIn.start(options.standIn);
+    // A fixed secret, so that a restarted stand-in still accepts the tokens of this run.
+    const standInOptions: StandInOptions = { jwtSecret: randomBytes(16).toString('hex'), ...options.standIn };
+    const { service, config } = await standIn.start(standInOptions);
     let minecraft: RecordingMinecraftServer | null = null;
     if (!options.withoutMinecraftServer) {
       minecraft = await startRecordingMinecraftServer();
@@ -211,7 +214,7 @@ export function useHostHarness() {
       /** Restarts the stand-in on the same port (every socket drops, the service forgets all state). */
       async restartService(): Promise<StandInService> {
         await run.service.close();
-        run.service = await startStandInService({ ...options.standIn, port: run.service.port });
+        run.service = await startStandInService({ ...standInOptions, port: run.service.port });
         const restarted = run.service;
         standIn.onCleanup(() => restarted.close());
         return restarted;
