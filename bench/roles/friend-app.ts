@@ -115,5 +115,6 @@ serveRole({
     for (const flood of floods.splice(0)) flood.socket.destroy();
   },
   usage: () => sampler.read(),
+  resetPeak: () => sampler.resetPeak(),
 });
 process.on('exit', () => baseRtc.cleanup());

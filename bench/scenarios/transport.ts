@@ -9,6 +9,7 @@ import { measureDownload, measureRoundTrips, measureUpload } from '../harness/ga
 import { channelDownload, channelRoundTrips, channelUpload, openBareChannel } from '../harness/bare-channel-driver.ts';
 import { median, quantile } from '../harness/stats.ts';
 import { openTunnel } from '../harness/tunnel.ts';
+import type { Usage } from '../harness/usage.ts';
 
 /** `username`: the name the game logs in with (through the tunnel, the one the friend's account is bound to). */
 function tcpPath(name: string, port: number, username?: string): Path {
@@ -66,9 +67,10 @@ export const transportScenario: Scenario = {
       ];
       paths.push(tcpPath('plain tunnel', plain));
       const tunnel = await openTunnel({ serverPort, log: context.log });
+      const growth: MemoryGrowth = { hostUp: [], friendUp: [], hostDown: [], friendDown: [] };
       if (tunnel.available) {
         cleanups.push(() => tunnel.close());
-        paths.push(tcpPath('tunnel', tunnel.gamePort, tunnel.app.usernames[0]));
+        paths.push(withMemoryWatch(tcpPath('tunnel', tunnel.gamePort, tunnel.app.usernames[0]), tunnel.app.host, tunnel.app.friends[0], growth));
       } else {
         context.log(`  tunnel skipped: ${tunnel.reason}`);
       }
@@ -77,13 +79,59 @@ export const transportScenario: Scenario = {
         ? { rounds: 2, roundTripsPerRound: 500, warmupRoundTrips: 100, bulkBytes: 32e6 }
         : { rounds: 3, roundTripsPerRound: 2000, warmupRoundTrips: 300, bulkBytes: 64e6 };
       const figures = await measurePaths(paths, work, context.log);
-      return { rows: transportRows(figures), raw: Object.fromEntries(figures), notes: tunnel.available ? [] : [`tunnel not measured: ${tunnel.reason}`] };
+      const rows = transportRows(figures);
+      if (tunnel.available) rows.push(...memoryRows(growth));
+      return { rows, raw: { ...Object.fromEntries(figures), tunnelMemoryGrowthBytes: growth }, notes: tunnel.available ? [] : [`tunnel not measured: ${tunnel.reason}`] };
     } finally {
       for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
       await Promise.all(roles.map((r) => r.stop()));
     }
   },
 };
+
+/** Peak RSS above the start of each bulk transfer, in bytes, per side and direction. */
+interface MemoryGrowth {
+  hostUp: number[];
+  friendUp: number[];
+  hostDown: number[];
+  friendDown: number[];
+}
+
+async function peakGrowth<T>(roles: RoleHandle[], body: () => Promise<T>): Promise<{ value: T; growth: number[] }> {
+  const before = await Promise.all(roles.map(async (r) => (await r.call('resetPeak'), (await r.call<Usage>('usage')).rssBytes)));
+  const value = await body();
+  const after = await Promise.all(roles.map((r) => r.call<Usage>('usage')));
+  return { value, growth: after.map((u, i) => u.peakRssBytes - before[i]) };
+}
+
+/** The path with the host's and the friend's peak RSS recorded around each bulk transfer. */
+function withMemoryWatch(path: Path, host: RoleHandle, friend: RoleHandle, growth: MemoryGrowth): Path {
+  return {
+    ...path,
+    upload: async (bytes) => {
+      const { value, growth: [h, f] } = await peakGrowth([host, friend], () => path.upload(bytes));
+      growth.hostUp.push(h);
+      growth.friendUp.push(f);
+      return value;
+    },
+    download: async (bytes) => {
+      const { value, growth: [h, f] } = await peakGrowth([host, friend], () => path.download(bytes));
+      growth.hostDown.push(h);
+      growth.friendDown.push(f);
+      return value;
+    },
+  };
+}
+
+function memoryRows(growth: MemoryGrowth): Row[] {
+  const mib = (samples: number[]) => Math.max(...samples) / (1024 * 1024);
+  return [
+    { label: 'tunnel, game to server: friend RSS growth (game socket to channel)', value: mib(growth.friendUp), unit: 'MiB' },
+    { label: 'tunnel, game to server: host RSS growth (channel to server socket)', value: mib(growth.hostUp), unit: 'MiB' },
+    { label: 'tunnel, server to game: host RSS growth (server socket to channel)', value: mib(growth.hostDown), unit: 'MiB' },
+    { label: 'tunnel, server to game: friend RSS growth (channel to game socket)', value: mib(growth.friendDown), unit: 'MiB' },
+  ];
+}
 
 function transportRows(figures: Map<string, PathFigures>): Row[] {
   const rows: Row[] = [];
