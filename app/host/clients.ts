@@ -239,11 +239,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
       }
       case 'minecraft_disconnect':
         entry.minecraftConnected = false;
-        closeServerConnection(entry);
-        entry.minecraftParser.reset();
-        entry.pendingMinecraftPackets = [];
-        entry.isUsernameBound = false;
-        playerLeft(entry, PLAYER_LEFT_REASONS.leftGame);
+        endGameConnection(entry, PLAYER_LEFT_REASONS.leftGame);
         ctx.reportClientList();
         return;
       case 'minecraft_connect':
@@ -329,6 +325,15 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     for (const chunk of held) writeToServer(socket, chunk);
   }
 
+  /** The friend's game connection is over: its server connection, parser state and held bytes go. */
+  function endGameConnection(entry: ClientEntry, reason: string): void {
+    closeServerConnection(entry);
+    entry.minecraftParser.reset();
+    entry.pendingMinecraftPackets = [];
+    entry.isUsernameBound = false;
+    playerLeft(entry, reason);
+  }
+
   function playerLeft(entry: ClientEntry, reason: string): void {
     if (!entry.playerInGame) return;
     entry.playerInGame = false;
@@ -365,11 +370,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     entry.timers.clear();
     for (const dispose of entry.disposers.splice(0)) dispose();
     closePeer(entry);
-    closeServerConnection(entry);
-    entry.minecraftParser.reset();
-    entry.pendingMinecraftPackets = [];
-    entry.isUsernameBound = false;
-    playerLeft(entry, PLAYER_LEFT_REASONS.friendDropped);
+    endGameConnection(entry, PLAYER_LEFT_REASONS.friendDropped);
     ctx.updateAndBroadcastPlayerCount();
     ctx.broadcastClientListToAll();
     ctx.reportClientList();

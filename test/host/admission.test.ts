@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import type { Friend } from '../support/host-friend.ts';
 
 const harness = useHostHarness();
@@ -8,14 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connectedFriend(run: HostRun, account: string): Promise<Friend> {
-  const before = run.minecraft.connections.length;
-  const friend = await run.join(account);
-  await friend.opened();
-  await run.minecraft.connection(before);
-  await until(() => run.host.getClientsList().some((c) => c.id === friend.clientId && c.hasDataChannel));
-  return friend;
-}
 
 /** The friend's game connects and logs in as `username`. */
 function logIn(friend: Friend, username: string): Buffer {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import type { Friend } from '../support/host-friend.ts';
-
 
 const harness = useHostHarness();
 
@@ -9,14 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A friend whose channel to the host is open, with the host's first server connection accepted. */
-async function connectedFriend(run: HostRun, account: string, connectionIndex = run.minecraft.connections.length): Promise<Friend> {
-  const friend = await run.join(account);
-  await friend.opened();
-  await run.minecraft.connection(connectionIndex);
-  await until(() => run.host.getClientsList().some((c) => c.id === friend.clientId && c.hasDataChannel));
-  return friend;
-}
 
 describe('a friend\'s peer connection', () => {
   it('answers the offer, opens the channel, reports the count and the list, and connects to the server', async () => {

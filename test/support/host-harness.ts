@@ -22,6 +22,7 @@ import { createMinecraftStatusClient } from '../../app/minecraft/status-client.t
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import type { AppConfig } from '../../app/config.ts';
+import { writeVarInt } from '../../app/minecraft/codec.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
 import { startStandInService, type StandInOptions, type StandInService } from '../../service/server.ts';
 import { registerClient, useStandIn } from './stand-in.ts';
@@ -249,17 +250,7 @@ async function closedPort(): Promise<number> {
 
 /** A Minecraft handshake (next state 2, login) and Login Start for `username`, as the game sends them. */
 export function loginBytes(username: string, protocol = 767): { handshake: Buffer; loginStart: Buffer } {
-  const varInt = (value: number) => {
-    const bytes: number[] = [];
-    let v = value >>> 0;
-    do {
-      let byte = v & 0x7f;
-      v >>>= 7;
-      if (v !== 0) byte |= 0x80;
-      bytes.push(byte);
-    } while (v !== 0);
-    return Buffer.from(bytes);
-  };
+  const varInt = writeVarInt;
   const string = (text: string) => Buffer.concat([varInt(Buffer.byteLength(text)), Buffer.from(text, 'utf8')]);
   const packet = (id: number, body: Buffer) => {
     const content = Buffer.concat([varInt(id), body]);
@@ -271,4 +262,14 @@ export function loginBytes(username: string, protocol = 767): { handshake: Buffe
     handshake: packet(0x00, Buffer.concat([varInt(protocol), string('localhost'), port, varInt(2)])),
     loginStart: packet(0x00, Buffer.concat([string(username), Buffer.alloc(16, 0xab)])),
   };
+}
+
+/** A friend whose channel to the host is open, with the host's server connection for it accepted. */
+export async function connectedFriend(run: HostRun, account: string): Promise<Friend> {
+  const before = run.minecraft.connections.length;
+  const friend = await run.join(account);
+  await friend.opened();
+  await run.minecraft.connection(before);
+  await until(() => run.host.getClientsList().some((c) => c.id === friend.clientId && c.hasDataChannel));
+  return friend;
 }
