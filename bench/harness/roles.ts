@@ -93,15 +93,29 @@ export async function startRole(name: string, options: { env?: NodeJS.ProcessEnv
   };
 }
 
-/** Starts every role and stops them all again when `body` ends, whatever its outcome. */
-export async function withRoles<T>(names: string[], body: (roles: RoleHandle[]) => Promise<T>): Promise<T> {
+/** Roles and other steps a scenario starts, undone together by `stopAll` (later ones first). */
+export interface RoleGroup {
+  start(name: string): Promise<RoleHandle>;
+  /** Runs `undo` at `stopAll`, before the roles started so far are stopped. */
+  onStop(undo: () => Promise<void>): void;
+  stopAll(): Promise<void>;
+}
+
+export function createRoleGroup(): RoleGroup {
   const roles: RoleHandle[] = [];
-  try {
-    for (const name of names) roles.push(await startRole(name));
-    return await body(roles);
-  } finally {
-    await Promise.all(roles.map((role) => role.stop()));
-  }
+  const undos: (() => Promise<void>)[] = [];
+  return {
+    async start(name) {
+      const role = await startRole(name);
+      roles.push(role);
+      return role;
+    },
+    onStop: (undo) => void undos.push(undo),
+    async stopAll() {
+      for (const undo of undos.splice(0).reverse()) await undo().catch(() => {});
+      await Promise.all(roles.splice(0).map((role) => role.stop()));
+    },
+  };
 }
 
 /** Called once by a role file: answers the bench process's calls with `handlers`. */

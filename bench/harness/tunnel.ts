@@ -3,7 +3,7 @@
  * proxy is where the game connects), the host module in another (relaying to the stand-in
  * server), introduced by the stand-in service in a third.
  */
-import { startRole, type RoleHandle } from './roles.ts';
+import { createRoleGroup, type RoleHandle } from './roles.ts';
 
 export interface AppTopology {
   service: RoleHandle;
@@ -27,12 +27,8 @@ export interface TopologyOptions {
 
 /** Starts the service, a host sharing `serverPort` and `friendCount` (not yet joined) friends in one process. */
 export async function startAppTopology(serverPort: number, friendCount: number, options: TopologyOptions = {}): Promise<AppTopology> {
-  const roles: RoleHandle[] = [];
-  const start = async (name: string) => {
-    const role = await startRole(name);
-    roles.push(role);
-    return role;
-  };
+  const group = createRoleGroup();
+  const start = group.start;
   try {
     const service = await start('stand-in');
     const { address } = await service.call<{ address: string }>('start');
@@ -55,10 +51,10 @@ export async function startAppTopology(serverPort: number, friendCount: number, 
     return {
       service, host, friends, hostId, proxyPorts, tokens, usernames,
       friendAt: (i) => ({ role: friends[Math.floor(i / perProcess)], index: i % perProcess }),
-      stop: async () => void (await Promise.all(roles.map((r) => r.stop()))),
+      stop: () => group.stopAll(),
     };
   } catch (error) {
-    await Promise.all(roles.map((r) => r.stop()));
+    await group.stopAll();
     throw error;
   }
 }

@@ -5,7 +5,7 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
-import { startRole, type RoleHandle } from '../harness/roles.ts';
+import { createRoleGroup } from '../harness/roles.ts';
 import { joinFriend, startAppTopology, type AppTopology } from '../harness/tunnel.ts';
 import type { Usage } from '../harness/usage.ts';
 
@@ -78,14 +78,13 @@ export const hostScaleScenario: Scenario = {
   name: 'host-scale',
   title: 'Host scale',
   async run(context: BenchContext) {
-    const timing = context.quick ? { warmupMs: 500, windowMs: 1500 } : { warmupMs: 1000, windowMs: 3000 };
-    const roles: RoleHandle[] = [];
-    let app: AppTopology | undefined;
+    const timing = context.quick ? { warmupMs: 500, windowMs: 1000 } : { warmupMs: 1000, windowMs: 3000 };
+    const group = createRoleGroup();
     try {
-      const server = await startRole('game-server');
-      roles.push(server);
+      const server = await group.start('game-server');
       const { port: serverPort } = await server.call<{ port: number }>('start');
-      app = await startAppTopology(serverPort, Math.max(...FRIEND_COUNTS), { friendsPerProcess: FRIENDS_PER_PROCESS });
+      const app = await startAppTopology(serverPort, Math.max(...FRIEND_COUNTS), { friendsPerProcess: FRIENDS_PER_PROCESS });
+      group.onStop(() => app.stop());
       const baseline = await app.host.call<Usage>('usage');
       const figures: ScaleFigures[] = [];
       let joined = 0;
@@ -113,8 +112,7 @@ export const hostScaleScenario: Scenario = {
       rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x', target: { text: '>= 5x', met: thirty.aggregateMBps / one >= 5 } });
       return { rows, raw: { figures } };
     } finally {
-      await app?.stop();
-      await Promise.all(roles.map((r) => r.stop()));
+      await group.stopAll();
     }
   },
 };

@@ -4,7 +4,7 @@
  * and the service's own round trips, measured in the same run.
  */
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
-import { startRole, type RoleHandle } from '../harness/roles.ts';
+import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { openBareChannel, type OpenOptions } from '../harness/bare-channel-driver.ts';
 import { measureServiceTrips } from '../harness/service-trips.ts';
 import { joinFriend, leaveFriend, startAppTopology, type AppTopology, type JoinTiming } from '../harness/tunnel.ts';
@@ -55,15 +55,10 @@ export const joinScenario: Scenario = {
   name: 'join',
   title: 'Join time',
   async run(context: BenchContext) {
-    const roles: RoleHandle[] = [];
-    const cleanups: (() => Promise<void>)[] = [];
-    const start = async (name: string) => {
-      const role = await startRole(name);
-      roles.push(role);
-      return role;
-    };
+    const group = createRoleGroup();
+    const start = group.start;
     try {
-      const bareCount = context.quick ? 24 : 60;
+      const bareCount = context.quick ? 16 : 60;
       const peer = await start('channel-peer');
       const bare = await bareOpenTimes(peer, bareCount, {});
       const bareOffererDtls = await bareOpenTimes(peer, bareCount, { offererStartsDtls: true });
@@ -72,9 +67,9 @@ export const joinScenario: Scenario = {
       const server = await start('game-server');
       const { port: serverPort } = await server.call<{ port: number }>('start');
       const app = await startAppTopology(serverPort, 1);
-      cleanups.push(() => app.stop());
+      group.onStop(() => app.stop());
       const appWithFix = await startAppTopology(serverPort, 1, { offererStartsDtls: true });
-      cleanups.push(() => appWithFix.stop());
+      group.onStop(() => appWithFix.stop());
       const serviceUrl = `http://${(await app.service.call<{ address: string }>('start')).address}`;
       const trips = await measureServiceTrips(serviceUrl, {
         host: await app.service.call<string>('mintToken', 'bench-trips-host'),
@@ -116,7 +111,7 @@ export const joinScenario: Scenario = {
       ];
       return { rows, raw: { bare, bareOffererDtls, trips, joins, joinsWithFix } };
     } finally {
-      await Promise.all([...cleanups.map((c) => c()), ...roles.map((r) => r.stop())]);
+      await group.stopAll();
     }
   },
 };

@@ -4,7 +4,7 @@
  */
 import type { Scenario, Row, BenchContext } from '../harness/report.ts';
 import { measurePaths, type Path, type PathFigures } from '../harness/paths.ts';
-import { startRole, type RoleHandle } from '../harness/roles.ts';
+import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { measureDownload, measureRoundTrips, measureUpload } from '../harness/game-driver.ts';
 import { channelDownload, channelRoundTrips, channelUpload, openBareChannel } from '../harness/bare-channel-driver.ts';
 import { median, quantile } from '../harness/stats.ts';
@@ -36,13 +36,8 @@ export const transportScenario: Scenario = {
   name: 'transport',
   title: 'Round trip and throughput',
   async run(context: BenchContext) {
-    const roles: RoleHandle[] = [];
-    const cleanups: (() => Promise<void>)[] = [];
-    const start = async (name: string) => {
-      const role = await startRole(name);
-      roles.push(role);
-      return role;
-    };
+    const group = createRoleGroup();
+    const start = group.start;
     try {
       const server = await start('game-server');
       const { port: serverPort } = await server.call<{ port: number }>('start');
@@ -53,7 +48,7 @@ export const transportScenario: Scenario = {
 
       const channelPeer = await start('channel-peer');
       const bare = await openBareChannel(channelPeer);
-      cleanups.push(() => bare.close());
+      group.onStop(() => bare.close());
       const plain = await startPlainTunnel(start, serverPort);
       const paths: Path[] = [
         tcpPath('direct TCP', serverPort),
@@ -69,22 +64,21 @@ export const transportScenario: Scenario = {
       const tunnel = await openTunnel({ serverPort, log: context.log });
       const growth: MemoryGrowth = { hostUp: [], friendUp: [], hostDown: [], friendDown: [] };
       if (tunnel.available) {
-        cleanups.push(() => tunnel.close());
+        group.onStop(() => tunnel.close());
         paths.push(withMemoryWatch(tcpPath('tunnel', tunnel.gamePort, tunnel.app.usernames[0]), tunnel.app.host, tunnel.app.friends[0], growth));
       } else {
         context.log(`  tunnel skipped: ${tunnel.reason}`);
       }
 
       const work = context.quick
-        ? { rounds: 2, roundTripsPerRound: 500, warmupRoundTrips: 100, bulkBytes: 32e6 }
+        ? { rounds: 2, roundTripsPerRound: 500, warmupRoundTrips: 100, bulkBytes: 24e6 }
         : { rounds: 3, roundTripsPerRound: 2000, warmupRoundTrips: 300, bulkBytes: 64e6 };
       const figures = await measurePaths(paths, work, context.log);
       const rows = transportRows(figures);
       if (tunnel.available) rows.push(...memoryRows(growth));
       return { rows, raw: { ...Object.fromEntries(figures), tunnelMemoryGrowthBytes: growth }, notes: tunnel.available ? [] : [`tunnel not measured: ${tunnel.reason}`] };
     } finally {
-      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-      await Promise.all(roles.map((r) => r.stop()));
+      await group.stopAll();
     }
   },
 };
