@@ -7,6 +7,7 @@ import mc from 'minecraft-protocol';
 import { performance } from 'node:perf_hooks';
 import { createEventLog, DEFAULT_WAIT_MS, type EventLog } from './event-log.ts';
 import { GAME_VERSION } from './minecraft-server.ts';
+import { withTimeout } from './with-timeout.ts';
 
 export type GameEvent =
   | { kind: 'connected' }
@@ -89,11 +90,7 @@ export function joinGame(options: JoinOptions): GameSession {
       return performance.now() - started;
     },
     ended(timeoutMs = DEFAULT_WAIT_MS) {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the game connection of ${options.username} did not end within ${timeoutMs} ms`)), timeoutMs);
-      });
-      return Promise.race([endReason, late]).finally(() => clearTimeout(timer));
+      return withTimeout(endReason, timeoutMs, `the end of the game connection of ${options.username}`);
     },
     get isEnded() {
       return isEnded;

@@ -6,7 +6,7 @@
  * then stops everything. Nothing is read from the environment: the apps get their settings
  * here, pointed at the stand-in, with no STUN server (nothing leaves this machine).
  */
-import { testConfig, type AppConfig } from '../../app/config.ts';
+import { testConfig } from '../../app/config.ts';
 import { HOST_LOG } from '../../app/host/index.ts';
 import { P2PAction } from '../../app/protocol/bridge.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
@@ -16,7 +16,8 @@ import { joinGame, type GameSession } from './game-client.ts';
 import { startHeadlessApp, type ConsoleLine, type HeadlessApp } from './headless-app.ts';
 import { GAME_VERSION, startGameServer, type GameServer } from './minecraft-server.ts';
 import { freePort } from './ports.ts';
-import { createTimeline, DemoStepError, formatFigures, roundTripFigures, type Timeline } from './timeline.ts';
+import { withTimeout } from './with-timeout.ts';
+import { createTimeline, DemoStepError, formatFigures, roundTripFigures } from './timeline.ts';
 
 export const DEFAULT_PLAYER = 'Alex';
 export const DEFAULT_CHAT_ROUNDS = 20;
@@ -46,13 +47,10 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
   const echo = options.verbose ? (name: string, line: ConsoleLine) => print(`      [${name}] ${line.line}`) : undefined;
 
   print('Cindervale demo: a friend joins a Minecraft server shared from this machine, through the whole tunnel.');
+  print('The stand-in service, the Minecraft server, both apps and the game client all run here, on loopback.');
   print('');
-  let deadlineTimer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    deadlineTimer = setTimeout(() => reject(new Error(`the demo did not finish within ${DEMO_DEADLINE_MS / 1000} s`)), DEMO_DEADLINE_MS);
-  });
   try {
-    await Promise.race([play(), deadline]);
+    await withTimeout(play(), DEMO_DEADLINE_MS, 'the demo');
     return { ok: true };
   } catch (error) {
     const step = error instanceof DemoStepError ? error.step : (timeline.current ?? 'start');
@@ -61,7 +59,6 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
     print(`  ✖ ${step} failed: ${message}`);
     return { ok: false, step, message };
   } finally {
-    clearTimeout(deadlineTimer);
     await stopAll();
     print('');
     print(`Everything stopped after ${(timeline.elapsedMs() / 1000).toFixed(1)} s.`);
@@ -205,18 +202,8 @@ async function leave(friend: HeadlessApp, host: HeadlessApp, game: GameSession):
   await game.ended();
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export type { AppConfig };

@@ -21,6 +21,7 @@ import { joinGame, type GameSession } from '../../scripts/demo/game-client.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../scripts/demo/headless-app.ts';
 import { startGameServer, type GameServer, type ServerEvent } from '../../scripts/demo/minecraft-server.ts';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { withTimeout } from '../../scripts/demo/with-timeout.ts';
 
 const STOP_MS = 5_000;
 
@@ -168,14 +169,4 @@ export function useE2eWorld() {
   }
 
   return { start };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
