@@ -79,7 +79,7 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger): RtcPeerConnec
   });
   native.onLocalDescription((sdp, type) => {
     if (closed || (type !== 'offer' && type !== 'answer')) return;
-    localDescription.emit({ sdp, type });
+    localDescription.emit({ sdp: type === 'offer' ? offerStartingDtls(sdp) : sdp, type });
   });
   native.onLocalCandidate((candidate, mid) => {
     if (!closed) localCandidate.emit({ candidate, mid });
@@ -209,6 +209,18 @@ function wrapDataChannel(native: DataChannel, log: Logger): RtcDataChannel {
       }
     },
   };
+}
+
+/**
+ * The offer as sent: "a=setup:active" in place of the library's "a=setup:actpass", so the
+ * offerer (the client) starts the DTLS handshake and the answerer (the host) waits for it. The
+ * other way round, the host's ICE often completes first and its DTLS hello reaches a client
+ * whose own ICE, and so whose DTLS transport, is not up yet: the library drops the hello and
+ * the handshake waits out OpenSSL's 1 s retransmission, about one join in six. The client's
+ * hello goes out only once its own ICE has completed, by when the host is ready.
+ */
+export function offerStartingDtls(sdp: string): string {
+  return sdp.replace(/^a=setup:actpass(?=\r?$)/m, 'a=setup:active');
 }
 
 function candidateInfo(info: { address: string; port: number; type: string; transportType: string; candidate: string }): RtcCandidateInfo {
