@@ -5,7 +5,7 @@
  * piece of the game stream and goes to the game unchanged.
  */
 import type { RtcMessage } from '../platform/webrtc/port.ts';
-import { parseControlMessage, type ClientSummary } from '../protocol/datachannel.ts';
+import { parseControlMessageBytes, type ClientSummary } from '../protocol/datachannel.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
 import { CHANNEL_TEXTS } from './texts.ts';
@@ -16,7 +16,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
   const { state } = ctx;
 
   function decode(message: RtcMessage): Parsed | undefined {
-    if (message.kind === 'binary') return parseControlMessage(message.bytes.toString('utf8'));
+    if (message.kind === 'binary') return parseControlMessageBytes(message.bytes);
     try {
       const value: unknown = JSON.parse(message.text);
       return typeof value === 'object' && value !== null ? (value as Parsed) : {};
