@@ -1,0 +1,127 @@
+/**
+ * Parent side of the reliability runs' processes: a role (reliability-role.ts) or the stand-in
+ * service's command line, each forked with an IPC channel, ended by its pid only. Plain Node,
+ * so `npm run soak` uses it as the tests do.
+ *
+ *   const procs = createProcessGroup();
+ *   const host = await procs.role('host');
+ *   host.send({ cmd: 'host', ... }); const { hostId } = await host.next('registered');
+ *   host.kill();                                       // SIGKILL
+ *   await procs.stopAll();
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { RoleCommand, RoleReport } from './reliability-role.ts';
+
+const ROLE_SCRIPT = fileURLToPath(new URL('./reliability-role.ts', import.meta.url));
+const SERVICE_SCRIPT = fileURLToPath(new URL('../../service/cli.ts', import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+
+export interface ChildPart {
+  readonly pid: number;
+  readonly child: ChildProcess;
+  /** Resolves when the process has exited. */
+  readonly exited: Promise<void>;
+  send(command: RoleCommand): void;
+  /** The next report of this kind not taken yet; a "failed" report rejects. */
+  next<E extends RoleReport['ev']>(ev: E, timeoutMs?: number): Promise<Extract<RoleReport, { ev: E }>>;
+  /** Ends it without a goodbye. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface ProcessGroup {
+  role(name: string): Promise<ChildPart>;
+  /** The stand-in's command line on `port` with these secrets; resolves once it listens. */
+  service(options: { port: number; jwtSecret: string; adminSecret: string }): Promise<ChildPart & { address: string }>;
+  stopAll(): Promise<void>;
+}
+
+export function createProcessGroup(): ProcessGroup {
+  const parts = new Set<ChildPart>();
+
+  const start = (script: string, env: NodeJS.ProcessEnv): ChildPart => {
+    const child = fork(script, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => { stderr = (stderr + chunk.toString()).slice(-4000); });
+    const reports: RoleReport[] = [];
+    const taken = new Set<RoleReport>();
+    const waiters = new Set<() => void>();
+    child.on('message', (report: RoleReport) => {
+      reports.push(report);
+      for (const waiter of [...waiters]) waiter();
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => {
+      for (const waiter of [...waiters]) waiter();
+      resolve();
+    }));
+    const part: ChildPart = {
+      pid: child.pid!,
+      child,
+      exited,
+      send: (command) => child.send(command),
+      next(ev, timeoutMs = START_TIMEOUT_MS) {
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => { waiters.delete(check); reject(new Error(`no "${ev}" from process ${child.pid} within ${timeoutMs} ms; stderr: ${stderr}`)); }, timeoutMs);
+          const check = () => {
+            const failed = reports.find((r) => r.ev === 'failed' && !taken.has(r));
+            const found = reports.find((r) => r.ev === ev && !taken.has(r));
+            if (!found && !failed && child.exitCode === null && child.signalCode === null) return;
+            clearTimeout(timer);
+            waiters.delete(check);
+            if (found) {
+              taken.add(found);
+              resolve(found as never);
+            } else if (failed) {
+              taken.add(failed);
+              reject(new Error(`process ${child.pid} failed: ${(failed as { message: string }).message}`));
+            } else {
+              reject(new Error(`process ${child.pid} exited before "${ev}"; stderr: ${stderr}`));
+            }
+          };
+          waiters.add(check);
+          check();
+        });
+      },
+      async kill(signal = 'SIGKILL') {
+        if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
+        await exited;
+        parts.delete(part);
+      },
+    };
+    parts.add(part);
+    return part;
+  };
+
+  return {
+    async role() {
+      const part = start(ROLE_SCRIPT, {});
+      await part.next('ready');
+      return part;
+    },
+    async service({ port, jwtSecret, adminSecret }) {
+      const part = start(SERVICE_SCRIPT, {
+        CINDERVALE_STANDIN_PORT: String(port),
+        CINDERVALE_STANDIN_JWT_SECRET: jwtSecret,
+        CINDERVALE_STANDIN_ADMIN_SECRET: adminSecret,
+        CINDERVALE_STANDIN_PRINT_TOKEN: '0',
+      });
+      const ready = await new Promise<{ address: string }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the stand-in process did not start')), START_TIMEOUT_MS);
+        part.child.on('message', (message: { type?: string; address?: string }) => {
+          if (message?.type !== 'ready') return;
+          clearTimeout(timer);
+          resolve({ address: message.address! });
+        });
+        part.child.once('exit', () => reject(new Error('the stand-in process exited before it listened')));
+      });
+      return Object.assign(part, ready);
+    },
+    async stopAll() {
+      await Promise.all([...parts].map((part) => part.kill('SIGTERM')));
+    },
+  };
+}
