@@ -12,6 +12,7 @@ import { createNetwork, namespacesUnavailable, startRole, type Network, type Rol
 
 const unavailable = await namespacesUnavailable();
 const SERVICE_PORT = 4100;
+if (unavailable) console.warn(`Skipping the two-namespace scenario: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)(`host and friend in two network namespaces${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let network: Network | null = null;
