@@ -11,7 +11,6 @@ import { createTokenIssuer } from '../../service/tokens.ts';
 import { createNetwork, namespacesUnavailable, startRole, type Network, type RoleProcess } from '../support/e2e-netns.ts';
 
 const unavailable = await namespacesUnavailable();
-const SERVICE_PORT = 4100;
 if (unavailable) console.warn(`Skipping the two-namespace scenario: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)(`host and friend in two network namespaces${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
@@ -30,11 +29,10 @@ describe.skipIf(unavailable !== null)(`host and friend in two network namespaces
     const net = network!;
     const jwtSecret = randomBytes(24).toString('hex');
     const tokens = createTokenIssuer(jwtSecret);
-    const serviceAddress = `${net.switchMachine.address}:${SERVICE_PORT}`;
-
-    const service = startRole(net.switchMachine, { role: 'service', host: net.switchMachine.address, port: SERVICE_PORT, jwtSecret });
+    const service = startRole(net.switchMachine, { role: 'service', host: net.switchMachine.address, port: 0, jwtSecret });
     roles.push(service);
-    await service.next('ready');
+    const serviceAddress: string = (await service.next('ready')).address;
+    expect(serviceAddress.startsWith(`${net.switchMachine.address}:`)).toBe(true);
 
     const host = startRole(net.machine('host'), { role: 'host', serviceAddress, token: tokens.mint({ accountId: 'host-account' }) });
     roles.push(host);
