@@ -28,6 +28,8 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   /** Adds --no-sandbox (only ever when the app runs as root, where the sandbox cannot start). */
   noSandbox: boolean;
+  /** The browser's environment (DISPLAY and the like); the app's own when not given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserProcess {
@@ -46,10 +48,14 @@ export interface BrowserProcess {
 
 const CLOSE_GRACE_MS = 3000;
 
+/**
+ * Flags of both the browser and a second process that hands it a window. `--no-startup-window`
+ * is not among them: the running browser reads the second process's command line, and with
+ * that flag it opens no window for the `--app` URL either.
+ */
 export function browserArgs(options: BrowserLaunchOptions, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
-    '--no-startup-window',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -65,8 +71,9 @@ export function browserArgs(options: BrowserLaunchOptions, profileDir: string): 
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserProcess> {
   const profileDir = mkdtempSync(join(tmpdir(), 'cindervale-shell-'));
   const sharedArgs = browserArgs(options, profileDir);
-  const child = spawn(options.executable, [...sharedArgs, '--remote-debugging-pipe'], {
+  const child = spawn(options.executable, [...sharedArgs, '--no-startup-window', '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
     // Its own process group: a Ctrl+C meant for the app reaches the app, which then closes the browser in order.
     detached: process.platform !== 'win32',
   });

@@ -28,6 +28,7 @@ import { launchBrowser, type BrowserProcess } from './browser-process.ts';
 import { findBrowser } from './browser-discovery.ts';
 import { createSystemPort } from './system.ts';
 import { createGlobalShortcuts } from './global-shortcut.ts';
+import { sizeWindowInner } from './window-size.ts';
 import {
   STARTUP_GLOBAL,
   type AppWindow,
@@ -119,8 +120,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const executable = findBrowser(options.executable, { platform, env });
-  const browser = await launchBrowser({ executable, headless: options.headless, noSandbox: process.getuid?.() === 0 });
-  const shell = createChromiumShell(browser, options, platform);
+  const browser = await launchBrowser({ executable, headless: options.headless, noSandbox: process.getuid?.() === 0, env });
+  const shell = createChromiumShell(browser, { ...options, env }, platform);
   try {
     await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
     await browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -138,6 +139,7 @@ function randomName(prefix: string): string {
 
 function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOptions, platform: NodeJS.Platform): ChromiumShell {
   const { cdp } = browser;
+  const env = options.env ?? process.env;
   const log = options.log;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const eventName = randomName('cv-');
@@ -223,18 +225,9 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
         resolve({ targetId, sessionId });
       });
     });
-    const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore' });
+    const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore', env });
     opener.on('error', (error) => log.error(`[main] Could not open an app window: ${error.message}`));
     return handedOver;
-  };
-
-  const setSize = async (record: WindowRecord, width: number, height: number) => {
-    const { windowId } = await send('Browser.getWindowForTarget', { targetId: record.targetId! });
-    await send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } });
-    // Bounds are the outer size; grow by the frame so the page gets the size asked for.
-    const frame = await send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }, record.sessionId!);
-    const [dx, dy] = (frame.result.value as [number, number] | undefined) ?? [0, 0];
-    if (dx > 0 || dy > 0) await send('Browser.setWindowBounds', { windowId, bounds: { width: width + dx, height: height + dy } });
   };
 
   const startWindow = (record: WindowRecord, width: number, height: number): Promise<void> =>
@@ -261,7 +254,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       }
       steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
       await Promise.all(steps);
-      await setSize(record, width, height).catch((error: Error) => log.warn(`[main] Could not size the window: ${error.message}`));
+      await sizeWindowInner(send, { targetId, sessionId }, width, height).catch((error: Error) => log.warn(`[main] Could not size the window: ${error.message}`));
     })();
 
   const newRecord = (role: Role, bridgeOrigin: string | null, title: string): WindowRecord => ({
@@ -579,7 +572,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   /** Asks the window manager to keep a start-up window on top (X11 with wmctrl only). */
   const raiseStartupWindow = (record: WindowRecord) => {
     if (options.headless || platform !== 'linux' || !record.title) return;
-    execFile('wmctrl', ['-r', record.title, '-b', 'add,above'], () => {});
+    execFile('wmctrl', ['-r', record.title, '-b', 'add,above'], { env }, () => {});
   };
 
   const targetGone = (targetId: string) => {
