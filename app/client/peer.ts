@@ -16,7 +16,7 @@ import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext } from './context.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE, type RtcCandidateInfo } from '../platform/webrtc/port.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
-import { CLIENT_STATUS_VALUES, PEER_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 
 export const CLIENT_PEER_NAME = 'client-pc';
 export const CONNECTION_TIMEOUT_MS = 15000;
@@ -190,7 +190,10 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       return;
     }
     ctx.status(PEER_TEXTS.retrying(n, MAX_CONNECTION_ATTEMPTS));
+    // The peer teardown without the reset of the count: the series goes on.
+    ctx.log(TEARDOWN_TEXTS.cleaningP2p);
     dropPeer();
+    state.wasKicked = false;
     state.pendingCandidates = [];
     state.remoteDescriptionSet = false;
     const timer = setTimeout(() => {

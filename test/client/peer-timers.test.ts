@@ -37,9 +37,12 @@ describe('client peer connection timers', () => {
 
     await vi.advanceTimersByTimeAsync(14_999);
     expect(c.logs).not.toContain('[client] Connection timeout - attempt 1/3');
+    const teardownsBefore = c.logs.filter((l) => l === '[client] Cleaning up P2P connections...').length;
     await vi.advanceTimersByTimeAsync(1);
     expect(c.logs).toContain('[client] Connection timeout - attempt 1/3');
     expect(c.hasStatus('Connection timeout. Retrying automatically (1/3)...')).toBe(true);
+    // The retry's own teardown is the peer teardown that keeps the count.
+    expect(c.logs.filter((l) => l === '[client] Cleaning up P2P connections...')).toHaveLength(teardownsBefore + 1);
     expect(c.client.logConnectionState('after first time-out')).toMatchObject({ pcExists: false, dcExists: false, connectionAttempts: 1 });
 
     await vi.advanceTimersByTimeAsync(1499);
