@@ -204,7 +204,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
       log(HOST_LOG.messageFailed(entry.clientId, errorMessage(error)), 'error'); // the chunk is still relayed
     }
     if (!ctx.isCurrent(entry)) return;
-    if (ctx.isOnlineMode() || entry.isUsernameBound) {
+    if (mayReachServer(entry)) {
       const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : connectToMinecraft(entry.clientId);
       if (!socket) return;
       releaseHeldChunks(entry, socket); // nothing may overtake what is already held
@@ -275,7 +275,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     socket.onConnect(() => {
       if (!current()) return;
       log(`Connected to Minecraft server for ${clientId}`);
-      if (ctx.isOnlineMode() || entry.isUsernameBound) releaseHeldChunks(entry, socket);
+      if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
     });
     socket.onData((bytes) => {
       idle.refresh();
@@ -316,6 +316,16 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     entry.mcSocket = null;
     closedByHost.add(socket);
     socket.destroy();
+  }
+
+  /**
+   * Whether the friend's bytes may go to the server now. Offline mode holds them until the
+   * player's name is bound; a server-list connection (its handshake asked for the status state)
+   * never logs in, so holding it would only leave the friend's server list waiting forever, and
+   * the server cannot be logged into on it.
+   */
+  function mayReachServer(entry: ClientEntry): boolean {
+    return ctx.isOnlineMode() || entry.isUsernameBound || entry.minecraftParser.protocolState === 'status';
   }
 
   function releaseHeldChunks(entry: ClientEntry, socket: TcpConnection): void {

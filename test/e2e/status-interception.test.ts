@@ -3,7 +3,8 @@
  * answers a status request that arrives in a piece of its own, and the ping, itself: the
  * host's server never sees them. A ping whose handshake and status request arrive in one
  * piece (as minecraft-protocol's client sends them) goes through the tunnel to the real
- * server, as does every ping with interception off. Real peers and the real server.
+ * server, as does every ping with interception off — on an offline-mode host too, which holds
+ * only logins for their name. Real peers and the real server.
  */
 import { describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
@@ -59,7 +60,20 @@ describe('a server-list ping through the local proxy', () => {
     expect(statusRequests(world)).toBe(before + 1);
   });
 
-  it.todo("the game's one-piece ping to an offline-mode host gets an answer (today the host holds it for a login that never comes)");
+  it("reaches an offline-mode host's server too: a ping never logs in, so the host does not hold it for a name", async () => {
+    const world = await e2e.start({ serverConfig: { onlineMode: false } });
+    const friend = await world.join('friend-a');
+    const before = statusRequests(world);
+
+    const answer = await serverListPing('127.0.0.1', friend.app.config.localProxyPort);
+
+    expect(answer.description).toBe(SERVER_MOTD);
+    expect(statusRequests(world)).toBe(before + 1);
+    // Name protection still holds for the login that follows on the same channel.
+    const player = friend.play('Alex');
+    await player.loggedIn();
+    expect(world.service.inspect().bindings).toMatchObject({ 'friend-a': 'Alex' });
+  });
 });
 
 function string(text: string): Buffer {

@@ -162,6 +162,40 @@ describe('the relay', () => {
     expect(run.host.getClientsList()[0]).toMatchObject({ minecraftUsername: 'Alex', minecraftConnected: true });
   });
 
+  it('offline mode: a server-list connection goes to the server at once, and a login after it is held again', async () => {
+    const run = await harness.start({ serverConfig: { onlineMode: false } });
+    const friend = await connectedFriend(run, 'friend-a');
+    const server = run.minecraft.connections[0];
+    friend.sendControl({ type: 'minecraft_connect' });
+    const { handshake: loginHandshake } = loginBytes('Alex');
+    // The same handshake asking for the status state (its last byte is the next state), sent
+    // together with the status request, as a real game does.
+    const statusHandshake = Buffer.from(loginHandshake);
+    statusHandshake[statusHandshake.length - 1] = 0x01;
+    const statusRequest = Buffer.from([0x01, 0x00]);
+    const probesBefore = run.minecraft.probeCount;
+    friend.sendBytes(Buffer.concat([statusHandshake, statusRequest]));
+    // The test server answers a status handshake as it answers any server-list ping.
+    await until(() => run.minecraft.probeCount === probesBefore + 1);
+    await until(() => friend.messages.some((m) => m.kind === 'binary' && m.bytes.includes('A test server')));
+    expect(server.closed).toBe(false);
+    expect(run.signaling.emitted('bind-username')).toHaveLength(0);
+
+    // The next game connection is a login: held again until its name is bound.
+    friend.sendControl({ type: 'minecraft_disconnect' });
+    await until(() => run.tcp.opened.every((o) => o.connection.closed));
+    friend.sendControl({ type: 'minecraft_connect' });
+    const { handshake, loginStart } = loginBytes('Alex');
+    friend.sendBytes(handshake);
+    friend.sendBytes(loginStart);
+    await until(() => run.signaling.emitted('bind-username').length === 1);
+    const login = Buffer.concat([handshake, loginStart]);
+    // Once bound, the login arrives whole on one fresh connection; no connection saw it before.
+    await until(() => run.minecraft.connections.some((c) => c.received().equals(login)));
+    expect(run.minecraft.connections.filter((c) => c.received().length > 0)).toHaveLength(1);
+    expect(run.host.getClientsList()[0]).toMatchObject({ minecraftUsername: 'Alex' });
+  });
+
   it('online mode: after the server closed the connection, the next chunk opens a new one and is written to it', async () => {
     const run = await harness.start({ serverConfig: { onlineMode: true } });
     const friend = await connectedFriend(run, 'friend-a');
