@@ -303,6 +303,8 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
       entry.mcSocket = null;
       entry.isUsernameBound = false;
       if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame) {
+        // The friend's game would otherwise wait on a connection that leads nowhere.
+        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed }, HOST_LOG.notifyFailed);
         playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }

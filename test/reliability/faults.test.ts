@@ -4,7 +4,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
-import { friendAppKilled, gameKilled, serviceKilled, type FaultResult } from './suites/faults.ts';
+import { friendAppKilled, gameKilled, serverKilled, serviceKilled, type FaultResult } from './suites/faults.ts';
 
 afterAll(() => createNodeDataChannelRtc().cleanup());
 
@@ -17,6 +17,11 @@ const survived = (result: FaultResult) => {
 describe('faults', () => {
   it('the service killed mid-game and started again: play goes on, both roles register again, the count comes back', async () => {
     survived(await serviceKilled());
+  }, 60_000);
+
+  it("the host's Minecraft server killed mid-game and started again: the friend's game ends, the next login works", async () => {
+    // Without word from the host the game would wait on its dead connection for good.
+    survived(await serverKilled());
   }, 60_000);
 
   it("the friend's game killed mid-stream: the host closes its server connection and the next game goes through byte-exact", async () => {
