@@ -32,6 +32,8 @@ export interface AppConfig {
   readonly headless: boolean;
   /** Download address of the Java 21 archive for this platform; the Windows x64 one by default on Windows. */
   readonly jdk21ArchiveUrl: string | null;
+  /** The local address WebRTC binds to and gathers host candidates on; every interface when null. */
+  readonly iceBindAddress: string | null;
   readonly environment: string;
 }
 
@@ -64,6 +66,7 @@ const ENV_NAMES = {
   browserExecutable: 'CINDERVALE_BROWSER',
   headless: 'CINDERVALE_HEADLESS',
   jdk21ArchiveUrl: 'CINDERVALE_JDK21_ARCHIVE_URL',
+  iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
   environment: 'NODE_ENV',
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
@@ -120,6 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   const jdkUrl = text('jdk21ArchiveUrl', '');
   if (jdkUrl !== '' && !/^https?:\/\//i.test(jdkUrl)) throw new ConfigError(label('jdk21ArchiveUrl'), 'expected an http(s) address');
   const browser = text('browserExecutable', '');
+  const iceBindAddress = text('iceBindAddress', '');
+  if (iceBindAddress !== '' && isIP(iceBindAddress) === 0) throw new ConfigError(label('iceBindAddress'), `"${iceBindAddress}" is not an IP address`);
   const defaultIceServers = Object.freeze(stun === '' ? [] : [stun]);
 
   return Object.freeze({
@@ -138,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     browserExecutable: browser === '' ? null : browser,
     headless: flag('headless'),
     jdk21ArchiveUrl: jdkUrl !== '' ? jdkUrl : platform === 'win32' && contentDeliveryHost !== '' ? `https://${contentDeliveryHost}${WINDOWS_JDK21_PATH}` : null,
+    iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
 }

@@ -39,7 +39,7 @@ export interface AppCoreDeps {
 
 export function createAppCore(deps: AppCoreDeps): AppCore {
   const { config, log, runner } = deps;
-  const rtc = createNodeDataChannelRtc({ log });
+  const rtc = createNodeDataChannelRtc({ log, bindAddress: config.iceBindAddress ?? undefined });
   const fetchTurn = createTurnFetcher({ config });
   const host = createHost({
     config,

@@ -108,6 +108,8 @@ export function startRole(machine: Machine, settings: Record<string, unknown>): 
   const child: ChildProcess = spawn('ip', ['netns', 'exec', machine.namespace, process.execPath, TSX_CLI, ROLE_SCRIPT], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // Inside its namespace a role's peer reaches the other namespace over the veth link, not loopback.
+    env: { ...process.env, CINDERVALE_ICE_BIND_ADDRESS: '' },
   });
   const events = createEventLog<Record<string, any>>();
   let stderr = '';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
-import { CLIENT_ICE_PORT_RANGE, candidateType, type RtcIceCandidate, type RtcDataChannel } from '../../app/platform/webrtc/port.ts';
+import { CLIENT_ICE_PORT_RANGE, candidateType, type RtcIceCandidate, type RtcDataChannel, type RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { connectPeers, nextEvent, recordMessages, type PeerPair } from '../support/rtc-peers.ts';
 
@@ -8,8 +8,8 @@ const log = createMemoryLogger();
 const rtc = createNodeDataChannelRtc({ log });
 let pairs: PeerPair[] = [];
 
-async function pair(options?: Parameters<typeof connectPeers>[1]): Promise<PeerPair> {
-  const p = await connectPeers(rtc, options);
+async function pair(options?: Parameters<typeof connectPeers>[1], port: RtcPort = rtc): Promise<PeerPair> {
+  const p = await connectPeers(port, options);
   pairs.push(p);
   return p;
 }
@@ -50,6 +50,24 @@ describe('node-datachannel peers on this machine', () => {
     expect([offererOpens, answererOpens]).toEqual([1, 1]);
     expect(answererStates).toContain('connected');
     expect(answerer.state()).toBe('connected');
+  });
+
+  it('gathers host candidates on the bind address only, and connects over it', async () => {
+    const loopbackRtc = createNodeDataChannelRtc({ log, bindAddress: '127.0.0.1' });
+    const candidates: string[] = [];
+    const recording: RtcPort = {
+      ...loopbackRtc,
+      createPeerConnection(options) {
+        const peer = loopbackRtc.createPeerConnection(options);
+        peer.onLocalCandidate((c) => candidates.push(c.candidate));
+        return peer;
+      },
+    };
+    const { offerer, answerer, offererChannel } = await pair(undefined, recording);
+    expect(offererChannel.isOpen()).toBe(true);
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const candidate of candidates) expect(candidate).toMatch(/ 127\.0\.0\.1 \d+ typ host/);
+    expect([offerer.state(), answerer.state()]).toEqual(['connected', 'connected']);
   });
 
   it('delivers text as text and binary as bytes, in the order sent, both ways', async () => {

@@ -25,12 +25,19 @@ const PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connecte
 
 export interface NodeDataChannelDeps {
   log?: Logger;
+  /**
+   * The local address ICE binds to and gathers host candidates on; every interface when unset.
+   * Defaults to the CINDERVALE_ICE_BIND_ADDRESS setting, which the tests set to 127.0.0.1 so
+   * peers on one machine talk over loopback only.
+   */
+  bindAddress?: string;
 }
 
 export function createNodeDataChannelRtc(deps: NodeDataChannelDeps = {}): RtcPort {
   const log = deps.log ?? consoleLogger;
+  const bindAddress = deps.bindAddress ?? (process.env.CINDERVALE_ICE_BIND_ADDRESS || undefined);
   return {
-    createPeerConnection: (options) => wrapPeerConnection(options, log),
+    createPeerConnection: (options) => wrapPeerConnection(options, log, bindAddress),
     cleanup: () => nodeDataChannel.cleanup(),
   };
 }
@@ -60,9 +67,10 @@ class Listeners<A extends unknown[]> {
   }
 }
 
-function wrapPeerConnection(options: RtcPeerOptions, log: Logger): RtcPeerConnection {
+function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: string | undefined): RtcPeerConnection {
   const native = new nodeDataChannel.PeerConnection(options.name, {
     iceServers: [...options.iceServers],
+    ...(bindAddress ? { bindAddress } : {}),
     ...(options.portRange ? { portRangeBegin: options.portRange.begin, portRangeEnd: options.portRange.end } : {}),
   });
   const what = (event: string) => `${options.name} ${event}`;
