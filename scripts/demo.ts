@@ -5,6 +5,9 @@
 import { parseArgs } from 'node:util';
 import { runDemo } from './demo/run-demo.ts';
 
+// Host and friend share this machine: their peers talk over loopback unless a setting says otherwise.
+process.env.CINDERVALE_ICE_BIND_ADDRESS ??= '127.0.0.1';
+
 const { values } = parseArgs({
   options: {
     verbose: { type: 'boolean', default: false },
