@@ -16,7 +16,7 @@
  * manager with `wmctrl` where it exists (X11) and otherwise not done. Headless windows are at
  * least 500 wide whatever is asked.
  */
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { UiEvent } from '../../protocol/bridge.ts';
@@ -29,6 +29,7 @@ import { findBrowser } from './browser-discovery.ts';
 import { createSystemPort } from './system.ts';
 import { createGlobalShortcuts } from './global-shortcut.ts';
 import { sizeWindowInner } from './window-size.ts';
+import { createX11Windows } from './x11-windows.ts';
 import {
   STARTUP_GLOBAL,
   type AppWindow,
@@ -47,6 +48,8 @@ import {
 export const STARTUP_ORIGIN = 'https://startup.cindervale.invalid';
 const ISOLATED_WORLD = 'cindervale-bridge';
 const WINDOW_TARGET_TIMEOUT_MS = 15_000;
+/** An allowed page that is moved to a window of its own gets the shell's default window size. */
+const MOVED_PAGE_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
 export interface ChromiumShellOptions {
   /** The browser a setting names; found on PATH and in the usual folders when null. */
@@ -98,7 +101,10 @@ interface WindowRecord {
   openHandler: WindowOpenHandler | null;
   onMessage: ((name: string, arg: unknown) => void) | null;
   startupHtml: string | null;
-  title: string;
+  /** Kept above other windows by the window manager, where there is one that can (X11). */
+  alwaysOnTop: boolean;
+  /** Set while a handed-over window waits for the load of the page it starts on. */
+  startPageLoaded: (() => void) | null;
   devToolsTargetId: string | null;
   /** A navigation is under way (from `loadURL` until the page's load event or its failure). */
   loading: boolean;
@@ -112,6 +118,8 @@ interface PopupRecord {
   root: WindowRecord;
   sessionId: string;
   state: 'pending' | 'allowed' | 'denied';
+  /** The page can reach its opener (window.open): it must stay in the window the browser made for it. */
+  linked: boolean;
 }
 
 const WEB_SCHEMES = /^(https?|about|data|blob|javascript):/i;
@@ -141,6 +149,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const { cdp } = browser;
   const env = options.env ?? process.env;
   const log = options.log;
+  const x11 = !options.headless && platform === 'linux' ? createX11Windows({ env, log }) : null;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const eventName = randomName('cv-');
   const listeners = new Map<ShellEventName, Set<(...args: never[]) => void>>();
@@ -208,31 +217,38 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     return new Promise((resolve) => claimWaiters.set(targetId, resolve));
   };
 
-  const openTarget = async (): Promise<{ targetId: string; sessionId: string }> => {
+  /** A new window, held; `title` is the unique title of the page it starts on, where there is one. */
+  const openTarget = async (): Promise<{ targetId: string; sessionId: string; title: string | null }> => {
+    if (cdp.closed) throw new Error('The browser has ended');
     if (options.headless) {
       const { targetId } = await send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return { targetId, sessionId: await claimTarget(targetId) };
+      return { targetId, sessionId: await claimTarget(targetId), title: null };
     }
     // A second process of the same browser opens an app window and hands it to this one.
-    const marker = `data:text/html,<title>${randomName('cindervale-window-')}</title>`;
-    const handedOver = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
-      const timer = setTimeout(() => {
+    const title = randomName('cindervale-window-');
+    const marker = `data:text/html,<title>${title}</title>`;
+    const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore', env });
+    const handedOver = new Promise<{ targetId: string; sessionId: string; title: string }>((resolve, reject) => {
+      const fail = (message: string) => {
+        clearTimeout(timer);
         appLaunchWaiters.delete(marker);
-        reject(new Error('The browser did not open the app window'));
-      }, WINDOW_TARGET_TIMEOUT_MS);
+        // Still running: it did not find this browser and would become a browser of its own.
+        if (opener.exitCode === null && opener.signalCode === null) opener.kill('SIGKILL');
+        reject(new Error(message));
+      };
+      const timer = setTimeout(() => fail('The browser did not open the app window'), WINDOW_TARGET_TIMEOUT_MS);
+      opener.once('error', (error) => fail(`Could not start ${browser.child.spawnfile} to open an app window: ${error.message}`));
       appLaunchWaiters.set(marker, (targetId, sessionId) => {
         clearTimeout(timer);
-        resolve({ targetId, sessionId });
+        resolve({ targetId, sessionId, title });
       });
     });
-    const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore', env });
-    opener.on('error', (error) => log.error(`[main] Could not open an app window: ${error.message}`));
     return handedOver;
   };
 
   const startWindow = (record: WindowRecord, width: number, height: number): Promise<void> =>
     (async () => {
-      const { targetId, sessionId } = await openTarget();
+      const { targetId, sessionId, title } = await openTarget();
       record.targetId = targetId;
       record.sessionId = sessionId;
       byTarget.set(targetId, record);
@@ -252,12 +268,21 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
           send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: ISOLATED_WORLD }, sessionId),
         );
       }
+      // The page a handed-over window starts on loads once; that load is the shell's, not the window's.
+      const firstPageLoaded = title ? new Promise<void>((resolve) => (record.startPageLoaded = resolve)) : Promise.resolve();
       steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
       await Promise.all(steps);
+      await Promise.race([firstPageLoaded, cdp.closed ? Promise.resolve() : new Promise<void>((resolve) => cdp.onClose(resolve))]);
+      record.startPageLoaded = null;
       await sizeWindowInner(send, { targetId, sessionId }, width, height).catch((error: Error) => log.warn(`[main] Could not size the window: ${error.message}`));
+      // Found while the window still shows its unique title, before its own page names it.
+      if (record.alwaysOnTop && title && x11) {
+        const windowId = await x11.findByTitle(title);
+        if (windowId) await x11.keepAbove(windowId);
+      }
     })();
 
-  const newRecord = (role: Role, bridgeOrigin: string | null, title: string): WindowRecord => ({
+  const newRecord = (role: Role, bridgeOrigin: string | null, alwaysOnTop = false): WindowRecord => ({
     role,
     targetId: null,
     sessionId: null,
@@ -271,7 +296,8 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     openHandler: null,
     onMessage: null,
     startupHtml: null,
-    title,
+    alwaysOnTop,
+    startPageLoaded: null,
     devToolsTargetId: null,
     loading: false,
     closeRequested: false,
@@ -410,12 +436,15 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   cdp.on('Page.loadEventFired', (_params, sessionId) => {
     const record = sessionId ? bySession.get(sessionId) : undefined;
     if (!record || record.destroyed) return;
+    if (record.startPageLoaded) {
+      record.startPageLoaded();
+      return;
+    }
     record.loading = false;
     if (record.closeRequested) {
       send('Target.closeTarget', { targetId: record.targetId! }).catch(ignore);
       return;
     }
-    if (record.role === 'startup') raiseStartupWindow(record);
     for (const listener of record.loadedListeners) {
       try {
         listener();
@@ -456,7 +485,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   /** Custom-scheme URLs a window asked to open in a new window; they make no request to decide on. */
   const customOpens = new Map<WindowRecord, string[]>();
 
-  const adoptPopup = (targetId: string, sessionId: string, root: WindowRecord | null, url = '') => {
+  const adoptPopup = (targetId: string, sessionId: string, root: WindowRecord | null, linked: boolean, url = '') => {
     if (popups.has(targetId)) return;
     // Resume first, together with Page.enable: a held popup closed or awaited first can freeze its opener.
     send('Page.enable', {}, sessionId).catch(ignore);
@@ -465,7 +494,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       send('Target.closeTarget', { targetId }).catch(ignore); // opened by a page that is not the app's
       return;
     }
-    const popup: PopupRecord = { root, sessionId, state: 'pending' };
+    const popup: PopupRecord = { root, sessionId, state: 'pending', linked };
     popups.set(targetId, popup);
     const custom = url === '' || url === 'about:blank' ? customOpens.get(root)?.shift() : undefined;
     if (custom !== undefined && decide(popup, custom) === 'deny') send('Target.closeTarget', { targetId }).catch(ignore);
@@ -499,7 +528,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
       return;
     }
     if (targetInfo.openerId) {
-      adoptPopup(targetInfo.targetId, sessionId, rootOf(targetInfo.openerId), targetInfo.url);
+      adoptPopup(targetInfo.targetId, sessionId, rootOf(targetInfo.openerId), targetInfo.canAccessOpener, targetInfo.url);
       return;
     }
     const devToolsOwner = [...windows].find((w) => w.devToolsTargetId === targetInfo.targetId);
@@ -518,13 +547,32 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     if (decide(popup, url) === 'deny') send('Target.closeTarget', { targetId: frameId }).catch(ignore);
   });
 
+  /**
+   * Lets an allowed page load. With a display, a page that cannot reach its opener (a link with
+   * target=_blank, a middle click) would open as a tab of a full browser window, with tabs and
+   * an address bar to go anywhere; it moves to an app window of its own, under the same hook.
+   */
+  const admit = (popup: PopupRecord, targetId: string, requestId: string, request: Protocol.Network.Request, first: boolean) => {
+    if (!first || popup.linked || options.headless || request.method !== 'GET') {
+      send('Fetch.continueRequest', { requestId }).catch(ignore);
+      return;
+    }
+    const moved = makeAppWindow({ width: MOVED_PAGE_WINDOW_SIZE.width, height: MOVED_PAGE_WINDOW_SIZE.height });
+    recordOf.get(moved)!.openHandler = popup.root.openHandler;
+    popup.state = 'denied'; // its tab is not a window of the app; the new window counts instead
+    send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+    send('Target.closeTarget', { targetId }).catch(ignore);
+    moved.loadURL(request.url).catch((error: Error) => log.warn(`[main] Could not open ${request.url} in a window: ${error.message}`));
+  };
+
   cdp.on('Fetch.requestPaused', (params) => {
     const { requestId, frameId, request } = params;
     const popup = popups.get(frameId);
     if (popup) {
-      const decision = popup.state === 'pending' ? decide(popup, request.url) : popup.state === 'allowed' ? 'allow' : 'deny';
+      const first = popup.state === 'pending';
+      const decision = first ? decide(popup, request.url) : popup.state === 'allowed' ? 'allow' : 'deny';
       if (decision === 'allow') {
-        send('Fetch.continueRequest', { requestId }).catch(ignore);
+        admit(popup, frameId, requestId, request, first);
       } else {
         send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
         send('Target.closeTarget', { targetId: frameId }).catch(ignore);
@@ -535,13 +583,13 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     if (stray) {
       // A page the app did not make, loading before anyone claimed it: decide it like a popup.
       unclaimed.delete(frameId);
-      adoptPopup(frameId, stray.sessionId, fallbackRoot());
+      adoptPopup(frameId, stray.sessionId, fallbackRoot(), false);
       const adopted = popups.get(frameId);
       if (!adopted || decide(adopted, request.url) === 'deny') {
         send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
         send('Target.closeTarget', { targetId: frameId }).catch(ignore);
       } else {
-        send('Fetch.continueRequest', { requestId }).catch(ignore);
+        admit(adopted, frameId, requestId, request, true);
       }
       return;
     }
@@ -569,11 +617,6 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     }).catch(ignore);
   };
 
-  /** Asks the window manager to keep a start-up window on top (X11 with wmctrl only). */
-  const raiseStartupWindow = (record: WindowRecord) => {
-    if (options.headless || platform !== 'linux' || !record.title) return;
-    execFile('wmctrl', ['-r', record.title, '-b', 'add,above'], { env }, () => {});
-  };
 
   const targetGone = (targetId: string) => {
     unclaimed.delete(targetId);
@@ -602,7 +645,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   // ---- the shell ---------------------------------------------------------------------------
 
   const makeAppWindow = (windowOptions: AppWindowOptions): AppWindow => {
-    const record = newRecord('app', windowOptions.bridge?.origin ?? null, '');
+    const record = newRecord('app', windowOptions.bridge?.origin ?? null);
     windows.add(record);
     record.setup = startWindow(record, windowOptions.width, windowOptions.height);
     record.setup.catch((error: Error) => {
@@ -645,7 +688,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   };
 
   const makeStartupWindow = (windowOptions: StartupWindowOptions): StartupWindow => {
-    const record = newRecord('startup', STARTUP_ORIGIN, windowOptions.title);
+    const record = newRecord('startup', STARTUP_ORIGIN, windowOptions.alwaysOnTop === true);
     record.startupHtml = windowOptions.html;
     record.onMessage = windowOptions.onMessage ?? null;
     windows.add(record);

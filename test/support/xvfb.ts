@@ -1,0 +1,215 @@
+/**
+ * A private X display for tests of real windows: an Xvfb server on a free display number,
+ * found by trying upward from a random base. Its DISPLAY goes only to the programs a test
+ * starts with `env`; nothing here touches the test process's own environment. `stop()` ends
+ * the server by its pid.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { launchChromiumShell, type ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
+import { recordingSystem, TEST_BROWSER, type RecordingSystem } from './browser-shell.ts';
+
+export interface Xvfb {
+  /** ":N" */
+  display: string;
+  /** The environment for a program that should draw on this display. */
+  env: NodeJS.ProcessEnv;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const SCREEN = '1600x1000x24';
+const ATTEMPTS = 20;
+const DISPLAY_BASE_MIN = 200;
+const DISPLAY_BASE_SPAN = 5000;
+/** An Xvfb that has neither failed nor become ready by then is taken as stuck. */
+const READY_TIMEOUT_MS = 10_000;
+
+export function findOnPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, program);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** The programs the windowed tests drive: the display, a window manager and the X tools. */
+const WINDOWED_PROGRAMS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['wmctrl', 'wmctrl'],
+  ['xprop', 'x11-utils'],
+] as const;
+
+/** Why windowed tests cannot run here, or null when they can. */
+export function windowedTestsMissingReason(): string | null {
+  const missing = WINDOWED_PROGRAMS.filter(([program]) => !findOnPath(program));
+  if (missing.length === 0) return null;
+  const names = missing.map(([program, pkg]) => `${program} (Debian package "${pkg}")`).join(', ');
+  return `skipped: the windowed shell tests need ${names}, which is not installed`;
+}
+
+/**
+ * Starts Xvfb with `-displayfd`, which makes it write its display number once it accepts
+ * clients: no polling for the socket and no race with a display another process holds
+ * (Xvfb refuses a taken number and ends, and the next number is tried).
+ */
+function tryDisplay(number: number): Promise<{ child: ChildProcess; display: string } | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', [`:${number}`, '-screen', '0', SCREEN, '-nolisten', 'tcp', '-displayfd', '3'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let written = '';
+    let errors = '';
+    let settled = false;
+    const settle = (value: { child: ChildProcess; display: string } | null, error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle(null, new Error(`Xvfb :${number} did not start within ${READY_TIMEOUT_MS} ms: ${errors.trim()}`));
+    }, READY_TIMEOUT_MS);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => void (errors = (errors + text).slice(-2000)));
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (text: string) => {
+      written += text;
+      if (written.includes('\n')) settle({ child, display: `:${written.trim()}` });
+    });
+    child.once('error', (error) => settle(null, error));
+    child.once('exit', () => settle(null)); // the number is taken (or its lock file is): try the next one
+  });
+}
+
+export async function startXvfb(): Promise<Xvfb> {
+  const base = DISPLAY_BASE_MIN + Math.floor(Math.random() * DISPLAY_BASE_SPAN);
+  for (let i = 0; i < ATTEMPTS; i++) {
+    const started = await tryDisplay(base + i);
+    if (!started) continue;
+    const { child, display } = started;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    return {
+      display,
+      env: { ...process.env, DISPLAY: display },
+      pid: child.pid!,
+      stop: async () => {
+        child.kill('SIGTERM');
+        const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(forced);
+      },
+    };
+  }
+  throw new Error(`No free X display found in :${base}..:${base + ATTEMPTS - 1}`);
+}
+
+/** Runs an X tool (wmctrl, xwininfo, import) on the display; resolves with its output. */
+export function xTool(xvfb: Xvfb, file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: xvfb.env, encoding: 'utf8', maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export const SCREENSHOT_DIR = '/tmp/cindervale-windowed';
+
+/** Saves the whole X screen as a PNG (ImageMagick's `import`), or returns null when the tool is missing. */
+export async function screenshot(xvfb: Xvfb, name: string): Promise<string | null> {
+  if (!findOnPath('import')) return null;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, `${name}.png`);
+  await xTool(xvfb, 'import', ['-window', 'root', file]);
+  return file;
+}
+
+export interface WindowManager {
+  name: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts openbox on the display, as a user's desktop has a window manager: frames around
+ * windows, and the hints (`wmctrl -b add,above`) that only a window manager acts on. Null when
+ * openbox is not installed. Resolves once the manager answers `wmctrl -m`.
+ */
+export async function startWindowManager(xvfb: Xvfb): Promise<WindowManager | null> {
+  if (!findOnPath('openbox') || !findOnPath('wmctrl')) return null;
+  const child = spawn('openbox', ['--sm-disable'], { env: xvfb.env, stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    const name = await xTool(xvfb, 'wmctrl', ['-m']).then((out) => /^Name: (.*)$/m.exec(out)?.[1] ?? null, () => null);
+    if (name) return { name, stop };
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error('openbox did not start on the test display');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25)); // the manager announces itself only through this property
+  }
+}
+
+export interface WindowedShell {
+  shell: ChromiumShell;
+  log: ReturnType<typeof createMemoryLogger>;
+  system: RecordingSystem;
+  /** Exit codes the shell asked for (recorded, not acted on). */
+  exits: number[];
+  stop(): Promise<void>;
+}
+
+/** The real shell with a display: app windows opened by a second browser process, sized, on this X display only. */
+export async function startWindowedShell(xvfb: Xvfb, options: { system?: RecordingSystem } = {}): Promise<WindowedShell> {
+  const log = createMemoryLogger();
+  const exits: number[] = [];
+  const system = options.system ?? recordingSystem();
+  const shell = await launchChromiumShell({
+    executable: TEST_BROWSER,
+    headless: false,
+    log,
+    appVersion: '0.8.5',
+    env: xvfb.env,
+    system,
+    globalShortcut: { register: () => false, unregisterAll: () => {} }, // the keyboard hook would attach to the test process's display
+    exitProcess: (code) => void exits.push(code),
+  });
+  return { shell, log, system, exits, stop: () => shell.dispose() };
+}
+
+/** The windows the window manager lists, with their client-area geometry. */
+export async function listedWindows(xvfb: Xvfb): Promise<{ id: string; width: number; height: number; title: string }[]> {
+  const out = await xTool(xvfb, 'wmctrl', ['-l', '-G']);
+  return out
+    .split('\n')
+    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+-?\d+\s+-?\d+\s+(\d+)\s+(\d+)\s+\S+\s(.*)$/i.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ id: m[1]!, width: Number(m[2]), height: Number(m[3]), title: m[4]! }));
+}
+
+/** The X window's EWMH state atoms, e.g. ["_NET_WM_STATE_ABOVE"]. */
+export async function windowStates(xvfb: Xvfb, windowId: string): Promise<string[]> {
+  const out = await xTool(xvfb, 'xprop', ['-id', windowId, '_NET_WM_STATE']);
+  const list = out.split('=')[1] ?? '';
+  return list.split(',').map((s) => s.trim()).filter(Boolean);
+}
