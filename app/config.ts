@@ -28,7 +28,7 @@ export interface AppConfig {
   readonly statusWebsite: string;
   /** The Chromium-family browser that serves as desktop shell; found on PATH when null. */
   readonly browserExecutable: string | null;
-  /** Run the shell's browser without a window (tests, CI, machines without a display). */
+  /** Run the shell's browser without a window (tests, CI); the default on a Linux machine without a display. */
   readonly headless: boolean;
   /** Download address of the Java 21 archive for this platform; the Windows x64 one by default on Windows. */
   readonly jdk21ArchiveUrl: string | null;
@@ -101,9 +101,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     if (!Number.isInteger(n) || n < 1 || n > 65535) throw new ConfigError(label(name), `"${String(value)}" is not a port (1-65535)`);
     return n;
   };
-  const flag = (name: SettingName): boolean => {
+  const flag = (name: SettingName, fallback = false): boolean => {
     const value = raw(name);
-    if (value === undefined || value === '') return false;
+    if (value === undefined || value === '') return fallback;
     if (typeof value === 'boolean') return value;
     const t = String(value).trim().toLowerCase();
     if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -141,11 +141,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     contentDeliveryHost,
     statusWebsite: text('statusWebsite', 'cindervale.app'),
     browserExecutable: browser === '' ? null : browser,
-    headless: flag('headless'),
+    headless: flag('headless', !hasDisplay(env, platform)),
     jdk21ArchiveUrl: jdkUrl !== '' ? jdkUrl : platform === 'win32' && contentDeliveryHost !== '' ? `https://${contentDeliveryHost}${WINDOWS_JDK21_PATH}` : null,
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
+}
+
+/** Whether windows can be shown: always on Windows and macOS; on Linux only with an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** A copy of `config` pointed at another service (the local stand-in that `npm start` launches). */

@@ -66,6 +66,9 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) failStart(log, error.message);
     throw error;
   }
+  if (config.headless && process.env.CINDERVALE_HEADLESS === undefined) {
+    log.info('[main] No display found: the app runs without a window (set CINDERVALE_HEADLESS=0 to insist on one)');
+  }
   const onLocalStandIn = config.serverAddress === '';
   config = await resolveServiceAddress(config, log);
   const shell = await launchShell(config, log);

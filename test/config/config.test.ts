@@ -14,7 +14,6 @@ describe('settings', () => {
       localProxyPort: 25565,
       signInHost: 'accounts.google.com',
       connectivityProbeHost: 'www.google.com',
-      headless: false,
       environment: 'development',
       jdk21ArchiveUrl: null,
     });
@@ -43,6 +42,17 @@ describe('settings', () => {
   ])('a bad value of $names stops the start with a message naming it', ({ env, names }) => {
     expect(() => loadConfig(env, 'linux')).toThrow(ConfigError);
     expect(() => loadConfig(env, 'linux')).toThrow(names);
+  });
+
+  it.each([
+    { env: {}, platform: 'linux', headless: true },
+    { env: { DISPLAY: ':0' }, platform: 'linux', headless: false },
+    { env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux', headless: false },
+    { env: { CINDERVALE_HEADLESS: '0' }, platform: 'linux', headless: false },
+    { env: { DISPLAY: ':0', CINDERVALE_HEADLESS: '1' }, platform: 'linux', headless: true },
+    { env: {}, platform: 'win32', headless: false },
+  ] as const)('runs headless by default only where there is no display: $platform $env', ({ env, platform, headless }) => {
+    expect(loadConfig(env, platform).headless).toBe(headless);
   });
 
   it('uses plain http only for an allowed loopback stand-in', () => {
