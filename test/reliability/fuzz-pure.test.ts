@@ -24,3 +24,14 @@ describe('fuzzing without sockets', () => {
     expect(report.inputs).toBe(inputs);
   });
 });
+
+describe('fuzzing the bridge', () => {
+  it('every call answers a record, and success false with an error where its argument is bad', async () => {
+    const { createBridgeTarget } = await import('./targets/bridge.ts');
+    const target = createBridgeTarget();
+    const report = await runFuzzTarget(target, { seed: SEED, maxInputs: 600 });
+    expect(report.failures).toEqual([]);
+    expect(report.unhandled).toEqual([]);
+    expect(target.calls.size).toBeGreaterThanOrEqual(15);
+  }, 60_000);
+});

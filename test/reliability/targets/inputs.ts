@@ -2,13 +2,14 @@
  * Fuzz targets of the readers of outside text that need no sockets: data-channel control
  * messages, `server.properties`, archive entry names and server jar names.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { encodeControlMessage, parseControlMessage, type ControlMessage } from '../../../app/protocol/datachannel.ts';
 import { getServerProperties, parseProperties, serializeProperties, setServerProperty } from '../../../app/main-process/utils/server-properties.ts';
-import { UnsafeZipEntryError, entryDestination } from '../../../app/platform/local-server/zip.ts';
+import { UnsafeZipEntryError, createYauzlZipPort, entryDestination } from '../../../app/platform/local-server/zip.ts';
+import { buildZip } from '../../support/local-server-zip.ts';
 import { jarNameFromUrl } from '../../../app/main-process/utils/minecraft-installer.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
@@ -161,3 +162,46 @@ export const jarNameTarget: FuzzTarget = {
     }
   },
 };
+
+/** Every file below `folder`, as paths relative to it. */
+function filesBelow(folder: string, prefix = ''): string[] {
+  return readdirSync(path.join(folder, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const name = path.join(prefix, entry.name);
+    return entry.isDirectory() ? [`${name}/`, ...filesBelow(folder, name)] : [name];
+  });
+}
+
+/** Real archives with generated entry names, extracted by the runtime installer's zip reader. */
+export function createArchiveTarget(): FuzzTarget & { refused: number; extracted: number } {
+  let outer = '';
+  const target: FuzzTarget & { refused: number; extracted: number } = {
+    name: 'archives extracted (entry names that climb out)',
+    refused: 0,
+    extracted: 0,
+    setUp() {
+      outer = mkdtempSync(path.join(tmpdir(), 'cindervale-fuzz-zip-'));
+    },
+    tearDown() {
+      if (outer) rmSync(outer, { recursive: true, force: true });
+    },
+    async run(rng, index) {
+      const work = path.join(outer, String(index));
+      const into = path.join(work, 'deep', 'jdk');
+      mkdirSync(into, { recursive: true });
+      const names = Array.from({ length: rng.int(1, 3) }, () =>
+        Array.from({ length: rng.int(1, 5) }, () => rng.pick(SEGMENTS.filter((s) => !s.includes('\u0000')))).join(rng.pick(['/', '\\'])) || 'x');
+      const archive = path.join(work, 'archive.zip');
+      writeFileSync(archive, buildZip(names.map((name) => ({ name, content: 'payload' }))));
+      try {
+        await createYauzlZipPort().extract(archive, into);
+        target.extracted++;
+      } catch {
+        target.refused++;
+      }
+      const outside = filesBelow(work).filter((file) => !file.startsWith(`deep${path.sep}jdk${path.sep}`) && !['archive.zip', `deep${path.sep}`, `deep${path.sep}jdk${path.sep}`].includes(file));
+      check(outside.length === 0, `${JSON.stringify(names)} wrote ${outside.join(', ')} outside the folder`);
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+  return target;
+}
