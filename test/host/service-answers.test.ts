@@ -1,0 +1,163 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createHost, createHostIceServers, type Host } from '../../app/host/index.ts';
+import { testConfig } from '../../app/config.ts';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import type { RtcPeerConnection, RtcPeerOptions, RtcPort } from '../../app/platform/webrtc/port.ts';
+import { createNodeNet } from '../../app/platform/net.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
+import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
+import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
+import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import { recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
+import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
+import { nextEvent } from '../support/rtc-peers.ts';
+import { startScriptedService, type ScriptedService } from '../support/scripted-service.ts';
+
+const TOKEN = 'header.payload.signature';
+const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
+afterAll(() => rtc.cleanup());
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The real port, recording the options of every peer connection the host makes. */
+function tapRtc(real: RtcPort) {
+  const made: RtcPeerOptions[] = [];
+  const port: RtcPort = {
+    createPeerConnection: (options) => {
+      made.push(options);
+      return real.createPeerConnection(options);
+    },
+    cleanup: () => {},
+  };
+  return { port, made };
+}
+
+async function startHost(options: { token?: string; builtIn?: string[] } = {}) {
+  const service = await startScriptedService();
+  cleanups.push(() => service.close());
+  const minecraft = await startRecordingMinecraftServer();
+  cleanups.push(() => minecraft.close());
+  const config = testConfig({ serverAddress: service.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port });
+  const log = createMemoryLogger();
+  const signaling = tapConnector(createSocketIoConnector());
+  const peers = tapRtc(rtc);
+  const recorded = recordHostEvents();
+  const host: Host = createHost({
+    config,
+    rtc: peers.port,
+    signaling: signaling.connector,
+    net: createNodeNet(),
+    serverProbe: new MinecraftServerManager(config, { log, statusClient: createMinecraftStatusClient({ statusMs: 2000, queryMs: 100 }) }),
+    createIceServers: createHostIceServers(createTurnFetcher({ config }), options.builtIn ?? []),
+    createParser: () => new MinecraftDataChannelParser({ log }),
+    log,
+  });
+  cleanups.push(() => host.stopHosting());
+  await host.startHosting(options.token, recorded.callbacks);
+  await service.registered();
+  const frontEndLines = () => recorded.of('log').map((l) => l.line);
+  return { host, service, signaling, peers, recorded, frontEndLines };
+}
+
+/** A friend's offerer peer whose offer and candidates reach the host through the scripted service. */
+function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerConnection; opened: Promise<void> } {
+  const pc = rtc.createPeerConnection({ name: `friend-${clientId}`, iceServers: [] });
+  cleanups.push(() => pc.close());
+  // The friend's candidates go once the host has answered, as a real friend's (sent 100 ms
+  // after they are found) do: the host drops candidates that come before its entry exists.
+  const held: unknown[] = [];
+  let answered = false;
+  pc.onLocalDescription((data) => service.emit('offer', { from: clientId, data }));
+  pc.onLocalCandidate((data) => (answered ? service.emit('candidate', { from: clientId, data }) : held.push(data)));
+  service.next('answer').then((answer) => {
+    answered = true;
+    pc.setRemoteDescription(answer.payload.data);
+    for (const data of held.splice(0)) service.emit('candidate', { from: clientId, data });
+  }, () => {});
+  const channel = pc.createDataChannel('proxy-dc');
+  const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, 15_000);
+  return { pc, opened };
+}
+
+const REGISTERED = { inviteCode: 'QX7P2A', hostId: 'h_1', message: 'Host registered' };
+
+describe('the service\'s answer to the registration', () => {
+  it('an answer without success still reaches the front end and is followed by the count, with no TURN request', async () => {
+    const run = await startHost({ token: TOKEN });
+    run.service.emit('host_registered', { success: false, ...REGISTERED });
+    expect((await run.service.next('update-player-count')).payload).toEqual({ playerCount: 0, clientIds: [] });
+    expect(run.recorded.of('registered')).toEqual([{ kind: 'registered', ...REGISTERED }]);
+    expect(run.service.turnRequests).toHaveLength(0);
+  });
+
+  it('a successful one fetches the TURN list with the token before the count, and the next peer connection gets the built-in entries first', async () => {
+    const run = await startHost({ token: TOKEN, builtIn: ['stun:127.0.0.1:3478'] });
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    const request = await run.service.nextTurnRequest();
+    expect(request.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(run.recorded.of('registered')).toHaveLength(1);
+    expect(run.signaling.emitted('update-player-count')).toEqual([]); // the count waits for the list
+
+    const fromService = ['turn:user:secret@127.0.0.1:3479?transport=udp', 'turn:user:secret@127.0.0.1:3479?transport=tcp'];
+    request.answer(200, { success: true, iceServers: fromService, cached: false });
+    await until(() => run.signaling.emitted('update-player-count').length === 1);
+
+    offerFrom(run.service, 'client-1');
+    await until(() => run.peers.made.length === 1);
+    expect(run.peers.made[0]).toEqual({ name: 'host-pc', iceServers: ['stun:127.0.0.1:3478', ...fromService] });
+    expect(run.service.turnRequests).toHaveLength(1); // a fresh list costs no request
+  });
+
+  it('a failed fetch warns the front end and empties the list; the next offer asks again, and a failed refresh leaves the built-in entries', async () => {
+    const run = await startHost({ token: TOKEN, builtIn: ['stun:127.0.0.1:3478'] });
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    (await run.service.nextTurnRequest()).answer(200, { success: false, error: 'quota exceeded' });
+    await until(() => run.signaling.emitted('update-player-count').length === 1);
+    expect(run.frontEndLines()).toContain(
+      '[host] Failed to fetch TURN servers from backend: Error fetching TURN servers from backend: Failed to fetch TURN servers: quota exceeded',
+    );
+
+    offerFrom(run.service, 'client-1');
+    (await run.service.nextTurnRequest()).answer(503, { error: 'unavailable' });
+    await until(() => run.peers.made.length === 1);
+    expect(run.peers.made[0].iceServers).toEqual(['stun:127.0.0.1:3478']);
+    expect(run.frontEndLines()).toContainEqual(
+      expect.stringMatching(/^\[host\] Failed to refresh TURN servers: Error fetching TURN servers from backend: \S/),
+    );
+  });
+});
+
+describe('the answer and the candidates of a friend\'s peer connection', () => {
+  it('each local candidate leaves 100 ms after it is reported, and none of an entry torn down before then', async () => {
+    const run = await startHost();
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    await run.service.next('update-player-count');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const candidatesTo = (clientId: string) => run.signaling.emitted('candidate').filter((c) => c.payload.to === clientId);
+
+    const first = offerFrom(run.service, 'client-1');
+    await first.opened; // by now the host has reported its candidates
+    expect(run.signaling.emitted('answer').map((a) => [a.payload.from, a.payload.to, a.payload.data.type])).toEqual([['host', 'client-1', 'answer']]);
+    expect(candidatesTo('client-1')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(candidatesTo('client-1')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(candidatesTo('client-1').length).toBeGreaterThan(0);
+    for (const { payload } of candidatesTo('client-1')) {
+      expect(payload).toEqual({ from: 'host', to: 'client-1', data: { candidate: expect.stringContaining('typ host'), mid: expect.any(String) } });
+    }
+
+    const second = offerFrom(run.service, 'client-2');
+    await second.opened;
+    run.service.emit('client_disconnect', { clientId: 'client-2' });
+    await until(() => !run.host.getClientsList().some((c) => c.id === 'client-2'));
+    await vi.advanceTimersByTimeAsync(1000); // past the candidate delay and the closed channel's grace
+    expect(candidatesTo('client-2')).toEqual([]);
+  });
+});
