@@ -185,6 +185,26 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
     });
   });
 
+  it('toggles the developer tools of a window open and shut, also after the user closed them', async () => {
+    const app = t.shell.createWindow({ width: 1280, height: 900 });
+    await app.loadURL(`${site.url}/`);
+    const devTools = async () => (await listedWindows(xvfb)).filter((w) => w.title.startsWith('DevTools'));
+    await app.toggleDevTools();
+    await until(async () => (await devTools()).length === 1, 'the developer tools window');
+    await app.toggleDevTools();
+    await until(async () => (await devTools()).length === 0, 'the developer tools to close');
+
+    await app.toggleDevTools();
+    await until(async () => (await devTools()).length === 1, 'the developer tools window again');
+    await xTool(xvfb, 'wmctrl', ['-i', '-c', (await devTools())[0]!.id]);
+    const devToolsTargets = async () => (await t.shell.devtools('Target.getTargets')).targetInfos.filter((i) => i.url.startsWith('devtools://'));
+    await until(async () => (await devToolsTargets()).length === 0 && (await devTools()).length === 0, 'the user to close them');
+    await app.toggleDevTools();
+    await until(async () => (await devTools()).length === 1, 'the developer tools after the user closed them');
+    expect(app.isDestroyed()).toBe(false);
+    expect(t.shell.windowCount()).toBe(1);
+  });
+
   describe('start-up windows', () => {
     it('shows the loading page from memory at 400x300, kept above other windows, with the pushes of the core', async () => {
       const app = t.shell.createWindow({ width: 1280, height: 900 });

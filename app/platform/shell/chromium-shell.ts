@@ -482,6 +482,9 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     return found;
   };
 
+  /** Developer tools pages (a target type of their own, not 'page'), by target id. */
+  const devToolsPages = new Set<string>();
+
   /** Custom-scheme URLs a window asked to open in a new window; they make no request to decide on. */
   const customOpens = new Map<WindowRecord, string[]>();
 
@@ -510,6 +513,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     const resume = () => {
       if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
     };
+    if (targetInfo.url.startsWith('devtools://')) devToolsPages.add(targetInfo.targetId);
     if (targetInfo.type !== 'page') {
       resume();
       send('Target.detachFromTarget', { sessionId }).catch(ignore);
@@ -630,9 +634,13 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     const record = byTarget.get(targetId);
     if (record) markDestroyed(record);
   };
-  cdp.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    devToolsPages.delete(targetId);
+    targetGone(targetId);
+  });
   cdp.on('Target.detachedFromTarget', ({ targetId }) => {
-    if (targetId) targetGone(targetId);
+    // Developer tools are let go of at once (above); their window stays until it is destroyed.
+    if (targetId && !devToolsPages.has(targetId)) targetGone(targetId);
   });
 
   browser.onExit(() => {
