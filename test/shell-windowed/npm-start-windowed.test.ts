@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_BROWSER, until } from '../support/browser-shell.ts';
-import { listedWindows, screenshot, startWindowManager, startXvfb, windowedTestsMissingReason, xTool, type WindowManager, type Xvfb } from '../support/xvfb.ts';
+import { displayForSuite, listedWindows, screenshot, windowedTestsMissingReason, xTool } from '../support/xvfb.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const missing = windowedTestsMissingReason();
@@ -20,18 +20,8 @@ function isRunning(pid: number): boolean {
 }
 
 describe.skipIf(missing !== null)(missing ?? 'npm start on a desktop with a display', () => {
-  let xvfb: Xvfb;
-  let wm: WindowManager | null;
+  const display = displayForSuite();
   let app: ChildProcess | null = null;
-
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-    wm = await startWindowManager(xvfb);
-  });
-  afterAll(async () => {
-    await wm?.stop();
-    await xvfb?.stop();
-  });
   afterEach(async () => {
     if (app && app.exitCode === null && app.signalCode === null) {
       const exited = new Promise((resolve) => app!.once('exit', resolve));
@@ -42,6 +32,7 @@ describe.skipIf(missing !== null)(missing ?? 'npm start on a desktop with a disp
   });
 
   it('shows a new user the main window with the front end, and Ctrl+C ends the app and its browser cleanly', async () => {
+    const { xvfb } = display;
     // A new user's run: no settings, no headless switch, only a display.
     app = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
       cwd: ROOT,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { createMainWindows, type MainWindows } from '../../app/main-process/window.ts';
 import { errorPageHtml, loadingPageHtml } from '../../app/main-process/updater/startup-pages.ts';
@@ -7,16 +7,14 @@ import type { AppWindow, StartupWindow } from '../../app/platform/shell/types.ts
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import { evaluate, nextLoad, pageTargets, startPageServer, until, type PageServer } from '../support/browser-shell.ts';
 import {
+  displayForSuite,
   listedWindows,
   screenshot,
   startWindowedShell,
-  startWindowManager,
-  startXvfb,
   windowedTestsMissingReason,
   windowStates,
   xTool,
   type WindowedShell,
-  type WindowManager,
   type Xvfb,
 } from '../support/xvfb.ts';
 
@@ -66,20 +64,13 @@ function isRunning(pid: number): boolean {
 }
 
 describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real display with a window manager', () => {
+  const display = displayForSuite();
   let xvfb: Xvfb;
-  let wm: WindowManager | null;
   let t: WindowedShell;
   let site: PageServer;
 
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-    wm = await startWindowManager(xvfb);
-  });
-  afterAll(async () => {
-    await wm?.stop();
-    await xvfb?.stop();
-  });
   beforeEach(async () => {
+    xvfb = display.xvfb;
     site = await startPageServer({ '/': FRONT_END, '/signin': '<html><head><title>Sign in</title></head><body>sign in</body></html>', '/page': 'page' });
     t = await startWindowedShell(xvfb);
   });

@@ -6,6 +6,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { delimiter, join } from 'node:path';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { launchChromiumShell, type ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
@@ -54,7 +55,7 @@ export function windowedTestsMissingReason(): string | null {
   const missing = WINDOWED_PROGRAMS.filter(([program]) => !findOnPath(program));
   if (missing.length === 0) return null;
   const names = missing.map(([program, pkg]) => `${program} (Debian package "${pkg}")`).join(', ');
-  return `skipped: the windowed shell tests need ${names}, which is not installed`;
+  return `skipped: the windowed shell tests need ${names}; not installed here`;
 }
 
 /**
@@ -212,4 +213,18 @@ export async function windowStates(xvfb: Xvfb, windowId: string): Promise<string
   const out = await xTool(xvfb, 'xprop', ['-id', windowId, '_NET_WM_STATE']);
   const list = out.split('=')[1] ?? '';
   return list.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** A display with a window manager for the whole suite it is called in (started in beforeAll, stopped in afterAll). */
+export function displayForSuite(): { readonly xvfb: Xvfb } {
+  const desktop: { xvfb: Xvfb; wm: WindowManager | null } = { xvfb: null as unknown as Xvfb, wm: null };
+  beforeAll(async () => {
+    desktop.xvfb = await startXvfb();
+    desktop.wm = await startWindowManager(desktop.xvfb);
+  });
+  afterAll(async () => {
+    await desktop.wm?.stop();
+    await desktop.xvfb?.stop();
+  });
+  return desktop;
 }

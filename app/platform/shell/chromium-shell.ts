@@ -11,10 +11,12 @@
  *     decided from the navigation it asks for.
  *
  * Headless runs make windows with `Target.createTarget`; with a display a second process of the
- * same browser opens an app window (`--app`, no tabs or address bar) and hands it over.
- * Frameless windows are not possible with app windows; always-on-top is asked of the window
- * manager with `wmctrl` where it exists (X11) and otherwise not done. Headless windows are at
- * least 500 wide whatever is asked.
+ * same browser opens an app window (`--app`, no tabs or address bar) and hands it over; the
+ * unique page it starts on tells the shell which window is the new one. An allowed page that
+ * the browser would put in a tab of a full browser window gets such an app window instead.
+ * Frameless windows are not possible with app windows (the window manager's frame stays);
+ * always-on-top is asked of the X11 window manager with `wmctrl`, and is not done elsewhere.
+ * Headless windows are at least 500 wide whatever is asked.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
