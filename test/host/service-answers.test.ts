@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createHost, createHostIceServers, type Host } from '../../app/host/index.ts';
+import { createHost, createHostIceServers, type Host, type ServerConfig } from '../../app/host/index.ts';
 import { testConfig } from '../../app/config.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
-import type { RtcPeerConnection, RtcPeerOptions, RtcPort } from '../../app/platform/webrtc/port.ts';
+import type { RtcDataChannel, RtcPeerConnection, RtcPeerOptions, RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createNodeNet } from '../../app/platform/net.ts';
 import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
@@ -10,9 +10,9 @@ import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
-import { recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
+import { loginBytes, recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
 import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
-import { nextEvent } from '../support/rtc-peers.ts';
+import { nextEvent, recordMessages } from '../support/rtc-peers.ts';
 import { startScriptedService, type ScriptedService } from '../support/scripted-service.ts';
 
 const TOKEN = 'header.payload.signature';
@@ -38,7 +38,7 @@ function tapRtc(real: RtcPort) {
   return { port, made };
 }
 
-async function startHost(options: { token?: string; builtIn?: string[] } = {}) {
+async function startHost(options: { token?: string; builtIn?: string[]; serverConfig?: ServerConfig } = {}) {
   const service = await startScriptedService();
   cleanups.push(() => service.close());
   const minecraft = await startRecordingMinecraftServer();
@@ -59,14 +59,14 @@ async function startHost(options: { token?: string; builtIn?: string[] } = {}) {
     log,
   });
   cleanups.push(() => host.stopHosting());
-  await host.startHosting(options.token, recorded.callbacks);
+  await host.startHosting(options.token, { serverConfig: options.serverConfig, ...recorded.callbacks });
   await service.registered();
   const frontEndLines = () => recorded.of('log').map((l) => l.line);
   return { host, service, signaling, peers, recorded, frontEndLines };
 }
 
 /** A friend's offerer peer whose offer and candidates reach the host through the scripted service. */
-function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerConnection; opened: Promise<void> } {
+function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerConnection; channel: RtcDataChannel; opened: Promise<void> } {
   const pc = rtc.createPeerConnection({ name: `friend-${clientId}`, iceServers: [] });
   cleanups.push(() => pc.close());
   // The friend's candidates go once the host has answered, as a real friend's (sent 100 ms
@@ -82,7 +82,7 @@ function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerCon
   }, () => {});
   const channel = pc.createDataChannel('proxy-dc');
   const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, 15_000);
-  return { pc, opened };
+  return { pc, channel, opened };
 }
 
 const REGISTERED = { inviteCode: 'QX7P2A', hostId: 'h_1', message: 'Host registered' };
@@ -159,5 +159,60 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
     await until(() => !run.host.getClientsList().some((c) => c.id === 'client-2'));
     await vi.advanceTimersByTimeAsync(1000); // past the candidate delay and the closed channel's grace
     expect(candidatesTo('client-2')).toEqual([]);
+  });
+});
+
+describe('the service\'s answers about a player\'s name', () => {
+  const CLIENT = 'client-1';
+  const BOUND = [
+    `[host] ✅ Username "Alex" successfully bound to client ${CLIENT}`,
+    `[host] ✅ Username Alex confirmed by signaling server for ${CLIENT}`,
+  ];
+  const REJECTED = [`[host] ❌ Failed to bind username "Alex" to client ${CLIENT}: `, `[host] ❌ Username Alex rejected by signaling for ${CLIENT}: `];
+  const REJECTED_NOTICE = { severity: 'warn', summary: 'Username Conflict', detail: `Player ${CLIENT} tried to use username "Alex" which is already taken` };
+  const conflict = (scenario: unknown) => ({ clientId: CLIENT, username: 'Alex', error: 'taken', scenario, existingUsername: null, existingClientId: null });
+
+  /** A friend whose game has logged in as Alex; resolves once the host asked the service to bind the name. */
+  async function loggedInFriend(run: Awaited<ReturnType<typeof startHost>>) {
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    const friend = offerFrom(run.service, CLIENT);
+    const received = recordMessages(friend.channel);
+    await friend.opened;
+    const { handshake, loginStart } = loginBytes('Alex');
+    friend.channel.sendText('{"type":"minecraft_connect"}');
+    friend.channel.sendBinary(Buffer.concat([handshake, loginStart]));
+    expect((await run.service.next('bind-username')).payload).toEqual({ clientId: CLIENT, username: 'Alex' });
+    return received;
+  }
+
+  it.each([
+    { name: 'a refused binding without an error', event: 'username-bound', payload: { success: false, clientId: CLIENT, username: 'Alex' }, lines: REJECTED,
+      reason: 'Username "Alex" was rejected. Please use your registered username.', dropMs: 500, toasts: [REJECTED_NOTICE] },
+    { name: 'a refused binding with an empty error', event: 'username-bound', payload: { success: false, clientId: CLIENT, username: 'Alex', error: '' }, lines: REJECTED,
+      reason: 'Username "Alex" was rejected. Please use your registered username.', dropMs: 500, toasts: [REJECTED_NOTICE] },
+    { name: 'a conflict of scenario 1', event: 'username-conflict', payload: conflict(1), lines: [], reason: 'Username validation failed. Please try again with a different username.', dropMs: 1000, toasts: [] },
+    { name: 'a conflict without a scenario', event: 'username-conflict', payload: conflict(undefined), lines: [], reason: 'Username validation failed. Please try again with a different username.', dropMs: 1000, toasts: [] },
+  ])('offline mode, $name: kicked with "$reason", dropped $dropMs ms later', async ({ event, payload, lines, reason, dropMs, toasts }) => {
+    const run = await startHost({ serverConfig: { onlineMode: false } });
+    const received = await loggedInFriend(run);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    run.service.emit(event, payload);
+    await until(() => received.texts().some((t) => t.includes('"kicked"')));
+    expect(received.texts().filter((t) => t.includes('"kicked"')).map((t) => JSON.parse(t))).toEqual([{ type: 'kicked', reason }]);
+    expect(run.frontEndLines()).toEqual(expect.arrayContaining(lines));
+    expect(run.recorded.of('toast').map(({ severity, summary, detail }) => ({ severity, summary, detail }))).toEqual(toasts);
+    await vi.advanceTimersByTimeAsync(dropMs - 1);
+    expect(run.host.getClientsList().map((c) => c.id)).toEqual([CLIENT]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.host.getClientsList()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000); // the closed channel's grace
+  });
+
+  it('offline mode, a confirmed name writes both confirmation lines', async () => {
+    const run = await startHost({ serverConfig: { onlineMode: false } });
+    await loggedInFriend(run);
+    run.service.emit('username-bound', { success: true, clientId: CLIENT, username: 'Alex' });
+    await until(() => run.host.getClientsList()[0]?.minecraftUsername === 'Alex' && run.frontEndLines().includes(BOUND[1]));
+    expect(run.frontEndLines().filter((line) => line.includes('Alex'))).toEqual(BOUND);
   });
 });
