@@ -57,6 +57,7 @@ async function startHost(options: { token?: string; builtIn?: string[]; serverCo
     createIceServers: createHostIceServers(createTurnFetcher({ config }), options.builtIn ?? []),
     createParser: () => new MinecraftDataChannelParser({ log }),
     log,
+    signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
   });
   cleanups.push(() => host.stopHosting());
   await host.startHosting(options.token, { serverConfig: options.serverConfig, ...recorded.callbacks });
@@ -130,6 +131,29 @@ describe('the service\'s answer to the registration', () => {
     expect(run.frontEndLines()).toContainEqual(
       expect.stringMatching(/^\[host\] Failed to refresh TURN servers: Error fetching TURN servers from backend: \S/),
     );
+  });
+});
+
+describe('failures on the way', () => {
+  it('every failed attempt to reach the service is an error status and a line for the front end', async () => {
+    const run = await startHost();
+    await run.service.close();
+    const { message } = await run.recorded.next('status', (s) => s.status === 'error');
+    expect(message).toMatch(/^Connection error: \S/);
+    expect(run.frontEndLines()).toContain(`[host] Socket.IO connection error: ${message.slice('Connection error: '.length)}`);
+    await run.recorded.next('status', (s) => s.status === 'error'); // and again at the next attempt
+  });
+
+  it('an offer the WebRTC library cannot take is logged, and its entry stays until a teardown removes it', async () => {
+    const run = await startHost();
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    await run.service.next('update-player-count');
+    run.service.emit('offer', { from: 'client-x', data: { sdp: 'not a session description', type: 'offer' } });
+    await until(() => run.frontEndLines().some((line) => line.startsWith('[host] Error creating PeerConnection for client client-x: ')));
+    expect(run.host.getClientsList()).toEqual([expect.objectContaining({ id: 'client-x', hasDataChannel: false })]);
+    run.service.emit('client_disconnect', { clientId: 'client-x' });
+    expect((await run.service.next('update-player-count')).payload).toEqual({ playerCount: 0, clientIds: [] });
+    expect(run.host.getClientsList()).toEqual([]);
   });
 });
 
