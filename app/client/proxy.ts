@@ -6,6 +6,10 @@
  * A port held by another program is retried (stop after 100 ms, start 100 ms later) for about
  * BUSY_PORT_GIVE_UP_MS; then the proxy stops trying and tells the user once. Every stop
  * (teardowns, the channel closing) cancels whatever the proxy still had scheduled.
+ *
+ * A game that sends faster than the channel carries is not read while more than
+ * CHANNEL_HIGH_WATER_BYTES wait in the channel's send queue; reading resumes once the queue has
+ * drained to CHANNEL_LOW_WATER_BYTES. The friend's app so holds at most the mark plus one piece.
  */
 import { errorText, type ClientContext, type GameLink } from './context.ts';
 import {
@@ -17,6 +21,7 @@ import {
   parseHandshakePacket,
 } from '../minecraft/codec.ts';
 import type { GameConnection, TcpListener } from './ports.ts';
+import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../protocol/datachannel.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from './texts.ts';
 import { createTimerGroup } from './timers.ts';
 
@@ -154,9 +159,18 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     }
     const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup() };
     state.game = link;
+    const channel = state.dc!;
+    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
+    const stopDrainWatch = channel.onBufferedAmountLow(() => {
+      // The report can be a late one, from before the queue filled up again: then the next one resumes.
+      if (state.game === link && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) connection.resume();
+    });
     connection.onData((piece) => onPiece(link, piece));
     connection.onError((error) => onGameError(link, error));
-    connection.onClose(() => onGameClose(link));
+    connection.onClose(() => {
+      stopDrainWatch();
+      onGameClose(link);
+    });
     link.timers.after(STABILIZATION_DELAY_MS, () => {
       if (!ctx.channelOpen()) {
         ctx.log(PROXY_TEXTS.notReady);
@@ -210,15 +224,18 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
 
   function relay(link: GameLink, piece: Buffer): void {
     if (!ctx.channelOpen()) return;
+    const channel = state.dc!;
     try {
-      state.dc!.sendBinary(piece);
+      channel.sendBinary(piece);
     } catch (error) {
       ctx.log(CHANNEL_TEXTS.sendDataFailed(errorText(error)));
       if (state.game === link) {
         state.game = null;
         link.connection.destroy();
       }
+      return;
     }
+    if (channel.bufferedAmount() > CHANNEL_HIGH_WATER_BYTES) link.connection.pause(); // resumed by the drain watch
   }
 
   function announceDisconnect(): void {

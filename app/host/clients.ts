@@ -12,7 +12,7 @@
 import type { RtcDataChannel, RtcMessage } from '../platform/webrtc/port.ts';
 import type { TcpConnection } from '../platform/net.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../protocol/signaling.ts';
-import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
+import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES, DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from './context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS, UNKNOWN_USERNAME } from './texts.ts';
 import type { ClientEntry } from './types.ts';
@@ -21,9 +21,6 @@ export const PEER_CONNECTION_NAME = 'host-pc';
 export const LOCAL_CANDIDATE_DELAY_MS = 100;
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
-/** Server bytes wait in the channel's queue up to this much before the server connection is paused. */
-export const CHANNEL_HIGH_WATER_BYTES = 4 * 1024 * 1024;
-export const CHANNEL_LOW_WATER_BYTES = 1024 * 1024;
 
 /** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
@@ -187,7 +184,8 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
         }
       }),
       channel.onBufferedAmountLow(() => {
-        if (mine()) entry.mcSocket?.resume();
+        // A late report, from before the queue filled up again, leaves the pause to the next one.
+        if (mine() && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) entry.mcSocket?.resume();
       }),
     );
   }

@@ -10,6 +10,9 @@ export interface GameConnection {
   /** Queues bytes for the peer; throws when the connection is already closed or ended. */
   write(bytes: Uint8Array): void;
   destroy(): void;
+  /** Stops reading from the game (its bytes wait in the kernel, and TCP slows the game down) until `resume`. */
+  pause(): void;
+  resume(): void;
   onData(listener: (piece: Buffer) => void): void;
   onError(listener: (error: Error & { code?: string }) => void): void;
   /** Fires once, after every end (also after an error). */
@@ -71,6 +74,12 @@ function wrapSocket(socket: Socket): GameConnection {
     },
     destroy: () => {
       socket.destroy();
+    },
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      socket.resume();
     },
     onData: (listener) => {
       socket.on('data', listener);

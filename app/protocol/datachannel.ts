@@ -6,6 +6,15 @@
 
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
+/**
+ * Each side stops reading the TCP connection it relays from (the host its server connection,
+ * the friend its game connection) while more than this waits in the channel's send queue, and
+ * reads again once the queue has drained to `CHANNEL_LOW_WATER_BYTES`. The receive side of a
+ * channel cannot be paused, so these two bound what either app holds for a friend.
+ */
+export const CHANNEL_HIGH_WATER_BYTES = 4 * 1024 * 1024;
+export const CHANNEL_LOW_WATER_BYTES = CHANNEL_HIGH_WATER_BYTES / 4;
+
 /** One friend as the host describes it, to its own front end and in "client-list". */
 export interface ClientSummary {
   id: string;

@@ -1,0 +1,41 @@
+/**
+ * Wraps a real WebRTC port so a test can see how much each binary send left waiting in its
+ * channel's send queue. Everything else goes straight to the real peer connection and channel.
+ *
+ *   const watch = watchSendQueues(createNodeDataChannelRtc());
+ *   // ... give `watch.rtc` to the module under test, move bytes ...
+ *   expect(watch.peakQueuedBytes()).toBeLessThanOrEqual(mark + oneRead);
+ */
+import type { RtcDataChannel, RtcPeerConnection, RtcPort } from '../../app/platform/webrtc/port.ts';
+
+export interface SendQueueWatch {
+  rtc: RtcPort;
+  /** The largest send queue seen right after a binary send, over every channel. */
+  peakQueuedBytes(): number;
+  /** Binary sends seen, over every channel. */
+  binarySends(): number;
+}
+
+export function watchSendQueues(real: RtcPort): SendQueueWatch {
+  let peak = 0;
+  let sends = 0;
+  const watchChannel = (channel: RtcDataChannel): RtcDataChannel => ({
+    ...channel,
+    sendBinary(bytes) {
+      const left = channel.sendBinary(bytes);
+      sends++;
+      peak = Math.max(peak, channel.bufferedAmount());
+      return left;
+    },
+  });
+  const watchPeer = (pc: RtcPeerConnection): RtcPeerConnection => ({
+    ...pc,
+    createDataChannel: (label) => watchChannel(pc.createDataChannel(label)),
+    onDataChannel: (listener) => pc.onDataChannel((channel) => listener(watchChannel(channel))),
+  });
+  return {
+    rtc: { ...real, createPeerConnection: (options) => watchPeer(real.createPeerConnection(options)) },
+    peakQueuedBytes: () => peak,
+    binarySends: () => sends,
+  };
+}
