@@ -89,6 +89,26 @@ function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerCon
 const REGISTERED = { inviteCode: 'QX7P2A', hostId: 'h_1', message: 'Host registered' };
 
 describe('the service\'s answer to the registration', () => {
+  it('a refusal closes the connection and forgets the token; a friend already in keeps its channel and hears of the loss', async () => {
+    const run = await startHost({ token: TOKEN });
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    (await run.service.nextTurnRequest()).answer(200, { success: true, iceServers: [] });
+    const friend = offerFrom(run.service, 'client-1');
+    const received = recordMessages(friend.channel);
+    await friend.opened;
+    await until(() => run.host.getClientsList()[0]?.hasDataChannel === true);
+
+    run.service.emit('host_registration_failed', { reason: 'Account suspended' });
+    await run.recorded.next('registrationFailed', (r) => r.reason === 'Account suspended');
+    expect(run.recorded.of('status').at(-1)).toEqual({ kind: 'status', status: 'error', message: 'Host registration failed: Account suspended' });
+    expect(run.frontEndLines()).toContain('[host] ❌ Host registration failed: Account suspended');
+    expect(run.host.holdsToken()).toBe(false);
+    await until(() => run.signaling.sockets.every((s) => !s.active));
+    await until(() => received.texts().some((t) => t.includes('signaling-disconnected')));
+    expect(friend.channel.isOpen()).toBe(true);
+    expect(run.host.getClientsList()).toEqual([expect.objectContaining({ id: 'client-1', hasDataChannel: true })]);
+  });
+
   it('an answer without success still reaches the front end and is followed by the count, with no TURN request', async () => {
     const run = await startHost({ token: TOKEN });
     run.service.emit('host_registered', { success: false, ...REGISTERED });
