@@ -9,7 +9,7 @@
  *   host.kill();                                       // SIGKILL
  *   await procs.stopAll();
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RoleCommand, RoleReport } from './reliability-role.ts';
 
@@ -30,7 +30,8 @@ export interface ChildPart {
 }
 
 export interface ProcessGroup {
-  role(name: string): Promise<ChildPart>;
+  /** A role process; inside the network namespace `namespace` when given (needs root). */
+  role(name: string, namespace?: string): Promise<ChildPart>;
   /** The stand-in's command line on `port` with these secrets; resolves once it listens. */
   service(options: { port: number; jwtSecret: string; adminSecret: string }): Promise<ChildPart & { address: string }>;
   stopAll(): Promise<void>;
@@ -39,12 +40,12 @@ export interface ProcessGroup {
 export function createProcessGroup(): ProcessGroup {
   const parts = new Set<ChildPart>();
 
-  const start = (script: string, env: NodeJS.ProcessEnv): ChildPart => {
-    const child = fork(script, [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    });
+  const start = (script: string, env: NodeJS.ProcessEnv, namespace?: string): ChildPart => {
+    const options = { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] as ('ignore' | 'pipe' | 'ipc')[] };
+    // `ip netns exec` replaces itself with node, which keeps the IPC channel's descriptor.
+    const child = namespace
+      ? spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script], options)
+      : fork(script, [], { ...options, execArgv: ['--import', 'tsx'] });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => { stderr = (stderr + chunk.toString()).slice(-4000); });
     const reports: RoleReport[] = [];
@@ -97,8 +98,9 @@ export function createProcessGroup(): ProcessGroup {
   };
 
   return {
-    async role() {
-      const part = start(ROLE_SCRIPT, {});
+    async role(_name, namespace) {
+      // Inside a namespace the peer connection must gather on the namespace's own link.
+      const part = start(ROLE_SCRIPT, namespace ? { CINDERVALE_ICE_BIND_ADDRESS: '' } : {}, namespace);
       await part.next('ready');
       return part;
     },

@@ -252,3 +252,75 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
   });
   return { ...result, teardownMs };
 }
+
+export interface NetworkFaultResult extends FaultResult {
+  /** Why the run did not happen here, when it did not. */
+  skipped?: string;
+  droppedPackets?: number;
+  bytesMoved?: number;
+  bytesLost?: number;
+}
+
+/**
+ * Host and friend in two network namespaces, the friend's link losing a share of its packets
+ * both ways and delayed with jitter: a join still succeeds and the game streams arrive
+ * byte-exact. Needs root, nftables and VDE; otherwise it says why and does not run.
+ */
+export async function lossyLink(options: { lossPercent: number; delayMs: number; jitterMs: number; bytesUp: number; bytesDown: number }): Promise<NetworkFaultResult> {
+  const { networkFaultsUnavailable, createLossyNetwork } = await import('../../support/reliability-netem.ts');
+  const unavailable = await networkFaultsUnavailable();
+  const name = `${options.lossPercent}% loss, ${options.delayMs}±${options.jitterMs} ms delay between namespaces`;
+  if (unavailable) return { fault: name, survived: false, checks: [], secretsLogged: [], durationMs: 0, skipped: unavailable };
+  const run = faultRun(name);
+  let droppedPackets: number | undefined;
+  let bytesMoved = 0;
+  const result = await guarded(run, async () => {
+    const lossy = await run.step('the namespaces and the faulty link are made', () => createLossyNetwork(options));
+    run.onCleanup(() => lossy.remove());
+    const processes = createProcessGroup();
+    run.onCleanup(() => processes.stopAll());
+    const { network } = lossy;
+    const jwtSecret = randomBytes(24).toString('hex');
+    const tokens = createTokenIssuer(jwtSecret);
+    const service = await processes.role('service', network.switchMachine.namespace);
+    service.send({ cmd: 'service', host: network.switchMachine.address, jwtSecret });
+    const { address } = await run.step('the service starts on the bridge', () => service.next('service'));
+    const minecraft = await processes.role('checksum-server', network.machine('host').namespace);
+    minecraft.send({ cmd: 'checksum-server', bytesUp: options.bytesUp, bytesDown: options.bytesDown });
+    const { port: minecraftPort } = await run.step('the Minecraft server starts in the host namespace', () => minecraft.next('checksum-server'));
+    const host = await processes.role('host', network.machine('host').namespace);
+    const hostToken = tokens.mint({ accountId: 'lossy-host' });
+    host.send({ cmd: 'host', config: { insecureLoopbackService: true, minecraftServerPort: minecraftPort }, remoteService: address, token: hostToken, serverConfig: { onlineMode: true } });
+    const { hostId, inviteCode } = await run.step('the host registers', () => host.next('registered', 60_000));
+    const friend = await processes.role('friend', network.machine('friend').namespace);
+    const proxyPort = 25565; // the friend's own loopback: the game's usual port
+    const friendToken = tokens.mint({ accountId: 'lossy-friend' });
+    friend.send({ cmd: 'friend', config: { insecureLoopbackService: true, localProxyPort: proxyPort }, remoteService: address, token: friendToken, serverId: hostId });
+    await run.step('the friend joins over the faulty link', () => friend.next('joined', 90_000));
+    const game = await processes.role('checksum-game', network.machine('friend').namespace);
+    game.send({ cmd: 'checksum-game', port: proxyPort, username: 'Lossy', bytesUp: options.bytesUp, bytesDown: options.bytesDown });
+    const down = await run.step('the server stream reaches the game byte-exact', async () => {
+      const { check } = await game.next('checksum-game', 120_000);
+      if (!check.exact) throw new Error(`${check.bytes} bytes arrived, not the stream`);
+      return check;
+    });
+    await run.step('the game stream reaches the server byte-exact', () => eventually(async () => {
+      minecraft.send({ cmd: 'checksum-state' });
+      const state = await minecraft.next('checksum-state');
+      if (state.upstream.some((s) => !s.exact)) throw new Error('the stream arrived changed');
+      return state.upstream.length === 1;
+    }, 'the upstream check', 120_000));
+    bytesMoved = down.bytes + options.bytesUp;
+    droppedPackets = await lossy.droppedPackets();
+    await run.step('the link really lost packets', async () => {
+      if (!droppedPackets) throw new Error('no packet was dropped');
+    });
+    host.send({ cmd: 'inspect' });
+    const hostLogged = (await host.next('inspection')).logged;
+    friend.send({ cmd: 'inspect' });
+    const friendLogged = (await friend.next('inspection')).logged;
+    run.grep([...hostLogged, ...friendLogged], { token: [hostToken, friendToken], 'invite code': [inviteCode] });
+  });
+  const expected = options.bytesUp + options.bytesDown;
+  return { ...result, droppedPackets, bytesMoved, bytesLost: result.survived ? 0 : expected - bytesMoved };
+}
