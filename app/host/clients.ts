@@ -57,6 +57,8 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
   /** Connections the host itself ended, so their close is not taken for the server's. */
   const closedByHost = new WeakSet<TcpConnection>();
   const idleTimers = new WeakMap<TcpConnection, NodeJS.Timeout>();
+  /** The server connection each friend's current server-list exchange began on. */
+  const serverListConnections = new WeakMap<ClientEntry, TcpConnection>();
 
   /** Every write to the server counts as activity for the inactivity time-out. */
   const writeToServer = (socket: TcpConnection, chunk: Buffer) => {
@@ -196,8 +198,12 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
   }
 
   function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
+    const parser = entry.minecraftParser;
+    const inServerList = () => parser.protocolState === 'status';
+    if (inServerList() && !onServerListConnection(entry)) parser.reset();
+    const wasServerList = inServerList();
     try {
-      entry.minecraftParser.parseData(chunk);
+      parser.parseData(chunk);
     } catch (error) {
       log(HOST_LOG.messageFailed(entry.clientId, errorMessage(error)), 'error'); // the chunk is still relayed
     }
@@ -205,6 +211,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     if (mayReachServer(entry)) {
       const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : connectToMinecraft(entry.clientId);
       if (!socket) return;
+      if (!wasServerList && inServerList()) serverListConnections.set(entry, socket);
       releaseHeldChunks(entry, socket); // nothing may overtake what is already held
       writeToServer(socket, chunk);
     } else {
@@ -326,6 +333,16 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
    */
   function mayReachServer(entry: ClientEntry): boolean {
     return ctx.isOnlineMode() || entry.isUsernameBound || entry.minecraftParser.protocolState === 'status';
+  }
+
+  /**
+   * A server-list exchange lasts as long as the server connection it began on. Whatever the
+   * friend sends once that connection is gone or replaced is read from a handshake of its own,
+   * so a login there is seen and judged and cannot ride the status state to another connection.
+   */
+  function onServerListConnection(entry: ClientEntry): boolean {
+    const socket = serverListConnections.get(entry);
+    return socket !== undefined && socket === entry.mcSocket && !socket.closed;
   }
 
   function releaseHeldChunks(entry: ClientEntry, socket: TcpConnection): void {
