@@ -31,3 +31,19 @@ describe('fuzzing the signaling payloads', () => {
     expect(target.host!.getClientsList()).toEqual([]);
   });
 });
+
+describe('fuzzing the control messages over real channels', () => {
+  it('the host keeps handling its friend channel through broken control messages and stray pieces', async () => {
+    const { createHostChannelTarget } = await import('./targets/channel.ts');
+    const report = await runFuzzTarget(createHostChannelTarget(), { seed: SEED, maxInputs: 80 });
+    expect(report.failures).toEqual([]);
+    expect(report.unhandled).toEqual([]);
+  });
+
+  it('the client keeps its join and its game connection through broken control messages from the host', async () => {
+    const { createClientChannelTarget } = await import('./targets/channel.ts');
+    const report = await runFuzzTarget(createClientChannelTarget(), { seed: SEED, maxInputs: 80 });
+    expect(report.failures).toEqual([]);
+    expect(report.unhandled).toEqual([]);
+  });
+});

@@ -110,7 +110,14 @@ export async function startChecksumServer(options: { bytesUp: number; bytesDown:
     socket.on('data', (chunk: Buffer) => {
       const before = total;
       total += chunk.length;
-      if (!relay) parser.parseData(chunk);
+      if (!relay) {
+        try {
+          parser.parseData(chunk);
+        } catch {
+          socket.destroy(); // not a game: a real server drops it too
+          return;
+        }
+      }
       if (!relay) return;
       // What lies past the login header belongs to the friend's stream.
       const from = Math.max(before, relay.header) - before;
