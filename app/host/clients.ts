@@ -22,6 +22,9 @@ export const LOCAL_CANDIDATE_DELAY_MS = 100;
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 
+/** What one server connection may be read for its friend in one turn of the event loop. */
+export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
+
 /** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
 
@@ -282,6 +285,8 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
       log(`Connected to Minecraft server for ${clientId}`);
       if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
     });
+    let nextTurn: NodeJS.Immediate | null = null;
+    let readThisTurn = 0;
     socket.onData((bytes) => {
       idle.refresh();
       if (!current()) return;
@@ -295,13 +300,27 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
         socket.destroy();
         return;
       }
-      if (channel.bufferedAmount() > CHANNEL_HIGH_WATER_BYTES) socket.pause();
+      if (channel.bufferedAmount() > CHANNEL_HIGH_WATER_BYTES) {
+        socket.pause(); // resumed once the channel has drained
+        return;
+      }
+      // A connection with much waiting in the kernel would otherwise be read many times in a row
+      // and crowd out the other friends' connections: it waits for the next turn of the event loop.
+      readThisTurn += bytes.length;
+      if (readThisTurn < SERVER_READ_BYTES_PER_TURN) return;
+      socket.pause();
+      nextTurn ??= setImmediate(() => {
+        nextTurn = null;
+        readThisTurn = 0;
+        if (channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) socket.resume();
+      });
     });
     socket.onError((error) => {
       log(`Minecraft connection error for ${clientId}: ${error.message}`);
       if (!socket.established && entry.mcSocket === socket) entry.mcSocket = null;
     });
     socket.onClose(() => {
+      if (nextTurn) clearImmediate(nextTurn);
       clearTimeout(idle);
       entry.timers.delete(idle);
       if (entry.mcSocket !== socket) return; // replaced: the newer connection is left alone

@@ -12,7 +12,7 @@ export const DATA_CHANNEL_LABEL = 'proxy-dc';
  * reads again once the queue has drained to `CHANNEL_LOW_WATER_BYTES`. The receive side of a
  * channel cannot be paused, so these two bound what either app holds for a friend.
  */
-export const CHANNEL_HIGH_WATER_BYTES = 4 * 1024 * 1024;
+export const CHANNEL_HIGH_WATER_BYTES = 1024 * 1024;
 export const CHANNEL_LOW_WATER_BYTES = CHANNEL_HIGH_WATER_BYTES / 4;
 
 /** One friend as the host describes it, to its own front end and in "client-list". */
