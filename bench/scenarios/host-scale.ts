@@ -5,9 +5,11 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
-import { createRoleGroup } from '../harness/roles.ts';
+import { median } from '../harness/stats.ts';
+import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
+import { pinHostApart } from '../harness/cpu-pinning.ts';
 import { joinFriend, startAppTopology, type AppTopology } from '../harness/tunnel.ts';
-import type { Usage } from '../harness/usage.ts';
+import { cpuSecondsBetween, machineCpuTicks, type Usage } from '../harness/usage.ts';
 
 const FRIEND_COUNTS = [1, 10, 30];
 /**
@@ -27,39 +29,43 @@ interface ScaleFigures {
   fairness: number;
   hostRssPerFriendBytes: number;
   hostCpuSecondsPerGiB: number;
+  /** The host's event-loop delay during the window, p99 and longest, ms. */
+  hostLoopDelayP99Ms: number;
+  hostLoopDelayMaxMs: number;
+  /** CPU seconds per second of each busy friend process during the window. */
+  friendCpuShares: number[];
+  /** Share of the whole machine's CPU in use during the window (null where it cannot be read). */
+  machineBusyShare: number | null;
 }
 
-/** Bytes each of the first `count` friends has received so far, by friend. */
-async function floodBytes(app: AppTopology, count: number): Promise<number[]> {
-  const bytes: number[] = [];
-  for (const [r, role] of app.friends.entries()) {
-    const first = r * FRIENDS_PER_PROCESS;
-    if (first >= count) break;
-    bytes.push(...(await role.call<number[]>('floodBytes')));
-  }
-  return bytes;
+/** Bytes each of the first `count` friends has received so far, by friend; every process asked at once. */
+async function floodBytes(busyRoles: RoleHandle[]): Promise<number[]> {
+  return (await Promise.all(busyRoles.map((role) => role.call<number[]>('floodBytes')))).flat();
 }
 
 async function measureScale(app: AppTopology, count: number, baseline: Usage, timing: { warmupMs: number; windowMs: number }): Promise<ScaleFigures> {
   const busyRoles = app.friends.slice(0, Math.ceil(count / FRIENDS_PER_PROCESS));
-  for (const [r, role] of busyRoles.entries()) {
-    const indices: number[] = [];
-    for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
-    await role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
-  }
+  // Every friend's game starts pulling at once, so none gets a head start on the others.
+  await Promise.all(
+    busyRoles.map((role, r) => {
+      const indices: number[] = [];
+      for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
+      return role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
+    }),
+  );
   try {
     await sleep(timing.warmupMs);
-    const before = await floodBytes(app, count);
     await app.host.call('resetPeak');
-    const hostBefore = await app.host.call<Usage>('usage');
+    const [before, hostBefore, friendsBefore] = await Promise.all([floodBytes(busyRoles), app.host.call<Usage>('usage'), usages(busyRoles)]);
+    const machineBefore = machineCpuTicks();
     const start = process.hrtime.bigint();
     await sleep(timing.windowMs);
-    const after = await floodBytes(app, count);
-    const hostAfter = await app.host.call<Usage>('usage');
+    const [after, hostAfter, friendsAfter] = await Promise.all([floodBytes(busyRoles), app.host.call<Usage>('usage'), usages(busyRoles)]);
+    const machineAfter = machineCpuTicks();
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     const perFriend = after.map((b, i) => (b - before[i]) / 1e6 / seconds);
     const relayed = after.reduce((n, b, i) => n + b - before[i], 0);
-    const cpuSeconds = (hostAfter.cpuUserMicros + hostAfter.cpuSystemMicros - hostBefore.cpuUserMicros - hostBefore.cpuSystemMicros) / 1e6;
+    const cpuSeconds = cpuSecondsBetween(hostBefore, hostAfter);
     return {
       friends: count,
       windowSeconds: seconds,
@@ -68,11 +74,17 @@ async function measureScale(app: AppTopology, count: number, baseline: Usage, ti
       fairness: Math.min(...perFriend) / Math.max(...perFriend),
       hostRssPerFriendBytes: (hostAfter.peakRssBytes - baseline.rssBytes) / count,
       hostCpuSecondsPerGiB: cpuSeconds / (relayed / GIB),
+      hostLoopDelayP99Ms: hostAfter.loopDelayP99Ms,
+      hostLoopDelayMaxMs: hostAfter.loopDelayMaxMs,
+      friendCpuShares: friendsAfter.map((u, i) => cpuSecondsBetween(friendsBefore[i], u) / seconds),
+      machineBusyShare: machineBefore && machineAfter ? (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total) : null,
     };
   } finally {
     await Promise.all(busyRoles.map((role) => role.call('stopFlood')));
   }
 }
+
+const usages = (roles: RoleHandle[]) => Promise.all(roles.map((role) => role.call<Usage>('usage')));
 
 export const hostScaleScenario: Scenario = {
   name: 'host-scale',
@@ -85,6 +97,8 @@ export const hostScaleScenario: Scenario = {
       const { port: serverPort } = await server.call<{ port: number }>('start');
       const app = await startAppTopology(serverPort, Math.max(...FRIEND_COUNTS), { friendsPerProcess: FRIENDS_PER_PROCESS });
       group.onStop(() => app.stop());
+      const cpuPlacement = pinHostApart(app.host.pid, [server.pid, app.service.pid, ...app.friends.map((f) => f.pid)]);
+      context.log(`  ${cpuPlacement}`);
       const baseline = await app.host.call<Usage>('usage');
       const figures: ScaleFigures[] = [];
       let joined = 0;
@@ -93,6 +107,7 @@ export const hostScaleScenario: Scenario = {
         figures.push(await measureScale(app, count, baseline, timing));
         const f = figures.at(-1)!;
         context.log(`  ${count} friends: ${f.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${f.fairness.toFixed(2)}, ${(f.hostRssPerFriendBytes / MIB).toFixed(2)} MiB host RSS each`);
+        context.log(`    host loop delay p99 ${f.hostLoopDelayP99Ms.toFixed(1)} ms (max ${f.hostLoopDelayMaxMs.toFixed(1)}), friend CPU ${median(f.friendCpuShares).toFixed(2)} (max ${Math.max(...f.friendCpuShares).toFixed(2)}) cores each, machine ${f.machineBusyShare === null ? 'n/a' : `${(f.machineBusyShare * 100).toFixed(0)} %`} busy`);
       }
       const one = figures[0].aggregateMBps;
       const rows: Row[] = [];
@@ -110,7 +125,7 @@ export const hostScaleScenario: Scenario = {
       }
       const thirty = figures.at(-1)!;
       rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x', target: { text: '>= 5x', met: thirty.aggregateMBps / one >= 5 } });
-      return { rows, raw: { figures } };
+      return { rows, raw: { figures, cpuPlacement }, notes: [cpuPlacement] };
     } finally {
       await group.stopAll();
     }
