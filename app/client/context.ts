@@ -57,6 +57,8 @@ export interface ClientState {
   socket: ClientSocket | null;
   /** The service answered this connection's "register" with "client_authorized". */
   authorized: boolean;
+  /** The service answered this connection's "register" with "client_unauthorized"; the next join registers again. */
+  registrationRefused: boolean;
   pc: RtcPeerConnection | null;
   dc: RtcDataChannel | null;
   attempt: Attempt | null;
@@ -125,6 +127,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     authToken: null,
     socket: null,
     authorized: false,
+    registrationRefused: false,
     pc: null,
     dc: null,
     attempt: null,

@@ -89,6 +89,7 @@ export function createClient(deps: ClientDeps): Client {
     if (cb) Object.assign(state.callbacks, definedOnly(cb));
     proxy.restartForJoin();
     if (ctx.signalingConnected()) {
+      signaling.registerAgainIfRefused();
       await signaling.createPeerOrReport(JOIN_TEXTS.failedToCreate);
     } else {
       await signaling.connectToSignalingAsClient();

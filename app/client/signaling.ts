@@ -51,6 +51,30 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     attachHandlers(socket);
   }
 
+  /** Sends "register" on the connection, with the token of the current join when there is one. */
+  function register(socket: ClientSocket): void {
+    state.registrationRefused = false;
+    const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
+    if (state.authToken) {
+      registration.token = state.authToken;
+      ctx.log(SIGNALING_TEXTS.withToken);
+    } else {
+      ctx.log(SIGNALING_TEXTS.withoutToken);
+    }
+    socket.emit('register', registration);
+  }
+
+  /**
+   * A connection whose registration the service refused stays open but unregistered, and the
+   * service drops its offers; a later join (typically after signing in) registers on it again.
+   */
+  function registerAgainIfRefused(): void {
+    const socket = state.socket;
+    if (!socket || !state.registrationRefused) return;
+    ctx.console.info('The service refused this connection\'s registration; registering again for the new join');
+    register(socket);
+  }
+
   function attachHandlers(socket: ClientSocket): void {
     // Events of a connection this module has let go are ignored.
     const on = <E extends keyof ClientIncomingEvents & string>(event: E, handler: ClientIncomingEvents[E]) =>
@@ -69,14 +93,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     on('connect', () => {
       state.authorized = false; // every connection registers anew
       ctx.log(SIGNALING_TEXTS.registering);
-      const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
-      if (state.authToken) {
-        registration.token = state.authToken;
-        ctx.log(SIGNALING_TEXTS.withToken);
-      } else {
-        ctx.log(SIGNALING_TEXTS.withoutToken);
-      }
-      socket.emit('register', registration);
+      register(socket);
       state.callbacks.onSignalingStatusUpdate?.('connected');
       if (reconnectedAfter !== null) {
         const attempts = reconnectedAfter;
@@ -94,6 +111,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
     on('client_unauthorized', (payload) => {
       state.authorized = false;
+      state.registrationRefused = true;
       const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.unauthorizedDefault;
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
@@ -191,5 +209,5 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     }
   }
 
-  return { connectToSignalingAsClient, createPeerOrReport };
+  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused };
 }
