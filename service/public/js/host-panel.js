@@ -49,6 +49,7 @@
     'button:disabled { opacity: 0.5; cursor: default; }',
     '.status { margin: 8px 0 4px; padding: 6px 8px; background: #f1efe9; border-radius: 4px; }',
     '.muted { color: #777; }',
+    '.hint { margin: 0; font-size: 12px; color: #666; }',
     '.pairs { display: grid; grid-template-columns: 100px 1fr; gap: 2px 8px; margin: 4px 0; }',
     '.pairs dd { margin: 0; } .pairs code { font-size: 15px; font-weight: 600; }',
     '.panel h3 { font-size: 14px; margin: 12px 0 4px; }',
@@ -98,6 +99,9 @@
         signInButton.disabled = false;
       });
   });
+  nameInput.addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') signInButton.click();
+  });
   tokenInput.addEventListener('change', function () {
     setToken(tokenInput.value.trim(), '');
   });
@@ -133,8 +137,10 @@
   var maxPlayers = el('input', { id: 'host-max-players', type: 'number', min: '1', max: '100', value: '3' });
   var password = el('input', { id: 'host-password', type: 'password', autocomplete: 'new-password', placeholder: 'join password' });
   var passwordField = field('Password', password);
+  // Off by default: in offline mode the app holds each login until the service has bound the
+  // player's name, which protects names on an offline-mode server and costs an online one little.
   var onlineMode = el('input', { id: 'host-online-mode', type: 'checkbox' });
-  onlineMode.checked = true;
+  onlineMode.checked = false;
   var hidden = el('input', { id: 'host-hidden', type: 'checkbox' });
   var username = el('input', { id: 'host-username', type: 'text', placeholder: 'your Minecraft name (optional)' });
   var startButton = el('button', { id: 'host-start', type: 'button', className: 'primary', text: 'Start hosting' });
@@ -166,7 +172,8 @@
       field('Max players', maxPlayers),
       passwordField,
       field('Your Minecraft name', username),
-      el('label', { className: 'check' }, [onlineMode, ' Online mode (the server checks accounts)']),
+      el('label', { className: 'check' }, [onlineMode, ' Online mode (the server checks Minecraft accounts itself)']),
+      el('p', { className: 'hint' }, ['Leave it off for an offline-mode server: the app then lets a name in only for the account it belongs to.']),
       el('label', { className: 'check' }, [hidden, ' Hidden from the server list']),
       el('div', { className: 'row' }, [startButton, stopButton]),
     ]),
@@ -175,6 +182,7 @@
   if (!ui.available) [signInButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
   panel.appendChild(registration);
+  panel.appendChild(el('p', { className: 'hint' }, ['Give your friends the host id; for a private server also the password or the invite code.']));
   panel.appendChild(el('h3', { text: 'Friends' }));
   panel.appendChild(clientTable);
   panel.appendChild(notices);
@@ -246,9 +254,12 @@
     setStatus('Not hosting');
   });
 
+  // The host reports a state ("starting", "connecting", "error", ...) with a text that says it.
   ui.onEvent('status', function (data) {
     if (document.body.getAttribute(ROLE_ATTR) !== 'host' || !data) return;
-    setStatus(data.message && data.message !== data.status ? data.status + ': ' + data.message : String(data.status));
+    var text = data.message ? String(data.message) : String(data.status);
+    setStatus(data.status === 'error' && text !== 'error' ? 'Error: ' + text : text);
+    status.setAttribute('data-status', String(data.status));
   });
   ui.onEvent('host-registered', function (data) {
     inviteCode.textContent = data && data.inviteCode ? data.inviteCode : '—';

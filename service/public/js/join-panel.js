@@ -15,7 +15,12 @@
   var STATUS_TEXTS = {
     P2P_CONNECTION_ACTIVE: 'Connected: your game can join localhost',
     FULL_CONNECTION_RESTORED: 'Connected again to the service; the game connection stayed active',
+    connected: 'Connected to the host',
+    disconnected: 'Disconnected from host',
   };
+  // The address the game connects to comes from the client's own log line about its local proxy.
+  var PROXY_LINE = /Local proxy server listening on 127\.0\.0\.1:(\d+)/;
+  var DEFAULT_GAME_PORT = '25565';
   var SIGNALING_TEXTS = {
     'signaling-connected': 'Service: connected',
     'signaling-reconnecting': 'Service: reconnecting…',
@@ -29,12 +34,17 @@
   var leaveButton = el('button', { id: 'join-disconnect', type: 'button', text: 'Disconnect' });
   var status = el('p', { id: 'join-status', className: 'status', text: 'Not connected' });
   var signaling = el('p', { id: 'join-signaling', className: 'muted', text: 'Service: not connected' });
+  var gameAddress = el('p', { id: 'join-address', className: 'hint', text: '' });
+  gameAddress.hidden = true;
+  // The last refusal or warning of this join stays readable after its toast has gone.
+  var notice = el('p', { id: 'join-notice', className: 'notice-line', text: '' });
+  notice.hidden = true;
   var hostLabel = el('p', { id: 'join-host', className: 'muted', text: '' });
   var friends = el('ul', { id: 'join-clients', className: 'friends' });
 
   panel.appendChild(
     el('div', { className: 'form' }, [
-      field('Server id', serverId),
+      field('Host id', serverId),
       field('Password', password),
       field('Invite code', inviteCode),
       el('div', { className: 'row' }, [joinButton, leaveButton]),
@@ -43,6 +53,8 @@
   // Opened without the desktop app nothing here can act.
   if (!ui.available) [joinButton, leaveButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
+  panel.appendChild(notice);
+  panel.appendChild(gameAddress);
   panel.appendChild(signaling);
   panel.appendChild(el('h3', { text: 'Players on this server' }));
   panel.appendChild(hostLabel);
@@ -51,6 +63,19 @@
   function setStatus(text) {
     status.textContent = text;
   }
+
+  function setNotice(text) {
+    notice.textContent = text;
+    notice.hidden = !text;
+  }
+
+  function joining() {
+    return document.body.getAttribute(ROLE_ATTR) === 'join';
+  }
+
+  document.head.appendChild(
+    el('style', { id: 'join-panel-style', text: '.notice-line { margin: 4px 0; padding: 4px 8px; border-left: 3px solid #c62828; background: #fdf0f0; font-size: 13px; }' }),
+  );
 
   function renderFriends(clients, hostId) {
     friends.textContent = '';
@@ -75,22 +100,32 @@
   joinButton.addEventListener('click', function () {
     var id = serverId.value.trim();
     if (!id) {
-      ui.toast({ severity: 'warn', summary: 'Server id', detail: 'Enter the host id your friend shared.' });
+      ui.toast({ severity: 'warn', summary: 'Host id', detail: 'Enter the host id your friend shared.' });
       return;
     }
     var account = window.CindervaleAccount;
-    var data = { serverId: id, token: account ? account.token() : '' };
+    if (!account || !account.token()) {
+      ui.toast({ severity: 'warn', summary: 'Sign in first', detail: 'Joining needs your Cindervale account.' });
+      return;
+    }
+    var data = { serverId: id, token: account.token() };
     if (password.value) data.password = password.value;
     if (inviteCode.value.trim()) data.inviteCode = inviteCode.value.trim();
     document.body.setAttribute(ROLE_ATTR, 'join');
     renderFriends([], id);
+    setNotice('');
     setStatus('Connecting…');
     ui.sendAction('connect-to-host', data);
+  });
+
+  serverId.addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') joinButton.click();
   });
 
   leaveButton.addEventListener('click', function () {
     ui.sendAction('disconnect-from-host');
     renderFriends([], '');
+    gameAddress.hidden = true;
     setStatus('Not connected');
   });
 
@@ -99,7 +134,21 @@
     var text = STATUS_TEXTS[data.status] || (data.message && data.message !== data.status ? data.message : String(data.status));
     setStatus(text);
     status.setAttribute('data-status', String(data.status));
-    if (data.status === 'disconnected') renderFriends([], '');
+    if (data.status === 'disconnected') {
+      renderFriends([], '');
+      gameAddress.hidden = true;
+    }
+  });
+  ui.onEvent('toast', function (t) {
+    if (!joining() || !t || (t.severity !== 'error' && t.severity !== 'warn')) return;
+    setNotice((t.summary || '') + (t.detail ? ': ' + t.detail : ''));
+  });
+  ui.onEvent('log', function (line) {
+    var match = PROXY_LINE.exec(String(line));
+    if (!joining() || !match) return;
+    var address = match[1] === DEFAULT_GAME_PORT ? 'localhost' : 'localhost:' + match[1];
+    gameAddress.textContent = 'In Minecraft, add the server address ' + address;
+    gameAddress.hidden = false;
   });
   ui.onEvent('client-list', function (data) {
     renderFriends(data && Array.isArray(data.clients) ? data.clients : [], data && data.hostId);

@@ -21,6 +21,8 @@
         '#server-panel progress { width: 100%; }',
         '#server-properties td input { width: 100%; box-sizing: border-box; }',
         '#server-properties { width: 100%; border-collapse: collapse; } #server-properties td { padding: 2px 4px; }',
+        '#server-command { flex: 1; min-width: 0; }',
+        '.new-property input { flex: 1; min-width: 0; }',
       ].join('\n'),
     }),
   );
@@ -58,6 +60,9 @@
   var newValue = el('input', { id: 'server-new-value', type: 'text', placeholder: 'value' });
   var addPropButton = el('button', { id: 'server-add-property', type: 'button', text: 'Add' });
   var extras = el('p', { id: 'server-extras', className: 'muted', text: '' });
+  var propsFolder = el('p', { id: 'server-properties-folder', className: 'muted', text: '' });
+  // The folder whose server.properties the table shows; every Save and Add goes there.
+  var settingsFolder = '';
 
   panel.appendChild(el('h3', { text: 'Install' }));
   panel.appendChild(
@@ -94,16 +99,27 @@
   panel.appendChild(el('div', { className: 'row' }, [commandInput, commandButton]));
   panel.appendChild(el('h3', { text: 'Settings (server.properties)' }));
   panel.appendChild(el('div', { className: 'row' }, [loadPropsButton]));
+  panel.appendChild(propsFolder);
   panel.appendChild(propsTable);
-  panel.appendChild(el('div', { className: 'row' }, [newKey, newValue, addPropButton]));
+  panel.appendChild(el('div', { className: 'row new-property' }, [newKey, newValue, addPropButton]));
   panel.appendChild(extras);
 
   var buttons = [chooseButton, installButton, findJdksButton, recommendButton, jdkDownloadButton, startButton, stopButton, commandButton, loadPropsButton, addPropButton];
   if (!ui.available) buttons.forEach(function (b) { b.disabled = true; });
 
   // ---- helpers -----------------------------------------------------------------------------
+  var MISSING_PATH = /^ENOENT: no such file or directory, \w+ '(.*)'$/;
+  var lastFailure = '';
+
+  /** The core's failure text; a missing file or folder said in plain words. */
+  function failureText(detail) {
+    var missing = MISSING_PATH.exec(detail || '');
+    return missing ? 'Not found: ' + missing[1] : detail || 'Something went wrong';
+  }
+
   function fail(summary, detail) {
-    ui.toast({ severity: 'error', summary: summary, detail: detail || 'Something went wrong' });
+    lastFailure = failureText(detail);
+    ui.toast({ severity: 'error', summary: summary, detail: lastFailure });
   }
 
   /** Calls the core; resolves with the answer, or with null after a toast when the call failed. */
@@ -166,9 +182,10 @@
     installNote.textContent = 'Downloading…';
     call('install-minecraft-server', { downloadUrl: downloadUrl.value.trim(), installDirectory: installDir.value.trim() }, 'Install').then(function (answer) {
       installButton.disabled = false;
-      installNote.textContent = answer ? answer.message + ': ' + answer.filePath : 'Not installed';
+      installNote.textContent = answer ? answer.message + ': ' + answer.filePath : 'Not installed: ' + lastFailure;
       if (answer) {
         jarPath.value = answer.filePath;
+        forgetSettings();
         ui.toast({ severity: 'success', summary: 'Install', detail: answer.message });
       }
     });
@@ -275,11 +292,20 @@
   });
 
   // ---- settings ----------------------------------------------------------------------------
-  function propertyRow(key, value) {
+  /** The table belongs to the jar path it was loaded for; another path empties it. */
+  function forgetSettings() {
+    settingsFolder = '';
+    propsTable.textContent = '';
+    propsFolder.textContent = '';
+    extras.textContent = '';
+  }
+  jarPath.addEventListener('input', forgetSettings);
+
+  function propertyRow(folder, key, value) {
     var input = el('input', { type: 'text', value: value });
     var save = el('button', { type: 'button', text: 'Save' });
     save.addEventListener('click', function () {
-      call('set-server-property', { folderPath: serverFolder(), key: key, value: input.value }, 'Settings').then(function (answer) {
+      call('set-server-property', { folderPath: folder, key: key, value: input.value }, 'Settings').then(function (answer) {
         if (answer) ui.toast({ severity: 'success', summary: 'Settings', detail: key + ' saved' });
       });
     });
@@ -296,9 +322,14 @@
     }
     call('get-server-properties', folder, 'Settings').then(function (answer) {
       if (!answer) return;
+      settingsFolder = folder;
       propsTable.textContent = '';
-      Object.keys(answer.properties).forEach(function (key) {
-        propsTable.appendChild(propertyRow(key, answer.properties[key]));
+      var keys = Object.keys(answer.properties);
+      propsFolder.textContent = keys.length
+        ? 'server.properties in ' + folder
+        : 'No settings yet in ' + folder + ' (the server writes them when it first starts); add one below.';
+      keys.forEach(function (key) {
+        propsTable.appendChild(propertyRow(folder, key, answer.properties[key]));
       });
     });
     Promise.all([ui.call('get-ops-list', folder), ui.call('check-viaversion', folder)]).then(
@@ -317,7 +348,12 @@
   addPropButton.addEventListener('click', function () {
     var key = newKey.value.trim();
     if (!key) return;
-    call('set-server-property', { folderPath: serverFolder(), key: key, value: newValue.value }, 'Settings').then(function (answer) {
+    var folder = settingsFolder || serverFolder();
+    if (!folder) {
+      ui.toast({ severity: 'warn', summary: 'Settings', detail: 'Enter the path of the server jar first.' });
+      return;
+    }
+    call('set-server-property', { folderPath: folder, key: key, value: newValue.value }, 'Settings').then(function (answer) {
       if (!answer) return;
       newKey.value = '';
       newValue.value = '';

@@ -1,0 +1,139 @@
+/**
+ * What the page tells a new player, in real headless Chromium over the real bridge, with the
+ * real core, the real local-server handlers and the stand-in service: a join before signing in
+ * stops at the page, a refused join stays explained after its toast, the game's address names
+ * the local proxy's port, and the settings table edits only the folder it was loaded from.
+ */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testConfig, withServiceAddress } from '../../app/config.ts';
+import { createAppCore } from '../../app/main-process/core.ts';
+import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
+import { createUiSender } from '../../app/main-process/send-to-ui.ts';
+import { createMainWindows } from '../../app/main-process/window.ts';
+import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { evaluate, startTestShell, until } from '../support/browser-shell.ts';
+import { freePort } from '../support/client-harness.ts';
+import { useStandIn } from '../support/stand-in.ts';
+
+const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
+
+const standIn = useStandIn();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The page of one app on the stand-in, with the p2p and local-server handlers. */
+async function openPage() {
+  const { service } = await standIn.start({ openSignIn: true });
+  const localProxyPort = await freePort();
+  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort };
+  const log = createMemoryLogger();
+  const t = await startTestShell();
+  const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
+  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {} });
+  cleanups.push(async () => {
+    await core.client.disconnect().catch(() => {});
+    await t.stop();
+  });
+  const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: config.signInHost, log });
+  const win = windows.createWindow(() => core.shutdownModules());
+  registerIpcHandlers({
+    bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
+    handlerSets: [core.p2pHandlers, localServerHandlerSet(local)],
+  });
+  await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
+
+  const js = JSON.stringify;
+  const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
+  return {
+    log,
+    localProxyPort,
+    page,
+    text: (selector: string) => page<string>(`document.querySelector(${js(selector)}).textContent`),
+    hidden: (selector: string) => page<boolean>(`document.querySelector(${js(selector)}).hidden`),
+    /** Sets a field as typing does (an input event). */
+    type: (selector: string, value: string) =>
+      page(`(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)}; el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`),
+    click: (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true),
+    waitFor: (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 15_000),
+  };
+}
+
+describe('the join panel guides a new player', () => {
+  it('stops a join before signing in at the page, then keeps a refusal and the game address in view', async () => {
+    const p = await openPage();
+
+    await p.type('#join-server-id', 'h_nobody');
+    await p.click('#join-connect');
+    await p.waitFor(`document.querySelector('#toasts').textContent.includes('Sign in first')`, 'the sign-in toast');
+    expect(await p.text('#toasts')).toContain('Joining needs your Cindervale account.');
+    expect(await p.text('#join-status')).toBe('Not connected');
+    expect(p.log.lines.some((l) => l.line.includes('connect-to-host'))).toBe(false);
+
+    await p.type('#account-name', 'Alex');
+    await p.click('#account-sign-in');
+    await p.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as Alex'`, 'signed in');
+    await p.click('#join-connect');
+    await p.waitFor(`!document.querySelector('#join-notice').hidden`, 'the refusal notice');
+    expect(await p.text('#join-notice')).toMatch(/^Connection Failed: \S/);
+    expect(await p.hidden('#join-address')).toBe(false);
+    expect(await p.text('#join-address')).toBe(`In Minecraft, add the server address localhost:${p.localProxyPort}`);
+
+    // The notice outlives the toast; a new join starts without it.
+    await p.page(`(() => { document.querySelector('#toasts').textContent = ''; return true; })()`);
+    expect(await p.hidden('#join-notice')).toBe(false);
+    await p.click('#join-connect');
+    expect(await p.hidden('#join-notice')).toBe(true);
+  }, 30_000);
+});
+
+describe('the settings table of the local server panel', () => {
+  it('edits the folder it was loaded from; another jar path empties it before anything is saved', async () => {
+    const first = await mkdtemp(join(tmpdir(), 'cindervale-settings-a-'));
+    const second = await mkdtemp(join(tmpdir(), 'cindervale-settings-b-'));
+    cleanups.push(() => rm(first, { recursive: true, force: true }), () => rm(second, { recursive: true, force: true }));
+    await writeFile(join(first, 'server.properties'), 'motd=First world\nmax-players=5');
+    await writeFile(join(second, 'server.properties'), 'motd=Second world');
+    const p = await openPage();
+
+    await p.type('#server-jar-path', join(first, 'server.jar'));
+    await p.click('#server-load-properties');
+    await p.waitFor(`document.querySelector('#server-properties tr[data-key="max-players"]')`, 'the first folder loaded');
+    expect(await p.text('#server-properties-folder')).toBe(`server.properties in ${first}`);
+
+    await p.type('#server-jar-path', join(second, 'server.jar'));
+    expect(await p.page('document.querySelectorAll("#server-properties tr").length')).toBe(0);
+    await p.type('#server-new-key', 'difficulty');
+    await p.type('#server-new-value', 'hard');
+    await p.click('#server-add-property');
+    await p.waitFor(`document.querySelector('#server-properties tr[data-key="difficulty"]')`, 'the second folder reloaded');
+
+    expect(await readFile(join(first, 'server.properties'), 'utf8')).toBe('motd=First world\nmax-players=5');
+    expect(await readFile(join(second, 'server.properties'), 'utf8')).toBe('motd=Second world\ndifficulty=hard');
+    expect(await p.text('#server-properties-folder')).toBe(`server.properties in ${second}`);
+  }, 30_000);
+
+  it('says where there are no settings yet, and names a missing folder plainly', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'cindervale-settings-empty-'));
+    cleanups.push(() => rm(empty, { recursive: true, force: true }));
+    const p = await openPage();
+
+    await p.type('#server-jar-path', join(empty, 'server.jar'));
+    await p.click('#server-load-properties');
+    await p.waitFor(`document.querySelector('#server-properties-folder').textContent !== ''`, 'the empty settings');
+    expect(await p.text('#server-properties-folder')).toBe(
+      `No settings yet in ${empty} (the server writes them when it first starts); add one below.`,
+    );
+
+    const missing = join(empty, 'no-such-folder');
+    await p.type('#server-jar-path', join(missing, 'server.jar'));
+    await p.click('#server-load-properties');
+    await p.waitFor(`document.querySelector('#toasts').textContent.includes('Not found')`, 'the missing folder');
+    expect(await p.text('#toasts')).toContain(`Not found: ${join(missing, 'server.properties')}`);
+  }, 30_000);
+});
