@@ -173,6 +173,8 @@ export interface ChecksumGame {
   readonly downstream: Promise<StreamCheck>;
   /** Resolves with how the connection ended. */
   readonly closed: Promise<void>;
+  /** Bytes of the server's stream received so far. */
+  receivedBytes(): number;
   /** Kills the game: the connection is reset, no goodbye. */
   kill(): void;
 }
@@ -196,5 +198,5 @@ export function startChecksumGame(port: number, username: string, sizes: { bytes
   socket.once('connect', () => {
     void writeAll(socket, Buffer.concat([loginHeader(username), streamBytes(`${username} up`, sizes.bytesUp)]));
   });
-  return { socket, downstream, closed, kill: () => socket.resetAndDestroy() };
+  return { socket, downstream, closed, receivedBytes: () => received, kill: () => socket.resetAndDestroy() };
 }

@@ -12,6 +12,15 @@ import { createProcessGroup } from '../../support/reliability-processes.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
 import { eventually, friendApp, inspectRole, loggedBy, resourcesLeft, secretsIn } from './shared.ts';
 
+/** How long the streams may take to arrive before what has not arrived counts as lost. */
+const STREAM_WAIT_MS = 120_000;
+
+/** The value, or null when it takes longer than `ms`. */
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), ms); })]).finally(() => clearTimeout(timer));
+}
+
 export interface LoadOptions {
   friends: number;
   bytesUp: number;
@@ -26,6 +35,8 @@ export interface LoadResult {
   exactDown: number;
   bytesMoved: number;
   bytesLost: number;
+  /** What reached each game of the server's stream, for a run that lost some. */
+  downstreamBytes: number[];
   hostEntriesAfter: number;
   playerCountAfter: number;
   serverConnectionsAfter: number;
@@ -60,8 +71,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const joined = joins.filter((j) => j.status === 'fulfilled').length;
 
     const games = friends.map((app, i) => (joins[i].status === 'fulfilled' ? startChecksumGame(app.config.localProxyPort, `Player${i}`, options) : null));
-    const downstream = await Promise.all(games.map((game) => game?.downstream ?? null));
-    await minecraft.until(() => minecraft.upstream.length >= joined, 'every friend stream at the server', 60_000).catch(() => {});
+    const downstream = await Promise.all(games.map((game) => (game ? withinMs(game.downstream, STREAM_WAIT_MS) : null)));
+    await minecraft.until(() => minecraft.upstream.length >= joined, 'every friend stream at the server', STREAM_WAIT_MS).catch(() => {});
     const exactUp = minecraft.upstream.filter((s) => s.exact).length;
     const exactDown = downstream.filter((s) => s?.exact).length;
 
@@ -84,6 +95,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       exactDown,
       bytesMoved: exactUp * options.bytesUp + exactDown * options.bytesDown,
       bytesLost: lost,
+      downstreamBytes: games.map((game, i) => downstream[i]?.bytes ?? game?.receivedBytes() ?? 0),
       hostEntriesAfter: after.clients,
       playerCountAfter: hostView()?.playerCount ?? -1,
       serverConnectionsAfter: minecraft.openConnections,

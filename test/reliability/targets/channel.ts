@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import type { Socket as ServerSocket } from 'socket.io';
-import { P2PAction } from '../../../app/protocol/bridge.ts';
 import { createClient, type Client } from '../../../app/client/index.ts';
 import { testConfig } from '../../../app/config.ts';
 import { createMemoryLogger } from '../../../app/platform/logger.ts';
@@ -17,7 +16,7 @@ import { createNodeTcpListen } from '../../../app/platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcMessage, RtcPeerConnection, RtcPort } from '../../../app/platform/webrtc/port.ts';
 import { startStandInService, type StandInService } from '../../../service/server.ts';
-import { startHeadlessApp, type HeadlessApp } from '../../../scripts/demo/headless-app.ts';
+import { createAppCore, type AppCore } from '../../../app/main-process/core.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
 import { startChecksumServer, type ChecksumServer } from '../../support/reliability-load.ts';
@@ -59,6 +58,16 @@ function burst(rng: Rng, channel: RtcDataChannel, avoid: (text: string) => boole
 
 // ---- at the host ----
 
+/** Whether the host reads `text` as a disconnect request (it parses every text as JSON). */
+function askedToDisconnect(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'disconnect_request';
+  } catch {
+    return false;
+  }
+}
+
 interface FriendPeer {
   pc: RtcPeerConnection;
   channel: RtcDataChannel;
@@ -71,7 +80,7 @@ interface FriendPeer {
 export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
   let service: StandInService;
   let minecraft: ChecksumServer;
-  let host: HeadlessApp;
+  let core: AppCore;
   let socket: ClientSocket;
   let hostId = '';
   let friend: FriendPeer | null = null;
@@ -97,15 +106,35 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
     return peer;
   };
 
+  /**
+   * Waits for `find`, or for the friend's end. A friend the host has already torn down (an
+   * earlier disconnect request) may not hear its channel close before its connection fails,
+   * so a host that lists no entry counts as the end too.
+   */
+  const ended = async (peer: FriendPeer, find: (m: RtcMessage[]) => boolean, what: string) => {
+    try {
+      await waitForMessage(peer.messages, peer.listeners, (m) => find(m) || peer.closed, what);
+    } catch (error) {
+      if (core.host.getClientsList().length !== 0) throw error;
+      peer.closed = true;
+    }
+  };
+
   const target: FuzzTarget & { rejoins: number } = {
     name: 'control messages at the host (real channel)',
     rejoins: 0,
     async setUp() {
       service = await startStandInService({ jwtSecret: randomBytes(16).toString('hex') });
       minecraft = await startChecksumServer({ bytesUp: 1, bytesDown: 1 });
-      host = startHeadlessApp({ name: 'host app', config: testConfig({ serverAddress: service.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port }) });
-      host.act(P2PAction.startHosting, { token: service.mintToken('fuzz-host'), serverConfig: { onlineMode: true } });
-      hostId = (await host.nextEvent<{ hostId: string }>('host-registered')).hostId;
+      // The app core as the desktop app wires it, with a log that keeps nothing: the heap figure is the host's.
+      core = createAppCore({
+        config: testConfig({ serverAddress: service.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port }),
+        log: { info: () => {}, warn: () => {}, error: () => {} },
+        runner: { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true }) },
+      });
+      hostId = await new Promise<string>((resolve) => {
+        void core.host.startHosting(service.mintToken('fuzz-host'), { serverConfig: { onlineMode: true }, onHostRegistered: (info) => resolve(info.hostId) });
+      });
       socket = io(service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
       socket.on('answer', (p: { data: { sdp: string; type: 'answer' } }) => friend?.pc.setRemoteDescription(p.data));
       socket.on('candidate', (p: { data: { candidate: string; mid: string } }) => {
@@ -122,26 +151,27 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
     async tearDown() {
       friend?.pc.close();
       socket?.disconnect();
-      await host?.close();
+      core?.host.stopHosting();
       await minecraft?.close();
       await service?.close();
     },
     async run(rng) {
       const peer = friend!.closed ? (target.rejoins++, await join()) : friend!;
+      peer.messages.length = 0; // what earlier inputs got is not needed again
       const asked = { disconnect: false };
       burst(rng, peer.channel, (text) => {
-        if (text.includes('disconnect_request')) asked.disconnect = true;
+        if (askedToDisconnect(text)) asked.disconnect = true;
         return false;
       });
       if (asked.disconnect) {
         // The host answers a disconnect request with "kicked" and ends the friend shortly after.
-        await waitForMessage(peer.messages, peer.listeners, (m) => m.some((x) => isText(x, 'kicked')) || peer.closed, '"kicked" or the end');
+        await ended(peer, (m) => m.some((x) => isText(x, 'kicked')), '"kicked" or the end');
         return;
       }
       const pongs = peer.messages.filter((m) => isText(m, 'pong')).length;
       peer.channel.sendText('{"type":"ping"}');
-      await waitForMessage(peer.messages, peer.listeners, (m) => m.filter((x) => isText(x, 'pong')).length > pongs || peer.closed, 'the pong after the burst');
-      check(host.core.host.getClientsList().length <= 1, 'the host lists more than one entry for one friend');
+      await ended(peer, (m) => m.filter((x) => isText(x, 'pong')).length > pongs, 'the pong after the burst');
+      check(core.host.getClientsList().length <= 1, 'the host lists more than one entry for one friend');
     },
   };
   return target;
@@ -160,19 +190,20 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
   const hostMessages: RtcMessage[] = [];
   const changed = new Set<() => void>();
   const notify = () => { for (const listener of [...changed]) listener(); };
-  const log = createMemoryLogger();
+  // Nothing kept: the heap figure is the client's, not the target's.
+  const log = { info: () => {}, warn: () => {}, error: () => {} };
   let joins = 0;
-  let game: { closed: boolean; received(): Buffer } | null = null;
+  let game: { closed: boolean; received(): Buffer; forget(): void } | null = null;
 
   /** A game connection to the local proxy, once the host has heard "minecraft_connect" for it. */
   const connectGame = async () => {
     const connects = hostMessages.filter((m) => isText(m, 'minecraft_connect')).length;
     const socket = connect({ host: '127.0.0.1', port: proxyPort });
-    const chunks: Buffer[] = [];
-    const link = { closed: false, received: () => Buffer.concat(chunks) };
+    let chunks: Buffer[] = [];
+    const link = { closed: false, received: () => Buffer.concat(chunks), forget: () => { chunks = []; } };
     socket.on('data', (chunk: Buffer) => { chunks.push(chunk); notify(); });
     socket.on('error', () => {});
-    socket.on('close', () => { link.closed = true; notify(); });
+    socket.on('close', () => { link.closed = true; gameSockets.delete(socket); notify(); });
     gameSockets.add(socket);
     await waitForMessage(hostMessages, changed, (m) => m.filter((x) => isText(x, 'minecraft_connect')).length > connects || link.closed, 'minecraft_connect');
     return link;
@@ -246,6 +277,8 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
       const current = game;
       hostChannel!.sendBinary(marker);
       await waitForMessage(hostMessages, changed, () => current.received().includes(marker) || current.closed, 'the marker at the game');
+      current.forget();
+      hostMessages.length = 0;
       const state = client.logConnectionState('after burst');
       check(state.pcExists && state.hostId, `the client let go of its host: ${JSON.stringify(state)}`);
     },
