@@ -11,13 +11,18 @@ describe('a join after the service refused the registration', () => {
   const hosts = useHostHarness();
   const h = useClientHarness();
 
-  it('registers again with the new token on the same connection and reaches the host', async () => {
+  /** A host, and a client whose first join (without a token) the service has refused. */
+  async function refusedJoin() {
     const run = await hosts.start({ serverConfig: { onlineMode: true } });
     const c = await h.client(run.service);
-
     await c.client.connectToHost(run.hostId, null, c.callbacks);
     await c.waitForStatus('Unauthorized: Authorization token is required');
     await c.waitForLog('[client] Disconnect from host completed');
+    return { run, c };
+  }
+
+  it('registers again with the new token on the same connection and reaches the host', async () => {
+    const { run, c } = await refusedJoin();
     expect(c.client.logConnectionState('refused')).toMatchObject({ socketConnected: true });
 
     await c.client.connectToHost(run.hostId, run.service.mintToken('friend-account'), c.callbacks);
@@ -30,12 +35,7 @@ describe('a join after the service refused the registration', () => {
   });
 
   it('a join without a token after a refusal is refused again, not left waiting', async () => {
-    const run = await hosts.start({ serverConfig: { onlineMode: true } });
-    const c = await h.client(run.service);
-
-    await c.client.connectToHost(run.hostId, null, c.callbacks);
-    await c.waitForStatus('Unauthorized: Authorization token is required');
-    await c.waitForLog('[client] Disconnect from host completed');
+    const { run, c } = await refusedJoin();
     await c.client.connectToHost(run.hostId, null, c.callbacks);
     await c.waitForStatus('Unauthorized: Authorization token is required', 2);
     expect(c.toasts.filter((t) => t.summary === 'Unauthorized')).toHaveLength(2);
