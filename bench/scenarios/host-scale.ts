@@ -122,6 +122,7 @@ export const hostScaleScenario: Scenario = {
           ...(f.friends === 30 ? { target: { text: '<= 5 MB', met: f.hostRssPerFriendBytes <= 5e6 } } : {}),
         });
         rows.push({ label: `${label}: host CPU per GiB relayed`, value: f.hostCpuSecondsPerGiB, unit: 's' });
+        rows.push({ label: `${label}: host event-loop delay p99`, value: f.hostLoopDelayP99Ms, unit: 'ms' });
       }
       const thirty = figures.at(-1)!;
       rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x', target: { text: '>= 5x', met: thirty.aggregateMBps / one >= 5 } });
