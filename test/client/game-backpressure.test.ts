@@ -9,17 +9,10 @@ import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datacha
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
 import { useClientHarness } from '../support/client-harness.ts';
-import { watchSendQueues } from '../support/send-queue-watch.ts';
+import { countingBytes, watchSendQueues } from '../support/send-queue-watch.ts';
 
 /** The most one read from a game connection gives. */
 const ONE_READ_BYTES = 64 * 1024;
-
-/** Consecutive 32-bit counters: a lost, repeated or reordered piece shows as a wrong counter. */
-function countingBytes(byteCount: number): Buffer {
-  const bytes = Buffer.alloc(byteCount);
-  for (let i = 0; i < byteCount / 4; i++) bytes.writeUInt32BE(i, i * 4);
-  return bytes;
-}
 
 /** Writes as fast as the connection takes it, waiting only for the socket's own drain. */
 function writeAsFastAsAccepted(socket: Socket, bytes: Buffer, pieceBytes = 256 * 1024): void {

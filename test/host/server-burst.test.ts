@@ -6,15 +6,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
 import { connectedFriend, loginBytes, useHostHarness } from '../support/host-harness.ts';
+import { countingBytes } from '../support/send-queue-watch.ts';
 
 const harness = useHostHarness();
-
-/** Consecutive 32-bit counters: a lost, repeated or reordered piece shows as a wrong counter. */
-function countingBytes(byteCount: number): Buffer {
-  const bytes = Buffer.alloc(byteCount);
-  for (let i = 0; i < byteCount / 4; i++) bytes.writeUInt32BE(i, i * 4);
-  return bytes;
-}
 
 describe('a server burst larger than the channel holds', () => {
   it('reaches each of two friends whole and in order, both bursts at once', async () => {

@@ -1,4 +1,6 @@
 /**
+ * Bulk bytes for flow-control tests, and a watch on a real WebRTC port's send queues.
+ *
  * Wraps a real WebRTC port so a test can see how much each binary send left waiting in its
  * channel's send queue. Everything else goes straight to the real peer connection and channel.
  *
@@ -38,4 +40,11 @@ export function watchSendQueues(real: RtcPort): SendQueueWatch {
     peakQueuedBytes: () => peak,
     binarySends: () => sends,
   };
+}
+
+/** Consecutive 32-bit counters: a lost, repeated or reordered piece shows as a wrong counter. */
+export function countingBytes(byteCount: number): Buffer {
+  const bytes = Buffer.alloc(byteCount);
+  for (let i = 0; i < byteCount / 4; i++) bytes.writeUInt32BE(i, i * 4);
+  return bytes;
 }
