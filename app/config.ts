@@ -137,7 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     iceServers: defaultIceServers,
     signInHost: host('signInHost', 'accounts.google.com').toLowerCase(),
     updateHost,
-    connectivityProbeHost: host('connectivityProbeHost', 'www.google.com'),
+    // An update host on this machine needs no internet: the probe then asks for this machine's name.
+    connectivityProbeHost: host('connectivityProbeHost', updateHost !== '' && isLoopbackAddress(updateHost) ? 'localhost' : 'www.google.com'),
     contentDeliveryHost,
     statusWebsite: text('statusWebsite', 'cindervale.app'),
     browserExecutable: browser === '' ? null : browser,

@@ -55,6 +55,15 @@ describe('settings', () => {
     expect(loadConfig(env, platform).headless).toBe(headless);
   });
 
+  it.each([
+    { env: {}, probe: 'www.google.com' },
+    { env: { CINDERVALE_SERVER_ADDRESS: 'play.example.org' }, probe: 'www.google.com' },
+    { env: { CINDERVALE_SERVER_ADDRESS: '127.0.0.1:4100', CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' }, probe: 'localhost' },
+    { env: { CINDERVALE_SERVER_ADDRESS: '127.0.0.1:4100', CINDERVALE_CONNECTIVITY_PROBE_HOST: 'probe.example.org' }, probe: 'probe.example.org' },
+  ])('probes connectivity with $probe for $env', ({ env, probe }) => {
+    expect(loadConfig(env, 'linux').connectivityProbeHost).toBe(probe);
+  });
+
   it('uses plain http only for an allowed loopback stand-in', () => {
     const base = loadConfig({}, 'linux');
     expect(serviceHttpBase(withServiceAddress(base, '127.0.0.1:4000', true))).toBe('http://127.0.0.1:4000');
