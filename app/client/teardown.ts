@@ -43,34 +43,59 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     resetSeries();
   }
 
+  /** The attempt generation when the running cleanup finished its work; null when none is settling. */
+  let settlingAfterGeneration: number | null = null;
+
+  /** A join began while the cleanup settles: a host was set or an attempt started since its work. */
+  function joinedDuringSettle(): boolean {
+    return state.hostId !== null || state.attemptGeneration !== settlingAfterGeneration;
+  }
+
+  /** Tells the service, closes game connection, proxy and peer, and forgets the host. */
+  function endJoin(): void {
+    if (ctx.signalingConnected() && state.hostId) {
+      try {
+        state.socket!.emit('client_disconnect', { hostId: state.hostId });
+      } catch (error) {
+        ctx.console.warn(`Could not send client_disconnect: ${errorText(error)}`);
+      }
+    }
+    proxy.dropGameConnection();
+    try {
+      proxy.stopLocalProxy();
+    } catch (error) {
+      ctx.console.warn(`Could not stop the local proxy: ${errorText(error)}`);
+    }
+    cleanUpP2P();
+    state.hostId = null;
+    state.authToken = null;
+    resetSeries();
+  }
+
   async function completeCleanup(): Promise<void> {
     if (state.isCleaningUp) {
       ctx.console.info(TEARDOWN_TEXTS.cleanupInProgress);
+      // The settle is not run twice, but a join made during it must not outlive this teardown.
+      if (settlingAfterGeneration !== null && joinedDuringSettle()) {
+        ctx.console.info('A join began while the earlier cleanup settles; ending it');
+        try {
+          endJoin();
+        } catch (error) {
+          ctx.console.error(`Complete cleanup failed: ${errorText(error)}`);
+        }
+        settlingAfterGeneration = state.attemptGeneration;
+      }
       return;
     }
     state.isCleaningUp = true;
     try {
-      if (ctx.signalingConnected() && state.hostId) {
-        try {
-          state.socket!.emit('client_disconnect', { hostId: state.hostId });
-        } catch (error) {
-          ctx.console.warn(`Could not send client_disconnect: ${errorText(error)}`);
-        }
-      }
-      proxy.dropGameConnection();
-      try {
-        proxy.stopLocalProxy();
-      } catch (error) {
-        ctx.console.warn(`Could not stop the local proxy: ${errorText(error)}`);
-      }
-      cleanUpP2P();
-      state.hostId = null;
-      state.authToken = null;
-      resetSeries();
+      endJoin();
+      settlingAfterGeneration = state.attemptGeneration;
       await new Promise<void>((resolve) => setTimeout(resolve, CLEANUP_SETTLE_MS));
     } catch (error) {
       ctx.console.error(`Complete cleanup failed: ${errorText(error)}`);
     } finally {
+      settlingAfterGeneration = null;
       state.isCleaningUp = false;
     }
   }

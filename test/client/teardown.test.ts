@@ -118,6 +118,67 @@ describe('client teardowns', () => {
   });
 });
 
+describe('a teardown during the settle of an earlier one', () => {
+  const h = useClientHarness();
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { by: 'the service kicking the player', end: (service: ScriptedService) => service.send('player-kicked', { reason: 'griefing' }) },
+    { by: 'the service banning the player', end: (service: ScriptedService) => service.send('player-banned', { reason: 'griefing' }) },
+    { by: 'the user disconnecting', end: (_service: ScriptedService, c: RecordedClient) => void c.client.disconnect() },
+  ])('ends the join made inside the settle: $by', async ({ end }) => {
+    const service = await h.scriptedService();
+    h.answeringHost(service).silent = true;
+    const c = await h.client(service);
+    await c.client.connectToHost('host-1', null, c.callbacks);
+    await service.waitFor('offer');
+
+    vi.useFakeTimers(FAKE_CLOCK);
+    const first = c.client.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    await c.client.connectToHost('host-1', null, c.callbacks);
+    await service.waitFor('offer', 2);
+    expect(c.client.logConnectionState('rejoined')).toMatchObject({ hostId: true, pcExists: true });
+
+    end(service, c);
+    // Reported at once: the first cleanup is still settling.
+    await c.waitForStatus('Disconnected from host');
+    expect(c.console.lines.map((l) => l.line)).toContain('[CLIENT] Cleanup already in progress, skipping...');
+    expect(c.client.logConnectionState('ended in the settle')).toMatchObject({ hostId: false, pcExists: false, dcExists: false });
+    await service.waitFor('client_disconnect', 2);
+    expect(service.received.filter((r) => r.event === 'client_disconnect').map((r) => r.payload)).toEqual([{ hostId: 'host-1' }, { hostId: 'host-1' }]);
+    expect(await proxyAccepts(c.proxyPort)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(400);
+    await first;
+    expect(c.statuses.filter((s) => s.status === 'Disconnected from host')).toHaveLength(2);
+    // Nothing of the ended attempt comes back: no connection timer, no retry.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(service.count('offer')).toBe(2);
+    expect(c.client.logConnectionState('later')).toMatchObject({ hostId: false, pcExists: false });
+  });
+
+  it('a second cleanup with nothing begun since does nothing and settles nothing', async () => {
+    const service = await h.scriptedService();
+    h.answeringHost(service).silent = true;
+    const c = await h.client(service);
+    await c.client.connectToHost('host-1', null, c.callbacks);
+    await service.waitFor('offer');
+
+    vi.useFakeTimers(FAKE_CLOCK);
+    const first = c.client.completeCleanup();
+    let secondDone = false;
+    const second = c.client.completeCleanup().then(() => { secondDone = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondDone).toBe(true);
+    expect(c.logs.filter((l) => l === '[client] Cleaning up P2P connections...')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second]);
+  });
+});
+
 describe('remote candidates before the answer', () => {
   const h = useClientHarness();
   afterEach(() => {
