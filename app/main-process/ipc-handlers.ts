@@ -51,6 +51,12 @@ export interface Relays {
 
 const registered = new WeakSet<BridgeRegistry>();
 
+function isRunningState(arg: unknown): arg is { running: boolean; message?: string } {
+  if (typeof arg !== 'object' || arg === null) return false;
+  const { running, message } = arg as { running?: unknown; message?: unknown };
+  return typeof running === 'boolean' && (message === undefined || typeof message === 'string');
+}
+
 export function registerIpcHandlers(deps: IpcHandlerDeps): Relays {
   const { bridge, mainWindow, log } = deps;
   const sendToUI = deps.sendToUI ?? defaultSendToUI;
@@ -81,8 +87,14 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Relays {
       return { success: false, error: message };
     }
   });
-  bridge.on(BridgeMessage.consoleOutputRelay, (text) => relays.relayConsoleOutput(typeof text === 'string' ? text : String(text)));
-  bridge.on(BridgeMessage.runningStateRelay, (state) => relays.relayRunningState((state ?? {}) as { running: boolean; message?: string }));
+  // The page's arguments are untrusted: one of the wrong shape is refused, never coerced.
+  const relayIf = <T>(message: string, accepts: (arg: unknown) => arg is T, relay: (arg: T) => void) =>
+    bridge.on(message, (arg) => {
+      if (accepts(arg)) relay(arg);
+      else log.warn(`[main] Relay message "${message}" refused: its argument has the wrong shape`);
+    });
+  relayIf(BridgeMessage.consoleOutputRelay, (arg): arg is string => typeof arg === 'string', relays.relayConsoleOutput);
+  relayIf(BridgeMessage.runningStateRelay, isRunningState, relays.relayRunningState);
 
   const registration: IpcRegistration = { bridge, mainWindow, sendToUI, log };
   for (const handlerSet of deps.handlerSets ?? []) handlerSet(registration);

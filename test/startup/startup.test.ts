@@ -119,6 +119,25 @@ describe('bridge handlers', () => {
     expect(windows.getMainWindow()).toBe(shell.appWindows[0]);
   });
 
+  const oddArguments: { relay: string; arg: unknown }[] = [
+    { relay: 'minecraft-server-console-relay', arg: { toString: 'x' } },
+    { relay: 'minecraft-server-console-relay', arg: 42 },
+    { relay: 'minecraft-server-console-relay', arg: undefined },
+    { relay: 'minecraft-server-running-relay', arg: { toString: 'x' } },
+    { relay: 'minecraft-server-running-relay', arg: null },
+    { relay: 'minecraft-server-running-relay', arg: 'running' },
+    { relay: 'minecraft-server-running-relay', arg: { running: 'true' } },
+    { relay: 'minecraft-server-running-relay', arg: { running: true, message: { toString: 'x' } } },
+    { relay: 'minecraft-server-running-relay', arg: { running: false, message: 3 } },
+  ];
+  it.each(oddArguments)('$relay refuses $arg with a warning and delivers nothing', ({ relay, arg }) => {
+    const { shell, log, app } = buildApp();
+    app.startMainApp();
+    shell.send(relay, arg);
+    expect(shell.appWindows[0].events).toEqual([]);
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([`[main] Relay message "${relay}" refused: its argument has the wrong shape`]);
+  });
+
   it('are registered once per bridge and call every handler set with the registration', () => {
     const shell = createInMemoryShell();
     const log = createMemoryLogger();
