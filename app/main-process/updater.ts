@@ -12,6 +12,7 @@
  */
 import { tmpdir } from 'node:os';
 import { isLoopbackAddress, type AppConfig } from '../config.ts';
+import { startDetachedProcess } from '../platform/detached-process.ts';
 import { isNameNotFound, systemHostLookup, type HostLookup } from '../platform/dns.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { Shell, StartupWindow } from '../platform/shell/types.ts';
@@ -205,7 +206,7 @@ export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
     currentVersion: deps.currentVersion,
     downloadDir: tmpdir(),
     isInstalledPackage: () => isInstalledPackage(),
-    launchInstaller: createInstallerLauncher(),
+    launchInstaller: createInstallerLauncher(startDetachedProcess),
     quit: () => deps.shell.quit(),
     log: deps.log,
   });

@@ -7,7 +7,7 @@
 import type { AppConfig } from '../config.ts';
 import { consoleLogger, type Logger } from '../platform/logger.ts';
 import type { AdvertisedServerInfo } from '../protocol/signaling.ts';
-import { createMinecraftStatusClient, type MinecraftStatusClient, type QueryAnswer } from './status-client.ts';
+import { createMinecraftStatusClient, type MinecraftStatusClient, type QueryAnswer } from '../platform/minecraft-status.ts';
 
 /** What the host sends as `minecraftServer` in its `register` event. */
 export type { AdvertisedServerInfo };

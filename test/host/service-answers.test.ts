@@ -7,7 +7,7 @@ import { createNodeNet } from '../../app/platform/net.ts';
 import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
-import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
+import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import { loginBytes, recordHostEvents, tapConnector, until } from '../support/host-harness.ts';

@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../../app/config.ts';
 import { MinecraftServerManager, parseVersion } from '../../app/minecraft/server-manager.ts';
-import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
+import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { startGameServer } from '../support/minecraft-capture.ts';
 import { startGameServerWithQuery, type QueryAnswerFixture } from '../support/minecraft-query-responder.ts';

@@ -18,7 +18,7 @@ import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.
 import type { SignalingConnector, SignalingSocket } from '../../app/platform/signaling/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
-import { createMinecraftStatusClient } from '../../app/minecraft/status-client.ts';
+import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import type { AppConfig } from '../../app/config.ts';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testConfig, withServiceAddress } from '../../app/config.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { startDetachedProcess } from '../../app/platform/detached-process.ts';
 import { createServerHostLookup } from '../../app/platform/dns.ts';
 import { createUpdateCheck, updateFeedUrl } from '../../app/main-process/updater.ts';
 import { createFeedUpdater, type UpdaterEventName } from '../../app/main-process/updater/feed-updater.ts';
@@ -44,7 +45,7 @@ async function setUp(options: { installed: boolean; dns?: DnsAnswer; feed?: Upda
   const shell = createInMemoryShell();
   const log = createMemoryLogger();
   const launched: string[] = [];
-  const realLauncher = createInstallerLauncher();
+  const realLauncher = createInstallerLauncher(startDetachedProcess);
   const quits: number[] = [];
   const updater = createFeedUpdater({
     currentVersion: '0.8.5',

@@ -369,7 +369,7 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
       sdp = await realOfferSdp(rtc);
       const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port });
       const { MinecraftServerManager } = await import('../../../app/minecraft/server-manager.ts');
-      const { createMinecraftStatusClient } = await import('../../../app/minecraft/status-client.ts');
+      const { createMinecraftStatusClient } = await import('../../../app/platform/minecraft-status.ts');
       host = createHost({
         config, rtc, signaling: signaling.connector, net: createNodeNet(), log,
         serverProbe: new MinecraftServerManager(config, { log, statusClient: createMinecraftStatusClient({ statusMs: 2000, queryMs: 50 }) }),
