@@ -124,18 +124,23 @@ describe('a teardown during the settle of an earlier one', () => {
     vi.useRealTimers();
   });
 
-  it.each([
-    { by: 'the service kicking the player', end: (service: ScriptedService) => service.send('player-kicked', { reason: 'griefing' }) },
-    { by: 'the service banning the player', end: (service: ScriptedService) => service.send('player-banned', { reason: 'griefing' }) },
-    { by: 'the user disconnecting', end: (_service: ScriptedService, c: RecordedClient) => void c.client.disconnect() },
-  ])('ends the join made inside the settle: $by', async ({ end }) => {
+  /** A join whose offer the host never answers, then a fake clock. */
+  async function offeredWithClockStopped(): Promise<{ service: ScriptedService; c: RecordedClient }> {
     const service = await h.scriptedService();
     h.answeringHost(service).silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
     await service.waitFor('offer');
-
     vi.useFakeTimers(FAKE_CLOCK);
+    return { service, c };
+  }
+
+  it.each([
+    { by: 'the service kicking the player', end: (service: ScriptedService) => service.send('player-kicked', { reason: 'griefing' }) },
+    { by: 'the service banning the player', end: (service: ScriptedService) => service.send('player-banned', { reason: 'griefing' }) },
+    { by: 'the user disconnecting', end: (_service: ScriptedService, c: RecordedClient) => void c.client.disconnect() },
+  ])('ends the join made inside the settle: $by', async ({ end }) => {
+    const { service, c } = await offeredWithClockStopped();
     const first = c.client.disconnect();
     await vi.advanceTimersByTimeAsync(100);
     await c.client.connectToHost('host-1', null, c.callbacks);
@@ -161,13 +166,7 @@ describe('a teardown during the settle of an earlier one', () => {
   });
 
   it('a second cleanup with nothing begun since does nothing and settles nothing', async () => {
-    const service = await h.scriptedService();
-    h.answeringHost(service).silent = true;
-    const c = await h.client(service);
-    await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer');
-
-    vi.useFakeTimers(FAKE_CLOCK);
+    const { c } = await offeredWithClockStopped();
     const first = c.client.completeCleanup();
     let secondDone = false;
     const second = c.client.completeCleanup().then(() => { secondDone = true; });
