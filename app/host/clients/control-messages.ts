@@ -1,0 +1,50 @@
+/** The JSON control messages a friend sends on its channel. */
+import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
+import { errorMessage, type HostContext } from '../context.ts';
+import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
+import type { ChannelRelay, RelayParts } from './parts.ts';
+
+export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
+
+export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick<ChannelRelay, 'handleJsonMessage'> {
+  const { state, log } = ctx;
+
+  function handleJsonMessage(clientId: string, text: string): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch (error) {
+      log(HOST_LOG.badJson(clientId, errorMessage(error)), 'error');
+      return;
+    }
+    const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
+    switch (type) {
+      case 'ping':
+        ctx.sendControl(entry, { type: 'pong' }, HOST_LOG.messageFailed);
+        return;
+      case 'disconnect_request': {
+        const asked = (message as { reason?: unknown }).reason;
+        const reason = typeof asked === 'string' && asked !== '' ? asked : DATA_CHANNEL_TEXTS.disconnectedByUserRequest;
+        ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
+        parts.teardown.scheduleTeardown(entry, DISCONNECT_REQUEST_TEARDOWN_DELAY_MS);
+        return;
+      }
+      case 'minecraft_disconnect':
+        entry.minecraftConnected = false;
+        parts.teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.leftGame);
+        ctx.reportClientList();
+        return;
+      case 'minecraft_connect':
+        entry.minecraftConnected = true;
+        if (!entry.mcSocket || entry.mcSocket.closed) parts.server.connectToMinecraft(clientId);
+        ctx.reportClientList();
+        return;
+      default:
+        log(HOST_LOG.unknownType(clientId, String(type)), 'warn');
+    }
+  }
+
+  return { handleJsonMessage };
+}

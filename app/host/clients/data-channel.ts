@@ -1,0 +1,95 @@
+/**
+ * The friend's data channel: its lifecycle, and the friend's game bytes, which are read by the
+ * friend's stream parser and go to the server or are held. Control messages: control-messages.ts.
+ */
+import type { RtcDataChannel, RtcMessage } from '../../platform/webrtc/port.ts';
+import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../../protocol/datachannel.ts';
+import { errorMessage, type HostContext } from '../context.ts';
+import { HOST_LOG } from '../texts.ts';
+import { createControlMessages } from './control-messages.ts';
+import type { ClientEntry } from '../types.ts';
+import type { ChannelRelay, RelayParts } from './parts.ts';
+
+export function createChannelRelay(ctx: HostContext, parts: RelayParts): ChannelRelay {
+  const { state, log } = ctx;
+  const { handleJsonMessage } = createControlMessages(ctx, parts);
+
+  function setupDataChannel(clientId: string, channel: RtcDataChannel): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) {
+      log(HOST_LOG.channelSetupNoClient(clientId), 'error');
+      return;
+    }
+    const { server, teardown } = parts;
+    entry.dc = channel;
+    const mine = () => ctx.isCurrent(entry) && entry.dc === channel;
+    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
+    entry.disposers.push(
+      channel.onOpen(() => {
+        if (!mine()) return;
+        log(`DataChannel opened for ${clientId}`);
+        ctx.updateAndBroadcastPlayerCount();
+        ctx.broadcastClientListToAll();
+        entry.isOnline = true;
+        server.connectToMinecraft(clientId);
+        ctx.reportClientList();
+      }),
+      channel.onClosed(() => {
+        if (!mine()) return;
+        log(`DataChannel closed for ${clientId}`);
+        entry.minecraftParser.reset();
+        server.closeServerConnection(entry);
+        teardown.cleanupClient(clientId);
+      }),
+      channel.onError((error) => {
+        if (!mine()) return;
+        log(HOST_LOG.channelError(clientId, error), 'error');
+        entry.minecraftParser.reset();
+        teardown.cleanupClient(clientId);
+      }),
+      channel.onMessage((message) => {
+        if (!mine()) return;
+        try {
+          handleMessage(entry, message);
+        } catch (error) {
+          log(HOST_LOG.messageFailed(clientId, errorMessage(error)), 'error');
+        }
+      }),
+      channel.onBufferedAmountLow(() => {
+        // A late report, from before the queue filled up again, leaves the pause to the next one.
+        if (mine() && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) entry.mcSocket?.resume();
+      }),
+    );
+  }
+
+  function handleMessage(entry: ClientEntry, message: RtcMessage): void {
+    if (message.kind === 'text') handleJsonMessage(entry.clientId, message.text);
+    else relayFromFriend(entry, message.bytes);
+  }
+
+  function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
+    const { server } = parts;
+    const parser = entry.minecraftParser;
+    const inServerList = () => parser.protocolState === 'status';
+    if (inServerList() && !server.onServerListConnection(entry)) parser.reset();
+    const wasServerList = inServerList();
+    try {
+      parser.parseData(chunk);
+    } catch (error) {
+      log(HOST_LOG.messageFailed(entry.clientId, errorMessage(error)), 'error'); // the chunk is still relayed
+    }
+    if (!ctx.isCurrent(entry)) return;
+    if (server.mayReachServer(entry)) {
+      const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry.clientId);
+      if (!socket) return;
+      if (!wasServerList && inServerList()) server.beginServerList(entry, socket);
+      server.releaseHeldChunks(entry, socket); // nothing may overtake what is already held
+      server.writeToServer(socket, chunk);
+    } else {
+      entry.pendingMinecraftPackets.push(chunk);
+      server.closeServerConnection(entry);
+    }
+  }
+
+  return { setupDataChannel, handleJsonMessage };
+}

@@ -1,0 +1,119 @@
+/**
+ * The friend's peer connection: answering its offer once the ICE servers are known, sending our
+ * candidates, taking its candidates, and closing it after the entry is gone.
+ */
+import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
+import { errorMessage, type HostContext } from '../context.ts';
+import { HOST_LOG } from '../texts.ts';
+import type { ClientEntry } from '../types.ts';
+import { newClientEntry } from './entry.ts';
+import { own, type PeerConnections, type RelayParts } from './parts.ts';
+
+export const PEER_CONNECTION_NAME = 'host-pc';
+export const LOCAL_CANDIDATE_DELAY_MS = 100;
+
+/** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
+export const PEER_CLOSE_GRACE_MS = 1000;
+
+export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
+
+export function createPeerConnections(ctx: HostContext, parts: RelayParts): PeerConnections {
+  const { state, log, deps } = ctx;
+  /** The latest offer per clientId still waiting for its ICE servers. */
+  const offersInFlight = new Map<string, symbol>();
+
+  async function takeOffer(payload: OfferToHostPayload): Promise<void> {
+    const clientId = payload?.from;
+    const offer = payload?.data;
+    if (typeof clientId !== 'string' || clientId === '' || typeof offer?.sdp !== 'string') return;
+    const { cleanupClient } = parts.teardown;
+    if (state.clients.has(clientId)) cleanupClient(clientId);
+    const ticket = Symbol(clientId);
+    offersInFlight.set(clientId, ticket);
+    try {
+      const iceServers = await ctx.iceServers.getCurrentIceServers(state.token);
+      if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
+      offersInFlight.delete(clientId);
+      if (state.clients.has(clientId)) cleanupClient(clientId);
+      const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
+      const entry = newClientEntry(ctx, parts, clientId, pc);
+      state.clients.set(clientId, entry);
+      hookPeerConnection(entry);
+      pc.setRemoteDescription({ sdp: offer.sdp, type: 'offer' });
+    } catch (error) {
+      if (offersInFlight.get(clientId) === ticket) offersInFlight.delete(clientId);
+      log(HOST_LOG.peerConnectionFailed(clientId, errorMessage(error)), 'error');
+    }
+  }
+
+  function hookPeerConnection(entry: ClientEntry): void {
+    const { pc, clientId, disposers } = entry;
+    disposers.push(
+      pc.onStateChange((pcState) => {
+        log(`Peer connection state for ${clientId}: ${pcState}`);
+        if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) parts.teardown.cleanupClient(clientId);
+      }),
+      pc.onLocalDescription((description) => {
+        if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
+      }),
+      pc.onLocalCandidate((candidate) => {
+        const timer = setTimeout(() => {
+          entry.timers.delete(timer);
+          if (ctx.isCurrent(entry)) ctx.emit('candidate', { from: 'host', to: clientId, data: candidate });
+        }, LOCAL_CANDIDATE_DELAY_MS);
+        own(entry, timer);
+      }),
+      pc.onDataChannel((channel) => {
+        if (!ctx.isCurrent(entry)) {
+          channel.close();
+          return;
+        }
+        parts.channels.setupDataChannel(clientId, channel);
+      }),
+    );
+  }
+
+  function addRemoteCandidate(payload: CandidateToHostPayload): void {
+    const clientId = payload?.from;
+    const entry = typeof clientId === 'string' ? state.clients.get(clientId) : undefined;
+    const candidate = payload?.data;
+    if (!entry || typeof candidate?.candidate !== 'string') return;
+    try {
+      entry.pc.addRemoteCandidate({ candidate: candidate.candidate, mid: typeof candidate.mid === 'string' ? candidate.mid : '0' });
+    } catch (error) {
+      log(HOST_LOG.candidateRefused(entry.clientId, errorMessage(error)));
+    }
+  }
+
+  return { takeOffer, addRemoteCandidate, forgetOffers: () => offersInFlight.clear(), closePeer };
+}
+
+/**
+ * Ends a torn-down friend's channel and peer connection. The entry is already gone, but the
+ * channel stays open for a short grace period, unless the friend ends it first (as it does on
+ * "kicked"): the library on the friend's side can drop the last messages on a channel (a
+ * "kicked", a last client list) when the close follows them at once.
+ */
+function closePeer({ dc, pc }: ClientEntry): void {
+  if (!dc?.isOpen()) {
+    dc?.close();
+    pc.close();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    for (const stop of watchers) stop();
+    dc.close();
+    pc.close();
+  };
+  const watchers = [
+    dc.onClosed(finish),
+    pc.onStateChange((pcState) => {
+      if (ENDING_PEER_STATES.has(pcState)) finish();
+    }),
+  ];
+  const timer = setTimeout(finish, PEER_CLOSE_GRACE_MS);
+}

@@ -1,0 +1,100 @@
+/**
+ * The friend's TCP connection to the local Minecraft server: opened per game connection and
+ * closed after a time without traffic. What may reach it: server-gate.ts; how its bytes reach
+ * the friend: server-pacing.ts.
+ */
+import type { TcpConnection } from '../../platform/net.ts';
+import type { HostContext } from '../context.ts';
+import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
+import type { ClientEntry } from '../types.ts';
+import { own, type RelayParts, type ServerConnections } from './parts.ts';
+import { createServerGate } from './server-gate.ts';
+import { relayToFriend } from './server-pacing.ts';
+
+export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
+
+export function createServerConnections(ctx: HostContext, parts: RelayParts): ServerConnections {
+  const { state, log, deps } = ctx;
+  /** Connections the host itself ended, so their close is not taken for the server's. */
+  const closedByHost = new WeakSet<TcpConnection>();
+  const idleTimers = new WeakMap<TcpConnection, NodeJS.Timeout>();
+
+  /** Every write to the server counts as activity for the inactivity time-out. */
+  const writeToServer = (socket: TcpConnection, chunk: Buffer) => {
+    socket.write(chunk);
+    idleTimers.get(socket)?.refresh();
+  };
+  const gate = createServerGate(ctx, writeToServer);
+  const { mayReachServer, releaseHeldChunks } = gate;
+
+  function connectToMinecraft(clientId: string): TcpConnection | null {
+    const entry = state.clients.get(clientId);
+    if (!entry) return null;
+    closeServerConnection(entry); // never two at once for one friend
+    const socket = deps.net.connect({ host: deps.config.minecraftHost, port: deps.config.minecraftServerPort });
+    entry.mcSocket = socket;
+    const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
+    const idle = startIdleTimer(entry, socket, current);
+
+    socket.onConnect(() => {
+      if (!current()) return;
+      log(`Connected to Minecraft server for ${clientId}`);
+      if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
+    });
+    const endFromHost = () => {
+      closedByHost.add(socket);
+      socket.destroy();
+    };
+    const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: endFromHost });
+    socket.onError((error) => {
+      log(`Minecraft connection error for ${clientId}: ${error.message}`);
+      if (!socket.established && entry.mcSocket === socket) entry.mcSocket = null;
+    });
+    socket.onClose(() => {
+      pacing.stop();
+      clearTimeout(idle);
+      entry.timers.delete(idle);
+      if (entry.mcSocket !== socket) return; // replaced: the newer connection is left alone
+      entry.mcSocket = null;
+      entry.isUsernameBound = false;
+      if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame) {
+        // The friend's game would otherwise wait on a connection that leads nowhere.
+        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed }, HOST_LOG.notifyFailed);
+        parts.teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
+        ctx.reportClientList();
+      }
+    });
+    return socket;
+  }
+
+  /** Inactivity: no byte either way (connecting included) for this long closes the connection. */
+  function startIdleTimer(entry: ClientEntry, socket: TcpConnection, current: () => boolean): NodeJS.Timeout {
+    const idle = setTimeout(() => {
+      entry.timers.delete(idle);
+      if (current()) {
+        log(`Minecraft connection for ${entry.clientId} idle for ${MINECRAFT_IDLE_TIMEOUT_MS} ms; closing it`);
+        parts.teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverIdle);
+      }
+      closedByHost.add(socket);
+      socket.destroy();
+    }, MINECRAFT_IDLE_TIMEOUT_MS);
+    own(entry, idle);
+    idleTimers.set(socket, idle);
+    return idle;
+  }
+
+  function closeServerConnection(entry: ClientEntry): void {
+    const socket = entry.mcSocket;
+    if (!socket) return;
+    entry.mcSocket = null;
+    closedByHost.add(socket);
+    socket.destroy();
+  }
+
+  return {
+    connectToMinecraft,
+    closeServerConnection,
+    writeToServer,
+    ...gate,
+  };
+}
