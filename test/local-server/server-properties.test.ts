@@ -1,10 +1,16 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from '../../app/main-process/utils/server-properties.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+
+const run = promisify(execFile);
+const READER = fileURLToPath(new URL('../fixtures/properties-reader/ReadProperties.java', import.meta.url));
 
 let dir: string;
 afterEach(async () => {
@@ -31,12 +37,17 @@ describe('server.properties', () => {
   });
 
   it.each([
-    { what: 'spaces around "=" are trimmed', text: '  level-name  =  my world  ', expected: { 'level-name': 'my world' } },
+    { what: 'spaces around "=" and before the value go; trailing ones stay, as Java reads them', text: '  level-name  =  my world  ', expected: { 'level-name': 'my world  ' } },
     { what: 'a value keeps everything after the first "="', text: 'motd=a=b=c', expected: { motd: 'a=b=c' } },
-    { what: 'a line that begins with "=" is dropped', text: '=orphan\nkey=v', expected: { key: 'v' } },
-    { what: 'a line without "=" is dropped', text: 'just words\nkey=v', expected: { key: 'v' } },
+    { what: '":" and white space separate too', text: 'x:y=2\nlevel-seed 12345', expected: { x: 'y=2', 'level-seed': '12345' } },
     { what: 'a repeated key keeps its first place and the later value', text: 'a=1\nb=2\na=3', expected: { a: '3', b: '2' } },
-    { what: 'no escapes: backslashes, "!" and ":" are ordinary', text: 'motd=\\u00A7c Red\n!bang=1\nx:y=2', expected: { motd: '\\u00A7c Red', '!bang': '1', 'x:y': '2' } },
+    { what: '"!" and "#" start comments', text: '!bang=1\n# motd=old\nkey=v', expected: { key: 'v' } },
+    {
+      what: 'escapes are read as the server reads them',
+      text: 'resource-pack=https\\://example.org/pack.zip\nmotd=Caf\\u00e9 \\u00A7cRed\nmy\\ key=tab\\there\nwin=C\\:\\\\mc',
+      expected: { 'resource-pack': 'https://example.org/pack.zip', motd: 'Café §cRed', 'my key': 'tab\there', win: 'C:\\mc' },
+    },
+    { what: 'a backslash at the end joins the next line', text: 'motd=first \\\n    second\nnext=1', expected: { motd: 'first second', next: '1' } },
   ])('$what', async ({ text, expected }) => {
     const d = await folder({ 'server.properties': text });
     expect(getServerProperties(d)).toEqual(expected);
@@ -71,6 +82,52 @@ describe('server.properties', () => {
   });
 });
 
+describe('server.properties read back by Java', () => {
+  const saved: [string, string][] = [
+    ['motd', '\\u00A7 Caf\u00e9 \u00a7cRed \u041f\u0440\u0438\u0432\u0435\u0442 \u{1F3AE}'],
+    ['resource-pack', 'https://example.org/pack.zip?a=1&b=2'],
+    ['level-name', '  world with leading spaces'],
+    ['windows-path', 'C:\\Users\\me\\world\\'],
+    ['key with spaces', 'x'],
+    ['#not-a-comment', '!also not'],
+    ['multi', 'line one\nline two\r\ttabbed'],
+    ['empty', ''],
+  ];
+
+  it.each(['stream', 'utf8'])('java.util.Properties (%s) reads exactly the values saved', async (mode) => {
+    const d = await folder({ 'server.properties': '#Minecraft server properties\nmotd=old\n' });
+    for (const [key, value] of saved) setServerProperty(d, key, value);
+    const { stdout } = await run('java', [READER, mode, join(d, 'server.properties')]);
+    const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+    const fromJava = Object.fromEntries(stdout.split('\n').filter(Boolean).map((line) => line.split(' ').map(decode)));
+    expect(fromJava).toEqual(Object.fromEntries(saved));
+    // and the page reads them back the same
+    expect(getServerProperties(d)).toEqual(Object.fromEntries(saved));
+  }, 60_000);
+});
+
+describe('server.properties on a full disk', () => {
+  it('a write that runs out of space leaves the old file whole', async (ctx) => {
+    if (process.getuid?.() !== 0) {
+      ctx.skip(); // mounting a small tmpfs needs root (CI runs as root)
+      return;
+    }
+    const mountPoint = await folder();
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    try {
+      const original = 'motd=Hello\nmax-players=20';
+      await writeFile(join(mountPoint, 'server.properties'), original);
+      // Fill what is left of the disk.
+      await expect(writeFile(join(mountPoint, 'filler'), Buffer.alloc(128 * 1024))).rejects.toThrow(/ENOSPC/);
+      expect(() => setServerProperty(mountPoint, 'motd', 'x'.repeat(16 * 1024))).toThrow(/ENOSPC/);
+      expect(await read(mountPoint)).toBe(original);
+      expect((await readdir(mountPoint)).sort()).toEqual(['filler', 'server.properties']);
+    } finally {
+      await run('umount', [mountPoint]);
+    }
+  });
+});
+
 describe('the operator list', () => {
   const ops = [{ uuid: '069a79f4-44e9-4726-a5be-fca90e38aaf5', name: 'Notch', level: 4, bypassesPlayerLimit: false }];
 
@@ -79,6 +136,11 @@ describe('the operator list', () => {
     const log = createMemoryLogger();
     expect(await readOperatorList(d, log)).toEqual(ops);
     expect(log.lines.map((l) => l.line)).toContain('[MinecraftServerConfig] Successfully loaded 1 operators from ops.json');
+  });
+
+  it('ops.json starting with a byte-order mark reads as JSON', async () => {
+    const d = await folder({ 'ops.json': `\uFEFF${JSON.stringify(ops)}` });
+    expect(await readOperatorList(d, createMemoryLogger())).toEqual(ops);
   });
 
   it.each([

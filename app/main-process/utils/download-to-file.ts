@@ -1,12 +1,18 @@
 /**
  * One GET of a URL into a file. The body goes to a temporary file beside the target, which
- * replaces the target only once the download is complete: a failed download leaves an earlier
- * file of the same name untouched and no partial file behind.
+ * replaces the target only once the download is complete and, when a checksum is given, only
+ * once it matches: a failed or wrong download leaves an earlier file of the same name untouched
+ * and no partial file behind.
  */
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { once } from 'node:events';
-import type { HttpPort } from '../../platform/local-server/http.ts';
+import { createHash } from 'node:crypto';
+import type { HttpPort, HttpResponse } from '../../platform/local-server/http.ts';
+import { openAtomic, type AtomicFile } from '../../platform/local-server/atomic-file.ts';
+
+export interface ExpectedChecksum {
+  algorithm: 'sha1' | 'sha256';
+  /** Lower- or upper-case hex digits. */
+  hex: string;
+}
 
 export interface DownloadToFileOptions {
   http: HttpPort;
@@ -18,6 +24,10 @@ export interface DownloadToFileOptions {
   idleTimeoutMessage: string;
   /** After each chunk: bytes so far, and the announced length (null when not announced). */
   onChunk?: (received: number, length: number | null) => void;
+  /** The file replaces the target only when its digest is this one. */
+  checksum?: ExpectedChecksum;
+  /** Redirects followed before giving up (0: a redirect answer fails like any other status). */
+  maxRedirects?: number;
 }
 
 export interface DownloadOutcome {
@@ -25,8 +35,19 @@ export interface DownloadOutcome {
   length: number | null;
 }
 
+export class ChecksumMismatchError extends Error {
+  readonly code = 'CHECKSUM_MISMATCH';
+  constructor(
+    readonly algorithm: string,
+    readonly expected: string,
+    readonly actual: string,
+  ) {
+    super(`The download is not the expected file: its ${algorithm.toUpperCase()} is ${actual}, expected ${expected}. Nothing was replaced.`);
+    this.name = 'ChecksumMismatchError';
+  }
+}
+
 export async function downloadToFile(options: DownloadToFileOptions): Promise<DownloadOutcome> {
-  const { http, url, filePath } = options;
   const controller = new AbortController();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let idledOut = false;
@@ -37,44 +58,58 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
       controller.abort();
     }, options.idleTimeoutMs);
   };
-  const partPath = `${filePath}.download`;
-  let partWritten = false;
+  let file: AtomicFile | null = null;
   try {
     armIdleTimer();
-    const response = await http.get(url, { headers: options.headers, signal: controller.signal });
-    if (response.status !== 200) {
-      await response.discard();
-      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-    }
+    const response = await getFollowingRedirects(options, controller.signal);
     const length = announcedLength(response.contentLength);
-    const file = createWriteStream(partPath);
-    partWritten = true;
-    const fileError = once(file, 'error').then(([error]) => Promise.reject(error as Error));
-    fileError.catch(() => {});
+    file = await openAtomic(options.filePath);
+    const digest = options.checksum ? createHash(options.checksum.algorithm) : null;
     let received = 0;
-    try {
-      for await (const chunk of response.chunks()) {
-        armIdleTimer();
-        received += chunk.length;
-        if (!file.write(chunk)) await Promise.race([once(file, 'drain'), fileError]);
-        options.onChunk?.(received, length);
-      }
-      clearTimeout(idleTimer);
-      file.end();
-      await Promise.race([once(file, 'close'), fileError]);
-    } catch (error) {
-      file.destroy();
-      throw error;
+    for await (const chunk of response.chunks()) {
+      armIdleTimer();
+      received += chunk.length;
+      digest?.update(chunk);
+      await file.write(chunk);
+      options.onChunk?.(received, length);
     }
-    await rename(partPath, filePath);
-    partWritten = false;
+    clearTimeout(idleTimer);
+    if (digest && options.checksum) {
+      const actual = digest.digest('hex');
+      const expected = options.checksum.hex.toLowerCase();
+      if (actual !== expected) throw new ChecksumMismatchError(options.checksum.algorithm, expected, actual);
+    }
+    await file.commit();
+    file = null;
     return { received, length };
   } catch (error) {
     if (idledOut) throw new Error(options.idleTimeoutMessage);
     throw error;
   } finally {
     clearTimeout(idleTimer);
-    if (partWritten) await rm(partPath, { force: true }).catch(() => {});
+    await file?.abort();
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The 200 answer for the URL. A redirect is followed only when allowed, and never from https
+ * to plain http.
+ */
+async function getFollowingRedirects(options: DownloadToFileOptions, signal: AbortSignal): Promise<HttpResponse> {
+  let url = options.url;
+  for (let redirects = 0; ; redirects++) {
+    const response = await options.http.get(url, { headers: options.headers, signal });
+    if (response.status === 200) return response;
+    await response.discard();
+    const location = response.location ?? null;
+    if (!REDIRECT_STATUSES.has(response.status) || location === null || redirects >= (options.maxRedirects ?? 0)) {
+      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+    }
+    const next = new URL(location, url);
+    if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Refusing a redirect from https to ${next.protocol} for ${url}`);
+    url = next.href;
   }
 }
 

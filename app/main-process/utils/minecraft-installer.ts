@@ -3,12 +3,13 @@
  * end gives, the EULA file, and opening or deleting a server folder.
  */
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, parse, resolve } from 'node:path';
 import { UiEventType, type UiWindow } from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
+import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender, type SendToUI } from '../send-to-ui.ts';
 import { downloadToFile } from './download-to-file.ts';
 
@@ -153,7 +154,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   async function createEulaFile(serverFolder: string): Promise<string> {
     const eulaPath = join(serverFolder, 'eula.txt');
     try {
-      await writeFile(eulaPath, EULA_CONTENT, 'utf8');
+      await writeFileAtomic(eulaPath, EULA_CONTENT);
     } catch (error) {
       log.error(`${LOG} Error creating eula.txt: ${(error as Error).message}`);
       throw error;

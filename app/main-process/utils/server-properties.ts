@@ -2,13 +2,16 @@
  * The server folder's configuration files: `server.properties` (read and set one key), the
  * operator list `ops.json`, and the version of the ViaVersion plugin in "plugins".
  *
- * `server.properties` is read as plain `key=value` lines (no escapes, no continuations) and
- * written back as exactly those lines, so comments and blank lines go on the first write.
+ * `server.properties` is read and written in the format of `java.util.Properties` (escapes,
+ * continuations, ":" and white space as separators), one `key=value` line per entry; comments
+ * and blank lines go on the first write. Every write replaces the file whole.
  */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../../platform/logger.ts';
+import { writeFileAtomicSync } from '../../platform/local-server/atomic-file.ts';
+import { parseJavaProperties, serializeJavaProperties } from './config-files/java-properties.ts';
 
 const LOG = '[MinecraftServerConfig]';
 export const PROPERTIES_FILE = 'server.properties';
@@ -17,51 +20,39 @@ export const CONFIG_TEXTS = {
   pluginsNotFound: 'Plugins folder not found',
   viaVersionNotFound: 'ViaVersion not found',
   badPropertyKey: 'Not a property name: ',
-  badPropertyValue: 'A property value must be one line: ',
 } as const;
 
 export function parseProperties(text: string): Record<string, string> {
-  const map = new Map<string, string>();
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    map.set(line.slice(0, eq).trim(), line.slice(eq + 1).trim());
-  }
-  return Object.fromEntries(map);
+  return Object.fromEntries(parseJavaProperties(text));
 }
 
 export function serializeProperties(properties: Record<string, string>): string {
-  return Object.entries(properties)
-    .map(([key, value]) => `${key}=${value}`)
-    .join('\n');
+  return serializeJavaProperties(Object.entries(properties));
 }
+
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The properties of a server folder; a missing file is created empty. */
 export function getServerProperties(folder: string): Record<string, string> {
   const file = join(folder, PROPERTIES_FILE);
   if (!existsSync(file)) {
-    writeFileSync(file, '');
+    writeFileAtomicSync(file, '');
     return {};
   }
   return parseProperties(readFileSync(file, 'utf8'));
 }
 
 /**
- * Sets one key (an existing key keeps its place) and writes the whole file. A key or value
- * that would not read back as this one line (a line break, a "=" in the key, a comment mark)
- * is refused: it would change or add other settings.
+ * Sets one key (an existing key keeps its place) and writes the whole file. Keys and values are
+ * escaped, so any text (line breaks, "=", ":", "#", backslashes, any language) reads back as
+ * exactly this one entry.
  */
 export function setServerProperty(folder: string, key: string, value: unknown): true {
-  const text = String(value);
-  const name = key.trim();
-  if (name === '' || name.startsWith('#') || /[=\r\n]/.test(name)) throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
-  if (/[\r\n]/.test(text)) throw new Error(`${CONFIG_TEXTS.badPropertyValue}${name}`);
+  if (key === '') throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
   const file = join(folder, PROPERTIES_FILE);
-  const properties = existsSync(file) ? parseProperties(readFileSync(file, 'utf8')) : {};
-  properties[name] = text;
-  writeFileSync(file, serializeProperties(properties), 'utf8');
+  const properties = existsSync(file) ? parseJavaProperties(readFileSync(file, 'utf8')) : new Map<string, string>();
+  properties.set(key, String(value));
+  writeFileAtomicSync(file, serializeJavaProperties(properties));
   return true;
 }
 
@@ -84,7 +75,8 @@ export async function readOperatorList(folder: unknown, log: Logger): Promise<un
     } catch {
       return empty(`ops.json not found in ${folder}`);
     }
-    const text = await readFile(file, 'utf8');
+    let text = await readFile(file, 'utf8');
+    if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(1); // written by some Windows editors
     if (text.trim() === '') return empty('ops.json is empty');
     let parsed: unknown;
     try {

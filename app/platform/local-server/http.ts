@@ -12,6 +12,8 @@ export interface HttpResponse {
   statusText: string;
   /** The Content-Length header as sent, or null. */
   contentLength: string | null;
+  /** The Location header of a redirect answer, or null. */
+  location?: string | null;
   /** The body in arrival order. */
   chunks(): AsyncIterable<Uint8Array>;
   /** Drops an unread body. */
@@ -31,6 +33,7 @@ export function createFetchHttpPort(): HttpPort {
         status: response.status,
         statusText: response.statusText,
         contentLength: response.headers.get('content-length'),
+        location: response.headers.get('location'),
         // Node's web streams are async iterable; the DOM typings do not say so.
         chunks: () => (body as unknown as AsyncIterable<Uint8Array> | null) ?? emptyBody(),
         discard: async () => {
