@@ -61,13 +61,25 @@ describe('standard output chunks', () => {
     expect(s.window.dataOf('minecraft-server-running')).toEqual([{ running: true }]);
   });
 
-  it('decodes each chunk by itself: a character cut at the edge becomes replacement characters', async () => {
+  it.each([
+    { stream: 'stdout' as const, chunks: [Buffer.from('Caf\u00e9 \u{1F3AE}').subarray(0, 4), Buffer.from('Caf\u00e9 \u{1F3AE}').subarray(4, 8), Buffer.from('Caf\u00e9 \u{1F3AE}').subarray(8)], shown: 'Caf\u00e9 \u{1F3AE}' },
+    { stream: 'stderr' as const, chunks: [Buffer.from('\u041f\u0440').subarray(0, 3), Buffer.from('\u041f\u0440').subarray(3)], shown: '\u041f\u0440' },
+    { stream: 'stdout' as const, chunks: ['\u001b]0;Minecraft server\u0007[INFO]: ready\n'], shown: '[INFO]: ready\n' },
+    { stream: 'stdout' as const, chunks: ['a\u001b]0;ti', 'tle\u001b', '\\b'], shown: 'ab' },
+    { stream: 'stderr' as const, chunks: ['\u001b]2;title\u0007warn\n'], shown: 'warn\n' },
+  ])('on $stream, $chunks.length chunk(s) show as $shown', async ({ stream, chunks, shown }) => {
     const s = scripted();
     const proc = (await s.started())!;
-    const bytes = Buffer.from('é', 'utf8');
-    proc.stdout(bytes.subarray(0, 1));
-    proc.stdout(bytes.subarray(1));
-    expect(consoleOf(s.window)).toEqual(['\uFFFD', '\uFFFD']);
+    for (const chunk of chunks) proc[stream](chunk);
+    expect(consoleOf(s.window).join('')).toBe(shown);
+    expect(consoleOf(s.window).join('')).not.toContain('\uFFFD');
+  });
+
+  it('a colour sequence still reaches the converter', async () => {
+    const s = scripted();
+    const proc = (await s.started())!;
+    proc.stdout('\u001b[32mgreen\u001b[0m');
+    expect(consoleOf(s.window).join('')).toMatch(/^<span style="color:#[0-9A-Fa-f]{3,6}">green<\/span>$/);
   });
 
   it('sends the escaped text of standard error without ANSI conversion', async () => {
@@ -173,7 +185,7 @@ describe('runtimes under Program Files', () => {
     expect(processes.spawned).toEqual([]);
     expect(window.dataOf('minecraft-server-console')).toEqual(['Done &lt;elevated&gt;']);
     expect(runner.isServerRunning()).toBe(false);
-    expect(runner.sendCommand('list')).toEqual({ success: false, error: 'Minecraft server is not running' });
+    expect(await runner.sendCommand('list')).toEqual({ success: false, error: 'Minecraft server is not running' });
   });
 
   it('a refused prompt: the administrator-rights text and "Failed to elevate process"', async () => {

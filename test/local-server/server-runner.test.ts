@@ -83,7 +83,7 @@ describe('server runner with a real java server', () => {
     expect(f.runner.isServerRunning()).toBe(true);
 
     // A second completion line sends nothing more.
-    expect(f.runner.sendCommand('done-again')).toEqual({ success: true, message: 'Command sent successfully' });
+    expect(await f.runner.sendCommand('done-again')).toEqual({ success: true, message: 'Command sent successfully' });
     await f.window.waitFor(consoleHas('Done (0.043s)!'), 'the second completion line');
 
     const kinds = f.window.events.map((e) =>
@@ -109,7 +109,7 @@ describe('server runner with a real java server', () => {
     expect(html).not.toContain('\u001b[');
     expect(html).toContain('For help, type &quot;help&quot;');
 
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
     await expect(answer).resolves.toContain('Stopping the server');
   });
 
@@ -123,31 +123,31 @@ describe('server runner with a real java server', () => {
     const html = f.window.dataOf('minecraft-server-console').join('');
     expect(html).toContain('JVM arguments: [-Xmx64M, -Xms16M, -Dfile.encoding=UTF-8]');
     expect(html).toContain('Program arguments: [nogui]');
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
   });
 
   it('passes console commands unchanged and shows their echo escaped', async () => {
     const f = await fixture();
     await startAndWaitRunning(f);
-    expect(f.runner.sendCommand(`say <b>"Tom" & 'Ann'</b>`)).toEqual({ success: true, message: 'Command sent successfully' });
+    expect(await f.runner.sendCommand(`say <b>"Tom" & 'Ann'</b>`)).toEqual({ success: true, message: 'Command sent successfully' });
     await f.window.waitFor(consoleHas('Echo: say'), 'the echo');
     expect(f.window.dataOf('minecraft-server-console').join('')).toContain(
       'Echo: say &lt;b&gt;&quot;Tom&quot; &amp; &#39;Ann&#39;&lt;/b&gt;',
     );
     // A line feed inside a command makes two commands.
-    f.runner.sendCommand('first\nsecond');
+    await f.runner.sendCommand('first\nsecond');
     await f.window.waitFor(consoleHas('Echo: second'), 'the second echo');
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
   });
 
   it('turns a stack trace on standard error into an error status and answer while the server keeps running', async () => {
     const f = await fixture();
     const { answer } = await startAndWaitRunning(f);
-    f.runner.sendCommand('warn');
+    await f.runner.sendCommand('warn');
     await f.window.waitFor(consoleHas('Can&#39;t keep up!'), 'the warning');
     expect(f.window.events.filter(statusIs('error'))).toHaveLength(0);
 
-    f.runner.sendCommand('crash');
+    await f.runner.sendCommand('crash');
     const trace = 'java.lang.IllegalStateException: boom\n\tat net.minecraft.server.Main.<init>(Main.java:42)\n';
     await expect(answer).resolves.toEqual({ success: false, error: trace });
     expect(f.window.dataOf('minecraft-server-console')).toContain(
@@ -158,16 +158,16 @@ describe('server runner with a real java server', () => {
     expect(f.window.dataOf('toast')).toContainEqual({ severity: 'error', summary: 'Minecraft Server Error', detail: trace });
 
     expect(f.runner.isServerRunning()).toBe(true);
-    f.runner.sendCommand('still there');
+    await f.runner.sendCommand('still there');
     await f.window.waitFor(consoleHas('Echo: still there'), 'an echo after the trace');
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
     await f.window.waitFor(statusIs('stopped'));
   });
 
   it('a server that ends by itself: stopped status, failed answer, then no running server', async () => {
     const f = await fixture();
     const { answer } = await startAndWaitRunning(f);
-    f.runner.sendCommand('exit 3');
+    await f.runner.sendCommand('exit 3');
     await expect(answer).resolves.toEqual({ success: false, error: 'Server exited with code: 3' });
     expect(f.window.events.filter(statusIs('stopped')).map((e) => e.data)).toEqual([
       { serverId: 'paper-1.21.4', serverName: 'paper-1.21.4', status: 'stopped', message: 'Server stopped with code: 3' },
@@ -175,8 +175,8 @@ describe('server runner with a real java server', () => {
     expect(f.window.dataOf('minecraft-server-running').at(-1)).toEqual({ running: false });
     expect(f.window.dataOf('toast').at(-1)).toEqual({ severity: 'info', summary: 'Minecraft Server', detail: 'Server stopped' });
     expect(f.runner.isServerRunning()).toBe(false);
-    expect(f.runner.sendCommand('list')).toEqual({ success: false, error: 'Minecraft server is not running' });
-    expect(f.runner.killMinecraftServerProcess()).toEqual({ success: false, error: 'No server process found' });
+    expect(await f.runner.sendCommand('list')).toEqual({ success: false, error: 'Minecraft server is not running' });
+    expect(await f.runner.killMinecraftServerProcess()).toEqual({ success: false, error: 'No server process found' });
     // After the exit, statuses fall back to the default ids.
     expect(f.log.lines.map((l) => l.line)).toContain('[MinecraftServerRunner] No Minecraft server process to stop');
   });
@@ -187,7 +187,7 @@ describe('stopping the server', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = await fixture();
     const { answer } = await startAndWaitRunning(f);
-    expect(f.runner.killMinecraftServerProcess()).toEqual({ success: true, message: 'Stop command sent to server' });
+    expect(await f.runner.killMinecraftServerProcess()).toEqual({ success: true, message: 'Stop command sent to server' });
     const text = await answer;
     expect(text).toContain('Stopping the server');
     expect(text).toContain('Done (0.042s)!');
@@ -198,27 +198,81 @@ describe('stopping the server', () => {
     expect(f.processes.signals).toEqual([]);
   });
 
-  it('a server that ignores "stop" gets SIGTERM after 5 s and no SIGKILL', async () => {
+  it('a server that ignores "stop" gets SIGTERM after 5 s, no SIGKILL, and counts as running until it has exited', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = await fixture();
     await writeFile(join(f.dir, 'ignore-stop'), '');
     await startAndWaitRunning(f);
-    expect(f.runner.killMinecraftServerProcess()).toEqual({ success: true, message: 'Stop command sent to server' });
+    expect(await f.runner.killMinecraftServerProcess()).toEqual({ success: true, message: 'Stop command sent to server' });
     await f.window.waitFor(consoleHas('Ignoring stop'), 'the ignored stop');
 
     await vi.advanceTimersByTimeAsync(4999);
     expect(f.processes.signals).toEqual([]);
-    expect(f.runner.isServerRunning()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.processes.signals).toEqual(['SIGTERM']);
-    expect(f.runner.isServerRunning()).toBe(false);
 
     await f.window.waitFor(statusIs('stopped'), 'the exit');
+    expect(f.runner.isServerRunning()).toBe(false);
     expect(f.window.events.filter(statusIs('stopped')).map((e) => (e.data as { message: string }).message)).toEqual([
       // The JVM runs its shutdown hooks on SIGTERM and exits with 128 + 15.
       'Server stopped with code: 143',
     ]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.processes.signals).toEqual(['SIGTERM']);
+  });
+
+  it('a server that ignores "stop" and SIGTERM is killed 30 s after the SIGTERM, and runs until then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = await fixture();
+    const runtime = await stubbornRuntime(f.dir);
+    await startAndWaitRunning(f, { jdkPath: runtime });
+    await f.window.waitFor(consoleHas('trapped'), 'the trap being set');
+    await f.runner.killMinecraftServerProcess();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.processes.signals).toEqual(['SIGTERM']);
+    await f.window.waitFor(consoleHas('ignored TERM'), 'the ignored signal');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(f.runner.isServerRunning()).toBe(true);
+    expect(f.window.events.filter(statusIs('stopped'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.processes.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    await f.window.waitFor(statusIs('stopped'), 'the exit');
+    expect(f.runner.isServerRunning()).toBe(false);
+    expect(f.window.dataOf('minecraft-server-running').at(-1)).toEqual({ running: false });
+  });
+});
+
+/**
+ * A runtime whose `bin/java` is a fake server: prints the completion line, ignores "stop" and
+ * SIGTERM, and with CLOSE_STDIN closes its standard input.
+ */
+async function stubbornRuntime(dir: string, options: { closeStdin?: boolean } = {}): Promise<string> {
+  const root = join(dir, 'stubborn-runtime');
+  await mkdir(join(root, 'bin'), { recursive: true });
+  const script = [
+    '#!/bin/sh',
+    "trap 'echo ignored TERM' TERM",
+    'echo "[Server thread/INFO]: Done (0.010s)! For help, type \\"help\\""',
+    options.closeStdin ? 'exec 0<&-; echo "stdin closed"' : 'echo trapped',
+    // `sleep` in the background with `wait` lets the trap run while the script waits.
+    'while true; do sleep 1 & wait $!; done',
+    '',
+  ].join('\n');
+  await writeFile(join(root, 'bin', 'java'), script, { mode: 0o755 });
+  return root;
+}
+
+describe('console commands', () => {
+  it('the first command after the server closed its standard input fails like the later ones', async () => {
+    const f = await fixture();
+    await startAndWaitRunning(f, { jdkPath: await stubbornRuntime(f.dir, { closeStdin: true }) });
+    await f.window.waitFor(consoleHas('stdin closed'), 'the closed input');
+    const closed = { success: false, error: 'standard input of the server process is closed' };
+    expect(await f.runner.sendCommand('list')).toEqual(closed);
+    expect(await f.runner.sendCommand('list')).toEqual(closed);
+    expect(f.runner.isServerRunning()).toBe(true);
+    // "stop" cannot reach it either: the signals end it instead.
+    expect(await f.runner.killMinecraftServerProcess()).toEqual(closed);
     expect(f.processes.signals).toEqual(['SIGTERM']);
   });
 });
@@ -247,7 +301,7 @@ describe('starting: checks and the Java executable', () => {
     await startAndWaitRunning(f);
     expect(f.processes.spawned[0].command).toBe(javaScript);
     expect(f.window.dataOf('minecraft-server-console').join('')).toContain('bundled runtime');
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
   });
 
   it('a given runtime folder without java falls back to plain java, never to the server folder', async () => {
@@ -262,7 +316,7 @@ describe('starting: checks and the Java executable', () => {
       level: 'warn',
       line: `[MinecraftServerRunner] JDK path provided but java not found at: ${join(emptyRuntime, 'bin', 'java')}, falling back to default logic.`,
     });
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
   });
 
   it('a runtime that cannot be started gives the error status, an error toast and the reason', async () => {
@@ -303,6 +357,6 @@ describe('stale Java processes of the server folder', () => {
     expect(f.log.lines.map((l) => l.line)).toContain(`[MinecraftServerRunner] Killed existing Java processes in server directory: ${f.dir}`);
     expect(siblingEnded).toBe(false);
     expect(sibling.child.exitCode).toBe(null);
-    f.runner.killMinecraftServerProcess();
+    await f.runner.killMinecraftServerProcess();
   });
 });

@@ -97,7 +97,7 @@ function scriptedProcess(): ScriptedProcess {
     onStderr: (l) => void err.push(l),
     onError: () => {},
     onClose: (l) => void close.push(l),
-    writeStdin: (t) => void stdinWrites.push(t),
+    writeStdin: async (t) => void stdinWrites.push(t),
     kill: () => true,
     stdout: (c) => out.forEach((l) => l(Buffer.from(c))),
     stderr: (c) => err.forEach((l) => l(Buffer.from(c))),

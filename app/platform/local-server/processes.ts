@@ -8,6 +8,9 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 
 export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
 
+export const STDIN_CLOSED_TEXT = 'standard input of the server process is closed';
+const CLOSED_PIPE_CODES = new Set(['EPIPE', 'EOF', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
+
 /** A started child process with piped standard streams. */
 export interface ManagedProcess {
   /** Undefined when the process could not be started. */
@@ -18,8 +21,12 @@ export interface ManagedProcess {
   onError(listener: (error: NodeJS.ErrnoException) => void): void;
   /** The process has exited and its output streams have closed. */
   onClose(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
-  /** Writes to standard input; throws when standard input can no longer be written. */
-  writeStdin(text: string): void;
+  /**
+   * Writes to standard input; resolves once the text is handed to the process, rejects with
+   * `STDIN_CLOSED_TEXT` when its standard input is closed (the first write after the process
+   * closed it as well as every later one).
+   */
+  writeStdin(text: string): Promise<void>;
   /** True when the signal was delivered. */
   kill(signal: TerminationSignal): boolean;
 }
@@ -30,7 +37,11 @@ export interface SpawnOptions {
 }
 
 export interface RunOptions extends SpawnOptions {
-  /** The run is ended with SIGKILL after this long and reported with `timedOut`. */
+  /**
+   * The run is ended with SIGKILL after this long and reported with `timedOut`. Such a run
+   * leads a process group of its own, and the whole group is ended, so nothing it started
+   * outlives it (on Windows only the process itself is ended).
+   */
   timeoutMs?: number;
 }
 
@@ -81,8 +92,13 @@ function wrapChild(child: ChildProcess): ManagedProcess {
     onClose: (listener) => void child.on('close', listener),
     writeStdin(text) {
       const stdin = child.stdin;
-      if (!stdin || stdin.destroyed || !stdin.writable) throw new Error('standard input of the server process is closed');
-      stdin.write(text);
+      if (!stdin || stdin.destroyed || !stdin.writable) return Promise.reject(new Error(STDIN_CLOSED_TEXT));
+      return new Promise((resolve, reject) =>
+        stdin.write(text, (error) => {
+          if (!error) resolve();
+          else reject(CLOSED_PIPE_CODES.has((error as NodeJS.ErrnoException).code ?? '') ? new Error(STDIN_CLOSED_TEXT) : error);
+        }),
+      );
     },
     kill: (signal) => child.kill(signal),
   };
@@ -91,8 +107,16 @@ function wrapChild(child: ChildProcess): ManagedProcess {
 function runToEnd(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
     let child: ChildProcess;
+    const ownGroup = options.timeoutMs !== undefined && process.platform !== 'win32';
     try {
-      child = nodeSpawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+      child = nodeSpawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        detached: ownGroup,
+      });
     } catch (error) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', error: error as NodeJS.ErrnoException, timedOut: false });
       return;
@@ -106,7 +130,7 @@ function runToEnd(command: string, args: readonly string[], options: RunOptions)
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            child.kill('SIGKILL');
+            killRun(child, ownGroup);
           }, options.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
@@ -125,4 +149,16 @@ function runToEnd(command: string, args: readonly string[], options: RunOptions)
       });
     });
   });
+}
+
+function killRun(child: ChildProcess, ownGroup: boolean): void {
+  if (ownGroup && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // the group is already gone; end the process itself below
+    }
+  }
+  child.kill('SIGKILL');
 }
