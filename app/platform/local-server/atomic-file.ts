@@ -16,6 +16,16 @@ export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** A failure on the temporary file is reported against the file the caller asked for. */
+function asTargetError(error: unknown, temp: string, target: string): unknown {
+  const e = error as NodeJS.ErrnoException;
+  if (e && typeof e.message === 'string' && e.path === temp) {
+    e.message = e.message.replaceAll(temp, target);
+    e.path = target;
+  }
+  return error;
+}
+
 function modeOf(target: string): number {
   try {
     return statSync(target).mode & 0o7777;
@@ -38,7 +48,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   } catch (error) {
     if (fd !== null) closeSync(fd);
     rmSync(temp, { force: true });
-    throw error;
+    throw asTargetError(error, temp, target);
   }
 }
 
@@ -71,7 +81,7 @@ export async function openAtomic(target: string): Promise<AtomicFile> {
     // no earlier file: the default mode
   }
   const tempPath = temporaryPathFor(target);
-  const handle = await open(tempPath, 'wx', mode);
+  const handle = await open(tempPath, 'wx', mode).catch((error: unknown) => Promise.reject(asTargetError(error, tempPath, target)));
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -82,12 +92,20 @@ export async function openAtomic(target: string): Promise<AtomicFile> {
     tempPath,
     async write(data) {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      try {
+        for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      } catch (error) {
+        throw asTargetError(error, tempPath, target);
+      }
     },
     async commit() {
-      await handle.sync();
-      await close();
-      await rename(tempPath, target);
+      try {
+        await handle.sync();
+        await close();
+        await rename(tempPath, target);
+      } catch (error) {
+        throw asTargetError(error, tempPath, target);
+      }
     },
     async abort() {
       await close().catch(() => {});
