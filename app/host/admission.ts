@@ -82,6 +82,8 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
   function blockClientMinecraftConnection(clientId: string, reason: string): void {
     const entry = state.clients.get(clientId);
     if (!entry) return;
+    if (entry.refused) return; // one refusal per friend: its teardown is already on its way
+    entry.refused = true;
     log(HOST_LOG.blocking(clientId, reason));
     toast(HOST_TOASTS.blocked(clientId, reason));
     entry.pendingMinecraftPackets = [];
@@ -126,6 +128,7 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
       return;
     }
     const errorText = typeof error === 'string' ? error : '';
+    entry.refused = true; // what it still sends is dropped with it
     log(HOST_LOG.rejected(username, clientId, errorText), 'error');
     toast(HOST_TOASTS.serviceConflict(clientId, username));
     kick(entry, errorText !== '' ? errorText : KICK_REASONS.bindingRejected(username));

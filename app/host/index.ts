@@ -43,7 +43,10 @@ export function createHost(deps: HostDeps): Host {
   const ctx = createHostContext(deps);
   let relay: ClientRelay;
   const admission = createAdmission(ctx, () => relay);
-  relay = createClientRelay(ctx, { onPlayerLogin: (entry, username) => admission.onPlayerLogin(entry, username) });
+  relay = createClientRelay(ctx, {
+    onPlayerLogin: (entry, username) => admission.onPlayerLogin(entry, username),
+    refuse: (entry, reason) => admission.blockClientMinecraftConnection(entry.clientId, reason),
+  });
   const registration = createRegistration(ctx, relay, admission);
   return {
     startHosting: registration.startHosting,

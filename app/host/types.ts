@@ -9,6 +9,7 @@ import type { RtcDataChannel, RtcPeerConnection, RtcPort } from '../platform/web
 import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
 import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
+import type { FriendLimits } from './clients/friend-limits.ts';
 
 /** The sharing settings the front end gives; every key is optional. */
 export interface ServerConfig {
@@ -91,6 +92,10 @@ export interface ClientEntry {
   minecraftUsername?: string;
   /** A login was let through on the current game connection and its end is not yet reported. */
   playerInGame: boolean;
+  /** The friend was refused and is about to be dropped: nothing more of it is read or relayed. */
+  refused: boolean;
+  /** What this friend may make the host do (friend-limits.ts). */
+  readonly limits: FriendLimits;
   /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */
   readonly timers: Set<NodeJS.Timeout>;
   /** Undo steps of every listener hooked for this entry. */

@@ -8,9 +8,11 @@
  *   handshaking --any other next state / bad handshake--> reset
  *
  * Once the name is known the stream is compressed or encrypted, so the parser stops reading
- * and holds nothing. Before that it holds at most one packet of the game's maximum size; a
- * longer (or negative) declared length resets it. Only `reset` starts it over: the owner calls
- * it whenever the friend's game connection ends.
+ * and holds nothing. Before that every packet a game sends is small (a handshake, a status
+ * request, a ping, a Login Start with its optional key and signature), so the parser holds at
+ * most MAX_FOLLOWED_PACKET_LENGTH bytes: a longer (or negative) declared length is no game's,
+ * and resets it with an `onProtocolViolation` report, on which the owner drops the sender.
+ * Only `reset` starts it over: the owner calls it whenever the friend's game connection ends.
  */
 import { consoleLogger, type Logger } from '../platform/logger.ts';
 import { PACKET, readVarInt as readVarIntAt, type VarIntRead } from './codec.ts';
@@ -18,10 +20,21 @@ import { PACKET, readVarInt as readVarIntAt, type VarIntRead } from './codec.ts'
 /** The game's own limit: a length prefix has at most three VarInt bytes. */
 export const MAX_PACKET_LENGTH = 2097151;
 
+/**
+ * The longest packet the parser follows before a login. The largest a game sends there is a
+ * Login Start that carries a profile key (up to 512 bytes) and its signature (up to 4096).
+ */
+export const MAX_FOLLOWED_PACKET_LENGTH = 8192;
+
 export type FramingState = 'waiting_length' | 'waiting_packet';
 export type ProtocolState = 'handshaking' | 'status' | 'login';
 
 const LOG_PREFIX = '[MinecraftParser] ';
+
+export const PARSER_TEXTS = {
+  packetTooLong: (declared: number) =>
+    `Your game declared a packet of ${declared} bytes before its login; the host takes at most ${MAX_FOLLOWED_PACKET_LENGTH}`,
+} as const;
 const NEXT_STATE_STATUS = 1;
 const NEXT_STATE_LOGIN = 2;
 
@@ -42,6 +55,8 @@ export class MinecraftDataChannelParser {
   onPingRequest: (ping: bigint | null) => void;
   /** Carried for the owner, which fires it when a logged-in game connection ends (see `endConnection`). */
   onPlayerDisconnect: (reason: string) => void;
+  /** The stream broke a rule every game keeps (a declared length out of bounds); the parser has started over. */
+  onProtocolViolation: (reason: string) => void;
 
   private readonly log: Logger;
   /** Received bytes not yet consumed, kept as a list so a large packet is joined once. */
@@ -58,6 +73,7 @@ export class MinecraftDataChannelParser {
     this.onStatusRequest = () => this.log.info(`${LOG_PREFIX}Status request`);
     this.onPingRequest = (ping) => this.log.info(`${LOG_PREFIX}Ping request: ${ping ?? 'none'}`);
     this.onPlayerDisconnect = (reason) => this.log.info(`${LOG_PREFIX}Player disconnected: ${reason}`);
+    this.onProtocolViolation = () => {};
   }
 
   get state(): FramingState { return this.framing; }
@@ -124,9 +140,10 @@ export class MinecraftDataChannelParser {
       if (this.framing === 'waiting_length') {
         const length = this.readVarInt(this.peek(PACKET.maxVarIntBytes));
         if (!length) return;
-        if (length.value < 0 || length.value > MAX_PACKET_LENGTH) {
-          this.log.warn(`${LOG_PREFIX}Declared packet length ${length.value} is outside 0..${MAX_PACKET_LENGTH}; starting over`);
+        if (length.value < 0 || length.value > MAX_FOLLOWED_PACKET_LENGTH) {
+          this.log.warn(`${LOG_PREFIX}Declared packet length ${length.value} is outside 0..${MAX_FOLLOWED_PACKET_LENGTH}; starting over`);
           this.reset();
+          this.onProtocolViolation(PARSER_TEXTS.packetTooLong(length.value));
           return;
         }
         this.take(length.bytesRead);

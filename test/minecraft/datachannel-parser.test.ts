@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
-import { MAX_PACKET_LENGTH, MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
+import { MAX_FOLLOWED_PACKET_LENGTH, MAX_PACKET_LENGTH, MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { CAPTURE_VERSIONS, captureLogin, captureStatusPing, serializePacket, type Capture } from '../support/minecraft-capture.ts';
 import { CHUNKINGS, seededBytes } from '../support/minecraft-chunkings.ts';
@@ -17,6 +17,7 @@ function recordingParser() {
   parser.onStatusRequest = () => reports.push(['status']);
   parser.onPingRequest = (ping) => reports.push(['ping', ping]);
   parser.onPlayerDisconnect = (reason) => reports.push(['disconnect', reason]);
+  parser.onProtocolViolation = (reason) => reports.push(['violation', reason]);
   const feed = (chunks: Buffer[]) => chunks.forEach((chunk) => parser.parseData(chunk));
   return { parser, reports, log, feed };
 }
@@ -91,7 +92,8 @@ describe('packets on VarInt size boundaries', () => {
     return { bytes: Buffer.concat([framed(host), framed(login)]), name };
   }
 
-  const sizes = [127, 128, 16383, 16384];
+  // A followed packet is at most MAX_FOLLOWED_PACKET_LENGTH long, so its length prefix has one or two bytes.
+  const sizes = [127, 128, MAX_FOLLOWED_PACKET_LENGTH];
   const cases = sizes.flatMap((size) => CHUNKINGS.map((chunking) => ({ size, chunking: chunking.name, cut: chunking.cut })));
 
   it.each(cases)('a $size-byte handshake and Login Start fed as $chunking', ({ size, cut }) => {
@@ -102,16 +104,17 @@ describe('packets on VarInt size boundaries', () => {
     expect(parser.heldBytes).toBe(0);
   });
 
-  it('takes a packet of the game\'s maximum length', () => {
+  it('takes a Login Start of the longest followed length, holding it until its last byte', () => {
     const { parser, reports } = recordingParser();
+    const limit = MAX_FOLLOWED_PACKET_LENGTH;
     parser.parseData(handshake(2));
-    parser.parseData(writeVarInt(MAX_PACKET_LENGTH));
-    const body = Buffer.concat([Buffer.of(0x00), writeVarInt(MAX_PACKET_LENGTH - 4), Buffer.alloc(MAX_PACKET_LENGTH - 4, 0x61)]);
-    parser.parseData(body.subarray(0, MAX_PACKET_LENGTH - 1));
-    expect(parser.heldBytes).toBe(MAX_PACKET_LENGTH - 1);
+    parser.parseData(writeVarInt(limit));
+    const body = Buffer.concat([Buffer.of(0x00), writeVarInt(limit - 3), Buffer.alloc(limit - 3, 0x61)]);
+    parser.parseData(body.subarray(0, limit - 1));
+    expect(parser.heldBytes).toBe(limit - 1);
     expect(reports).toEqual([]);
-    parser.parseData(body.subarray(MAX_PACKET_LENGTH - 1));
-    expect(reports).toEqual([['login', 'a'.repeat(MAX_PACKET_LENGTH - 4)]]);
+    parser.parseData(body.subarray(limit - 1));
+    expect(reports).toEqual([['login', 'a'.repeat(limit - 3)]]);
   });
 });
 
@@ -213,14 +216,16 @@ describe('the handshake and the Login Start', () => {
 
 describe('bounds and errors', () => {
   it.each([
-    { why: 'one byte over the game\'s maximum', prefix: writeVarInt(MAX_PACKET_LENGTH + 1) },
+    { why: 'one byte over the longest followed packet', prefix: writeVarInt(MAX_FOLLOWED_PACKET_LENGTH + 1) },
+    { why: 'the game\'s maximum', prefix: writeVarInt(MAX_PACKET_LENGTH) },
     { why: '2^31-1', prefix: writeVarInt(2147483647) },
     { why: 'negative', prefix: writeVarInt(-5) },
-  ])('starts over, with a diagnostic line, on a declared length that is $why', ({ prefix }) => {
-    const { parser, log, feed } = recordingParser();
+  ])('starts over and reports a violation, with a diagnostic line, on a declared length that is $why', ({ prefix }) => {
+    const { parser, log, feed, reports } = recordingParser();
     feed([handshake(2), Buffer.concat([prefix, Buffer.alloc(100)])]);
     expect(parser.protocolState).toBe('handshaking');
     expect(parser.heldBytes).toBe(0);
+    expect(reports).toEqual([['violation', expect.stringMatching(/^Your game declared a packet of -?\d+ bytes before its login; the host takes at most 8192$/)]]);
     expect(log.lines.map(({ line }) => line)).toContainEqual(expect.stringMatching(/^\[MinecraftParser\] Declared packet length -?\d+ is outside/));
   });
 
@@ -248,7 +253,7 @@ describe('bounds and errors', () => {
       }
       most = Math.max(most, parser.heldBytes);
     }
-    expect(most).toBeLessThanOrEqual(MAX_PACKET_LENGTH);
+    expect(most).toBeLessThanOrEqual(MAX_FOLLOWED_PACKET_LENGTH);
   });
 
   it.each([

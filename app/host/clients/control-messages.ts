@@ -2,6 +2,7 @@
 import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
+import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from './friend-limits.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
@@ -11,7 +12,11 @@ export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick
 
   function handleJsonMessage(clientId: string, text: string): void {
     const entry = state.clients.get(clientId);
-    if (!entry) return;
+    if (!entry || entry.refused) return;
+    if (!entry.limits.controlMessages.take()) {
+      parts.hooks.refuse(entry, LIMIT_REASONS.controlMessages);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -26,7 +31,7 @@ export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick
         return;
       case 'disconnect_request': {
         const asked = (message as { reason?: unknown }).reason;
-        const reason = typeof asked === 'string' && asked !== '' ? asked : DATA_CHANNEL_TEXTS.disconnectedByUserRequest;
+        const reason = typeof asked === 'string' && asked !== '' ? asked.slice(0, DISCONNECT_REASON_MAX_LENGTH) : DATA_CHANNEL_TEXTS.disconnectedByUserRequest;
         ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
         parts.teardown.scheduleTeardown(entry, DISCONNECT_REQUEST_TEARDOWN_DELAY_MS);
         return;

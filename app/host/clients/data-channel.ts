@@ -7,6 +7,7 @@ import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../../protoco
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
+import { holdChunk, LIMIT_REASONS } from './friend-limits.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
@@ -68,6 +69,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
   }
 
   function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
+    if (entry.refused) return; // on its way out: nothing more reaches the server or is held
     const { server } = parts;
     const parser = entry.minecraftParser;
     const inServerList = () => parser.protocolState === 'status';
@@ -78,7 +80,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
     } catch (error) {
       log(HOST_LOG.messageFailed(entry.clientId, errorMessage(error)), 'error'); // the chunk is still relayed
     }
-    if (!ctx.isCurrent(entry)) return;
+    if (!ctx.isCurrent(entry) || entry.refused) return;
     if (server.mayReachServer(entry)) {
       const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry.clientId);
       if (!socket) return;
@@ -86,8 +88,8 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       server.releaseHeldChunks(entry, socket); // nothing may overtake what is already held
       server.writeToServer(socket, chunk);
     } else {
-      entry.pendingMinecraftPackets.push(chunk);
       server.closeServerConnection(entry);
+      if (!holdChunk(entry.pendingMinecraftPackets, chunk)) parts.hooks.refuse(entry, LIMIT_REASONS.heldBytes);
     }
   }
 

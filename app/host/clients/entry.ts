@@ -1,6 +1,7 @@
 /** A new friend's entry, with its stream parser's reports wired to the relay. */
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
+import { createFriendLimits } from './friend-limits.ts';
 import type { RelayParts } from './parts.ts';
 
 export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: string, pc: ClientEntry['pc']): ClientEntry {
@@ -17,6 +18,8 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
     pendingMinecraftPackets: [],
     isUsernameBound: false,
     playerInGame: false,
+    refused: false,
+    limits: createFriendLimits(),
     timers: new Set(),
     disposers: [],
   };
@@ -27,5 +30,6 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
   };
   entry.minecraftParser.onStatusRequest = () => log(`Status request from ${clientId}`);
   entry.minecraftParser.onPingRequest = () => log(`Ping request from ${clientId}`);
+  entry.minecraftParser.onProtocolViolation = (reason) => parts.hooks.refuse(entry, reason);
   return entry;
 }

@@ -11,6 +11,8 @@ import type { ClientEntry } from '../types.ts';
 export interface ClientRelayHooks {
   /** A Login Start was read from the friend's stream; runs before the chunk that carried it is relayed. */
   onPlayerLogin(entry: ClientEntry, username: string): void;
+  /** The friend broke one of the host's limits: it is kicked with the reason and dropped. */
+  refuse(entry: ClientEntry, reason: string): void;
 }
 
 export interface PeerConnections {

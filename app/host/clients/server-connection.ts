@@ -7,6 +7,7 @@ import type { TcpConnection } from '../../platform/net.ts';
 import type { HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
+import { LIMIT_REASONS } from './friend-limits.ts';
 import { own, type RelayParts, type ServerConnections } from './parts.ts';
 import { createServerGate } from './server-gate.ts';
 import { relayToFriend } from './server-pacing.ts';
@@ -29,8 +30,12 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
 
   function connectToMinecraft(clientId: string): TcpConnection | null {
     const entry = state.clients.get(clientId);
-    if (!entry) return null;
+    if (!entry || entry.refused) return null;
     closeServerConnection(entry); // never two at once for one friend
+    if (!entry.limits.serverConnections.take()) {
+      parts.hooks.refuse(entry, LIMIT_REASONS.serverConnections);
+      return null;
+    }
     const socket = deps.net.connect({ host: deps.config.minecraftHost, port: deps.config.minecraftServerPort });
     entry.mcSocket = socket;
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
