@@ -10,6 +10,12 @@
  * A game that sends faster than the channel carries is not read while more than
  * CHANNEL_HIGH_WATER_BYTES wait in the channel's send queue; reading resumes once the queue has
  * drained to CHANNEL_LOW_WATER_BYTES. The friend's app so holds at most the mark plus one piece.
+ * The other way, the channel's receive side cannot be paused: a game (or a host) that leaves
+ * more than GAME_WRITE_QUEUE_LIMIT_BYTES unread toward the game has its connection closed.
+ *
+ * While a game plays, a second connection takes its place only when its first piece opens with
+ * a Minecraft handshake (a game reconnecting); anything else (another local program, a web
+ * page's request to 127.0.0.1) is closed without touching the game.
  */
 import { errorText, type ClientContext, type GameLink } from './context.ts';
 import {
@@ -32,6 +38,10 @@ export const STABILIZATION_DELAY_MS = 200;
 export const BUSY_PORT_STEP_MS = 100;
 export const BUSY_PORT_GIVE_UP_MS = 5000;
 export const PROTOCOL_ERROR_RESTART_DELAY_MS = 1000;
+/** How long a second connection may take to show its handshake before it is closed. */
+export const TAKEOVER_HANDSHAKE_WAIT_MS = 5000;
+/** The most the proxy queues toward a game that does not read. */
+export const GAME_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 const RESET_CODES = new Set(['ECONNRESET', 'ECONNABORTED']);
 
@@ -56,6 +66,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   const timers = createTimerGroup();
   /** When the current run of "address in use" failures began. */
   let busySince: number | null = null;
+  /** Second connections that have not yet shown a handshake. */
+  const challengers = new Set<GameConnection>();
 
   function startLocalProxy(): void {
     if (state.localProxyServer) {
@@ -101,6 +113,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
 
   function closeListenerAndGame(): void {
     dropGameConnection();
+    for (const challenger of challengers) challenger.destroy();
+    challengers.clear();
     const listener = state.localProxyServer;
     state.localProxyServer = null;
     try {
@@ -153,24 +167,55 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       return;
     }
     ctx.log(PROXY_TEXTS.gameConnected);
+    let link: GameLink | null = null;
+    let stopDrainWatch = () => {};
+    let cancelWait = () => {};
+    connection.onData((piece) => {
+      if (link) onPiece(link, piece);
+      else if (challengers.has(connection)) challenge(piece);
+    });
+    connection.onError((error) => {
+      if (link) onGameError(link, error);
+    });
+    connection.onClose(() => {
+      stopDrainWatch();
+      cancelWait();
+      challengers.delete(connection);
+      if (link) onGameClose(link);
+    });
+    const adopt = () => {
+      link = takeOver(connection);
+      stopDrainWatch = watchDrain(link);
+      return link;
+    };
+    if (!state.game) {
+      adopt();
+      return;
+    }
+    challengers.add(connection);
+    cancelWait = timers.after(TAKEOVER_HANDSHAKE_WAIT_MS, () => refuse(PROXY_TEXTS.takeoverTimedOut));
+    function refuse(line: string) {
+      challengers.delete(connection);
+      ctx.log(line);
+      connection.destroy();
+    }
+    function challenge(piece: Buffer) {
+      cancelWait();
+      if (parseHandshakePacket(piece) === null) return refuse(PROXY_TEXTS.takeoverRefused);
+      challengers.delete(connection);
+      if (!ctx.channelOpen()) return refuse(PROXY_TEXTS.notReady);
+      onPiece(adopt(), piece);
+    }
+  }
+
+  /** Makes `connection` the current game connection, ending the one it replaces. */
+  function takeOver(connection: GameConnection): GameLink {
     if (state.game) {
       ctx.log(PROXY_TEXTS.replacing);
       state.game.connection.destroy(); // its close is handled by its own handler
     }
     const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup() };
     state.game = link;
-    const channel = state.dc!;
-    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
-    const stopDrainWatch = channel.onBufferedAmountLow(() => {
-      // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (state.game === link && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) connection.resume();
-    });
-    connection.onData((piece) => onPiece(link, piece));
-    connection.onError((error) => onGameError(link, error));
-    connection.onClose(() => {
-      stopDrainWatch();
-      onGameClose(link);
-    });
     link.timers.after(STABILIZATION_DELAY_MS, () => {
       if (!ctx.channelOpen()) {
         ctx.log(PROXY_TEXTS.notReady);
@@ -178,6 +223,17 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       } else {
         ctx.log(PROXY_TEXTS.startingTransfer);
       }
+    });
+    return link;
+  }
+
+  /** Resumes reading the game once the channel's send queue has drained; returns the undo step. */
+  function watchDrain(link: GameLink): () => void {
+    const channel = state.dc!;
+    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
+    return channel.onBufferedAmountLow(() => {
+      // The report can be a late one, from before the queue filled up again: then the next one resumes.
+      if (state.game === link && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) link.connection.resume();
     });
   }
 
@@ -275,6 +331,14 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       ctx.log(CHANNEL_TEXTS.writeFailed(errorText(error)));
       if (state.game === link) state.game = null;
       link.connection.destroy();
+      return;
+    }
+    if (link.connection.queuedBytes > GAME_WRITE_QUEUE_LIMIT_BYTES) {
+      const text = PROXY_TEXTS.gameNotReading(GAME_WRITE_QUEUE_LIMIT_BYTES);
+      ctx.log(text);
+      ctx.toast('warn', PROXY_TEXTS.gameNotReadingSummary, text);
+      if (state.game === link) state.game = null;
+      link.connection.destroy(); // its close tells the host the game has left
     }
   }
 

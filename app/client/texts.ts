@@ -117,6 +117,11 @@ export const PROXY_TEXTS = {
   tooEarly: 'Minecraft client tried to connect before DataChannel was open. Closing connection.',
   gameConnected: 'Minecraft client connected to local proxy.',
   replacing: 'Replacing existing Minecraft socket with new connection.',
+  takeoverRefused: 'A second connection to the local proxy did not open with a Minecraft handshake; closed it, the game goes on.',
+  takeoverTimedOut: 'A second connection to the local proxy sent no Minecraft handshake in time; closed it, the game goes on.',
+  gameNotReading: (limit: number) =>
+    `The game stopped reading: more than ${Math.round(limit / (1024 * 1024))} MiB from the server waited for it, so its connection was closed.`,
+  gameNotReadingSummary: 'Game connection closed',
   notReady: 'DataChannel not ready after delay, closing connection.',
   startingTransfer: 'Starting data transfer after stabilization delay.',
   announced: 'Sent minecraft_connect notification to host (first data received)',

@@ -7,6 +7,8 @@ import { createServer, type Socket } from 'node:net';
 
 export interface GameConnection {
   readonly destroyed: boolean;
+  /** Bytes written and not yet handed to the kernel. */
+  readonly queuedBytes: number;
   /** Queues bytes for the peer; throws when the connection is already closed or ended. */
   write(bytes: Uint8Array): void;
   destroy(): void;
@@ -67,6 +69,9 @@ function wrapSocket(socket: Socket): GameConnection {
   return {
     get destroyed() {
       return socket.destroyed;
+    },
+    get queuedBytes() {
+      return socket.writableLength;
     },
     write(bytes) {
       if (socket.destroyed || socket.writableEnded) throw new Error('The game connection is closed');

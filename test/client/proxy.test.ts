@@ -9,6 +9,13 @@ import { status } from 'minecraft-server-util';
 import { createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
 import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
 
+/** A game's handshake (login), as its first piece on a connection. */
+const HANDSHAKE = (() => {
+  const address = Buffer.from('localhost');
+  const body = Buffer.concat([Buffer.of(0x00), writeVarInt(767), writeVarInt(address.length), address, Buffer.of(0x63, 0xdd), writeVarInt(2)]);
+  return Buffer.concat([writeVarInt(body.length), body]);
+})();
+
 describe('the local proxy', () => {
   const h = useClientHarness();
 
@@ -38,29 +45,77 @@ describe('the local proxy', () => {
     expect(host.messages).toEqual([]);
   });
 
-  it('a second game connection replaces the first and announces itself before its bytes', async () => {
+  it('a second game connection that opens with a handshake replaces the first and announces itself before its bytes', async () => {
     const { c, host } = await joined();
     const first = await h.game(c.proxyPort);
     first.socket.write('one');
     await host.waitForMessages(() => host.binary().toString() === 'one', 'the first game bytes');
 
     const second = await h.game(c.proxyPort);
+    second.socket.write(HANDSHAKE);
     await first.waitForClose();
     expect(c.logs).toContain('[client] Replacing existing Minecraft socket with new connection.');
     second.socket.write('two');
-    await host.waitForMessages(() => host.binary().toString() === 'onetwo', 'the second game bytes');
+    await host.waitForMessages(() => host.binary().equals(Buffer.concat([Buffer.from('one'), HANDSHAKE, Buffer.from('two')])), 'the second game bytes');
     // connect(first), disconnect(first) and connect(second) all before "two"; the order of the
     // middle two depends on when the first connection's close was handled.
-    const kinds = host.messages.map((m) => (m.kind === 'text' ? JSON.parse(m.text).type : m.bytes.toString()));
+    const kinds = host.messages.map((m) => (m.kind === 'text' ? JSON.parse(m.text).type : m.bytes.equals(HANDSHAKE) ? 'handshake' : m.bytes.toString()));
+    const secondConnect = kinds.indexOf('minecraft_connect', kinds.indexOf('one'));
     expect(kinds.indexOf('minecraft_connect')).toBeLessThan(kinds.indexOf('one'));
-    expect(kinds.lastIndexOf('minecraft_connect')).toBeLessThan(kinds.indexOf('two'));
+    expect(secondConnect).toBeLessThan(kinds.indexOf('handshake'));
     expect(kinds.filter((k) => k === 'minecraft_disconnect')).toHaveLength(1);
-    if (kinds.indexOf('minecraft_disconnect') > kinds.lastIndexOf('minecraft_connect')) {
-      // The disconnect came after the second announcement: the next piece announces again.
-      second.socket.write('three');
-      await host.waitForMessages(() => host.binary().toString() === 'onetwothree', 'the third piece');
-      expect(types(host).at(-1)).toBe('minecraft_connect');
+    if (kinds.indexOf('minecraft_disconnect') > secondConnect) {
+      // The disconnect came after the second announcement: the next piece announced again.
+      expect(kinds.lastIndexOf('minecraft_connect')).toBeGreaterThan(kinds.indexOf('minecraft_disconnect'));
+      expect(kinds.lastIndexOf('minecraft_connect')).toBeLessThan(kinds.indexOf('two'));
     }
+  });
+
+  it.each([
+    { what: 'a web page\'s request', first: Buffer.from('GET / HTTP/1.1\r\nHost: 127.0.0.1:25565\r\n\r\n') },
+    { what: 'a status request without its handshake', first: Buffer.from([0x01, 0x00]) },
+    { what: 'a single zero byte', first: Buffer.from([0x00]) },
+  ])('a second connection that opens with $what is closed; the game goes on and nothing of it reaches the host', async ({ first: firstPiece }) => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('one');
+    await host.waitForMessages(() => host.binary().toString() === 'one', 'the game bytes');
+
+    const intruder = await h.game(c.proxyPort);
+    intruder.socket.write(firstPiece);
+    await intruder.waitForClose();
+    expect(c.logs).toContain('[client] A second connection to the local proxy did not open with a Minecraft handshake; closed it, the game goes on.');
+    game.socket.write('two');
+    await host.waitForMessages(() => host.binary().toString() === 'onetwo', 'the game bytes after the intrusion');
+    host.channel!.sendBinary(Buffer.from('from the server'));
+    expect((await game.waitForBytes(15)).toString()).toBe('from the server');
+    expect(game.closed).toBe(false);
+    expect(types(host)).toEqual(['minecraft_connect']);
+  });
+
+  it('a game that stops reading while the host sends is closed at the queue bound, with the reason shown', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write(HANDSHAKE);
+    await host.waitForMessages(() => host.binary().length === HANDSHAKE.length, 'the handshake');
+    game.socket.pause(); // the game reads nothing more
+
+    const reason = 'The game stopped reading: more than 16 MiB from the server waited for it, so its connection was closed.';
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    while (!c.logs.includes(`[client] ${reason}`) && sent < 256 * 1024 * 1024) {
+      if (host.channel!.bufferedAmount() > 1024 * 1024) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        continue;
+      }
+      host.channel!.sendBinary(piece);
+      sent += piece.length;
+    }
+    expect(c.logs).toContain(`[client] ${reason}`);
+    game.socket.resume(); // the game sees its connection end once it reads again
+    await game.waitForClose();
+    expect(c.toasts).toContainEqual({ severity: 'warn', summary: 'Game connection closed', detail: reason });
+    await host.waitForMessages(() => types(host).includes('minecraft_disconnect'), 'minecraft_disconnect');
   });
 
   it('a game leaving sends minecraft_disconnect and keeps the channel for the next game', async () => {
