@@ -5,7 +5,9 @@
  * 0 picks a free one), CINDERVALE_STANDIN_JWT_SECRET and CINDERVALE_STANDIN_ADMIN_SECRET
  * (random per run when unset), CINDERVALE_STANDIN_TURN_SERVERS (comma-separated ICE server
  * URLs to hand out), CINDERVALE_STANDIN_PRINT_TOKEN (1; 0 leaves the demo token out of the
- * output). Stops cleanly on SIGINT and SIGTERM.
+ * output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
+ * service's own addresses, that may open signaling sockets and sign in). Stops cleanly on
+ * SIGINT and SIGTERM.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
@@ -25,7 +27,8 @@ function portSetting(value: string | undefined): number {
 }
 
 const env = process.env;
-const turnServers = (env.CINDERVALE_STANDIN_TURN_SERVERS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const turnServers = listSetting(env.CINDERVALE_STANDIN_TURN_SERVERS);
 const service = await startStandInService({
   host: env.CINDERVALE_STANDIN_HOST || '127.0.0.1',
   port: portSetting(env.CINDERVALE_STANDIN_PORT),
@@ -33,6 +36,7 @@ const service = await startStandInService({
   adminSecret: env.CINDERVALE_STANDIN_ADMIN_SECRET,
   turn: { iceServers: turnServers },
   openSignIn: true,
+  allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
   log: (line) => console.log(`[stand-in] ${line}`),
 });
 

@@ -14,6 +14,7 @@ import { Server } from 'socket.io';
 import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
+import { createAddressGuard, type AddressGuard } from './guards.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
@@ -59,6 +60,11 @@ export interface StandInOptions {
   allowAnonymous?: boolean;
   /** `POST /api/sign-in {name}` mints a token for the account "local:{name}": for the demo only. */
   openSignIn?: boolean;
+  /**
+   * Browser origins besides the service's own addresses that may open signaling sockets and
+   * sign in ("https://play.example"); their hosts count as the service's own for the Host check.
+   */
+  allowedOrigins?: readonly string[];
   /** Account id -> bound Minecraft name, to start with. */
   bindings?: Record<string, string>;
   routes?: StandInRoute[];
@@ -90,6 +96,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const log = options.log ?? (() => {});
   let turn: TurnSettings = options.turn ?? { iceServers: [] };
   let turnRequests = 0;
+  /** Set once the port is known, before the first request can arrive. */
+  let guard: AddressGuard | null = null;
 
   const routes: StandInRoute[] = [
     { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
@@ -107,7 +115,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         });
       },
     },
-    ...(options.openSignIn ? [signInRoute((name) => tokens.mint({ accountId: `local:${name}`, name }))] : []),
+    ...(options.openSignIn ? [signInRoute((name) => tokens.mint({ accountId: `local:${name}`, name }), () => guard)] : []),
     ...adminRoutes(adminSecret, () => signaling, () => turnRequests),
     ...(options.routes ?? []),
   ];
@@ -120,7 +128,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       if (status === 500) log(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(error as Error).message}`);
     });
   });
-  const io = new Server(server, { maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES, serveClient: false });
+  const io = new Server(server, {
+    maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
+    serveClient: false,
+    // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
+    allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
+  });
   const signaling = attachSignaling(io, { tokens, allowAnonymous: options.allowAnonymous ?? false, bindings: options.bindings, log });
 
   await new Promise<void>((resolve, reject) => {
@@ -131,6 +144,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     });
   });
   const port = (server.address() as AddressInfo).port;
+  guard = createAddressGuard(host, port, options.allowedOrigins);
   const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | undefined;
 
@@ -146,17 +160,21 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     setTurn: (settings) => { turn = settings; },
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
+        signaling.close();
         io.close(() => resolve());
         server.closeAllConnections();
       })),
   };
 }
 
-function signInRoute(mint: (name: string) => string): StandInRoute {
+function signInRoute(mint: (name: string) => string, guard: () => AddressGuard | null): StandInRoute {
   return {
     method: 'POST',
     path: '/api/sign-in',
     async handle(req, res) {
+      // A page that rebinds its own name to this address would otherwise mint tokens for any name.
+      const addresses = guard();
+      if (!addresses?.hostAllowed(req) || !addresses.originAllowed(req)) throw new HttpError(403, 'Sign-in is only open to the service\'s own pages');
       const body = await readJsonBody(req);
       const name = body.name;
       if (typeof name !== 'string' || !/^[\w.-]{1,32}$/.test(name)) throw new HttpError(400, 'name must be 1-32 letters, digits, "_", "." or "-"');

@@ -6,11 +6,15 @@
  *
  * A host's and a client's record outlive their socket: a data channel survives a signaling
  * loss, so an account that registers again takes its old record (same hostId and invite code,
- * same clientId) back. Every input from a socket is checked; a bad one gets `signaling_error`
- * (or the event the protocol has for it) and changes nothing.
+ * same clientId) back. A host record waits so for HOST_RECORD_GRACE_MS at most, and only while
+ * its account holds no other host record. Every input from a socket is checked; a bad one gets
+ * `signaling_error` (or the event the protocol has for it) and changes nothing. Wrong passwords
+ * and invite codes are counted per socket and per account: past the limit the join is refused
+ * as "too_many_attempts" and the socket closed.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
+import { createAttemptCounter } from './guards.ts';
 import { secretsEqual, type TokenIssuer } from './tokens.ts';
 
 /** Sent to a socket whose event was refused as malformed or out of place. */
@@ -23,6 +27,7 @@ export const STAND_IN_TEXTS = {
   tokenInvalid: 'Invalid or expired token',
   passwordRequired: 'This server is private. Enter its password or invite code.',
   wrongPassword: 'Wrong password or invite code.',
+  tooManyAttempts: 'Too many wrong passwords or invite codes. Try again later.',
   banned: 'You are banned from this server.',
   serverFull: 'The server is full.',
   hostNotFound: 'No server with this id.',
@@ -37,6 +42,19 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const INVITE_CODE_LENGTH = 6;
 const MAX_PLAYERS_LIMIT = 100;
 const MAX_TEXT_LENGTH = 256;
+/** The most players and client ids a host may report. */
+const MAX_REPORTED_PLAYERS = 1000;
+/** The numbers a host may advertise about its server: whole, and signed 32-bit like the game's own. */
+const MAX_ADVERTISED_NUMBER = 2147483647;
+const MIN_ADVERTISED_NUMBER = -2147483648;
+const MAX_ADVERTISED_SERVER_BYTES = 8 * 1024;
+/** Wrong passwords or invite codes one socket may send before it is closed. */
+export const JOIN_ATTEMPTS_PER_SOCKET = 5;
+/** Wrong passwords or invite codes one account may send within JOIN_ATTEMPT_WINDOW_MS. */
+export const JOIN_ATTEMPTS_PER_ACCOUNT = 10;
+export const JOIN_ATTEMPT_WINDOW_MS = 15 * 60_000;
+/** How long a host record whose socket went waits for its host to register again. */
+export const HOST_RECORD_GRACE_MS = 5 * 60_000;
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{1,16}$/;
 const ANONYMOUS_PREFIX = 'anonymous:';
 
@@ -118,6 +136,8 @@ export class AdminRequestError extends Error {
 
 export interface SignalingService {
   inspect(): StandInState;
+  /** Cancels the service's timers. */
+  close(): void;
   kick(request: RemovalRequest): void;
   ban(request: RemovalRequest): void;
   unban(request: { hostId: string; accountId: string }): void;
@@ -134,6 +154,10 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   const accountOfName = new Map<string, string>([...nameOfAccount].map(([account, name]) => [name, account]));
 
   const refuse = (socket: Socket, event: string, message: string) => socket.emit(SIGNALING_ERROR_EVENT, { event, message });
+  const socketAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_SOCKET, Number.POSITIVE_INFINITY);
+  const accountAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPT_WINDOW_MS);
+  /** Host records whose socket went, waiting for their host to come back. */
+  const graceTimers = new Map<HostRecord, NodeJS.Timeout>();
 
   /** The account behind a token, or the reason it is refused. */
   const authenticate = (socket: Socket, token: unknown): { accountId: string } | { reason: string } => {
@@ -167,6 +191,10 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     let host = hostOfSocket.get(socket.id);
     if (!host || host.accountId !== auth.accountId) {
       host = [...hosts.values()].find((h) => h.accountId === auth.accountId && h.socket === null);
+    }
+    if (host) {
+      clearTimeout(graceTimers.get(host));
+      graceTimers.delete(host);
     }
     if (!host) {
       host = {
@@ -221,13 +249,16 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     if (!host.socket) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
     if (host.bannedAccounts.has(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
     if (host.visibility === 'private') {
+      const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
+      if (gaveSomething && (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId))) return refuseAttempts(socket);
       const byPassword = host.password !== null && typeof data.password === 'string' && secretsEqual(data.password, host.password);
       const byInvite = typeof data.inviteCode === 'string' && secretsEqual(data.inviteCode.trim().toUpperCase(), host.inviteCode);
       if (!byPassword && !byInvite) {
-        const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
-        return gaveSomething
-          ? reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword)
-          : reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
+        if (!gaveSomething) return reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
+        socketAttempts.fail(socket.id);
+        accountAttempts.fail(client.accountId);
+        if (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId)) return refuseAttempts(socket);
+        return reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword);
       }
     }
     const others = joinedClients(host).filter((c) => c !== client);
@@ -236,6 +267,13 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     client.hostId = host.hostId;
     // The credentials stop here: the host gets only the description.
     host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+  };
+
+  /** Past the attempt limits: the join is refused and the socket closed. */
+  const refuseAttempts = (socket: Socket) => {
+    deps.log(`socket ${socket.id} closed after too many wrong passwords or invite codes`);
+    reject(socket, 'too_many_attempts', STAND_IN_TEXTS.tooManyAttempts);
+    socket.disconnect(true);
   };
 
   const onAnswer = (socket: Socket, p: Payload) => {
@@ -302,8 +340,11 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     const host = hostOfSocket.get(socket.id);
     if (!host) return refuse(socket, 'update-player-count', 'Register as a host first');
     const { playerCount, clientIds } = p;
-    if (!isWholeNumber(playerCount) || !Array.isArray(clientIds) || !clientIds.every((id) => typeof id === 'string')) {
-      return refuse(socket, 'update-player-count', 'Expected playerCount (whole number) and clientIds (texts)');
+    if (
+      !isWholeNumber(playerCount) || playerCount > MAX_REPORTED_PLAYERS ||
+      !Array.isArray(clientIds) || clientIds.length > MAX_REPORTED_PLAYERS || !clientIds.every(isShortText)
+    ) {
+      return refuse(socket, 'update-player-count', `Expected playerCount (a whole number up to ${MAX_REPORTED_PLAYERS}) and clientIds (at most as many short texts)`);
     }
     host.playerCount = playerCount;
     host.clientIds = [...clientIds] as string[];
@@ -355,14 +396,27 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
         host.socket = null;
         deps.log(`host ${host.hostId} disconnected`);
         for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
+        const hasOther = [...hosts.values()].some((h) => h !== host && h.accountId === host.accountId);
+        if (hasOther) endHostRecord(host);
+        else graceTimers.set(host, setTimeout(() => endHostRecord(host), HOST_RECORD_GRACE_MS));
       }
     }
+    socketAttempts.forget(socket.id);
     const client = clientOfSocket.get(socket.id);
     if (client) {
       clientOfSocket.delete(socket.id);
       if (client.socket === socket) client.socket = null;
       if (client.hostId === null) leave(client);
     }
+  };
+
+  /** Forgets a host record whose socket is gone; its clients have already heard host_disconnected. */
+  const endHostRecord = (host: HostRecord) => {
+    graceTimers.delete(host);
+    if (host.socket !== null || hosts.get(host.hostId) !== host) return; // came back, or already gone
+    for (const client of joinedClients(host)) leave(client);
+    hosts.delete(host.hostId);
+    deps.log(`host ${host.hostId} forgotten`);
   };
 
   io.on('connection', (socket) => {
@@ -406,6 +460,10 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   };
 
   return {
+    close() {
+      for (const timer of graceTimers.values()) clearTimeout(timer);
+      graceTimers.clear();
+    },
     inspect: () => ({
       hosts: [...hosts.values()].map((h) => ({
         hostId: h.hostId, accountId: h.accountId, online: h.socket !== null, visibility: h.visibility, maxPlayers: h.maxPlayers,
@@ -451,7 +509,9 @@ function parseHostSettings(p: Payload): HostSettings | string {
   if (password !== undefined && !(isShortText(password) && password !== '')) return 'password must be a non-empty text';
   if (hidden !== undefined && typeof hidden !== 'boolean') return 'hidden must be true or false';
   if (minecraftUsername !== undefined && !isShortText(minecraftUsername)) return 'minecraftUsername must be a text';
-  if (minecraftServer !== undefined && !isRecord(minecraftServer)) return 'minecraftServer must be an object';
+  if (minecraftServer !== undefined && !isAdvertisedServer(minecraftServer)) {
+    return `minecraftServer must be an object of at most ${MAX_ADVERTISED_SERVER_BYTES} bytes whose numbers are whole, from ${MIN_ADVERTISED_NUMBER} to ${MAX_ADVERTISED_NUMBER}`;
+  }
   return {
     visibility, maxPlayers, onlineMode,
     viaVersion: (viaVersion as string | null | undefined) ?? null,
@@ -460,6 +520,18 @@ function parseHostSettings(p: Payload): HostSettings | string {
     minecraftUsername: (minecraftUsername as string | undefined) ?? null,
     minecraftServer: minecraftServer ?? null,
   };
+}
+
+/** An advertised server description: a small object whose numbers are whole and in range, at any depth. */
+function isAdvertisedServer(value: unknown): value is Payload {
+  if (!isRecord(value) || JSON.stringify(value).length > MAX_ADVERTISED_SERVER_BYTES) return false;
+  const numbersInRange = (node: unknown): boolean => {
+    if (typeof node === 'number') return Number.isInteger(node) && node >= MIN_ADVERTISED_NUMBER && node <= MAX_ADVERTISED_NUMBER;
+    if (Array.isArray(node)) return node.every(numbersInRange);
+    if (isRecord(node)) return Object.values(node).every(numbersInRange);
+    return true;
+  };
+  return numbersInRange(value);
 }
 
 function isRecord(value: unknown): value is Payload {

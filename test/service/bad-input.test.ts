@@ -20,8 +20,17 @@ describe('the stand-in facing bad input from a socket', () => {
     { role: 'host', event: 'answer', payload: { to: 'c_unknown', data: { sdp: 'v=0', type: 'answer' } }, message: 'Unknown client' },
     { role: 'host', event: 'candidate', payload: { to: 'c_unknown', data: { candidate: 'c', mid: '0' } }, message: 'Unknown client' },
     { role: 'host', event: 'client_disconnect', payload: { clientId: ['c_1'] }, message: 'Unknown client' },
-    { role: 'host', event: 'update-player-count', payload: { playerCount: -1, clientIds: [] }, message: 'Expected playerCount (whole number) and clientIds (texts)' },
-    { role: 'host', event: 'update-player-count', payload: { playerCount: 1, clientIds: [7] }, message: 'Expected playerCount (whole number) and clientIds (texts)' },
+    ...[
+      { playerCount: -1, clientIds: [] },
+      { playerCount: 1, clientIds: [7] },
+      { playerCount: 1e9, clientIds: [] },
+      { playerCount: 1001, clientIds: [] },
+      { playerCount: 1, clientIds: Array.from({ length: 1001 }, (_, i) => `c_${i}`) },
+      { playerCount: 1, clientIds: ['c'.repeat(257)] },
+    ].map((payload) => ({
+      role: 'host', event: 'update-player-count', payload,
+      message: 'Expected playerCount (a whole number up to 1000) and clientIds (at most as many short texts)',
+    })),
     { role: 'host', event: 'bind-username', payload: { clientId: 'c_1', username: 7 }, message: 'Expected clientId and username (texts)' },
   ])('a $role sending $event with $payload gets signaling_error', async ({ role, event, payload, message }) => {
     const { service } = await standIn.start();

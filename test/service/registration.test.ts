@@ -50,7 +50,16 @@ describe('registration at the stand-in', () => {
     { settings: { visibility: 'friends' }, reason: 'visibility must be "public" or "private"' },
     { settings: { onlineMode: 'yes' }, reason: 'onlineMode must be true or false' },
     { settings: { password: 42 }, reason: 'password must be a non-empty text' },
-    { settings: { minecraftServer: 'Paper' }, reason: 'minecraftServer must be an object' },
+    ...[
+      'Paper',
+      { motd: 'x', maxServerPlayers: 1e12 },
+      { motd: 'x', realServerPlayers: 1.5 },
+      { motd: 'x', plugins: [{ count: -1e10 }] },
+      { motd: 'x'.repeat(9000) },
+    ].map((minecraftServer) => ({
+      settings: { minecraftServer },
+      reason: 'minecraftServer must be an object of at most 8192 bytes whose numbers are whole, from -2147483648 to 2147483647',
+    })),
   ])('refuses a host registration with $settings', async ({ settings, reason }) => {
     const { service } = await standIn.start();
     const socket = await standIn.connect(service);
