@@ -30,8 +30,12 @@ export interface AppConfig {
   readonly browserExecutable: string | null;
   /** Run the shell's browser without a window (tests, CI); the default on a Linux machine without a display. */
   readonly headless: boolean;
-  /** Download address of the Java 21 archive for this platform; the Windows x64 one by default on Windows. */
+  /** Download address of a Java 21 archive that overrides the download API; the Windows x64 one by default on Windows. */
   readonly jdk21ArchiveUrl: string | null;
+  /** Base address of the Adoptium download API, which gives Java 21 for Linux and macOS with its checksum. */
+  readonly javaDownloadApi: string;
+  /** The game's public version manifest, which lists Minecraft versions and their server jars. */
+  readonly minecraftVersionManifestUrl: string;
   /** The local address WebRTC binds to and gathers host candidates on; every interface when null. */
   readonly iceBindAddress: string | null;
   readonly environment: string;
@@ -48,6 +52,8 @@ export class ConfigError extends Error {
 export const DEFAULT_STUN_SERVER = 'stun:stun.l.google.com:19302';
 export const DEFAULT_MINECRAFT_PORT = 25565;
 const WINDOWS_JDK21_PATH = '/extra/jdk/jdk21.0.7%2B9-windows-amd64-lite.zip';
+export const DEFAULT_JAVA_DOWNLOAD_API = 'https://api.adoptium.net';
+export const DEFAULT_MINECRAFT_VERSION_MANIFEST_URL = 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json';
 
 type Source = Record<string, unknown>;
 
@@ -66,6 +72,8 @@ const ENV_NAMES = {
   browserExecutable: 'CINDERVALE_BROWSER',
   headless: 'CINDERVALE_HEADLESS',
   jdk21ArchiveUrl: 'CINDERVALE_JDK21_ARCHIVE_URL',
+  javaDownloadApi: 'CINDERVALE_JAVA_DOWNLOAD_API',
+  minecraftVersionManifestUrl: 'CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL',
   iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
   environment: 'NODE_ENV',
 } as const;
@@ -120,8 +128,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   if (stun !== '' && !/^stuns?:[^\s]+$/.test(stun)) throw new ConfigError(label('stunServer'), `"${stun}" is not a stun: URL`);
   const updateHost = host('updateHost', serverAddress);
   const contentDeliveryHost = host('contentDeliveryHost', updateHost);
-  const jdkUrl = text('jdk21ArchiveUrl', '');
-  if (jdkUrl !== '' && !/^https?:\/\//i.test(jdkUrl)) throw new ConfigError(label('jdk21ArchiveUrl'), 'expected an http(s) address');
+  const httpAddress = (name: SettingName, fallback: string): string => {
+    const value = text(name, fallback);
+    if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw new ConfigError(label(name), 'expected an http(s) address');
+    return value;
+  };
+  const jdkUrl = httpAddress('jdk21ArchiveUrl', '');
+  const javaDownloadApi = httpAddress('javaDownloadApi', DEFAULT_JAVA_DOWNLOAD_API) || DEFAULT_JAVA_DOWNLOAD_API;
+  const minecraftVersionManifestUrl = httpAddress('minecraftVersionManifestUrl', DEFAULT_MINECRAFT_VERSION_MANIFEST_URL) || DEFAULT_MINECRAFT_VERSION_MANIFEST_URL;
   const browser = text('browserExecutable', '');
   const iceBindAddress = text('iceBindAddress', '');
   if (iceBindAddress !== '' && isIP(iceBindAddress) === 0) throw new ConfigError(label('iceBindAddress'), `"${iceBindAddress}" is not an IP address`);
@@ -144,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     browserExecutable: browser === '' ? null : browser,
     headless: flag('headless', !hasDisplay(env, platform)),
     jdk21ArchiveUrl: jdkUrl !== '' ? jdkUrl : platform === 'win32' && contentDeliveryHost !== '' ? `https://${contentDeliveryHost}${WINDOWS_JDK21_PATH}` : null,
+    javaDownloadApi,
+    minecraftVersionManifestUrl,
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);

@@ -80,4 +80,14 @@ describe('settings', () => {
       'https://cdn.example.org/jdk-linux.zip',
     );
   });
+
+  it('uses the public Java download API and version manifest unless settings name others', () => {
+    expect(loadConfig({}, 'linux')).toMatchObject({
+      javaDownloadApi: 'https://api.adoptium.net',
+      minecraftVersionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
+    });
+    const local = loadConfig({ CINDERVALE_JAVA_DOWNLOAD_API: 'http://127.0.0.1:8080', CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL: 'http://127.0.0.1:8080/m.json' }, 'linux');
+    expect(local).toMatchObject({ javaDownloadApi: 'http://127.0.0.1:8080', minecraftVersionManifestUrl: 'http://127.0.0.1:8080/m.json' });
+    expect(() => loadConfig({ CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL: 'ftp://x/m.json' }, 'linux')).toThrow('CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL');
+  });
 });

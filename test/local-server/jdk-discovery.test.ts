@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import {
   createJdkUtils,
   getRecommendedJdk,
   isJdkCompatibleWithMinecraft,
+  javaMajor,
+  parseVersionOutput,
   type JdkInfo,
   type JdkSearchFolder,
 } from '../../app/main-process/utils/jdk-utils.ts';
@@ -13,6 +15,7 @@ import { createFetchHttpPort } from '../../app/platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../app/platform/local-server/processes.ts';
 import { createYauzlZipPort } from '../../app/platform/local-server/zip.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { bannerScript, JAVA_BANNERS } from '../fixtures/java-banners.ts';
 import { makeRuntime, makeToolFolder, versionScript, writeScript } from '../support/local-server-runtimes.ts';
 
 let root: string;
@@ -105,6 +108,24 @@ describe("the app's own runtimes and the search folders", () => {
     expect(local).toContainEqual({ version: '17-custom', path: join(work, 'jdk-17-custom', 'nested'), javaHome: '', isDefault: false, javaPath: join(deep, 'java') });
   });
 
+  it('finds macOS bundles (NAME.jdk/Contents/Home) and a bin/java that is a link', async () => {
+    const { work, noJava } = await layout();
+    const vms = join(root, 'JavaVirtualMachines');
+    const bundleHome = await makeRuntime(join(vms, 'temurin-21.jdk', 'Contents', 'Home'), '21.0.5');
+    await makeRuntime(join(work, 'jdk-21', 'jdk-21.0.5+11-jre', 'Contents', 'Home'), 'ignored');
+    const linked = join(work, 'jdk-17-linked');
+    await mkdir(join(linked, 'libexec'), { recursive: true });
+    await mkdir(join(linked, 'bin'));
+    await writeScript(join(linked, 'libexec', 'java-real'), versionScript('17.0.9'));
+    await symlink('../libexec/java-real', join(linked, 'bin', 'java'));
+    const jdk = jdkUtils({ env: { PATH: noJava }, work, searchFolders: [{ folder: vms, holds: 'runtimes' }] });
+    const found = await jdk.findInstalledJdks();
+    expect(found).toContainEqual({ version: '21.0.5', path: bundleHome, javaHome: '', isDefault: false });
+    const appHome = join(work, 'jdk-21', 'jdk-21.0.5+11-jre', 'Contents', 'Home');
+    expect(found).toContainEqual({ version: '21.0.5', path: appHome, javaHome: '', isDefault: false, javaPath: join(appHome, 'bin', 'java') });
+    expect(found.find((j) => j.path === linked)?.javaPath).toBe(join(linked, 'bin', 'java'));
+  });
+
   it('skips a missing search folder, entries without java and runtimes that print no version; a runtime root counts itself', async () => {
     const { work, noJava } = await layout();
     const adoptium = join(root, 'Eclipse Adoptium');
@@ -138,6 +159,11 @@ describe('the Java version call', () => {
 
   it.each([
     { what: 'a first line with the version answers it without quotes', script: versionScript('17.0.15'), expected: { success: true, version: '17.0.15' } },
+    {
+      what: 'lines before the version line are skipped',
+      script: `#!/bin/sh\necho 'Picked up JAVA_TOOL_OPTIONS: -Dfile.encoding=UTF-8' >&2\necho 'Picked up _JAVA_OPTIONS: -Xmx1G' >&2\n${versionScript('21.0.7').split('\n').slice(1).join('\n')}`,
+      expected: { success: true, version: '21.0.7' },
+    },
     { what: 'an early exit answers its code', script: '#!/bin/sh\nexit 3\n', expected: { success: false, error: 'Java process exited with code 3' } },
   ])('$what', async ({ script, expected }) => {
     const { work } = await layout();
@@ -151,11 +177,44 @@ describe('the Java version call', () => {
   });
 });
 
+describe('real Java banners', () => {
+  it.each(JAVA_BANNERS)('$runtime reports $version (Java $major) to the version call and the version query', async ({ banner, version, major }) => {
+    const { work } = await layout();
+    const bin = await makeToolFolder(join(root, 'bin'), { java: { script: bannerScript(banner) }, which: { link: '/usr/bin/which' } });
+    const jdk = jdkUtils({ env: { PATH: bin }, work });
+    expect(await jdk.getJavaVersion()).toEqual({ success: true, version });
+    expect((await jdk.getSystemJavaInfo())?.version).toBe(version);
+    expect(parseVersionOutput(banner)).toBe(version);
+    expect(javaMajor(version)).toBe(major);
+  });
+});
+
 describe('compatibility with a Minecraft version', () => {
   it.each([
     ['17.0.2', '1.20.4', true],
-    ['16', '1.21', true],
+    ['16.0.2', '1.17', true],
+    ['16.0.2', '1.17.1', true],
+    ['16.0.2', '1.18', false],
+    ['17.0.15', '1.18.2', true],
+    ['17.0.15', '1.20.4', true],
+    ['17.0.15', '1.20.5', false],
+    ['17.0.15', '1.21.4', false],
+    ['16', '1.21', false],
     ['21.0.7', '1.20.5', true],
+    ['21.0.7', '1.21.4', true],
+    ['17.0.15', '1.21-pre1', false],
+    ['21.0.7', '1.21-pre1', true],
+    ['17.0.15', '1.21.5-rc1', false],
+    ['17.0.15', '1.20.5-pre1', false],
+    ['17.0.15', '1.20.4-rc1', true],
+    ['17.0.15', '24w14a', false],
+    ['21.0.7', '24w14a', true],
+    ['17.0.15', '24w13a', true],
+    ['16.0.2', '21w19a', true],
+    ['11.0.2', '21w19a', false],
+    ['16.0.2', '22w13a', false],
+    ['17.0.15', '26.1', false],
+    ['21.0.7', '26.1', true],
     ['11.0.2', '1.20.4', false],
     ['11.0.2', '1.16.5', true],
     ['17.0.2', '1.16.5', false],
@@ -180,6 +239,7 @@ describe('compatibility with a Minecraft version', () => {
     { what: 'equal versions resolve to the first listed', list: [jdk('17.0.2'), { ...jdk('17.0.2'), path: '/second' }], mc: '1.18', expected: '/jvm/17.0.2' },
     { what: 'a numeric compare, not a text compare', list: [jdk('9.0.4'), jdk('11.0.2')], mc: '1.12.2', expected: '/jvm/11.0.2' },
     { what: 'none compatible gives none', list: [jdk('17.0.2')], mc: '1.16.5', expected: null },
+    { what: "for 1.21.4 the app's Java 21 wins over a default Java 17", list: [jdk('17.0.15', true), jdk('21.0.7')], mc: '1.21.4', expected: '/jvm/21.0.7' },
   ])('recommendation: $what', ({ list, mc, expected }) => {
     expect(getRecommendedJdk(list, mc)?.path ?? null).toBe(expected);
   });

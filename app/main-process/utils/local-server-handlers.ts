@@ -33,7 +33,7 @@ export interface LocalServerHandlerDeps extends LocalServerModules {
 
 /** One instance of each local-server module on the real platform adapters. */
 export function createLocalServerModules(options: {
-  config: Pick<AppConfig, 'jdk21ArchiveUrl'>;
+  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl'>>;
   log: Logger;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFolder(path: string): Promise<void>;
@@ -51,7 +51,14 @@ export function createLocalServerModules(options: {
       log,
       relays: options.relays,
     }),
-    jdk: createJdkUtils({ processes, http, zip: createYauzlZipPort(), log, jdk21ArchiveUrl: options.config.jdk21ArchiveUrl }),
+    jdk: createJdkUtils({
+      processes,
+      http,
+      zip: createYauzlZipPort(),
+      log,
+      jdk21ArchiveUrl: options.config.jdk21ArchiveUrl,
+      javaDownloadApi: options.config.javaDownloadApi,
+    }),
     installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder }),
   };
 }

@@ -11,12 +11,45 @@ export function javaMajor(version: string): number | null {
   return major;
 }
 
+/**
+ * The lowest Java major a Minecraft version needs, from 1.17 on, as the game itself requires
+ * it; null for older versions (their rows below) and texts that name no known version.
+ *
+ *   1.17, 1.17.1 and week snapshots 21w19a on         16
+ *   1.18 to 1.20.4, week snapshots from 1.18 (21w37a) 17
+ *   1.20.5 and later, their pre-releases and release
+ *   candidates, week snapshots from 24w14a            21
+ *   year-numbered versions (26.1 and later)           21 at least
+ */
+export function minimumJavaForMinecraft(minecraftVersion: string): number | null {
+  const release = /^1\.(\d+)(?:\.(\d+))?(?:$|[-_ ])/.exec(minecraftVersion);
+  if (release) {
+    const minor = Number(release[1]);
+    const patch = Number(release[2] ?? 0);
+    if (minor >= 21 || (minor === 20 && patch >= 5)) return 21;
+    if (minor >= 18) return 17;
+    if (minor === 17) return 16;
+    return null;
+  }
+  const snapshot = /^(\d{2})w(\d{2})[a-z]$/.exec(minecraftVersion);
+  if (snapshot) {
+    const week = Number(snapshot[1]) * 100 + Number(snapshot[2]);
+    if (week >= 2414) return 21;
+    if (week >= 2137) return 17;
+    if (week >= 2119) return 16;
+    return null;
+  }
+  if (/^(?:2[5-9]|[3-9]\d)\.\d+/.test(minecraftVersion)) return 21;
+  return null;
+}
+
 export function isJdkCompatibleWithMinecraft(javaVersion: string, minecraftVersion: string): boolean {
   if (typeof minecraftVersion !== 'string') throw new TypeError('Minecraft version is required');
   const major = javaMajor(String(javaVersion));
   if (major === null) return false;
+  const minimum = minimumJavaForMinecraft(minecraftVersion.trim());
+  if (minimum !== null) return major >= minimum;
   const minor = leadingNumber(minecraftVersion.split('.')[1]);
-  if (minor !== null && minor >= 17) return major >= 16;
   if (minor !== null && minor >= 12) return major >= 8 && major <= 11;
   return major >= 8;
 }

@@ -1,0 +1,58 @@
+/**
+ * A small JSON document over HTTP(S) (a download API's answer, the game's version manifest),
+ * read with a size bound and an idle time-out: a server that sends too much or stalls fails the
+ * call with a clear text instead of filling memory or hanging it.
+ */
+import type { HttpPort } from '../../platform/local-server/http.ts';
+
+export interface FetchJsonOptions {
+  http: HttpPort;
+  url: string;
+  limitBytes: number;
+  idleTimeoutMs: number;
+  /** Names the document in failure texts ("the version manifest"). */
+  what: string;
+}
+
+export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idledOut = false;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      idledOut = true;
+      controller.abort();
+    }, options.idleTimeoutMs);
+  };
+  try {
+    arm();
+    const response = await options.http.get(options.url, { signal: controller.signal, headers: { Accept: 'application/json' } });
+    if (response.status !== 200) {
+      await response.discard();
+      throw new Error(`Could not get ${options.what}: HTTP ${response.status}: ${response.statusText}`);
+    }
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of response.chunks()) {
+      arm();
+      size += chunk.length;
+      if (size > options.limitBytes) {
+        controller.abort();
+        throw new Error(`Could not get ${options.what}: the answer is larger than ${options.limitBytes} bytes`);
+      }
+      pieces.push(chunk);
+    }
+    try {
+      return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    } catch {
+      throw new Error(`Could not get ${options.what}: the answer is not JSON`);
+    }
+  } catch (error) {
+    if (idledOut) throw new Error(`Could not get ${options.what}: no answer within ${options.idleTimeoutMs / 1000} s`);
+    if (error instanceof Error && !error.message.startsWith('Could not get')) throw new Error(`Could not get ${options.what}: ${error.message}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
