@@ -5,14 +5,14 @@
  * piece of the game stream and goes to the game unchanged.
  */
 import type { RtcMessage } from '../platform/webrtc/port.ts';
-import { parseControlMessageBytes, type ClientSummary } from '../protocol/datachannel.ts';
+import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, type ClientSummary } from '../protocol/datachannel.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
 import { CHANNEL_TEXTS } from './texts.ts';
 
 type Parsed = { type?: unknown; [key: string]: unknown };
 
-export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'dropGameConnection'>) {
+export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
   const { state } = ctx;
 
   function decode(message: RtcMessage): Parsed | undefined {
@@ -29,6 +29,9 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
     const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '');
     switch (message.type) {
       case 'pong':
+        return;
+      case 'ping':
+        ctx.sendControl({ type: 'pong' }, CHANNEL_TEXTS.sendPongFailed);
         return;
       case 'client-list': {
         const clients = Array.isArray(message.clients) ? (message.clients as ClientSummary[]) : [];
@@ -49,15 +52,20 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         ctx.log(CHANNEL_TEXTS.kickedLog(reason));
         ctx.status(CHANNEL_TEXTS.kickedStatus);
         ctx.toast('warn', CHANNEL_TEXTS.kickedSummary, reason || CHANNEL_TEXTS.kickedDefaultDetail);
+        proxy.endGame(reason || CHANNEL_TEXTS.kickedStatus);
         ctx.ops.disconnectFromHost();
         return;
       }
-      case 'minecraft_server_error':
-        ctx.log(CHANNEL_TEXTS.serverError(text('reason')));
+      case 'minecraft_server_error': {
+        const reason = text('reason');
+        ctx.log(CHANNEL_TEXTS.serverError(reason));
         if (message.details !== undefined) ctx.console.info(`Minecraft server error details: ${JSON.stringify(message.details)}`);
-        ctx.status(CHANNEL_TEXTS.serverErrorStatus(text('reason')));
-        proxy.dropGameConnection();
+        ctx.status(CHANNEL_TEXTS.serverErrorStatus(reason));
+        const kind = (message.details as { kind?: unknown } | null | undefined)?.kind;
+        if (kind === SERVER_ERROR_KINDS.unreachable) proxy.hostServerUnreachable(reason || DATA_CHANNEL_TEXTS.serverUnreachable);
+        else proxy.endGame(CHANNEL_TEXTS.serverErrorStatus(reason));
         return;
+      }
       case 'minecraft_protocol_error':
         ctx.log(CHANNEL_TEXTS.protocolError(text('reason')));
         ctx.status(CHANNEL_TEXTS.protocolErrorStatus(text('reason')));

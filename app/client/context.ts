@@ -19,6 +19,7 @@ import type {
 } from './ports.ts';
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
 import { createTimerGroup, type TimerGroup } from './timers.ts';
+import type { GameTerms } from './game-terms.ts';
 
 export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
@@ -42,6 +43,8 @@ export interface GameLink {
   /** "minecraft_connect" was sent for this connection. */
   minecraftConnectedNotified: boolean;
   readonly timers: TimerGroup;
+  /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
+  readonly terms: GameTerms;
 }
 
 export type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
@@ -76,6 +79,8 @@ export interface ClientState {
   isCleaningUp: boolean;
   interceptStatusRequests: boolean;
   clientVersion: VersionPair;
+  /** Why the host's server could not be reached, from the host's last word on it; null once its bytes flow again. */
+  hostServerUnreachable: string | null;
   readonly callbacks: Required<Pick<ClientCallbacks, 'onLog' | 'onStatusUpdate'>> & ClientCallbacks;
 }
 
@@ -88,6 +93,8 @@ export interface ClientOps {
   startLocalProxy(): void;
   stopLocalProxy(): void;
   restartLocalProxy(): void;
+  /** Ends the current game connection in the game's terms, with the reason the window shows. */
+  endGame(reason: string): void;
   completeCleanup(): Promise<void>;
   disconnect(): Promise<void>;
   disconnectFromHost(): void;
@@ -143,6 +150,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     isCleaningUp: false,
     interceptStatusRequests: false,
     clientVersion: DEFAULT_CLIENT_VERSION,
+    hostServerUnreachable: null,
     callbacks: {
       onLog: (line) => core.info(line),
       onStatusUpdate: (status) => core.info(`STATUS: ${status}`),

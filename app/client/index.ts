@@ -47,6 +47,7 @@ export function createClient(deps: ClientDeps): Client {
     startLocalProxy: proxy.startLocalProxy,
     stopLocalProxy: proxy.stopLocalProxy,
     restartLocalProxy: proxy.restartLocalProxy,
+    endGame: proxy.endGame,
     completeCleanup: teardown.completeCleanup,
     disconnect: teardown.disconnect,
     disconnectFromHost: teardown.disconnectFromHost,

@@ -13,10 +13,11 @@
  * which keeps a library's late "closed" from undoing a retry already under way.
  */
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
+import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext } from './context.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE, type RtcCandidateInfo } from '../platform/webrtc/port.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
-import { CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
+import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 
 export const CLIENT_PEER_NAME = 'client-pc';
 export const CONNECTION_TIMEOUT_MS = 15000;
@@ -45,6 +46,8 @@ export interface ClientPeer {
 
 export function createClientPeer(ctx: ClientContext): ClientPeer {
   const { state, deps } = ctx;
+  /** The keep-alive of the open channel; ends with the peer connection. */
+  let keepAlive: KeepAlive | null = null;
 
   async function createPeerConnection(): Promise<void> {
     if (!state.hostId || !ctx.signalingConnected()) {
@@ -158,11 +161,22 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
       ctx.ops.startLocalProxy();
+      keepAlive?.stop();
+      keepAlive = startKeepAlive({
+        armed: true, // every host answers a ping, so a host that says nothing at all is gone
+        sendPing: () => {
+          if (state.dc === dc) ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed);
+        },
+        onSilence: () => {
+          if (state.dc === dc) onHostSilent();
+        },
+      });
     });
     dc.onClosed(() => {
       if (state.dc !== dc) return; // closed by this side, or an old attempt's channel
       ctx.log(PEER_TEXTS.channelClosed);
       ctx.status(CLIENT_STATUS_VALUES.disconnected);
+      ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
       ctx.ops.stopLocalProxy();
       ctx.ops.cleanUpP2P();
     });
@@ -172,8 +186,19 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     });
     dc.onMessage((message) => {
       if (state.dc !== dc) return;
+      keepAlive?.heard();
       ctx.ops.handleChannelMessage(message);
     });
+  }
+
+  /** The host has sent nothing for the keep-alive's limit: it is treated as gone. */
+  function onHostSilent(): void {
+    ctx.log(PEER_TEXTS.hostSilent);
+    ctx.status(CLIENT_STATUS_VALUES.disconnected, PEER_TEXTS.hostSilent);
+    ctx.toast('warn', PEER_TEXTS.hostSilentSummary, PEER_TEXTS.hostSilent);
+    ctx.ops.endGame(PEER_TEXTS.hostSilent);
+    ctx.ops.stopLocalProxy();
+    ctx.ops.cleanUpP2P();
   }
 
   function onConnectionTimeout(attempt: Attempt): void {
@@ -271,6 +296,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   }
 
   function dropPeer(): void {
+    keepAlive?.stop();
+    keepAlive = null;
     const { dc, pc } = state;
     state.dc = null;
     state.pc = null;

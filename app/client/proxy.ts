@@ -19,8 +19,10 @@
  */
 import { errorText, type ClientContext, type GameLink } from './context.ts';
 import {
+  createLoginDisconnect,
   createPongResponse,
   createStatusResponse,
+  createUnreachableStatusResponse,
   extractPingPayload,
   isPingRequest,
   isStatusRequest,
@@ -30,6 +32,7 @@ import type { GameConnection, TcpListener } from './ports.ts';
 import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../protocol/datachannel.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from './texts.ts';
 import { createTimerGroup } from './timers.ts';
+import { mayWriteLoginDisconnect, newGameTerms, readFirstPiece } from './game-terms.ts';
 
 export const LOCAL_PROXY_HOST = '127.0.0.1';
 export const PROXY_RESTART_DELAY_MS = 100;
@@ -55,6 +58,17 @@ export interface LocalProxy {
   writeToGame(bytes: Uint8Array): void;
   /** Destroys and forgets the current game connection. */
   dropGameConnection(): void;
+  /**
+   * Ends the current game connection from the host's side, in the game's terms: a game that is
+   * logging in is told `reason` (a Login Disconnect) first; any other is closed once what it was
+   * sent is flushed.
+   */
+  endGame(reason: string): void;
+  /**
+   * The host could not reach its own server for the current game connection: a server-list
+   * ping is answered here with a status saying so, and a login is refused with `reason`.
+   */
+  hostServerUnreachable(reason: string): void;
   setStatusInterception(enabled: boolean): void;
   getStatusInterception(): boolean;
 }
@@ -214,7 +228,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       ctx.log(PROXY_TEXTS.replacing);
       state.game.connection.destroy(); // its close is handled by its own handler
     }
-    const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup() };
+    const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup(), terms: newGameTerms() };
     state.game = link;
     link.timers.after(STABILIZATION_DELAY_MS, () => {
       if (!ctx.channelOpen()) {
@@ -239,6 +253,9 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
 
   function onPiece(link: GameLink, piece: Buffer): void {
     const intercept = state.interceptStatusRequests;
+    const { terms } = link;
+    if (terms.phase === 'new') readFirstPiece(terms, piece);
+    else if (terms.phase === 'status' && isStatusRequest(piece)) terms.statusPending = true;
     if (intercept) {
       const handshake = parseHandshakePacket(piece);
       if (handshake) state.clientVersion = { protocol: handshake.protocol, name: handshake.name };
@@ -249,8 +266,59 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
         link.minecraftConnectedNotified = true;
       }
     }
+    if (terms.unreachable !== null && terms.phase === 'status') {
+      answerUnreachable(link, piece); // nothing of this exchange goes to the host any more
+      return;
+    }
     if (intercept && answerLocally(link, piece)) return;
     relay(link, piece);
+  }
+
+  /** The status exchange of a game whose host's server is out of reach, answered here to its end. */
+  function answerUnreachable(link: GameLink, piece: Buffer): void {
+    const { terms } = link;
+    try {
+      if (terms.statusPending) {
+        terms.statusPending = false;
+        link.connection.write(createUnreachableStatusResponse(terms.version ?? state.clientVersion, terms.unreachable ?? ''));
+        ctx.log(PROXY_TEXTS.unreachableStatusAnswered);
+      } else if (isPingRequest(piece)) {
+        link.connection.end(createPongResponse(extractPingPayload(piece) ?? new Uint8Array(0)));
+      }
+    } catch (error) {
+      ctx.log(PROXY_TEXTS.statusAnswerFailed(errorText(error)));
+      link.connection.destroy();
+    }
+  }
+
+  function endGame(reason: string): void {
+    const link = state.game;
+    if (!link) return;
+    state.game = null;
+    link.timers.cancelAll();
+    try {
+      if (mayWriteLoginDisconnect(link.terms)) {
+        link.connection.end(createLoginDisconnect(reason));
+        ctx.log(PROXY_TEXTS.loginRefusedInGame(reason));
+      } else {
+        link.connection.end();
+      }
+    } catch (error) {
+      ctx.console.warn(`Could not end the game connection in its own terms: ${errorText(error)}`);
+      link.connection.destroy();
+    }
+  }
+
+  function hostServerUnreachable(reason: string): void {
+    state.hostServerUnreachable = reason;
+    const link = state.game;
+    if (!link) return;
+    if (link.terms.phase !== 'status') {
+      endGame(reason);
+      return;
+    }
+    link.terms.unreachable = reason;
+    if (link.terms.statusPending) answerUnreachable(link, Buffer.alloc(0));
   }
 
   /** Answers a status request or a ping from here; false when the piece must be relayed. */
@@ -258,7 +326,13 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     if (isStatusRequest(piece)) {
       ctx.log(PROXY_TEXTS.statusIntercepted);
       try {
-        link.connection.write(createStatusResponse(state.clientVersion, deps.config.statusWebsite));
+        const unreachable = state.hostServerUnreachable;
+        link.connection.write(
+          unreachable !== null
+            ? createUnreachableStatusResponse(state.clientVersion, unreachable)
+            : createStatusResponse(state.clientVersion, deps.config.statusWebsite),
+        );
+        link.terms.statusPending = false;
         ctx.log(PROXY_TEXTS.statusAnswered);
         return true;
       } catch (error) {
@@ -325,6 +399,9 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   function writeToGame(bytes: Uint8Array): void {
     const link = state.game;
     if (!link || link.connection.destroyed) return;
+    link.terms.hostBytesWritten = true;
+    link.terms.statusPending = false;
+    state.hostServerUnreachable = null; // the host's server answers again
     try {
       link.connection.write(bytes);
     } catch (error) {
@@ -349,6 +426,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     restartForJoin,
     writeToGame,
     dropGameConnection,
+    endGame,
+    hostServerUnreachable,
     setStatusInterception(enabled) {
       state.interceptStatusRequests = enabled;
       const line = enabled ? PROXY_TEXTS.interceptionOn : PROXY_TEXTS.interceptionOff;

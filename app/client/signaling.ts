@@ -116,7 +116,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
       ctx.toast('error', SIGNALING_TEXTS.unauthorizedSummary, reason);
-      refuse();
+      refuse(reason);
     });
 
     on('player-banned', removedByService(SIGNALING_TEXTS.bannedLog, SIGNALING_TEXTS.bannedStatus, 'error', SIGNALING_TEXTS.bannedSummary, SIGNALING_TEXTS.bannedDefault));
@@ -182,12 +182,15 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       const reason = textOf(payload, 'reason') || SIGNALING_TEXTS.noReason;
       ctx.log(logText(reason));
       ctx.status(statusText(reason));
-      ctx.toast(severity, summary, textOf(payload, 'message') || defaultDetail);
-      refuse();
+      const detail = textOf(payload, 'message') || defaultDetail;
+      ctx.toast(severity, summary, detail);
+      refuse(detail);
     };
   }
 
-  function refuse(): void {
+  /** The service refused or removed this friend: the game hears why, then the join ends. */
+  function refuse(reason: string): void {
+    ctx.ops.endGame(reason);
     state.wasKicked = true;
     void ctx.ops.disconnect();
   }

@@ -87,6 +87,8 @@ export const PEER_TEXTS = {
   channelOpened: 'DataChannel opened',
   channelClosed: 'DataChannel closed',
   channelError: (error: string) => `DataChannel error: ${error}`,
+  hostSilent: 'The host has not answered for 6 seconds: the connection to it is closed.',
+  hostSilentSummary: 'Connection lost',
 } as const;
 
 export const CHANNEL_TEXTS = {
@@ -108,6 +110,8 @@ export const CHANNEL_TEXTS = {
   sendDisconnectFailed: (error: string) => `Error sending minecraft_disconnect: ${error}`,
   sendRequestFailed: (error: string) => `Error sending disconnect request: ${error}`,
   sendDataFailed: (error: string) => `Error sending data to host: ${error}`,
+  sendPongFailed: (error: string) => `Error sending pong: ${error}`,
+  sendPingFailed: (error: string) => `Error sending ping: ${error}`,
   writeFailed: (error: string) => `Error writing to Minecraft socket: ${error}`,
 } as const;
 
@@ -143,6 +147,8 @@ export const PROXY_TEXTS = {
   portBusy: (port: number) =>
     `Local port ${port} is in use by another program (another Minecraft server or a second copy of this app). Close it, then join again.`,
   portBusySummary: 'Port in use',
+  loginRefusedInGame: (reason: string) => `Told the game why it cannot join: ${reason}`,
+  unreachableStatusAnswered: "Answered the game's server list: the host's Minecraft server is offline",
 } as const;
 
 export const TEARDOWN_TEXTS = {

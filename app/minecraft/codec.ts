@@ -38,6 +38,9 @@ export const PACKET = Object.freeze({
   statusResponseId: 0x00,
   pongResponseId: 0x01,
   loginStartId: 0x00,
+  loginDisconnectId: 0x00,
+  nextStateStatus: 1,
+  nextStateLogin: 2,
   maxVarIntBytes: 5,
   pingPayloadBytes: 8,
   portBytes: 2,
@@ -128,8 +131,14 @@ function readPacketHead(piece: Uint8Array): { id: number; bodyOffset: number } |
   return { id: id.value, bodyOffset: length.bytesRead + id.bytesRead };
 }
 
-/** The handshake's protocol number and its version name, or `null` when the piece holds none. */
-export function parseHandshakePacket(piece: Uint8Array): VersionPair | null {
+/** What a handshake asks for: the game's protocol number and the state it goes on to (1 status, 2 login). */
+export interface HandshakeIntent {
+  protocol: number;
+  nextState: number;
+}
+
+/** The handshake's protocol number and next state, or `null` when the piece does not start with a whole one. */
+export function readHandshakeIntent(piece: Uint8Array): HandshakeIntent | null {
   const head = readPacketHead(piece);
   if (!head || head.id !== PACKET.handshakeId) return null;
   let offset = head.bodyOffset;
@@ -139,8 +148,15 @@ export function parseHandshakePacket(piece: Uint8Array): VersionPair | null {
   const addressLength = tryReadVarInt(piece, offset);
   if (!addressLength || addressLength.value < 0) return null;
   offset += addressLength.bytesRead + addressLength.value + PACKET.portBytes;
-  if (!tryReadVarInt(piece, offset)) return null; // the next state must be complete; its value does not matter
-  return { protocol: protocol.value, name: protocolVersionName(protocol.value) };
+  const nextState = tryReadVarInt(piece, offset);
+  if (!nextState) return null;
+  return { protocol: protocol.value, nextState: nextState.value };
+}
+
+/** The handshake's protocol number and its version name, or `null` when the piece holds none. */
+export function parseHandshakePacket(piece: Uint8Array): VersionPair | null {
+  const intent = readHandshakeIntent(piece); // the next state must be complete; its value does not matter here
+  return intent ? { protocol: intent.protocol, name: protocolVersionName(intent.protocol) } : null;
 }
 
 /** True when the piece is exactly one status request frame (nothing after the packet id). */
@@ -177,8 +193,34 @@ export function createStatusJson(version: VersionPair, statusWebsite: string): s
 
 /** The complete status response frame for the given version pair. */
 export function createStatusResponse(version: VersionPair, statusWebsite: string): Buffer {
-  const json = Buffer.from(createStatusJson(version, statusWebsite), 'utf8');
-  return frame(PACKET.statusResponseId, Buffer.concat([writeVarInt(json.length), json]));
+  return frame(PACKET.statusResponseId, minecraftString(createStatusJson(version, statusWebsite)));
+}
+
+/**
+ * The status a game's server list shows while the host's own server cannot be reached: the
+ * game's own version (so the entry is not marked incompatible), no players, and the reason.
+ */
+export function createUnreachableStatusResponse(version: VersionPair, description: string): Buffer {
+  const json = JSON.stringify({
+    version: { name: version.name, protocol: version.protocol },
+    players: { max: 0, online: 0 },
+    description: { text: description },
+  });
+  return frame(PACKET.statusResponseId, minecraftString(json));
+}
+
+/**
+ * The Login Disconnect a game in the login state shows as the reason it could not join: a JSON
+ * text component. Every version from 1.8 on reads the same packet here (id 0x00, one String),
+ * before the server has switched on compression or encryption.
+ */
+export function createLoginDisconnect(reason: string): Buffer {
+  return frame(PACKET.loginDisconnectId, minecraftString(JSON.stringify({ text: reason })));
+}
+
+function minecraftString(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  return Buffer.concat([writeVarInt(bytes.length), bytes]);
 }
 
 /** The complete pong frame echoing the payload exactly as extracted. */

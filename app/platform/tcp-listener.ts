@@ -5,6 +5,8 @@
  */
 import { createServer, type Socket } from 'node:net';
 
+export const GAME_END_GRACE_MS = 2000;
+
 export interface GameConnection {
   readonly destroyed: boolean;
   /** Bytes written and not yet handed to the kernel. */
@@ -12,6 +14,12 @@ export interface GameConnection {
   /** Queues bytes for the peer; throws when the connection is already closed or ended. */
   write(bytes: Uint8Array): void;
   destroy(): void;
+  /**
+   * Writes the last bytes, if any, and closes the connection once they are flushed (a destroy
+   * would drop what is still queued). A game that does not close its side within
+   * `GAME_END_GRACE_MS` is destroyed.
+   */
+  end(lastBytes?: Uint8Array): void;
   /** Stops reading from the game (its bytes wait in the kernel, and TCP slows the game down) until `resume`. */
   pause(): void;
   resume(): void;
@@ -79,6 +87,14 @@ function wrapSocket(socket: Socket): GameConnection {
     },
     destroy: () => {
       socket.destroy();
+    },
+    end: (lastBytes) => {
+      if (socket.destroyed) return;
+      const grace = setTimeout(() => socket.destroy(), GAME_END_GRACE_MS);
+      socket.once('close', () => clearTimeout(grace));
+      if (socket.writableEnded) return;
+      if (lastBytes) socket.end(lastBytes);
+      else socket.end();
     },
     pause: () => {
       socket.pause();

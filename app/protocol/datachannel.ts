@@ -40,7 +40,27 @@ export type ControlMessage =
 
 export type ControlMessageType = ControlMessage['type'];
 
+/**
+ * What "minecraft_server_error" carries in its "details" to say what failed. A receiver that
+ * knows none of it still shows the "reason" and ends the game connection.
+ */
+export const SERVER_ERROR_KINDS = {
+  /** The host could not connect to its own Minecraft server at all. */
+  unreachable: 'unreachable',
+  /** The host's Minecraft server closed the connection in the middle of a game. */
+  closed: 'closed',
+} as const;
+
+/** The "details" of a "minecraft_server_error". */
+export interface ServerErrorDetails {
+  kind: (typeof SERVER_ERROR_KINDS)[keyof typeof SERVER_ERROR_KINDS];
+  /** The system's description of the failure, for the console. */
+  error?: string;
+}
+
 export const DATA_CHANNEL_TEXTS = {
+  /** The reason of "minecraft_server_error" when the host cannot reach its server; the friend's game shows it. */
+  serverUnreachable: "The host's Minecraft server is offline.",
   signalingDisconnectedNotice: 'Signaling server disconnected, but P2P connection remains active',
   signalingReconnectedNotice: 'Signaling server reconnected',
   userRequestedDisconnect: 'User requested disconnect',

@@ -1,0 +1,59 @@
+/**
+ * The keep-alive both peers run on an open "proxy-dc" channel: a "ping" every
+ * `KEEP_ALIVE_PING_INTERVAL_MS`, and any message at all from the other side counts as a sign
+ * of life (a ping waits behind game data on the same ordered channel, so the data itself must
+ * count). Once armed, `KEEP_ALIVE_SILENCE_LIMIT_MS` without a single message ends the
+ * connection through `onSilence`.
+ *
+ * Messages only set a flag; a tick every `KEEP_ALIVE_TICK_MS` reads it, so the relay's hot path
+ * pays nothing but that write. The silence that ends a connection is therefore between the
+ * limit and the limit plus one tick.
+ */
+export const KEEP_ALIVE_PING_INTERVAL_MS = 2000;
+export const KEEP_ALIVE_SILENCE_LIMIT_MS = 6000;
+export const KEEP_ALIVE_TICK_MS = 500;
+
+const PING_EVERY_TICKS = KEEP_ALIVE_PING_INTERVAL_MS / KEEP_ALIVE_TICK_MS;
+const SILENT_TICKS_LIMIT = KEEP_ALIVE_SILENCE_LIMIT_MS / KEEP_ALIVE_TICK_MS;
+
+export interface KeepAliveOptions {
+  sendPing(): void;
+  onSilence(): void;
+  /** Whether silence ends the connection from the start; otherwise only after `arm`. */
+  armed: boolean;
+}
+
+export interface KeepAlive {
+  /** A message arrived from the other side. */
+  heard(): void;
+  /** The other side runs a keep-alive too (it pinged): its silence now means it is gone. */
+  arm(): void;
+  stop(): void;
+}
+
+export function startKeepAlive(options: KeepAliveOptions): KeepAlive {
+  let heard = false;
+  let armed = options.armed;
+  let silentTicks = 0;
+  let ticks = 0;
+  const timer = setInterval(() => {
+    ticks++;
+    silentTicks = heard ? 0 : silentTicks + 1;
+    heard = false;
+    if (armed && silentTicks > SILENT_TICKS_LIMIT) {
+      clearInterval(timer);
+      options.onSilence();
+      return;
+    }
+    if (ticks % PING_EVERY_TICKS === 0) options.sendPing();
+  }, KEEP_ALIVE_TICK_MS);
+  return {
+    heard: () => {
+      heard = true;
+    },
+    arm: () => {
+      armed = true;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
