@@ -49,6 +49,7 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
       entry.isUsernameBound = false;
       entry.playerInGame = true;
       askBinding(entry, username);
+      ctx.reportClientList(); // the friends see the name at once
       return;
     }
     const original = entry.minecraftUsername;

@@ -45,7 +45,7 @@ export interface HostContext {
   /** Sends a control message if the entry's channel is open; a failure is logged with `failureLine`. */
   sendControl(entry: ClientEntry, message: ControlMessage, failureLine: (clientId: string, message: string) => string): void;
   getClientsList(): ClientSummary[];
-  /** Gives the front end the client list. */
+  /** Gives the front end the client list, and every open channel when it changed since they were last sent it. */
   reportClientList(): void;
   broadcastClientListToAll(): void;
   updateAndBroadcastPlayerCount(): void;
@@ -86,6 +86,22 @@ export function createHostContext(deps: HostDeps): HostContext {
     }
   };
 
+  /** What the friends were last sent, so an unchanged list is not sent again. */
+  let lastBroadcast = '';
+  let lastRecipients = '';
+  const broadcast = (clients: ClientSummary[]) => {
+    lastBroadcast = JSON.stringify(clients);
+    lastRecipients = openChannelIds();
+    for (const entry of state.clients.values()) sendControl(entry, { type: 'client-list', clients }, HOST_LOG.clientListFailed);
+  };
+  /** Every change of the list (a name bound, a game connected or gone, a friend gone) reaches every open channel. */
+  const broadcastIfChanged = (clients: ClientSummary[]) => {
+    if (JSON.stringify(clients) === lastBroadcast && openChannelIds() === lastRecipients) return;
+    broadcast(clients);
+  };
+  const openChannelIds = () =>
+    [...state.clients.values()].filter((entry) => entry.dc?.isOpen()).map((entry) => entry.clientId).join('\n');
+
   const context: HostContext = {
     deps,
     state,
@@ -99,11 +115,12 @@ export function createHostContext(deps: HostDeps): HostContext {
     isCurrent: (entry) => state.clients.get(entry.clientId) === entry,
     sendControl,
     getClientsList,
-    reportClientList: () => state.callbacks.onClientListUpdate?.(getClientsList()),
-    broadcastClientListToAll: () => {
+    reportClientList: () => {
       const clients = getClientsList();
-      for (const entry of state.clients.values()) sendControl(entry, { type: 'client-list', clients }, HOST_LOG.clientListFailed);
+      state.callbacks.onClientListUpdate?.(clients);
+      broadcastIfChanged(clients);
     },
+    broadcastClientListToAll: () => broadcast(getClientsList()),
     updateAndBroadcastPlayerCount: () => {
       if (!state.socket?.connected) return; // nothing is queued: the count after the next registration catches up
       state.socket.emit('update-player-count', { playerCount: state.clients.size, clientIds: [...state.clients.keys()] });

@@ -48,6 +48,8 @@ export const HOST_LOG = {
   kickSendFailed: (clientId: string, message: string) => `Error sending kick message to ${clientId}: ${message}`,
   cleanupCompleted: (clientId: string) => `✅ Client ${clientId} cleanup completed`,
   candidateRefused: (clientId: string, message: string) => `Candidate from ${clientId} refused: ${message}`,
+  friendSilent: (clientId: string) => `No message from ${clientId} for 6 seconds: its app is gone; ending its connection`,
+  serverUnreachable: (clientId: string, error: string) => `❌ The Minecraft server cannot be reached for ${clientId}: ${error}`,
 
   kickNotFound: (clientId: string) => `Cannot kick client ${clientId}: not found.`,
   mismatch: (clientId: string, username: string, original: string) =>

@@ -10,6 +10,7 @@ import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser
 import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { FriendLimits } from './clients/friend-limits.ts';
+import type { KeepAlive } from '../protocol/keep-alive.ts';
 
 /** The sharing settings the front end gives; every key is optional. */
 export interface ServerConfig {
@@ -96,6 +97,10 @@ export interface ClientEntry {
   refused: boolean;
   /** What this friend may make the host do (friend-limits.ts). */
   readonly limits: FriendLimits;
+  /** The friend was told its game's server cannot be reached; once per game connection. */
+  serverUnreachableSent: boolean;
+  /** The keep-alive of the open channel. */
+  keepAlive: KeepAlive | null;
   /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */
   readonly timers: Set<NodeJS.Timeout>;
   /** Undo steps of every listener hooked for this entry. */

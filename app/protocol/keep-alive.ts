@@ -6,8 +6,8 @@
  * connection through `onSilence`.
  *
  * Messages only set a flag; a tick every `KEEP_ALIVE_TICK_MS` reads it, so the relay's hot path
- * pays nothing but that write. The silence that ends a connection is therefore between the
- * limit and the limit plus one tick.
+ * pays nothing but that write. The silence that ends a connection is therefore at least the
+ * limit and less than the limit plus one tick.
  */
 export const KEEP_ALIVE_PING_INTERVAL_MS = 2000;
 export const KEEP_ALIVE_SILENCE_LIMIT_MS = 6000;
@@ -40,7 +40,7 @@ export function startKeepAlive(options: KeepAliveOptions): KeepAlive {
     ticks++;
     silentTicks = heard ? 0 : silentTicks + 1;
     heard = false;
-    if (armed && silentTicks > SILENT_TICKS_LIMIT) {
+    if (armed && silentTicks >= SILENT_TICKS_LIMIT) {
       clearInterval(timer);
       options.onSilence();
       return;

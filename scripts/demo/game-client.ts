@@ -64,8 +64,9 @@ export function joinGame(options: JoinOptions): GameSession {
   client.on('login', () => events.push({ kind: 'logged-in' }));
   client.on('map_chunk', (packet: { x: number; z: number }) => events.push({ kind: 'chunk', x: packet.x, z: packet.z }));
   client.on('systemChat', (message: { formattedMessage: string }) => events.push({ kind: 'chat', text: plainText(message.formattedMessage) }));
-  client.on('kick_disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${JSON.stringify(packet.reason)}`));
-  client.on('disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${JSON.stringify(packet.reason)}`));
+  // What the game shows the player: the reason's text, in play ("kick_disconnect") and at login ("disconnect").
+  client.on('kick_disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${reasonText(packet.reason)}`));
+  client.on('disconnect', (packet: { reason: unknown }) => end(`kicked by the server: ${reasonText(packet.reason)}`));
   client.on('error', (error: Error) => end(`error: ${error.message}`));
   client.on('end', (reason: string) => end(reason || 'connection closed'));
 
@@ -99,6 +100,11 @@ export function joinGame(options: JoinOptions): GameSession {
       client.end('quit');
     },
   };
+}
+
+/** The text of a reason as the game reads it: a JSON text component, or one already parsed. */
+function reasonText(reason: unknown): string {
+  return typeof reason === 'string' ? plainText(reason) : flatten(reason);
 }
 
 /** The text of a chat component (JSON) without its formatting. */

@@ -27,7 +27,10 @@ export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick
     const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : undefined;
     switch (type) {
       case 'ping':
+        entry.keepAlive?.arm(); // this friend keeps the channel alive: its silence now means it is gone
         ctx.sendControl(entry, { type: 'pong' }, HOST_LOG.messageFailed);
+        return;
+      case 'pong':
         return;
       case 'disconnect_request': {
         const asked = (message as { reason?: unknown }).reason;
@@ -43,6 +46,7 @@ export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick
         return;
       case 'minecraft_connect':
         entry.minecraftConnected = true;
+        entry.serverUnreachableSent = false;
         if (!entry.mcSocket || entry.mcSocket.closed) parts.server.connectToMinecraft(clientId);
         ctx.reportClientList();
         return;

@@ -8,6 +8,7 @@ import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from './friend-limits.ts';
+import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
@@ -30,8 +31,8 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
         if (!mine()) return;
         log(`DataChannel opened for ${clientId}`);
         ctx.updateAndBroadcastPlayerCount();
-        ctx.broadcastClientListToAll();
         entry.isOnline = true;
+        startKeepAliveFor(entry, channel);
         server.connectToMinecraft(clientId);
         ctx.reportClientList();
       }),
@@ -50,6 +51,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       }),
       channel.onMessage((message) => {
         if (!mine()) return;
+        entry.keepAlive?.heard();
         try {
           handleMessage(entry, message);
         } catch (error) {
@@ -61,6 +63,27 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
         if (mine() && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) entry.mcSocket?.resume();
       }),
     );
+  }
+
+  /**
+   * Pings the friend every 2 s. A friend that pings back is held to it: once it has sent a
+   * ping, 6 s without any message from it ends the entry (a friend's app that was killed is
+   * noticed here, long before its peer connection fails). A friend that never pings is left
+   * to the peer connection's own reports.
+   */
+  function startKeepAliveFor(entry: ClientEntry, channel: RtcDataChannel): void {
+    entry.keepAlive?.stop();
+    const keepAlive = startKeepAlive({
+      armed: false,
+      sendPing: () => ctx.sendControl(entry, { type: 'ping' }, HOST_LOG.notifyFailed),
+      onSilence: () => {
+        if (!ctx.isCurrent(entry) || entry.dc !== channel) return;
+        log(HOST_LOG.friendSilent(entry.clientId), 'warn');
+        parts.teardown.cleanupClient(entry.clientId);
+      },
+    });
+    entry.keepAlive = keepAlive;
+    entry.disposers.push(() => keepAlive.stop());
   }
 
   function handleMessage(entry: ClientEntry, message: RtcMessage): void {

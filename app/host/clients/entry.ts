@@ -20,6 +20,8 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
     playerInGame: false,
     refused: false,
     limits: createFriendLimits(),
+    serverUnreachableSent: false,
+    keepAlive: null,
     timers: new Set(),
     disposers: [],
   };

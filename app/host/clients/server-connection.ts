@@ -5,6 +5,7 @@
  */
 import type { TcpConnection } from '../../platform/net.ts';
 import type { HostContext } from '../context.ts';
+import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { LIMIT_REASONS } from './friend-limits.ts';
@@ -53,7 +54,9 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: endFromHost });
     socket.onError((error) => {
       log(`Minecraft connection error for ${clientId}: ${error.message}`);
-      if (!socket.established && entry.mcSocket === socket) entry.mcSocket = null;
+      if (socket.established) return;
+      if (entry.mcSocket === socket) entry.mcSocket = null;
+      if (ctx.isCurrent(entry)) reportUnreachable(entry, error.message);
     });
     socket.onClose(() => {
       pacing.stop();
@@ -64,12 +67,26 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       entry.isUsernameBound = false;
       if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame) {
         // The friend's game would otherwise wait on a connection that leads nowhere.
-        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed }, HOST_LOG.notifyFailed);
+        const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.closed };
+        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed, details }, HOST_LOG.notifyFailed);
         parts.teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }
     });
     return socket;
+  }
+
+  /**
+   * The server could not be connected to at all. A friend whose game is connected is told so,
+   * once per game connection, instead of leaving the game waiting for an answer that never
+   * comes; its app answers the game in the game's own terms.
+   */
+  function reportUnreachable(entry: ClientEntry, error: string): void {
+    if (!entry.minecraftConnected || entry.serverUnreachableSent) return;
+    entry.serverUnreachableSent = true;
+    log(HOST_LOG.serverUnreachable(entry.clientId, error), 'warn');
+    const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.unreachable, error };
+    ctx.sendControl(entry, { type: 'minecraft_server_error', reason: DATA_CHANNEL_TEXTS.serverUnreachable, details }, HOST_LOG.notifyFailed);
   }
 
   /** Inactivity: no byte either way (connecting included) for this long closes the connection. */

@@ -20,7 +20,6 @@ export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
     parts.peers.closePeer(entry);
     endGameConnection(entry, PLAYER_LEFT_REASONS.friendDropped);
     ctx.updateAndBroadcastPlayerCount();
-    ctx.broadcastClientListToAll();
     ctx.reportClientList();
     log(HOST_LOG.cleanupCompleted(clientId));
   }
