@@ -1,6 +1,6 @@
 /**
- * The keep-alive both peers run on an open "proxy-dc" channel: a "ping" every
- * `KEEP_ALIVE_PING_INTERVAL_MS`, and any message at all from the other side counts as a sign
+ * The keep-alive both peers run on an open "proxy-dc" channel: a "ping" when it starts and every
+ * `KEEP_ALIVE_PING_INTERVAL_MS` after, and any message at all from the other side counts as a sign
  * of life (a ping waits behind game data on the same ordered channel, so the data itself must
  * count). Once armed, `KEEP_ALIVE_SILENCE_LIMIT_MS` without a single message ends the
  * connection through `onSilence`.
@@ -47,6 +47,7 @@ export function startKeepAlive(options: KeepAliveOptions): KeepAlive {
     }
     if (ticks % PING_EVERY_TICKS === 0) options.sendPing();
   }, KEEP_ALIVE_TICK_MS);
+  options.sendPing(); // at once: the other side learns from the first message that this side keeps the channel alive
   return {
     heard: () => {
       heard = true;

@@ -3,10 +3,10 @@
  * connection at a time with its announcements, the host's control messages that touch the
  * game, and status interception answering a real Minecraft client's server-list ping.
  */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { status } from 'minecraft-server-util';
-import { createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
+import { createLoginDisconnect, createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
 import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
 
 /** A game's handshake (login), as its first piece on a connection. */
@@ -182,6 +182,78 @@ describe('the local proxy', () => {
     (await host.waitForChannel()).sendText(JSON.stringify({ type: 'client-list', clients }));
     await c.waitForLog('[client] 👥 Received client list from host: c1, c2');
     expect(c.clientLists).toEqual([{ clients, hostId: 'host-1' }]);
+  });
+
+  describe("the game's own terms", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const loginHandshake = (protocol: number) => {
+      const body = Buffer.concat([Buffer.of(0x00), writeVarInt(protocol), Buffer.of(0x09), Buffer.from('127.0.0.1'), Buffer.of(0x63, 0xdd, 0x02)]);
+      return Buffer.concat([writeVarInt(body.length), body]);
+    };
+
+    it.each([
+      { case: '"kicked"', message: { type: 'kicked', reason: 'Username already taken' }, reason: 'Username already taken' },
+      { case: '"kicked" without a reason', message: { type: 'kicked' }, reason: 'You were kicked by the host.' },
+      {
+        case: '"minecraft_server_error" for a server that cannot be reached',
+        message: { type: 'minecraft_server_error', reason: "The host's Minecraft server is offline.", details: { kind: 'unreachable' } },
+        reason: "The host's Minecraft server is offline.",
+      },
+      {
+        case: 'a "minecraft_server_error" of another kind',
+        message: { type: 'minecraft_server_error', reason: 'boom' },
+        reason: 'Minecraft server error: boom',
+      },
+    ])('$case during login: the game gets a Login Disconnect with the reason, then the connection ends', async ({ message, reason }) => {
+      const { c, host } = await joined();
+      const game = await h.game(c.proxyPort);
+      game.socket.write(loginHandshake(769));
+      await host.waitForMessages(() => host.binary().length > 0, 'the handshake at the host');
+      (await host.waitForChannel()).sendText(JSON.stringify(message));
+      await game.waitForClose();
+      expect(game.received().equals(createLoginDisconnect(reason))).toBe(true);
+      expect(c.logs).toContain(`[client] Told the game why it cannot join: ${reason}`);
+    });
+
+    it('once the host\'s server has sent a byte, a kick only closes the connection (compression may be on)', async () => {
+      const { c, host } = await joined();
+      const game = await h.game(c.proxyPort);
+      game.socket.write(loginHandshake(769));
+      const channel = await host.waitForChannel();
+      channel.sendBinary(Buffer.of(0x03, 0x03, 0x80, 0x02)); // a Set Compression from the server
+      await game.waitForBytes(4);
+      channel.sendText(JSON.stringify({ type: 'kicked', reason: 'Go home' }));
+      await game.waitForClose();
+      expect(game.received()).toEqual(Buffer.of(0x03, 0x03, 0x80, 0x02));
+    });
+
+    it('answers the host\'s ping with a pong, and pings the host itself', async () => {
+      const { host } = await joined();
+      (await host.waitForChannel()).sendText(JSON.stringify({ type: 'ping' }));
+      await host.waitForMessages(() => host.texts().some((m) => m.type === 'pong'), 'the pong');
+      expect(host.pings()).toBeGreaterThanOrEqual(1);
+    });
+
+    it('a host silent for 6 s is taken for gone: the logging-in game is told, the channel and the proxy end', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { c, host } = await joined();
+      host.answerPings = false;
+      const game = await h.game(c.proxyPort);
+      game.socket.write(loginHandshake(769));
+      await host.waitForMessages(() => host.binary().length > 0, 'the handshake at the host');
+
+      // The host's last word (the pong of the first ping) is seen at the first tick, 0.5 s in.
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(game.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(500);
+      await game.waitForClose();
+      const reason = 'The host has not answered for 6 seconds: the connection to it is closed.';
+      expect(game.received().equals(createLoginDisconnect(reason))).toBe(true);
+      expect(c.statuses).toContainEqual({ status: 'disconnected', detail: reason });
+      expect(c.client.logConnectionState('after the silence')).toMatchObject({ pcExists: false, dcExists: false });
+    });
   });
 
   describe('status interception', () => {

@@ -19,15 +19,16 @@ describe('the channel keep-alive', () => {
     vi.useRealTimers();
   });
 
-  it('pings every 2 s', async () => {
+  it('pings at once, then every 2 s', async () => {
     start(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(pings).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(pings).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(pings).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pings).toBe(2);
     keepAlive.heard();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(pings).toBe(3);
+    expect(pings).toBe(4);
   });
 
   it('ends the connection once 6 s passed without any message, and not before', async () => {
@@ -38,7 +39,7 @@ describe('the channel keep-alive', () => {
     expect(silences).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(silences).toBe(1); // once, and it stops pinging
-    expect(pings).toBe(2);
+    expect(pings).toBe(3);
   });
 
   it('any message is a sign of life: a peer heard every 5 s is never ended', async () => {

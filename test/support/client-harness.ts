@@ -267,6 +267,10 @@ export interface AnsweringHost {
   /** Candidates the client sent, as the service got them. */
   clientCandidates: ReceivedEvent[];
   texts(): any[];
+  /** How many keep-alive pings the client sent. */
+  pings(): number;
+  /** Answer the client's pings with "pong", as every host does (off: a host that has gone silent). */
+  answerPings: boolean;
   binary(): Buffer;
   waitForChannel(): Promise<RtcDataChannel>;
   waitForMessages(check: (messages: RtcMessage[]) => boolean, what: string): Promise<void>;
@@ -277,7 +281,9 @@ export interface AnsweringHost {
 function answeringHost(service: ScriptedService): AnsweringHost {
   const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
   const changed = new Waitable();
+  const allTexts = () => host.messages.filter((m) => m.kind === 'text').map((m) => JSON.parse((m as { text: string }).text));
   const host: AnsweringHost = {
+    answerPings: true,
     pc: null,
     channel: null,
     messages: [],
@@ -285,7 +291,9 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     blockCandidates: false,
     silent: false,
     clientCandidates: [],
-    texts: () => host.messages.filter((m) => m.kind === 'text').map((m) => JSON.parse((m as { text: string }).text)),
+    // The keep-alive's pings are left out: they come every 2 s whatever the game does.
+    texts: () => allTexts().filter((m) => m.type !== 'ping'),
+    pings: () => allTexts().filter((m) => m.type === 'ping').length,
     binary: () => Buffer.concat(host.messages.filter((m) => m.kind === 'binary').map((m) => (m as { bytes: Buffer }).bytes)),
     waitForChannel: async () => {
       await changed.until(() => host.channel !== null && host.channel.isOpen(), 'the host side of the channel');
@@ -328,6 +336,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
       host.channel = channel;
       channel.onMessage((message) => {
         host.messages.push(message);
+        if (host.answerPings && message.kind === 'text' && JSON.parse(message.text).type === 'ping') channel.sendText('{"type":"pong"}');
         changed.notify();
       });
       channel.onOpen(() => changed.notify());

@@ -16,6 +16,7 @@ import { startHeadlessApp, type HeadlessApp } from '../../../scripts/demo/headle
 import { joinGame, type GameSession } from '../../../scripts/demo/game-client.ts';
 import { startGameServer, type GameServer } from '../../../scripts/demo/minecraft-server.ts';
 import { testConfig } from '../../../app/config.ts';
+import { HOST_LOG } from '../../../app/host/texts.ts';
 import { createProcessGroup, type ProcessGroup } from '../../support/reliability-processes.ts';
 import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
@@ -233,7 +234,7 @@ export async function gameKilled(): Promise<FaultResult> {
   });
 }
 
-/** The friend's app (its own process) is killed; the host tears its entry down when the peer connection fails. */
+/** The friend's app (its own process) is killed; the host's keep-alive tears its entry down once it has been silent for 6 s. */
 export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: number }> {
   const run = faultRun("friend's app killed");
   let teardownMs: number | undefined;
@@ -243,10 +244,14 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
     friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freeLoopbackPort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
     await run.step('the friend joins from its own process', () => friend.next('joined'));
     await run.step('the host lists the friend', () => eventually(() => host.core.host.getClientsList().length === 1, 'one entry'));
+    const [{ id: clientId }] = host.core.host.getClientsList();
     const killedAt = performance.now();
     await run.step("the friend's app is killed", () => friend.kill('SIGKILL'));
     await run.step('the host tears the entry down', () => eventually(() => host.core.host.getClientsList().length === 0, 'no entry', 60_000));
     teardownMs = Math.round(performance.now() - killedAt);
+    // The keep-alive ended it (6 s without a message), not the peer connection's own failure (about 30 s).
+    await run.step('the host says the friend fell silent', () =>
+      eventually(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line'));
     await run.step('the service hears a player count of 0', () => eventually(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0'));
     await run.step('no server connection is left', () => minecraft.until(() => minecraft.openConnections === 0, 'no open relay connection'));
   });
