@@ -29,6 +29,7 @@ describe("the host's friends", () => {
     const { handshake, loginStart } = loginBytes('Alex');
     a.sendBytes(Buffer.concat([handshake, loginStart]));
     await until(() => entryOf(b, a.clientId)?.minecraftUsername === 'Alex', 10_000, "b to see a's name");
+    await until(() => entryOf(a, a.clientId)?.minecraftUsername === 'Alex', 10_000, 'a to see its own name'); // the recipient's own entry too
     expect(entryOf(a, a.clientId)).toMatchObject({ minecraftUsername: 'Alex', minecraftConnected: true });
 
     a.sendControl({ type: 'minecraft_disconnect' });
@@ -65,7 +66,7 @@ describe("the host's friends", () => {
     expect(run.host.getClientsList().map((c) => c.id)).toEqual([quiet.clientId]);
     expect(lines(run)).toContain(`[host] No message from ${pinging.clientId} for 6 seconds: its app is gone; ending its connection`);
     // The host pinged both all along; the quiet one, which answers nothing, stays.
-    expect(quiet.controls().filter((m) => m.type === 'ping').length).toBeGreaterThanOrEqual(3);
+    await until(() => quiet.controls().filter((m) => m.type === 'ping').length >= 4, 10_000, 'the pings to reach the quiet friend');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(run.host.getClientsList().map((c) => c.id)).toEqual([quiet.clientId]);
   });
@@ -74,6 +75,7 @@ describe("the host's friends", () => {
     const run = await harness.start({ serverConfig: { onlineMode: true } });
     const friend = await connectedFriend(run, 'friend-a');
     await run.minecraft.close();
+    await until(() => run.tcp.opened.every((o) => o.connection.closed), 10_000, 'the open server connection to end');
     friend.sendControl({ type: 'pong' });
     friend.sendControl({ type: 'minecraft_connect' });
     const { handshake, loginStart } = loginBytes('Alex');
