@@ -16,6 +16,7 @@ import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
 import { startStandInService } from '../service/server.ts';
+import { createUpdateFeed } from '../service/update-feed.ts';
 import { createLocalServerModules, localServerHandlerSet } from './main-process/utils/local-server-handlers.ts';
 
 function appVersionOrUnknown(): string {
@@ -35,7 +36,9 @@ function failStart(log: Logger, message: string): never {
 async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<AppConfig> {
   if (config.serverAddress !== '') return config;
   // The page's account bar signs a player in by name on the built-in stand-in (a local run only).
-  const service = await startStandInService({ host: '127.0.0.1', port: 0, openSignIn: true });
+  // Its update feed offers this very version, so an installed app starts without an update.
+  const noUpdate = createUpdateFeed({ scenario: 'no-update', currentVersion: appVersionOrUnknown() });
+  const service = await startStandInService({ host: '127.0.0.1', port: 0, openSignIn: true, routes: [noUpdate.route] });
   log.info(`[main] No service address set; using the local stand-in service at ${service.url}`);
   return withServiceAddress(config, service.address, true);
 }

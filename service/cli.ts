@@ -6,13 +6,18 @@
  * (random per run when unset), CINDERVALE_STANDIN_TURN_SERVERS (comma-separated ICE server
  * URLs to hand out), CINDERVALE_STANDIN_PRINT_TOKEN (1; 0 leaves the demo token out of the
  * output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
- * service's own addresses, that may open signaling sockets and sign in). Stops cleanly on
- * SIGINT and SIGTERM.
+ * service's own addresses, that may open signaling sockets and sign in),
+ * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
+ * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
+ * nothing). Stops cleanly on SIGINT and SIGTERM.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
  */
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { startStandInService } from './server.ts';
+import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
 
 const DEFAULT_PORT = 4100;
 
@@ -26,9 +31,20 @@ function portSetting(value: string | undefined): number {
   return port;
 }
 
+function feedFolderSetting(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const folder = resolve(value);
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
+    console.error(`Bad setting CINDERVALE_STANDIN_UPDATE_FEED_DIR: "${value}" is not a folder`);
+    process.exit(2);
+  }
+  return folder;
+}
+
 const env = process.env;
 const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const turnServers = listSetting(env.CINDERVALE_STANDIN_TURN_SERVERS);
+const feedFolder = feedFolderSetting(env.CINDERVALE_STANDIN_UPDATE_FEED_DIR);
 const service = await startStandInService({
   host: env.CINDERVALE_STANDIN_HOST || '127.0.0.1',
   port: portSetting(env.CINDERVALE_STANDIN_PORT),
@@ -37,6 +53,7 @@ const service = await startStandInService({
   turn: { iceServers: turnServers },
   openSignIn: true,
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
+  routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
 });
 
@@ -47,6 +64,7 @@ process.stdout.write(
     `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
     ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
     `  TURN entries handed out: ${turnServers.length}`,
+    `  update feed: ${feedFolder ? `${service.url}/cindervale-app/ from ${feedFolder}` : 'none (set CINDERVALE_STANDIN_UPDATE_FEED_DIR)'}`,
     env.CINDERVALE_STANDIN_ADMIN_SECRET ? '  admin API: /admin/* with the configured admin secret' : '  admin API: set CINDERVALE_STANDIN_ADMIN_SECRET to use /admin/*',
     'Press Ctrl+C to stop.',
     '',

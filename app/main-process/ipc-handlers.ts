@@ -4,14 +4,14 @@
  * (the P2P action dispatcher, the local server's calls, ...). Registered once per bridge.
  */
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appRoot } from '../app-root.ts';
 import { BridgeCall, BridgeMessage, UiEventType, type BridgeRegistry, type CallResult, type UiWindow } from '../protocol/bridge.ts';
 import type { Logger } from '../platform/logger.ts';
 import { sendToUI as defaultSendToUI, type SendToUI } from './send-to-ui.ts';
 
-const MANIFEST_URL = new URL('../../package.json', import.meta.url);
-
 /** The application's package manifest, as text. */
-export const readPackageManifest = (): string => readFileSync(MANIFEST_URL, 'utf8');
+export const readPackageManifest = (): string => readFileSync(join(appRoot(), 'package.json'), 'utf8');
 
 /** The `version` of the package manifest; throws when the manifest cannot be read or parsed. */
 export function readAppVersion(readManifest: () => string = readPackageManifest): string {

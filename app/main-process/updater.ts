@@ -18,7 +18,8 @@ import type { Logger } from '../platform/logger.ts';
 import type { Shell, StartupWindow } from '../platform/shell/types.ts';
 import { errorText } from './action-dispatcher.ts';
 import { createFeedUpdater, type AutoUpdater } from './updater/feed-updater.ts';
-import { isInstalledPackage } from './updater/installed-package.ts';
+import { appRoot } from '../app-root.ts';
+import { canReplaceInstallation, isInstalledPackage } from './updater/installed-package.ts';
 import { createInstallerLauncher } from './updater/installer-launch.ts';
 import {
   ERROR_PAGE_MESSAGE,
@@ -202,11 +203,21 @@ export interface AppUpdateCheckDeps {
 
 /** The update check as the app runs it: the system resolver, our feed updater, the installed-package marker. */
 export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
+  let toldNotReplaceable = false;
+  const updatable = () => {
+    if (!isInstalledPackage()) return false;
+    if (canReplaceInstallation()) return true;
+    if (!toldNotReplaceable) {
+      toldNotReplaceable = true;
+      deps.log.info(`[UPDATE] ${appRoot()} cannot be replaced by this user; whoever installed it updates it`);
+    }
+    return false;
+  };
   const updater = createFeedUpdater({
     currentVersion: deps.currentVersion,
     downloadDir: tmpdir(),
-    isInstalledPackage: () => isInstalledPackage(),
-    launchInstaller: createInstallerLauncher(startDetachedProcess),
+    isInstalledPackage: updatable,
+    launchInstaller: createInstallerLauncher(startDetachedProcess, process.platform, { appRoot: appRoot(), pid: process.pid }),
     quit: () => deps.shell.quit(),
     log: deps.log,
   });

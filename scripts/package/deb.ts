@@ -1,0 +1,65 @@
+/**
+ * The `.deb` for apt users, built with dpkg-deb from the release folder: the app under
+ * /opt/cindervale, the command in /usr/bin and a desktop entry. It depends on a Chromium-family
+ * browser, so `apt install ./cindervale_VERSION_amd64.deb` brings one too, and recommends what
+ * the page's tools use (the folder dialog, xdg-open, an emoji font).
+ */
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const DEB_DEPENDS = 'chromium | google-chrome-stable | chromium-browser | microsoft-edge-stable';
+export const DEB_RECOMMENDS = 'zenity | kdialog, xdg-utils, fonts-noto-color-emoji';
+
+export function debName(version: string): string {
+  return `cindervale_${version}_amd64.deb`;
+}
+
+const DESKTOP_ENTRY = `[Desktop Entry]
+Type=Application
+Name=Cindervale
+Comment=Share and join Minecraft Java Edition servers without opening ports
+Exec=/usr/bin/cindervale
+Icon=applications-games
+Terminal=false
+Categories=Game;Network;
+`;
+
+export async function buildDeb(options: { stage: string; outDir: string; version: string; log: (line: string) => void }): Promise<string> {
+  const root = join(options.outDir, `.deb-root-${options.version}`);
+  rmSync(root, { recursive: true, force: true });
+  try {
+    cpSync(options.stage, join(root, 'opt', 'cindervale'), { recursive: true });
+    mkdirSync(join(root, 'usr', 'bin'), { recursive: true });
+    symlinkSync('/opt/cindervale/bin/cindervale', join(root, 'usr', 'bin', 'cindervale'));
+    mkdirSync(join(root, 'usr', 'share', 'applications'), { recursive: true });
+    writeFileSync(join(root, 'usr', 'share', 'applications', 'cindervale.desktop'), DESKTOP_ENTRY);
+    mkdirSync(join(root, 'DEBIAN'), { recursive: true });
+    writeFileSync(
+      join(root, 'DEBIAN', 'control'),
+      [
+        'Package: cindervale',
+        `Version: ${options.version}`,
+        'Architecture: amd64',
+        'Maintainer: Cindervale <support@cindervale.app>',
+        'Section: games',
+        'Priority: optional',
+        `Depends: ${DEB_DEPENDS}`,
+        `Recommends: ${DEB_RECOMMENDS}`,
+        'Description: Share and join Minecraft Java Edition servers without opening ports',
+        ' The Cindervale desktop companion: shares the Minecraft server on your computer with',
+        ' friends, joins a friend\'s shared server as if it were local, and runs a local server.',
+        '',
+      ].join('\n'),
+    );
+    const deb = join(options.outDir, debName(options.version));
+    options.log('building the Debian package');
+    await run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', root, deb]);
+    return deb;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

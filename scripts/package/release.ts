@@ -1,0 +1,105 @@
+/**
+ * Builds the Linux x64 release of the app into an output folder: the release folder (bundle,
+ * native addons, the building machine's own Node.js runtime, the front end's files, the
+ * package manifest with the version, the installed-package marker, the start command), the
+ * self-extracting installer made of it, the update feed's `latest-linux.json` and a `.deb`.
+ */
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { INSTALLED_MARKER_FILE } from '../../app/main-process/updater/installed-package.ts';
+import { APP_PACKAGE_NAME } from '../../app/app-root.ts';
+import { bundleApp, NATIVE_PACKAGES } from './bundle.ts';
+import { buildDeb } from './deb.ts';
+import { finishInstallerScript, installerScript } from './installer-script.ts';
+import { copyRuntimeModules } from './runtime-modules.ts';
+
+const run = promisify(execFile);
+
+export interface ReleaseOptions {
+  /** The source checkout (package.json, app/, service/, node_modules/). */
+  root: string;
+  outDir: string;
+  /** The package manifest's version unless given. */
+  version?: string;
+  deb?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Release {
+  version: string;
+  installer: string;
+  description: string;
+  deb: string | null;
+}
+
+export const RELEASE_DESCRIPTION = 'latest-linux.json';
+
+const LAUNCHER = `#!/bin/sh
+# Starts the installed Cindervale app with the Node.js runtime it ships with.
+here=$(dirname "$(readlink -f "$0")")
+root=$(dirname "$here")
+: "\${NODE_ENV:=production}"
+export NODE_ENV
+exec "$root/runtime/node" "$root/lib/main.mjs" "$@"
+`;
+
+export function installerName(version: string): string {
+  return `cindervale-${version}-linux-x64.run`;
+}
+
+export async function buildRelease(options: ReleaseOptions): Promise<Release> {
+  const log = options.log ?? ((line: string) => console.log(`[package] ${line}`));
+  if (process.platform !== 'linux' || process.arch !== 'x64') throw new Error('The Linux x64 release is built on a Linux x64 machine (it ships this machine\'s Node.js)');
+  const manifest = JSON.parse(readFileSync(join(options.root, 'package.json'), 'utf8')) as { version: string; description?: string };
+  const version = options.version ?? manifest.version;
+  if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a version like 1.2.3`);
+
+  mkdirSync(options.outDir, { recursive: true });
+  const stage = join(options.outDir, `cindervale-${version}-linux-x64`);
+  rmSync(stage, { recursive: true, force: true });
+  mkdirSync(join(stage, 'bin'), { recursive: true });
+
+  log(`bundling the app (version ${version})`);
+  await bundleApp({ root: options.root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs') });
+  // The stand-in service reads its page from ./public/ beside its module, which is the bundle's folder.
+  cpSync(join(options.root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
+  const modules = copyRuntimeModules({ fromModules: join(options.root, 'node_modules'), toModules: join(stage, 'node_modules'), packages: NATIVE_PACKAGES });
+  log(`native addons beside the bundle: ${modules.join(', ')}`);
+  mkdirSync(join(stage, 'runtime'));
+  copyFileSync(process.execPath, join(stage, 'runtime', 'node'));
+  chmodSync(join(stage, 'runtime', 'node'), 0o755);
+  log(`Node.js runtime: ${process.version} from ${process.execPath}`);
+  writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: APP_PACKAGE_NAME, version, private: true, type: 'module', description: manifest.description }, null, 2)}\n`);
+  writeFileSync(join(stage, 'bin', 'cindervale'), LAUNCHER, { mode: 0o755 });
+
+  // The .deb comes first: apt keeps that installation current, so it carries no update marker.
+  let deb: string | null = null;
+  if (options.deb ?? true) {
+    deb = await buildDeb({ stage, outDir: options.outDir, version, log });
+  }
+  writeFileSync(join(stage, INSTALLED_MARKER_FILE), `${JSON.stringify({ version, kind: 'linux-x64-installer' })}\n`);
+
+  const installer = join(options.outDir, installerName(version));
+  const payload = join(options.outDir, `.payload-${version}.tar.gz`);
+  log('packing the installer');
+  await run('tar', ['-C', stage, '--owner=0', '--group=0', '-czf', payload, '.']);
+  const script = finishInstallerScript(installerScript(version));
+  const partial = `${installer}.part`;
+  writeFileSync(partial, script, { mode: 0o755 });
+  writeFileSync(partial, readFileSync(payload), { flag: 'a' });
+  rmSync(payload);
+  renameSync(partial, installer);
+
+  const bytes = readFileSync(installer);
+  const description = join(options.outDir, RELEASE_DESCRIPTION);
+  const info = { version, url: installerName(version), size: statSync(installer).size, sha512: createHash('sha512').update(bytes).digest('base64'), releaseDate: new Date().toISOString() };
+  writeFileSync(`${description}.part`, `${JSON.stringify(info, null, 2)}\n`);
+  renameSync(`${description}.part`, description);
+  log(`installer: ${installer} (${(info.size / 1048576).toFixed(1)} MiB)`);
+  log(`update feed description: ${description}`);
+  if (deb) log(`Debian package: ${deb}`);
+  return { version, installer, description, deb };
+}
