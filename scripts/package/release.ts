@@ -91,6 +91,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   writeFileSync(partial, script, { mode: 0o755 });
   writeFileSync(partial, readFileSync(payload), { flag: 'a' });
   rmSync(payload);
+  rmSync(stage, { recursive: true, force: true });
   renameSync(partial, installer);
 
   const bytes = readFileSync(installer);
