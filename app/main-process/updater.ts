@@ -134,6 +134,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
       openLoadingWindow();
       shownPercent = -1;
       pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloading);
+      pushToLoading(LOADING_PUSH.version, info.version);
     });
     updater.on('download-progress', (progress) => {
       // One push per whole percent: a large download reports thousands of chunks.

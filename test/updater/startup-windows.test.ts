@@ -42,9 +42,12 @@ it('the loading page shows the pushed status and fills the bar to the pushed per
   expect(await read(win, "document.getElementById('fill').style.width")).toBe('0%');
 
   win.push('status', 'Update. Downloading...');
+  win.push('version', '0.9.0');
   win.push('progress', 37);
   await until(async () => (await read(win, "document.getElementById('fill').style.width")) === '37%', 'the bar at 37%');
   expect(await read(win, "document.getElementById('status').textContent")).toBe('Update. Downloading...');
+  expect(await read(win, "document.getElementById('version').textContent")).toBe('Version 0.9.0');
+  expect(await read(win, "document.getElementById('percent').textContent")).toBe('37%');
   await shot(win, 'startup-loading-37');
 });
 

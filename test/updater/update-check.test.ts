@@ -169,6 +169,7 @@ describe('an update', () => {
     await vi.waitFor(() => expect(t.quits).toHaveLength(1));
     expect(loading.pushes).toEqual([
       { channel: 'status', value: 'Update. Downloading...' },
+      { channel: 'version', value: '0.9.0' },
       { channel: 'progress', value: 37 },
       { channel: 'progress', value: 100 },
       { channel: 'status', value: 'Downloaded. Restarting...' },

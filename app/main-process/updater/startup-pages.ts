@@ -9,7 +9,7 @@ import { STARTUP_GLOBAL } from '../../platform/shell/types.ts';
 export const STARTUP_WINDOW_SIZE = { width: 400, height: 300 } as const;
 
 /** Channels the core pushes to the loading page on. */
-export const LOADING_PUSH = { status: 'status', progress: 'progress' } as const;
+export const LOADING_PUSH = { status: 'status', progress: 'progress', version: 'version' } as const;
 
 /** One-way messages the error page sends. */
 export const ERROR_PAGE_MESSAGE = { retry: BridgeMessage.retryUpdateCheck, close: 'close-window' } as const;
@@ -24,6 +24,8 @@ export const UPDATE_TEXTS = {
   errorMessage: 'Failed to check for updates. Please check your internet connection.',
   retry: 'Retry',
   close: 'Close',
+  /** Shown under the status while an update downloads: "Version {version}". */
+  versionPrefix: 'Version ',
 } as const;
 
 const BASE_STYLE = `
@@ -39,21 +41,29 @@ export function loadingPageHtml(): string {
 <style>${BASE_STYLE}
   .bar { width: 300px; height: 10px; border-radius: 5px; background: #3a3d42; overflow: hidden; }
   .fill { width: 0%; height: 100%; background: #e8702a; }
+  .muted { color: #a8abb0; font-size: 13px; }
+  #percent { font-variant-numeric: tabular-nums; }
 </style></head>
 <body>
   <p id="status">${UPDATE_TEXTS.checking}</p>
+  <p id="version" class="muted"></p>
   <div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div id="fill" class="fill" style="width: 0%"></div></div>
+  <p id="percent" class="muted"></p>
 <script>
 (function () {
   var startup = window[${JSON.stringify(STARTUP_GLOBAL)}];
   var status = document.getElementById('status');
   var fill = document.getElementById('fill');
+  var version = document.getElementById('version');
+  var percent = document.getElementById('percent');
   if (!startup) return;
   startup.onPush(function (channel, value) {
     if (channel === ${JSON.stringify(LOADING_PUSH.status)}) status.textContent = String(value);
+    if (channel === ${JSON.stringify(LOADING_PUSH.version)}) version.textContent = ${JSON.stringify(UPDATE_TEXTS.versionPrefix)} + String(value);
     if (channel === ${JSON.stringify(LOADING_PUSH.progress)}) {
-      var n = Math.max(0, Math.min(100, Number(value) || 0));
+      var n = Math.max(0, Math.min(100, Math.floor(Number(value) || 0)));
       fill.style.width = n + '%';
+      percent.textContent = n + '%';
       fill.parentNode.setAttribute('aria-valuenow', String(n));
     }
   });
