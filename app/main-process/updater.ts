@@ -31,6 +31,8 @@ import {
 } from './updater/startup-pages.ts';
 
 export const UPDATE_FEED_PATH = '/cindervale-app';
+/** The log repeats the download's progress every this many per cent. */
+const PROGRESS_LOG_STEP = 10;
 
 /** "https://" + update host + "/cindervale-app"; plain http only for an allowed loopback stand-in. */
 export function updateFeedUrl(config: Pick<AppConfig, 'updateHost' | 'insecureLoopbackService'>): string {
@@ -85,6 +87,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   const pushToLoading = (channel: string, value: string | number) => {
     if (loadingWindow && !loadingWindow.isDestroyed()) loadingWindow.push(channel, value);
   };
+  // A run without a display has no window to look at: the log says what the windows show.
+  const showStatus = (status: string) => {
+    log.info(`[UPDATE] ${status}`);
+    pushToLoading(LOADING_PUSH.status, status);
+  };
 
   const openLoadingWindow = () => {
     if (loadingWindow && !loadingWindow.isDestroyed()) return;
@@ -108,6 +115,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   };
 
   const openErrorWindow = () => {
+    log.info(`[UPDATE] ${UPDATE_TEXTS.errorHeading}: ${UPDATE_TEXTS.errorMessage}`);
     const win = shell.createStartupWindow({
       ...STARTUP_WINDOW_SIZE,
       title: UPDATE_TEXTS.errorTitle,
@@ -129,22 +137,27 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     if (reactionsAttached) return;
     reactionsAttached = true;
     let shownPercent = -1;
+    let downloading = '';
     updater.on('update-available', (info) => {
       log.info(`[UPDATE] Update available: ${info.version}`);
       openLoadingWindow();
       shownPercent = -1;
-      pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloading);
+      downloading = info.version;
+      showStatus(UPDATE_TEXTS.downloading);
       pushToLoading(LOADING_PUSH.version, info.version);
     });
     updater.on('download-progress', (progress) => {
       // One push per whole percent: a large download reports thousands of chunks.
       const percent = Math.floor(progress.percent);
       if (percent === shownPercent) return;
+      if (Math.floor(percent / PROGRESS_LOG_STEP) !== Math.floor(shownPercent / PROGRESS_LOG_STEP)) {
+        log.info(`[UPDATE] Downloading ${downloading}: ${percent}%`);
+      }
       shownPercent = percent;
       pushToLoading(LOADING_PUSH.progress, percent);
     });
     updater.on('update-downloaded', () => {
-      pushToLoading(LOADING_PUSH.status, UPDATE_TEXTS.downloaded);
+      showStatus(UPDATE_TEXTS.downloaded);
       updater.quitAndInstall();
     });
     updater.on('update-not-available', () => {

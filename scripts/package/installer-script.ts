@@ -115,7 +115,7 @@ if [ -n "$desktop_dir" ]; then
 fi
 
 if [ "$restart" = 1 ]; then
-  echo "Cindervale $VERSION installed; starting it"
+  echo "Cindervale $VERSION installed; starting it (process $$)"
   exec "$app_dir/bin/cindervale"
 fi
 if [ -n "$bin_dir" ]; then

@@ -1,0 +1,193 @@
+/**
+ * The packaged release as a player gets it: `npm run package` builds version A (with its .deb)
+ * and version B into a feed folder, once for every case here. A is installed into temporary
+ * prefixes and started headless, with no checkout and no npm, against the stand-in serving that
+ * folder: it downloads B under the loading window, checks it against its sha512, runs B's
+ * installer and comes back as B. A tampered installer is refused and A keeps running.
+ */
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildRelease, type Release } from '../../scripts/package/release.ts';
+import { startStandInService, type StandInService } from '../../service/server.ts';
+import { createUpdateFeedFolderRoute } from '../../service/update-feed-folder.ts';
+import { TEST_BROWSER } from '../support/browser-shell.ts';
+import { startWatched, type WatchedProcess } from '../support/watched-process.ts';
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const VERSION_A = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION_B = '99.0.0';
+const canPackage = process.platform === 'linux' && process.arch === 'x64';
+
+const work = mkdtempSync(join(tmpdir(), 'cv-release-'));
+let releaseA: Release;
+let releaseB: Release;
+const feedDir = join(work, 'feed');
+
+describe.skipIf(!canPackage)('the packaged release', () => {
+  beforeAll(async () => {
+    const quiet = () => {};
+    [releaseA, releaseB] = await Promise.all([
+      buildRelease({ root: ROOT, outDir: join(work, 'a'), log: quiet }),
+      buildRelease({ root: ROOT, outDir: feedDir, version: VERSION_B, deb: false, log: quiet }),
+    ]);
+  }, 240_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  const services: StandInService[] = [];
+  const apps: WatchedProcess[] = [];
+  const otherPids: number[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGINT');
+      await app.exited;
+    }
+    for (const pid of otherPids.splice(0)) await endProcess(pid);
+    for (const service of services.splice(0)) await service.close();
+  });
+
+  it('describes its installer in latest-linux.json, and its .deb brings a Chromium-family browser', async () => {
+    const description = JSON.parse(readFileSync(releaseA.description, 'utf8'));
+    const bytes = readFileSync(releaseA.installer);
+    expect(description).toMatchObject({
+      version: VERSION_A,
+      url: `cindervale-${VERSION_A}-linux-x64.run`,
+      size: bytes.length,
+      sha512: createHash('sha512').update(bytes).digest('base64'),
+    });
+    const deb = releaseA.deb!;
+    expect(deb.endsWith(`cindervale_${VERSION_A}_amd64.deb`)).toBe(true);
+    const fields = (field: string) => run('dpkg-deb', ['--field', deb, field]).then((r) => r.stdout.trim());
+    expect(await fields('Version')).toBe(VERSION_A);
+    expect((await fields('Depends')).split('|').map((s) => s.trim())).toContain('chromium');
+    const contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 16 * 1024 * 1024 })).stdout;
+    for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop']) {
+      expect(contents).toContain(path);
+    }
+    // apt keeps that installation current; it never runs the feed's installer.
+    expect(contents).not.toContain('cindervale-installed.json');
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('run by a user without arguments, installs into that home and removes itself again with --uninstall', async () => {
+    const home = join(work, 'home-nobody');
+    mkdirSync(home, { recursive: true });
+    const installer = join(home, 'installer.run');
+    copyFileSync(releaseA.installer, installer);
+    await run('chown', ['-R', '65534:65534', home]);
+    chmodSync(work, 0o755);
+    const asNobody = (args: string[]) =>
+      run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sh', installer, ...args], { env: { PATH: '/usr/bin:/bin', HOME: home }, cwd: home });
+
+    const { stdout } = await asNobody([]);
+    expect(stdout).toContain(`Cindervale ${VERSION_A} installed. Start it with: ${home}/.local/bin/cindervale`);
+    expect(readlinkSync(join(home, '.local', 'bin', 'cindervale'))).toBe(join(home, '.local', 'share', 'cindervale', 'bin', 'cindervale'));
+    expect(existsSync(join(home, '.local', 'share', 'cindervale', 'cindervale-installed.json'))).toBe(true);
+    expect(statSync(join(home, '.local', 'share', 'cindervale', 'runtime', 'node')).uid).toBe(65534);
+    expect(readFileSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'), 'utf8')).toContain(`Exec="${home}/.local/bin/cindervale"`);
+
+    await asNobody(['--uninstall']);
+    expect(existsSync(join(home, '.local', 'share', 'cindervale'))).toBe(false);
+    expect(existsSync(join(home, '.local', 'bin', 'cindervale'))).toBe(false);
+    expect(existsSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'))).toBe(false);
+  });
+
+  async function installA(name: string): Promise<string> {
+    const prefix = join(work, name);
+    const { stdout } = await run('sh', [releaseA.installer, '--prefix', prefix]);
+    expect(stdout).toContain(`Cindervale ${VERSION_A} installed. Start it with: ${prefix}/bin/cindervale`);
+    return prefix;
+  }
+
+  async function standInWithFeed(folder: string): Promise<StandInService> {
+    const service = await startStandInService({ routes: [createUpdateFeedFolderRoute(folder)] });
+    services.push(service);
+    return service;
+  }
+
+  /** The installed command as a desktop entry would start it: no checkout, no npm, nothing on PATH but the system's. */
+  function startInstalled(prefix: string, service: StandInService): WatchedProcess {
+    const scratch = mkdtempSync(join(work, 'run-'));
+    const app = startWatched(join(prefix, 'bin', 'cindervale'), [], {
+      cwd: scratch,
+      env: {
+        PATH: '/usr/bin:/bin',
+        HOME: scratch,
+        TMPDIR: scratch,
+        CINDERVALE_HEADLESS: '1',
+        CINDERVALE_BROWSER: TEST_BROWSER,
+        CINDERVALE_SERVER_ADDRESS: service.address,
+        CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
+        CINDERVALE_ICE_BIND_ADDRESS: '127.0.0.1',
+      },
+    });
+    apps.push(app);
+    return app;
+  }
+
+  it(`version ${VERSION_A} downloads ${VERSION_B} under the loading window, checks it, installs it and comes back as ${VERSION_B}`, async () => {
+    const prefix = await installA('prefix-update');
+    const service = await standInWithFeed(feedDir);
+    const app = startInstalled(prefix, service);
+
+    await app.appears(`[UPDATE] Update available: ${VERSION_B}`);
+    await app.appears('[UPDATE] Update. Downloading...');
+    await app.appears(`[UPDATE] Downloading ${VERSION_B}: 100%`);
+    await app.appears(`[UPDATE] Update ${VERSION_B} downloaded and verified`);
+    await app.appears('[UPDATE] Downloaded. Restarting...');
+    const pid = Number((await app.appears(/installed; starting it \(process \d+\)/)).match(/\d+/)![0]);
+    otherPids.push(pid);
+    expect(await app.exited).toBe(0);
+    await app.appears('[window] Front end loaded', 90_000);
+
+    const out = app.output();
+    const progress = [...out.matchAll(new RegExp(`Downloading ${VERSION_B.replaceAll('.', '\\.')}: (\\d+)%`, 'g'))].map((m) => Number(m[1]));
+    expect(progress.length).toBeGreaterThan(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    const afterRestart = out.slice(out.indexOf('installed; starting it'));
+    expect(afterRestart).toContain(`[main] Version: ${VERSION_B}`);
+    expect(afterRestart).toContain(`[UPDATE] Feed offers ${VERSION_B}, running ${VERSION_B}`);
+    expect(out).not.toContain('[main] Version: ' + VERSION_A);
+    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_B);
+    expect(readlinkSync(join(prefix, 'bin', 'cindervale'))).toBe(join(prefix, 'share', 'cindervale', 'bin', 'cindervale'));
+  });
+
+  it('a tampered installer is refused: the error window opens, nothing is installed and the app keeps running', async () => {
+    const prefix = await installA('prefix-tampered');
+    const tampered = join(work, 'feed-tampered');
+    mkdirSync(tampered, { recursive: true });
+    copyFileSync(releaseB.description, join(tampered, 'latest-linux.json'));
+    const bytes = readFileSync(releaseB.installer);
+    bytes[bytes.length - 100] ^= 0xff;
+    writeFileSync(join(tampered, `cindervale-${VERSION_B}-linux-x64.run`), bytes);
+    const service = await standInWithFeed(tampered);
+    const app = startInstalled(prefix, service);
+
+    await app.appears('[UPDATE] Auto-updater error: The update download does not match its sha512; it was discarded');
+    await app.appears('[UPDATE] Update Error: Failed to check for updates. Please check your internet connection.');
+    expect(app.output()).not.toContain('installing into');
+    expect(app.child.exitCode).toBeNull();
+    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+  });
+});
+
+/** Ends a process this test caused (the restarted app) by its id and waits until it is gone. */
+async function endProcess(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  process.kill(pid, 'SIGINT');
+  for (let waited = 0; alive() && waited < 100; waited++) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (alive()) process.kill(pid, 'SIGKILL');
+}
