@@ -3,9 +3,13 @@
  * when no service address is set, the desktop shell, and one instance of every module, wired
  * together. `startMainApp` runs once, when the shell is ready.
  */
-import { ConfigError, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
+import { ConfigError, hasDisplay, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
 import { consoleLogger, type Logger } from './platform/logger.ts';
 import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
+import { BrowserSetupError, ensureBrowser } from './platform/shell/browser-setup.ts';
+import { createSudoPromptElevation } from './platform/local-server/elevation.ts';
+import { createCommandRunner } from './platform/system-packages/run-command.ts';
+import { terminalQuestion } from './platform/system-packages/terminal-question.ts';
 import { ShellStartError } from './platform/shell/browser-process.ts';
 import { launchChromiumShell } from './platform/shell/chromium-shell.ts';
 import type { Shell } from './platform/shell/types.ts';
@@ -51,9 +55,20 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
     // start-up logs the failure when it reads the version itself
   }
   try {
-    return await launchChromiumShell({ executable: config.browserExecutable, headless: config.headless, log, appVersion });
+    const executable = await ensureBrowser({
+      configured: config.browserExecutable,
+      platform: process.platform,
+      env: process.env,
+      log,
+      isRoot: process.getuid?.() === 0,
+      hasDisplay: hasDisplay(process.env, process.platform),
+      ask: terminalQuestion(),
+      run: createCommandRunner(log),
+      elevation: createSudoPromptElevation(),
+    });
+    return await launchChromiumShell({ executable, headless: config.headless, log, appVersion });
   } catch (error) {
-    if (error instanceof BrowserNotFoundError || error instanceof ShellStartError) failStart(log, error.message);
+    if (error instanceof BrowserNotFoundError || error instanceof BrowserSetupError || error instanceof ShellStartError) failStart(log, error.message);
     throw error;
   }
 }

@@ -10,6 +10,8 @@ export interface DiscoveryEnv {
   env: NodeJS.ProcessEnv;
   /** True when the path is an executable file. */
   isExecutable?: (path: string) => boolean;
+  /** The usual install folders' executables to try after PATH; this platform's own by default. */
+  installFolders?: readonly string[];
 }
 
 const PATH_NAMES: Record<string, string[]> = {
@@ -38,7 +40,7 @@ function installFolders(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   return ['/usr/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge', '/snap/bin/chromium'];
 }
 
-function defaultIsExecutable(path: string): boolean {
+export function defaultIsExecutable(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -47,6 +49,8 @@ function defaultIsExecutable(path: string): boolean {
     return false;
   }
 }
+
+export const NO_BROWSER_TEXT = 'no Edge, Chrome or Chromium was found on PATH or in the usual install folders';
 
 export class BrowserNotFoundError extends Error {
   readonly code = 'CINDERVALE_NO_BROWSER';
@@ -71,8 +75,8 @@ export function findBrowser(configured: string | null, discovery: DiscoveryEnv):
       if (isExecutable(candidate)) return candidate;
     }
   }
-  for (const candidate of installFolders(discovery.platform, discovery.env)) {
+  for (const candidate of discovery.installFolders ?? installFolders(discovery.platform, discovery.env)) {
     if (isExecutable(candidate)) return candidate;
   }
-  throw new BrowserNotFoundError('no Edge, Chrome or Chromium was found on PATH or in the usual install folders; install one or name it with CINDERVALE_BROWSER');
+  throw new BrowserNotFoundError(`${NO_BROWSER_TEXT}; install one or name it with CINDERVALE_BROWSER`);
 }
