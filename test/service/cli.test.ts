@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -50,5 +53,35 @@ describe('npm run service', () => {
     expect(await exited).toBe(0);
     expect(out).toContain(`stand-in service at ${ready.url}`);
     expect(out).not.toContain('demo token');
+  });
+  it('serves the folder named by CINDERVALE_STANDIN_UPDATE_FEED_DIR as the update feed, and refuses one that is not a folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'cv-cli-feed-'));
+    try {
+      writeFileSync(join(folder, 'latest-linux.json'), '{"version":"9.9.9"}');
+      child = fork('service/cli.ts', [], {
+        cwd: ROOT,
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: folder },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      });
+      const ready = await new Promise<{ url: string }>((resolve) => child!.once('message', resolve as never));
+      expect(await (await fetch(`${ready.url}/cindervale-app/latest-linux.json`)).json()).toEqual({ version: '9.9.9' });
+      const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+      child.disconnect();
+      await exited;
+
+      const bad = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: join(folder, 'latest-linux.json') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = bad;
+      let err = '';
+      bad.stderr!.on('data', (chunk) => (err += chunk));
+      expect(await new Promise((resolve) => bad.once('exit', resolve))).toBe(2);
+      expect(err).toContain('Bad setting CINDERVALE_STANDIN_UPDATE_FEED_DIR');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
