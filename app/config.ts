@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { parseIceServerEntry } from './platform/webrtc/ice-server-entry.ts';
 
 export interface AppConfig {
   /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
@@ -125,7 +126,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     throw new ConfigError(label('insecureLoopbackService'), 'plain HTTP is only allowed when the service address is a loopback address');
   }
   const stun = text('stunServer', DEFAULT_STUN_SERVER);
-  if (stun !== '' && !/^stuns?:[^\s]+$/.test(stun)) throw new ConfigError(label('stunServer'), `"${stun}" is not a stun: URL`);
+  if (stun !== '') {
+    const parsed = parseIceServerEntry(stun);
+    if (!parsed.ok) throw new ConfigError(label('stunServer'), parsed.reason);
+    if (parsed.entry.scheme !== 'stun') throw new ConfigError(label('stunServer'), 'expected a stun: URL');
+  }
   const updateHost = host('updateHost', serverAddress);
   const contentDeliveryHost = host('contentDeliveryHost', updateHost);
   const httpAddress = (name: SettingName, fallback: string): string => {

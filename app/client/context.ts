@@ -74,6 +74,8 @@ export interface ClientState {
   /** host id -> password; host id + "_invite" -> invite code. Only ever added or overwritten. */
   readonly savedPasswords: Map<string, string>;
   connectionAttempts: number;
+  /** Some attempt of the current series gathered a relay candidate. */
+  relayGathered: boolean;
   pendingCandidates: RemoteCandidate[];
   remoteDescriptionSet: boolean;
   isCleaningUp: boolean;
@@ -145,6 +147,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     wasKicked: false,
     savedPasswords: new Map(),
     connectionAttempts: 0,
+    relayGathered: false,
     pendingCandidates: [],
     remoteDescriptionSet: false,
     isCleaningUp: false,

@@ -90,7 +90,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       // The queue and the answer mark belong to one peer connection.
       state.pendingCandidates = [];
       state.remoteDescriptionSet = false;
-      attachPeerHandlers(attempt, pc);
+      attachPeerHandlers(attempt, pc, iceServers);
       dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
       state.dc = dc;
       attempt.cancelConnectionTimer = attempt.timers.after(CONNECTION_TIMEOUT_MS, () => onConnectionTimeout(attempt));
@@ -111,7 +111,14 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     return state.attempt === attempt && state.pc === pc;
   }
 
-  function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection): void {
+  function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection, iceServers: readonly string[]): void {
+    let relayThisAttempt = false;
+    pc.onGatheringStateChange((gathering) => {
+      if (gathering !== 'complete' || !isCurrent(attempt, pc)) return;
+      const turnServers = iceServers.filter((entry) => /^turn:/i.test(entry)).length;
+      ctx.log(relayThisAttempt ? PEER_TEXTS.relayGathered : PEER_TEXTS.noRelayGathered(turnServers));
+    });
+
     pc.onStateChange((pcState) => {
       if (!isCurrent(attempt, pc)) return;
       ctx.log(PEER_TEXTS.connectionState(pcState));
@@ -142,7 +149,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
 
     pc.onLocalCandidate(({ candidate, mid }) => {
       if (!isCurrent(attempt, pc)) return;
-      ctx.console.info(`Local ICE candidate (${candidateKind(candidate)})`);
+      const kind = candidateKind(candidate);
+      ctx.console.info(`Local ICE candidate (${kind})`);
+      if (kind === 'relay') {
+        relayThisAttempt = true;
+        state.relayGathered = true;
+      }
       attempt.timers.after(CANDIDATE_DELAY_MS, () => {
         const hostId = state.hostId;
         if (!hostId || !ctx.signalingConnected()) return; // dropped: nowhere to send it
@@ -157,6 +169,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.log(PEER_TEXTS.channelOpened);
       ctx.status(CLIENT_STATUS_VALUES.connected);
       state.connectionAttempts = 0;
+      state.relayGathered = false;
       attempt.cancelWatchdog();
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
@@ -210,7 +223,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const n = ++state.connectionAttempts;
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
     if (n >= MAX_CONNECTION_ATTEMPTS) {
-      ctx.status(PEER_TEXTS.gaveUp);
+      ctx.status(state.relayGathered ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
       ctx.ops.cleanUpP2P();
       return;
     }

@@ -34,6 +34,7 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     state.pendingCandidates = [];
     state.remoteDescriptionSet = false;
     state.connectionAttempts = 0;
+    state.relayGathered = false;
   }
 
   function cleanUpP2P(): void {

@@ -81,6 +81,15 @@ export const PEER_TEXTS = {
   retryFailed: 'Connection failed after retry. Please try manually.',
   cannotRetry: 'Cannot retry: missing host or signaling connection',
   gaveUp: 'Connection failed after multiple attempts. Please try manually.',
+  /** The give-up status when no attempt of the series ever gathered a relay candidate. */
+  gaveUpNoRelay:
+    'Connection failed after multiple attempts: your network or the host\'s needs a TURN relay, and none was offered or reachable. ' +
+    'Relays are used over UDP only, so a network that blocks all UDP cannot join. Please try manually.',
+  relayGathered: 'ICE gathering complete: relay candidate gathered',
+  noRelayGathered: (turnServers: number) =>
+    turnServers === 0
+      ? 'ICE gathering complete: no relay candidate gathered (no TURN server offered)'
+      : `ICE gathering complete: no relay candidate gathered (${turnServers} TURN server${turnServers === 1 ? '' : 's'} offered, none reachable)`,
   authorizationTimeout: 'Authorization timeout - host may not be responding',
   noPcForAnswer: 'No PeerConnection to apply answer to.',
   noPcForCandidate: 'No PeerConnection for candidate.',

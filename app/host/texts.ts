@@ -50,6 +50,12 @@ export const HOST_LOG = {
   candidateRefused: (clientId: string, message: string) => `Candidate from ${clientId} refused: ${message}`,
   friendSilent: (clientId: string) => `No message from ${clientId} for 6 seconds: its app is gone; ending its connection`,
   serverUnreachable: (clientId: string, error: string) => `❌ The Minecraft server cannot be reached for ${clientId}: ${error}`,
+  earlyCandidatesAdded: (clientId: string, count: number) => `Added ${count} candidate(s) from ${clientId} that came before its peer connection`,
+  relayGathered: (clientId: string) => `ICE gathering complete for ${clientId}: relay candidate gathered`,
+  noRelayGathered: (clientId: string, turnServers: number) =>
+    turnServers === 0
+      ? `ICE gathering complete for ${clientId}: no relay candidate gathered (no TURN server offered)`
+      : `ICE gathering complete for ${clientId}: no relay candidate gathered (${turnServers} TURN server${turnServers === 1 ? '' : 's'} offered, none reachable)`,
 
   kickNotFound: (clientId: string) => `Cannot kick client ${clientId}: not found.`,
   mismatch: (clientId: string, username: string, original: string) =>

@@ -61,7 +61,12 @@ describe('client peer connection timers', () => {
 
     await vi.advanceTimersByTimeAsync(15_000);
     expect(c.logs).toContain('[client] Connection timeout - attempt 3/3');
-    expect(c.hasStatus('Connection failed after multiple attempts. Please try manually.')).toBe(true);
+    // No attempt gathered a relay candidate (no TURN server offered): the give-up says so.
+    expect(c.hasStatus(
+      "Connection failed after multiple attempts: your network or the host's needs a TURN relay, and none was offered or reachable. " +
+      'Relays are used over UDP only, so a network that blocks all UDP cannot join. Please try manually.',
+    )).toBe(true);
+    expect(c.logs).toContain('[client] ICE gathering complete: no relay candidate gathered (no TURN server offered)');
     expect(c.client.logConnectionState('after giving up')).toMatchObject({ pcExists: false, connectionAttempts: 0 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.count('offer')).toBe(3);

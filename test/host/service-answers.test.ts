@@ -131,7 +131,11 @@ describe('the service\'s answer to the registration', () => {
 
     offerFrom(run.service, 'client-1');
     await until(() => run.peers.made.length === 1);
-    expect(run.peers.made[0]).toEqual({ name: 'host-pc', iceServers: ['stun:127.0.0.1:3478', ...fromService] });
+    // The relay over TCP is one the WebRTC library cannot use: dropped, with a warning that names it.
+    expect(run.peers.made[0]).toEqual({ name: 'host-pc', iceServers: ['stun:127.0.0.1:3478', fromService[0]] });
+    expect(run.recorded.of('log').map((l) => l.line)).toContain(
+      '[host] ICE server 127.0.0.1:3479 dropped: TURN over TCP is not supported: the WebRTC library relays over UDP only',
+    );
     expect(run.service.turnRequests).toHaveLength(1); // a fresh list costs no request
   });
 

@@ -2,6 +2,7 @@
  * The friend's peer connection: answering its offer once the ICE servers are known, sending our
  * candidates, taking its candidates, and closing it after the entry is gone.
  */
+import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
@@ -17,10 +18,24 @@ export const PEER_CLOSE_GRACE_MS = 1000;
 
 export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
 
+/** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
+export const MAX_EARLY_CANDIDATES = 50;
+
 export function createPeerConnections(ctx: HostContext, parts: RelayParts): PeerConnections {
   const { state, log, deps } = ctx;
   /** The latest offer per clientId still waiting for its ICE servers. */
   const offersInFlight = new Map<string, symbol>();
+  /**
+   * The friend's candidates that came while its offer waited for the ICE servers (a TURN
+   * refresh can take up to its 5 s time-out); added in arrival order once the peer connection
+   * has the offer. A newer offer starts a fresh list: old candidates belong to the old offer.
+   */
+  const earlyCandidates = new Map<string, RtcIceCandidate[]>();
+
+  const forgetOffer = (clientId: string) => {
+    offersInFlight.delete(clientId);
+    earlyCandidates.delete(clientId);
+  };
 
   async function takeOffer(payload: OfferToHostPayload): Promise<void> {
     const clientId = payload?.from;
@@ -30,25 +45,35 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
     if (state.clients.has(clientId)) cleanupClient(clientId);
     const ticket = Symbol(clientId);
     offersInFlight.set(clientId, ticket);
+    earlyCandidates.set(clientId, []);
     try {
       const iceServers = await ctx.iceServers.getCurrentIceServers(state.token);
       if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
-      offersInFlight.delete(clientId);
+      const queued = earlyCandidates.get(clientId) ?? [];
+      forgetOffer(clientId);
       if (state.clients.has(clientId)) cleanupClient(clientId);
       const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
       const entry = newClientEntry(ctx, parts, clientId, pc);
       state.clients.set(clientId, entry);
-      hookPeerConnection(entry);
+      hookPeerConnection(entry, iceServers);
       pc.setRemoteDescription({ sdp: offer.sdp, type: 'offer' });
+      for (const candidate of queued) addToPeer(entry, candidate);
+      if (queued.length > 0) log(HOST_LOG.earlyCandidatesAdded(clientId, queued.length));
     } catch (error) {
-      if (offersInFlight.get(clientId) === ticket) offersInFlight.delete(clientId);
+      if (offersInFlight.get(clientId) === ticket) forgetOffer(clientId);
       log(HOST_LOG.peerConnectionFailed(clientId, errorMessage(error)), 'error');
     }
   }
 
-  function hookPeerConnection(entry: ClientEntry): void {
+  function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
     const { pc, clientId, disposers } = entry;
+    let relayGathered = false;
     disposers.push(
+      pc.onGatheringStateChange((gathering) => {
+        if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
+        const turnServers = iceServers.filter((server) => /^turn:/i.test(server)).length;
+        log(relayGathered ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, turnServers));
+      }),
       pc.onStateChange((pcState) => {
         log(`Peer connection state for ${clientId}: ${pcState}`);
         if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) parts.teardown.cleanupClient(clientId);
@@ -57,6 +82,7 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
         if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
       }),
       pc.onLocalCandidate((candidate) => {
+        if (candidateType(candidate.candidate) === 'relay') relayGathered = true;
         const timer = setTimeout(() => {
           entry.timers.delete(timer);
           if (ctx.isCurrent(entry)) ctx.emit('candidate', { from: 'host', to: clientId, data: candidate });
@@ -75,17 +101,33 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
 
   function addRemoteCandidate(payload: CandidateToHostPayload): void {
     const clientId = payload?.from;
-    const entry = typeof clientId === 'string' ? state.clients.get(clientId) : undefined;
-    const candidate = payload?.data;
-    if (!entry || typeof candidate?.candidate !== 'string') return;
+    const data = payload?.data;
+    if (typeof clientId !== 'string' || typeof data?.candidate !== 'string') return;
+    const candidate = { candidate: data.candidate, mid: typeof data.mid === 'string' ? data.mid : '0' };
+    const waiting = earlyCandidates.get(clientId);
+    if (waiting) {
+      waiting.push(candidate);
+      if (waiting.length > MAX_EARLY_CANDIDATES) waiting.shift();
+      return;
+    }
+    const entry = state.clients.get(clientId);
+    if (entry) addToPeer(entry, candidate);
+  }
+
+  function addToPeer(entry: ClientEntry, candidate: RtcIceCandidate): void {
     try {
-      entry.pc.addRemoteCandidate({ candidate: candidate.candidate, mid: typeof candidate.mid === 'string' ? candidate.mid : '0' });
+      entry.pc.addRemoteCandidate(candidate);
     } catch (error) {
       log(HOST_LOG.candidateRefused(entry.clientId, errorMessage(error)));
     }
   }
 
-  return { takeOffer, addRemoteCandidate, forgetOffers: () => offersInFlight.clear(), closePeer };
+  const forgetOffers = () => {
+    offersInFlight.clear();
+    earlyCandidates.clear();
+  };
+
+  return { takeOffer, addRemoteCandidate, forgetOffers, closePeer };
 }
 
 /**

@@ -9,6 +9,7 @@
  */
 import { serviceHttpBase, type AppConfig } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
+import { MAX_SERVICE_ICE_SERVERS, usableIceServers } from '../../platform/webrtc/ice-server-entry.ts';
 
 export const TURN_FETCH_TIMEOUT_MS = 5000;
 export const TURN_CACHE_MAX_AGE_MS = 60 * 60 * 1000;
@@ -90,6 +91,8 @@ export interface TurnCacheReporter {
   refreshed?(at: Date): void;
   refreshFailed(message: string): void;
   composed?(builtIn: number, fromService: number): void;
+  /** One line per service entry that cannot be used (named by host and port, never its credentials). */
+  entryDropped?(line: string): void;
 }
 
 export interface TurnCacheDeps {
@@ -118,8 +121,9 @@ export function createTurnCache(deps: TurnCacheDeps): TurnCache {
   let fetchedAt: number | null = null;
 
   const store = (answer: TurnAnswer): Date => {
-    // Only texts can be handed to the WebRTC library; anything else in the list is dropped.
-    cached = Array.isArray(answer.iceServers) ? answer.iceServers.filter((entry): entry is string => typeof entry === 'string') : [];
+    // Only entries that parse can be handed to the WebRTC library; each other one is reported once.
+    const listed: unknown[] = Array.isArray(answer.iceServers) ? answer.iceServers : [];
+    cached = usableIceServers(listed, (line) => deps.report.entryDropped?.(line), MAX_SERVICE_ICE_SERVERS).map(({ text }) => text);
     fetchedAt = now();
     return new Date(fetchedAt);
   };
@@ -168,6 +172,7 @@ export function hostTurnReporter(log: (message: string, level: 'info' | 'warn' |
   return {
     authorizationFetchFailed: (message) => log(HOST_TURN_TEXTS.authorizationFetchFailed + message, 'warn'),
     refreshFailed: (message) => log(HOST_TURN_TEXTS.refreshFailed + message, 'warn'),
+    entryDropped: (line) => log(line, 'warn'),
   };
 }
 
@@ -179,6 +184,7 @@ export function clientTurnReporter(logger: Logger): TurnCacheReporter {
     expired: (ageMs) => logger.info(CLIENT_TURN_TEXTS.expired((ageMs / TURN_CACHE_MAX_AGE_MS).toFixed(1))),
     refreshed: (at) => logger.info(CLIENT_TURN_TEXTS.refreshed + at.toISOString()),
     refreshFailed: (message) => logger.warn(`${CLIENT_TURN_TEXTS.refreshFailed} ${message}`),
+    entryDropped: (line) => logger.warn(`[CLIENT] ${line}`),
     composed: (builtIn, fromService) =>
       logger.info(fromService > 0 ? CLIENT_TURN_TEXTS.combined(builtIn, fromService) : CLIENT_TURN_TEXTS.defaultsOnly(builtIn)),
   };

@@ -1,2 +1,3 @@
 export * from './port.ts';
 export { createNodeDataChannelRtc, type NodeDataChannelDeps } from './node-datachannel.ts';
+export * from './ice-server-entry.ts';

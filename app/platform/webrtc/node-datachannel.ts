@@ -9,6 +9,7 @@
 import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import { consoleLogger, type Logger } from '../logger.ts';
+import { toLibraryIceServer, usableIceServers } from './ice-server-entry.ts';
 import type {
   RtcDataChannel,
   RtcMessage,
@@ -17,11 +18,13 @@ import type {
   RtcPeerState,
   RtcPort,
   RtcCandidateInfo,
+  RtcGatheringState,
   Unsubscribe,
 } from './port.ts';
 
 const LOG_PREFIX = '[webrtc]';
 const PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
+const GATHERING_STATES: ReadonlySet<string> = new Set(['new', 'in-progress', 'complete']);
 
 export interface NodeDataChannelDeps {
   log?: Logger;
@@ -68,8 +71,11 @@ class Listeners<A extends unknown[]> {
 }
 
 function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: string | undefined): RtcPeerConnection {
+  // The lists reaching here were checked where they were made; an entry that still fails is
+  // kept from the library, which could crash on it.
+  const iceServers = usableIceServers(options.iceServers, (line) => log.warn(`${LOG_PREFIX} ${options.name}: ${line}`));
   const native = new nodeDataChannel.PeerConnection(options.name, {
-    iceServers: [...options.iceServers],
+    iceServers: iceServers.map(({ entry }) => toLibraryIceServer(entry)),
     ...(bindAddress ? { bindAddress } : {}),
     ...(options.portRange ? { portRangeBegin: options.portRange.begin, portRangeEnd: options.portRange.end } : {}),
   });
@@ -78,6 +84,7 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: s
   const localDescription = new Listeners<[{ sdp: string; type: 'offer' | 'answer' }]>(what('local description'), log);
   const localCandidate = new Listeners<[{ candidate: string; mid: string }]>(what('local candidate'), log);
   const dataChannel = new Listeners<[RtcDataChannel]>(what('data channel'), log);
+  const gathering = new Listeners<[RtcGatheringState]>(what('gathering state'), log);
   const channels = new Set<RtcDataChannel>();
   let closed = false;
 
@@ -91,6 +98,9 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: s
   });
   native.onLocalCandidate((candidate, mid) => {
     if (!closed) localCandidate.emit({ candidate, mid });
+  });
+  native.onGatheringStateChange((state) => {
+    if (!closed && GATHERING_STATES.has(state)) gathering.emit(state as RtcGatheringState);
   });
   native.onDataChannel((channel) => {
     if (closed) return;
@@ -114,6 +124,7 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: s
     onLocalDescription: (listener) => localDescription.add(listener),
     onLocalCandidate: (listener) => localCandidate.add(listener),
     onDataChannel: (listener) => dataChannel.add(listener),
+    onGatheringStateChange: (listener) => gathering.add(listener),
     setRemoteDescription: ({ sdp, type }) => native.setRemoteDescription(sdp, type),
     addRemoteCandidate: ({ candidate, mid }) => native.addRemoteCandidate(candidate, mid),
     createDataChannel: (label) => {
@@ -130,10 +141,19 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: s
         return null;
       }
     },
+    roundTripTimeMs: () => {
+      if (closed) return null;
+      try {
+        const rtt = native.rtt();
+        return Number.isFinite(rtt) && rtt >= 0 ? rtt : null;
+      } catch {
+        return null;
+      }
+    },
     close: () => {
       if (closed) return;
       closed = true;
-      for (const listeners of [stateChanged, localDescription, localCandidate, dataChannel]) listeners.clear();
+      for (const listeners of [stateChanged, localDescription, localCandidate, dataChannel, gathering]) listeners.clear();
       for (const channel of channels) channel.close();
       channels.clear();
       try {

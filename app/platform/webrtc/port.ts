@@ -10,6 +10,9 @@ export type Unsubscribe = () => void;
 /** Connection states as the library reports them. */
 export type RtcPeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 
+/** Local candidate gathering: "complete" once every local candidate has been reported. */
+export type RtcGatheringState = 'new' | 'in-progress' | 'complete';
+
 export interface RtcSessionDescription {
   sdp: string;
   type: 'offer' | 'answer';
@@ -69,6 +72,7 @@ export interface RtcPeerConnection {
   /** The offer (offerer) or the answer (answerer) the library produced, to send to the peer. */
   onLocalDescription(listener: (description: RtcSessionDescription) => void): Unsubscribe;
   onLocalCandidate(listener: (candidate: RtcIceCandidate) => void): Unsubscribe;
+  onGatheringStateChange(listener: (state: RtcGatheringState) => void): Unsubscribe;
   /** A channel the peer opened (the answerer's side). */
   onDataChannel(listener: (channel: RtcDataChannel) => void): Unsubscribe;
   /** Applies the peer's description; an offer makes the library produce the answer. */
@@ -79,6 +83,8 @@ export interface RtcPeerConnection {
   createDataChannel(label: string): RtcDataChannel;
   /** The pair in use once connected, or null. */
   getSelectedCandidatePair(): RtcCandidatePair | null;
+  /** The transport's current round-trip time in milliseconds, or null before there is one. */
+  roundTripTimeMs(): number | null;
   /** Closes the connection and its channels. No state change is reported after it. Harmless when repeated. */
   close(): void;
 }
