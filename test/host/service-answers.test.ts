@@ -63,7 +63,7 @@ async function startHost(options: { token?: string; builtIn?: string[]; serverCo
   await host.startHosting(options.token, { serverConfig: options.serverConfig, ...recorded.callbacks });
   await service.registered();
   const frontEndLines = () => recorded.of('log').map((l) => l.line);
-  return { host, service, signaling, peers, recorded, frontEndLines };
+  return { host, service, signaling, peers, recorded, frontEndLines, log };
 }
 
 /** A friend's offerer peer whose offer and candidates reach the host through the scripted service. */
@@ -182,6 +182,37 @@ describe('failures on the way', () => {
 });
 
 describe('the answer and the candidates of a friend\'s peer connection', () => {
+  it('candidates that come while the offer waits for a TURN refresh are kept and added once the peer connection exists', async () => {
+    const run = await startHost({ token: TOKEN });
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    (await run.service.nextTurnRequest()).answer(200, { success: false }); // an empty cache: the next offer refreshes it
+    await until(() => run.signaling.emitted('update-player-count').length === 1);
+
+    // This friend sends every candidate at once, long before the host can answer.
+    const pc = rtc.createPeerConnection({ name: 'friend-early', iceServers: [] });
+    cleanups.push(() => pc.close());
+    let sent = 0;
+    pc.onLocalDescription((data) => run.service.emit('offer', { from: 'client-early', data }));
+    pc.onLocalCandidate((data) => {
+      sent++;
+      run.service.emit('candidate', { from: 'client-early', data });
+    });
+    const gathered = nextEvent((listener) => pc.onGatheringStateChange((state) => state === 'complete' && listener()), 'gathering complete');
+    void run.service.next('answer').then((answer) => pc.setRemoteDescription(answer.payload.data), () => {});
+    const channel = pc.createDataChannel('proxy-dc');
+    const opened = nextEvent((listener) => channel.onOpen(listener), 'early channel open', 15_000);
+
+    const refresh = await run.service.nextTurnRequest();
+    await gathered;
+    expect(sent).toBeGreaterThan(0);
+    expect(run.peers.made).toHaveLength(0);
+    refresh.answer(200, { success: true, iceServers: [] });
+    // Without them the host would know no address of the friend's, and nothing would connect.
+    await opened;
+    const added = run.log.lines.map((l) => /^\[host\] Added (\d+) candidate\(s\) from client-early that came before its peer connection$/.exec(l.line)).find(Boolean);
+    expect(Number(added?.[1])).toBeGreaterThan(0);
+  });
+
   it('each local candidate leaves 100 ms after it is reported, and none of an entry torn down before then', async () => {
     const run = await startHost();
     run.service.emit('host_registered', { success: true, ...REGISTERED });
