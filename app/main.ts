@@ -21,6 +21,8 @@ import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
 import { startStandInService } from '../service/server.ts';
 import { createUpdateFeed } from '../service/update-feed.ts';
+import { RelayStartError } from '../service/relay.ts';
+import { standInTurnFromEnv, StandInSettingError } from '../service/turn-setup.ts';
 import { createLocalServerModules, localServerHandlerSet } from './main-process/utils/local-server-handlers.ts';
 
 function appVersionOrUnknown(): string {
@@ -39,11 +41,22 @@ function failStart(log: Logger, message: string): never {
 
 async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<AppConfig> {
   if (config.serverAddress !== '') return config;
+  const host = '127.0.0.1';
+  let turn;
+  try {
+    turn = await standInTurnFromEnv(process.env, { standInHost: host });
+  } catch (error) {
+    if (error instanceof StandInSettingError || error instanceof RelayStartError) failStart(log, error.message);
+    throw error;
+  }
+  const relay = turn.relay;
+  if (relay) process.on('exit', () => relay.kill());
   // The page's account bar signs a player in by name on the built-in stand-in (a local run only).
   // Its update feed offers this very version, so an installed app starts without an update.
   const noUpdate = createUpdateFeed({ scenario: 'no-update', currentVersion: appVersionOrUnknown() });
-  const service = await startStandInService({ host: '127.0.0.1', port: 0, openSignIn: true, routes: [noUpdate.route] });
+  const service = await startStandInService({ host, port: 0, openSignIn: true, routes: [noUpdate.route], turn: turn.turn });
   log.info(`[main] No service address set; using the local stand-in service at ${service.url}`);
+  log.info(`[main] Local stand-in TURN: ${turn.summary}`);
   return withServiceAddress(config, service.address, true);
 }
 

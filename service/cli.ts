@@ -3,20 +3,22 @@
  *
  * Settings (environment): CINDERVALE_STANDIN_HOST (127.0.0.1), CINDERVALE_STANDIN_PORT (4100;
  * 0 picks a free one), CINDERVALE_STANDIN_JWT_SECRET and CINDERVALE_STANDIN_ADMIN_SECRET
- * (random per run when unset), CINDERVALE_STANDIN_TURN_SERVERS (comma-separated ICE server
- * URLs to hand out), CINDERVALE_STANDIN_PRINT_TOKEN (1; 0 leaves the demo token out of the
- * output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
+ * (random per run when unset), the TURN settings of turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
+ * (1; 0 leaves the demo token out of the output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
  * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
- * nothing). Stops cleanly on SIGINT and SIGTERM.
+ * nothing). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
+ * credentials. Stops cleanly (the relay with it) on SIGINT and SIGTERM.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
  */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startStandInService } from './server.ts';
+import { startStandInService, type StandInService } from './server.ts';
+import { RelayStartError, type RunningRelay } from './relay.ts';
+import { standInTurnFromEnv, StandInSettingError, type StandInTurn } from './turn-setup.ts';
 import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
 
 const DEFAULT_PORT = 4100;
@@ -43,14 +45,47 @@ function feedFolderSetting(value: string | undefined): string | null {
 
 const env = process.env;
 const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-const turnServers = listSetting(env.CINDERVALE_STANDIN_TURN_SERVERS);
 const feedFolder = feedFolderSetting(env.CINDERVALE_STANDIN_UPDATE_FEED_DIR);
-const service = await startStandInService({
-  host: env.CINDERVALE_STANDIN_HOST || '127.0.0.1',
+const USAGE = 'usage: npm run service [-- --relay]';
+const args = process.argv.slice(2);
+for (const arg of args) {
+  if (arg !== '--relay') {
+    console.error(`Unknown argument "${arg}" (${USAGE})`);
+    process.exit(2);
+  }
+}
+const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
+
+// Installed before anything starts, so a signal at any moment stops what has started.
+let service: StandInService | null = null;
+let relay: RunningRelay | null = null;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[stand-in] ${signal}: stopping`);
+  Promise.all([service?.close(), relay?.stop()]).then(() => process.exit(0));
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+// A relay left behind would hold its ports; it goes whichever way this process ends.
+process.on('exit', () => relay?.kill());
+
+let turnSetup: StandInTurn;
+try {
+  turnSetup = await standInTurnFromEnv(env, { relay: args.includes('--relay'), standInHost: host });
+} catch (error) {
+  if (!(error instanceof StandInSettingError || error instanceof RelayStartError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+relay = turnSetup.relay;
+service = await startStandInService({
+  host,
   port: portSetting(env.CINDERVALE_STANDIN_PORT),
   jwtSecret: env.CINDERVALE_STANDIN_JWT_SECRET,
   adminSecret: env.CINDERVALE_STANDIN_ADMIN_SECRET,
-  turn: { iceServers: turnServers },
+  turn: turnSetup.turn,
   openSignIn: true,
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
@@ -63,7 +98,7 @@ process.stdout.write(
     `Cindervale stand-in service at ${service.url}`,
     `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
     ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
-    `  TURN entries handed out: ${turnServers.length}`,
+    `  TURN: ${turnSetup.summary}`,
     `  update feed: ${feedFolder ? `${service.url}/cindervale-app/ from ${feedFolder}` : 'none (set CINDERVALE_STANDIN_UPDATE_FEED_DIR)'}`,
     env.CINDERVALE_STANDIN_ADMIN_SECRET ? '  admin API: /admin/* with the configured admin secret' : '  admin API: set CINDERVALE_STANDIN_ADMIN_SECRET to use /admin/*',
     'Press Ctrl+C to stop.',
@@ -71,15 +106,6 @@ process.stdout.write(
   ].join('\n'),
 );
 
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`[stand-in] ${signal}: stopping`);
-  service.close().then(() => process.exit(0));
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
 if (process.send) {
   process.send({ type: 'ready', address: service.address, url: service.url });
   process.on('disconnect', () => stop('parent gone'));

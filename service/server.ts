@@ -15,6 +15,7 @@ import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
+import { mintTurnServers, type TurnRestSettings } from './turn-credentials.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
@@ -36,7 +37,9 @@ export type TurnSettings =
   /** `iceServers` absent: a success answer without the field. */
   | { iceServers?: string[] }
   /** Answer `success` false, with this `error` when given. */
-  | { refuse: true; error?: string };
+  | { refuse: true; error?: string }
+  /** Fresh coturn REST credentials for the signed-in account, written into these URLs. */
+  | { rest: TurnRestSettings };
 
 /** An HTTP route of another module, e.g. the update feed under `/cindervale-app/`. */
 export interface StandInRoute {
@@ -106,12 +109,15 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       path: '/api/turn-cloudflare',
       handle: (req, res) => {
         turnRequests++;
-        if (!tokens.verify(bearerToken(req))) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
+        const claims = tokens.verify(bearerToken(req));
+        if (!claims) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
         if ('refuse' in turn) return sendJson(res, 200, { success: false, ...(turn.error !== undefined ? { error: turn.error } : {}) });
         const now = Date.now();
+        const minted = 'rest' in turn ? mintTurnServers(turn.rest, claims.sub, now) : null;
+        const iceServers = minted ? minted.iceServers : 'iceServers' in turn ? turn.iceServers : undefined;
         sendJson(res, 200, {
-          success: true, ...(turn.iceServers ? { iceServers: turn.iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
-          expiresAt: new Date(now + TURN_ANSWER_LIFETIME_S * 1000).toISOString(), serverCount: turn.iceServers?.length ?? 0,
+          success: true, ...(iceServers ? { iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
+          expiresAt: (minted?.expiresAt ?? new Date(now + TURN_ANSWER_LIFETIME_S * 1000)).toISOString(), serverCount: iceServers?.length ?? 0,
         });
       },
     },

@@ -1,0 +1,214 @@
+/**
+ * A TURN relay that runs with the stand-in: Debian's coturn (`turnserver`) as a child process,
+ * on one address and port, with a shared secret made for this run (coturn's REST form, so the
+ * stand-in mints each account's credentials), UDP only (the app's WebRTC library relays over
+ * UDP only), no TLS, no CLI. It refuses to relay to loopback and private addresses unless asked
+ * to allow them (two apps on one machine reach each other over loopback).
+ *
+ * The secret reaches coturn in a configuration file only this user can read, never on its
+ * command line (which any local user can list). Ready means it answered a STUN binding request.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export const COTURN_PACKAGE = 'coturn';
+export const COTURN_EXECUTABLE = 'turnserver';
+export const DEFAULT_RELAY_PORT = 3478;
+export const DEFAULT_RELAY_PORT_RANGE = Object.freeze({ min: 49152, max: 65535 });
+const READY_TIMEOUT_MS = 10_000;
+const READY_PROBE_INTERVAL_MS = 100;
+const STOP_GRACE_MS = 3000;
+const KEPT_OUTPUT_LINES = 20;
+
+/** Peers the relay refuses unless private peers are allowed: loopback, private, link-local, shared and unspecified ranges. */
+export const DENIED_PEER_RANGES = Object.freeze([
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  '::1',
+  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+]);
+
+export const RELAY_TEXTS = {
+  missing: `The relay needs Debian's ${COTURN_PACKAGE} package (its ${COTURN_EXECUTABLE} program was not found): install it with "apt-get install ${COTURN_PACKAGE}"`,
+  badAddress: (address: string) => `The relay address "${address}" is not an IP address of this machine`,
+  exited: (code: string, output: string) => `The relay (${COTURN_EXECUTABLE}) stopped before it was ready (${code})${output ? `: ${output}` : ''}`,
+  notReady: (address: string) => `The relay (${COTURN_EXECUTABLE}) did not answer on ${address} within ${READY_TIMEOUT_MS / 1000} s`,
+} as const;
+
+export class RelayStartError extends Error {
+  readonly code = 'CINDERVALE_RELAY_START';
+}
+
+export interface RelayOptions {
+  /** The IP address coturn listens and relays on; also the address in the URL handed out. */
+  address: string;
+  port?: number;
+  /** UDP ports for relayed endpoints. */
+  portRange?: { min: number; max: number };
+  /** Relay to loopback and private addresses too (two apps on one machine, a home network). */
+  allowPrivatePeers?: boolean;
+  /** `turnserver` found on PATH when unset. */
+  executable?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningRelay {
+  /** "turn:ADDRESS:PORT?transport=udp", without credentials. */
+  readonly url: string;
+  /** coturn's static-auth-secret for this run. */
+  readonly secret: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+  /** Ends the process at once (for an exit handler, which cannot wait). */
+  kill(): void;
+}
+
+export async function startCoturnRelay(options: RelayOptions): Promise<RunningRelay> {
+  const executable = options.executable ?? findOnPath(COTURN_EXECUTABLE, options.env ?? process.env);
+  if (!executable) throw new RelayStartError(RELAY_TEXTS.missing);
+  const family = isIP(options.address);
+  if (family === 0) throw new RelayStartError(RELAY_TEXTS.badAddress(options.address));
+  const port = options.port ?? DEFAULT_RELAY_PORT;
+  const range = options.portRange ?? DEFAULT_RELAY_PORT_RANGE;
+  const secret = randomBytes(32).toString('hex');
+  const folder = await mkdtemp(join(tmpdir(), 'cindervale-relay-'));
+  const configFile = join(folder, 'turnserver.conf');
+  await writeFile(configFile, coturnConfig({ ...options, port, range, secret, folder }), { mode: 0o600 });
+
+  const child = spawn(executable, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    output.push(...chunk.toString().split('\n').filter(Boolean));
+    output.splice(0, Math.max(0, output.length - KEPT_OUTPUT_LINES));
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  let missing = false;
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      missing = error.code === 'ENOENT';
+      resolve(error.message);
+    });
+  });
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(folder, { recursive: true, force: true });
+    })());
+
+  const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
+  try {
+    const outcome = await Promise.race([
+      answersStun(options.address, port, family).then((ok) => (ok ? 'ready' : 'timeout')),
+      exited.then((code) => `exited:${code}`),
+    ]);
+    if (outcome === 'timeout') throw new RelayStartError(RELAY_TEXTS.notReady(hostPort));
+    if (outcome !== 'ready') {
+      throw new RelayStartError(missing ? RELAY_TEXTS.missing : RELAY_TEXTS.exited(outcome.slice('exited:'.length), errorLines(output)));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    url: `turn:${hostPort}?transport=udp`,
+    secret,
+    pid: child.pid!,
+    stop,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+function coturnConfig(o: RelayOptions & { port: number; range: { min: number; max: number }; secret: string; folder: string }): string {
+  const lines = [
+    `listening-ip=${o.address}`,
+    `relay-ip=${o.address}`,
+    `listening-port=${o.port}`,
+    `min-port=${o.range.min}`,
+    `max-port=${o.range.max}`,
+    'use-auth-secret',
+    `static-auth-secret=${o.secret}`,
+    'realm=cindervale',
+    'fingerprint',
+    'no-cli',
+    'no-tls',
+    'no-dtls',
+    'no-tcp',
+    'no-tcp-relay',
+    'no-multicast-peers',
+    'no-software-attribute',
+    'stale-nonce=600',
+    `pidfile=${join(o.folder, 'turnserver.pid')}`,
+    'log-file=stdout',
+    'simple-log',
+  ];
+  if (o.allowPrivatePeers) lines.push('allow-loopback-peers');
+  else lines.push(...DENIED_PEER_RANGES.map((range) => `denied-peer-ip=${range}`));
+  return `${lines.join('\n')}\n`;
+}
+
+/** Sends STUN binding requests until one is answered; false after the time-out. */
+function answersStun(address: string, port: number, family: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0); // Binding Request, no attributes
+    request.writeUInt32BE(0x2112a442, 4); // magic cookie
+    randomBytes(12).copy(request, 8);
+    const finish = (ok: boolean) => {
+      clearInterval(probe);
+      clearTimeout(deadline);
+      socket.close();
+      resolve(ok);
+    };
+    socket.on('message', (message) => {
+      if (message.length >= 20 && message.readUInt16BE(0) === 0x0101 && message.subarray(8, 20).equals(request.subarray(8, 20))) finish(true);
+    });
+    socket.on('error', () => {}); // refused while it starts: the next probe tries again
+    const send = () => socket.send(request, port, address, () => {});
+    const probe = setInterval(send, READY_PROBE_INTERVAL_MS);
+    const deadline = setTimeout(() => finish(false), READY_TIMEOUT_MS);
+    send();
+  });
+}
+
+function errorLines(output: string[]): string {
+  const errors = output.filter((line) => /error|cannot|can't|fail/i.test(line));
+  return (errors.length > 0 ? errors : output).slice(-3).join(' | ').slice(0, 500);
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const folders = [...(env.PATH ?? '').split(delimiter), '/usr/bin', '/usr/sbin', '/usr/local/bin'].filter(Boolean);
+  for (const folder of folders) {
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}

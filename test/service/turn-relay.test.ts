@@ -1,0 +1,144 @@
+/**
+ * The stand-in's TURN credentials and its built-in relay: coturn's REST form checked by hand,
+ * by the app's own fetch and entry parser, and by a real coturn that grants a real
+ * node-datachannel peer a relay candidate with them.
+ */
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createTurnCache, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import { parseIceServerEntry } from '../../app/platform/webrtc/ice-server-entry.ts';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { candidateType } from '../../app/platform/webrtc/port.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { startCoturnRelay } from '../../service/relay.ts';
+import { standInTurnFromEnv, type StandInTurn } from '../../service/turn-setup.ts';
+import { useStandIn } from '../support/stand-in.ts';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const SECRET = 'a-coturn-static-auth-secret';
+const relayMissing = (await import('node:fs')).existsSync('/usr/bin/turnserver') ? null : "Debian's coturn is not installed (.ci/run installs it)";
+
+/** A UDP port nothing holds right now, for coturn's listener. */
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+describe('fresh TURN credentials from the stand-in', () => {
+  const standIn = useStandIn();
+
+  it("answers each account with coturn's REST credential written into every URL, valid longer than the app's one-hour cache", async () => {
+    const { service, config } = await standIn.start({
+      turn: { rest: { urls: ['turn:203.0.113.1:3478?transport=udp', 'turn:relay.example.net:3478'], secret: SECRET } },
+    });
+    const before = Math.floor(Date.now() / 1000);
+    const answer = await createTurnFetcher({ config })(service.mintToken('local:alex'));
+    const expiresAt = Date.parse(String(answer.expiresAt));
+    expect(expiresAt - Date.now()).toBeGreaterThan(60 * 60 * 1000);
+
+    const entries = (answer.iceServers ?? []).map((text) => parseIceServerEntry(text));
+    expect(entries.map((e) => e.ok && `${e.entry.host}:${e.entry.port}`)).toEqual(['203.0.113.1:3478', 'relay.example.net:3478']);
+    for (const parsed of entries) {
+      if (!parsed.ok) throw new Error(parsed.reason);
+      const [expiry, ...account] = parsed.entry.username.split(':');
+      expect(account.join(':')).toBe('local:alex');
+      expect(Number(expiry) * 1000).toBe(expiresAt);
+      expect(Number(expiry)).toBeGreaterThanOrEqual(before + 60 * 60);
+      expect(parsed.entry.credential).toBe(createHmac('sha1', SECRET).update(parsed.entry.username).digest('base64'));
+    }
+    // The password's "/", "+" and "=" travel percent-encoded, as the URL form needs.
+    expect(answer.iceServers![0]).toMatch(/^turn:\d+%3Alocal%3Aalex:[A-Za-z0-9%]+@203\.0\.113\.1:3478\?transport=udp$/);
+  });
+
+  it.each([
+    { env: { CINDERVALE_STANDIN_TURN_URLS: 'turn:203.0.113.1:3478' }, error: 'Bad setting CINDERVALE_STANDIN_TURN_SECRET: needed with CINDERVALE_STANDIN_TURN_URLS' },
+    { env: { CINDERVALE_STANDIN_TURN_SECRET: SECRET }, error: 'Bad setting CINDERVALE_STANDIN_TURN_URLS: needed with CINDERVALE_STANDIN_TURN_SECRET' },
+    {
+      env: { CINDERVALE_STANDIN_TURN_URLS: 'turn:u:p@203.0.113.1:3478', CINDERVALE_STANDIN_TURN_SECRET: SECRET },
+      error: 'Bad setting CINDERVALE_STANDIN_TURN_URLS: "turn:u:p@203.0.113.1:3478" is not a turn: or turns: URL without credentials (turn:HOST:PORT?transport=udp)',
+    },
+  ])('refuses the settings $env', async ({ env, error }) => {
+    await expect(standInTurnFromEnv(env, { standInHost: '127.0.0.1' })).rejects.toThrow(error);
+  });
+
+  it('keeps handing out a fixed list', async () => {
+    const setup = await standInTurnFromEnv({ CINDERVALE_STANDIN_TURN_SERVERS: 'turn:u:p@relay.test:3478, stun:relay.test' }, { standInHost: '127.0.0.1' });
+    expect(setup.turn).toEqual({ iceServers: ['turn:u:p@relay.test:3478', 'stun:relay.test'] });
+  });
+});
+
+describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (skipped: ${relayMissing})` : ''}`, () => {
+  const standIn = useStandIn();
+  const rtc = createNodeDataChannelRtc({ log: createMemoryLogger(), bindAddress: '127.0.0.1' });
+  afterAll(() => rtc.cleanup());
+  let setup: StandInTurn | null = null;
+  afterEach(async () => {
+    await setup?.relay?.stop();
+    setup = null;
+  });
+
+  it("grants a real peer a relay candidate with the credentials the stand-in minted, and stops with the stand-in's stop", async () => {
+    setup = await standInTurnFromEnv(
+      { CINDERVALE_STANDIN_RELAY_PORT: String(await freeUdpPort()), CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS: '1' },
+      { relay: true, standInHost: '127.0.0.1' },
+    );
+    const relay = setup.relay!;
+    expect(relay.url).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/);
+    const { service, config } = await standIn.start({ turn: setup.turn });
+    const cache = createTurnCache({
+      fetchTurn: createTurnFetcher({ config }), iceServers: [], getToken: () => service.mintToken('local:alex'), report: { authorizationFetchFailed: () => {}, refreshFailed: () => {} },
+    });
+    const iceServers = await cache.getCurrentIceServers();
+    expect(iceServers).toHaveLength(1);
+
+    const pc = rtc.createPeerConnection({ name: 'relay-probe', iceServers });
+    const kinds: string[] = [];
+    const complete = new Promise<void>((resolve) => {
+      pc.onLocalCandidate(({ candidate }) => kinds.push(candidateType(candidate) ?? '?'));
+      pc.onGatheringStateChange((state) => state === 'complete' && resolve());
+    });
+    pc.createDataChannel('proxy-dc');
+    await complete;
+    pc.close();
+    expect(kinds).toContain('relay');
+
+    await relay.stop();
+    expect(() => process.kill(relay.pid, 0)).toThrow(); // gone
+  });
+
+  it("names Debian's package when its program is missing", async () => {
+    await expect(startCoturnRelay({ address: '127.0.0.1', executable: '/nonexistent/turnserver' })).rejects.toThrow(
+      'The relay needs Debian\'s coturn package (its turnserver program was not found): install it with "apt-get install coturn"',
+    );
+  });
+
+  it('`npm run service -- --relay` says where its relay listens and stops it on SIGINT', async () => {
+    const port = await freeUdpPort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', '--relay'], {
+      cwd: ROOT,
+      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_RELAY_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk) => { out += chunk; if (out.includes('Press Ctrl+C')) resolve(); });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const pid = Number(/coturn, pid (\d+)/.exec(out)?.[1]);
+      expect(out).toContain(`TURN: built-in relay (coturn, pid ${pid}) at turn:127.0.0.1:${port}?transport=udp, fresh credentials per account for 2 h; relays to public addresses only`);
+      const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(`${code} ${signal}`)));
+      child.kill('SIGINT');
+      expect(await exited).toBe('0 null');
+      expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
