@@ -46,6 +46,8 @@ export const BridgeCall = {
   listLocalJdks: 'get-local-jdks',
   javaOnPathVersion: 'get-java-version',
   chooseInstallFolder: 'select-install-directory',
+  /** The page's own folder chooser: { path } -> { path, parent, folders }. */
+  listFolders: 'list-folders',
   installServer: 'install-minecraft-server',
   createEula: 'create-eula',
   openFolder: 'open-folder',

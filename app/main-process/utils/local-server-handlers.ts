@@ -15,6 +15,7 @@ import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
 import { createJdkUtils, getRecommendedJdk, type JdkUtils } from './jdk-utils.ts';
 import { createMinecraftInstaller, type FolderDialogOptions, type MinecraftInstaller } from './minecraft-installer.ts';
+import { listFolders } from './folder-listing.ts';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
 
 export interface LocalServerModules {
@@ -107,6 +108,7 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle(BridgeCall.javaOnPathVersion, () => jdk.getJavaVersion());
 
   handle(BridgeCall.chooseInstallFolder, () => installer.calls.selectFolder());
+  handle(BridgeCall.listFolders, (arg) => listFolders(arg));
   handle(BridgeCall.installServer, (arg) => installer.calls.install(arg, getWindow()));
   handle(BridgeCall.createEula, (arg) => installer.calls.createEula(arg));
   handle(BridgeCall.openFolder, (arg) => installer.calls.openFolder(arg));

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, join, parse, resolve } from 'node:path';
 import { UiEventType, type UiWindow } from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/logger.ts';
+import { FOLDER_DIALOG_UNAVAILABLE } from '../../platform/shell/types.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender, type SendToUI } from '../send-to-ui.ts';
@@ -75,7 +76,8 @@ export interface MinecraftInstaller {
   installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined): Promise<string>;
   /** The five calls, each answering a record. */
   calls: {
-    selectFolder(): Promise<Answer<{ folderPath: string }>>;
+    /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
+    selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
     install(arg: unknown, window: UiWindow | null | undefined): Promise<Answer<{ filePath: string; message: string }>>;
     createEula(arg: unknown): Promise<Answer<{ eulaPath: string; message: string }>>;
     openFolder(arg: unknown): Promise<Answer<object>>;
@@ -193,6 +195,8 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
       try {
         return { success: true, folderPath: await selectInstallationFolder() };
       } catch (error) {
+        // Without a dialog program the page offers a folder chooser of its own.
+        if ((error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE) return { ...failure(error), dialogUnavailable: true };
         return failure(error);
       }
     },

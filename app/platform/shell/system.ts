@@ -5,7 +5,7 @@
  * never read by a command interpreter.
  */
 import { execFile } from 'node:child_process';
-import type { FolderDialogOptions, FolderDialogResult, SystemPort } from './types.ts';
+import { FolderDialogUnavailableError, type FolderDialogOptions, type FolderDialogResult, type SystemPort } from './types.ts';
 
 /** A program and its leading arguments; the URL or path is appended as the last argument. */
 export interface Launcher {
@@ -95,19 +95,19 @@ export async function showFolderDialog(platform: NodeJS.Platform, options: Folde
       "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
     ].join('; ');
     const run = await runDialog('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { CINDERVALE_DIALOG_TITLE: options.title });
-    if (run.missing) throw new Error('The folder dialog is not available: powershell.exe was not found');
+    if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: powershell.exe was not found');
     return run.code === 0 ? chosen(run.stdout.trim()) : CANCELLED;
   }
   if (platform === 'darwin') {
     const run = await runDialog('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', options.title]);
-    if (run.missing) throw new Error('The folder dialog is not available: osascript was not found');
+    if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: osascript was not found');
     return run.code === 0 ? chosen(run.stdout.trim().replace(/\/$/, '') || '/') : CANCELLED;
   }
   const zenity = await runDialog('zenity', ['--file-selection', '--directory', `--title=${options.title}`, `--ok-label=${options.buttonLabel}`]);
   if (!zenity.missing) return zenity.code === 0 ? chosen(zenity.stdout.replace(/\r?\n$/, '')) : CANCELLED;
   const kdialog = await runDialog('kdialog', ['--getexistingdirectory', process.env.HOME ?? '/', '--title', options.title]);
   if (!kdialog.missing) return kdialog.code === 0 ? chosen(kdialog.stdout.replace(/\r?\n$/, '')) : CANCELLED;
-  throw new Error('The folder dialog is not available: install zenity or kdialog');
+  throw new FolderDialogUnavailableError('The folder dialog is not available: install zenity or kdialog');
 }
 
 export function createSystemPort(platform: NodeJS.Platform = process.platform, commands: SystemCommands = defaultSystemCommands(platform)): SystemPort {

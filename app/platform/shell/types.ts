@@ -91,6 +91,17 @@ export interface FolderDialogOptions {
   /** The window the dialog belongs to, where the platform supports it. */
   owner?: AppWindow | null;
 }
+/** The `code` of the error `showFolderDialog` rejects with when this system has no dialog program. */
+export const FOLDER_DIALOG_UNAVAILABLE = 'CINDERVALE_NO_FOLDER_DIALOG';
+
+export class FolderDialogUnavailableError extends Error {
+  readonly code = FOLDER_DIALOG_UNAVAILABLE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'FolderDialogUnavailableError';
+  }
+}
+
 export interface FolderDialogResult {
   canceled: boolean;
   filePaths: string[];

@@ -171,8 +171,17 @@
 
   // ---- install -----------------------------------------------------------------------------
   chooseButton.addEventListener('click', function () {
-    call('select-install-directory', undefined, 'Folder').then(function (answer) {
-      if (answer) installDir.value = answer.folderPath;
+    ui.call('select-install-directory').then(function (answer) {
+      if (answer && answer.success === false && answer.dialogUnavailable && window.CindervaleFolderChooser) {
+        // No folder dialog program on this system: the page's own chooser instead.
+        return window.CindervaleFolderChooser.open(ui, installDir.value.trim()).then(function (folder) {
+          if (folder) installDir.value = folder;
+        });
+      }
+      if (answer && answer.success === false) fail('Folder', answer.error);
+      else if (answer) installDir.value = answer.folderPath;
+    }, function (error) {
+      fail('Folder', error && error.message);
     });
   });
 
