@@ -57,7 +57,7 @@ describe('local server bridge calls', () => {
     const expected = [
       'startMinecraftServer', 'stopMinecraftServer', 'isMinecraftServerRunning', 'listActiveServers', 'sendServerCommand',
       'listJdks', 'defaultJava', 'recommendJdk', 'downloadJdk21', 'listLocalJdks', 'javaOnPathVersion',
-      'chooseInstallFolder', 'installServer', 'createEula', 'openFolder', 'deleteServerFolder',
+      'chooseInstallFolder', 'listFolders', 'installServer', 'createEula', 'openFolder', 'deleteServerFolder',
       'readOperatorList', 'readServerProperties', 'setServerProperty', 'checkViaVersion',
     ] as const;
     expect([...s.calls.keys()].sort()).toEqual(expected.map((k) => BridgeCall[k]).sort());
