@@ -4,7 +4,7 @@
  * together. `startMainApp` runs once, when the shell is ready.
  */
 import { ConfigError, hasDisplay, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
-import { consoleLogger, type Logger } from './platform/logger.ts';
+import { consoleLogger, guardStandardStreams, type Logger } from './platform/logger.ts';
 import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
 import { BrowserSetupError, ensureBrowser } from './platform/shell/browser-setup.ts';
 import { createSudoPromptElevation } from './platform/local-server/elevation.ts';
@@ -88,6 +88,7 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
 
 async function main(): Promise<void> {
   const log = consoleLogger;
+  guardStandardStreams();
   installUncaughtExceptionHook(process, log);
 
   let config: AppConfig;
