@@ -56,6 +56,10 @@ export const BridgeCall = {
   readServerProperties: 'get-server-properties',
   setServerProperty: 'set-server-property',
   checkViaVersion: 'check-viaversion',
+  /** Minecraft versions from the game's version manifest. */
+  listMinecraftVersions: 'get-minecraft-versions',
+  /** The server jar of one Minecraft version: its address, SHA-1 and the Java it needs. */
+  minecraftServerDownload: 'get-minecraft-server-download',
 } as const;
 export type BridgeCallName = (typeof BridgeCall)[keyof typeof BridgeCall];
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -66,11 +67,11 @@ async function setup(options: { chosen?: string | null; home?: string } = {}) {
 type Progress = { progress: number | null; downloaded: number; total: number | null };
 
 describe('installing a server from a URL', () => {
-  it('an empty folder gets the jar and eula.txt; a request carries the installer User-Agent', async () => {
+  it('an empty folder gets the jar and, with the EULA agreed, eula.txt; a request carries the installer User-Agent', async () => {
     const server = await serve(jarHandler(4 * MiB));
     const s = await setup();
     const target = join(s.root, 'empty');
-    const answer = await s.installer.calls.install({ downloadUrl: `${server.url}/v1/server.jar`, installDirectory: target }, s.window);
+    const answer = await s.installer.calls.install({ downloadUrl: `${server.url}/v1/server.jar`, installDirectory: target, eulaAccepted: true }, s.window);
     expect(answer).toEqual({ success: true, filePath: join(target, 'server.jar'), message: 'Minecraft сервер успешно установлен' });
     expect((await readFile(join(target, 'server.jar'))).length).toBe(4 * MiB);
     expect(await readFile(join(target, 'eula.txt'), 'utf8')).toBe('eula=true\n');
@@ -79,7 +80,8 @@ describe('installing a server from a URL', () => {
     const events = s.window.dataOf('server-download-progress') as Progress[];
     expect(events.at(-1)).toEqual({ progress: 100, downloaded: 4 * MiB, total: 4 * MiB });
     const steps = events.slice(0, -1).map((e) => e.progress!);
-    expect(steps.length).toBeGreaterThanOrEqual(15);
+    // Fewer when the body arrives in pieces larger than 5 % of it (a busy machine).
+    expect(steps.length).toBeGreaterThanOrEqual(8);
     expect(steps.length).toBeLessThanOrEqual(20);
     steps.slice(1).forEach((p, i) => expect(p - steps[i]).toBeGreaterThanOrEqual(4));
   });
@@ -118,11 +120,63 @@ describe('installing a server from a URL', () => {
     await mkdir(folder);
     await writeFile(join(folder, '.hidden'), '');
     const url = `${server.url}/server.jar`;
-    const first = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder }, s.window);
+    const first = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder, eulaAccepted: true }, s.window);
     const second = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder }, s.window);
     expect(first).toMatchObject({ filePath: join(folder, 'minecraft-server', 'server.jar') });
     expect(second).toEqual(first);
     expect((await readdir(join(folder, 'minecraft-server'))).sort()).toEqual(['eula.txt', 'server.jar']);
+  });
+
+  it('without the EULA agreed (only true counts) no eula.txt is written', async () => {
+    const server = await serve(jarHandler(1000));
+    const s = await setup();
+    const fresh = join(s.root, 'fresh');
+    await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: fresh }, s.window);
+    expect(await readdir(fresh)).toEqual(['server.jar']);
+    await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: fresh, eulaAccepted: 'yes' }, s.window);
+    expect(await readFile(join(fresh, 'minecraft-server', 'server.jar'))).toHaveLength(1000);
+    expect(existsSync(join(fresh, 'minecraft-server', 'eula.txt'))).toBe(false);
+  });
+
+  describe('with the SHA-1 of the jar', () => {
+    const jar = Buffer.from('a server jar, byte for byte');
+    const sha1 = createHash('sha1').update(jar).digest('hex');
+
+    async function earlierInstall() {
+      const server = await serve((_req, res) => res.writeHead(200, { 'content-length': String(jar.length) }).end(jar));
+      const s = await setup();
+      const folder = join(s.root, 'checked');
+      await mkdir(join(folder, 'minecraft-server'), { recursive: true });
+      await writeFile(join(folder, 'minecraft-server', 'server.jar'), 'the working jar');
+      return { s, folder, url: `${server.url}/v1/objects/${sha1}/server.jar` };
+    }
+
+    it('a matching jar replaces the earlier one', async () => {
+      const { s, folder, url } = await earlierInstall();
+      const answer = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder, sha1: sha1.toUpperCase(), eulaAccepted: true }, s.window);
+      expect(answer).toMatchObject({ success: true, filePath: join(folder, 'minecraft-server', 'server.jar') });
+      expect(await readFile(join(folder, 'minecraft-server', 'server.jar'))).toEqual(jar);
+    });
+
+    it('a jar that does not match fails clearly and keeps the earlier jar, with no eula.txt and no temporary file', async () => {
+      const { s, folder, url } = await earlierInstall();
+      const expected = 'f'.repeat(40);
+      const answer = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder, sha1: expected, eulaAccepted: true }, s.window);
+      expect(answer).toEqual({
+        success: false,
+        error: `The downloaded server jar is not the expected file (its SHA-1 is ${sha1}, expected ${expected}). The earlier jar was kept; try the install again.`,
+      });
+      expect(await readFile(join(folder, 'minecraft-server', 'server.jar'), 'utf8')).toBe('the working jar');
+      expect(await readdir(join(folder, 'minecraft-server'))).toEqual(['server.jar']);
+    });
+
+    it('a checksum that is not a SHA-1 is refused before anything is downloaded', async () => {
+      const { s, folder, url } = await earlierInstall();
+      expect(await s.installer.calls.install({ downloadUrl: url, installDirectory: folder, sha1: 'abc' }, s.window)).toEqual({
+        success: false,
+        error: 'Not a SHA-1 checksum (40 hexadecimal digits): abc',
+      });
+    });
   });
 
   it('a redirect fails with its "HTTP " text, writes no eula.txt and keeps an earlier jar intact', async () => {

@@ -59,6 +59,7 @@ describe('local server bridge calls', () => {
       'listJdks', 'defaultJava', 'recommendJdk', 'downloadJdk21', 'listLocalJdks', 'javaOnPathVersion',
       'chooseInstallFolder', 'listFolders', 'installServer', 'createEula', 'openFolder', 'deleteServerFolder',
       'readOperatorList', 'readServerProperties', 'setServerProperty', 'checkViaVersion',
+      'listMinecraftVersions', 'minecraftServerDownload',
     ] as const;
     expect([...s.calls.keys()].sort()).toEqual(expected.map((k) => BridgeCall[k]).sort());
   });

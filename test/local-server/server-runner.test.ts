@@ -335,10 +335,11 @@ describe('starting: checks and the Java executable', () => {
 });
 
 describe('stale Java processes of the server folder', () => {
-  function startStale(jarPath: string): { child: ChildProcess; exited: Promise<NodeJS.Signals | null> } {
+  /** How the process ended: a JVM that has set up its signal handlers exits with 128 + 15 on SIGTERM. */
+  function startStale(jarPath: string): { child: ChildProcess; exited: Promise<NodeJS.Signals | number | null> } {
     const child = spawn('java', ['-Xmx32M', '-jar', jarPath, 'nogui'], { stdio: ['pipe', 'ignore', 'ignore'] });
     cleanups.push(() => void child.kill('SIGKILL'));
-    return { child, exited: new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal))) };
+    return { child, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code))) };
   }
 
   it('ends a java process of this folder and leaves one of a folder whose name only starts the same', async () => {
@@ -353,7 +354,7 @@ describe('stale Java processes of the server folder', () => {
     void sibling.exited.then(() => (siblingEnded = true));
 
     await startAndWaitRunning(f);
-    await expect(stale.exited).resolves.toBe('SIGTERM');
+    expect(['SIGTERM', 143]).toContain(await stale.exited);
     expect(f.log.lines.map((l) => l.line)).toContain(`[MinecraftServerRunner] Killed existing Java processes in server directory: ${f.dir}`);
     expect(siblingEnded).toBe(false);
     expect(sibling.child.exitCode).toBe(null);

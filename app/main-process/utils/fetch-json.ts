@@ -12,6 +12,8 @@ export interface FetchJsonOptions {
   idleTimeoutMs: number;
   /** Names the document in failure texts ("the version manifest"). */
   what: string;
+  /** Sees the raw body before it is parsed (to check its digest). */
+  onBody?: (body: Buffer) => void;
 }
 
 export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
@@ -43,8 +45,10 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
       }
       pieces.push(chunk);
     }
+    const body = Buffer.concat(pieces);
+    options.onBody?.(body);
     try {
-      return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+      return JSON.parse(body.toString('utf8'));
     } catch {
       throw new Error(`Could not get ${options.what}: the answer is not JSON`);
     }

@@ -13,15 +13,18 @@ import { createYauzlZipPort } from '../../platform/local-server/zip.ts';
 import { createUiSender, type SendToUI } from '../send-to-ui.ts';
 import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
-import { createJdkUtils, getRecommendedJdk, type JdkUtils } from './jdk-utils.ts';
+import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
 import { createMinecraftInstaller, type FolderDialogOptions, type MinecraftInstaller } from './minecraft-installer.ts';
 import { listFolders } from './folder-listing.ts';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { createMinecraftVersions, type MinecraftVersions } from './minecraft-versions.ts';
+import { DEFAULT_MINECRAFT_VERSION_MANIFEST_URL } from '../../config.ts';
 
 export interface LocalServerModules {
   runner: MinecraftServerRunner;
   jdk: JdkUtils;
   installer: MinecraftInstaller;
+  versions: MinecraftVersions;
 }
 
 export interface LocalServerHandlerDeps extends LocalServerModules {
@@ -40,6 +43,10 @@ export function createLocalServerModules(options: {
   openFolder(path: string): Promise<void>;
   send?: SendToUI;
   relays?: RunnerRelays;
+  /** Where the app's own Java runtimes live; the app's working folder by default. */
+  workingDir?: string;
+  /** Where runtimes are looked for: the environment's `JAVA_HOME` and search path, and the usual folders by default. */
+  jdkDiscovery?: Pick<JdkUtilsDeps, 'env' | 'searchFolders'>;
 }): LocalServerModules {
   const { log } = options;
   const processes = createNodeProcessPort();
@@ -59,8 +66,11 @@ export function createLocalServerModules(options: {
       log,
       jdk21ArchiveUrl: options.config.jdk21ArchiveUrl,
       javaDownloadApi: options.config.javaDownloadApi,
+      workingDir: options.workingDir,
+      ...options.jdkDiscovery,
     }),
     installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder }),
+    versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
   };
 }
 
@@ -84,7 +94,7 @@ function folderArg(arg: unknown): string {
 }
 
 export function registerLocalServerHandlers(registry: BridgeRegistry, deps: LocalServerHandlerDeps): void {
-  const { runner, jdk, installer, getWindow, log } = deps;
+  const { runner, jdk, installer, versions, getWindow, log } = deps;
   const send = deps.send ?? createUiSender('[main]', log);
   const handle = <A>(call: string, handler: (arg: A) => unknown) => registry.handle(call, guarded(handler));
 
@@ -99,9 +109,12 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
 
   handle(BridgeCall.listJdks, async () => ({ success: true, jdks: await jdk.findInstalledJdks() }));
   handle(BridgeCall.defaultJava, async () => ({ success: true, java: await jdk.getSystemJavaInfo() }));
-  handle<string>(BridgeCall.recommendJdk, async (minecraftVersion) => {
+  // The Minecraft version as text, or with the Java major the version manifest names for it.
+  handle<string | { minecraftVersion?: unknown; minimumJavaMajor?: unknown }>(BridgeCall.recommendJdk, async (arg) => {
+    const minecraftVersion = typeof arg === 'object' && arg !== null ? arg.minecraftVersion : arg;
+    const minimum = typeof arg === 'object' && arg !== null && typeof arg.minimumJavaMajor === 'number' ? arg.minimumJavaMajor : undefined;
     const availableJdks = await jdk.findInstalledJdks();
-    return { success: true, recommendedJdk: getRecommendedJdk(availableJdks, minecraftVersion), availableJdks };
+    return { success: true, recommendedJdk: getRecommendedJdk(availableJdks, minecraftVersion as string, minimum), availableJdks };
   });
   handle(BridgeCall.downloadJdk21, () => jdk.downloadJdk21WithEvents((type, data) => send(getWindow(), type, data)));
   handle(BridgeCall.listLocalJdks, async () => ({ success: true, jdks: await jdk.getLocalJdks() }));
@@ -113,6 +126,11 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle(BridgeCall.createEula, (arg) => installer.calls.createEula(arg));
   handle(BridgeCall.openFolder, (arg) => installer.calls.openFolder(arg));
   handle(BridgeCall.deleteServerFolder, (arg) => installer.calls.deleteFolder(arg));
+  handle(BridgeCall.listMinecraftVersions, async () => ({ success: true, ...(await versions.listVersions()) }));
+  handle<unknown>(BridgeCall.minecraftServerDownload, async (version) => {
+    if (typeof version !== 'string' || version === '') throw new Error('A Minecraft version is required');
+    return { success: true, ...(await versions.serverDownload(version)) };
+  });
 
   // The operator list never fails: every failure is an empty list.
   registry.handle(BridgeCall.readOperatorList, (folder) => readOperatorList(folder, log).catch(() => []));

@@ -12,7 +12,7 @@ import { FOLDER_DIALOG_UNAVAILABLE } from '../../platform/shell/types.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender, type SendToUI } from '../send-to-ui.ts';
-import { downloadToFile } from './download-to-file.ts';
+import { ChecksumMismatchError, downloadToFile } from './download-to-file.ts';
 
 const LOG = '[minecraft-installer]';
 
@@ -39,6 +39,9 @@ export const INSTALLER_TEXTS = {
   badJarName: 'Недопустимое имя файла сервера: ',
   refuseDelete: 'Эту папку удалить нельзя: ',
   requestTimeout: 'Request timeout',
+  badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
+  jarMismatch: (actual: string, expected: string) =>
+    `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
   noLength: `${LOG} content-length is missing; fallback to byte-based progress`,
 } as const;
 
@@ -51,6 +54,14 @@ export interface ServerDownloadProgress {
   progress: number | null;
   downloaded: number;
   total: number | null;
+}
+
+/** What the install call may add to the URL and the folder. */
+export interface InstallOptions {
+  /** The jar's published SHA-1: the download replaces nothing unless it matches. */
+  sha1?: string;
+  /** The player agreed to the Minecraft EULA: only then is eula.txt written. */
+  eulaAccepted?: boolean;
 }
 
 export interface InstallerDeps {
@@ -71,9 +82,9 @@ type Answer<T extends object> = ({ success: true } & T) | { success: false; erro
 export interface MinecraftInstaller {
   selectInstallationFolder(): Promise<string>;
   prepareInstallationFolder(folder: string): Promise<string>;
-  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined): Promise<string>;
+  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string): Promise<string>;
   createEulaFile(serverFolder: string): Promise<string>;
-  installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined): Promise<string>;
+  installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options?: InstallOptions): Promise<string>;
   /** The five calls, each answering a record. */
   calls: {
     /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
@@ -120,7 +131,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
     }
   }
 
-  async function downloadFile(url: string, filePath: string, window: UiWindow | null | undefined): Promise<string> {
+  async function downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string): Promise<string> {
     let lastBytes = 0;
     let lastPercent = 0;
     let warned = false;
@@ -128,6 +139,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
       http: deps.http,
       url,
       filePath,
+      checksum: sha1 === undefined ? undefined : { algorithm: 'sha1', hex: sha1 },
       headers: { 'User-Agent': INSTALLER_USER_AGENT },
       idleTimeoutMs: INSTALL_IDLE_TIMEOUT_MS,
       idleTimeoutMessage: INSTALLER_TEXTS.requestTimeout,
@@ -148,6 +160,9 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
           total,
         } satisfies ServerDownloadProgress);
       },
+    }).catch((error: unknown) => {
+      if (error instanceof ChecksumMismatchError) throw new Error(INSTALLER_TEXTS.jarMismatch(error.actual, error.expected));
+      throw error;
     });
     send(window, UiEventType.serverDownloadProgress, { progress: 100, downloaded: received, total: length ?? received } satisfies ServerDownloadProgress);
     return filePath;
@@ -164,13 +179,14 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
     return eulaPath;
   }
 
-  async function installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined): Promise<string> {
+  async function installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options: InstallOptions = {}): Promise<string> {
     if (!folder) throw new Error(INSTALLER_TEXTS.noInstallPath);
+    if (options.sha1 !== undefined && !/^[0-9a-f]{40}$/i.test(options.sha1)) throw new Error(INSTALLER_TEXTS.badSha1 + options.sha1);
     try {
       const target = await prepareInstallationFolder(folder);
       const jarPath = join(target, jarNameFromUrl(url, platform));
-      await downloadFile(url, jarPath, window);
-      await createEulaFile(target);
+      await downloadFile(url, jarPath, window, options.sha1);
+      if (options.eulaAccepted === true) await createEulaFile(target);
       return jarPath;
     } catch (error) {
       log.error(`${LOG} Installation failed: ${(error as Error).message}`);
@@ -205,8 +221,11 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
       const folder = field(arg, 'installDirectory');
       if (!url) return { success: false, error: INSTALLER_TEXTS.noDownloadUrl };
       if (!folder) return { success: false, error: INSTALLER_TEXTS.noInstallPath };
+      const sha1 = field(arg, 'sha1');
+      const eulaAccepted = (arg as { eulaAccepted?: unknown }).eulaAccepted === true;
       try {
-        return { success: true, filePath: await installMinecraftServer(url, folder, window), message: INSTALLER_TEXTS.installed };
+        const filePath = await installMinecraftServer(url, folder, window, { sha1: sha1 || undefined, eulaAccepted });
+        return { success: true, filePath, message: INSTALLER_TEXTS.installed };
       } catch (error) {
         return failure(error);
       }

@@ -1,4 +1,5 @@
-// The local server panel: install a server into a chosen folder, pick or download a Java
+// The local server panel: install a server into a chosen folder (a Minecraft version from the
+// game's version list, or a pasted jar URL, after the player agrees to the EULA), pick or download a Java
 // runtime, start and stop the server, follow its console and send commands, and edit its
 // server.properties. Fills #server-panel through window.CindervaleUI (bridge-client.js) with the
 // element helpers of host-panel.js.
@@ -12,6 +13,7 @@
   var field = kit.field;
   var MAX_CONSOLE_NODES = 2000;
   var STATUS_TEXTS = { starting: 'Starting…', running: 'Running', error: 'Error', stopped: 'Stopped' };
+  var EULA_URL = 'https://aka.ms/MinecraftEULA';
 
   document.head.appendChild(
     el('style', {
@@ -30,8 +32,13 @@
   // ---- elements ----------------------------------------------------------------------------
   var installDir = el('input', { id: 'server-install-dir', type: 'text', placeholder: 'folder for the server' });
   var chooseButton = el('button', { id: 'server-choose-folder', type: 'button', text: 'Choose folder…' });
-  var downloadUrl = el('input', { id: 'server-download-url', type: 'url', placeholder: 'https://…/server.jar' });
-  var installButton = el('button', { id: 'server-install', type: 'button', text: 'Install' });
+  var versionSelect = el('select', { id: 'server-mc-release' }, [el('option', { value: '', text: 'Loading Minecraft versions…' })]);
+  var showSnapshots = el('input', { id: 'server-show-snapshots', type: 'checkbox' });
+  var reloadVersionsButton = el('button', { id: 'server-reload-versions', type: 'button', text: 'Reload list' });
+  var downloadUrl = el('input', { id: 'server-download-url', type: 'url', placeholder: 'or paste a server jar URL: https://…/server.jar' });
+  var eulaAgree = el('input', { id: 'server-eula-agree', type: 'checkbox' });
+  var eulaLink = el('a', { id: 'server-eula-link', href: EULA_URL, target: '_blank', rel: 'noopener noreferrer', text: 'Minecraft End User License Agreement' });
+  var installButton = el('button', { id: 'server-install', type: 'button', text: 'Install', disabled: true });
   var installProgress = el('progress', { id: 'server-install-progress', max: 100, value: 0 });
   var installNote = el('p', { id: 'server-install-note', className: 'muted', text: '' });
 
@@ -69,7 +76,11 @@
     el('div', { className: 'form' }, [
       field('Folder', installDir),
       el('div', { className: 'row' }, [chooseButton]),
+      field('Minecraft version', versionSelect),
+      el('div', { className: 'row' }, [el('label', { className: 'check' }, [showSnapshots, el('span', { text: 'Show snapshots' })]), reloadVersionsButton]),
       field('Server jar URL', downloadUrl),
+      el('label', { id: 'server-eula', className: 'check' }, [eulaAgree, el('span', { text: 'I agree to the ' }), eulaLink]),
+      el('p', { className: 'hint', text: 'The server runs only after you agree to the EULA; agreeing writes eula.txt into the server folder.' }),
       el('div', { className: 'row' }, [installButton]),
       installProgress,
       installNote,
@@ -104,8 +115,8 @@
   panel.appendChild(el('div', { className: 'row new-property' }, [newKey, newValue, addPropButton]));
   panel.appendChild(extras);
 
-  var buttons = [chooseButton, installButton, findJdksButton, recommendButton, jdkDownloadButton, startButton, stopButton, commandButton, loadPropsButton, addPropButton];
-  if (!ui.available) buttons.forEach(function (b) { b.disabled = true; });
+  var buttons = [chooseButton, reloadVersionsButton, findJdksButton, recommendButton, jdkDownloadButton, startButton, stopButton, commandButton, loadPropsButton, addPropButton];
+  if (!ui.available) buttons.concat([installButton]).forEach(function (b) { b.disabled = true; });
 
   // ---- helpers -----------------------------------------------------------------------------
   var MISSING_PATH = /^ENOENT: no such file or directory, \w+ '(.*)'$/;
@@ -185,19 +196,106 @@
     });
   });
 
+  // ---- versions ----------------------------------------------------------------------------
+  var versionList = null;
+  var installing = false;
+
+  function showVersions() {
+    var current = versionSelect.value;
+    versionSelect.textContent = '';
+    if (!versionList) {
+      versionSelect.appendChild(el('option', { value: '', text: 'Version list not loaded: paste a jar URL below' }));
+      return;
+    }
+    var wanted = showSnapshots.checked ? { release: true, snapshot: true } : { release: true };
+    versionList.versions.forEach(function (v) {
+      if (!wanted[v.type]) return;
+      var latest = v.id === versionList.latest.release || (showSnapshots.checked && v.id === versionList.latest.snapshot);
+      versionSelect.appendChild(el('option', { value: v.id, text: v.id + (v.type === 'snapshot' ? ' (snapshot)' : '') + (latest ? ' — latest' : '') }));
+    });
+    var ids = Array.prototype.map.call(versionSelect.options, function (o) { return o.value; });
+    versionSelect.value = ids.indexOf(current) >= 0 ? current : versionList.latest.release && ids.indexOf(versionList.latest.release) >= 0 ? versionList.latest.release : ids[0] || '';
+  }
+
+  function loadVersions() {
+    if (!ui.available) return;
+    reloadVersionsButton.disabled = true;
+    // No toast: a computer without internet still installs from a pasted URL.
+    var failed = function (detail) {
+      versionList = null;
+      installNote.textContent = 'Could not load the Minecraft versions (' + failureText(detail) + '). You can paste a server jar URL instead.';
+    };
+    ui.call('get-minecraft-versions').then(
+      function (answer) {
+        if (answer && answer.success !== false && Array.isArray(answer.versions)) {
+          versionList = answer;
+          if (/^Could not load the Minecraft versions/.test(installNote.textContent)) installNote.textContent = '';
+        } else failed(answer && answer.error);
+      },
+      function (error) { failed(error && error.message); },
+    ).then(function () {
+      reloadVersionsButton.disabled = false;
+      showVersions();
+    });
+  }
+  showSnapshots.addEventListener('change', showVersions);
+  reloadVersionsButton.addEventListener('click', loadVersions);
+
+  function updateInstallButton() {
+    installButton.disabled = !ui.available || installing || !eulaAgree.checked;
+    installButton.title = eulaAgree.checked ? '' : 'Agree to the Minecraft EULA first';
+  }
+  eulaAgree.addEventListener('change', updateInstallButton);
+
+  /** What to install: a pasted URL wins; otherwise the chosen version's jar with its SHA-1. */
+  function installSource() {
+    var pasted = downloadUrl.value.trim();
+    if (pasted) return Promise.resolve({ downloadUrl: pasted, version: '' });
+    var version = versionSelect.value;
+    if (!version) return Promise.resolve(null);
+    installNote.textContent = 'Looking up Minecraft ' + version + '…';
+    return call('get-minecraft-server-download', version, 'Install').then(function (d) {
+      return d && { downloadUrl: d.url, sha1: d.sha1, version: version, javaMajor: d.javaMajor };
+    });
+  }
+
   installButton.addEventListener('click', function () {
-    installButton.disabled = true;
+    if (!eulaAgree.checked) return;
+    lastFailure = '';
+    installing = true;
+    updateInstallButton();
     installProgress.value = 0;
-    installNote.textContent = 'Downloading…';
-    call('install-minecraft-server', { downloadUrl: downloadUrl.value.trim(), installDirectory: installDir.value.trim() }, 'Install').then(function (answer) {
-      installButton.disabled = false;
-      installNote.textContent = answer ? answer.message + ': ' + answer.filePath : 'Not installed: ' + lastFailure;
-      if (answer) {
+    installSource()
+      .then(function (source) {
+        if (!source) {
+          if (!lastFailure) ui.toast({ severity: 'warn', summary: 'Install', detail: 'Pick a Minecraft version or paste a server jar URL.' });
+          return null;
+        }
+        installNote.textContent = 'Downloading' + (source.version ? ' Minecraft ' + source.version : '') + '…';
+        var request = { downloadUrl: source.downloadUrl, installDirectory: installDir.value.trim(), eulaAccepted: true };
+        if (source.sha1) request.sha1 = source.sha1;
+        return call('install-minecraft-server', request, 'Install').then(function (answer) {
+          return answer && { answer: answer, source: source };
+        });
+      })
+      .then(function (done) {
+        installing = false;
+        updateInstallButton();
+        if (!done) {
+          if (lastFailure) installNote.textContent = 'Not installed: ' + lastFailure;
+          return;
+        }
+        var answer = done.answer;
+        installNote.textContent = answer.message + ': ' + answer.filePath;
         jarPath.value = answer.filePath;
         forgetSettings();
         ui.toast({ severity: 'success', summary: 'Install', detail: answer.message });
-      }
-    });
+        if (done.source.version) {
+          mcVersion.value = done.source.version;
+          minimumJava = typeof done.source.javaMajor === 'number' ? done.source.javaMajor : null;
+          recommend();
+        }
+      });
   });
 
   ui.onEvent('server-download-progress', function (p) {
@@ -215,14 +313,25 @@
     });
   });
 
-  recommendButton.addEventListener('click', function () {
-    call('get-recommended-jdk', mcVersion.value.trim(), 'Java').then(function (answer) {
+  // The Java the version list names for the installed version; typed versions go by the rules alone.
+  var minimumJava = null;
+  mcVersion.addEventListener('input', function () { minimumJava = null; });
+
+  function recommend() {
+    var version = mcVersion.value.trim();
+    var arg = minimumJava === null ? version : { minecraftVersion: version, minimumJavaMajor: minimumJava };
+    call('get-recommended-jdk', arg, 'Java').then(function (answer) {
       if (!answer) return;
       var best = answer.recommendedJdk;
       showJdks(answer.availableJdks, best ? best.path : '');
-      jdkNote.textContent = best ? 'Recommended: ' + jdkLabel(best) : 'No suitable runtime found; download Java 21.';
+      var needs = minimumJava !== null ? 'Java ' + minimumJava : 'a newer Java';
+      jdkNote.textContent = best
+        ? 'Recommended for Minecraft ' + version + ': ' + jdkLabel(best)
+        : 'No Java on this computer suits Minecraft ' + version + ' (it needs ' + needs + '): download Java 21' + (minimumJava !== null && minimumJava > 21 ? ' will not do; install Java ' + minimumJava + ' yourself.' : ' below.');
+      jdkNote.setAttribute('data-needs-java', best ? 'false' : 'true');
     });
-  });
+  }
+  recommendButton.addEventListener('click', recommend);
 
   jdkDownloadButton.addEventListener('click', function () {
     jdkDownloadButton.disabled = true;
@@ -247,6 +356,7 @@
   ui.onEvent('jdk-download-completed', function (d) {
     jdkProgress.value = 100;
     jdkNote.textContent = 'Java 21 installed: ' + jdkLabel(d.jdkInfo);
+    jdkNote.setAttribute('data-needs-java', 'false');
   });
   ui.onEvent('jdk-download-error', function (d) {
     jdkNote.textContent = 'Java 21 download failed: ' + d.error;
@@ -369,4 +479,6 @@
       loadSettings();
     });
   });
+  loadVersions();
+  updateInstallButton();
 })();

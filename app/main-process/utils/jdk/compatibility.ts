@@ -54,11 +54,16 @@ export function isJdkCompatibleWithMinecraft(javaVersion: string, minecraftVersi
   return major >= 8;
 }
 
-/** The default runtime when it suits; otherwise the newest suitable one (ties keep list order). */
-export function getRecommendedJdk(jdks: readonly JdkInfo[], minecraftVersion: string): JdkInfo | null {
+/**
+ * The default runtime when it suits; otherwise the newest suitable one (ties keep list order).
+ * `minimumJavaMajor` is the Java the game's version manifest names for the version, when known.
+ */
+export function getRecommendedJdk(jdks: readonly JdkInfo[], minecraftVersion: string, minimumJavaMajor?: number): JdkInfo | null {
+  const suits = (j: JdkInfo) =>
+    isJdkCompatibleWithMinecraft(j.version, minecraftVersion) && (minimumJavaMajor === undefined || (javaMajor(j.version) ?? 0) >= minimumJavaMajor);
   const systemJdk = jdks.find((j) => j.isDefault);
-  if (systemJdk && isJdkCompatibleWithMinecraft(systemJdk.version, minecraftVersion)) return systemJdk;
-  const compatible = jdks.filter((j) => isJdkCompatibleWithMinecraft(j.version, minecraftVersion));
+  if (systemJdk && suits(systemJdk)) return systemJdk;
+  const compatible = jdks.filter(suits);
   if (compatible.length === 0) return null;
   // Array.prototype.sort is stable, so equal versions keep their order.
   return [...compatible].sort((a, b) => compareVersions(b.version, a.version))[0];
