@@ -60,6 +60,18 @@ async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<Ap
   return withServiceAddress(config, service.address, true);
 }
 
+/**
+ * What runs before the process exits after a quit: set once the core exists, it ends the WebRTC
+ * library in order (every channel and peer connection closed and its close reported first).
+ */
+let beforeExit: () => Promise<void> = async () => {};
+
+const exitAfterShutdown = (code: number) => {
+  void beforeExit()
+    .catch((error: unknown) => consoleLogger.error(`[main] Ending the WebRTC library failed: ${error instanceof Error ? error.message : String(error)}`))
+    .finally(() => process.exit(code));
+};
+
 async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
   let appVersion = 'unknown';
   try {
@@ -79,7 +91,7 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
       run: createCommandRunner(log),
       elevation: createSudoPromptElevation(),
     });
-    return await launchChromiumShell({ executable, headless: config.headless, log, appVersion });
+    return await launchChromiumShell({ executable, headless: config.headless, log, appVersion, exitProcess: exitAfterShutdown });
   } catch (error) {
     if (error instanceof BrowserNotFoundError || error instanceof BrowserSetupError || error instanceof ShellStartError) failStart(log, error.message);
     throw error;
@@ -117,6 +129,7 @@ async function main(): Promise<void> {
   const runner = localServer.runner;
   const core = createAppCore({ config, log, runner });
   const { shutdownModules } = core;
+  beforeExit = () => core.rtc.cleanup();
   const handlerSets: HandlerSet[] = [core.p2pHandlers, localServerHandlerSet(localServer)];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });

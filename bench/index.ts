@@ -6,7 +6,7 @@
  *   npm run bench -- --quick       a shorter pass of every scenario (about a minute)
  *   npm run bench -- --only=join   named scenarios only (comma-separated)
  */
-import nodeDataChannel from 'node-datachannel';
+import { endLibrary } from '../app/platform/webrtc/library-lifetime.ts';
 import { renderNotes, renderTable, writeResults, type Scenario, type ScenarioOutcome } from './harness/report.ts';
 import { transportScenario } from './scenarios/transport.ts';
 import { parserScenario } from './scenarios/parser.ts';
@@ -61,7 +61,9 @@ main(process.argv.slice(2))
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    nodeDataChannel.cleanup();
+  .finally(async () => {
+    // Every channel and peer connection closed and its close reported before the library ends.
+    const { unreported } = await endLibrary();
+    if (unreported > 0) console.error(`bench: ${unreported} channels or peer connections did not report their close`);
     clearTimeout(deadline);
   });

@@ -40,6 +40,8 @@ export function createNodeNet(): NetPort {
   return {
     connect({ host, port, idleTimeoutMs }) {
       const socket = new Socket();
+      // Game packets are small and each one matters now: no waiting to coalesce them (Nagle).
+      socket.setNoDelay(true);
       let established = false;
       let closed = false;
       socket.on('connect', () => { established = true; });

@@ -1,7 +1,7 @@
 /** The offering side of the bare channel, in the bench process, and its measurements. */
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import type { RoleHandle } from './roles.ts';
-import { applySignal, CHANNEL_LABEL, createLoopbackPeer, pourIntoChannel, type Signal } from './bare-channel.ts';
+import { applySignal, CHANNEL_LABEL, createLoopbackPeer, pourIntoChannel, trackChannel, type Signal } from './bare-channel.ts';
 import { bulkBlock } from './game-wire.ts';
 import { withDeadline } from './game-driver.ts';
 import { mbPerSecond, msSince } from './stats.ts';
@@ -33,7 +33,7 @@ export async function openBareChannel(peer: RoleHandle, options: OpenOptions = {
     else send(signal);
   });
   for (const signal of inbound.splice(0)) onSignal(signal);
-  const dc = pc.createDataChannel(CHANNEL_LABEL);
+  const dc = trackChannel(pc.createDataChannel(CHANNEL_LABEL));
   await withDeadline(new Promise<void>((resolve) => dc.onOpen(resolve)), 'channel open');
   const openMs = msSince(start);
   return {

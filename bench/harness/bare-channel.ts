@@ -7,6 +7,7 @@
  */
 import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
+import { registerNative } from '../../app/platform/webrtc/library-lifetime.ts';
 import { bulkBlock, CHUNK_BYTES } from './game-wire.ts';
 
 const { PeerConnection: PeerConnectionClass } = nodeDataChannel;
@@ -27,9 +28,24 @@ export interface Signal {
 /** Peer connections only on loopback: no STUN, host candidates of 127.0.0.1 alone. */
 export function createLoopbackPeer(name: string, onSignal: (signal: Signal) => void): PeerConnection {
   const pc = new PeerConnectionClass(name, { iceServers: [], bindAddress: '127.0.0.1' });
+  // The library may end only once every peer connection and channel has reported its close.
+  const registration = registerNative('peer', () => pc.close());
+  pc.onStateChange((state) => {
+    if (state === 'closed') registration.closeReported();
+  });
   pc.onLocalDescription((sdp, type) => onSignal({ kind: 'description', sdp, type }));
   pc.onLocalCandidate((candidate, mid) => onSignal({ kind: 'candidate', candidate, mid }));
   return pc;
+}
+
+/** Registers a bare channel with the library's end, as `createLoopbackPeer` does its peer connection. */
+export function trackChannel(dc: DataChannel, onClosed?: () => void): DataChannel {
+  const registration = registerNative('channel', () => dc.close());
+  dc.onClosed(() => {
+    registration.closeReported();
+    onClosed?.();
+  });
+  return dc;
 }
 
 export function applySignal(pc: PeerConnection, signal: Signal): void {
@@ -67,7 +83,7 @@ export function serveBenchChannel(dc: DataChannel): void {
     if (typeof message === 'string') {
       const [kind, count] = message.split(':');
       if (kind === 'U') mode = { kind: 'swallow', left: Number(count) };
-      if (kind === 'D') void pourIntoChannel(dc, Number(count));
+      if (kind === 'D') pourIntoChannel(dc, Number(count)).catch(() => {}); // the channel closed mid-download
       return;
     }
     const bytes = Buffer.isBuffer(message) ? message : Buffer.from(message as ArrayBuffer);

@@ -118,8 +118,16 @@ export function createRoleGroup(): RoleGroup {
   };
 }
 
+/** Longest a role's `beforeExit` may take before the role exits regardless. */
+const BEFORE_EXIT_LIMIT_MS = 5000;
+
+export interface RoleOptions {
+  /** Runs once before the role exits when asked to stop (ends the WebRTC library in order). */
+  beforeExit?: () => Promise<unknown>;
+}
+
 /** Called once by a role file: answers the bench process's calls with `handlers`. */
-export function serveRole(handlers: Record<string, Handler>): { emit(name: string, data?: unknown): void } {
+export function serveRole(handlers: Record<string, Handler>, options: RoleOptions = {}): { emit(name: string, data?: unknown): void } {
   if (!process.send) throw new Error('a role runs only as a child of the bench process');
   const send = (message: Reply | Notice) => {
     if (process.connected) process.send!(message);
@@ -134,8 +142,15 @@ export function serveRole(handlers: Record<string, Handler>): { emit(name: strin
       send({ kind: 'reply', id: message.id, ok: false, value: error instanceof Error ? error.stack ?? error.message : String(error) });
     }
   });
-  process.on('disconnect', () => process.exit(0));
-  process.on('SIGTERM', () => process.exit(0));
+  let exiting = false;
+  const exitInOrder = () => {
+    if (exiting) return;
+    exiting = true;
+    setTimeout(() => process.exit(3), BEFORE_EXIT_LIMIT_MS).unref();
+    void (options.beforeExit?.() ?? Promise.resolve()).finally(() => process.exit(0));
+  };
+  process.on('disconnect', exitInOrder);
+  process.on('SIGTERM', exitInOrder);
   setTimeout(() => process.exit(2), ROLE_MAX_LIFETIME_MS).unref();
   send({ kind: 'event', name: 'ready', data: null });
   return { emit: (name, data) => send({ kind: 'event', name, data: data ?? null }) };

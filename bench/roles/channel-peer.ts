@@ -1,8 +1,8 @@
 /** Role: the answering side of the bare channel, in its own process. */
 import type { PeerConnection } from 'node-datachannel';
-import nodeDataChannel from 'node-datachannel';
+import { endLibrary } from '../../app/platform/webrtc/library-lifetime.ts';
 import { serveRole } from '../harness/roles.ts';
-import { applySignal, createLoopbackPeer, serveBenchChannel, type Signal } from '../harness/bare-channel.ts';
+import { applySignal, createLoopbackPeer, serveBenchChannel, trackChannel, type Signal } from '../harness/bare-channel.ts';
 
 let pc: PeerConnection | undefined;
 const role = serveRole({
@@ -10,7 +10,7 @@ const role = serveRole({
   open: () => {
     pc?.close();
     pc = createLoopbackPeer('bench-answerer', (signal) => role.emit('signal', signal));
-    pc.onDataChannel((dc) => serveBenchChannel(dc));
+    pc.onDataChannel((dc) => serveBenchChannel(trackChannel(dc)));
   },
   signal: (signal: Signal) => applySignal(pc!, signal),
   close: () => {
@@ -18,5 +18,4 @@ const role = serveRole({
     pc = undefined;
   },
   usage: () => ({ rssBytes: process.memoryUsage.rss(), cpu: process.cpuUsage() }),
-});
-process.on('exit', () => nodeDataChannel.cleanup());
+}, { beforeExit: () => endLibrary() });

@@ -116,5 +116,4 @@ serveRole({
   },
   usage: () => sampler.read(),
   resetPeak: () => sampler.resetPeak(),
-});
-process.on('exit', () => baseRtc.cleanup());
+}, { beforeExit: () => baseRtc.cleanup() });

@@ -44,8 +44,9 @@ const role = serveRole({
   clientCount: () => host?.getClientsList().length ?? 0,
   usage: () => sampler.read(),
   resetPeak: () => sampler.resetPeak(),
-});
-process.on('exit', () => {
-  host?.stopHosting();
-  rtc.cleanup();
+}, {
+  beforeExit: async () => {
+    host?.stopHosting();
+    await rtc.cleanup();
+  },
 });

@@ -8,9 +8,9 @@
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
-import nodeDataChannel from 'node-datachannel';
+import { endLibrary } from '../../app/platform/webrtc/library-lifetime.ts';
 import { serveRole } from '../harness/roles.ts';
-import { applySignal, CHANNEL_HIGH_WATER_BYTES, CHANNEL_LABEL, CHANNEL_LOW_WATER_BYTES, createLoopbackPeer, type Signal } from '../harness/bare-channel.ts';
+import { applySignal, CHANNEL_HIGH_WATER_BYTES, CHANNEL_LABEL, CHANNEL_LOW_WATER_BYTES, createLoopbackPeer, trackChannel, type Signal } from '../harness/bare-channel.ts';
 
 let pc: PeerConnection | undefined;
 let tcp: Socket | undefined;
@@ -39,7 +39,7 @@ const role = serveRole({
   /** The game end: listens for the game and opens the channel. */
   startGameEnd: async () => {
     pc = createLoopbackPeer('plain-game-end', (signal) => role.emit('signal', signal));
-    const dc = pc.createDataChannel(CHANNEL_LABEL);
+    const dc = trackChannel(pc.createDataChannel(CHANNEL_LABEL));
     hookChannel(dc, () => {});
     await new Promise<void>((resolve) => dc.onOpen(resolve));
     const server = createServer((socket) => {
@@ -57,14 +57,13 @@ const role = serveRole({
   startServerEnd: ({ serverPort }: { serverPort: number }) => {
     pc = createLoopbackPeer('plain-server-end', (signal) => role.emit('signal', signal));
     pc.onDataChannel((dc) => {
+      trackChannel(dc, () => tcp?.destroy());
       hookChannel(dc, (text) => {
         tcp?.destroy();
         tcp = undefined;
         if (text === 'C') bridge(dc, connect({ host: '127.0.0.1', port: serverPort }));
       });
-      dc.onClosed(() => tcp?.destroy());
     });
   },
   signal: (signal: Signal) => applySignal(pc!, signal),
-});
-process.on('exit', () => nodeDataChannel.cleanup());
+}, { beforeExit: () => endLibrary() });

@@ -6,7 +6,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { median } from '../harness/stats.ts';
-import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
+import { createRoleGroup, type RoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { pinHostApart } from '../harness/cpu-pinning.ts';
 import { joinFriend, startAppTopology, type AppTopology } from '../harness/tunnel.ts';
 import { cpuSecondsBetween, machineCpuTicks, type Usage } from '../harness/usage.ts';
@@ -43,24 +43,40 @@ async function floodBytes(busyRoles: RoleHandle[]): Promise<number[]> {
   return (await Promise.all(busyRoles.map((role) => role.call<number[]>('floodBytes')))).flat();
 }
 
-async function measureScale(app: AppTopology, count: number, baseline: Usage, timing: { warmupMs: number; windowMs: number }): Promise<ScaleFigures> {
+interface Timing {
+  warmupMs: number;
+  windowMs: number;
+}
+
+/** The games of the app's first `count` friends pull at once. */
+async function measureScale(app: AppTopology, count: number, baseline: Usage, timing: Timing): Promise<ScaleFigures> {
   const busyRoles = app.friends.slice(0, Math.ceil(count / FRIENDS_PER_PROCESS));
   // Every friend's game starts pulling at once, so none gets a head start on the others.
-  await Promise.all(
-    busyRoles.map((role, r) => {
-      const indices: number[] = [];
-      for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
-      return role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
-    }),
-  );
+  const startAll = () =>
+    Promise.all(
+      busyRoles.map((role, r) => {
+        const indices: number[] = [];
+        for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
+        return role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
+      }),
+    );
+  return measureWindow(app.host, busyRoles, count, baseline, timing, startAll);
+}
+
+/**
+ * `sender` sends to every receiver role at once (started by `startAll`); measures the window
+ * after a warm-up: what each receiver got, and what it cost the sender.
+ */
+async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count: number, baseline: Usage, timing: Timing, startAll: () => Promise<unknown>): Promise<ScaleFigures> {
+  await startAll();
   try {
     await sleep(timing.warmupMs);
-    await app.host.call('resetPeak');
-    const [before, hostBefore, friendsBefore] = await Promise.all([floodBytes(busyRoles), app.host.call<Usage>('usage'), usages(busyRoles)]);
+    await sender.call('resetPeak');
+    const [before, hostBefore, friendsBefore] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineBefore = machineCpuTicks();
     const start = process.hrtime.bigint();
     await sleep(timing.windowMs);
-    const [after, hostAfter, friendsAfter] = await Promise.all([floodBytes(busyRoles), app.host.call<Usage>('usage'), usages(busyRoles)]);
+    const [after, hostAfter, friendsAfter] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineAfter = machineCpuTicks();
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     const perFriend = after.map((b, i) => (b - before[i]) / 1e6 / seconds);
@@ -84,6 +100,32 @@ async function measureScale(app: AppTopology, count: number, baseline: Usage, ti
   }
 }
 
+/**
+ * The bare library in the same layout: one process, on the host's CPUs, with `count` answering
+ * peer connections, each sending 64 KiB messages to its own receiver process as fast as the
+ * channel takes them (under the same high-water mark as the relay).
+ */
+async function measureBareLibrary(group: RoleGroup, count: number, timing: Timing): Promise<ScaleFigures> {
+  const sender = await group.start('bare-sender');
+  const receivers: RoleHandle[] = [];
+  for (let index = 0; index < count; index++) {
+    const receiver = await group.start('bare-receiver');
+    const stops = [
+      receiver.on('signal', (signal) => void sender.call('signal', { index, signal }).catch(() => {})),
+      sender.on('signal', (message: { index: number; signal: unknown }) => {
+        if (message.index === index) void receiver.call('signal', message.signal).catch(() => {});
+      }),
+    ];
+    await sender.call('open', { index });
+    await receiver.call('open');
+    for (const stop of stops) stop();
+    receivers.push(receiver);
+  }
+  pinHostApart(sender.pid, receivers.map((r) => r.pid));
+  const baseline = await sender.call<Usage>('usage');
+  return measureWindow(sender, receivers, count, baseline, timing, () => Promise.all(receivers.map((r) => r.call('startFlood'))));
+}
+
 const usages = (roles: RoleHandle[]) => Promise.all(roles.map((role) => role.call<Usage>('usage')));
 
 export const hostScaleScenario: Scenario = {
@@ -92,6 +134,7 @@ export const hostScaleScenario: Scenario = {
   async run(context: BenchContext) {
     const timing = context.quick ? { warmupMs: 500, windowMs: 1000 } : { warmupMs: 1000, windowMs: 3000 };
     const group = createRoleGroup();
+    const bareGroup = createRoleGroup();
     try {
       const server = await group.start('game-server');
       const { port: serverPort } = await server.call<{ port: number }>('start');
@@ -125,10 +168,21 @@ export const hostScaleScenario: Scenario = {
         rows.push({ label: `${label}: host event-loop delay p99`, value: f.hostLoopDelayP99Ms, unit: 'ms' });
       }
       const thirty = figures.at(-1)!;
-      rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x', target: { text: '>= 5x', met: thirty.aggregateMBps / one >= 5 } });
-      return { rows, raw: { figures, cpuPlacement }, notes: [cpuPlacement] };
+      rows.push({ label: '30 friends aggregate / 1 friend', value: thirty.aggregateMBps / one, unit: 'x' });
+      await group.stopAll();
+
+      const bare = await measureBareLibrary(bareGroup, thirty.friends, timing);
+      context.log(`  bare library, ${bare.friends} pairs: ${bare.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${bare.fairness.toFixed(2)}, sender loop delay p99 ${bare.hostLoopDelayP99Ms.toFixed(1)} ms`);
+      const ratio = thirty.aggregateMBps / bare.aggregateMBps;
+      rows.push(
+        { label: `bare library, ${bare.friends} channel pairs: aggregate`, value: bare.aggregateMBps, unit: 'MB/s' },
+        { label: `bare library, ${bare.friends} channel pairs: sender CPU per GiB`, value: bare.hostCpuSecondsPerGiB, unit: 's' },
+        { label: '30 friends aggregate / bare library 30 pairs', value: ratio, unit: 'x', target: { text: '>= 0.8x', met: ratio >= 0.8 } },
+      );
+      return { rows, raw: { figures, bare, cpuPlacement }, notes: [cpuPlacement] };
     } finally {
       await group.stopAll();
+      await bareGroup.stopAll();
     }
   },
 };

@@ -135,7 +135,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
         print(`  ! could not stop ${what}: ${errorText(error)}`);
       }
     }
-    apps[0]?.core.rtc.cleanup(); // ends the WebRTC library's threads (one per process)
+    await apps[0]?.core.rtc.cleanup(); // ends the WebRTC library's threads (one per process)
   }
 }
 

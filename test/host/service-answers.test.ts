@@ -33,7 +33,7 @@ function tapRtc(real: RtcPort) {
       made.push(options);
       return real.createPeerConnection(options);
     },
-    cleanup: () => {},
+    cleanup: async () => {},
   };
   return { port, made };
 }

@@ -50,5 +50,5 @@ for (const r of reports.filter(failed)) {
 }
 const failures = reports.filter(failed).length;
 console.log(`${reports.length - failures} passed, ${failures} failed`);
-createNodeDataChannelRtc().cleanup();
+await createNodeDataChannelRtc().cleanup();
 process.exit(failures === 0 ? 0 : 1);

@@ -78,5 +78,5 @@ if (network instanceof Error) {
 console.log('\n| suite | figures |\n|---|---|');
 for (const line of lines) console.log(line);
 console.log(`${passed} passed, ${failed} failed`);
-createNodeDataChannelRtc().cleanup();
+await createNodeDataChannelRtc().cleanup();
 process.exit(failed === 0 ? 0 : 1);

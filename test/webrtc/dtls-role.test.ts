@@ -21,7 +21,7 @@ describe('which side starts the DTLS handshake', () => {
         pc.onLocalDescription((d) => descriptions.push(d));
         return pc;
       },
-      cleanup: () => {},
+      cleanup: async () => {},
     };
     const pair = await connectPeers(recording);
     pairs.push(pair);

@@ -10,6 +10,7 @@ import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import { consoleLogger, type Logger } from '../logger.ts';
 import { toLibraryIceServer, usableIceServers } from './ice-server-entry.ts';
+import { endLibrary, registerNative } from './library-lifetime.ts';
 import type {
   RtcDataChannel,
   RtcMessage,
@@ -41,7 +42,10 @@ export function createNodeDataChannelRtc(deps: NodeDataChannelDeps = {}): RtcPor
   const bindAddress = deps.bindAddress ?? (process.env.CINDERVALE_ICE_BIND_ADDRESS || undefined);
   return {
     createPeerConnection: (options) => wrapPeerConnection(options, log, bindAddress),
-    cleanup: () => nodeDataChannel.cleanup(),
+    cleanup: async () => {
+      const { unreported } = await endLibrary();
+      if (unreported > 0) log.warn(`${LOG_PREFIX} ${unreported} channels or peer connections did not report their close before the library ended`);
+    },
   };
 }
 
@@ -87,8 +91,10 @@ function wrapPeerConnection(options: RtcPeerOptions, log: Logger, bindAddress: s
   const gathering = new Listeners<[RtcGatheringState]>(what('gathering state'), log);
   const channels = new Set<RtcDataChannel>();
   let closed = false;
+  const registration = registerNative('peer', () => native.close());
 
   native.onStateChange((state) => {
+    if (state === 'closed') registration.closeReported();
     if (closed || !PEER_STATES.has(state)) return;
     stateChanged.emit(state as RtcPeerState);
   });
@@ -195,8 +201,12 @@ function wrapDataChannel(native: DataChannel, log: Logger): RtcDataChannel {
     }
   };
 
+  const registration = registerNative('channel', () => native.close());
   native.onOpen(reportOpen);
-  native.onClosed(reportClosed);
+  native.onClosed(() => {
+    registration.closeReported();
+    reportClosed();
+  });
   native.onError((error) => errored.emit(String(error)));
   native.onBufferedAmountLow(() => bufferedLow.emit());
   // Messages are delivered even after the close report: the library hands each kind of event

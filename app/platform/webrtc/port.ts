@@ -105,8 +105,11 @@ export interface RtcPeerOptions {
 
 export interface RtcPort {
   createPeerConnection(options: RtcPeerOptions): RtcPeerConnection;
-  /** Ends every peer connection and the library's threads; call once at process exit. */
-  cleanup(): void;
+  /**
+   * Closes every peer connection and channel still open, waits for their close reports, then
+   * ends the library's threads; call at process exit, and make no peer connection meanwhile.
+   */
+  cleanup(): Promise<void>;
 }
 
 /** The local ports the client's peer connection gathers on. */
