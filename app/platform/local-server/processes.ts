@@ -5,6 +5,7 @@
  * with its arguments passed one by one.
  */
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { inheritableDescriptors, LAUNCH_FAILED_PREFIX, launchFailure, launcherCommand } from './clean-launch.ts';
 
 export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
 
@@ -64,14 +65,18 @@ export interface ProcessPort {
 export function createNodeProcessPort(): ProcessPort {
   return {
     spawn(command, args, options = {}) {
-      const child = nodeSpawn(command, [...args], {
+      // Only the three standard streams may reach the child (clean-launch.ts).
+      const launched = inheritableDescriptors().length > 0;
+      const line = launched ? launcherCommand(command, args) : { command, args: [...args] };
+      const child = nodeSpawn(line.command, line.args, {
         cwd: options.cwd,
         env: options.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,
+        detached: launched,
       });
-      return wrapChild(child);
+      return wrapChild(child, launched);
     },
     run(command, args, options = {}) {
       return runToEnd(command, args, options);
@@ -79,16 +84,29 @@ export function createNodeProcessPort(): ProcessPort {
   };
 }
 
-function wrapChild(child: ChildProcess): ManagedProcess {
+function wrapChild(child: ChildProcess, launched: boolean): ManagedProcess {
   // An EPIPE after the server closed its input must not become an uncaught error.
   child.stdin?.on('error', () => {});
+  const errorListeners: ((error: NodeJS.ErrnoException) => void)[] = [];
+  const stderrListeners: ((chunk: Buffer) => void)[] = [];
+  /** The launcher could not start the program: like a direct start that failed, it has no pid. */
+  let startFailed = false;
+  child.on('error', (error) => errorListeners.forEach((listener) => listener(error)));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    // The launcher's own report that the program could not be started is a start error, not output.
+    const failure = launched && chunk.subarray(0, LAUNCH_FAILED_PREFIX.length).toString() === LAUNCH_FAILED_PREFIX ? launchFailure(chunk.toString('utf8')) : null;
+    if (failure) {
+      startFailed = true;
+      errorListeners.forEach((listener) => listener(failure));
+    } else stderrListeners.forEach((listener) => listener(chunk));
+  });
   return {
     get pid() {
-      return child.pid;
+      return startFailed ? undefined : child.pid;
     },
     onStdout: (listener) => void child.stdout?.on('data', listener),
-    onStderr: (listener) => void child.stderr?.on('data', listener),
-    onError: (listener) => void child.on('error', listener),
+    onStderr: (listener) => void stderrListeners.push(listener),
+    onError: (listener) => void errorListeners.push(listener),
     onClose: (listener) => void child.on('close', listener),
     writeStdin(text) {
       const stdin = child.stdin;
@@ -100,13 +118,25 @@ function wrapChild(child: ChildProcess): ManagedProcess {
         }),
       );
     },
-    kill: (signal) => child.kill(signal),
+    kill: (signal) => {
+      if (launched && signal === 'SIGKILL' && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL'); // the launcher and the program it started
+          return true;
+        } catch {
+          // the group is gone already
+        }
+      }
+      return child.kill(signal);
+    },
   };
 }
 
 function runToEnd(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
     let child: ChildProcess;
+    // A tool run ends by itself (or with its group at its time-out), so it is started directly:
+    // through the launcher, a `pkill -f` would find its own pattern in the launcher's command line.
     const ownGroup = options.timeoutMs !== undefined && process.platform !== 'win32';
     try {
       child = nodeSpawn(command, [...args], {
