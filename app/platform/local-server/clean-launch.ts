@@ -31,8 +31,9 @@ for (const name of fs.readdirSync('/proc/self/fd')) {
 }
 const [command, ...args] = process.argv.slice(1);
 const child = spawn(command, args, { stdio: 'inherit' });
-// The program alone holds its standard streams: it closing its input must reach the app.
-child.on('spawn', () => { for (const fd of [0, 1, 2]) { try { fs.closeSync(fd); } catch {} } });
+// The program alone holds its standard streams, so that it closing its input reaches the app.
+// A start that failed has no pid yet, and its reason still goes to standard error.
+if (child.pid !== undefined) for (const fd of [0, 1, 2]) { try { fs.closeSync(fd); } catch {} }
 const passOn = (signal) => () => child.kill(signal);
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, passOn(signal));
 child.on('error', (error) => {
