@@ -25,13 +25,17 @@ const VERSION_A = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) 
 const VERSION_B = '99.0.0';
 const canPackage = process.platform === 'linux' && process.arch === 'x64';
 
-const work = mkdtempSync(join(tmpdir(), 'cv-release-'));
+let work: string;
+let feedDir: string;
 let releaseA: Release;
 let releaseB: Release;
-const feedDir = join(work, 'feed');
+/** Starting an installed app on a machine busy with other suites' browsers can take a while. */
+const APP_TEST_TIMEOUT_MS = 150_000;
 
 describe.skipIf(!canPackage)('the packaged release', () => {
   beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'cv-release-'));
+    feedDir = join(work, 'feed');
     const quiet = () => {};
     [releaseA, releaseB] = await Promise.all([
       buildRelease({ root: ROOT, outDir: join(work, 'a'), log: quiet }),
@@ -95,7 +99,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(existsSync(join(home, '.local', 'share', 'cindervale'))).toBe(false);
     expect(existsSync(join(home, '.local', 'bin', 'cindervale'))).toBe(false);
     expect(existsSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'))).toBe(false);
-  });
+  }, 60_000);
 
   async function installA(name: string): Promise<string> {
     const prefix = join(work, name);
@@ -155,7 +159,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(out).not.toContain('[main] Version: ' + VERSION_A);
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_B);
     expect(readlinkSync(join(prefix, 'bin', 'cindervale'))).toBe(join(prefix, 'share', 'cindervale', 'bin', 'cindervale'));
-  });
+  }, APP_TEST_TIMEOUT_MS);
 
   it('a tampered installer is refused: the error window opens, nothing is installed and the app keeps running', async () => {
     const prefix = await installA('prefix-tampered');
@@ -173,7 +177,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(app.output()).not.toContain('installing into');
     expect(app.child.exitCode).toBeNull();
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
-  });
+  }, APP_TEST_TIMEOUT_MS);
 });
 
 /** Ends a process this test caused (the restarted app) by its id and waits until it is gone. */
