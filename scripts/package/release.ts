@@ -57,6 +57,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   const version = options.version ?? manifest.version;
   if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a version like 1.2.3`);
 
+  await checkShippableRuntime(log);
   mkdirSync(options.outDir, { recursive: true });
   const stage = join(options.outDir, `cindervale-${version}-linux-x64`);
   rmSync(stage, { recursive: true, force: true });
@@ -103,4 +104,17 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   log(`update feed description: ${description}`);
   if (deb) log(`Debian package: ${deb}`);
   return { version, installer, description, deb };
+}
+
+/**
+ * The release ships this machine's Node.js binary, which must stand on its own: a distribution's
+ * build that links the system's libnode would not start where that library is missing.
+ */
+async function checkShippableRuntime(log: (line: string) => void): Promise<void> {
+  if (process.versions.node.split('.')[0] !== '20') log(`warning: this is Node.js ${process.version}; the release is meant to ship Node.js 20`);
+  const { stdout } = await run('ldd', [process.execPath]).catch(() => ({ stdout: '' }));
+  const shared = stdout.split('\n').map((line) => line.trim().split(' ')[0]).filter((name) => /^lib(node|uv|v8|ssl|crypto|brotli|cares|nghttp2)\b/.test(name));
+  if (shared.length > 0) {
+    throw new Error(`${process.execPath} links ${shared.join(', ')} from the system, so it cannot be shipped; build with the official Node.js 20 binary for Linux x64`);
+  }
 }
