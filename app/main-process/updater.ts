@@ -19,7 +19,7 @@ import type { Shell, StartupWindow } from '../platform/shell/types.ts';
 import { errorText } from './action-dispatcher.ts';
 import { createFeedUpdater, type AutoUpdater } from './updater/feed-updater.ts';
 import { appRoot } from '../app-root.ts';
-import { canReplaceInstallation, isInstalledPackage } from './updater/installed-package.ts';
+import { installedUpdateState } from './updater/installed-package.ts';
 import { createInstallerLauncher } from './updater/installer-launch.ts';
 import {
   ERROR_PAGE_MESSAGE,
@@ -217,15 +217,17 @@ export interface AppUpdateCheckDeps {
 
 /** The update check as the app runs it: the system resolver, our feed updater, the installed-package marker. */
 export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
-  let toldNotReplaceable = false;
+  let toldWhy = false;
+  const tellOnce = (line: string) => {
+    if (toldWhy) return;
+    toldWhy = true;
+    deps.log.info(line);
+  };
   const updatable = () => {
-    if (!isInstalledPackage()) return false;
-    if (canReplaceInstallation()) return true;
-    if (!toldNotReplaceable) {
-      toldNotReplaceable = true;
-      deps.log.info(`[UPDATE] ${appRoot()} cannot be replaced by this user; whoever installed it updates it`);
-    }
-    return false;
+    const state = installedUpdateState();
+    if (state === 'system-managed') tellOnce("[UPDATE] Installed by the system's package manager, which keeps it current");
+    if (state === 'not-replaceable') tellOnce(`[UPDATE] ${appRoot()} cannot be replaced by this user; whoever installed it updates it`);
+    return state === 'updatable';
   };
   const updater = createFeedUpdater({
     currentVersion: deps.currentVersion,

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { INSTALLED_MARKER_FILE } from '../../app/main-process/updater/installed-package.ts';
+import { INSTALLED_MARKER_FILE, SYSTEM_PACKAGE_KIND } from '../../app/main-process/updater/installed-package.ts';
 import { APP_PACKAGE_NAME } from '../../app/app-root.ts';
 import { bundleApp, NATIVE_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';
@@ -76,12 +76,14 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: APP_PACKAGE_NAME, version, private: true, type: 'module', description: manifest.description }, null, 2)}\n`);
   writeFileSync(join(stage, 'bin', 'cindervale'), LAUNCHER, { mode: 0o755 });
 
-  // The .deb comes first: apt keeps that installation current, so it carries no update marker.
+  // apt keeps the .deb's installation current: its marker says so, and the app leaves it alone.
+  const marker = join(stage, INSTALLED_MARKER_FILE);
   let deb: string | null = null;
   if (options.deb ?? true) {
+    writeFileSync(marker, `${JSON.stringify({ version, kind: SYSTEM_PACKAGE_KIND })}\n`);
     deb = await buildDeb({ stage, outDir: options.outDir, version, log });
   }
-  writeFileSync(join(stage, INSTALLED_MARKER_FILE), `${JSON.stringify({ version, kind: 'linux-x64-installer' })}\n`);
+  writeFileSync(marker, `${JSON.stringify({ version, kind: 'linux-x64-installer' })}\n`);
 
   const installer = join(options.outDir, installerName(version));
   const payload = join(options.outDir, `.payload-${version}.tar.gz`);

@@ -74,8 +74,11 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop']) {
       expect(contents).toContain(path);
     }
-    // apt keeps that installation current; it never runs the feed's installer.
-    expect(contents).not.toContain('cindervale-installed.json');
+    // apt keeps that installation current: its marker tells the app not to run the feed's installer.
+    const unpacked = join(work, 'deb-unpacked');
+    await run('dpkg-deb', ['-x', deb, unpacked]);
+    expect(JSON.parse(readFileSync(join(unpacked, 'opt', 'cindervale', 'cindervale-installed.json'), 'utf8'))).toEqual({ version: VERSION_A, kind: 'system-package' });
+    expect(JSON.parse(readFileSync(join(unpacked, 'opt', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
   });
 
   it.skipIf(process.getuid?.() !== 0)('run by a user without arguments, installs into that home and removes itself again with --uninstall', async () => {

@@ -4,14 +4,26 @@
  * An installation this user cannot replace (installed by root for every user, or by the system's
  * package manager, which keeps it current itself) does not update itself either.
  */
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { appRoot } from '../../app-root.ts';
 
 export const INSTALLED_MARKER_FILE = 'cindervale-installed.json';
 
+/** The marker's `kind` of a package that the system's package manager installed and updates. */
+export const SYSTEM_PACKAGE_KIND = 'system-package';
+
 export function isInstalledPackage(root: string = appRoot()): boolean {
   return existsSync(join(root, INSTALLED_MARKER_FILE));
+}
+
+/** True when the marker says the system's package manager (apt) keeps this installation current. */
+export function isSystemManaged(root: string = appRoot()): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(root, INSTALLED_MARKER_FILE), 'utf8')) as { kind?: unknown }).kind === SYSTEM_PACKAGE_KIND;
+  } catch {
+    return false;
+  }
 }
 
 /** True when this user may replace the installed app folder (the installer swaps it whole). */
@@ -23,4 +35,13 @@ export function canReplaceInstallation(root: string = appRoot()): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether the app at `root` updates itself from the feed, and if not, why. */
+export type InstalledUpdateState = 'updatable' | 'development' | 'system-managed' | 'not-replaceable';
+
+export function installedUpdateState(root: string = appRoot()): InstalledUpdateState {
+  if (!isInstalledPackage(root)) return 'development';
+  if (isSystemManaged(root)) return 'system-managed';
+  return canReplaceInstallation(root) ? 'updatable' : 'not-replaceable';
 }
