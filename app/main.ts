@@ -19,6 +19,7 @@ import { createMainWindows } from './main-process/window.ts';
 import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
+import { pageStateHandlers } from './main-process/page-state.ts';
 import { startStandInService } from '../service/server.ts';
 import { createUpdateFeed } from '../service/update-feed.ts';
 import { RelayStartError } from '../service/relay.ts';
@@ -130,7 +131,11 @@ async function main(): Promise<void> {
   const core = createAppCore({ config, log, runner });
   const { shutdownModules } = core;
   beforeExit = () => core.rtc.cleanup();
-  const handlerSets: HandlerSet[] = [core.p2pHandlers, localServerHandlerSet(localServer)];
+  const handlerSets: HandlerSet[] = [
+    core.p2pHandlers,
+    localServerHandlerSet(localServer),
+    pageStateHandlers({ host: core.host, client: core.client, localServer: runner }),
+  ];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
   const mainApp = createMainApp({

@@ -69,6 +69,10 @@ export interface ClientState {
   /** The pending time-out retry of the current series, if any. */
   cancelRetry: (() => void) | null;
   localProxyServer: TcpListener | null;
+  /** The port the proxy listens on now (the configured one, or the next free one), or null. */
+  proxyPort: number | null;
+  /** How the peer connection reaches the host, once connected ("direct on the local network", ...). */
+  connectionPath: string | null;
   game: GameLink | null;
   wasKicked: boolean;
   /** host id -> password; host id + "_invite" -> invite code. Only ever added or overwritten. */
@@ -143,6 +147,8 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     attemptGeneration: 0,
     cancelRetry: null,
     localProxyServer: null,
+    proxyPort: null,
+    connectionPath: null,
     game: null,
     wasKicked: false,
     savedPasswords: new Map(),

@@ -30,6 +30,16 @@ export interface Client {
   setStatusInterception(enabled: boolean): void;
   getStatusInterception(): boolean;
   logConnectionState(context: string): ConnectionSnapshot;
+  /** What a page shows of the join: null while no host is set. */
+  getJoinState(): { hostId: string; connected: boolean; gameAddress: string | null; path: string | null } | null;
+}
+
+/** The port a game reaches without naming one. */
+const MINECRAFT_DEFAULT_PORT = 25565;
+
+/** The server address the player types into the game for the proxy's port. */
+export function gameAddress(port: number): string {
+  return port === MINECRAFT_DEFAULT_PORT ? 'localhost' : `localhost:${port}`;
 }
 
 export function createClient(deps: ClientDeps): Client {
@@ -105,6 +115,16 @@ export function createClient(deps: ClientDeps): Client {
     setStatusInterception: proxy.setStatusInterception,
     getStatusInterception: proxy.getStatusInterception,
     logConnectionState: teardown.logConnectionState,
+    getJoinState: () => {
+      if (state.hostId === null) return null;
+      const connected = ctx.channelOpen();
+      return {
+        hostId: state.hostId,
+        connected,
+        gameAddress: connected && state.proxyPort !== null ? gameAddress(state.proxyPort) : null,
+        path: state.connectionPath,
+      };
+    },
   };
 }
 

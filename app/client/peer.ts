@@ -311,6 +311,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   function dropPeer(): void {
     keepAlive?.stop();
     keepAlive = null;
+    state.connectionPath = null;
     const { dc, pc } = state;
     state.dc = null;
     state.pc = null;
@@ -332,6 +333,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     try {
       const pair = pc.getSelectedCandidatePair();
       if (!pair) return;
+      state.connectionPath = pathKind(pair.local.type, pair.remote.type);
       ctx.console.info(
         `Selected candidate pair: ${describe(pair.local)} <-> ${describe(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
       );

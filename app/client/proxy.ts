@@ -3,9 +3,11 @@
  * local server. One game connection at a time; its pieces go over the data channel (or are
  * answered here when status interception is on), and the host's bytes are written back.
  *
- * A port held by another program is retried (stop after 100 ms, start 100 ms later) for about
- * BUSY_PORT_GIVE_UP_MS; then the proxy stops trying and tells the user once. Every stop
- * (teardowns, the channel closing) cancels whatever the proxy still had scheduled.
+ * A port held by another program is tried once more after BUSY_PORT_RETRY_MS (the proxy's own
+ * listener of a moment ago may still be closing); then the proxy listens on the next free port
+ * of the PROXY_PORT_FALLBACKS after it and says which address the game must use, or, with all
+ * of them taken, tells the user once, naming the setting. Every stop (teardowns, the channel
+ * closing) cancels whatever the proxy still had scheduled.
  *
  * A game that sends faster than the channel carries is not read while more than
  * CHANNEL_HIGH_WATER_BYTES wait in the channel's send queue; reading resumes once the queue has
@@ -38,8 +40,9 @@ export const LOCAL_PROXY_HOST = '127.0.0.1';
 export const PROXY_RESTART_DELAY_MS = 100;
 export const JOIN_PROXY_RESTART_DELAY_MS = 200;
 export const STABILIZATION_DELAY_MS = 200;
-export const BUSY_PORT_STEP_MS = 100;
-export const BUSY_PORT_GIVE_UP_MS = 5000;
+export const BUSY_PORT_RETRY_MS = 200;
+/** How many ports after the configured one the proxy tries when that one is taken. */
+export const PROXY_PORT_FALLBACKS = 10;
 export const PROTOCOL_ERROR_RESTART_DELAY_MS = 1000;
 /** How long a second connection may take to show its handshake before it is closed. */
 export const TAKEOVER_HANDSHAKE_WAIT_MS = 5000;
@@ -78,8 +81,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   const port = deps.config.localProxyPort;
   /** Restart delays and the busy-port cycle; all cancelled by a stop. */
   const timers = createTimerGroup();
-  /** When the current run of "address in use" failures began. */
-  let busySince: number | null = null;
+  /** The configured port was found taken once in this start; the next failure moves on. */
+  let retriedBusyPort = false;
   /** Second connections that have not yet shown a handshake. */
   const challengers = new Set<GameConnection>();
 
@@ -92,37 +95,41 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     listen();
   }
 
-  function listen(): void {
-    const listener: TcpListener = deps.tcp.listen(LOCAL_PROXY_HOST, port, {
+  function listen(tryPort = port): void {
+    const listener: TcpListener = deps.tcp.listen(LOCAL_PROXY_HOST, tryPort, {
       onListening: (actualPort) => {
         if (state.localProxyServer !== listener) return;
-        busySince = null;
+        retriedBusyPort = false;
+        state.proxyPort = actualPort;
+        if (tryPort !== port) ctx.log(PROXY_TEXTS.portFallback(port, actualPort));
         ctx.log(PROXY_TEXTS.listening(actualPort));
       },
       onConnection: (connection) => accept(connection, listener),
-      onError: (error) => onListenerError(error, listener),
+      onError: (error) => onListenerError(error, listener, tryPort),
     });
     state.localProxyServer = listener;
   }
 
-  function onListenerError(error: Error & { code?: string }, listener: TcpListener): void {
+  function onListenerError(error: Error & { code?: string }, listener: TcpListener, triedPort: number): void {
     if (state.localProxyServer !== listener) return; // a listener we already let go
-    ctx.log(PROXY_TEXTS.listenerError(errorText(error)));
-    if (error.code !== 'EADDRINUSE') return;
-    const now = Date.now();
-    busySince ??= now;
-    if (now - busySince >= BUSY_PORT_GIVE_UP_MS) {
-      closeListenerAndGame();
-      busySince = null;
-      const text = PROXY_TEXTS.portBusy(port);
-      ctx.status(text);
-      ctx.toast('error', PROXY_TEXTS.portBusySummary, text);
+    const busy = error.code === 'EADDRINUSE';
+    if (!busy || triedPort === port) ctx.log(PROXY_TEXTS.listenerError(errorText(error)));
+    if (!busy) return;
+    closeListenerAndGame();
+    if (triedPort === port && !retriedBusyPort) {
+      retriedBusyPort = true;
+      timers.after(BUSY_PORT_RETRY_MS, () => listen(port));
       return;
     }
-    timers.after(BUSY_PORT_STEP_MS, () => {
-      closeListenerAndGame();
-      timers.after(BUSY_PORT_STEP_MS, listen);
-    });
+    const next = triedPort + 1;
+    if (port !== 0 && next <= Math.min(port + PROXY_PORT_FALLBACKS, 65535)) {
+      listen(next);
+      return;
+    }
+    retriedBusyPort = false;
+    const text = PROXY_TEXTS.portBusy(port, PROXY_PORT_FALLBACKS);
+    ctx.status(text);
+    ctx.toast('error', PROXY_TEXTS.portBusySummary, text);
   }
 
   function closeListenerAndGame(): void {
@@ -131,6 +138,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     challengers.clear();
     const listener = state.localProxyServer;
     state.localProxyServer = null;
+    state.proxyPort = null;
     try {
       listener?.close();
     } catch (error) {
@@ -140,7 +148,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
 
   function stopLocalProxy(): void {
     timers.cancelAll();
-    busySince = null;
+    retriedBusyPort = false;
     closeListenerAndGame();
   }
 

@@ -152,9 +152,11 @@ export const PROXY_TEXTS = {
   restarted: 'Local proxy server restarted',
   interceptionOn: 'Status interception enabled',
   interceptionOff: 'Status interception disabled',
-  /** The busy-port cycle gave up: shown once, as status and as toast detail. */
-  portBusy: (port: number) =>
-    `Local port ${port} is in use by another program (another Minecraft server or a second copy of this app). Close it, then join again.`,
+  /** Every port the proxy tried is taken: shown once, as status and as toast detail. */
+  portBusy: (port: number, fallbacks: number) =>
+    `Local port ${port} and the ${fallbacks} after it are in use by other programs (another Minecraft server or a second copy of this app). Close one, or choose another port with the setting CINDERVALE_LOCAL_PROXY_PORT, then join again.`,
+  portFallback: (port: number, actual: number) =>
+    `Local port ${port} is in use by another program; in Minecraft use the server address localhost:${actual}`,
   portBusySummary: 'Port in use',
   loginRefusedInGame: (reason: string) => `Told the game why it cannot join: ${reason}`,
   unreachableStatusAnswered: "Answered the game's server list: the host's Minecraft server is offline",

@@ -28,6 +28,8 @@ export interface HostState {
   callbacks: HostCallbacks;
   clients: Map<string, ClientEntry>;
   inviteCode: string | undefined;
+  /** The id of the service's last registration; forgotten when hosting stops. */
+  hostId: string | undefined;
 }
 
 export interface HostContext {
@@ -60,6 +62,7 @@ export function createHostContext(deps: HostDeps): HostContext {
     callbacks: { onLog: (message) => consoleLog.info(message) },
     clients: new Map(),
     inviteCode: undefined,
+    hostId: undefined,
   };
   const log = createHostLog({
     onLog: () => state.callbacks.onLog,

@@ -36,6 +36,8 @@ export interface Host {
   cleanupClient(clientId: string): void;
   /** Whether an access token is held (from a start until a stop or a refused registration). */
   holdsToken(): boolean;
+  /** What a page shows of hosting: null unless the host shares its server (registered, or registering). */
+  getHostingState(): { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
   log: HostLog;
 }
 
@@ -58,6 +60,11 @@ export function createHost(deps: HostDeps): Host {
     registerHostWithSignaling: registration.registerHostWithSignaling,
     cleanupClient: relay.cleanupClient,
     holdsToken: () => ctx.state.token !== undefined,
+    getHostingState: () => {
+      const { socket, hostId, inviteCode } = ctx.state;
+      if (!socket) return null;
+      return { hostId: hostId ?? null, inviteCode: inviteCode ?? null, clients: ctx.getClientsList() };
+    },
     log: ctx.log,
   };
 }

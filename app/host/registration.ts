@@ -131,6 +131,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     });
     on('host_registered', async (payload) => {
       state.inviteCode = typeof payload?.inviteCode === 'string' ? payload.inviteCode : undefined;
+      state.hostId = typeof payload?.hostId === 'string' ? payload.hostId : undefined;
       log(HOST_LOG.registered(String(payload?.hostId)));
       state.callbacks.onHostRegistered?.({ inviteCode: payload?.inviteCode, hostId: payload?.hostId, message: payload?.message });
       if (payload?.success === true && state.token) await ctx.iceServers.onHostAuthorized(state.token);
@@ -178,6 +179,8 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     closeSignalingConnection();
     relay.cleanupAll();
     state.token = undefined;
+    state.hostId = undefined;
+    state.inviteCode = undefined;
     log(HOST_LOG.stopped);
   }
 

@@ -3,6 +3,7 @@
  * identifying text of every one-way message, call and event. Both sides use these names; the
  * page gets them from the same values through the bridge script.
  */
+import type { ClientSummary } from './datachannel.ts';
 
 /** Global name under which the bridge object is installed in the front end's page. */
 export const BRIDGE_GLOBAL = 'cindervale';
@@ -60,6 +61,10 @@ export const BridgeCall = {
   listMinecraftVersions: 'get-minecraft-versions',
   /** The server jar of one Minecraft version: its address, SHA-1 and the Java it needs. */
   minecraftServerDownload: 'get-minecraft-server-download',
+  /** What the page draws on load: see `PageState`. */
+  pageState: 'get-page-state',
+  /** The page's signed-in account (`AccountRecord`), kept by the core so a reload keeps it; an empty token forgets it. */
+  rememberAccount: 'remember-account',
 } as const;
 export type BridgeCallName = (typeof BridgeCall)[keyof typeof BridgeCall];
 
@@ -85,6 +90,26 @@ export const UiEventType = {
   serverDownloadProgress: 'server-download-progress',
 } as const;
 export type UiEventTypeName = (typeof UiEventType)[keyof typeof UiEventType];
+
+/** The account the page signed in with, as the page gave it to the core. */
+export interface AccountRecord {
+  name: string;
+  token: string;
+}
+
+/**
+ * Everything a page needs to draw the app as it is, whenever it loads (a reload, a navigation
+ * back): the account, hosting, the join and the local server.
+ */
+export interface PageState {
+  account: AccountRecord | null;
+  /** Present while the host module shares the server (registered or still registering). */
+  hosting: { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
+  /** Present while a join is set: the host, whether the channel is open, where the game connects, the connection's path. */
+  joined: { hostId: string; connected: boolean; gameAddress: string | null; path: string | null } | null;
+  /** The local server: whether it runs, and its console so far (HTML, as the console events carried it). */
+  localServer: { running: boolean; console: string };
+}
 
 /** The envelope of every event to the page. */
 export interface UiEvent {

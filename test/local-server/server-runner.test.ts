@@ -140,7 +140,7 @@ describe('server runner with a real java server', () => {
     await f.runner.killMinecraftServerProcess();
   });
 
-  it('turns a stack trace on standard error into an error status and answer while the server keeps running', async () => {
+  it('marks a stack trace on standard error of a running server as a warning: no failure, no red toast, the server goes on', async () => {
     const f = await fixture();
     const { answer } = await startAndWaitRunning(f);
     await f.runner.sendCommand('warn');
@@ -149,19 +149,21 @@ describe('server runner with a real java server', () => {
 
     await f.runner.sendCommand('crash');
     const trace = 'java.lang.IllegalStateException: boom\n\tat net.minecraft.server.Main.<init>(Main.java:42)\n';
-    await expect(answer).resolves.toEqual({ success: false, error: trace });
+    await f.window.waitFor(statusIs('warning'), 'the warning status');
     expect(f.window.dataOf('minecraft-server-console')).toContain(
       'java.lang.IllegalStateException: boom\n\tat net.minecraft.server.Main.&lt;init&gt;(Main.java:42)\n',
     );
-    const errorStatuses = f.window.events.filter(statusIs('error')).map((e) => e.data);
-    expect(errorStatuses[0]).toEqual({ serverId: 'paper-1.21.4', serverName: 'paper-1.21.4', status: 'error', message: trace });
-    expect(f.window.dataOf('toast')).toContainEqual({ severity: 'error', summary: 'Minecraft Server Error', detail: trace });
+    const warnings = f.window.events.filter(statusIs('warning')).map((e) => e.data);
+    expect(warnings[0]).toEqual({ serverId: 'paper-1.21.4', serverName: 'paper-1.21.4', status: 'warning', message: trace });
+    expect(f.window.events.filter(statusIs('error'))).toHaveLength(0);
+    expect(f.window.dataOf('toast')).not.toContainEqual(expect.objectContaining({ severity: 'error' }));
 
     expect(f.runner.isServerRunning()).toBe(true);
     await f.runner.sendCommand('still there');
     await f.window.waitFor(consoleHas('Echo: still there'), 'an echo after the trace');
     await f.runner.killMinecraftServerProcess();
     await f.window.waitFor(statusIs('stopped'));
+    await expect(answer).resolves.toEqual(expect.any(String)); // the run ended with the stop, not with the trace
   });
 
   it('a server that ends by itself: stopped status, failed answer, then no running server', async () => {

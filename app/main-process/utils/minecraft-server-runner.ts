@@ -52,7 +52,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     runningState: (window, state) => send(window, UiEventType.runningState, state),
     consoleOutput: (window, html) => send(window, UiEventType.consoleOutput, html),
   };
-  const state: RunnerState = { current: null, serverName: null, consoleText: '' };
+  const state: RunnerState = { current: null, serverName: null, consoleText: '', serverDir: null };
 
   const status = (s: ServerState, message: string, withTime: boolean): MinecraftServerStatus => ({
     serverId: state.serverName ?? RUNNER_TEXTS.defaultServerId,
@@ -100,5 +100,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     getMinecraftServerProcess: () => state.current?.process ?? null,
     startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer }, request, window),
     sendCommand,
+    getConsoleText: () => state.consoleText,
+    runningServerDir: () => (isServerRunning() ? state.serverDir : null),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * A normal start: the server as a tracked child process with piped streams. Standard output is
  * shown as HTML (escaped, then ANSI colours as spans) and its completion line marks the server
- * running; standard error is shown escaped and its error lines become error statuses; the exit
+ * running; standard error is shown escaped and its error lines become error statuses (warnings
+ * once the server runs); the exit
  * ends the run. The run completes or fails once.
  */
 import { basename } from 'node:path';
@@ -55,6 +56,7 @@ export function startNormally(deps: NormalStartDeps, launch: NormalLaunch): Prom
     const stderrText = createStreamText();
 
     const child = deps.processes.spawn(launch.executable, launch.args, { cwd: launch.serverDir, env: deps.env });
+    state.serverDir = launch.serverDir;
     const tracked: TrackedProcess = { process: child, exited: false, signalled: false, stopTimer: null };
     state.current = tracked;
     const jarName = basename(launch.jarPath);
@@ -77,10 +79,11 @@ export function startNormally(deps: NormalStartDeps, launch: NormalLaunch): Prom
       const text = stderrText.decode(chunk);
       if (text === '') return;
       show(escapeHtml(text));
-      if (/Error|Exception|Failed/.test(text)) {
-        report(status('error', text, false));
-        settle(() => reject(new Error(text)));
-      }
+      if (!/Error|Exception|Failed/.test(text)) return;
+      // A running server that logs a stack trace goes on serving: that is a warning, not its end.
+      if (runningSent) return report(status('warning', text, false));
+      report(status('error', text, false));
+      settle(() => reject(new Error(text)));
     });
 
     child.onError((error) => {

@@ -2,7 +2,8 @@
 import type { CallResult, UiWindow } from '../../../protocol/bridge.ts';
 import type { ManagedProcess } from '../../../platform/local-server/processes.ts';
 
-export type ServerState = 'starting' | 'running' | 'error' | 'stopped';
+/** "warning": a running server wrote an error line to its error output and goes on. */
+export type ServerState = 'starting' | 'running' | 'warning' | 'error' | 'stopped';
 
 export interface MinecraftServerStatus {
   serverId: string;
@@ -56,6 +57,10 @@ export interface MinecraftServerRunner {
   startServer(request: StartServerRequest, window: UiWindow | null | undefined): Promise<string | { success: false; error: string }>;
   /** The console-command call. */
   sendCommand(command: string): Promise<CallResult<{ message: string }>>;
+  /** The console of the current or last run as HTML, as far as it is kept (a page that reloads draws it again). */
+  getConsoleText(): string;
+  /** The folder of the server that runs now, or null. */
+  runningServerDir(): string | null;
 }
 
 /** The server process of a normal start, as the runner follows it. */
@@ -72,4 +77,6 @@ export interface RunnerState {
   current: TrackedProcess | null;
   serverName: string | null;
   consoleText: string;
+  /** The folder of the last normal start. */
+  serverDir: string | null;
 }
