@@ -12,12 +12,16 @@ import type { UsernameBoundPayload, UsernameConflictPayload } from '../protocol/
 import { USERNAME_CONFLICT_SCENARIOS } from '../protocol/signaling.ts';
 import type { HostContext } from './context.ts';
 import type { ClientRelay } from './clients.ts';
-import { HOST_LOG, HOST_TOASTS, KICK_REASONS } from './texts.ts';
+import { HOST_LOG, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
 import type { ClientEntry } from './types.ts';
 
 export const BLOCK_TEARDOWN_DELAY_MS = 500;
 export const BINDING_REJECTED_TEARDOWN_DELAY_MS = 500;
 export const USERNAME_CONFLICT_TEARDOWN_DELAY_MS = 1000;
+/** How long a kick on the server's console may take to close the player's connection. */
+export const CONSOLE_KICK_WAIT_MS = 1500;
+/** A Minecraft player name: what the console gets, and nothing that could end the command early. */
+const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
 
 export interface Admission {
   onPlayerLogin(entry: ClientEntry, username: string): void;
@@ -153,8 +157,40 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
       log(HOST_LOG.kickNotFound(clientId), 'warn');
       return;
     }
+    if (kickOnServerConsole(entry)) return;
+    endKicked(entry);
+  }
+
+  function endKicked(entry: ClientEntry): void {
     kick(entry, KICK_REASONS.byHost);
-    relay().cleanupClient(clientId);
+    relay().playerLeft(entry, PLAYER_LEFT_REASONS.kickedByHost);
+    relay().cleanupClient(entry.clientId);
+  }
+
+  /**
+   * A player in the game of a server this app runs is kicked on the server's console as well,
+   * so that the game shows the reason (only the server can speak to a game in play). The friend
+   * is let go once the server has closed the player's connection, or after
+   * CONSOLE_KICK_WAIT_MS. Names a console could read as more than a name are never written.
+   */
+  function kickOnServerConsole(entry: ClientEntry): boolean {
+    const serverConsole = ctx.deps.serverConsole;
+    const name = entry.minecraftUsername;
+    const socket = entry.mcSocket;
+    if (!entry.playerInGame || !socket || socket.closed || !name || !PLAYER_NAME.test(name) || !serverConsole?.isRunning()) return false;
+    entry.kickInProgress = true;
+    log(HOST_LOG.consoleKick(name, entry.clientId));
+    serverConsole.send(`kick ${name} ${KICK_REASONS.byHost}`);
+    let done = false;
+    const finish = () => {
+      if (done || !ctx.isCurrent(entry)) return;
+      done = true;
+      stopWatching();
+      endKicked(entry);
+    };
+    const stopWatching = socket.onClose(finish);
+    relay().scheduleAction(entry, CONSOLE_KICK_WAIT_MS, finish);
+    return true;
   }
 
   return {

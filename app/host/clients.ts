@@ -34,6 +34,8 @@ export interface ClientRelay {
   cleanupClient(clientId: string): void;
   /** Tears the entry down after `delayMs`, unless it is gone or replaced by then. */
   scheduleTeardown(entry: ClientEntry, delayMs: number): void;
+  /** Runs `action` after `delayMs`, unless the entry is gone or replaced by then. */
+  scheduleAction(entry: ClientEntry, delayMs: number, action: () => void): void;
   /** Ends the entry's server connection from the host's side. */
   closeServerConnection(entry: ClientEntry): void;
   /** Writes the held chunks, in order, to the given connection and forgets them. */
@@ -58,6 +60,7 @@ export function createClientRelay(ctx: HostContext, hooks: ClientRelayHooks): Cl
     connectToMinecraft: server.connectToMinecraft,
     cleanupClient: teardown.cleanupClient,
     scheduleTeardown: teardown.scheduleTeardown,
+    scheduleAction: teardown.scheduleAction,
     closeServerConnection: server.closeServerConnection,
     releaseHeldChunks: server.releaseHeldChunks,
     playerLeft: teardown.playerLeft,

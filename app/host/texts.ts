@@ -68,6 +68,7 @@ export const HOST_LOG = {
   rejected: (username: string, clientId: string, error: string) => `❌ Username ${username} rejected by signaling for ${clientId}: ${error}`,
   bindOverruled: (username: string, clientId: string) => `Online mode: letting ${username} in for ${clientId}; the Minecraft server checks the account`,
   login: (clientId: string, username: string) => `Player login from ${clientId}: ${username}`,
+  consoleKick: (username: string, clientId: string) => `Kicking ${username} (${clientId}) on the server's console too`,
 } as const;
 
 /** Reasons sent with "kicked". */
@@ -104,6 +105,7 @@ export const PLAYER_LEFT_REASONS = {
   serverClosed: 'The Minecraft server closed the connection',
   serverIdle: 'The connection to the Minecraft server was idle for too long',
   friendDropped: 'The friend is no longer connected to the host',
+  kickedByHost: 'Kicked by the host',
 } as const;
 
 export const UNKNOWN_USERNAME = 'Unknown';

@@ -74,6 +74,10 @@ export interface HostDeps {
   createParser: () => MinecraftDataChannelParser;
   /** The core's console; lines the filter keeps from the front end still land here. */
   log?: Logger;
+  /** The console of the shared server when the app runs it itself: a kick during play goes there too. */
+  serverConsole?: { isRunning(): boolean; send(command: string): unknown };
+  /** The port of the server to share, read at each new server connection; `config.minecraftServerPort` by default. */
+  serverPort?: () => number;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
 }
@@ -99,6 +103,8 @@ export interface ClientEntry {
   readonly limits: FriendLimits;
   /** The friend was told its game's server cannot be reached; once per game connection. */
   serverUnreachableSent: boolean;
+  /** A kick waits for the server to close the player's connection (it was kicked on the console). */
+  kickInProgress: boolean;
   /** The keep-alive of the open channel. */
   keepAlive: KeepAlive | null;
   /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */

@@ -66,6 +66,10 @@ export interface ServerRunnerControl {
   isServerRunning(): boolean;
   /** Asks the local server to stop and answers at once. */
   killMinecraftServerProcess(): StopServerResult | Promise<StopServerResult>;
+  /** The folder of the server the app runs itself, while it runs (its port is the one shared). */
+  runningServerDir?(): string | null;
+  /** Writes a console command to the server the app runs itself. */
+  sendCommand?(command: string): unknown;
 }
 
 export const DISPATCH_TEXTS = {

@@ -19,6 +19,7 @@ import { createAppState, type AppState } from './state.ts';
 import { createShutdownModules, p2pActionHandlers, type ServerRunnerControl, type ShutdownModules } from './action-dispatcher.ts';
 import type { HandlerSet } from './ipc-handlers.ts';
 import { clientTurnReporter, createTurnCache, createTurnFetcher } from './utils/turn-servers.ts';
+import { sharedServerPort } from './utils/shared-server-port.ts';
 
 export interface AppCore {
   state: AppState;
@@ -41,12 +42,19 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   const { config, log, runner } = deps;
   const rtc = createNodeDataChannelRtc({ log, bindAddress: config.iceBindAddress ?? undefined });
   const fetchTurn = createTurnFetcher({ config });
+  const serverPort = sharedServerPort(config.minecraftServerPort, () => runner.runningServerDir?.() ?? null);
   const host = createHost({
     config,
     rtc,
     signaling: createSocketIoConnector(),
     net: createNodeNet(),
-    serverProbe: new MinecraftServerManager(config, { log }),
+    serverProbe: new MinecraftServerManager(config, { log, serverPort }),
+    serverPort,
+    serverConsole: {
+      // Only a server this app runs takes console commands from it.
+      isRunning: () => runner.sendCommand !== undefined && runner.isServerRunning(),
+      send: (command) => runner.sendCommand?.(command),
+    },
     createIceServers: createHostIceServers(fetchTurn, config.iceServers),
     createParser: () => new MinecraftDataChannelParser({ log }),
     log,

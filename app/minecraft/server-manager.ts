@@ -72,18 +72,21 @@ export function parseVersion(versionString: string | null | undefined): ParsedVe
 export interface MinecraftServerManagerDeps {
   statusClient?: MinecraftStatusClient;
   log?: Logger;
+  /** The port of the server to probe, read at each probe; the configured one by default. */
+  serverPort?: () => number;
 }
 
 export class MinecraftServerManager {
   private info: ServerStatusInfo | null = null;
   private readonly host: string;
-  private readonly port: number;
+  private readonly serverPort: () => number;
   private readonly statusClient: MinecraftStatusClient;
   private readonly log: Logger;
 
   constructor(config: Pick<AppConfig, 'minecraftHost' | 'minecraftServerPort'>, deps: MinecraftServerManagerDeps = {}) {
     this.host = config.minecraftHost;
-    this.port = config.minecraftServerPort;
+    const configured = config.minecraftServerPort;
+    this.serverPort = deps.serverPort ?? (() => configured);
     this.statusClient = deps.statusClient ?? createMinecraftStatusClient();
     this.log = deps.log ?? consoleLogger;
   }
@@ -97,7 +100,7 @@ export class MinecraftServerManager {
   async checkServer(): Promise<ServerStatusInfo | null> {
     let info: ServerStatusInfo;
     try {
-      const answer = await this.statusClient.status(this.host, this.port);
+      const answer = await this.statusClient.status(this.host, this.serverPort());
       info = {
         motd: answer.motd,
         version: answer.version.name,
@@ -113,7 +116,7 @@ export class MinecraftServerManager {
     this.logStatus(info);
 
     try {
-      info.query = toQueryInfo(await this.statusClient.query(this.host, this.port));
+      info.query = toQueryInfo(await this.statusClient.query(this.host, this.serverPort()));
       this.logQuery(info.query);
     } catch (error) {
       this.log.warn(SERVER_MANAGER_TEXTS.queryUnavailable + errorMessage(error));

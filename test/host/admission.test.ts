@@ -173,6 +173,45 @@ describe('kickClient', () => {
     expect(toasts(run)).toEqual([]);
   });
 
+  describe('of a player in the game of a server this app runs', () => {
+    const inGame = async (username: string, running = true) => {
+      const commands: string[] = [];
+      const run = await harness.start({ serverConfig: { onlineMode: true }, serverConsole: { isRunning: () => running, send: (c) => void commands.push(c) } });
+      const friend = await connectedFriend(run, 'friend-a');
+      friend.sendControl({ type: 'minecraft_connect' });
+      const { handshake, loginStart } = loginBytes(username);
+      friend.sendBytes(Buffer.concat([handshake, loginStart]));
+      await until(() => run.host.getClientsList()[0]?.minecraftUsername === username);
+      return { run, friend, commands, server: run.minecraft.connections[0] };
+    };
+
+    it('goes to the console first; the friend is let go once the server has closed the connection, with its last bytes relayed', async () => {
+      const { run, friend, commands, server } = await inGame('Alex');
+      run.host.kickClient(friend.clientId);
+      expect(commands).toEqual(['kick Alex You were kicked by the host.']);
+      expect(run.host.getClientsList()).toHaveLength(1); // the server has the word now
+
+      server.write(Buffer.from('the server says goodbye'));
+      await friend.untilBytes('the server says goodbye'.length);
+      server.end();
+      expect(await friend.nextControl('kicked')).toEqual({ type: 'kicked', reason: 'You were kicked by the host.' });
+      await until(() => run.host.getClientsList().length === 0);
+      expect(friend.controls().map((c) => c.type)).not.toContain('minecraft_server_error');
+      expect(run.recorded.of('playerLeft').map((d) => d.reason)).toEqual(['Kicked by the host']);
+    });
+
+    it.each([
+      { case: 'a name the console could misread', username: 'Alex\nop Alex', running: true },
+      { case: 'no server running', username: 'Alex', running: false },
+    ])('with $case: no console command, the kick happens at once', async ({ username, running }) => {
+      const { run, friend, commands } = await inGame(username, running);
+      run.host.kickClient(friend.clientId);
+      expect(run.host.getClientsList()).toEqual([]);
+      expect(commands).toEqual([]);
+      expect((await friend.nextControl('kicked')).reason).toBe('You were kicked by the host.');
+    });
+  });
+
   it('of an unknown friend only logs a warning', async () => {
     const run = await harness.start();
     run.host.kickClient('c_nobody');

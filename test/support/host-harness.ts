@@ -11,7 +11,7 @@
  */
 import { afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { createHost, createHostIceServers, type Host, type HostCallbacks, type ServerConfig } from '../../app/host/index.ts';
+import { createHost, createHostIceServers, type Host, type HostCallbacks, type HostDeps, type ServerConfig } from '../../app/host/index.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { createNodeNet, type NetPort, type TcpConnection } from '../../app/platform/net.ts';
 import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
@@ -143,6 +143,8 @@ export interface HostRunOptions {
   withoutMinecraftServer?: boolean;
   /** Do not wait for `host_registered`. */
   noWait?: boolean;
+  /** The console of a server the app runs itself. */
+  serverConsole?: HostDeps['serverConsole'];
 }
 
 export function useHostHarness() {
@@ -175,6 +177,7 @@ export function useHostHarness() {
       createParser: () => new MinecraftDataChannelParser({ log }),
       log,
       signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
+      serverConsole: options.serverConsole,
     });
     const friends: Friend[] = [];
     standIn.onCleanup(() => {

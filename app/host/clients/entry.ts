@@ -22,6 +22,7 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
     limits: createFriendLimits(),
     serverUnreachableSent: false,
     keepAlive: null,
+    kickInProgress: false,
     timers: new Set(),
     disposers: [],
   };

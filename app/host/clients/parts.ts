@@ -45,6 +45,8 @@ export interface ServerConnections {
 export interface Teardown {
   cleanupClient(clientId: string): void;
   scheduleTeardown(entry: ClientEntry, delayMs: number): void;
+  /** Runs `action` after `delayMs` unless the entry is gone or replaced by then (its teardown cancels it). */
+  scheduleAction(entry: ClientEntry, delayMs: number, action: () => void): void;
   /** The friend's game connection is over: its server connection, parser state and held bytes go. */
   endGameConnection(entry: ClientEntry, reason: string): void;
   playerLeft(entry: ClientEntry, reason: string): void;

@@ -37,7 +37,8 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       parts.hooks.refuse(entry, LIMIT_REASONS.serverConnections);
       return null;
     }
-    const socket = deps.net.connect({ host: deps.config.minecraftHost, port: deps.config.minecraftServerPort });
+    const port = deps.serverPort?.() ?? deps.config.minecraftServerPort;
+    const socket = deps.net.connect({ host: deps.config.minecraftHost, port });
     entry.mcSocket = socket;
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
     const idle = startIdleTimer(entry, socket, current);
@@ -65,7 +66,7 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       if (entry.mcSocket !== socket) return; // replaced: the newer connection is left alone
       entry.mcSocket = null;
       entry.isUsernameBound = false;
-      if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame) {
+      if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame && !entry.kickInProgress) {
         // The friend's game would otherwise wait on a connection that leads nowhere.
         const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.closed };
         ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed, details }, HOST_LOG.notifyFailed);

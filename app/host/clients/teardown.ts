@@ -25,9 +25,13 @@ export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
   }
 
   function scheduleTeardown(entry: ClientEntry, delayMs: number): void {
+    scheduleAction(entry, delayMs, () => cleanupClient(entry.clientId));
+  }
+
+  function scheduleAction(entry: ClientEntry, delayMs: number, action: () => void): void {
     const timer = setTimeout(() => {
       entry.timers.delete(timer);
-      if (ctx.isCurrent(entry)) cleanupClient(entry.clientId);
+      if (ctx.isCurrent(entry)) action();
     }, delayMs);
     own(entry, timer);
   }
@@ -53,5 +57,5 @@ export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
     for (const clientId of [...state.clients.keys()]) cleanupClient(clientId);
   }
 
-  return { cleanupClient, scheduleTeardown, endGameConnection, playerLeft, cleanupAll };
+  return { cleanupClient, scheduleTeardown, scheduleAction, endGameConnection, playerLeft, cleanupAll };
 }
