@@ -1,14 +1,14 @@
 /**
- * The local proxy's port held by another program: a real listener holds the port, the proxy
- * retries on a fake clock, gives up after about 5 s with one toast and one status, and every
- * teardown cancels the cycle.
+ * The local proxy's port held by another program: real listeners hold the ports, the proxy
+ * tries its own port once more on a fake clock, then moves to the next free one (or says, once,
+ * that all are taken), and a teardown cancels what is still scheduled.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { advanceUntil, FAKE_CLOCK, freePort, useClientHarness, type RecordedClient } from '../support/client-harness.ts';
 
 const BUSY_TEXT = (port: number) =>
-  `Local port ${port} is in use by another program (another Minecraft server or a second copy of this app). Close it, then join again.`;
+  `Local port ${port} and the 10 after it are in use by other programs (another Minecraft server or a second copy of this app). Close one, or choose another port with the setting CINDERVALE_LOCAL_PROXY_PORT, then join again.`;
 
 describe('the local proxy on a busy port', () => {
   const h = useClientHarness();
@@ -16,23 +16,18 @@ describe('the local proxy on a busy port', () => {
     vi.useRealTimers();
   });
 
-  async function hold(port: number): Promise<Server> {
+  /** Holds the port, unless another program already does (either way the proxy finds it taken). */
+  async function hold(port: number): Promise<void> {
     const blocker = createServer();
-    // The proxy's own listener may still be closing: try until the port is ours.
-    for (;;) {
-      const ok = await new Promise<boolean>((resolve) => {
-        blocker.once('error', () => resolve(false));
-        blocker.listen(port, '127.0.0.1', () => resolve(true));
-      });
-      if (ok) break;
-      await vi.advanceTimersByTimeAsync(10);
-    }
-    h.onCleanup(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
-    return blocker;
+    const ok = await new Promise<boolean>((resolve) => {
+      blocker.once('error', () => resolve(false));
+      blocker.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (ok) h.onCleanup(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
   }
 
-  /** A registered client whose proxy port is held by another listener, the clock faked. */
-  async function blockedClient(): Promise<{ c: RecordedClient; port: number; blocker: Server }> {
+  /** A registered client whose proxy is stopped, the clock faked; the caller takes ports. */
+  async function idleClient(): Promise<{ c: RecordedClient; port: number }> {
     const service = await h.scriptedService();
     service.autoAuthorize = false;
     const port = await freePort();
@@ -43,45 +38,57 @@ describe('the local proxy on a busy port', () => {
     const left = c.client.disconnect();
     await vi.advanceTimersByTimeAsync(500);
     await left;
-    const blocker = await hold(port);
-    return { c, port, blocker };
+    return { c, port };
   }
 
   const errors = (c: RecordedClient) => c.logs.filter((l) => l.startsWith('[client] Local proxy server error: ') && l.includes('EADDRINUSE'));
+  /** Lines logged since the idle client was made. */
+  const since = (c: RecordedClient) => c.logs.slice(c.logs.indexOf('[client] Disconnect from host completed'));
+  const listening = (c: RecordedClient, port: number) => since(c).includes(`[client] Local proxy server listening on 127.0.0.1:${port}`);
 
-  it('retries about every 200 ms, then stops after about 5 s and tells the user once', async () => {
-    const { c, port } = await blockedClient();
-    const started = Date.now();
+  it('tries the port once more, then listens on the next free one and names the address the game must use', async () => {
+    const { c, port } = await idleClient();
+    await hold(port);
+    await hold(port + 1);
     await c.client.connectToHost('host-1', null);
-    await advanceUntil(() => c.toasts.length > 0, 'the busy-port toast', 50, 20_000);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(5000);
-    expect(elapsed).toBeLessThan(5600);
-    expect(errors(c).length).toBeGreaterThanOrEqual(20);
-    expect(errors(c).length).toBeLessThanOrEqual(27);
+    await advanceUntil(() => since(c).some((l) => l.includes('Local proxy server listening on 127.0.0.1:')), 'the proxy listening');
+    const taken = since(c).find((l) => l.includes('Local proxy server listening on 127.0.0.1:'))!;
+    const used = Number(/:(\d+)$/.exec(taken)![1]);
+    expect(used).toBeGreaterThan(port + 1);
+    expect(used).toBeLessThanOrEqual(port + 10);
+    expect(c.logs).toContain(`[client] Local port ${port} is in use by another program; in Minecraft use the server address localhost:${used}`);
+    expect(errors(c)).toHaveLength(2); // the configured port, tried twice; the others are not shown
+    expect(c.toasts).toEqual([]);
+  });
+
+  it('with every port taken: one status and one toast naming the setting, and no retry after', async () => {
+    const { c, port } = await idleClient();
+    for (let p = port; p <= port + 10; p++) await hold(p);
+    await c.client.connectToHost('host-1', null);
+    await advanceUntil(() => c.toasts.length > 0, 'the busy-port toast');
     expect(c.toasts).toEqual([{ severity: 'error', summary: 'Port in use', detail: BUSY_TEXT(port) }]);
     expect(c.hasStatus(BUSY_TEXT(port))).toBe(true);
-
     const count = errors(c).length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(errors(c)).toHaveLength(count);
     expect(c.toasts).toHaveLength(1);
   });
 
-  it('a teardown cancels the cycle; the next join tries the port again', async () => {
-    const { c, port, blocker } = await blockedClient();
+  it('a teardown during the second try cancels it; the next join gets its own port back', async () => {
+    const { c, port } = await idleClient();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', () => resolve()));
     await c.client.connectToHost('host-1', null);
-    await advanceUntil(() => errors(c).length >= 3, 'three failures');
+    await advanceUntil(() => errors(c).length === 1, 'the first failure', 5);
     const left = c.client.disconnect();
     await vi.advanceTimersByTimeAsync(500);
     await left;
-    const count = errors(c).length;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(errors(c)).toHaveLength(count);
-    expect(c.toasts).toEqual([]);
+    expect(errors(c)).toHaveLength(1);
+    expect(since(c).some((l) => l.includes('Local proxy server listening'))).toBe(false);
 
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     await c.client.connectToHost('host-1', null);
-    await advanceUntil(() => c.logs.includes(`[client] Local proxy server listening on 127.0.0.1:${port}`), 'the proxy listening');
+    await advanceUntil(() => listening(c, port), 'the proxy listening on its own port');
   });
 });
