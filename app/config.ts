@@ -5,7 +5,7 @@
  * `ConfigError` that names the setting. Nothing here is a module-level singleton: `app/main.ts`
  * loads one `AppConfig` and passes it to every module that needs it.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseIceServerEntry } from './platform/webrtc/ice-server-entry.ts';
 
@@ -218,11 +218,31 @@ function isHostWithOptionalPort(value: string): boolean {
   return /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(h);
 }
 
+/** A settings file is a few hundred bytes; one past this is no settings file. */
+const MAX_CONFIG_FILE_BYTES = 64 * 1024;
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/** The file's text, read only as far as MAX_CONFIG_FILE_BYTES: a device or a huge file is refused, not read. */
+function readSettingsText(path: string): string {
+  const fd = openSync(path, 'r');
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
+    const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) read = readSync(fd, buffer, filled, buffer.length - filled, null);
+    if (filled > MAX_CONFIG_FILE_BYTES) throw new Error(`it is larger than ${MAX_CONFIG_FILE_BYTES / 1024} KiB`);
+    const text = buffer.toString('utf8', 0, filled);
+    return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function readConfigFile(path: string | undefined): Source {
   if (!path) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
+    parsed = JSON.parse(readSettingsText(path));
   } catch (error) {
     throw new ConfigError('CINDERVALE_CONFIG', `cannot read ${path}: ${(error as Error).message}`);
   }

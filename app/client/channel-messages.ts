@@ -12,6 +12,28 @@ import { CHANNEL_TEXTS } from './texts.ts';
 
 type Parsed = { type?: unknown; [key: string]: unknown };
 
+/** The most entries of a host's client list that reach the page; a host has far fewer friends. */
+export const MAX_CLIENT_LIST_LENGTH = 256;
+const MAX_LIST_TEXT_LENGTH = 256;
+
+/**
+ * The host's client list as the page may see it: only entries of the right shape, with only
+ * their known fields, at most MAX_CLIENT_LIST_LENGTH of them. Anything else the host sent is left out.
+ */
+export function clientListFrom(value: unknown): ClientSummary[] {
+  if (!Array.isArray(value)) return [];
+  const text = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_LIST_TEXT_LENGTH;
+  const clients: ClientSummary[] = [];
+  for (const entry of value.slice(0, MAX_CLIENT_LIST_LENGTH) as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, connectedAt, minecraftConnected, minecraftUsername, hasDataChannel } = entry as Record<string, unknown>;
+    if (!text(id) || id === '' || !text(connectedAt) || typeof minecraftConnected !== 'boolean' || typeof hasDataChannel !== 'boolean') continue;
+    if (minecraftUsername !== undefined && !text(minecraftUsername)) continue;
+    clients.push({ id, connectedAt, isOnline: true, minecraftConnected, ...(minecraftUsername !== undefined ? { minecraftUsername } : {}), hasDataChannel });
+  }
+  return clients;
+}
+
 export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
   const { state } = ctx;
 
@@ -34,7 +56,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         ctx.sendControl({ type: 'pong' }, CHANNEL_TEXTS.sendPongFailed);
         return;
       case 'client-list': {
-        const clients = Array.isArray(message.clients) ? (message.clients as ClientSummary[]) : [];
+        const clients = clientListFrom(message.clients);
         ctx.log(CHANNEL_TEXTS.clientList(clients.map((c) => c?.id).join(', ')));
         state.callbacks.onClientListUpdate?.(clients, state.hostId);
         return;

@@ -184,6 +184,23 @@ describe('the local proxy', () => {
     expect(c.clientLists).toEqual([{ clients, hostId: 'host-1' }]);
   });
 
+  it('a hostile host\'s client list reaches the page with only its well-formed entries and their known fields', async () => {
+    const { c, host } = await joined();
+    const good = { id: 'c1', connectedAt: '2025-01-01T00:00:00.000Z', isOnline: true, minecraftConnected: false, hasDataChannel: true };
+    const hostile = [
+      null, 1, 'x', { id: {} }, [good],
+      { ...good, id: '' }, { ...good, minecraftConnected: 'yes' }, { ...good, minecraftUsername: 7 }, { ...good, id: 'c'.repeat(257) },
+      { ...good, id: 'c2', isOnline: false, extra: '<script>' },
+      ...Array.from({ length: 300 }, (_, i) => ({ ...good, id: `flood-${i}` })),
+    ];
+    (await host.waitForChannel()).sendText(JSON.stringify({ type: 'client-list', clients: hostile }));
+    await c.waitUntil(() => c.clientLists.length === 1, 'the client list');
+    const { clients } = c.clientLists[0];
+    expect(clients[0]).toEqual({ ...good, id: 'c2' });
+    expect(clients).toHaveLength(256 - 10 + 1);
+    expect(clients.every((entry) => Object.keys(entry).every((key) => key in good || key === 'minecraftUsername'))).toBe(true);
+  });
+
   describe("the game's own terms", () => {
     afterEach(() => {
       vi.useRealTimers();

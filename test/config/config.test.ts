@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -30,6 +30,25 @@ describe('settings', () => {
     expect(config.localProxyPort).toBe(25580);
     expect(config.headless).toBe(true);
     expect(config.updateHost).toBe('play.example.org');
+  });
+
+  it('reads a settings file that starts with a byte-order mark', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, `\uFEFF${JSON.stringify({ localProxyPort: 25570 })}`);
+    expect(loadConfig({ CINDERVALE_CONFIG: file }, 'linux').localProxyPort).toBe(25570);
+  });
+
+  it.each([
+    { what: 'a symbolic link to /dev/zero', make: (file: string) => symlinkSync('/dev/zero', file), reason: 'it is not a regular file' },
+    { what: 'a folder', make: (file: string) => mkdirSync(file), reason: 'it is not a regular file' },
+    { what: 'a 65 KiB file', make: (file: string) => writeFileSync(file, `{"serverAddress":"${'a'.repeat(65 * 1024)}"}`), reason: 'it is larger than 64 KiB' },
+  ])('a settings file that is $what is a setting error, read no further than its bound', ({ make, reason }) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'cfg-')), 'settings.json');
+    make(file);
+    expect(() => loadConfig({ CINDERVALE_CONFIG: file }, 'linux')).toThrow(ConfigError);
+    expect(() => loadConfig({ CINDERVALE_CONFIG: file }, 'linux')).toThrow(`CINDERVALE_CONFIG`);
+    expect(() => loadConfig({ CINDERVALE_CONFIG: file }, 'linux')).toThrow(reason);
   });
 
   it.each([
