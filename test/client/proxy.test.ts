@@ -198,7 +198,7 @@ describe('the local proxy', () => {
     const { clients } = c.clientLists[0];
     expect(clients[0]).toEqual({ ...good, id: 'c2' });
     expect(clients).toHaveLength(256 - 10 + 1);
-    expect(clients.every((entry) => Object.keys(entry).every((key) => key in good || key === 'minecraftUsername'))).toBe(true);
+    expect(clients.every((entry) => Object.keys(entry as object).every((key) => key in good || key === 'minecraftUsername'))).toBe(true);
   });
 
   describe("the game's own terms", () => {
