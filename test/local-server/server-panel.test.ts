@@ -34,6 +34,28 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The real page in headless Chromium over the real bridge, with the local server modules given. */
+async function openPanel(options: Omit<Parameters<typeof createLocalServerModules>[0], 'log' | 'openFolder' | 'send'>) {
+  const service = await startStandInService({ port: 0 });
+  cleanups.push(() => service.close());
+  const log = createMemoryLogger();
+  const t = await startTestShell();
+  cleanups.push(() => t.stop());
+  const modules = createLocalServerModules({ ...options, log, openFolder: async () => {}, send: createUiSender('[main]', log) });
+  cleanups.push(() => void modules.runner.getMinecraftServerProcess()?.kill('SIGKILL'));
+  const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
+  const win = windows.createWindow(() => {});
+  registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [localServerHandlerSet(modules)] });
+  await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
+
+  const js = JSON.stringify;
+  const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
+  const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
+  const fill = (selector: string, value: string) => page(`(() => { document.querySelector(${js(selector)}).value = ${js(value)}; return true; })()`);
+  const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
+  return { modules, js, page, click, fill, waitFor };
+}
+
 describe('the local server panel', () => {
   it('installs, starts, shows the console, sends a command, edits a setting and stops', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'cindervale-panel-'));
@@ -41,30 +63,7 @@ describe('the local server panel', () => {
     const jarBytes = readFileSync(jar);
     const downloads = await startHttpServer((_req, res) => res.writeHead(200, { 'content-length': String(jarBytes.length) }).end(jarBytes));
     cleanups.push(() => downloads.close());
-    const service = await startStandInService({ port: 0 });
-    cleanups.push(() => service.close());
-
-    const log = createMemoryLogger();
-    const t = await startTestShell();
-    cleanups.push(() => t.stop());
-    const modules = createLocalServerModules({
-      config: { jdk21ArchiveUrl: null },
-      log,
-      chooseFolder: async () => dir,
-      openFolder: async () => {},
-      send: createUiSender('[main]', log),
-    });
-    cleanups.push(() => void modules.runner.getMinecraftServerProcess()?.kill('SIGKILL'));
-    const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
-    const win = windows.createWindow(() => {});
-    registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [localServerHandlerSet(modules)] });
-    await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
-
-    const js = JSON.stringify;
-    const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-    const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
-    const fill = (selector: string, value: string) => page(`(() => { document.querySelector(${js(selector)}).value = ${js(value)}; return true; })()`);
-    const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
+    const { js, page, click, fill, waitFor } = await openPanel({ config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir });
 
     await click('#server-choose-folder');
     await waitFor(`document.querySelector('#server-install-dir').value === ${js(dir)}`, 'the chosen folder');
@@ -115,33 +114,13 @@ describe('the local server panel', () => {
     cleanups.push(() => mojang.close());
     const java21 = await serveJava21();
     cleanups.push(() => java21.close());
-    const service = await startStandInService({ port: 0 });
-    cleanups.push(() => service.close());
-
-    const log = createMemoryLogger();
-    const t = await startTestShell();
-    cleanups.push(() => t.stop());
-    const modules = createLocalServerModules({
+    const { js, page, click, fill, waitFor } = await openPanel({
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
-      log,
       chooseFolder: async () => serverDir,
-      openFolder: async () => {},
-      send: createUiSender('[main]', log),
       workingDir: appDir,
       // A computer without any Java yet: nothing on the search path, no usual folders.
       jdkDiscovery: { env: { PATH: join(dir, 'no-java') }, searchFolders: [] },
     });
-    cleanups.push(() => void modules.runner.getMinecraftServerProcess()?.kill('SIGKILL'));
-    const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
-    const win = windows.createWindow(() => {});
-    registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [localServerHandlerSet(modules)] });
-    await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
-
-    const js = JSON.stringify;
-    const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-    const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
-    const fill = (selector: string, value: string) => page(`(() => { document.querySelector(${js(selector)}).value = ${js(value)}; return true; })()`);
-    const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
     const options = () => page<string[]>(`Array.from(document.querySelectorAll('#server-mc-release option')).map((o) => o.value)`);
 
     // Releases by default, the latest chosen; snapshots behind the switch.

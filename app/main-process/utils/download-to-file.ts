@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { HttpPort, HttpResponse } from '../../platform/local-server/http.ts';
 import { openAtomic, type AtomicFile } from '../../platform/local-server/atomic-file.ts';
+import { createIdleAbort } from './idle-abort.ts';
 
 export interface ExpectedChecksum {
   algorithm: 'sha1' | 'sha256';
@@ -48,32 +49,22 @@ export class ChecksumMismatchError extends Error {
 }
 
 export async function downloadToFile(options: DownloadToFileOptions): Promise<DownloadOutcome> {
-  const controller = new AbortController();
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let idledOut = false;
-  const armIdleTimer = () => {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idledOut = true;
-      controller.abort();
-    }, options.idleTimeoutMs);
-  };
+  const idle = createIdleAbort(options.idleTimeoutMs);
   let file: AtomicFile | null = null;
   try {
-    armIdleTimer();
-    const response = await getFollowingRedirects(options, controller.signal);
+    const response = await getFollowingRedirects(options, idle.signal);
     const length = announcedLength(response.contentLength);
     file = await openAtomic(options.filePath);
     const digest = options.checksum ? createHash(options.checksum.algorithm) : null;
     let received = 0;
     for await (const chunk of response.chunks()) {
-      armIdleTimer();
+      idle.touch();
       received += chunk.length;
       digest?.update(chunk);
       await file.write(chunk);
       options.onChunk?.(received, length);
     }
-    clearTimeout(idleTimer);
+    idle.stop();
     if (digest && options.checksum) {
       const actual = digest.digest('hex');
       const expected = options.checksum.hex.toLowerCase();
@@ -83,10 +74,10 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
     file = null;
     return { received, length };
   } catch (error) {
-    if (idledOut) throw new Error(options.idleTimeoutMessage);
+    if (idle.idledOut) throw new Error(options.idleTimeoutMessage);
     throw error;
   } finally {
-    clearTimeout(idleTimer);
+    idle.stop();
     await file?.abort();
   }
 }

@@ -4,6 +4,7 @@
  * call with a clear text instead of filling memory or hanging it.
  */
 import type { HttpPort } from '../../platform/local-server/http.ts';
+import { createIdleAbort } from './idle-abort.ts';
 
 export interface FetchJsonOptions {
   http: HttpPort;
@@ -17,19 +18,11 @@ export interface FetchJsonOptions {
 }
 
 export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let idledOut = false;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      idledOut = true;
-      controller.abort();
-    }, options.idleTimeoutMs);
-  };
+  const idle = createIdleAbort(options.idleTimeoutMs);
+  const stopReading = new AbortController();
+  const signal = AbortSignal.any([idle.signal, stopReading.signal]);
   try {
-    arm();
-    const response = await options.http.get(options.url, { signal: controller.signal, headers: { Accept: 'application/json' } });
+    const response = await options.http.get(options.url, { signal, headers: { Accept: 'application/json' } });
     if (response.status !== 200) {
       await response.discard();
       throw new Error(`Could not get ${options.what}: HTTP ${response.status}: ${response.statusText}`);
@@ -37,10 +30,10 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
     const pieces: Uint8Array[] = [];
     let size = 0;
     for await (const chunk of response.chunks()) {
-      arm();
+      idle.touch();
       size += chunk.length;
       if (size > options.limitBytes) {
-        controller.abort();
+        stopReading.abort();
         throw new Error(`Could not get ${options.what}: the answer is larger than ${options.limitBytes} bytes`);
       }
       pieces.push(chunk);
@@ -53,10 +46,10 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
       throw new Error(`Could not get ${options.what}: the answer is not JSON`);
     }
   } catch (error) {
-    if (idledOut) throw new Error(`Could not get ${options.what}: no answer within ${options.idleTimeoutMs / 1000} s`);
+    if (idle.idledOut) throw new Error(`Could not get ${options.what}: no answer within ${options.idleTimeoutMs / 1000} s`);
     if (error instanceof Error && !error.message.startsWith('Could not get')) throw new Error(`Could not get ${options.what}: ${error.message}`);
     throw error;
   } finally {
-    clearTimeout(timer);
+    idle.stop();
   }
 }
