@@ -41,7 +41,7 @@ export interface RunOptions extends SpawnOptions {
   /**
    * The run is ended with SIGKILL after this long and reported with `timedOut`. Such a run
    * leads a process group of its own, and the whole group is ended, so nothing it started
-   * outlives it (on Windows only the process itself is ended).
+   * outlives it (on Windows `taskkill /T` ends its process tree).
    */
   timeoutMs?: number;
 }
@@ -182,6 +182,10 @@ function runToEnd(command: string, args: readonly string[], options: RunOptions)
 }
 
 function killRun(child: ChildProcess, ownGroup: boolean): void {
+  if (process.platform === 'win32' && child.pid !== undefined) {
+    nodeSpawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore', shell: false, windowsHide: true }).on('error', () => child.kill('SIGKILL'));
+    return;
+  }
   if (ownGroup && child.pid !== undefined) {
     try {
       process.kill(-child.pid, 'SIGKILL');

@@ -7,6 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import type { ProcessPort } from '../../../platform/local-server/processes.ts';
+import { runtimeHome } from '../jdk/java-executable.ts';
 
 const LOG = '[MinecraftServerRunner]';
 
@@ -67,10 +68,8 @@ export function chooseJavaExecutable(serverDir: string, jdkPath: string | undefi
   }
   try {
     const jdkFolder = readdirSync(serverDir, { withFileTypes: true }).find((e) => e.isDirectory() && e.name.startsWith('jdk-'));
-    if (jdkFolder) {
-      const candidate = join(serverDir, jdkFolder.name, 'bin', exe);
-      if (existsSync(candidate)) return candidate;
-    }
+    const home = jdkFolder && runtimeHome(join(serverDir, jdkFolder.name), exe);
+    if (home) return join(home, 'bin', exe);
   } catch (error) {
     log.warn(`${LOG} Error while searching for JDK folder: ${(error as Error).message}`);
   }
