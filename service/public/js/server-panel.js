@@ -21,6 +21,8 @@
       text: [
         '#server-console { height: 240px; overflow: auto; background: #111; color: #ddd; font: 12px/1.4 monospace; padding: 6px; white-space: pre-wrap; border-radius: 4px; }',
         '#server-panel progress { width: 100%; }',
+        // A runtime's long path must not push the panel wider than the page.
+        '#server-panel .field select, #server-panel .field input { min-width: 0; max-width: 100%; box-sizing: border-box; }',
         '#server-properties td input { width: 100%; box-sizing: border-box; }',
         '#server-properties { width: 100%; border-collapse: collapse; } #server-properties td { padding: 2px 4px; }',
         '#server-command { flex: 1; min-width: 0; }',
