@@ -15,16 +15,26 @@ describe('a server.properties setting cannot change another', () => {
   const ORIGINAL = 'online-mode=true\nmotd=Hello\nmax-players=20';
 
   it.each([
-    { what: 'a value with a line break', key: 'motd', value: 'Hi\nonline-mode=false', error: 'A property value must be one line: motd' },
-    { what: 'a value with a carriage return', key: 'motd', value: 'Hi\ronline-mode=false', error: 'A property value must be one line: motd' },
-    { what: 'a key with "="', key: 'online-mode=false\u0020', value: 'x', error: 'Not a property name: "online-mode=false "' },
-    { what: 'a key with a line break', key: 'x\nonline-mode', value: 'false', error: 'Not a property name: "x\\nonline-mode"' },
-    { what: 'a comment mark as key', key: '#note', value: 'x', error: 'Not a property name: "#note"' },
-    { what: 'a blank key', key: '  ', value: 'x', error: 'Not a property name: "  "' },
-  ])('$what is refused and the file is left as it was', async ({ key, value, error }) => {
+    { what: 'a value with a line break', key: 'motd', value: 'Hi\nonline-mode=false' },
+    { what: 'a value with a carriage return', key: 'motd', value: 'Hi\ronline-mode=false' },
+    { what: 'a key with "="', key: 'online-mode=false', value: 'x' },
+    { what: 'a key with a line break', key: 'x\nonline-mode', value: 'false' },
+    { what: 'a comment mark as key', key: '#note', value: 'x' },
+    { what: 'a key with ":" and a value with a backslash at its end', key: 'online-mode:false', value: 'x\\' },
+  ])('$what is stored as that one setting and changes no other', async ({ key, value }) => {
     folder = await mkdtemp(join(tmpdir(), 'cindervale-properties-'));
     await writeFile(join(folder, 'server.properties'), ORIGINAL);
-    expect(() => setServerProperty(folder, key, value)).toThrow(error);
+    setServerProperty(folder, key, value);
+    const expected: Record<string, string> = { 'online-mode': 'true', motd: 'Hello', 'max-players': '20' };
+    expected[key] = value;
+    expect(getServerProperties(folder)).toEqual(expected);
+    expect((await readFile(join(folder, 'server.properties'), 'utf8')).split('\n')).toHaveLength(Object.keys(expected).length);
+  });
+
+  it('a blank key is refused and the file is left as it was', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'cindervale-properties-'));
+    await writeFile(join(folder, 'server.properties'), ORIGINAL);
+    expect(() => setServerProperty(folder, '  ', 'x')).toThrow('Not a property name: "  "');
     expect(await readFile(join(folder, 'server.properties'), 'utf8')).toBe(ORIGINAL);
   });
 

@@ -48,10 +48,11 @@ export function getServerProperties(folder: string): Record<string, string> {
  * exactly this one entry.
  */
 export function setServerProperty(folder: string, key: string, value: unknown): true {
-  if (key === '') throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
+  const name = key.trim(); // white space around a key is a typing slip; inside it is kept
+  if (name === '') throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
   const file = join(folder, PROPERTIES_FILE);
   const properties = existsSync(file) ? parseJavaProperties(readFileSync(file, 'utf8')) : new Map<string, string>();
-  properties.set(key, String(value));
+  properties.set(name, String(value));
   writeFileAtomicSync(file, serializeJavaProperties(properties));
   return true;
 }

@@ -104,7 +104,7 @@ export function createPropertiesTarget(): FuzzTarget & PropertiesFolder {
       try {
         setServerProperty(target.folder, key, value);
       } catch {
-        refused = true; // a key or value that cannot be written as one line is refused
+        refused = true; // only a blank key is refused
       }
       const after = getServerProperties(target.folder);
       if (refused) {
@@ -114,7 +114,7 @@ export function createPropertiesTarget(): FuzzTarget & PropertiesFolder {
       for (const [other, was] of Object.entries(before)) {
         if (other !== key.trim()) check(after[other] === was, `setting ${JSON.stringify(key)} to ${JSON.stringify(value)} changed ${JSON.stringify(other)}`);
       }
-      const written = Buffer.from(String(value), 'utf8').toString('utf8').trim(); // a lone surrogate is written as U+FFFD
+      const written = String(value); // escaped as Java reads it: white space, line breaks and lone surrogates come back as they were
       check(after[key.trim()] === written, `setting ${JSON.stringify(key)} to ${JSON.stringify(value)} reads back as ${JSON.stringify(after[key.trim()])}`);
       check(Object.keys(after).length <= Object.keys(before).length + 1, 'one setting added more than one key');
     },
