@@ -15,6 +15,11 @@ export function installerScript(version: string): string {
 #   sh cindervale-${version}-linux-x64.run --prefix DIR install under DIR (DIR/share/cindervale, DIR/bin)
 #   sh cindervale-${version}-linux-x64.run --uninstall  remove it again (with the same --prefix)
 set -eu
+# The tools used here (tar, tail, mktemp, sleep) are the system's; the app started again at
+# the end gets the PATH it had.
+app_path=\${PATH:-}
+PATH="\${PATH:+$PATH:}/usr/bin:/bin"
+export PATH
 VERSION='${version}'
 PAYLOAD_OFFSET=${OFFSET_PLACEHOLDER}
 
@@ -92,6 +97,11 @@ else
   mv "$staging" "$app_dir"
 fi
 trap - EXIT INT TERM
+if [ -n "$update_dir" ]; then
+  # The updater's downloaded copy is spent; the running shell keeps reading its open file.
+  rm -f "$0"
+  rmdir "$(dirname "$0")" 2>/dev/null || true
+fi
 
 if [ -n "$bin_dir" ]; then
   mkdir -p "$bin_dir"
@@ -116,7 +126,7 @@ fi
 
 if [ "$restart" = 1 ]; then
   echo "Cindervale $VERSION installed; starting it (process $$)"
-  exec "$app_dir/bin/cindervale"
+  PATH=$app_path exec "$app_dir/bin/cindervale"
 fi
 if [ -n "$bin_dir" ]; then
   echo "Cindervale $VERSION installed. Start it with: $bin_dir/cindervale"

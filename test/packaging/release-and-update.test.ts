@@ -7,7 +7,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,13 +117,19 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     return service;
   }
 
-  /** The installed command as a desktop entry would start it: no checkout, no npm, nothing on PATH but the system's. */
-  function startInstalled(prefix: string, service: StandInService): WatchedProcess {
+  /**
+   * The installed command as a desktop entry would start it, away from the checkout, with no
+   * node or npm on PATH: only the few tools its start command uses.
+   */
+  function startInstalled(prefix: string, service: StandInService): { app: WatchedProcess; scratch: string } {
     const scratch = mkdtempSync(join(work, 'run-'));
+    const tools = join(scratch, 'bin');
+    mkdirSync(tools);
+    for (const tool of ['readlink', 'dirname']) symlinkSync(join('/usr/bin', tool), join(tools, tool));
     const app = startWatched(join(prefix, 'bin', 'cindervale'), [], {
       cwd: scratch,
       env: {
-        PATH: '/usr/bin:/bin',
+        PATH: tools,
         HOME: scratch,
         TMPDIR: scratch,
         CINDERVALE_HEADLESS: '1',
@@ -134,13 +140,13 @@ describe.skipIf(!canPackage)('the packaged release', () => {
       },
     });
     apps.push(app);
-    return app;
+    return { app, scratch };
   }
 
   it(`version ${VERSION_A} downloads ${VERSION_B} under the loading window, checks it, installs it and comes back as ${VERSION_B}`, async () => {
     const prefix = await installA('prefix-update');
     const service = await standInWithFeed(feedDir);
-    const app = startInstalled(prefix, service);
+    const { app, scratch } = startInstalled(prefix, service);
 
     await app.appears(`[UPDATE] Update available: ${VERSION_B}`);
     await app.appears('[UPDATE] Update. Downloading...');
@@ -162,6 +168,9 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(out).not.toContain('[main] Version: ' + VERSION_A);
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_B);
     expect(readlinkSync(join(prefix, 'bin', 'cindervale'))).toBe(join(prefix, 'share', 'cindervale', 'bin', 'cindervale'));
+    // The downloaded installer removed itself, and the swap left nothing beside the app folder.
+    expect(readdirSync(scratch).filter((name) => name.startsWith('cindervale-update-'))).toEqual([]);
+    expect(readdirSync(join(prefix, 'share')).sort()).toEqual(['applications', 'cindervale']);
   }, APP_TEST_TIMEOUT_MS);
 
   it('a tampered installer is refused: the error window opens, nothing is installed and the app keeps running', async () => {
@@ -173,7 +182,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     bytes[bytes.length - 100] ^= 0xff;
     writeFileSync(join(tampered, `cindervale-${VERSION_B}-linux-x64.run`), bytes);
     const service = await standInWithFeed(tampered);
-    const app = startInstalled(prefix, service);
+    const { app } = startInstalled(prefix, service);
 
     await app.appears('[UPDATE] Auto-updater error: The update download does not match its sha512; it was discarded');
     await app.appears('[UPDATE] Update Error: Failed to check for updates. Please check your internet connection.');
