@@ -5,6 +5,9 @@
  *   http(s) on the sign-in host (or "www." + it)  -> a window of the app (sign-in stays inside)
  *   "bytedance://..."                             -> nothing at all
  *   anything else                                 -> the default browser; never inside the app
+ *
+ * The main window itself only ever shows the front end: its page going to another origin
+ * (`location.href = ...`) goes to the default browser like a link, and the window stays.
  */
 import type { UiEvent, UiWindow } from '../protocol/bridge.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -23,9 +26,18 @@ export const WINDOW_TEXTS = {
   openingExternal: '[window] Opening external link in default browser:',
   externalFailed: '[window] Default browser could not open the link, asking the system launcher:',
   refusedScheme: '[window] Not opening a link of this kind outside the app:',
+  leavingFrontEnd: '[window] The main window stays on the front end; not going inside the app to',
 } as const;
 
 export type NewWindowRoute = 'sign-in' | 'ignore' | 'external';
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
 
 /** Where a URL the front end asks to open in a new window goes. */
 export function routeNewWindow(url: string, signInHost: string): NewWindowRoute {
@@ -105,6 +117,12 @@ export function createMainWindows(deps: WindowDeps): MainWindows {
     });
     win.onLoaded(() => log.info(WINDOW_TEXTS.frontEndLoaded));
     win.setWindowOpenHandler(policy);
+    win.setNavigationHandler(({ url }) => {
+      if (originOf(url) === bridgeOrigin) return { action: 'allow' };
+      log.warn(`${WINDOW_TEXTS.leavingFrontEnd} ${url}`);
+      openOutside(url);
+      return { action: 'deny' };
+    });
     // A page that fails to load leaves the window open as it is.
     win.loadURL(deps.frontEndUrl).catch((error: Error) => log.warn(`${WINDOW_TEXTS.frontEndLoadFailed} ${error.message}`));
     return win;

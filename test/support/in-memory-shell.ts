@@ -16,6 +16,7 @@ import type {
   ShellEvents,
   StartupWindow,
   StartupWindowOptions,
+  NavigationHandler,
   WindowOpenHandler,
 } from '../../app/platform/shell/types.ts';
 
@@ -26,6 +27,7 @@ export interface FakeAppWindow extends AppWindow {
   devToolsToggles: number;
   menuRemoved: boolean;
   openHandler: WindowOpenHandler | null;
+  navigationHandler: NavigationHandler | null;
   /** Fires the page's load notification. */
   fireLoaded(): void;
   /** Asks the window's new-window hook, the way the page would. */
@@ -102,6 +104,7 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
       devToolsToggles: 0,
       menuRemoved: false,
       openHandler: null,
+      navigationHandler: null,
       isDestroyed: () => destroyed,
       sendEvent: (event) => {
         if (!destroyed) win.events.push(structuredClone(event));
@@ -120,6 +123,9 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
       onLoaded: (listener) => void loaded.push(listener),
       setWindowOpenHandler: (handler) => {
         win.openHandler = handler;
+      },
+      setNavigationHandler: (handler) => {
+        win.navigationHandler = handler;
       },
       fireLoaded: () => loaded.forEach((listener) => listener()),
       requestNewWindow: (url) => (win.openHandler ? win.openHandler({ url }).action : 'allow'),

@@ -109,6 +109,29 @@ describe('the new-window policy in a real browser', () => {
     expect(log.lines.map((l) => l.line)).toContain(`[window] Opening sign-in page inside the app: ${url.toLowerCase()}`);
   });
 
+  it.each([
+    { how: 'location.href', go: (url: string) => `location.href = ${JSON.stringify(url)}` },
+    { how: 'location.replace', go: (url: string) => `location.replace(${JSON.stringify(url)})` },
+    { how: 'a plain link', go: (url: string) => `(() => { const a = document.getElementById('blank'); a.removeAttribute('target'); a.href = ${JSON.stringify(url)}; a.click(); })()` },
+    { how: 'a form', go: (url: string) => `(() => { const f = document.getElementById('form'); f.removeAttribute('target'); f.action = ${JSON.stringify(url)}; f.submit(); })()` },
+  ])('keeps the main window on the front end when its page goes elsewhere by $how; the default browser gets the page', async ({ go }) => {
+    await evaluate(t.shell, main, 'window.stillHere = 42');
+    const url = `http://foreign.localhost:${site.port}/page?away=1`;
+    await evaluate(t.shell, main, go(url), true);
+    await until(() => system.opened.length === 1, 'the default browser');
+    expect(system.opened[0]).toMatch(new RegExp(`^http://foreign\\.localhost:${site.port}/page\\?`)); // a form sends its own query
+    expect(requestedAt(`foreign.localhost:${site.port}`)).toEqual([]);
+    expect(await evaluate(t.shell, main, 'location.href')).toBe(`${site.url}/`);
+    expect(await evaluate(t.shell, main, 'window.stillHere')).toBe(42); // the same document, not a reload
+    expect(log.lines.map((l) => l.line)).toContain(`[window] The main window stays on the front end; not going inside the app to ${system.opened[0]}`);
+  });
+
+  it('lets the main window move within the front end', async () => {
+    await evaluate(t.shell, main, `location.href = ${JSON.stringify(`${site.url}/page`)}`);
+    await until(async () => (await evaluate(t.shell, main, 'location.href')) === `${site.url}/page`, 'the page of the front end');
+    expect(system.opened).toEqual([]);
+  });
+
   it('opens nothing and logs nothing for a bytedance:// link', async () => {
     const before = log.lines.length;
     await evaluate(t.shell, main, openers['window.open']('bytedance://open?x=1'), true);

@@ -11,6 +11,8 @@ import type { BridgeRegistry, UiEvent, UiWindow } from '../../protocol/bridge.ts
 /** What the new-window hook answers for a URL the page asks to open in a new window. */
 export type WindowOpenDecision = { action: 'allow' } | { action: 'deny' };
 export type WindowOpenHandler = (details: { url: string }) => WindowOpenDecision;
+/** Whether the window's own page may go to `url`; a denied navigation leaves the page where it is. */
+export type NavigationHandler = (details: { url: string }) => WindowOpenDecision;
 
 export interface AppWindowOptions {
   /** Inner size of the page, in CSS pixels. */
@@ -37,6 +39,8 @@ export interface AppWindow extends UiWindow {
   onLoaded(listener: () => void): void;
   /** Consulted, before anything is requested, for every new window the page tries to open. */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Consulted, before anything is requested, for every document the window's own page would load, `loadURL` included. */
+  setNavigationHandler(handler: NavigationHandler): void;
 }
 
 export interface StartupWindowOptions {

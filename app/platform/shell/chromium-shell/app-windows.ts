@@ -137,6 +137,9 @@ export function createAppWindowFactory(ctx: ShellContext, { steps, bridge }: Win
       setWindowOpenHandler: (handler) => {
         record.openHandler = handler;
       },
+      setNavigationHandler: (handler) => {
+        record.navigationHandler = handler;
+      },
     };
     ctx.recordOf.set(win, record);
     return win;

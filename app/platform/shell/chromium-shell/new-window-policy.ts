@@ -117,6 +117,15 @@ export function gateDocumentRequests(
     moved.loadURL(request.url).catch((error: Error) => ctx.log.warn(`[main] Could not open ${request.url} in a window: ${error.message}`));
   };
 
+  const mayNavigate = (record: WindowRecord, url: string): boolean => {
+    try {
+      return record.navigationHandler!({ url }).action === 'allow';
+    } catch (error) {
+      ctx.log.error(`[main] The navigation hook failed: ${(error as Error).message}`);
+      return false;
+    }
+  };
+
   ctx.cdp.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
     const popup = popups.get(frameId);
     if (popup) {
@@ -139,6 +148,12 @@ export function gateDocumentRequests(
     const record = ctx.byTarget.get(frameId);
     if (record?.role === 'startup') {
       deps.serveStartupPage(record, requestId, request.url);
+      return;
+    }
+    // The window's own main frame (its frame id is the target's): an aborted navigation commits
+    // no error page, so a denied one leaves the page as it was.
+    if (record?.navigationHandler && !mayNavigate(record, request.url)) {
+      send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignore);
       return;
     }
     send('Fetch.continueRequest', { requestId }).catch(ignore);

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CoreToPage } from '../../../bridge/preload.ts';
 import type { Logger } from '../../logger.ts';
 import type { CdpClient } from '../cdp-client.ts';
-import type { WindowOpenHandler } from '../types.ts';
+import type { NavigationHandler, WindowOpenHandler } from '../types.ts';
 
 /** The world the core's deliveries run in, apart from the page's own scripts. */
 export const ISOLATED_WORLD = 'cindervale-bridge';
@@ -34,6 +34,7 @@ export interface WindowRecord {
   isolatedContextId: number | null;
   outbox: { message: CoreToPage; generation: number | null }[];
   openHandler: WindowOpenHandler | null;
+  navigationHandler: NavigationHandler | null;
   onMessage: ((name: string, arg: unknown) => void) | null;
   startupHtml: string | null;
   /** Kept above other windows by the window manager, where there is one that can (X11). */
@@ -122,6 +123,7 @@ export function newRecord(role: Role, bridgeOrigin: string | null, alwaysOnTop =
     isolatedContextId: null,
     outbox: [],
     openHandler: null,
+    navigationHandler: null,
     onMessage: null,
     startupHtml: null,
     alwaysOnTop,
