@@ -1,0 +1,55 @@
+/**
+ * The download of a server jar: the installer's User-Agent, a progress event at every 1 MiB or
+ * 5 points, a final event at 100, and with a SHA-1 a jar that replaces the earlier one only
+ * when it matches.
+ */
+import { UiEventType, type UiWindow } from '../../../protocol/bridge.ts';
+import type { Logger } from '../../../platform/logger.ts';
+import type { HttpPort } from '../../../platform/local-server/http.ts';
+import type { SendToUI } from '../../send-to-ui.ts';
+import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
+import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
+
+export async function downloadJar(
+  deps: { http: HttpPort; log: Logger; send: SendToUI },
+  url: string,
+  filePath: string,
+  window: UiWindow | null | undefined,
+  sha1?: string,
+): Promise<string> {
+  const { log, send } = deps;
+  let lastBytes = 0;
+  let lastPercent = 0;
+  let warned = false;
+  const { received, length } = await downloadToFile({
+    http: deps.http,
+    url,
+    filePath,
+    checksum: sha1 === undefined ? undefined : { algorithm: 'sha1', hex: sha1 },
+    headers: { 'User-Agent': INSTALLER_USER_AGENT },
+    idleTimeoutMs: INSTALL_IDLE_TIMEOUT_MS,
+    idleTimeoutMessage: INSTALLER_TEXTS.requestTimeout,
+    onChunk: (downloaded, total) => {
+      if (total === null && !warned) {
+        warned = true;
+        log.warn(INSTALLER_TEXTS.noLength);
+      }
+      const percent = total ? (downloaded / total) * 100 : null;
+      const byBytes = downloaded - lastBytes >= PROGRESS_STEP_BYTES;
+      const byPercent = percent !== null && percent - lastPercent >= PROGRESS_STEP_PERCENT;
+      if (!byBytes && !byPercent) return;
+      lastBytes = downloaded;
+      if (percent !== null) lastPercent = percent;
+      send(window, UiEventType.serverDownloadProgress, {
+        progress: percent === null ? null : Math.round(percent),
+        downloaded,
+        total,
+      } satisfies ServerDownloadProgress);
+    },
+  }).catch((error: unknown) => {
+    if (error instanceof ChecksumMismatchError) throw new Error(INSTALLER_TEXTS.jarMismatch(error.actual, error.expected));
+    throw error;
+  });
+  send(window, UiEventType.serverDownloadProgress, { progress: 100, downloaded: received, total: length ?? received } satisfies ServerDownloadProgress);
+  return filePath;
+}

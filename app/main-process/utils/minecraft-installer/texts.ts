@@ -1,0 +1,52 @@
+/** The server installer's texts, limits and records. */
+
+export const INSTALLER_LOG = '[minecraft-installer]';
+
+export const SERVER_SUBFOLDER = 'minecraft-server';
+export const DEFAULT_JAR_NAME = 'minecraft-server.jar';
+export const EULA_CONTENT = 'eula=true\n';
+export const INSTALLER_USER_AGENT = 'Mozilla/5.0 (Minecraft Installer)';
+export const INSTALL_IDLE_TIMEOUT_MS = 30_000;
+export const PROGRESS_STEP_BYTES = 1024 * 1024;
+export const PROGRESS_STEP_PERCENT = 5;
+
+export const INSTALLER_TEXTS = {
+  dialogTitle: 'Выберите папку для установки Minecraft сервера',
+  dialogButton: 'Выбрать папку',
+  selectionCancelled: 'Выбор папки был отменен',
+  noDownloadUrl: 'URL для скачивания не предоставлен',
+  noInstallPath: 'Путь для установки не предоставлен',
+  installed: 'Minecraft сервер успешно установлен',
+  noServerPath: 'Путь к серверу не предоставлен',
+  eulaCreated: 'Файл eula.txt успешно создан',
+  noFolderPath: 'Путь к папке не предоставлен',
+  folderDeleted: 'Папка сервера успешно удалена',
+  deleteFailed: 'Ошибка удаления папки:',
+  badJarName: 'Недопустимое имя файла сервера: ',
+  refuseDelete: 'Эту папку удалить нельзя: ',
+  requestTimeout: 'Request timeout',
+  badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
+  jarMismatch: (actual: string, expected: string) =>
+    `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
+  noLength: `${INSTALLER_LOG} content-length is missing; fallback to byte-based progress`,
+} as const;
+
+export interface FolderDialogOptions {
+  title: string;
+  buttonLabel: string;
+}
+
+export interface ServerDownloadProgress {
+  progress: number | null;
+  downloaded: number;
+  total: number | null;
+}
+
+/** What the install call may add to the URL and the folder. */
+export interface InstallOptions {
+  /** The jar's published SHA-1: the download replaces nothing unless it matches. */
+  sha1?: string;
+  /** The player agreed to the Minecraft EULA: only then is eula.txt written. */
+  eulaAccepted?: boolean;
+}
+
