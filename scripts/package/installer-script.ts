@@ -25,6 +25,8 @@ PAYLOAD_OFFSET=${OFFSET_PLACEHOLDER}
 
 usage() {
   cat <<'USAGE'
+Installs Cindervale into ~/.local/share/cindervale with the command ~/.local/bin/cindervale and
+a desktop entry; run as root, into /opt/cindervale with the command /usr/local/bin/cindervale.
 Options:
   --prefix DIR       install the app into DIR/share/cindervale, the command into DIR/bin and the
                      desktop entry into DIR/share/applications
