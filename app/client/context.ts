@@ -4,6 +4,7 @@
  */
 import { encodeControlMessage, type ControlMessage } from '../protocol/datachannel.ts';
 import type { RtcMessage } from '../platform/webrtc/port.ts';
+import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { SignalingSocket } from '../platform/signaling/port.ts';
 import type { ClientIncomingEvents, ClientOutgoingEvents } from '../protocol/signaling.ts';
 import type {
@@ -35,6 +36,8 @@ export interface Attempt {
   /** Cancels the authorization watchdog, when it is still pending. */
   cancelWatchdog: () => void;
   cancelConnectionTimer: () => void;
+  /** The host's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
+  readonly remoteKinds: RemoteCandidateKinds;
 }
 
 /** The current game connection on the local proxy. */
@@ -202,6 +205,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
         timers: createTimerGroup(),
         cancelWatchdog: () => {},
         cancelConnectionTimer: () => {},
+        remoteKinds: new RemoteCandidateKinds(),
       };
       state.attempt = attempt;
       return attempt;

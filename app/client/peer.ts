@@ -15,9 +15,11 @@
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext } from './context.ts';
-import { candidateType, CLIENT_ICE_PORT_RANGE, type RtcCandidateInfo } from '../platform/webrtc/port.ts';
+import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
+import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOf } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
+import { startPathReports } from './connection-path.ts';
 
 export const CLIENT_PEER_NAME = 'client-pc';
 export const CONNECTION_TIMEOUT_MS = 15000;
@@ -174,6 +176,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
       ctx.ops.startLocalProxy();
+      if (state.pc) startPathReports(ctx, attempt, state.pc);
       keepAlive?.stop();
       keepAlive = startKeepAlive({
         armed: true, // every host answers a ping, so a host that says nothing at all is gone
@@ -290,6 +293,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const candidate = String(data?.candidate ?? '');
     const mid = String(data?.mid ?? '');
     ctx.console.info(`Remote ICE candidate (${candidateKind(candidate)})`);
+    attempt.remoteKinds.note(candidate);
     attempt.timers.after(CANDIDATE_DELAY_MS, () => {
       if (!state.remoteDescriptionSet) {
         state.pendingCandidates.push({ candidate, mid });
@@ -335,7 +339,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (!pair) return;
       state.connectionPath = pathKind(pair.local.type, pair.remote.type);
       ctx.console.info(
-        `Selected candidate pair: ${describe(pair.local)} <-> ${describe(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
+        `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
       );
     } catch (error) {
       ctx.console.warn(`Could not read the selected candidate pair: ${errorText(error)}`);
@@ -355,18 +359,11 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   };
 }
 
-function describe(candidate: RtcCandidateInfo): string {
-  return `${candidate.address}:${candidate.port} ${candidate.type}/${candidate.transportType}`;
-}
-
 function candidateKind(candidate: string): string {
   return candidateType(candidate) ?? 'unknown';
 }
 
+/** The kind of path as the console line words it. */
 export function pathKind(localType: string, remoteType: string): string {
-  const types = [localType.toLowerCase(), remoteType.toLowerCase()];
-  if (types.includes('relay') || types.includes('relayed')) return 'through a TURN relay';
-  if (types.includes('srflx') || types.includes('server_reflexive')) return 'STUN-reflexive';
-  if (types.every((t) => t === 'host')) return 'direct on the local network';
-  return 'peer-reflexive';
+  return CONNECTION_PATH_LABELS[pathKindOf(localType, remoteType)];
 }

@@ -7,6 +7,7 @@ import type { Logger } from '../platform/logger.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
 import type { TcpListenPort } from '../platform/tcp-listener.ts';
 import type { RtcPort } from '../platform/webrtc/port.ts';
+import type { ConnectionPathReading } from '../platform/webrtc/connection-path.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { SignalingConnectionOptions } from '../protocol/signaling.ts';
 
@@ -31,6 +32,8 @@ export interface ClientCallbacks {
   onSignalingStatusUpdate?: (state: SignalingState) => void;
   onClientListUpdate?: (clients: ClientSummary[], hostId: string | null) => void;
   onShowToast?: (severity: ClientToastSeverity, summary: string, detail: string) => void;
+  /** Every few seconds while the channel is open: the path the connection takes and the round trip. */
+  onConnectionPath?: (reading: ConnectionPathReading) => void;
 }
 
 export interface ClientDeps {

@@ -50,6 +50,8 @@ export const HOST_LOG = {
   candidateRefused: (clientId: string, message: string) => `Candidate from ${clientId} refused: ${message}`,
   friendSilent: (clientId: string) => `No message from ${clientId} for 6 seconds: its app is gone; ending its connection`,
   serverUnreachable: (clientId: string, error: string) => `❌ The Minecraft server cannot be reached for ${clientId}: ${error}`,
+  selectedPath: (clientId: string, local: string, remote: string, label: string) =>
+    `Selected candidate pair for ${clientId}: ${local} <-> ${remote} (${label})`,
   earlyCandidatesAdded: (clientId: string, count: number) => `Added ${count} candidate(s) from ${clientId} that came before its peer connection`,
   relayGathered: (clientId: string) => `ICE gathering complete for ${clientId}: relay candidate gathered`,
   noRelayGathered: (clientId: string, turnServers: number) =>

@@ -9,6 +9,7 @@ import type { RtcDataChannel, RtcPeerConnection, RtcPort } from '../platform/web
 import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
 import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
+import type { ConnectionPathReading, RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { FriendLimits } from './clients/friend-limits.ts';
 import type { KeepAlive } from '../protocol/keep-alive.ts';
 
@@ -44,6 +45,8 @@ export interface HostCallbacks {
   onHostRegistrationFailed?: (reason: string) => void;
   onPlayerDisconnect?: (info: PlayerDisconnectInfo) => void;
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
+  /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */
+  onConnectionPath?: (info: ConnectionPathReading & { clientId: string }) => void;
 }
 
 export type HostLogLevel = 'info' | 'warn' | 'error';
@@ -109,6 +112,8 @@ export interface ClientEntry {
   keepAlive: KeepAlive | null;
   /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */
   readonly timers: Set<NodeJS.Timeout>;
+  /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
+  readonly remoteKinds: RemoteCandidateKinds;
   /** Undo steps of every listener hooked for this entry. */
   readonly disposers: (() => void)[];
 }

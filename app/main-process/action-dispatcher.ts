@@ -7,7 +7,7 @@
  * Payloads carry the user's token, a join password and an invite code, so only the action's
  * kind, the host id and yes/no answers ever reach the log.
  */
-import { BridgeMessage, P2PAction, UiEventType, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
+import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../host/index.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -28,6 +28,7 @@ export interface DispatcherHostCallbacks {
   onHostRegistered(info: { inviteCode: string; hostId: string; message?: string }): void;
   onPlayerDisconnect(info: { username?: string; clientId: string; reason?: string }): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
+  onConnectionPath(info: Omit<ConnectionPathEvent, 'role'> & { clientId: string }): void;
 }
 
 export type SignalingState = 'connected' | 'reconnecting' | 'disconnected';
@@ -38,6 +39,7 @@ export interface DispatcherClientCallbacks {
   onSignalingStatusUpdate(state: SignalingState): void;
   onClientListUpdate(clients: unknown[], hostId: string | null | undefined): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
+  onConnectionPath(reading: Omit<ConnectionPathEvent, 'role' | 'clientId'>): void;
 }
 
 /** What the dispatcher uses of the host module. */
@@ -183,6 +185,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onHostRegistered: ({ inviteCode, hostId, message }) => send(UiEventType.hostRegistered, { inviteCode, hostId, message }),
     onPlayerDisconnect: ({ username, clientId, reason }) => send(UiEventType.playerDisconnected, { username, clientId, reason }),
     onShowToast: toast,
+    onConnectionPath: (info) => send(UiEventType.connectionPath, { role: 'host', ...info } satisfies ConnectionPathEvent),
   });
 
   const clientCallbacks: DispatcherClientCallbacks = {
@@ -195,6 +198,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     },
     onClientListUpdate: (clients, hostId) => send(UiEventType.clientList, { clients, hostId }),
     onShowToast: toast,
+    onConnectionPath: (reading) => send(UiEventType.connectionPath, { role: 'client', ...reading } satisfies ConnectionPathEvent),
   };
 
   function startHosting(data: unknown): void {

@@ -88,6 +88,8 @@ export const UiEventType = {
   jdkDownloadCompleted: 'jdk-download-completed',
   jdkDownloadError: 'jdk-download-error',
   serverDownloadProgress: 'server-download-progress',
+  /** The path and round trip of a live peer connection, every few seconds (`ConnectionPathEvent`). */
+  connectionPath: 'connection-path',
 } as const;
 export type UiEventTypeName = (typeof UiEventType)[keyof typeof UiEventType];
 
@@ -118,6 +120,24 @@ export interface UiEvent {
 }
 
 export type ToastSeverity = 'success' | 'info' | 'warn' | 'error';
+
+/**
+ * `data` of the "connection-path" event: the host sends one per friend (with `clientId`), the
+ * friend one for its own connection to the host.
+ */
+export interface ConnectionPathEvent {
+  role: 'host' | 'client';
+  /** The friend this reading is of; only in the host's events. */
+  clientId?: string;
+  kind: 'direct' | 'stun' | 'relay' | 'peer-reflexive';
+  /** "direct on the local network", "STUN-reflexive", "through a TURN relay" or "peer-reflexive". */
+  label: string;
+  /** Round-trip time in whole milliseconds, or null before the transport has measured one. */
+  rttMs: number | null;
+  /** "ADDRESS:PORT TYPE/TRANSPORT" of this side's candidate and of the peer's. */
+  local: string;
+  remote: string;
+}
 
 export interface Toast {
   severity: ToastSeverity;

@@ -3,9 +3,10 @@
  * recording TCP server as the host's Minecraft server and a real TCP connection as the game.
  */
 import { describe, expect, it } from 'vitest';
-import { loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import { useClientHarness, type RecordedClient } from '../support/client-harness.ts';
 import type { ServerConfig } from '../../app/host/index.ts';
+import { CONNECTION_PATH_INTERVAL_MS, type ConnectionPathReading } from '../../app/platform/webrtc/connection-path.ts';
 
 const FAST_RECONNECT = { signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 } };
 
@@ -43,6 +44,30 @@ describe('joining a real host', () => {
     const downstream = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 17) % 251));
     server.write(downstream);
     expect((await game.waitForBytes(downstream.length)).equals(downstream)).toBe(true);
+  });
+
+  it('both sides report the path and the round trip while the channel is open, every few seconds, and stop when it closes', async () => {
+    const { run, c, token } = await setUp();
+    const readings: ConnectionPathReading[] = [];
+    await c.client.connectToHost(run.hostId, token, { ...c.callbacks, onConnectionPath: (reading) => readings.push(reading) });
+    await c.waitForStatus('P2P_CONNECTION_ACTIVE');
+    const hostReading = await run.recorded.next('path');
+    await until(() => readings.length > 0, 10_000, 'a path reading');
+    for (const reading of [hostReading.path, readings[0]]) {
+      expect(reading).toMatchObject({ kind: 'direct', label: 'direct on the local network' });
+      expect(reading.local).toMatch(/^127\.0\.0\.1:\d+ host\/UDP$/);
+      expect(reading.rttMs === null || Number.isInteger(reading.rttMs)).toBe(true);
+    }
+    expect(hostReading.clientId).toBe(run.host.getClientsList()[0].id);
+    // The next readings come a few seconds later, on both sides.
+    await run.recorded.next('path', () => true, 2 * CONNECTION_PATH_INTERVAL_MS);
+    await until(() => readings.length > 1, 10_000, 'a second path reading');
+
+    await c.client.disconnect();
+    await until(() => run.host.getClientsList().length === 0, 10_000, 'the host to drop the friend');
+    const [hostCount, clientCount] = [run.recorded.of('path').length, readings.length];
+    await new Promise((resolve) => setTimeout(resolve, CONNECTION_PATH_INTERVAL_MS + 500));
+    expect([run.recorded.of('path').length, readings.length]).toEqual([hostCount, clientCount]);
   });
 
   it('a disconnect request is answered with "kicked", which closes the signaling connection; the next join registers again', async () => {

@@ -9,6 +9,7 @@
  *   const run = await harness.start({ serverConfig: { onlineMode: false } });
  *   const friend = await run.join('friend-account'); await friend.opened();
  */
+import type { ConnectionPathReading } from '../../app/platform/webrtc/connection-path.ts';
 import { afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createHost, createHostIceServers, type Host, type HostCallbacks, type HostDeps, type ServerConfig } from '../../app/host/index.ts';
@@ -36,7 +37,8 @@ export type HostEvent =
   | { kind: 'registered'; inviteCode: string; hostId: string; message: string }
   | { kind: 'registrationFailed'; reason: string }
   | { kind: 'playerLeft'; username: string; clientId: string; reason: string }
-  | { kind: 'toast'; severity: string; summary: string; detail: string };
+  | { kind: 'toast'; severity: string; summary: string; detail: string }
+  | { kind: 'path'; clientId: string; path: ConnectionPathReading };
 
 type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 
@@ -57,6 +59,7 @@ export function recordHostEvents() {
     onHostRegistrationFailed: (reason) => push({ kind: 'registrationFailed', reason }),
     onPlayerDisconnect: (info) => push({ kind: 'playerLeft', ...info }),
     onShowToast: (severity, summary, detail) => push({ kind: 'toast', severity, summary, detail }),
+    onConnectionPath: ({ clientId, ...path }) => push({ kind: 'path', clientId, path }),
   };
   return {
     events,

@@ -9,6 +9,7 @@ import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from './friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
+import { startPathReports } from './connection-path.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
@@ -33,6 +34,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
         ctx.updateAndBroadcastPlayerCount();
         entry.isOnline = true;
         startKeepAliveFor(entry, channel);
+        startPathReports(ctx, entry);
         server.connectToMinecraft(clientId);
         ctx.reportClientList();
       }),

@@ -1,4 +1,5 @@
 /** A new friend's entry, with its stream parser's reports wired to the relay. */
+import { RemoteCandidateKinds } from '../../platform/webrtc/connection-path.ts';
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 import { createFriendLimits } from './friend-limits.ts';
@@ -24,6 +25,7 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
     keepAlive: null,
     kickInProgress: false,
     timers: new Set(),
+    remoteKinds: new RemoteCandidateKinds(),
     disposers: [],
   };
   entry.minecraftParser.onPlayerLogin = (username) => parts.hooks.onPlayerLogin(entry, username);

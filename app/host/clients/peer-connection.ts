@@ -115,6 +115,7 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
   }
 
   function addToPeer(entry: ClientEntry, candidate: RtcIceCandidate): void {
+    entry.remoteKinds.note(candidate.candidate);
     try {
       entry.pc.addRemoteCandidate(candidate);
     } catch (error) {

@@ -1,0 +1,22 @@
+/**
+ * While the channel to the host is open, the path the connection takes and its round trip,
+ * read every few seconds for the friend's status line. The readings belong to the attempt:
+ * its end (teardown, a new attempt) stops them.
+ */
+import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../platform/webrtc/connection-path.ts';
+import type { Attempt, ClientContext } from './context.ts';
+import type { RtcPeerConnection } from './ports.ts';
+
+export function startPathReports(ctx: ClientContext, attempt: Attempt, pc: RtcPeerConnection): void {
+  const report = () => {
+    if (ctx.state.attempt !== attempt || ctx.state.pc !== pc) return;
+    try {
+      const reading = readConnectionPath(pc, attempt.remoteKinds);
+      if (reading) ctx.state.callbacks.onConnectionPath?.(reading);
+    } catch {
+      // the connection is closing; its teardown follows
+    }
+    attempt.timers.after(CONNECTION_PATH_INTERVAL_MS, report);
+  };
+  report();
+}

@@ -1,0 +1,30 @@
+/**
+ * While a friend's channel is open, the path its connection takes (direct, STUN-reflexive,
+ * through a TURN relay) and the round trip, read every few seconds for the friends table.
+ */
+import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../../platform/webrtc/connection-path.ts';
+import type { HostContext } from '../context.ts';
+import { HOST_LOG } from '../texts.ts';
+import type { ClientEntry } from '../types.ts';
+
+export function startPathReports(ctx: HostContext, entry: ClientEntry): void {
+  let logged = false;
+  const report = () => {
+    if (!ctx.isCurrent(entry)) return;
+    let reading;
+    try {
+      reading = readConnectionPath(entry.pc, entry.remoteKinds);
+    } catch {
+      return; // the connection is closing; the next reading, if any, says more
+    }
+    if (!reading) return;
+    if (!logged) {
+      logged = true;
+      ctx.log(HOST_LOG.selectedPath(entry.clientId, reading.local, reading.remote, reading.label));
+    }
+    ctx.state.callbacks.onConnectionPath?.({ clientId: entry.clientId, ...reading });
+  };
+  const timer = setInterval(report, CONNECTION_PATH_INTERVAL_MS);
+  entry.disposers.push(() => clearInterval(timer));
+  report();
+}
