@@ -38,6 +38,8 @@ export interface Attempt {
   cancelConnectionTimer: () => void;
   /** The host's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
   readonly remoteKinds: RemoteCandidateKinds;
+  /** Logs whether a relay candidate was gathered, once: when gathering completes, or at the time-out if it never does. */
+  summarizeGathering: () => void;
 }
 
 /** The current game connection on the local proxy. */
@@ -206,6 +208,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
         cancelWatchdog: () => {},
         cancelConnectionTimer: () => {},
         remoteKinds: new RemoteCandidateKinds(),
+        summarizeGathering: () => {},
       };
       state.attempt = attempt;
       return attempt;

@@ -115,10 +115,15 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
 
   function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection, iceServers: readonly string[]): void {
     let relayThisAttempt = false;
-    pc.onGatheringStateChange((gathering) => {
-      if (gathering !== 'complete' || !isCurrent(attempt, pc)) return;
+    let summarized = false;
+    attempt.summarizeGathering = () => {
+      if (summarized) return;
+      summarized = true;
       const turnServers = iceServers.filter((entry) => /^turn:/i.test(entry)).length;
       ctx.log(relayThisAttempt ? PEER_TEXTS.relayGathered : PEER_TEXTS.noRelayGathered(turnServers));
+    };
+    pc.onGatheringStateChange((gathering) => {
+      if (gathering === 'complete' && isCurrent(attempt, pc)) attempt.summarizeGathering();
     });
 
     pc.onStateChange((pcState) => {
@@ -225,6 +230,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     }
     const n = ++state.connectionAttempts;
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
+    attempt.summarizeGathering(); // a gathering still waiting on its servers has found no relay by now
     if (n >= MAX_CONNECTION_ATTEMPTS) {
       ctx.status(state.relayGathered ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
       ctx.ops.cleanUpP2P();

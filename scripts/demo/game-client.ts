@@ -6,7 +6,11 @@
 import mc from 'minecraft-protocol';
 import { performance } from 'node:perf_hooks';
 import { createEventLog, DEFAULT_WAIT_MS, type EventLog } from './event-log.ts';
-import { GAME_VERSION } from './minecraft-server.ts';
+import { createHash } from 'node:crypto';
+import { ECHO_CHANNEL, GAME_VERSION } from './minecraft-server.ts';
+
+/** A plugin message from the game may hold at most 32767 bytes. */
+const ECHO_PACKET_BYTES = 30_000;
 import { withTimeout } from './with-timeout.ts';
 
 export type GameEvent =
@@ -24,6 +28,11 @@ export interface GameSession {
   firstChunk(timeoutMs?: number): Promise<{ x: number; z: number }>;
   /** Sends a chat line and resolves with the round trip (ms) once the server's echo arrives. */
   chat(text: string, timeoutMs?: number): Promise<number>;
+  /**
+   * Sends `totalBytes` of seeded pseudo-random bytes as plugin messages on the echo channel and
+   * waits for all of them to come back; resolves with the SHA-256 of what went and what came.
+   */
+  echo(totalBytes: number, timeoutMs?: number): Promise<{ sent: string; received: string; bytes: number }>;
   /** Resolves with the reason once the connection has ended (whoever ended it). */
   ended(timeoutMs?: number): Promise<string>;
   readonly isEnded: boolean;
@@ -89,6 +98,37 @@ export function joinGame(options: JoinOptions): GameSession {
       client.chat(text);
       await awaitOrEnd((e) => e.kind === 'chat' && e.text.endsWith(`> ${text}`), `the echo of "${text}"`, timeoutMs);
       return performance.now() - started;
+    },
+    echo(totalBytes, timeoutMs = DEFAULT_WAIT_MS) {
+      const sent = createHash('sha256');
+      const received = createHash('sha256');
+      let receivedBytes = 0;
+      const done = new Promise<void>((resolve, reject) => {
+        const onPayload = (packet: { channel: string; data: Buffer }) => {
+          if (packet.channel !== ECHO_CHANNEL) return;
+          received.update(packet.data);
+          receivedBytes += packet.data.length;
+          if (receivedBytes >= totalBytes) {
+            client.off('custom_payload', onPayload);
+            resolve();
+          }
+        };
+        client.on('custom_payload', onPayload);
+        void endReason.then((reason) => reject(new Error(`the game connection ended during the echo: ${reason}`)));
+      });
+      let seed = 0x9e3779b9;
+      for (let offset = 0; offset < totalBytes; offset += ECHO_PACKET_BYTES) {
+        const data = Buffer.alloc(Math.min(ECHO_PACKET_BYTES, totalBytes - offset));
+        for (let i = 0; i < data.length; i++) {
+          seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+          data[i] = seed >>> 24;
+        }
+        sent.update(data);
+        client.write('custom_payload', { channel: ECHO_CHANNEL, data });
+      }
+      return withTimeout(done, timeoutMs, `the echo of ${totalBytes} bytes`).then(() => ({
+        sent: sent.digest('hex'), received: received.digest('hex'), bytes: receivedBytes,
+      }));
     },
     ended(timeoutMs = DEFAULT_WAIT_MS) {
       return withTimeout(endReason, timeoutMs, `the end of the game connection of ${options.username}`);

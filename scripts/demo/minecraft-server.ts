@@ -13,6 +13,8 @@ import { createEventLog, type EventLog } from './event-log.ts';
 export const GAME_VERSION = '1.21.4';
 export const SERVER_MOTD = 'Cindervale demo world';
 export const SPAWN = Object.freeze({ x: 8.5, y: -47, z: 8.5 });
+/** Plugin messages on this channel come straight back: a bulk transfer through the tunnel, checked byte for byte. */
+export const ECHO_CHANNEL = 'cindervale:echo';
 
 /** Block state ids of this game version that the world uses. */
 const AIR = 0;
@@ -80,6 +82,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     player.write('login', loginPacket(player.id, server.maxPlayers));
     player.write('map_chunk', world);
     player.write('position', { teleportId: 1, ...SPAWN, dx: 0, dy: 0, dz: 0, yaw: 0, pitch: 0, flags: {} });
+    player.on('custom_payload', (packet: { channel: string; data: Buffer }) => {
+      if (packet.channel === ECHO_CHANNEL) player.write('custom_payload', packet);
+    });
     player.on('chat_message', (packet: { message: string }) => {
       events.push({ kind: 'chat', username, text: packet.message });
       server.writeToClients(Object.values(server.clients), 'system_chat', { content: chatText(`<${username}> ${packet.message}`), isActionBar: false });

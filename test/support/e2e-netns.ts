@@ -103,9 +103,9 @@ export interface RoleProcess {
 
 const STOP_GRACE_MS = 5_000;
 
-/** Starts test/fixtures/e2e/netns-role.ts inside `machine`'s namespace with these settings. */
-export function startRole(machine: Machine, settings: Record<string, unknown>): RoleProcess {
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', machine.namespace, process.execPath, TSX_CLI, ROLE_SCRIPT], {
+/** Starts test/fixtures/e2e/netns-role.ts (or another role script) inside `machine`'s namespace with these settings. */
+export function startRole(machine: Machine, settings: Record<string, unknown>, script = ROLE_SCRIPT): RoleProcess {
+  const child: ChildProcess = spawn('ip', ['netns', 'exec', machine.namespace, process.execPath, TSX_CLI, script], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
     // Inside its namespace a role's peer reaches the other namespace over the veth link, not loopback.
