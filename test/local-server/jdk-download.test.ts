@@ -23,7 +23,10 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-const runtimeZip = (java = versionScript('21.0.7')): ZipEntrySpec[] => [
+const bannerOf = (version: string) => JAVA_BANNERS.find((b) => b.version === version)!.banner;
+
+/** A Windows-style zip runtime; its java prints a real banner, with a JAVA_TOOL_OPTIONS line first. */
+const runtimeZip = (java = bannerScript(bannerOf('21.0.7'))): ZipEntrySpec[] => [
   { name: 'jdk-21.0.7+9/' },
   { name: 'jdk-21.0.7+9/bin/' },
   { name: 'jdk-21.0.7+9/bin/java', content: java, mode: 0o755 },
@@ -198,7 +201,7 @@ describe('downloading and installing Java 21', () => {
   });
 });
 
-const TEMURIN_21 = JAVA_BANNERS[0].banner;
+const TEMURIN_21 = bannerOf('21.0.5');
 
 /** A Temurin JRE for Linux: bin/java is a link to the launcher, one file name needs a pax header. */
 const linuxRuntime = (java = bannerScript(TEMURIN_21)): TarEntrySpec[] => [

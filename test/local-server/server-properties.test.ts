@@ -113,7 +113,13 @@ describe('server.properties on a full disk', () => {
       return;
     }
     const mountPoint = await folder();
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    } catch (error) {
+      console.warn(`skipped: cannot mount a small tmpfs here (${(error as Error).message.trim()})`);
+      ctx.skip();
+      return;
+    }
     try {
       const original = 'motd=Hello\nmax-players=20';
       await writeFile(join(mountPoint, 'server.properties'), original);
