@@ -212,6 +212,7 @@ describe('compatibility with a Minecraft version', () => {
     ['17.0.15', '24w13a', true],
     ['16.0.2', '21w19a', true],
     ['11.0.2', '21w19a', false],
+    ['16.0.2', '21w40a', true],
     ['16.0.2', '22w13a', false],
     ['17.0.15', '26.1', false],
     ['21.0.7', '26.1', true],

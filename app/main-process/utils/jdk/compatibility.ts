@@ -16,7 +16,7 @@ export function javaMajor(version: string): number | null {
  * it; null for older versions (their rows below) and texts that name no known version.
  *
  *   1.17, 1.17.1 and week snapshots 21w19a on         16
- *   1.18 to 1.20.4, week snapshots from 1.18 (21w37a) 17
+ *   1.18 to 1.20.4, week snapshots from 22w03a        17
  *   1.20.5 and later, their pre-releases and release
  *   candidates, week snapshots from 24w14a            21
  *   year-numbered versions (26.1 and later)           21 at least
@@ -35,7 +35,7 @@ export function minimumJavaForMinecraft(minecraftVersion: string): number | null
   if (snapshot) {
     const week = Number(snapshot[1]) * 100 + Number(snapshot[2]);
     if (week >= 2414) return 21;
-    if (week >= 2137) return 17;
+    if (week >= 2203) return 17;
     if (week >= 2119) return 16;
     return null;
   }
