@@ -22,31 +22,36 @@ export function createStreamText(): StreamText {
   let state: 'text' | 'esc' | 'osc' | 'osc-esc' = 'text';
   let oscLength = 0;
 
+  /** Scans by slices: text between sequences is copied whole, so a plain chunk costs one search. */
   function strip(text: string): string {
+    if (state === 'text' && !text.includes(ESC)) return text;
     let out = '';
-    for (const c of text) {
-      switch (state) {
-        case 'text':
-          if (c === ESC) state = 'esc';
-          else out += c;
-          break;
-        case 'esc':
-          if (c === ']') {
-            state = 'osc';
-            oscLength = 0;
-          } else if (c !== ESC) {
-            out += ESC + c;
-            state = 'text';
-          } else out += ESC;
-          break;
-        case 'osc':
-        case 'osc-esc':
-          if (c === BEL || (state === 'osc-esc' && c === '\\')) state = 'text';
-          else if (c === '\n' || ++oscLength > OSC_MAX_CHARS) {
-            state = 'text';
-            if (c === '\n') out += c;
-          } else state = c === ESC ? 'osc-esc' : 'osc';
-          break;
+    let i = 0;
+    while (i < text.length) {
+      if (state === 'text') {
+        const esc = text.indexOf(ESC, i);
+        if (esc === -1) return out + text.slice(i);
+        out += text.slice(i, esc);
+        state = 'esc';
+        i = esc + 1;
+      } else if (state === 'esc') {
+        const c = text[i];
+        if (c === ']') {
+          state = 'osc';
+          oscLength = 0;
+        } else if (c === ESC) out += ESC;
+        else {
+          out += ESC + c;
+          state = 'text';
+        }
+        i++;
+      } else {
+        const c = text[i++];
+        if (c === BEL || (state === 'osc-esc' && c === '\\')) state = 'text';
+        else if (c === '\n' || ++oscLength > OSC_MAX_CHARS) {
+          state = 'text';
+          if (c === '\n') out += c;
+        } else state = c === ESC ? 'osc-esc' : 'osc';
       }
     }
     return out;
