@@ -105,6 +105,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const routes: StandInRoute[] = [
     { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
     {
+      // Whose token this is: the page asks before it says "Signed in".
+      method: 'GET',
+      path: '/api/account',
+      handle: (req, res) => {
+        const claims = tokens.verify(bearerToken(req));
+        if (!claims) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
+        sendJson(res, 200, { success: true, accountId: claims.sub, name: claims.name ?? claims.sub });
+      },
+    },
+    {
       method: 'GET',
       path: '/api/turn-cloudflare',
       handle: (req, res) => {

@@ -58,6 +58,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
       case 'client-list': {
         const clients = clientListFrom(message.clients);
         ctx.log(CHANNEL_TEXTS.clientList(clients.map((c) => c?.id).join(', ')));
+        state.hostClients = clients;
         state.callbacks.onClientListUpdate?.(clients, state.hostId);
         return;
       }

@@ -2,7 +2,7 @@
  * The client module's state and the helpers every part of it (signaling, peer, proxy,
  * teardown) shares. One context per `createClient`; nothing lives at module level.
  */
-import { encodeControlMessage, type ControlMessage } from '../protocol/datachannel.ts';
+import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
 import type { RtcMessage } from '../platform/webrtc/port.ts';
 import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { SignalingSocket } from '../platform/signaling/port.ts';
@@ -78,9 +78,11 @@ export interface ClientState {
   proxyPort: number | null;
   /** How the peer connection reaches the host, once connected ("direct on the local network", ...). */
   connectionPath: string | null;
+  /** The host's last client list, for a page that loads while joined. */
+  hostClients: ClientSummary[];
   game: GameLink | null;
   wasKicked: boolean;
-  /** host id -> password; host id + "_invite" -> invite code. Only ever added or overwritten. */
+  /** host id -> password; host id + "_invite" -> invite code. Added, overwritten, or cleared by a join with an empty one. */
   readonly savedPasswords: Map<string, string>;
   connectionAttempts: number;
   /** Some attempt of the current series gathered a relay candidate. */
@@ -154,6 +156,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     localProxyServer: null,
     proxyPort: null,
     connectionPath: null,
+    hostClients: [],
     game: null,
     wasKicked: false,
     savedPasswords: new Map(),

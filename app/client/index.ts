@@ -7,6 +7,7 @@ import { createChannelMessageHandler } from './channel-messages.ts';
 import { createClientContext, errorText } from './context.ts';
 import { createClientPeer } from './peer.ts';
 import type { ClientCallbacks, ClientDeps } from './ports.ts';
+import type { PageState } from '../protocol/bridge.ts';
 import { createLocalProxy } from './proxy.ts';
 import { createClientSignaling } from './signaling.ts';
 import { createTeardown, type ConnectionSnapshot } from './teardown.ts';
@@ -31,7 +32,7 @@ export interface Client {
   getStatusInterception(): boolean;
   logConnectionState(context: string): ConnectionSnapshot;
   /** What a page shows of the join: null while no host is set. */
-  getJoinState(): { hostId: string; connected: boolean; gameAddress: string | null; path: string | null } | null;
+  getJoinState(): NonNullable<PageState['joined']> | null;
 }
 
 /** The port a game reaches without naming one. */
@@ -95,8 +96,9 @@ export function createClient(deps: ClientDeps): Client {
         return;
       }
     }
-    if (password) state.savedPasswords.set(hostIdToConnect, password);
-    if (inviteCode) state.savedPasswords.set(`${hostIdToConnect}_invite`, inviteCode);
+    // A given empty text clears what an earlier join saved (the player emptied the field); none keeps it.
+    remember(hostIdToConnect, password);
+    remember(`${hostIdToConnect}_invite`, inviteCode);
     if (cb) Object.assign(state.callbacks, definedOnly(cb));
     proxy.restartForJoin();
     if (ctx.signalingConnected()) {
@@ -105,6 +107,11 @@ export function createClient(deps: ClientDeps): Client {
     } else {
       await signaling.connectToSignalingAsClient();
     }
+  }
+
+  function remember(key: string, value: string | null | undefined): void {
+    if (value) state.savedPasswords.set(key, value);
+    else if (value === '') state.savedPasswords.delete(key);
   }
 
   return {
@@ -123,6 +130,8 @@ export function createClient(deps: ClientDeps): Client {
         connected,
         gameAddress: connected && state.proxyPort !== null ? gameAddress(state.proxyPort) : null,
         path: state.connectionPath,
+        clients: state.hostClients,
+        serviceConnected: ctx.signalingConnected(),
       };
     },
   };

@@ -322,6 +322,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     keepAlive?.stop();
     keepAlive = null;
     state.connectionPath = null;
+    state.hostClients = [];
     const { dc, pc } = state;
     state.dc = null;
     state.pc = null;

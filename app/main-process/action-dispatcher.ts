@@ -232,8 +232,9 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
       if (!isRecord(data)) throw new Error('the request carries no payload');
       const serverId = data.serverId;
       if (typeof serverId !== 'string' || serverId.trim() === '') throw new Error('the request names no server id');
-      const password = optionalText(data.password);
-      const inviteCode = optionalText(data.inviteCode);
+      // An empty text is the page's field left empty: the client then forgets what it saved for that host.
+      const password = textOrEmpty(data.password);
+      const inviteCode = textOrEmpty(data.inviteCode);
       log.info(`[main] Connecting to host ${serverId} (password: ${password ? 'yes' : 'no'}, invite code: ${inviteCode ? 'yes' : 'no'})`);
       launch(log, 'connectToHost', () => client.connectToHost(serverId, optionalText(data.token), clientCallbacks, password, inviteCode));
       logServerInfo(data.minecraftServer);
@@ -300,6 +301,10 @@ function launch(log: Logger, name: string, operation: () => unknown): void {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
 
 function optionalText(value: unknown): string | undefined {

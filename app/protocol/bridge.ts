@@ -107,8 +107,16 @@ export interface PageState {
   account: AccountRecord | null;
   /** Present while the host module shares the server (registered or still registering). */
   hosting: { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
-  /** Present while a join is set: the host, whether the channel is open, where the game connects, the connection's path. */
-  joined: { hostId: string; connected: boolean; gameAddress: string | null; path: string | null } | null;
+  /** Present while a join is set: the host, whether the channel is open, where the game connects, the connection's path, the host's last list. */
+  joined: {
+    hostId: string;
+    connected: boolean;
+    gameAddress: string | null;
+    path: string | null;
+    clients: ClientSummary[];
+    /** The join's own signaling connection to the service is up. */
+    serviceConnected: boolean;
+  } | null;
   /** The local server: whether it runs, and its console so far (HTML, as the console events carried it). */
   localServer: { running: boolean; console: string };
 }

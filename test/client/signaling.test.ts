@@ -186,4 +186,14 @@ describe('client signaling', () => {
     expect(offers[1].data).not.toHaveProperty('inviteCode');
     expect(offers[2]).toMatchObject({ to: 'host-2', data: { password: 'other-pw', inviteCode: 'code-2' } });
   });
+
+  it('a join with the password emptied sends none: the saved one is forgotten', async () => {
+    const { service, c } = await joined({}, 'pw-1');
+    await c.client.disconnect();
+    await c.client.connectToHost('host-1', null, null, '', '');
+    await c.waitForStatus('P2P_CONNECTION_ACTIVE', 2);
+    const offers = service.received.filter((r) => r.event === 'offer').map((r) => r.payload);
+    expect(offers[0].data.password).toBe('pw-1');
+    expect(offers[1].data).not.toHaveProperty('password');
+  });
 });

@@ -15,6 +15,7 @@ import { createAppCore, type AppCore } from '../../app/main-process/core.ts';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
+import { pageStateHandlers } from '../../app/main-process/page-state.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
 import { evaluate, nextLoad, startTestShell, until, type TestShell } from '../support/browser-shell.ts';
@@ -44,6 +45,9 @@ interface PageApp {
   click(selector: string): Promise<void>;
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   shot(name: string, selector?: string): Promise<string>;
+  /** Reloads the page, as Ctrl+R does, and waits for the page to have drawn the app's state. */
+  reload(): Promise<void>;
+  title(): Promise<string>;
 }
 
 /** One desktop app: its own browser, core and main window on the stand-in's page. */
@@ -58,7 +62,11 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
   });
   const windows = createMainWindows({ shell: t.shell, frontEndUrl, signInHost: config.signInHost, log });
   const win = windows.createWindow(() => core.shutdownModules());
-  registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers] });
+  const localServer = { isServerRunning: () => false, getConsoleText: () => '' };
+  registerIpcHandlers({
+    bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
+    handlerSets: [core.p2pHandlers, pageStateHandlers({ host: core.host, client: core.client, localServer })],
+  });
   await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), `${name}'s front end`);
 
   const js = (value: string) => JSON.stringify(value);
@@ -83,6 +91,14 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
         const recent = log.lines.filter((l) => !l.line.includes('Sending to UI')).slice(-30).map((l) => l.line);
         throw new Error(`${error.message}\n${name}'s last log lines:\n${recent.join('\n')}`);
       }),
+    reload: async () => {
+      const loaded = nextLoad(win);
+      await t.shell.devtools('Page.reload', {}, win);
+      await loaded;
+      // The page asks for the state as it starts; its answer is drawn a moment later.
+      await app.waitFor(`document.body.classList.contains('has-bridge')`, 'the bridge after the reload');
+    },
+    title: () => evaluate<string>(t.shell, win, 'document.title'),
     shot: async (shotName, selector) => {
       const clip = selector
         ? await evaluate<{ x: number; y: number; width: number; height: number }>(t.shell, win,
@@ -137,7 +153,7 @@ describe('the front-end page on two real apps', () => {
     await friend.fill('#join-password', 'open-sesame');
     await friend.click('#join-connect');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE'`, 'the channel open');
-    expect(await friend.text('#join-status')).toBe('Connected: your game can join localhost');
+    expect(await friend.text('#join-status')).toBe('Connected to the host: your game can join');
     expect(await friend.text('#join-signaling')).toBe('Service: connected');
     await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 1`, 'one friend listed');
 
@@ -176,7 +192,8 @@ describe('the front-end page on two real apps', () => {
     await friend.shot('6-friend-page-after-kick');
     await host.shot('7-host-page-whole');
 
-    // The page's log shows the apps' log lines; no log line of either app holds a secret.
+    // The page's log shows the apps' log lines, folded away behind "Details"; no log line of either app holds a secret.
+    expect(await host.attr('#event-log-panel', 'open')).toBeNull();
     expect(await host.text('#event-log')).toContain('log: [host]');
     for (const app of [host, friend]) {
       for (const { line } of app.log.lines) {
@@ -184,4 +201,75 @@ describe('the front-end page on two real apps', () => {
       }
     }
   }, 60_000);
+
+  it('both windows survive a reload: the host keeps its code, id, friends and Kick buttons, the friend its join; a failed join clears the address', async () => {
+    game = await startGameServer(GAME_VERSION);
+    cleanups.push(() => game.close());
+    const { service } = await standIn.start({ openSignIn: true });
+    const base = withServiceAddress(testConfig(), service.address, true);
+    const frontEnd = `${service.url}/`;
+    const host = await startApp('host', { ...base, minecraftServerPort: game.port }, frontEnd);
+    const friend = await startApp('friend', { ...base, localProxyPort: 0 }, frontEnd);
+
+    await signIn(host, 'HostPlayer');
+    await host.click('#host-start');
+    await host.waitFor(`document.querySelector('#host-invite-code').textContent !== '—'`, 'an invite code');
+    const hostId = await host.text('#host-id');
+    const inviteCode = await host.text('#host-invite-code');
+    expect(await host.title()).toBe(`Cindervale - hosting ${hostId}`);
+    await signIn(friend, 'FriendPlayer');
+    await friend.fill('#join-server-id', hostId);
+    await friend.click('#join-connect');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE'`, 'the channel open');
+    // Port 0 gives the listener that follows the channel's opening a port of its own: the address follows it.
+    const opened = friend.log.lines.map((l) => l.line).lastIndexOf('[client] DataChannel opened');
+    await until(() => friend.log.lines.slice(opened).some((l) => l.line.includes('Local proxy server listening on 127.0.0.1:')), 'the proxy after the opening');
+    const proxyPort = Number(/:(\d+)$/.exec(friend.log.lines.slice(opened).find((l) => l.line.includes('Local proxy server listening'))!.line)![1]);
+    const address = `In Minecraft, add the server address localhost:${proxyPort}`;
+    await friend.waitFor(`document.querySelector('#join-address').textContent === ${JSON.stringify(address)}`, 'the game address');
+    const player = mc.createClient({ host: '127.0.0.1', port: proxyPort, username: 'Steve', version: GAME_VERSION, auth: 'offline' });
+    player.on('error', () => {});
+    cleanups.push(() => player.end('test over'));
+    await host.waitFor(`[...document.querySelectorAll('#host-clients tr.client strong')].some((e) => e.textContent === 'Steve')`, 'the player named');
+    // The friend's list follows the host's: its own entry shows the player in the game.
+    await friend.waitFor(`[...document.querySelectorAll('#join-clients li.friend strong')].some((e) => e.textContent === 'Steve')`, "the player on the friend's list");
+
+    await host.reload();
+    await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 1`, 'the friends table again');
+    expect(await host.text('#account-state')).toBe('Signed in as HostPlayer');
+    expect(await host.text('#host-id')).toBe(hostId);
+    expect(await host.text('#host-invite-code')).toBe(inviteCode);
+    expect(await host.text('#host-clients tr.client strong')).toBe('Steve');
+    expect(await host.title()).toBe(`Cindervale - hosting ${hostId}`);
+    await host.shot('8-host-page-after-reload');
+
+    await friend.reload();
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE'`, 'the join again');
+    expect(await friend.text('#join-address')).toBe(address);
+    expect(await friend.title()).toBe(`Cindervale - joined ${hostId}`);
+    expect(await friend.text('#account-state')).toBe('Signed in as FriendPlayer');
+    expect(await friend.text('#join-clients')).toContain('Steve');
+    await friend.shot('9-friend-page-after-reload');
+
+    // The Kick button of the redrawn table works; the host's note says it was a kick.
+    const clientId = await host.attr('#host-clients tr.client', 'data-client-id');
+    await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone');
+    await host.waitFor(`document.querySelector('#host-notices').textContent.includes('Steve was kicked')`, 'the kick noted');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'disconnected'`, 'the friend disconnected');
+    expect(await friend.attr('#join-address', 'hidden')).not.toBeNull();
+    expect(await friend.title()).toBe('Cindervale');
+
+    // A join that fails leaves no address behind.
+    await friend.fill('#join-server-id', hostId);
+    await friend.click('#join-connect');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE'`, 'joined again');
+    await friend.waitFor(`!document.querySelector('#join-address').hidden`, 'the address again');
+    await friend.fill('#join-server-id', 'h_nobody');
+    await friend.click('#join-connect');
+    await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'error'`, 'the failed join', 30_000);
+    expect(await friend.attr('#join-address', 'hidden')).not.toBeNull();
+    expect(await friend.title()).toBe('Cindervale');
+    await friend.shot('10-friend-page-failed-join');
+  }, 90_000);
 });

@@ -1,8 +1,8 @@
 /**
  * What the page tells a new player, in real headless Chromium over the real bridge, with the
  * real core, the real local-server handlers and the stand-in service: a join before signing in
- * stops at the page, a refused join stays explained after its toast, the game's address names
- * the local proxy's port, and the settings table edits only the folder it was loaded from.
+ * stops at the page, a refused join stays explained after its toast (once, with no game address
+ * left over), and the settings table edits only the folder it was loaded from.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,7 @@ async function openPage() {
   return {
     log,
     localProxyPort,
+    mint: (accountId: string, name: string) => service.mintToken({ accountId, name }),
     page,
     text: (selector: string) => page<string>(`document.querySelector(${js(selector)}).textContent`),
     hidden: (selector: string) => page<boolean>(`document.querySelector(${js(selector)}).hidden`),
@@ -65,7 +66,7 @@ async function openPage() {
 }
 
 describe('the join panel guides a new player', () => {
-  it('stops a join before signing in at the page, then keeps a refusal and the game address in view', async () => {
+  it('stops a join before signing in at the page, then shows a refusal once, and no game address for a join that failed', async () => {
     const p = await openPage();
 
     await p.type('#join-server-id', 'h_nobody');
@@ -80,15 +81,47 @@ describe('the join panel guides a new player', () => {
     await p.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as Alex'`, 'signed in');
     await p.click('#join-connect');
     await p.waitFor(`!document.querySelector('#join-notice').hidden`, 'the refusal notice');
-    expect(await p.text('#join-notice')).toMatch(/^Connection Failed: \S/);
-    expect(await p.hidden('#join-address')).toBe(false);
-    expect(await p.text('#join-address')).toBe(`In Minecraft, add the server address localhost:${p.localProxyPort}`);
+    await p.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'error'`, 'the failed status');
+    const notice = await p.text('#join-notice');
+    expect(notice).toMatch(/^Connection Failed: \S/);
+    // Said once: the status line does not repeat the notice, and no address invites the game to a join that failed.
+    const detail = notice.slice('Connection Failed: '.length);
+    expect(await p.text('#join-status')).not.toContain(detail);
+    expect(await p.hidden('#join-address')).toBe(true);
 
     // The notice outlives the toast; a new join starts without it.
     await p.page(`(() => { document.querySelector('#toasts').textContent = ''; return true; })()`);
     expect(await p.hidden('#join-notice')).toBe(false);
     await p.click('#join-connect');
     expect(await p.hidden('#join-notice')).toBe(true);
+  }, 30_000);
+});
+
+describe('the account bar and a join beside a running local server', () => {
+  it('a pasted token counts only once the service knows it; a join while the local server runs asks first', async () => {
+    const p = await openPage();
+    await p.type('#account-token', 'not-a-token');
+    await p.page(`(() => { document.querySelector('#account-token').dispatchEvent(new Event('change')); return true; })()`);
+    await p.waitFor(`document.querySelector('#account-state').textContent.startsWith('Token refused')`, 'the refusal');
+    expect(await p.text('#account-state')).toBe('Token refused: Invalid or expired token');
+    expect(await p.page('window.CindervaleAccount.token()')).toBe('');
+
+    await p.type('#account-token', p.mint('local:Zoe', 'Zoe'));
+    await p.page(`(() => { document.querySelector('#account-token').dispatchEvent(new Event('change')); return true; })()`);
+    await p.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as Zoe'`, 'signed in by token');
+
+    // The server panel marks a running server (as its running event does).
+    await p.page(`(() => { document.querySelector('#server-panel').setAttribute('data-running', 'true'); return true; })()`);
+    await p.type('#join-server-id', 'h_nobody');
+    await p.click('#join-connect');
+    expect(await p.hidden('#join-confirm')).toBe(false);
+    expect(await p.text('#join-confirm')).toContain('Joining stops your local server.');
+    await p.click('#join-cancel-stop');
+    expect(await p.hidden('#join-confirm')).toBe(true);
+    expect(p.log.lines.some((l) => l.line.includes('P2P action received: connect-to-host'))).toBe(false);
+    await p.click('#join-connect');
+    await p.click('#join-confirm-stop');
+    await until(() => p.log.lines.some((l) => l.line.includes('P2P action received: connect-to-host')), 'the join', 10_000);
   }, 30_000);
 });
 

@@ -24,6 +24,18 @@ describe('the stand-in HTTP routes', () => {
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
   });
 
+  it('names the account of a good token and refuses anything else', async () => {
+    const { service } = await standIn.start();
+    const ask = (token: string) => fetch(`${service.url}/api/account`, { headers: { Authorization: `Bearer ${token}` } });
+    const good = await ask(service.mintToken({ accountId: 'local:Alex', name: 'Alex' }));
+    expect(await good.json()).toEqual({ success: true, accountId: 'local:Alex', name: 'Alex' });
+    for (const token of ['garbage', service.mintToken({ accountId: 'old', lifetimeSeconds: -10 })]) {
+      const refused = await ask(token);
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual({ success: false, error: 'Invalid or expired token' });
+    }
+  });
+
   it.each(['/../server.ts', '/%2e%2e/server.ts', '/..%2fserver.ts', '/%E0%A4%A'])('keeps %s out of the service folder', async (path) => {
     const { service } = await standIn.start();
     const answer = await rawGet(service.port, path);

@@ -5,6 +5,9 @@
 //   subscribe(callback)        every event ({ type, data }); returns an unsubscribe function
 //   onEvent(type, callback)    events of one type, callback(data)
 //   toast({severity, summary, detail}), logLine(text)
+//   onPageState(callback)      callback(state) once the core has said how things stand (on every load)
+//   setTitlePart(role, hostId) the window title: "Cindervale - hosting h_..." / "Cindervale - joined h_..."
+//   copyText(text)             copies to the clipboard; resolves true when it worked
 // It also shows the app version, a plain notice when the page runs without the bridge, and a
 // live list of the events it receives.
 (function () {
@@ -18,6 +21,42 @@
   var bridge = window[BRIDGE_GLOBAL];
   var available = !!(bridge && typeof bridge.call === 'function');
   var typeListeners = {};
+  var pageStateListeners = [];
+  var APP_TITLE = 'Cindervale';
+  // The roles the window's title names; the title says what the app does now.
+  var titleParts = { hosting: '', joined: '' };
+
+  function setTitlePart(role, hostId) {
+    titleParts[role] = hostId || '';
+    var parts = [];
+    if (titleParts.hosting) parts.push('hosting ' + titleParts.hosting);
+    if (titleParts.joined) parts.push('joined ' + titleParts.joined);
+    document.title = parts.length ? APP_TITLE + ' - ' + parts.join(', ') : APP_TITLE;
+  }
+
+  function copyText(text) {
+    var fallback = function () {
+      var area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.appendChild(area);
+      area.select();
+      var ok = false;
+      try {
+        ok = document.execCommand('copy');
+      } catch (e) {
+        ok = false;
+      }
+      area.remove();
+      return ok;
+    };
+    if (navigator.clipboard && navigator.clipboard.writeText) {
+      return navigator.clipboard.writeText(text).then(function () { return true; }, fallback);
+    }
+    return Promise.resolve(fallback());
+  }
 
   function byId(id) {
     return document.getElementById(id);
@@ -78,6 +117,11 @@
     },
     toast: toast,
     logLine: logLine,
+    onPageState: function (callback) {
+      pageStateListeners.push(callback);
+    },
+    setTitlePart: setTitlePart,
+    copyText: copyText,
   };
   window.CindervaleUI = ui;
 
@@ -104,6 +148,22 @@
         }
       }
     });
+    // A page that loads while the app is at work (a reload, a way back) draws what is going on.
+    ui.call('get-page-state').then(
+      function (state) {
+        if (!state || !state.success) return;
+        pageStateListeners.forEach(function (listener) {
+          try {
+            listener(state);
+          } catch (e) {
+            console.error('Page state listener failed', e);
+          }
+        });
+      },
+      function (error) {
+        console.error('Page state call failed', error);
+      },
+    );
     ui.call('get-app-version').then(
       function (answer) {
         version.textContent = answer && answer.success ? 'version ' + answer.version : 'version unknown';

@@ -4,7 +4,9 @@
 //
 // It also shares its element helpers (window.CindervalePanelKit) and puts the account bar above the panels: the access token that hosting and joining send
 // with their requests (window.CindervaleAccount.token()). On the local stand-in a player name
-// signs in through POST /api/sign-in; any other token can be pasted.
+// signs in through POST /api/sign-in; any other token can be pasted, and is checked with the
+// service (GET /api/account) before the page says "Signed in". The core keeps the account for
+// the run, so a reload stays signed in.
 (function () {
   'use strict';
   var ui = window.CindervaleUI;
@@ -57,6 +59,7 @@
     'table.clients th, table.clients td { text-align: left; padding: 4px; border-bottom: 1px solid #eee; vertical-align: middle; }',
     'table.clients tr.empty td, .friends li.empty { color: #888; font-style: italic; }',
     'button.kick { border-color: #c62828; color: #c62828; background: #fff; }',
+    'button.copy { padding: 0 8px; font-size: 12px; margin-left: 6px; }',
     '.friends { margin: 0; padding-left: 18px; } .notices { font-size: 12px; color: #555; padding-left: 18px; }',
   ].join('\n');
   document.head.appendChild(el('style', { id: 'panel-style', text: PANEL_STYLE }));
@@ -77,6 +80,14 @@
     });
   }
 
+  /** Signs in and lets the core keep the account for this run (a reload keeps it). */
+  function signedIn(value, name) {
+    setToken(value, name);
+    ui.call('remember-account', { name: name || '', token: value || '' }).then(null, function (error) {
+      console.error('The core could not keep the account', error);
+    });
+  }
+
   signInButton.addEventListener('click', function () {
     var name = nameInput.value.trim();
     if (!name) {
@@ -89,7 +100,7 @@
         return response.json().then(function (body) {
           if (!response.ok || !body.token) throw new Error(body.error || 'HTTP ' + response.status);
           tokenInput.value = '';
-          setToken(body.token, name);
+          signedIn(body.token, name);
         });
       })
       .catch(function (error) {
@@ -102,8 +113,24 @@
   nameInput.addEventListener('keydown', function (event) {
     if (event.key === 'Enter') signInButton.click();
   });
+  // A pasted token counts only once the service has said whose it is.
   tokenInput.addEventListener('change', function () {
-    setToken(tokenInput.value.trim(), '');
+    var pasted = tokenInput.value.trim();
+    if (!pasted) return;
+    accountState.textContent = 'Checking the token…';
+    fetch('/api/account', { headers: { authorization: 'Bearer ' + pasted } })
+      .then(function (response) {
+        return response.json().then(function (body) {
+          if (!response.ok || !body.success) throw new Error(body.error || 'HTTP ' + response.status);
+          tokenInput.value = '';
+          signedIn(pasted, body.name || '');
+        });
+      })
+      .catch(function (error) {
+        setToken('', '');
+        accountState.textContent = 'Token refused: ' + error.message;
+        ui.toast({ severity: 'error', summary: 'Sign in failed', detail: 'The service does not accept this token: ' + error.message });
+      });
   });
 
   window.CindervaleAccount = {
@@ -148,9 +175,21 @@
   var status = el('p', { id: 'host-status', className: 'status', text: 'Not hosting' });
   var inviteCode = el('code', { id: 'host-invite-code', text: '—' });
   var hostId = el('code', { id: 'host-id', text: '—' });
+  function copyButton(id, source, what) {
+    var button = el('button', { id: id, type: 'button', className: 'copy', text: 'Copy' });
+    button.disabled = true;
+    button.addEventListener('click', function () {
+      ui.copyText(source.textContent).then(function (ok) {
+        ui.toast(ok ? { severity: 'success', summary: 'Copied', detail: what + ' copied' } : { severity: 'warn', summary: 'Copy', detail: 'Select the ' + what.toLowerCase() + ' and copy it by hand.' });
+      });
+    });
+    return button;
+  }
+  var copyInvite = copyButton('host-copy-invite-code', inviteCode, 'Invite code');
+  var copyHostId = copyButton('host-copy-id', hostId, 'Host id');
   var registration = el('dl', { id: 'host-registration', className: 'pairs' }, [
-    el('dt', { text: 'Invite code' }), el('dd', {}, [inviteCode]),
-    el('dt', { text: 'Host id' }), el('dd', {}, [hostId]),
+    el('dt', { text: 'Invite code' }), el('dd', {}, [inviteCode, ' ', copyInvite]),
+    el('dt', { text: 'Host id' }), el('dd', {}, [hostId, ' ', copyHostId]),
   ]);
   var clientRows = el('tbody', { id: 'host-clients' });
   var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 4, text: 'No friends connected' })]);
@@ -200,8 +239,15 @@
   }
 
   function resetRegistration() {
-    inviteCode.textContent = '—';
-    hostId.textContent = '—';
+    showRegistration(null, null);
+  }
+
+  function showRegistration(code, id) {
+    inviteCode.textContent = code || '—';
+    hostId.textContent = id || '—';
+    copyInvite.disabled = !code;
+    copyHostId.disabled = !id;
+    ui.setTitlePart('hosting', id);
   }
 
   function note(text) {
@@ -262,8 +308,7 @@
     status.setAttribute('data-status', String(data.status));
   });
   ui.onEvent('host-registered', function (data) {
-    inviteCode.textContent = data && data.inviteCode ? data.inviteCode : '—';
-    hostId.textContent = data && data.hostId ? data.hostId : '—';
+    showRegistration(data && data.inviteCode, data && data.hostId);
     setStatus(data && data.message ? data.message : 'Registered with the service');
   });
   ui.onEvent('host-registration-failed', function (data) {
@@ -273,8 +318,22 @@
   ui.onEvent('host-client-list', function (data) {
     renderClients(data && Array.isArray(data.clients) ? data.clients : []);
   });
+  // The core's reason for a player the host kicked (PLAYER_LEFT_REASONS.kickedByHost).
+  var KICKED_BY_HOST = 'Kicked by the host';
   ui.onEvent('player-disconnected', function (data) {
     if (!data) return;
-    note((data.username || data.clientId) + ' left' + (data.reason ? ': ' + data.reason : ''));
+    var who = data.username || data.clientId;
+    note(data.reason === KICKED_BY_HOST ? who + ' was kicked' : who + ' left' + (data.reason ? ': ' + data.reason : ''));
+  });
+
+  // A page loaded while hosting shows the registration and the friends again.
+  ui.onPageState(function (state) {
+    if (state.account && state.account.token) setToken(state.account.token, state.account.name);
+    var hosting = state.hosting;
+    if (!hosting) return;
+    if (!state.joined) document.body.setAttribute(ROLE_ATTR, 'host');
+    showRegistration(hosting.inviteCode, hosting.hostId);
+    renderClients(hosting.clients);
+    setStatus(hosting.hostId ? 'Hosting: friends join with the host id below' : 'Connecting to the service…');
   });
 })();

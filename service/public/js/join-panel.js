@@ -13,14 +13,19 @@
   var ROLE_ATTR = 'data-active-role';
   // Status values the client module reports beside its plain texts.
   var STATUS_TEXTS = {
-    P2P_CONNECTION_ACTIVE: 'Connected: your game can join localhost',
+    P2P_CONNECTION_ACTIVE: 'Connected to the host: your game can join',
     FULL_CONNECTION_RESTORED: 'Connected again to the service; the game connection stayed active',
     connected: 'Connected to the host',
     disconnected: 'Disconnected from host',
   };
-  // The address the game connects to comes from the client's own log line about its local proxy.
+  // The address the game connects to comes from the client's own log line about its local proxy;
+  // it is shown once the channel is open, and hidden again by anything that ends the join.
   var PROXY_LINE = /Local proxy server listening on 127\.0\.0\.1:(\d+)/;
   var DEFAULT_GAME_PORT = '25565';
+  var ENDED_STATUSES = { error: true, disconnected: true };
+  var ENDED_TEXTS = /^(Connection rejected|Connection failed|Unauthorized|Banned|Kicked|You were kicked|Local port \d+ and|Disconnected)/;
+  var proxyAddress = '';
+  var joinedHost = '';
   var SIGNALING_TEXTS = {
     'signaling-connected': 'Service: connected',
     'signaling-reconnecting': 'Service: reconnecting…',
@@ -61,12 +66,26 @@
   panel.appendChild(friends);
 
   function setStatus(text) {
-    status.textContent = text;
+    // A refusal is said once: when the notice already says it, the status line does not repeat it.
+    var detail = notice.getAttribute('data-detail');
+    status.textContent = !notice.hidden && detail && text.indexOf(detail) >= 0 ? 'Not connected' : text;
   }
 
-  function setNotice(text) {
+  function setNotice(text, detail) {
     notice.textContent = text;
     notice.hidden = !text;
+    notice.setAttribute('data-detail', detail || '');
+    if (text && detail && status.textContent.indexOf(detail) >= 0) status.textContent = 'Not connected';
+  }
+
+  function showAddress(address) {
+    gameAddress.textContent = address ? 'In Minecraft, add the server address ' + address : '';
+    gameAddress.hidden = !address;
+  }
+
+  function setJoined(hostId) {
+    joinedHost = hostId || '';
+    ui.setTitlePart('joined', joinedHost);
   }
 
   function joining() {
@@ -97,6 +116,34 @@
   }
   renderFriends([], '');
 
+  // Joining stops a local server this app runs (the rule of the app): the player says yes first.
+  var stopServerText = el('span', { text: 'Joining stops your local server. ' });
+  var joinAnyway = el('button', { id: 'join-confirm-stop', type: 'button', className: 'primary', text: 'Stop it and join' });
+  var keepServer = el('button', { id: 'join-cancel-stop', type: 'button', text: 'Cancel' });
+  var confirmStop = el('p', { id: 'join-confirm', className: 'notice-line' }, [stopServerText, joinAnyway, ' ', keepServer]);
+  confirmStop.hidden = true;
+  panel.insertBefore(confirmStop, status);
+
+  function localServerRuns() {
+    var serverPanel = document.getElementById('server-panel');
+    return !!serverPanel && serverPanel.getAttribute('data-running') === 'true';
+  }
+
+  function join() {
+    confirmStop.hidden = true;
+    var id = serverId.value.trim();
+    var account = window.CindervaleAccount;
+    // Every field is read as it is now; an emptied password or invite code is sent empty, so the app forgets the old one.
+    var data = { serverId: id, token: account.token(), password: password.value, inviteCode: inviteCode.value.trim() };
+    document.body.setAttribute(ROLE_ATTR, 'join');
+    renderFriends([], id);
+    setNotice('');
+    showAddress('');
+    proxyAddress = '';
+    setStatus('Connecting…');
+    ui.sendAction('connect-to-host', data);
+  }
+
   joinButton.addEventListener('click', function () {
     var id = serverId.value.trim();
     if (!id) {
@@ -108,14 +155,15 @@
       ui.toast({ severity: 'warn', summary: 'Sign in first', detail: 'Joining needs your Cindervale account.' });
       return;
     }
-    var data = { serverId: id, token: account.token() };
-    if (password.value) data.password = password.value;
-    if (inviteCode.value.trim()) data.inviteCode = inviteCode.value.trim();
-    document.body.setAttribute(ROLE_ATTR, 'join');
-    renderFriends([], id);
-    setNotice('');
-    setStatus('Connecting…');
-    ui.sendAction('connect-to-host', data);
+    if (localServerRuns()) {
+      confirmStop.hidden = false;
+      return;
+    }
+    join();
+  });
+  joinAnyway.addEventListener('click', join);
+  keepServer.addEventListener('click', function () {
+    confirmStop.hidden = true;
   });
 
   serverId.addEventListener('keydown', function (event) {
@@ -125,30 +173,54 @@
   leaveButton.addEventListener('click', function () {
     ui.sendAction('disconnect-from-host');
     renderFriends([], '');
-    gameAddress.hidden = true;
+    showAddress('');
+    setJoined('');
     setStatus('Not connected');
   });
 
   ui.onEvent('status', function (data) {
     if (document.body.getAttribute(ROLE_ATTR) !== 'join' || !data) return;
     var text = STATUS_TEXTS[data.status] || (data.message && data.message !== data.status ? data.message : String(data.status));
-    setStatus(text);
     status.setAttribute('data-status', String(data.status));
-    if (data.status === 'disconnected') {
-      renderFriends([], '');
-      gameAddress.hidden = true;
+    if (data.status === 'P2P_CONNECTION_ACTIVE') {
+      setJoined(serverId.value.trim() || joinedHost);
+      showAddress(proxyAddress);
     }
+    if (ENDED_STATUSES[data.status] || ENDED_TEXTS.test(text)) {
+      renderFriends([], '');
+      showAddress('');
+      setJoined('');
+    }
+    setStatus(text);
   });
   ui.onEvent('toast', function (t) {
     if (!joining() || !t || (t.severity !== 'error' && t.severity !== 'warn')) return;
-    setNotice((t.summary || '') + (t.detail ? ': ' + t.detail : ''));
+    setNotice((t.summary || '') + (t.detail ? ': ' + t.detail : ''), t.detail || '');
   });
   ui.onEvent('log', function (line) {
     var match = PROXY_LINE.exec(String(line));
     if (!joining() || !match) return;
-    var address = match[1] === DEFAULT_GAME_PORT ? 'localhost' : 'localhost:' + match[1];
-    gameAddress.textContent = 'In Minecraft, add the server address ' + address;
-    gameAddress.hidden = false;
+    proxyAddress = match[1] === DEFAULT_GAME_PORT ? 'localhost' : 'localhost:' + match[1];
+    // The proxy moves to another port while connected only when its own was taken: the new address counts.
+    if (status.getAttribute('data-status') === 'P2P_CONNECTION_ACTIVE') showAddress(proxyAddress);
+  });
+  // A page loaded while joined shows the join again.
+  ui.onPageState(function (state) {
+    var joined = state.joined;
+    if (!joined) return;
+    document.body.setAttribute(ROLE_ATTR, 'join');
+    serverId.value = joined.hostId;
+    renderFriends(joined.clients || [], joined.hostId);
+    if (joined.connected) {
+      status.setAttribute('data-status', 'P2P_CONNECTION_ACTIVE');
+      setStatus(STATUS_TEXTS.P2P_CONNECTION_ACTIVE);
+      proxyAddress = joined.gameAddress || '';
+      showAddress(proxyAddress);
+      setJoined(joined.hostId);
+    } else {
+      setStatus('Connecting…');
+    }
+    signaling.textContent = SIGNALING_TEXTS[joined.serviceConnected ? 'signaling-connected' : 'signaling-reconnecting'];
   });
   ui.onEvent('client-list', function (data) {
     renderFriends(data && Array.isArray(data.clients) ? data.clients : [], data && data.hostId);

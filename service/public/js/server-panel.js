@@ -12,7 +12,8 @@
   var el = kit.el;
   var field = kit.field;
   var MAX_CONSOLE_NODES = 2000;
-  var STATUS_TEXTS = { starting: 'Starting…', running: 'Running', error: 'Error', stopped: 'Stopped' };
+  // "warning": the running server wrote an error line and goes on serving.
+  var STATUS_TEXTS = { starting: 'Starting…', running: 'Running', warning: 'Running, with a warning', error: 'Error', stopped: 'Stopped' };
   var EULA_URL = 'https://aka.ms/MinecraftEULA';
 
   document.head.appendChild(
@@ -410,6 +411,20 @@
   });
   ui.onEvent('minecraft-server-console', function (html) {
     appendConsole(String(html));
+  });
+  // A page loaded while the server runs shows it running, with its console so far.
+  ui.onPageState(function (state) {
+    var local = state.localServer;
+    if (!local) return;
+    if (local.console) {
+      consoleBox.textContent = '';
+      appendConsole(String(local.console));
+    }
+    if (local.running) {
+      panel.setAttribute('data-running', 'true');
+      status.textContent = STATUS_TEXTS.running;
+      status.setAttribute('data-status', 'running');
+    }
   });
 
   // ---- settings ----------------------------------------------------------------------------
