@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createJdkUtils, createThrottle } from '../../app/main-process/utils/jdk-utils.ts';
 import { createFetchHttpPort } from '../../app/platform/local-server/http.ts';
+import { downloadToFile } from '../../app/main-process/utils/download-to-file.ts';
 import { createNodeProcessPort } from '../../app/platform/local-server/processes.ts';
 import { createYauzlZipPort, entryDestination } from '../../app/platform/local-server/zip.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
@@ -296,6 +297,31 @@ describe('Java 21 from the download service', () => {
     await mkdir(join(s.work, 'jdk-21', 'jdk-21.0.4+7-jre', 'bin'), { recursive: true });
     expect((await s.jdk.downloadJdk21WithEvents(s.emit)).success).toBe(true);
     expect(await readdir(join(s.work, 'jdk-21'))).toEqual(['jdk-21.0.5+11-jre']);
+  });
+});
+
+describe('redirects of a download that allows them', () => {
+  it.each([
+    { hops: 5, outcome: 'ok' },
+    { hops: 6, outcome: 'HTTP 302: Found' },
+  ])('$hops redirects with 5 allowed: $outcome', async ({ hops, outcome }) => {
+    const server = await serve((req, res) => {
+      const n = Number(/\/hop\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
+      if (n < hops) res.writeHead(302, { location: `/hop/${n + 1}` }).end();
+      else res.writeHead(200).end('archive');
+    });
+    const root = await mkdtemp(join(tmpdir(), 'cindervale-redirects-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const result = await downloadToFile({
+      http: createFetchHttpPort(),
+      url: `${server.url}/hop/0`,
+      filePath: join(root, 'a.tar.gz'),
+      idleTimeoutMs: 30_000,
+      idleTimeoutMessage: 'Download timeout',
+      maxRedirects: 5,
+    }).then(() => 'ok', (error: Error) => error.message);
+    expect(result).toBe(outcome);
+    expect(await readdir(root)).toEqual(outcome === 'ok' ? ['a.tar.gz'] : []);
   });
 });
 
