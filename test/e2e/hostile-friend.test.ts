@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
 import { useE2eWorld, type World } from '../support/e2e-world.ts';
-import { createFriend, type Friend } from '../support/host-friend.ts';
+import { createFriend, floodUntilClosed, type Friend } from '../support/host-friend.ts';
 import { loginBytes } from '../support/host-harness.ts';
 import { recordingSocket } from '../support/stand-in.ts';
 
@@ -30,21 +30,6 @@ async function hostileFriend(world: World, account: string): Promise<Friend> {
   attackers.push(friend);
   await friend.opened();
   return friend;
-}
-
-/** Sends `piece` as fast as the channel takes it until the host closes the channel. */
-async function floodUntilClosed(friend: Friend, piece: Buffer): Promise<void> {
-  while (friend.channel.isOpen()) {
-    if (friend.channel.bufferedAmount() > 1024 * 1024) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      continue;
-    }
-    try {
-      friend.channel.sendBinary(piece);
-    } catch {
-      return;
-    }
-  }
 }
 
 describe('a hostile friend beside a real game, end to end', () => {

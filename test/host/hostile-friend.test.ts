@@ -7,30 +7,11 @@
 import { describe, expect, it } from 'vitest';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
 import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
-import type { Friend } from '../support/host-friend.ts';
+import { floodUntilClosed, type Friend } from '../support/host-friend.ts';
 
 const harness = useHostHarness();
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x41);
-const CHANNEL_PACE_BYTES = 1024 * 1024;
-
-/** Sends `chunk` until `totalBytes` have gone or the channel closes; resolves with the bytes sent. */
-async function flood(friend: Friend, chunk: Buffer, totalBytes: number): Promise<number> {
-  let sent = 0;
-  while (sent < totalBytes && friend.channel.isOpen()) {
-    if (friend.channel.bufferedAmount() > CHANNEL_PACE_BYTES) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      continue;
-    }
-    try {
-      friend.channel.sendBinary(chunk);
-    } catch {
-      break; // closed by the host
-    }
-    sent += chunk.length;
-  }
-  return sent;
-}
 
 /** An honest friend's bytes still reach the server and the server's bytes still reach it. */
 async function stillRelays(run: HostRun, honest: Friend, serverConnection: number, marker: string): Promise<void> {
@@ -67,7 +48,7 @@ describe('a hostile friend', () => {
     attacker.sendBytes(loginBytes('Mallory').handshake);
 
     const kicked = attacker.nextControl('kicked');
-    await flood(attacker, CHUNK, 256 * 1024 * 1024);
+    await floodUntilClosed(attacker, CHUNK, 256 * 1024 * 1024);
     expect((await kicked).reason).toBe('Your game sent more than 8192 bytes before its login was confirmed');
     await attacker.closed();
     // The host closed the channel before the attack's end, and the server saw nothing of it.

@@ -140,3 +140,20 @@ export async function joinAsFriend(
 ): Promise<Friend> {
   return createFriend(rtc, await registerClient(service, account), hostId);
 }
+
+/** Sends `piece` as fast as the friend's channel takes it, until the host closes the channel or `totalBytes` have gone. */
+export async function floodUntilClosed(friend: Friend, piece: Buffer, totalBytes = Number.POSITIVE_INFINITY): Promise<void> {
+  const paceBytes = 1024 * 1024;
+  for (let sent = 0; sent < totalBytes && friend.channel.isOpen(); ) {
+    if (friend.channel.bufferedAmount() > paceBytes) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      continue;
+    }
+    try {
+      friend.channel.sendBinary(piece);
+    } catch {
+      return; // closed by the host
+    }
+    sent += piece.length;
+  }
+}
