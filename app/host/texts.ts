@@ -106,6 +106,7 @@ export const PLAYER_LEFT_REASONS = {
   leftGame: 'Player left the game',
   serverClosed: 'The Minecraft server closed the connection',
   serverIdle: 'The connection to the Minecraft server was idle for too long',
+  serverNotReading: 'The Minecraft server stopped reading what your game sends',
   friendDropped: 'The friend is no longer connected to the host',
   kickedByHost: 'Kicked by the host',
 } as const;

@@ -19,6 +19,8 @@ export interface TcpConnection {
   /** True once it is destroyed or closed by either side. */
   readonly closed: boolean;
   write(bytes: Uint8Array): void;
+  /** Bytes written and not yet handed to the kernel. */
+  readonly queuedBytes: number;
   /** Ends the connection at once; `onClose` follows. Harmless when repeated. */
   destroy(): void;
   /** Stops / restarts reading (back-pressure from the other side of a relay). */
@@ -58,6 +60,7 @@ export function createNodeNet(): NetPort {
       return {
         get established() { return established; },
         get closed() { return closed || socket.destroyed; },
+        get queuedBytes() { return socket.writableLength; },
         write: (bytes) => {
           if (!socket.destroyed) socket.write(bytes);
         },

@@ -99,6 +99,25 @@ describe('a hostile friend', () => {
     await stillRelays(run, honest.friend, honest.serverConnection, 'still playing');
   });
 
+  it('whose server stops reading has that game connection ended at the queue bound, and stays joined', async () => {
+    const run = await harness.start();
+    const { friend, serverConnection } = await playingFriend(run, 'friend', 'Alex');
+    const server = run.minecraft.connections[serverConnection];
+    const hostSide = run.tcp.opened[run.tcp.opened.length - 1].connection;
+    server.pause();
+    const notice = friend.nextControl('minecraft_server_error', 30_000);
+    let noticed = false;
+    void notice.then(() => (noticed = true));
+    for (let sent = 0; !noticed && sent < 256 * 1024 * 1024; sent += CHUNK.length) {
+      while (friend.channel.bufferedAmount() > 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+      friend.sendBytes(CHUNK);
+    }
+    expect((await notice).reason).toBe('The Minecraft server stopped reading what your game sends');
+    await until(() => hostSide.closed, 10_000, 'the host to end the server connection'); // the paused server cannot see it
+    expect(friend.channel.isOpen()).toBe(true);
+    expect(hostLines(run).some((l) => l.includes(`Minecraft server is not reading ${friend.clientId}'s bytes`))).toBe(true);
+  });
+
   it('gets a 100,000-character disconnect reason back cut to 200 characters', async () => {
     const run = await harness.start();
     const friend = await connectedFriend(run, 'friend');

@@ -23,6 +23,8 @@ export interface RecordedMinecraftConnection {
   write(bytes: Uint8Array): void;
   /** The server ends the connection. */
   end(): void;
+  /** The server stops reading (a hung server). */
+  pause(): void;
   /** Resolves once at least `byteCount` bytes have arrived. */
   untilReceived(byteCount: number, timeoutMs?: number): Promise<Buffer>;
 }
@@ -119,6 +121,7 @@ function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): 
     closedPromise,
     write: (bytes) => { socket.write(bytes); },
     end: () => { socket.end(); },
+    pause: () => { socket.pause(); },
     untilReceived: (byteCount, timeoutMs = 10_000) => new Promise<Buffer>((resolve, reject) => {
       const check = () => {
         if (received().length >= byteCount) {

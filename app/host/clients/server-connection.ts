@@ -14,6 +14,8 @@ import { createServerGate } from './server-gate.ts';
 import { relayToFriend } from './server-pacing.ts';
 
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
+/** The most the host queues toward a server that does not read; past it the game connection ends. */
+export const SERVER_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export function createServerConnections(ctx: HostContext, parts: RelayParts): ServerConnections {
   const { state, log, deps } = ctx;
@@ -21,11 +23,24 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
   const closedByHost = new WeakSet<TcpConnection>();
   const idleTimers = new WeakMap<TcpConnection, NodeJS.Timeout>();
 
+  const entryOf = new WeakMap<TcpConnection, ClientEntry>();
+
   /** Every write to the server counts as activity for the inactivity time-out. */
   const writeToServer = (socket: TcpConnection, chunk: Buffer) => {
     socket.write(chunk);
     idleTimers.get(socket)?.refresh();
+    if (socket.queuedBytes > SERVER_WRITE_QUEUE_LIMIT_BYTES) serverNotReading(socket);
   };
+
+  /** The server leaves the friend's bytes unread: that game connection ends, the friend stays. */
+  function serverNotReading(socket: TcpConnection): void {
+    const entry = entryOf.get(socket);
+    if (!entry || entry.mcSocket !== socket) return;
+    log(`Minecraft server is not reading ${entry.clientId}'s bytes (over ${SERVER_WRITE_QUEUE_LIMIT_BYTES} queued); closing that connection`, 'warn');
+    ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverNotReading }, HOST_LOG.notifyFailed);
+    parts.teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.serverNotReading);
+    ctx.reportClientList();
+  }
   const gate = createServerGate(ctx, writeToServer);
   const { mayReachServer, releaseHeldChunks } = gate;
 
@@ -40,6 +55,7 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     const port = deps.serverPort?.() ?? deps.config.minecraftServerPort;
     const socket = deps.net.connect({ host: deps.config.minecraftHost, port });
     entry.mcSocket = socket;
+    entryOf.set(socket, entry);
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
     const idle = startIdleTimer(entry, socket, current);
 
