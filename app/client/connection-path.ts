@@ -12,7 +12,10 @@ export function startPathReports(ctx: ClientContext, attempt: Attempt, pc: RtcPe
     if (ctx.state.attempt !== attempt || ctx.state.pc !== pc) return;
     try {
       const reading = readConnectionPath(pc, attempt.remoteKinds);
-      if (reading) ctx.state.callbacks.onConnectionPath?.(reading);
+      if (reading) {
+        ctx.state.connectionPath = reading.label; // for a page that loads later
+        ctx.state.callbacks.onConnectionPath?.(reading);
+      }
     } catch {
       // the connection is closing; its teardown follows
     }

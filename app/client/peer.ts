@@ -344,7 +344,6 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     try {
       const pair = pc.getSelectedCandidatePair();
       if (!pair) return;
-      state.connectionPath = pathKind(pair.local.type, pair.remote.type);
       ctx.console.info(
         `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
       );
