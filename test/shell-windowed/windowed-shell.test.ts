@@ -7,6 +7,7 @@ import type { AppWindow, StartupWindow } from '../../app/platform/shell/types.ts
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import { evaluate, nextLoad, pageTargets, startPageServer, until, type PageServer } from '../support/browser-shell.ts';
 import {
+  SCREEN_SIZE,
   displayForSuite,
   listedWindows,
   screenshot,
@@ -77,6 +78,20 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
   afterEach(async () => {
     await t.stop();
     await site.close();
+  });
+
+  it('fits a window asked taller than the screen into its work area, wholly on the screen', async () => {
+    const tall = t.shell.createWindow({ width: 1280, height: 1400 });
+    await tall.loadURL(`${site.url}/page`);
+    const [, screenHeight] = SCREEN_SIZE;
+    const [innerWidth, innerHeight, outerHeight, top, areaTop, areaHeight] = await evaluate<number[]>(
+      t.shell, tall, '[innerWidth, innerHeight, outerHeight, screenY, screen.availTop, screen.availHeight]',
+    );
+    expect(areaHeight).toBeLessThanOrEqual(screenHeight);
+    expect(innerHeight).toBeLessThanOrEqual(areaHeight);
+    expect(top).toBeGreaterThanOrEqual(areaTop);
+    expect(top + outerHeight).toBeLessThanOrEqual(areaTop + areaHeight);
+    expect(innerWidth).toBe(1280);
   });
 
   describe('the main window', () => {

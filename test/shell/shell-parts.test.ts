@@ -4,6 +4,7 @@ import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/shell/browser-discovery.ts';
 import { createCdpClient } from '../../app/platform/shell/cdp-client.ts';
 import { createGlobalShortcuts, parseAccelerator } from '../../app/platform/shell/global-shortcut.ts';
+import { fitToWorkArea } from '../../app/platform/shell/window-size.ts';
 
 describe('finding the browser', () => {
   const only = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -87,5 +88,19 @@ describe('the system-wide shortcut', () => {
     expect(shortcuts.register('CommandOrControl+Alt+P', () => {})).toBe(false);
     expect(log.lines).toEqual([{ level: 'warn', line: '[main] System-wide shortcuts are not available on this platform' }]);
     expect(() => shortcuts.unregisterAll()).not.toThrow();
+  });
+});
+
+describe('a window on the screen work area', () => {
+  const area = { left: 0, top: 30, width: 1440, height: 870 }; // a 1440x900 screen with a 30 px top bar
+  const frame = { width: 0, height: 87 };
+
+  it.each([
+    { case: 'the asked size when it fits, where the window is', wanted: { width: 1280, height: 700 }, at: { left: 40, top: 60 }, fitted: { width: 1280, height: 700, left: 40, top: 60 } },
+    { case: 'as high as the work area allows with the frame', wanted: { width: 1280, height: 900 }, at: { left: 40, top: 60 }, fitted: { width: 1280, height: 783, left: 40, top: 30 } },
+    { case: 'moved back inside from below the bar and off the right edge', wanted: { width: 1280, height: 700 }, at: { left: 400, top: 0 }, fitted: { width: 1280, height: 700, left: 160, top: 30 } },
+    { case: 'no wider than the work area', wanted: { width: 2000, height: 600 }, at: { left: 0, top: 30 }, fitted: { width: 1440, height: 600, left: 0, top: 30 } },
+  ])('$case', ({ wanted, at, fitted }) => {
+    expect(fitToWorkArea(wanted, frame, at, area)).toEqual(fitted);
   });
 });

@@ -21,7 +21,9 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-const SCREEN = '1600x1000x24';
+/** Width and height of the test display. */
+export const SCREEN_SIZE = [1600, 1000] as const;
+const SCREEN = `${SCREEN_SIZE[0]}x${SCREEN_SIZE[1]}x24`;
 const ATTEMPTS = 20;
 const DISPLAY_BASE_MIN = 200;
 const DISPLAY_BASE_SPAN = 5000;

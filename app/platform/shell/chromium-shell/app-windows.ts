@@ -53,7 +53,9 @@ export function createAppWindowSteps(
       await Promise.all(steps);
       await Promise.race([firstPageLoaded, cdp.closed ? Promise.resolve() : new Promise<void>((resolve) => cdp.onClose(resolve))]);
       record.startPageLoaded = null;
-      await sizeWindowInner(send, { targetId, sessionId }, width, height).catch((error: Error) => log.warn(`[main] Could not size the window: ${error.message}`));
+      await sizeWindowInner(send, { targetId, sessionId }, width, height, { fitWorkArea: !ctx.headless }).catch((error: Error) =>
+        log.warn(`[main] Could not size the window: ${error.message}`),
+      );
       // Found while the window still shows its unique title, before its own page names it.
       if (record.alwaysOnTop && title && x11) {
         const windowId = await x11.findByTitle(title);
