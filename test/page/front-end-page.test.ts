@@ -177,6 +177,10 @@ describe('the front-end page on two real apps', () => {
     expect(clientId).toMatch(/\S+/);
     await friend.waitFor(`document.querySelector('#join-clients li.friend[data-client-id="${clientId}"]')`, "the host's list on the joining side");
     expect(await friend.text('#join-host')).toBe(`Host ${hostId}`);
+    // Both windows show the live path and round trip (loopback here: direct).
+    await host.waitFor(`/^direct on the local network · /.test(document.querySelector('#host-clients tr.client[data-client-id="${clientId}"] .path').textContent)`, 'the path in the friends table');
+    await friend.waitFor(`/^Connection: direct on the local network · /.test(document.querySelector('#join-path').textContent)`, "the path on the friend's status line");
+    expect(await friend.text('#join-path')).toMatch(/^Connection: direct on the local network · (\d+ ms round trip|round trip not measured yet)$/);
     await host.shot('2-host-panel-friend-listed', '#host-panel');
     await friend.shot('3-join-panel-connected', '#join-panel');
     await friend.shot('4-friend-page-whole');
@@ -188,6 +192,7 @@ describe('the front-end page on two real apps', () => {
     await friend.waitFor(`document.querySelectorAll('#toasts .toast').length > 0`, 'a toast on the joining side');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'disconnected'`, 'the friend disconnected');
     expect(await friend.text('#join-clients')).toBe('Nobody else yet');
+    expect(await friend.attr('#join-path', 'hidden')).not.toBeNull();
     await host.shot('5-host-panel-after-kick', '#host-panel');
     await friend.shot('6-friend-page-after-kick');
     await host.shot('7-host-page-whole');

@@ -194,7 +194,7 @@
   var clientRows = el('tbody', { id: 'host-clients' });
   var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 4, text: 'No friends connected' })]);
   var clientTable = el('table', { className: 'clients' }, [
-    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Game' }), el('th', { text: '' })])]),
+    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Game and path' }), el('th', { text: '' })])]),
     clientRows,
   ]);
   var notices = el('ul', { id: 'host-notices', className: 'notices' });
@@ -255,8 +255,22 @@
     while (notices.children.length > 20) notices.removeChild(notices.firstChild);
   }
 
+  // The latest connection-path reading per friend: "through a TURN relay · 42 ms".
+  var paths = {};
+  function pathText(reading) {
+    var rtt = typeof reading.rttMs === 'number' ? reading.rttMs + ' ms' : 'round trip not measured yet';
+    return String(reading.label) + ' · ' + rtt;
+  }
+  function showPath(clientId) {
+    var row = clientRows.querySelector('tr[data-client-id="' + CSS.escape(clientId) + '"] .path');
+    if (row) row.textContent = paths[clientId] ? pathText(paths[clientId]) : '';
+  }
+
   function renderClients(clients) {
     clientRows.textContent = '';
+    var present = {};
+    (clients || []).forEach(function (client) { present[client.id] = true; });
+    Object.keys(paths).forEach(function (id) { if (!present[id]) delete paths[id]; });
     if (!clients || clients.length === 0) {
       clientRows.appendChild(emptyRow);
       return;
@@ -272,7 +286,11 @@
       var row = el('tr', { className: 'client' }, [
         el('td', {}, [el('strong', { text: name }), el('br'), el('small', { className: 'muted', text: client.id })]),
         el('td', { text: client.connectedAt ? new Date(client.connectedAt).toLocaleTimeString() : '' }),
-        el('td', { text: client.minecraftConnected ? 'playing' : client.hasDataChannel ? 'connected' : 'connecting' }),
+        el('td', {}, [
+          client.minecraftConnected ? 'playing' : client.hasDataChannel ? 'connected' : 'connecting',
+          el('br'),
+          el('small', { className: 'path muted', text: paths[client.id] ? pathText(paths[client.id]) : '' }),
+        ]),
         el('td', {}, [kick]),
       ]);
       row.setAttribute('data-client-id', client.id);
@@ -317,6 +335,11 @@
   });
   ui.onEvent('host-client-list', function (data) {
     renderClients(data && Array.isArray(data.clients) ? data.clients : []);
+  });
+  ui.onEvent('connection-path', function (data) {
+    if (!data || data.role !== 'host' || typeof data.clientId !== 'string') return;
+    paths[data.clientId] = data;
+    showPath(data.clientId);
   });
   // The core's reason for a player the host kicked (PLAYER_LEFT_REASONS.kickedByHost).
   var KICKED_BY_HOST = 'Kicked by the host';

@@ -39,6 +39,9 @@
   var leaveButton = el('button', { id: 'join-disconnect', type: 'button', text: 'Disconnect' });
   var status = el('p', { id: 'join-status', className: 'status', text: 'Not connected' });
   var signaling = el('p', { id: 'join-signaling', className: 'muted', text: 'Service: not connected' });
+  // The live connection's path and round trip: "Connection: through a TURN relay · 42 ms round trip".
+  var path = el('p', { id: 'join-path', className: 'muted', text: '' });
+  path.hidden = true;
   var gameAddress = el('p', { id: 'join-address', className: 'hint', text: '' });
   gameAddress.hidden = true;
   // The last refusal or warning of this join stays readable after its toast has gone.
@@ -58,6 +61,7 @@
   // Opened without the desktop app nothing here can act.
   if (!ui.available) [joinButton, leaveButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
+  panel.appendChild(path);
   panel.appendChild(notice);
   panel.appendChild(gameAddress);
   panel.appendChild(signaling);
@@ -175,6 +179,7 @@
     renderFriends([], '');
     showAddress('');
     setJoined('');
+    path.hidden = true;
     setStatus('Not connected');
   });
 
@@ -190,6 +195,7 @@
       renderFriends([], '');
       showAddress('');
       setJoined('');
+      path.hidden = true;
     }
     setStatus(text);
   });
@@ -221,6 +227,12 @@
       setStatus('Connecting…');
     }
     signaling.textContent = SIGNALING_TEXTS[joined.serviceConnected ? 'signaling-connected' : 'signaling-reconnecting'];
+  });
+  ui.onEvent('connection-path', function (data) {
+    if (!joining() || !data || data.role !== 'client') return;
+    var rtt = typeof data.rttMs === 'number' ? data.rttMs + ' ms round trip' : 'round trip not measured yet';
+    path.textContent = 'Connection: ' + String(data.label) + ' · ' + rtt;
+    path.hidden = false;
   });
   ui.onEvent('client-list', function (data) {
     renderFriends(data && Array.isArray(data.clients) ? data.clients : [], data && data.hostId);
