@@ -45,6 +45,8 @@ export const RELAY_TEXTS = {
   missing: `The relay needs Debian's ${COTURN_PACKAGE} package (its ${COTURN_EXECUTABLE} program was not found): install it with "apt-get install ${COTURN_PACKAGE}"`,
   badAddress: (address: string) => `The relay address "${address}" is not an IP address of this machine`,
   exited: (code: string, output: string) => `The relay (${COTURN_EXECUTABLE}) stopped before it was ready (${code})${output ? `: ${output}` : ''}`,
+  portInUse: (address: string) =>
+    `The relay's port ${address} is in use (another TURN server, such as the system's own coturn service?): choose another with CINDERVALE_STANDIN_RELAY_PORT`,
   notReady: (address: string) => `The relay (${COTURN_EXECUTABLE}) did not answer on ${address} within ${READY_TIMEOUT_MS / 1000} s`,
 } as const;
 
@@ -83,6 +85,9 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   if (family === 0) throw new RelayStartError(RELAY_TEXTS.badAddress(options.address));
   const port = options.port ?? DEFAULT_RELAY_PORT;
   const range = options.portRange ?? DEFAULT_RELAY_PORT_RANGE;
+  const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
+  // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
+  if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
   const secret = randomBytes(32).toString('hex');
   const folder = await mkdtemp(join(tmpdir(), 'cindervale-relay-'));
   const configFile = join(folder, 'turnserver.conf');
@@ -116,7 +121,6 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
       await rm(folder, { recursive: true, force: true });
     })());
 
-  const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
   try {
     const outcome = await Promise.race([
       answersStun(options.address, port, family).then((ok) => (ok ? 'ready' : 'timeout')),
@@ -167,6 +171,17 @@ function coturnConfig(o: RelayOptions & { port: number; range: { min: number; ma
   if (o.allowPrivatePeers) lines.push('allow-loopback-peers');
   else lines.push(...DENIED_PEER_RANGES.map((range) => `denied-peer-ip=${range}`));
   return `${lines.join('\n')}\n`;
+}
+
+function udpPortFree(address: string, port: number, family: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, address, () => socket.close(() => resolve(true)));
+  });
 }
 
 /** Sends STUN binding requests until one is answered; false after the time-out. */

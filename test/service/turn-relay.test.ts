@@ -112,6 +112,19 @@ describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (sk
     expect(() => process.kill(relay.pid, 0)).toThrow(); // gone
   });
 
+  it('refuses a port something else holds, rather than start a second relay that answers alike', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+    try {
+      const { port } = holder.address();
+      await expect(startCoturnRelay({ address: '127.0.0.1', port })).rejects.toThrow(
+        `The relay's port 127.0.0.1:${port} is in use (another TURN server, such as the system's own coturn service?): choose another with CINDERVALE_STANDIN_RELAY_PORT`,
+      );
+    } finally {
+      holder.close();
+    }
+  });
+
   it("names Debian's package when its program is missing", async () => {
     await expect(startCoturnRelay({ address: '127.0.0.1', executable: '/nonexistent/turnserver' })).rejects.toThrow(
       'The relay needs Debian\'s coturn package (its turnserver program was not found): install it with "apt-get install coturn"',
