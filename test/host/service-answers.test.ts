@@ -204,7 +204,10 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
 
     const refresh = await run.service.nextTurnRequest();
     await gathered;
-    expect(sent).toBeGreaterThan(0);
+    await until(() => sent > 0, 10_000, 'the friend\'s candidates'); // each kind of library event comes on its own
+    // A registration answer after the candidates: its TURN fetch shows the host has read them all.
+    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    (await run.service.nextTurnRequest()).answer(200, { success: true, iceServers: [] });
     expect(run.peers.made).toHaveLength(0);
     refresh.answer(200, { success: true, iceServers: [] });
     // Without them the host would know no address of the friend's, and nothing would connect.
