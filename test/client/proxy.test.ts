@@ -93,6 +93,29 @@ describe('the local proxy', () => {
     expect(types(host)).toEqual(['minecraft_connect']);
   });
 
+  it('a second connection that sends nothing is closed after 5 s; the game goes on', async () => {
+    const { c, host } = await joined();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('one');
+    await host.waitForMessages(() => host.binary().toString() === 'one', 'the game bytes');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let silent;
+    try {
+      silent = await h.game(c.proxyPort);
+      await c.waitUntil(() => c.logs.filter((l) => l === '[client] Minecraft client connected to local proxy.').length === 2, 'the second connection');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(silent.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await silent.waitForClose();
+    expect(c.logs).toContain('[client] A second connection to the local proxy sent no Minecraft handshake in time; closed it, the game goes on.');
+    game.socket.write('two');
+    await host.waitForMessages(() => host.binary().toString() === 'onetwo', 'the game bytes afterwards');
+    expect(game.closed).toBe(false);
+  });
+
   it('a game that stops reading while the host sends is closed at the queue bound, with the reason shown', async () => {
     const { c, host } = await joined();
     const game = await h.game(c.proxyPort);
