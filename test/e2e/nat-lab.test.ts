@@ -1,8 +1,9 @@
 /**
  * Friends behind home routers: host and friend apps each on a machine of its own behind a
  * router namespace that masquerades and drops what it did not ask for, a public segment with
- * Debian's coturn (the relay and the STUN server) and two stand-in services, one that hands out
- * the relay with fresh credentials and one that hands out no TURN server. Each scenario has its
+ * `npm run service -- --relay` (a stand-in that starts Debian's coturn and hands it out with
+ * fresh credentials; coturn is also every app's STUN server) and a second stand-in that hands
+ * out no TURN server. Each scenario has its
  * own sites; they run at once, so the two that must wait out every attempt cost the time of one.
  *
  * - symmetric NAT on both sides, with the relay: a real game joins and 4 MiB go each way
