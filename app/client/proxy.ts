@@ -83,6 +83,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   const timers = createTimerGroup();
   /** The configured port was found taken once in this start; the next failure moves on. */
   let retriedBusyPort = false;
+  /** The port the proxy moved to in this join; its restarts try it first, so the game's address stays. */
+  let movedToPort: number | null = null;
   /** Second connections that have not yet shown a handshake. */
   const challengers = new Set<GameConnection>();
 
@@ -92,15 +94,17 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       timers.after(PROXY_RESTART_DELAY_MS, startLocalProxy);
       return;
     }
+    stopLocalProxy(); // a second try of a busy port may still be scheduled: this start replaces it
     listen();
   }
 
-  function listen(tryPort = port): void {
+  function listen(tryPort = movedToPort ?? port): void {
     const listener: TcpListener = deps.tcp.listen(LOCAL_PROXY_HOST, tryPort, {
       onListening: (actualPort) => {
         if (state.localProxyServer !== listener) return;
         retriedBusyPort = false;
         state.proxyPort = actualPort;
+        movedToPort = tryPort !== port ? actualPort : null;
         if (tryPort !== port) ctx.log(PROXY_TEXTS.portFallback(port, actualPort));
         ctx.log(PROXY_TEXTS.listening(actualPort));
       },
@@ -113,12 +117,13 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   function onListenerError(error: Error & { code?: string }, listener: TcpListener, triedPort: number): void {
     if (state.localProxyServer !== listener) return; // a listener we already let go
     const busy = error.code === 'EADDRINUSE';
-    if (!busy || triedPort === port) ctx.log(PROXY_TEXTS.listenerError(errorText(error)));
+    if (!busy || !retriedBusyPort) ctx.log(PROXY_TEXTS.listenerError(errorText(error))); // a busy port is said once
     if (!busy) return;
     closeListenerAndGame();
-    if (triedPort === port && !retriedBusyPort) {
+    if (!retriedBusyPort) {
+      // The first port of a start gets a second try: it may be this proxy's own listener of a moment ago, still closing.
       retriedBusyPort = true;
-      timers.after(BUSY_PORT_RETRY_MS, () => listen(port));
+      timers.after(BUSY_PORT_RETRY_MS, () => listen(triedPort));
       return;
     }
     const next = triedPort + 1;
@@ -162,6 +167,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   }
 
   function restartForJoin(): void {
+    movedToPort = null; // a new join starts from the configured port
     if (!state.localProxyServer) {
       stopLocalProxy(); // a fresh start: drop a busy-port cycle or restart still scheduled
       listen();

@@ -30,6 +30,8 @@ export interface HostState {
   inviteCode: string | undefined;
   /** The id of the service's last registration; forgotten when hosting stops. */
   hostId: string | undefined;
+  /** The host's user was told the server cannot be reached; told again only after a connection to it worked. */
+  serverDownNoticed: boolean;
 }
 
 export interface HostContext {
@@ -63,6 +65,7 @@ export function createHostContext(deps: HostDeps): HostContext {
     clients: new Map(),
     inviteCode: undefined,
     hostId: undefined,
+    serverDownNoticed: false,
   };
   const log = createHostLog({
     onLog: () => state.callbacks.onLog,

@@ -95,6 +95,10 @@ export const HOST_TOASTS = {
     detail: `Player ${clientId} tried to use username "${username}" which conflicts with another player`,
   }),
   blocked: (clientId: string, reason: string) => ({ summary: 'Connection Blocked', detail: `Player ${clientId} was blocked: ${reason}` }),
+  serverDown: (port: number) => ({
+    summary: 'Minecraft server offline',
+    detail: `A friend's game could not reach your Minecraft server on 127.0.0.1:${port}. Start it; the friend can then join again.`,
+  }),
   serviceConflict: (clientId: string, username: string) => ({
     summary: 'Username Conflict',
     detail: `Player ${clientId} tried to use username "${username}" which is already taken`,

@@ -57,7 +57,7 @@ describe('the local proxy on a busy port', () => {
     expect(used).toBeGreaterThan(port + 1);
     expect(used).toBeLessThanOrEqual(port + 10);
     expect(c.logs).toContain(`[client] Local port ${port} is in use by another program; in Minecraft use the server address localhost:${used}`);
-    expect(errors(c)).toHaveLength(2); // the configured port, tried twice; the others are not shown
+    expect(errors(c)).toHaveLength(1); // said once, though tried twice; the ports after it are not shown
     expect(c.toasts).toEqual([]);
   });
 

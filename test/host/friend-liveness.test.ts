@@ -92,5 +92,7 @@ describe("the host's friends", () => {
     friend.sendControl({ type: 'minecraft_connect' });
     await friend.nextControl('minecraft_server_error');
     expect(lines(run).some((l) => l.includes('Unknown message type'))).toBe(false);
+    // The host's user hears of it once, not at every attempt.
+    expect(run.recorded.of('toast').map((t) => t.summary)).toEqual(['Minecraft server offline']);
   });
 });

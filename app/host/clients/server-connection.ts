@@ -6,7 +6,7 @@
 import type { TcpConnection } from '../../platform/net.ts';
 import type { HostContext } from '../context.ts';
 import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
-import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
+import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { LIMIT_REASONS } from './friend-limits.ts';
 import { own, type RelayParts, type ServerConnections } from './parts.ts';
@@ -60,6 +60,7 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     const idle = startIdleTimer(entry, socket, current);
 
     socket.onConnect(() => {
+      state.serverDownNoticed = false;
       if (!current()) return;
       log(`Connected to Minecraft server for ${clientId}`);
       if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
@@ -102,6 +103,11 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     if (!entry.minecraftConnected || entry.serverUnreachableSent) return;
     entry.serverUnreachableSent = true;
     log(HOST_LOG.serverUnreachable(entry.clientId, error), 'warn');
+    if (!state.serverDownNoticed) {
+      state.serverDownNoticed = true;
+      const notice = HOST_TOASTS.serverDown(deps.serverPort?.() ?? deps.config.minecraftServerPort);
+      state.callbacks.onShowToast?.('warn', notice.summary, notice.detail);
+    }
     const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.unreachable, error };
     ctx.sendControl(entry, { type: 'minecraft_server_error', reason: DATA_CHANNEL_TEXTS.serverUnreachable, details }, HOST_LOG.notifyFailed);
   }
