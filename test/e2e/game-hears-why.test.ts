@@ -1,9 +1,10 @@
 /**
- * What the player's own game shows when the road ends on the host's side: a friend refused at
- * login reads the reason in the game's disconnect screen (a Login Disconnect the friend's app
- * writes, with the reason its window shows), and a host whose Minecraft server is down shows
- * as offline in the game's server list and refuses a login saying so. Real stand-in, real
- * peers, a real Minecraft server and real game clients (minecraft-protocol).
+ * What the player's own game shows when the road ends on the host's side: a friend kicked
+ * while its login waits reads the reason in the game's disconnect screen (a Login Disconnect
+ * the friend's app writes, with the reason its window shows; the admission refusals are checked
+ * the same way in offline-mode.test.ts), and a host whose Minecraft server is down shows as
+ * offline in the game's server list and refuses a login saying so. Real stand-in, real peers,
+ * a real Minecraft server and real game clients (minecraft-protocol).
  */
 import { describe, expect, it } from 'vitest';
 import { P2PAction } from '../../app/protocol/bridge.ts';
@@ -14,49 +15,6 @@ const e2e = useE2eWorld();
 const OFFLINE = "The host's Minecraft server is offline.";
 
 describe("the friend's game hears why it cannot join", () => {
-  it('a name another friend holds: the game shows "Username already taken"', async () => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false } });
-    const first = await world.join('friend-a');
-    await first.play('Alex').loggedIn();
-    const second = await world.join('friend-b');
-
-    const game = second.play('Alex');
-
-    expect(await second.nextKick()).toBe('Username already taken');
-    expect(await game.ended()).toBe('kicked by the server: Username already taken');
-  });
-
-  it('a changed name over the same channel: the game names the first one', async () => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false } });
-    const friend = await world.join('friend-a');
-    const first = friend.play('Alex');
-    await first.loggedIn();
-    first.quit();
-    await world.minecraft.events.next((e) => e.kind === 'leave' && e.username === 'Alex', 'Alex to leave the server');
-
-    const again = friend.play('Bob');
-
-    expect(await again.ended()).toBe('kicked by the server: You must use your original username "Alex"');
-  });
-
-  it.each<{ case: string; bindings: Record<string, string>; username: string; reason: string }>([
-    { case: 'a name the service refuses to bind', bindings: {}, username: 'no spaces!', reason: 'Invalid username' },
-    {
-      case: 'a name bound to another account (a conflict at the service)',
-      bindings: { 'someone-else': 'Steve' },
-      username: 'Steve',
-      reason: 'Username "Steve" is already taken by another player. Please choose a different username.',
-    },
-  ])('$case: the game shows the service\'s reason', async ({ bindings, username, reason }) => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false }, standIn: { bindings } });
-    const friend = await world.join('friend-a');
-
-    const game = friend.play(username);
-
-    expect(await game.ended()).toBe(`kicked by the server: ${reason}`);
-    expect(world.played()).toEqual([]);
-  });
-
   it('a kick by the host while the login waits for its name: the game shows "You were kicked by the host."', async () => {
     const world = await e2e.start({ serverConfig: { onlineMode: false } });
     const friend = await world.join('friend-a');

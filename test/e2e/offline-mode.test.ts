@@ -42,7 +42,8 @@ describe('offline mode, end to end', () => {
 
     const secondGame = second.play('Alex');
     expect(await second.nextKick()).toBe('Username already taken');
-    await secondGame.ended();
+    // The game itself says why: a Login Disconnect with the same reason.
+    expect(await secondGame.ended()).toBe('kicked by the server: Username already taken');
     await world.hostClients((list) => list.length === 1 && list[0].id === first.clientId);
 
     const toasts = world.host.ui.entries.filter((e) => e.type === 'toast').map((e) => e.data);
@@ -65,7 +66,7 @@ describe('offline mode, end to end', () => {
 
     const again = friend.play('Bob');
     expect(await friend.nextKick()).toBe('You must use your original username "Alex"');
-    await again.ended();
+    expect(await again.ended()).toBe('kicked by the server: You must use your original username "Alex"');
 
     const toasts = world.host.ui.entries.filter((e) => e.type === 'toast').map((e) => (e.data as { summary: string }).summary);
     expect(toasts).toEqual(['Username Mismatch', 'Connection Blocked']);
@@ -84,13 +85,13 @@ describe('offline mode, end to end', () => {
       username: 'Steve',
       reason: 'Username "Steve" is already taken by another player. Please choose a different username.',
     },
-  ])('refuses $case with the reason the friend is given, and the server never sees the login', async ({ bindings, username, reason }) => {
+  ])('refuses $case with the reason the friend and its game are given, and the server never sees the login', async ({ bindings, username, reason }) => {
     const world = await e2e.start({ serverConfig: { onlineMode: false }, standIn: { bindings } });
     const friend = await world.join('friend-a');
 
     const game = friend.play(username);
     expect(await friend.nextKick()).toBe(reason);
-    await game.ended();
+    expect(await game.ended()).toBe(`kicked by the server: ${reason}`);
     await world.hostClients((list) => list.length === 0);
 
     expect(world.played()).toEqual([]);

@@ -125,7 +125,8 @@ async function signIn(app: PageApp, player: string): Promise<string> {
 describe('the front-end page on two real apps', () => {
   let game: GameServer;
 
-  it('hosts, shows the invite code, joins, lists the friend by name on both sides, and kicks', async () => {
+  /** A real Minecraft server, the stand-in, and two apps on its page: one to host it, one to join. */
+  async function hostAndFriend() {
     game = await startGameServer(GAME_VERSION);
     cleanups.push(() => game.close());
     const { service } = await standIn.start({ openSignIn: true });
@@ -133,6 +134,11 @@ describe('the front-end page on two real apps', () => {
     const frontEnd = `${service.url}/`;
     const host = await startApp('host', { ...base, minecraftServerPort: game.port }, frontEnd);
     const friend = await startApp('friend', { ...base, localProxyPort: 0 }, frontEnd);
+    return { service, host, friend };
+  }
+
+  it('hosts, shows the invite code, joins, lists the friend by name on both sides, and kicks', async () => {
+    const { service, host, friend } = await hostAndFriend();
 
     // Host: sign in, private offline-mode server, start.
     const hostToken = await signIn(host, 'HostPlayer');
@@ -208,13 +214,7 @@ describe('the front-end page on two real apps', () => {
   }, 60_000);
 
   it('both windows survive a reload: the host keeps its code, id, friends and Kick buttons, the friend its join; a failed join clears the address', async () => {
-    game = await startGameServer(GAME_VERSION);
-    cleanups.push(() => game.close());
-    const { service } = await standIn.start({ openSignIn: true });
-    const base = withServiceAddress(testConfig(), service.address, true);
-    const frontEnd = `${service.url}/`;
-    const host = await startApp('host', { ...base, minecraftServerPort: game.port }, frontEnd);
-    const friend = await startApp('friend', { ...base, localProxyPort: 0 }, frontEnd);
+    const { host, friend } = await hostAndFriend();
 
     await signIn(host, 'HostPlayer');
     await host.click('#host-start');
