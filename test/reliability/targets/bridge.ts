@@ -12,6 +12,7 @@ import { BridgeCall, BridgeMessage, P2PAction, type BridgeRegistry, type UiEvent
 import { registerIpcHandlers } from '../../../app/main-process/ipc-handlers.ts';
 import { createLocalServerModules, localServerHandlerSet } from '../../../app/main-process/utils/local-server-handlers.ts';
 import { createAppCore, type AppCore } from '../../../app/main-process/core.ts';
+import { pageStateHandlers } from '../../../app/main-process/page-state.ts';
 import { createUiSender } from '../../../app/main-process/send-to-ui.ts';
 import { testConfig } from '../../../app/config.ts';
 import { createMemoryLogger } from '../../../app/platform/logger.ts';
@@ -24,7 +25,7 @@ const check = (condition: boolean, what: string) => {
 };
 
 /** Calls whose argument is a record of named fields. */
-const RECORD_CALLS = new Set<string>([BridgeCall.startMinecraftServer, BridgeCall.installServer, BridgeCall.createEula, BridgeCall.openFolder, BridgeCall.deleteServerFolder, BridgeCall.setServerProperty]);
+const RECORD_CALLS = new Set<string>([BridgeCall.startMinecraftServer, BridgeCall.installServer, BridgeCall.createEula, BridgeCall.openFolder, BridgeCall.deleteServerFolder, BridgeCall.setServerProperty, BridgeCall.rememberAccount]);
 /** Calls whose argument is a server folder. */
 const FOLDER_CALLS = new Set<string>([BridgeCall.readServerProperties, BridgeCall.checkViaVersion]);
 /** Calls that start a download or look for Java runtimes: slow, so tried only now and then. */
@@ -71,7 +72,7 @@ export function createBridgeTarget(): FuzzTarget & { calls: Map<string, number>;
       const config = testConfig({ serverAddress: `127.0.0.1:${closed}`, insecureLoopbackService: true, jdk21ArchiveUrl: `http://127.0.0.1:${closed}/jdk21.zip`, localProxyPort: await freeLoopbackPort() });
       const modules = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, send: createUiSender('[main]', log) });
       core = createAppCore({ config, log, runner: modules.runner });
-      registerIpcHandlers({ bridge, mainWindow: page, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers, localServerHandlerSet(modules)] });
+      registerIpcHandlers({ bridge, mainWindow: page, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers, localServerHandlerSet(modules), pageStateHandlers({ host: core.host, client: core.client, localServer: modules.runner })] });
       const missing = Object.values(BridgeCall).filter((call) => !calls.has(call));
       check(missing.length === 0, `calls without a handler: ${missing.join(', ')}`);
     },
