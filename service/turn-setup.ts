@@ -70,7 +70,12 @@ export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { rela
 }
 
 function relayOptionsFromEnv(env: NodeJS.ProcessEnv, standInHost: string) {
-  const address = (env.CINDERVALE_STANDIN_RELAY_ADDRESS ?? '').trim() || (isIP(standInHost) && !isUnspecified(standInHost) ? standInHost : '127.0.0.1');
+  const given = (env.CINDERVALE_STANDIN_RELAY_ADDRESS ?? '').trim();
+  // A stand-in on every address serves friends elsewhere: the relay must be handed out at an address they reach.
+  if (given === '' && isUnspecified(standInHost)) {
+    throw new StandInSettingError('CINDERVALE_STANDIN_RELAY_ADDRESS', `needed when the stand-in listens on every address (${standInHost}): the IP address friends reach the relay at`);
+  }
+  const address = given || (isIP(standInHost) ? standInHost : '127.0.0.1');
   if (isIP(address) === 0 || isUnspecified(address)) {
     throw new StandInSettingError('CINDERVALE_STANDIN_RELAY_ADDRESS', `"${address}" is not one IP address of this machine`);
   }

@@ -63,8 +63,13 @@ describe('fresh TURN credentials from the stand-in', () => {
       env: { CINDERVALE_STANDIN_TURN_URLS: 'turn:u:p@203.0.113.1:3478', CINDERVALE_STANDIN_TURN_SECRET: SECRET },
       error: 'Bad setting CINDERVALE_STANDIN_TURN_URLS: "turn:u:p@203.0.113.1:3478" is not a turn: or turns: URL without credentials (turn:HOST:PORT?transport=udp)',
     },
-  ])('refuses the settings $env', async ({ env, error }) => {
-    await expect(standInTurnFromEnv(env, { standInHost: '127.0.0.1' })).rejects.toThrow(error);
+    {
+      env: { CINDERVALE_STANDIN_RELAY: '1' }, standInHost: '0.0.0.0',
+      error: 'Bad setting CINDERVALE_STANDIN_RELAY_ADDRESS: needed when the stand-in listens on every address (0.0.0.0): the IP address friends reach the relay at',
+    },
+    { env: { CINDERVALE_STANDIN_RELAY: '1', CINDERVALE_STANDIN_RELAY_PORTS: '9-5' }, error: 'Bad setting CINDERVALE_STANDIN_RELAY_PORTS: "9-5" is not a range like 49152-65535' },
+  ])('refuses the settings $env', async ({ env, error, standInHost }) => {
+    await expect(standInTurnFromEnv(env, { standInHost: standInHost ?? '127.0.0.1' })).rejects.toThrow(error);
   });
 
   it('keeps handing out a fixed list', async () => {
