@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { status } from 'minecraft-server-util';
-import { createLoginDisconnect, createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
+import { createLoginDisconnect, createStatusResponse, createUnreachableStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
 import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
 
 /** A game's handshake (login), as its first piece on a connection. */
@@ -267,6 +267,21 @@ describe('the local proxy', () => {
       channel.sendText(JSON.stringify({ type: 'kicked', reason: 'Go home' }));
       await game.waitForClose();
       expect(game.received()).toEqual(Buffer.of(0x03, 0x03, 0x80, 0x02));
+    });
+
+    it('with interception on, a server list asked after the host said its server is offline gets the offline status', async () => {
+      const { c, host } = await joined();
+      c.client.setStatusInterception(true);
+      const first = await h.game(c.proxyPort);
+      first.socket.write(loginHandshake(769));
+      await host.waitForMessages(() => host.binary().length > 0, 'the handshake at the host');
+      (await host.waitForChannel()).sendText(JSON.stringify({ type: 'minecraft_server_error', reason: 'Offline here.', details: { kind: 'unreachable' } }));
+      await first.waitForClose();
+
+      const list = await h.game(c.proxyPort);
+      list.socket.write(Buffer.of(0x01, 0x00));
+      const expected = createUnreachableStatusResponse({ protocol: 769, name: 'Unknown (769)' }, 'Offline here.');
+      expect((await list.waitForBytes(expected.length)).equals(expected)).toBe(true);
     });
 
     it('answers the host\'s ping with a pong, and pings the host itself', async () => {

@@ -3,6 +3,7 @@ import mc from 'minecraft-protocol';
 import { status as statusOf } from 'minecraft-server-util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  createLoginDisconnect,
   createPongResponse,
   createStatusJson,
   createStatusResponse,
@@ -11,6 +12,7 @@ import {
   isStatusRequest,
   parseHandshakePacket,
   protocolVersionMap,
+  readHandshakeIntent,
   readVarInt,
   writeVarInt,
 } from '../../app/minecraft/codec.ts';
@@ -253,5 +255,23 @@ describe('local status answers with real clients', () => {
     expect(answer.motd.clean).toBe('Powered by cindervale.app 🎮');
     expect(answer.favicon).toMatch(/^data:image\/png;base64,/);
     expect(Buffer.from(answer.favicon!.split(',')[1], 'base64')).toHaveLength(70);
+  });
+});
+
+describe('what the proxy says to a game itself', () => {
+  it.each(CAPTURE_VERSIONS)('a Login Disconnect is the packet the game of %s reads as one', (version) => {
+    const reason = 'Username "Alex" is already taken by another player. Please choose a different username.';
+    const serverSide = mc.createSerializer({ state: 'login' as mc.States, isServer: true, version, customPackets: {} });
+    const expected = serverSide.createPacketBuffer({ name: 'disconnect', params: { reason: JSON.stringify({ text: reason }) } }) as Buffer;
+    expect(createLoginDisconnect(reason).equals(framed(expected))).toBe(true);
+  });
+
+  it.each([
+    { case: 'a server-list handshake', nextState: 1 },
+    { case: 'a login handshake', nextState: 2 },
+  ])('reads the protocol and the next state of $case', ({ nextState }) => {
+    const handshake = framed(serializePacket('1.21.4', 'handshaking', 'set_protocol', { protocolVersion: 769, serverHost: 'localhost', serverPort: 25565, nextState }));
+    expect(readHandshakeIntent(handshake)).toEqual({ protocol: 769, nextState });
+    expect(readHandshakeIntent(handshake.subarray(0, handshake.length - 1))).toBeNull();
   });
 });
