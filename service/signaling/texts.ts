@@ -1,0 +1,22 @@
+/** The texts the stand-in's signaling sends: reasons, errors and success messages. */
+
+/** Sent to a socket whose event was refused as malformed or out of place. */
+export const SIGNALING_ERROR_EVENT = 'signaling_error';
+
+export const STAND_IN_TEXTS = {
+  hostRegistered: 'Host registered successfully',
+  clientAuthorized: 'Client authorized',
+  tokenRequired: 'Authorization token is required',
+  tokenInvalid: 'Invalid or expired token',
+  passwordRequired: 'This server is private. Enter its password or invite code.',
+  wrongPassword: 'Wrong password or invite code.',
+  tooManyAttempts: 'Too many wrong passwords or invite codes. Try again later.',
+  banned: 'You are banned from this server.',
+  serverFull: 'The server is full.',
+  hostNotFound: 'No server with this id.',
+  hostOffline: 'The server is offline.',
+  invalidUsername: 'Invalid username',
+  unknownClient: 'Unknown client',
+  accountHasOtherName: (existing: string) => `This account is already bound to the username "${existing}"`,
+  nameTaken: (username: string) => `Username "${username}" is already bound to another account`,
+} as const;
