@@ -27,14 +27,6 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
   /** Host records whose socket went, waiting for their host to come back. */
   const graceTimers = new Map<HostRecord, NodeJS.Timeout>();
 
-  const newInviteCode = (): string => {
-    for (;;) {
-      let code = '';
-      for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-      if (![...hosts.values()].some((h) => h.inviteCode === code)) return code;
-    }
-  };
-
   const registerHost = (socket: Socket, p: Payload) => {
     const fail = (reason: string) => socket.emit('host_registration_failed', { reason });
     if (clientOfSocket.has(socket.id)) return refuse(socket, 'register', 'This connection is registered as a client');
@@ -53,7 +45,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     }
     if (!host) {
       host = {
-        hostId: `h_${randomBytes(8).toString('hex')}`, inviteCode: newInviteCode(), accountId: auth.accountId, socket: null,
+        hostId: `h_${randomBytes(8).toString('hex')}`, inviteCode: newInviteCode(hosts), accountId: auth.accountId, socket: null,
         ...settings, playerCount: 0, clientIds: [], bannedAccounts: new Set(),
       };
       hosts.set(host.hostId, host);
@@ -115,4 +107,13 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
       graceTimers.clear();
     },
   };
+}
+
+/** An invite code no host record holds. */
+function newInviteCode(hosts: ReadonlyMap<string, HostRecord>): string {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    if (![...hosts.values()].some((h) => h.inviteCode === code)) return code;
+  }
 }
