@@ -9,9 +9,10 @@
  * of them taken, tells the user once, naming the setting. Every stop (teardowns, the channel
  * closing) cancels whatever the proxy still had scheduled.
  *
- * A game that sends faster than the channel carries is not read while more than
- * CHANNEL_HIGH_WATER_BYTES wait in the channel's send queue; reading resumes once the queue has
- * drained to CHANNEL_LOW_WATER_BYTES. The friend's app so holds at most the mark plus one piece.
+ * A game that sends faster than the channel carries is not read while more than the channel's
+ * queue bound (about 100 ms of what it drains, at most CHANNEL_HIGH_WATER_BYTES) waits in its
+ * send queue; reading resumes once the queue has drained to a quarter of it. The friend's app so
+ * holds at most the mark plus one piece.
  * The other way, the channel's receive side cannot be paused: a game (or a host) that leaves
  * more than GAME_WRITE_QUEUE_LIMIT_BYTES unread toward the game has its connection closed.
  *
@@ -31,7 +32,7 @@ import {
   parseHandshakePacket,
 } from '../minecraft/codec.ts';
 import type { GameConnection, TcpListener } from './ports.ts';
-import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../protocol/datachannel.ts';
+import { channelQueueBound } from '../protocol/channel-queue-bound.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from './texts.ts';
 import { createTimerGroup } from './timers.ts';
 import { mayWriteLoginDisconnect, newGameTerms, readFirstPiece } from './game-terms.ts';
@@ -258,10 +259,10 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   /** Resumes reading the game once the channel's send queue has drained; returns the undo step. */
   function watchDrain(link: GameLink): () => void {
     const channel = state.dc!;
-    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
+    const bound = channelQueueBound(channel);
     return channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (state.game === link && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) link.connection.resume();
+      if (state.game === link && channel.bufferedAmount() <= bound.highWater()) link.connection.resume();
     });
   }
 
@@ -379,7 +380,9 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
       }
       return;
     }
-    if (channel.bufferedAmount() > CHANNEL_HIGH_WATER_BYTES) link.connection.pause(); // resumed by the drain watch
+    const bound = channelQueueBound(channel);
+    bound.sent(piece.length);
+    if (channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
   }
 
   function announceDisconnect(): void {

@@ -8,6 +8,7 @@
 import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import { registerNative } from '../../app/platform/webrtc/library-lifetime.ts';
+import { SCTP_SETTINGS } from '../../app/platform/webrtc/node-datachannel.ts';
 import { bulkBlock, CHUNK_BYTES } from './game-wire.ts';
 
 const { PeerConnection: PeerConnectionClass } = nodeDataChannel;
@@ -25,9 +26,19 @@ export interface Signal {
   mid?: string;
 }
 
-/** Peer connections only on loopback: no STUN, host candidates of 127.0.0.1 alone. */
+let sctpConfigured = false;
+
+/**
+ * Peer connections with no STUN, on 127.0.0.1 alone unless CINDERVALE_ICE_BIND_ADDRESS says
+ * otherwise (empty: every interface, as in a network namespace), with the app's SCTP settings.
+ */
 export function createLoopbackPeer(name: string, onSignal: (signal: Signal) => void): PeerConnection {
-  const pc = new PeerConnectionClass(name, { iceServers: [], bindAddress: '127.0.0.1' });
+  if (!sctpConfigured) {
+    nodeDataChannel.setSctpSettings({ ...SCTP_SETTINGS });
+    sctpConfigured = true;
+  }
+  const bindAddress = process.env.CINDERVALE_ICE_BIND_ADDRESS ?? '127.0.0.1';
+  const pc = new PeerConnectionClass(name, { iceServers: [], ...(bindAddress ? { bindAddress } : {}) });
   // The library may end only once every peer connection and channel has reported its close.
   const registration = registerNative('peer', () => pc.close());
   pc.onStateChange((state) => {

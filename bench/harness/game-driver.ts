@@ -19,8 +19,8 @@ export function withDeadline<T>(promise: Promise<T>, what: string, ms = MEASUREM
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
-export async function openGame(port: number, username = 'BenchPlayer'): Promise<Socket> {
-  const socket = connect({ host: '127.0.0.1', port, noDelay: true });
+export async function openGame(port: number, username = 'BenchPlayer', host = '127.0.0.1'): Promise<Socket> {
+  const socket = connect({ host, port, noDelay: true });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);

@@ -6,7 +6,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
-import { bulkBlock, CHUNK_BYTES, COMMAND, frame, GAME_PROTOCOL } from './game-wire.ts';
+import { bulkBlock, bulkFrame, CHUNK_BYTES, COMMAND, frame, FRAME, GAME_PROTOCOL, PROBE_BYTES, PROBE_MODE_MARKER } from './game-wire.ts';
 
 const STATUS_JSON = JSON.stringify({
   version: { name: '1.21.3', protocol: GAME_PROTOCOL },
@@ -20,7 +20,7 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
-export async function startGameServer(): Promise<GameServer> {
+export async function startGameServer(host = '127.0.0.1'): Promise<GameServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   const server: Server = createServer((socket) => {
@@ -31,7 +31,7 @@ export async function startGameServer(): Promise<GameServer> {
     socket.on('error', () => socket.destroy());
     serveConnection(socket);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => accepted,
@@ -93,6 +93,7 @@ function runCommand(socket: Socket, first: Buffer): void {
     const rest = pending.subarray(9);
     if (kind === COMMAND.upload) swallow(socket, byteCount, rest);
     else if (kind === COMMAND.download) pour(socket, byteCount);
+    else if (kind === COMMAND.probes) answerProbes(socket, byteCount > 0, rest);
     else socket.destroy();
   };
   socket.on('data', take);
@@ -112,6 +113,35 @@ function swallow(socket: Socket, byteCount: number, first: Buffer): void {
     check();
   });
   check();
+}
+
+/**
+ * Echoes every probe as an echo frame and, with `burst`, sends bulk frames in between for as
+ * long as the connection lasts, as fast as the connection takes them (see game-wire.ts).
+ */
+function answerProbes(socket: Socket, burst: boolean, first: Buffer): void {
+  let pending: Buffer = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    while (pending.length >= PROBE_BYTES) {
+      socket.write(Buffer.concat([Buffer.from([FRAME.echo]), pending.subarray(0, PROBE_BYTES)]));
+      pending = pending.subarray(PROBE_BYTES);
+    }
+  };
+  socket.write(PROBE_MODE_MARKER);
+  socket.on('data', onData);
+  onData(first);
+  if (!burst) return;
+  const frame = bulkFrame();
+  const writeSome = () => {
+    while (!socket.destroyed) {
+      if (!socket.write(frame)) {
+        socket.once('drain', writeSome);
+        return;
+      }
+    }
+  };
+  writeSome();
 }
 
 /** Writes `byteCount` bytes, waiting for the socket to drain whenever its buffer is full. */

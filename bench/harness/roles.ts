@@ -4,7 +4,7 @@
  * `startRole` (Node itself plus the tsx loader, no shell) and calls its handlers over the IPC
  * channel. A role stops by itself when the bench process goes away or its lifetime runs out.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 type Handler = (params: any) => unknown | Promise<unknown>;
@@ -38,13 +38,22 @@ function profilerArgs(name: string): string[] {
   return ['--cpu-prof', `--cpu-prof-dir=${fileURLToPath(new URL(`../results/profiles/${name}/`, import.meta.url))}`];
 }
 
-export async function startRole(name: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {}): Promise<RoleHandle> {
+export interface RoleStartOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  /** Runs the role inside this network namespace (`ip netns exec`, root only). */
+  namespace?: string;
+}
+
+export async function startRole(name: string, options: RoleStartOptions = {}): Promise<RoleHandle> {
   const file = fileURLToPath(new URL(`../roles/${name}.ts`, import.meta.url));
-  const child: ChildProcess = fork(file, [], {
-    execArgv: ['--import', TSX_LOADER, ...profilerArgs(name), ...(options.execArgv ?? [])],
-    env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const execArgv = ['--import', TSX_LOADER, ...profilerArgs(name), ...(options.execArgv ?? [])];
+  const env = { ...process.env, ...options.env };
+  const stdio: ('ignore' | 'inherit' | 'ipc')[] = ['ignore', 'inherit', 'inherit', 'ipc'];
+  // In a namespace the role is Node started by `ip netns exec`, which keeps the IPC channel's descriptor.
+  const child: ChildProcess = options.namespace
+    ? spawn('ip', ['netns', 'exec', options.namespace, process.execPath, ...execArgv, file], { env, stdio })
+    : fork(file, [], { execArgv, env, stdio });
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
   const listeners = new Map<string, ((data: unknown) => void)[]>();
   let nextId = 1;
@@ -95,7 +104,7 @@ export async function startRole(name: string, options: { env?: NodeJS.ProcessEnv
 
 /** Roles and other steps a scenario starts, undone together by `stopAll` (later ones first). */
 export interface RoleGroup {
-  start(name: string): Promise<RoleHandle>;
+  start(name: string, options?: RoleStartOptions): Promise<RoleHandle>;
   /** Runs `undo` at `stopAll`, before the roles started so far are stopped. */
   onStop(undo: () => Promise<void>): void;
   stopAll(): Promise<void>;
@@ -105,8 +114,8 @@ export function createRoleGroup(): RoleGroup {
   const roles: RoleHandle[] = [];
   const undos: (() => Promise<void>)[] = [];
   return {
-    async start(name) {
-      const role = await startRole(name);
+    async start(name, options) {
+      const role = await startRole(name, options);
       roles.push(role);
       return role;
     },

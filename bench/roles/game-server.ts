@@ -4,8 +4,9 @@ import { startGameServer, type GameServer } from '../harness/game-server.ts';
 
 let server: GameServer | undefined;
 serveRole({
-  start: async () => {
-    server ??= await startGameServer();
+  /** `host`: the address it listens on (127.0.0.1 unless given). */
+  start: async ({ host }: { host?: string } = {}) => {
+    server ??= await startGameServer(host);
     return { port: server.port };
   },
   connections: () => server?.connections() ?? 0,

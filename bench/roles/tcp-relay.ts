@@ -14,9 +14,10 @@ const track = (socket: Socket) => {
 };
 
 serveRole({
-  start: async ({ targetPort }: { targetPort: number }) => {
+  /** `listenHost` / `listenPort` / `targetHost`: 127.0.0.1, a free port and 127.0.0.1 unless given. */
+  start: async ({ targetPort, targetHost = '127.0.0.1', listenHost = '127.0.0.1', listenPort = 0 }: { targetPort: number; targetHost?: string; listenHost?: string; listenPort?: number }) => {
     const server = createServer({ noDelay: true }, (inbound) => {
-      const outbound = connect({ host: '127.0.0.1', port: targetPort, noDelay: true });
+      const outbound = connect({ host: targetHost, port: targetPort, noDelay: true });
       track(inbound);
       track(outbound);
       inbound.pipe(outbound).on('error', () => inbound.destroy());
@@ -26,7 +27,7 @@ serveRole({
       inbound.on('close', () => outbound.destroy());
       outbound.on('close', () => inbound.destroy());
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(listenPort, listenHost, resolve));
     return { port: (server.address() as AddressInfo).port };
   },
   usage: () => ({ rssBytes: process.memoryUsage.rss(), cpu: process.cpuUsage() }),

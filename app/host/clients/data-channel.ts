@@ -3,7 +3,7 @@
  * friend's stream parser and go to the server or are held. Control messages: control-messages.ts.
  */
 import type { RtcDataChannel, RtcMessage } from '../../platform/webrtc/port.ts';
-import { CHANNEL_HIGH_WATER_BYTES, CHANNEL_LOW_WATER_BYTES } from '../../protocol/datachannel.ts';
+import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
@@ -26,7 +26,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
     const { server, teardown } = parts;
     entry.dc = channel;
     const mine = () => ctx.isCurrent(entry) && entry.dc === channel;
-    channel.setBufferedAmountLowThreshold(CHANNEL_LOW_WATER_BYTES);
+    const bound = channelQueueBound(channel);
     entry.disposers.push(
       channel.onOpen(() => {
         if (!mine()) return;
@@ -62,7 +62,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       }),
       channel.onBufferedAmountLow(() => {
         // A late report, from before the queue filled up again, leaves the pause to the next one.
-        if (mine() && channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) entry.mcSocket?.resume();
+        if (mine() && channel.bufferedAmount() <= bound.highWater()) entry.mcSocket?.resume();
       }),
     );
   }

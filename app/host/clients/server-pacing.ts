@@ -1,10 +1,10 @@
 /**
  * The server's bytes to the friend's channel: paused while the channel holds more than its
- * high-water mark, and read at most so much per turn of the event loop, so that one friend's
+ * queue bound (about 100 ms of what it drains, channel-queue-bound.ts), and read at most so much per turn of the event loop, so that one friend's
  * backlog cannot crowd out the others.
  */
 import type { TcpConnection } from '../../platform/net.ts';
-import { CHANNEL_HIGH_WATER_BYTES } from '../../protocol/datachannel.ts';
+import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 
@@ -30,14 +30,16 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
     if (!current()) return;
     const channel = entry.dc;
     if (!channel?.isOpen() || !entry.minecraftConnected) return; // not for the friend's game (yet)
+    const bound = channelQueueBound(channel);
     try {
       channel.sendBinary(bytes);
+      bound.sent(bytes.length);
     } catch (error) {
       ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
       onSendFailed();
       return;
     }
-    if (channel.bufferedAmount() > CHANNEL_HIGH_WATER_BYTES) {
+    if (channel.bufferedAmount() > bound.highWater()) {
       socket.pause(); // resumed once the channel has drained
       return;
     }
@@ -49,7 +51,7 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
     nextTurn ??= setImmediate(() => {
       nextTurn = null;
       readThisTurn = 0;
-      if (channel.bufferedAmount() <= CHANNEL_HIGH_WATER_BYTES) socket.resume();
+      if (channel.bufferedAmount() <= bound.highWater()) socket.resume();
     });
   });
   return {

@@ -1,0 +1,113 @@
+/**
+ * The game side of the probe mode (game-wire.ts): small game-sized messages sent at a steady
+ * pace on one game connection, each timed until its echo comes back, with or without the
+ * server sending a bulk transfer on the same connection; and a bulk download timed over a
+ * window once it has warmed up.
+ */
+import type { Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { COMMAND, command, FRAME, PROBE_BYTES, PROBE_MODE_MARKER } from './game-wire.ts';
+import { openGame, withDeadline } from './game-driver.ts';
+
+/** How long the last probes may take to come back once all are sent. */
+const PROBE_TAIL_MS = 15_000;
+
+export interface Target {
+  host: string;
+  port: number;
+  username: string;
+}
+
+export interface ProbeOptions {
+  count: number;
+  intervalMs: number;
+  /** The server sends bulk frames between the echoes (a chunk burst). */
+  burst: boolean;
+}
+
+/** Round trips in ms, one per probe that came back before the deadline. */
+export async function probeRoundTrips(target: Target, options: ProbeOptions): Promise<number[]> {
+  const socket = await openGame(target.port, target.username, target.host);
+  try {
+    socket.write(command(COMMAND.probes, options.burst ? 1 : 0));
+    const sentAt = new Map<number, bigint>();
+    const samples: number[] = [];
+    const allBack = new Promise<void>((resolve) => readFrames(socket, (probe) => {
+      const seq = probe.readUInt32BE(0);
+      const start = sentAt.get(seq);
+      if (start === undefined) return;
+      sentAt.delete(seq);
+      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (samples.length === options.count) resolve();
+    }));
+    for (let seq = 0; seq < options.count; seq++) {
+      const probe = Buffer.alloc(PROBE_BYTES);
+      probe.writeUInt32BE(seq, 0);
+      sentAt.set(seq, process.hrtime.bigint());
+      socket.write(probe);
+      await sleep(options.intervalMs);
+    }
+    await withDeadline(allBack, 'the last probes', PROBE_TAIL_MS).catch(() => {}); // a probe lost for good counts as missing
+    return samples;
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Parses the server's frames; calls `onEcho` with each echoed probe. */
+function readFrames(socket: Socket, onEcho: (probe: Buffer) => void): void {
+  let pending: Buffer = Buffer.alloc(0);
+  let bulkLeft = 0;
+  let begun = false;
+  socket.on('data', (chunk: Buffer) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    if (!begun) {
+      const at = pending.indexOf(PROBE_MODE_MARKER);
+      if (at < 0) {
+        pending = pending.subarray(Math.max(0, pending.length - PROBE_MODE_MARKER.length)); // the marker may straddle reads
+        return;
+      }
+      begun = true;
+      pending = pending.subarray(at + PROBE_MODE_MARKER.length);
+    }
+    for (;;) {
+      if (bulkLeft > 0) {
+        const skipped = Math.min(bulkLeft, pending.length);
+        bulkLeft -= skipped;
+        pending = pending.subarray(skipped);
+        if (bulkLeft > 0) return;
+      }
+      if (pending.length === 0) return;
+      if (pending[0] === FRAME.echo) {
+        if (pending.length < 1 + PROBE_BYTES) return;
+        onEcho(pending.subarray(1, 1 + PROBE_BYTES));
+        pending = pending.subarray(1 + PROBE_BYTES);
+      } else if (pending[0] === FRAME.bulk) {
+        if (pending.length < 5) return;
+        bulkLeft = pending.readUInt32BE(1);
+        pending = pending.subarray(5);
+      } else {
+        socket.destroy(new Error(`unknown frame ${pending[0]}`));
+        return;
+      }
+    }
+  });
+}
+
+/** Server-to-game MB/s over `windowMs`, after `warmupMs` of the same download (slow start). */
+export async function windowedDownload(target: Target, timing: { warmupMs: number; windowMs: number }): Promise<number> {
+  const socket = await openGame(target.port, target.username, target.host);
+  try {
+    let bytes = 0;
+    socket.on('data', (data: Buffer) => void (bytes += data.length));
+    socket.write(command(COMMAND.download, 1e15));
+    await sleep(timing.warmupMs);
+    const before = bytes;
+    const start = process.hrtime.bigint();
+    await sleep(timing.windowMs);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    return (bytes - before) / 1e6 / seconds;
+  } finally {
+    socket.destroy();
+  }
+}

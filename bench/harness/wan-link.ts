@@ -1,0 +1,139 @@
+/**
+ * A WAN-like link between two network namespaces, "host" and "friend", made for one run: the
+ * e2e switch-and-machines network, with the friend's link passed through a VDE hub and a
+ * wirefilter (half the round trip's delay each way; this kernel has no netem) and an nftables
+ * bridge table in the switch's namespace that drops a share of the frames crossing the wire
+ * both ways. Loss is dropped on the wire, so each sender's congestion control sees it as a
+ * loss; a drop at an endpoint's output hook is a local send error its congestion control
+ * never sees. Needs root, iproute2, nft, vde_switch and wirefilter; everything made is removed
+ * again, also on failure, and every process is ended by its pid.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { createNetwork, namespacesUnavailable, type Machine } from '../../test/support/e2e-netns.ts';
+
+const run = promisify(execFile);
+const PID_FILE_WAIT_MS = 5_000;
+const TABLE = 'cvwan';
+
+export interface LinkCondition {
+  roundTripMs: number;
+  lossPercent: number;
+}
+
+export type CongestionControl = 'reno' | 'bbr' | 'cubic';
+
+export interface WanLink {
+  readonly host: Machine;
+  readonly friend: Machine;
+  /** Sets the link's delay and loss; takes effect for every packet from now on. */
+  setCondition(condition: LinkCondition): Promise<void>;
+  /** The TCP congestion control of connections made in `machine`'s namespace from now on. */
+  setCongestionControl(machine: Machine, algorithm: CongestionControl): Promise<void>;
+  /** Frames the wire has dropped so far. */
+  droppedFrames(): Promise<number>;
+  remove(): Promise<void>;
+}
+
+/** Why the link cannot be made here, or null when it can. */
+export async function wanLinkUnavailable(): Promise<string | null> {
+  const namespaces = await namespacesUnavailable();
+  if (namespaces) return namespaces;
+  for (const [tool, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde-switch'], ['wirefilter', 'vde-wirefilter']]) {
+    try {
+      await run('which', [tool]);
+    } catch {
+      return `"${tool}" is missing (Debian package ${pkg}; .ci/run installs it)`;
+    }
+  }
+  return null;
+}
+
+async function pidFrom(file: string): Promise<number> {
+  const deadline = Date.now() + PID_FILE_WAIT_MS;
+  for (;;) {
+    const pid = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
+    if (pid > 0) return pid;
+    if (Date.now() > deadline) throw new Error(`no pid in ${file}`);
+    await sleep(10);
+  }
+}
+
+export async function createWanLink(): Promise<WanLink> {
+  const network = await createNetwork(['host', 'friend']);
+  const folder = mkdtempSync(join(tmpdir(), 'cindervale-wan-'));
+  const switchNs = network.switchMachine.namespace;
+  const undo: (() => Promise<unknown>)[] = [];
+  let wire: ChildProcess | null = null;
+  const stopWire = async () => {
+    const current = wire;
+    wire = null;
+    if (!current || current.exitCode !== null || current.signalCode !== null) return;
+    const exited = new Promise((resolve) => current.once('exit', resolve));
+    process.kill(current.pid!, 'SIGKILL');
+    await exited;
+  };
+  const remove = async () => {
+    await stopWire();
+    for (const step of undo.splice(0).reverse()) await step().catch(() => {});
+    await network.remove();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const ip = (...args: string[]) => run('ip', args);
+  const inSwitch = (...args: string[]) => run('ip', ['netns', 'exec', switchNs, ...args]);
+  const nft = (...args: string[]) => inSwitch('nft', ...args);
+  // The friend is machine 1 of the network: its outside veth end is cv1o<id> on cvbr<id>.
+  const id = switchNs.slice('cv-s-'.length);
+  const outside = `cv1o${id}`;
+  const [tapA, tapB] = [`cvta${id}`, `cvtb${id}`];
+  const sock = join(folder, 'switch');
+  try {
+    const wireBridge = `cvw${id}`;
+    await ip('-n', switchNs, 'link', 'add', wireBridge, 'type', 'bridge');
+    await ip('-n', switchNs, 'link', 'set', wireBridge, 'up');
+    await ip('-n', switchNs, 'link', 'set', outside, 'master', wireBridge);
+    for (const tap of [tapA, tapB]) {
+      await ip('-n', switchNs, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
+      await ip('-n', switchNs, 'link', 'set', tap, 'up');
+    }
+    await ip('-n', switchNs, 'link', 'set', tapA, 'master', wireBridge);
+    await ip('-n', switchNs, 'link', 'set', tapB, 'master', `cvbr${id}`);
+    const pidFile = join(folder, 'switch.pid');
+    await inSwitch('vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile);
+    const switchPid = await pidFrom(pidFile);
+    undo.push(async () => process.kill(switchPid, 'SIGKILL'));
+    await nft('add', 'table', 'bridge', TABLE);
+    undo.push(() => nft('delete', 'table', 'bridge', TABLE));
+    await nft('add', 'chain', 'bridge', TABLE, 'wire', '{ type filter hook forward priority 0 ; }');
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return {
+    host: network.machine('host'),
+    friend: network.machine('friend'),
+    async setCondition({ roundTripMs, lossPercent }) {
+      await stopWire();
+      // wirefilter keeps reading commands from its standard input: a pipe held open until it is ended.
+      wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${sock}:tap://${tapB}`, '-d', String(roundTripMs / 2)], { stdio: ['pipe', 'ignore', 'ignore'] });
+      await nft('flush', 'chain', 'bridge', TABLE, 'wire');
+      if (lossPercent > 0) {
+        // Per ten thousand, so that 0.5 % can be said; both ways across the wire.
+        await nft('add', 'rule', 'bridge', TABLE, 'wire', 'numgen', 'random', 'mod', '10000', '<', String(Math.round(lossPercent * 100)), 'counter', 'drop');
+      }
+      await sleep(200); // the wire is up once wirefilter has attached to the switch and the tap
+    },
+    async setCongestionControl(machine, algorithm) {
+      await run('ip', ['netns', 'exec', machine.namespace, 'sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${algorithm}`]);
+    },
+    async droppedFrames() {
+      const { stdout } = await nft('list', 'table', 'bridge', TABLE);
+      return [...stdout.matchAll(/counter packets (\d+)/g)].reduce((sum, [, n]) => sum + Number(n), 0);
+    },
+    remove,
+  };
+}

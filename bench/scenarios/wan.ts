@@ -1,0 +1,155 @@
+/**
+ * WAN: host and friend on two machines of their own (network namespaces) joined by a link with
+ * a player's round trip and loss (wan-link.ts), the tunnel set beside plain TCP over the same
+ * link: TCP with a loss-based congestion control (Reno), and with BBR, this machine's default.
+ * For each condition: bulk throughput from the server to the game, the round trip of small
+ * game-sized messages, and that round trip while the server sends a bulk transfer on the same
+ * game connection (a chunk burst). Needs root; skipped with the reason otherwise.
+ */
+import type { BenchContext, Row, Scenario } from '../harness/report.ts';
+import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
+import { median, quantile } from '../harness/stats.ts';
+import { createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink } from '../harness/wan-link.ts';
+import type { ProbeOptions, Target } from '../harness/game-probes.ts';
+import type { JoinTiming } from '../harness/tunnel.ts';
+
+export const WAN_CONDITIONS: readonly LinkCondition[] = [
+  { roundTripMs: 40, lossPercent: 0 },
+  { roundTripMs: 40, lossPercent: 1 },
+  { roundTripMs: 150, lossPercent: 0.5 },
+];
+/** A small game message (a movement, a chat line) may take this much longer through the tunnel than over TCP. */
+const SMALL_MESSAGE_MARGIN_MS = 2;
+/** During a chunk burst a small message may take this much longer through the tunnel than over TCP with Reno. */
+const BURST_MARGIN_MS = 100;
+const USERNAME = 'BenchFriend0';
+
+interface PathFigures {
+  downloadMBps: number;
+  idleMs: number[];
+  burstMs: number[];
+}
+
+interface ConditionFigures {
+  condition: LinkCondition;
+  paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
+  droppedFrames: number;
+}
+
+const label = (c: LinkCondition) => `${c.roundTripMs} ms, ${c.lossPercent} % loss`;
+
+interface Topology {
+  link: WanLink;
+  game: RoleHandle;
+  targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
+  join(): Promise<JoinTiming>;
+}
+
+/** Every role in its machine's namespace; the service reached by both machines on one port. */
+async function startTopology(link: WanLink, group: ReturnType<typeof createRoleGroup>): Promise<Topology> {
+  const inHost = { namespace: link.host.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
+  const inFriend = { namespace: link.friend.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
+  // A listening socket's accepted connections keep the congestion control it was made with.
+  const serverWith = async (algorithm: CongestionControl) => {
+    await link.setCongestionControl(link.host, algorithm);
+    const server = await group.start('game-server', inHost);
+    return (await server.call<{ port: number }>('start', { host: '0.0.0.0' })).port;
+  };
+  const renoPort = await serverWith('reno');
+  const bbrPort = await serverWith('bbr');
+  const service = await group.start('stand-in', inHost);
+  const { address } = await service.call<{ address: string }>('start');
+  const servicePort = Number(address.slice(address.lastIndexOf(':') + 1));
+  // The app speaks plain HTTP only to a loopback service: the friend reaches it through a
+  // forwarder on its own 127.0.0.1 with the same port, and the host's side of the link.
+  await (await group.start('tcp-relay', inHost)).call('start', { targetPort: servicePort, listenHost: link.host.address, listenPort: servicePort });
+  await (await group.start('tcp-relay', inFriend)).call('start', { targetPort: servicePort, targetHost: link.host.address, listenPort: servicePort });
+  const host = await group.start('host-app', inHost);
+  const hostToken = await service.call<string>('mintToken', 'bench-host');
+  const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort: renoPort, token: hostToken, maxPlayers: 1 });
+  const friend = await group.start('friend-app', inFriend);
+  const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 1 });
+  const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
+  const game = await group.start('wan-game', inFriend);
+  return {
+    link,
+    game,
+    targets: {
+      tcpReno: { host: link.host.address, port: renoPort, username: USERNAME },
+      tcpBbr: { host: link.host.address, port: bbrPort, username: USERNAME },
+      tunnel: { host: '127.0.0.1', port: proxyPorts[0], username: USERNAME },
+    },
+    join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
+  };
+}
+
+async function measureCondition(topology: Topology, condition: LinkCondition, work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<ConditionFigures> {
+  const { game, targets, link } = topology;
+  await link.setCondition(condition);
+  const paths = {} as ConditionFigures['paths'];
+  for (const [name, target] of Object.entries(targets) as [keyof typeof targets, Target][]) {
+    const downloadMBps = await game.call<number>('download', { target, timing: work });
+    const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
+    // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
+    const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
+    paths[name] = { downloadMBps, idleMs, burstMs };
+    log(`  ${label(condition)}, ${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
+  }
+  return { condition, paths, droppedFrames: await link.droppedFrames() };
+}
+
+function conditionRows(f: ConditionFigures): Row[] {
+  const { tcpReno, tcpBbr, tunnel } = f.paths;
+  const at = label(f.condition);
+  const rows: Row[] = [
+    { label: `${at}: TCP Reno, server to game`, value: tcpReno.downloadMBps, unit: 'MB/s' },
+    { label: `${at}: TCP BBR, server to game`, value: tcpBbr.downloadMBps, unit: 'MB/s' },
+    { label: `${at}: tunnel, server to game`, value: tunnel.downloadMBps, unit: 'MB/s' },
+  ];
+  const overReno = tunnel.downloadMBps / tcpReno.downloadMBps;
+  rows.push({ label: `${at}: tunnel / TCP Reno, server to game`, value: overReno, unit: 'x', target: { text: '>= 0.8x', met: overReno >= 0.8 } });
+  const overBbr = tunnel.downloadMBps / tcpBbr.downloadMBps;
+  rows.push({ label: `${at}: tunnel / TCP BBR, server to game`, value: overBbr, unit: 'x', ...(f.condition.lossPercent === 0 ? { target: { text: '>= 0.7x', met: overBbr >= 0.7 } } : {}) });
+  const tcpP50 = median(tcpReno.idleMs);
+  const tunnelP50 = median(tunnel.idleMs);
+  rows.push(
+    { label: `${at}: TCP Reno, small message round trip p50 / p99 (${tcpReno.idleMs.length} probes)`, value: tcpP50, unit: `ms / ${quantile(tcpReno.idleMs, 0.99).toFixed(1)} ms` },
+    { label: `${at}: tunnel, small message round trip p50`, value: tunnelP50, unit: 'ms', target: { text: `<= TCP + ${SMALL_MESSAGE_MARGIN_MS} ms`, met: tunnelP50 <= tcpP50 + SMALL_MESSAGE_MARGIN_MS } },
+    { label: `${at}: tunnel, small message round trip p99 (${tunnel.idleMs.length} probes)`, value: quantile(tunnel.idleMs, 0.99), unit: 'ms' },
+  );
+  const tcpBurst = quantile(tcpReno.burstMs, 0.99);
+  const tunnelBurst = quantile(tunnel.burstMs, 0.99);
+  rows.push(
+    { label: `${at}: TCP Reno, small message round trip p99 during a chunk burst`, value: tcpBurst, unit: 'ms' },
+    { label: `${at}: tunnel, small message round trip p99 during a chunk burst`, value: tunnelBurst, unit: 'ms', target: { text: `<= TCP Reno + ${BURST_MARGIN_MS} ms`, met: tunnelBurst <= tcpBurst + BURST_MARGIN_MS } },
+  );
+  return rows;
+}
+
+export const wanScenario: Scenario = {
+  name: 'wan',
+  title: 'WAN link',
+  async run(context: BenchContext) {
+    const unavailable = await wanLinkUnavailable();
+    if (unavailable) return { rows: [], raw: { skipped: unavailable }, notes: [`skipped: ${unavailable}`] };
+    const work = context.quick
+      ? { warmupMs: 1000, windowMs: 1500, probes: { count: 1000, intervalMs: 1 } }
+      : { warmupMs: 2000, windowMs: 4000, probes: { count: 1000, intervalMs: 5 } };
+    const link = await createWanLink();
+    const group = createRoleGroup();
+    try {
+      const topology = await startTopology(link, group);
+      await link.setCondition(WAN_CONDITIONS[0]);
+      const joined = await topology.join();
+      context.log(`  friend joined over ${label(WAN_CONDITIONS[0])}: active after ${joined.activeMs.toFixed(0)} ms`);
+      const figures: ConditionFigures[] = [];
+      for (const condition of WAN_CONDITIONS) figures.push(await measureCondition(topology, condition, work, context.log));
+      const rows = figures.flatMap(conditionRows);
+      const notes = figures.map((f) => `${label(f.condition)}: the wire dropped ${f.droppedFrames} frames`);
+      return { rows, raw: { figures, joined }, notes };
+    } finally {
+      await group.stopAll();
+      await link.remove();
+    }
+  },
+};
