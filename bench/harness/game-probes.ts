@@ -9,6 +9,21 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { COMMAND, command, FRAME, PROBE_BYTES, PROBE_MODE_MARKER } from './game-wire.ts';
 import { openGame, withDeadline } from './game-driver.ts';
 
+/** How long a refused game connection is tried again: the friend's local proxy restarts after each game. */
+const REFUSED_RETRY_MS = 3000;
+
+async function connectGame(target: Target): Promise<Socket> {
+  const deadline = Date.now() + REFUSED_RETRY_MS;
+  for (;;) {
+    try {
+      return await openGame(target.port, target.username, target.host);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || Date.now() > deadline) throw error;
+      await sleep(50);
+    }
+  }
+}
+
 /** How long the last probes may take to come back once all are sent. */
 const PROBE_TAIL_MS = 15_000;
 
@@ -27,12 +42,14 @@ export interface ProbeOptions {
 
 /** Round trips in ms, one per probe that came back before the deadline. */
 export async function probeRoundTrips(target: Target, options: ProbeOptions): Promise<number[]> {
-  const socket = await openGame(target.port, target.username, target.host);
+  const socket = await connectGame(target);
   try {
     socket.write(command(COMMAND.probes, options.burst ? 1 : 0));
     const sentAt = new Map<number, bigint>();
     const samples: number[] = [];
-    const allBack = new Promise<void>((resolve) => readFrames(socket, (probe) => {
+    let begun!: () => void;
+    const modeBegun = new Promise<void>((resolve) => (begun = resolve));
+    const allBack = new Promise<void>((resolve) => readFrames(socket, begun, (probe) => {
       const seq = probe.readUInt32BE(0);
       const start = sentAt.get(seq);
       if (start === undefined) return;
@@ -40,6 +57,9 @@ export async function probeRoundTrips(target: Target, options: ProbeOptions): Pr
       samples.push(Number(process.hrtime.bigint() - start) / 1e6);
       if (samples.length === options.count) resolve();
     }));
+    // Probing starts once the server's answer has come through: nothing of an earlier
+    // connection is still queued in front of the probes.
+    await withDeadline(modeBegun, 'the probe mode');
     for (let seq = 0; seq < options.count; seq++) {
       const probe = Buffer.alloc(PROBE_BYTES);
       probe.writeUInt32BE(seq, 0);
@@ -54,8 +74,8 @@ export async function probeRoundTrips(target: Target, options: ProbeOptions): Pr
   }
 }
 
-/** Parses the server's frames; calls `onEcho` with each echoed probe. */
-function readFrames(socket: Socket, onEcho: (probe: Buffer) => void): void {
+/** Parses the server's frames after the mode's marker (`onBegun`); calls `onEcho` with each echoed probe. */
+function readFrames(socket: Socket, onBegun: () => void, onEcho: (probe: Buffer) => void): void {
   let pending: Buffer = Buffer.alloc(0);
   let bulkLeft = 0;
   let begun = false;
@@ -69,6 +89,7 @@ function readFrames(socket: Socket, onEcho: (probe: Buffer) => void): void {
       }
       begun = true;
       pending = pending.subarray(at + PROBE_MODE_MARKER.length);
+      onBegun();
     }
     for (;;) {
       if (bulkLeft > 0) {
@@ -96,7 +117,7 @@ function readFrames(socket: Socket, onEcho: (probe: Buffer) => void): void {
 
 /** Server-to-game MB/s over `windowMs`, after `warmupMs` of the same download (slow start). */
 export async function windowedDownload(target: Target, timing: { warmupMs: number; windowMs: number }): Promise<number> {
-  const socket = await openGame(target.port, target.username, target.host);
+  const socket = await connectGame(target);
   try {
     let bytes = 0;
     socket.on('data', (data: Buffer) => void (bytes += data.length));

@@ -12,6 +12,7 @@ import { median, quantile } from '../harness/stats.ts';
 import { createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink } from '../harness/wan-link.ts';
 import type { ProbeOptions, Target } from '../harness/game-probes.ts';
 import type { JoinTiming } from '../harness/tunnel.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const WAN_CONDITIONS: readonly LinkCondition[] = [
   { roundTripMs: 40, lossPercent: 0 },
@@ -33,6 +34,8 @@ interface PathFigures {
 interface ConditionFigures {
   condition: LinkCondition;
   paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
+  /** The bare library over the same link: one channel, 64 KiB messages, the app's SCTP settings. */
+  bareMBps: number;
   droppedFrames: number;
 }
 
@@ -41,6 +44,7 @@ const label = (c: LinkCondition) => `${c.roundTripMs} ms, ${c.lossPercent} % los
 interface Topology {
   link: WanLink;
   game: RoleHandle;
+  bare: { sender: RoleHandle; receiver: RoleHandle };
   targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
   join(): Promise<JoinTiming>;
 }
@@ -71,9 +75,13 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 1 });
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
   const game = await group.start('wan-game', inFriend);
+  const bare = { sender: await group.start('bare-sender', inHost), receiver: await group.start('bare-receiver', inFriend) };
+  bare.receiver.on('signal', (signal) => void bare.sender.call('signal', { index: 0, signal }).catch(() => {}));
+  bare.sender.on('signal', (message: { signal: unknown }) => void bare.receiver.call('signal', message.signal).catch(() => {}));
   return {
     link,
     game,
+    bare,
     targets: {
       tcpReno: { host: link.host.address, port: renoPort, username: USERNAME },
       tcpBbr: { host: link.host.address, port: bbrPort, username: USERNAME },
@@ -88,14 +96,34 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   await link.setCondition(condition);
   const paths = {} as ConditionFigures['paths'];
   for (const [name, target] of Object.entries(targets) as [keyof typeof targets, Target][]) {
-    const downloadMBps = await game.call<number>('download', { target, timing: work });
+    // The download last: what it leaves queued would only hold up the probes' start.
     const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
     // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
     const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
+    const downloadMBps = await game.call<number>('download', { target, timing: work });
     paths[name] = { downloadMBps, idleMs, burstMs };
     log(`  ${label(condition)}, ${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
   }
-  return { condition, paths, droppedFrames: await link.droppedFrames() };
+  const bareMBps = await bareDownload(topology.bare, work);
+  log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
+  return { condition, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+}
+
+/** A fresh bare channel pair across the link, its download timed as the game's is. */
+async function bareDownload({ sender, receiver }: Topology['bare'], timing: { warmupMs: number; windowMs: number }): Promise<number> {
+  await sender.call('open', { index: 0 });
+  await receiver.call('open');
+  try {
+    await receiver.call('startFlood');
+    await sleep(timing.warmupMs);
+    const [before] = await receiver.call<number[]>('floodBytes');
+    const start = process.hrtime.bigint();
+    await sleep(timing.windowMs);
+    const [after] = await receiver.call<number[]>('floodBytes');
+    return (after - before) / 1e6 / (Number(process.hrtime.bigint() - start) / 1e9);
+  } finally {
+    await receiver.call('stopFlood');
+  }
 }
 
 function conditionRows(f: ConditionFigures): Row[] {
@@ -105,6 +133,7 @@ function conditionRows(f: ConditionFigures): Row[] {
     { label: `${at}: TCP Reno, server to game`, value: tcpReno.downloadMBps, unit: 'MB/s' },
     { label: `${at}: TCP BBR, server to game`, value: tcpBbr.downloadMBps, unit: 'MB/s' },
     { label: `${at}: tunnel, server to game`, value: tunnel.downloadMBps, unit: 'MB/s' },
+    { label: `${at}: bare library channel, same direction`, value: f.bareMBps, unit: 'MB/s' },
   ];
   const overReno = tunnel.downloadMBps / tcpReno.downloadMBps;
   rows.push({ label: `${at}: tunnel / TCP Reno, server to game`, value: overReno, unit: 'x', target: { text: '>= 0.8x', met: overReno >= 0.8 } });
@@ -133,7 +162,7 @@ export const wanScenario: Scenario = {
     const unavailable = await wanLinkUnavailable();
     if (unavailable) return { rows: [], raw: { skipped: unavailable }, notes: [`skipped: ${unavailable}`] };
     const work = context.quick
-      ? { warmupMs: 1000, windowMs: 1500, probes: { count: 1000, intervalMs: 1 } }
+      ? { warmupMs: 500, windowMs: 1000, probes: { count: 300, intervalMs: 1 } }
       : { warmupMs: 2000, windowMs: 4000, probes: { count: 1000, intervalMs: 5 } };
     const link = await createWanLink();
     const group = createRoleGroup();
