@@ -9,15 +9,15 @@
  * again, also on failure, and every process is ended by its pid.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { createNetwork, namespacesUnavailable, type Machine } from '../../test/support/e2e-netns.ts';
+import { createNetwork, type Machine } from '../../test/support/e2e-netns.ts';
+import { insertVdeHub, networkFaultsUnavailable } from '../../test/support/reliability-netem.ts';
 
 const run = promisify(execFile);
-const PID_FILE_WAIT_MS = 5_000;
 const TABLE = 'cvwan';
 
 export interface LinkCondition {
@@ -39,29 +39,8 @@ export interface WanLink {
   remove(): Promise<void>;
 }
 
-/** Why the link cannot be made here, or null when it can. */
-export async function wanLinkUnavailable(): Promise<string | null> {
-  const namespaces = await namespacesUnavailable();
-  if (namespaces) return namespaces;
-  for (const [tool, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde-switch'], ['wirefilter', 'vde-wirefilter']]) {
-    try {
-      await run('which', [tool]);
-    } catch {
-      return `"${tool}" is missing (Debian package ${pkg}; .ci/run installs it)`;
-    }
-  }
-  return null;
-}
-
-async function pidFrom(file: string): Promise<number> {
-  const deadline = Date.now() + PID_FILE_WAIT_MS;
-  for (;;) {
-    const pid = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
-    if (pid > 0) return pid;
-    if (Date.now() > deadline) throw new Error(`no pid in ${file}`);
-    await sleep(10);
-  }
-}
+/** Why the link cannot be made here, or null when it can: the same needs as the faulty-network suite's. */
+export const wanLinkUnavailable = networkFaultsUnavailable;
 
 export async function createWanLink(): Promise<WanLink> {
   const network = await createNetwork(['host', 'friend']);
@@ -83,29 +62,10 @@ export async function createWanLink(): Promise<WanLink> {
     await network.remove();
     rmSync(folder, { recursive: true, force: true });
   };
-  const ip = (...args: string[]) => run('ip', args);
-  const inSwitch = (...args: string[]) => run('ip', ['netns', 'exec', switchNs, ...args]);
-  const nft = (...args: string[]) => inSwitch('nft', ...args);
-  // The friend is machine 1 of the network: its outside veth end is cv1o<id> on cvbr<id>.
-  const id = switchNs.slice('cv-s-'.length);
-  const outside = `cv1o${id}`;
-  const [tapA, tapB] = [`cvta${id}`, `cvtb${id}`];
-  const sock = join(folder, 'switch');
+  const nft = (...args: string[]) => run('ip', ['netns', 'exec', switchNs, 'nft', ...args]);
+  let hub: { sock: string; tapB: string } | undefined;
   try {
-    const wireBridge = `cvw${id}`;
-    await ip('-n', switchNs, 'link', 'add', wireBridge, 'type', 'bridge');
-    await ip('-n', switchNs, 'link', 'set', wireBridge, 'up');
-    await ip('-n', switchNs, 'link', 'set', outside, 'master', wireBridge);
-    for (const tap of [tapA, tapB]) {
-      await ip('-n', switchNs, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
-      await ip('-n', switchNs, 'link', 'set', tap, 'up');
-    }
-    await ip('-n', switchNs, 'link', 'set', tapA, 'master', wireBridge);
-    await ip('-n', switchNs, 'link', 'set', tapB, 'master', `cvbr${id}`);
-    const pidFile = join(folder, 'switch.pid');
-    await inSwitch('vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile);
-    const switchPid = await pidFrom(pidFile);
-    undo.push(async () => process.kill(switchPid, 'SIGKILL'));
+    hub = await insertVdeHub(network, folder, undo);
     await nft('add', 'table', 'bridge', TABLE);
     undo.push(() => nft('delete', 'table', 'bridge', TABLE));
     await nft('add', 'chain', 'bridge', TABLE, 'wire', '{ type filter hook forward priority 0 ; }');
@@ -119,7 +79,7 @@ export async function createWanLink(): Promise<WanLink> {
     async setCondition({ roundTripMs, lossPercent }) {
       await stopWire();
       // wirefilter keeps reading commands from its standard input: a pipe held open until it is ended.
-      wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${sock}:tap://${tapB}`, '-d', String(roundTripMs / 2)], { stdio: ['pipe', 'ignore', 'ignore'] });
+      wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${hub!.sock}:tap://${hub!.tapB}`, '-d', String(roundTripMs / 2)], { stdio: ['pipe', 'ignore', 'ignore'] });
       await nft('flush', 'chain', 'bridge', TABLE, 'wire');
       if (lossPercent > 0) {
         // Per ten thousand, so that 0.5 % can be said; both ways across the wire.

@@ -53,6 +53,36 @@ export interface LossyNetwork {
   remove(): Promise<void>;
 }
 
+/**
+ * Cuts the friend's link (machine 1 of the e2e network: its outside veth end is cv1o<id> on
+ * cvbr<id>) and joins it again through a VDE hub: the veth end and tap A on a wire bridge of
+ * their own, tap B on the main bridge, so a wirefilter between the hub's socket and tap B
+ * carries every frame of that link. Pushes the hub's removal onto `undo`.
+ */
+export async function insertVdeHub(network: Network, folder: string, undo: (() => Promise<unknown>)[]): Promise<{ sock: string; tapB: string; wireBridge: string; outside: string }> {
+  const switchNs = network.switchMachine.namespace;
+  const ip = (...args: string[]) => run('ip', args);
+  const id = switchNs.slice('cv-s-'.length);
+  const outside = `cv1o${id}`;
+  const wireBridge = `cvw${id}`;
+  const [tapA, tapB] = [`cvta${id}`, `cvtb${id}`];
+  await ip('-n', switchNs, 'link', 'add', wireBridge, 'type', 'bridge');
+  await ip('-n', switchNs, 'link', 'set', wireBridge, 'up');
+  await ip('-n', switchNs, 'link', 'set', outside, 'master', wireBridge);
+  for (const tap of [tapA, tapB]) {
+    await ip('-n', switchNs, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
+    await ip('-n', switchNs, 'link', 'set', tap, 'up');
+  }
+  await ip('-n', switchNs, 'link', 'set', tapA, 'master', wireBridge);
+  await ip('-n', switchNs, 'link', 'set', tapB, 'master', `cvbr${id}`);
+  const sock = join(folder, 'switch');
+  const pidFile = join(folder, 'switch.pid');
+  await run('ip', ['netns', 'exec', switchNs, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile]);
+  const switchPid = await pidFrom(pidFile);
+  undo.push(async () => process.kill(switchPid, 'SIGKILL'));
+  return { sock, tapB, wireBridge, outside };
+}
+
 /** Two machines, "host" and "friend", with the faults on the friend's link. */
 export async function createLossyNetwork(faults: LinkFaults): Promise<LossyNetwork> {
   const network = await createNetwork(['host', 'friend']);
@@ -61,8 +91,6 @@ export async function createLossyNetwork(faults: LinkFaults): Promise<LossyNetwo
   const folder = mkdtempSync(join(tmpdir(), 'cindervale-vde-'));
   const switchNs = network.switchMachine.namespace;
   const friend = network.machine('friend');
-  const ip = (...args: string[]) => run('ip', args);
-  const inSwitch = (...args: string[]) => run('ip', ['netns', 'exec', switchNs, ...args]);
   const remove = async () => {
     for (const child of processes.splice(0)) if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, 'SIGKILL');
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
@@ -70,27 +98,7 @@ export async function createLossyNetwork(faults: LinkFaults): Promise<LossyNetwo
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    // The friend is machine 1 of the e2e network: its outside veth end is cv1o<id> on cvbr<id>.
-    const id = switchNs.slice('cv-s-'.length);
-    const outside = `cv1o${id}`;
-    const mainBridge = `cvbr${id}`;
-    const wireBridge = `cvw${id}`;
-    const [tapA, tapB] = [`cvta${id}`, `cvtb${id}`];
-    await ip('-n', switchNs, 'link', 'add', wireBridge, 'type', 'bridge');
-    await ip('-n', switchNs, 'link', 'set', wireBridge, 'up');
-    await ip('-n', switchNs, 'link', 'set', outside, 'master', wireBridge);
-    for (const tap of [tapA, tapB]) {
-      await ip('-n', switchNs, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
-      await ip('-n', switchNs, 'link', 'set', tap, 'up');
-    }
-    await ip('-n', switchNs, 'link', 'set', tapA, 'master', wireBridge);
-    await ip('-n', switchNs, 'link', 'set', tapB, 'master', mainBridge);
-
-    const sock = join(folder, 'switch');
-    const pidFile = join(folder, 'switch.pid');
-    await inSwitch('vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile);
-    const switchPid = await pidFrom(pidFile);
-    undo.push(async () => process.kill(switchPid, 'SIGKILL'));
+    const { sock, tapB } = await insertVdeHub(network, folder, undo);
     // wirefilter keeps reading commands from its standard input: a pipe held open until removal.
     const wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${sock}:tap://${tapB}`, '-d', `${faults.delayMs}+${faults.jitterMs}`], { stdio: ['pipe', 'ignore', 'ignore'] });
     processes.push(wire);
