@@ -17,6 +17,11 @@
   var NO_BRIDGE_TEXT =
     'This page is the user interface of the Cindervale desktop app. Opened in a plain browser it has no bridge to the app, so nothing here can act. Start the app to use it.';
   var MAX_LOG_ENTRIES = 500;
+  var MAX_TOASTS = 4;
+  var TOAST_MS = 6000;
+  // Plain signs for the symbols in the app's texts, shown where no emoji font can draw them.
+  var EMOJI = /(\u2705|\u274C|\uD83D\uDEAB|\u23F3|\u26D4|\uD83D\uDCE4|\uD83C\uDFD3|\uD83D\uDC65|\uD83D\uDD0D|\uD83D\uDE80|\uD83C\uDFAE|\uD83D\uDCC1)/;
+  var PLAIN_SIGNS = { '\u2705': '\u2713', '\u274C': '\u2717', '\uD83D\uDEAB': '\u2298', '\u26D4': '\u2298', '\u23F3': '\u2026' };
 
   var bridge = window[BRIDGE_GLOBAL];
   var available = !!(bridge && typeof bridge.call === 'function');
@@ -72,11 +77,46 @@
     }
   }
 
+  /** Whether a colour emoji font draws emoji here (a missing one leaves a plain box). */
+  function emojiFontPresent() {
+    try {
+      var canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 24;
+      var ctx = canvas.getContext('2d');
+      ctx.font = '20px "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+      ctx.fillStyle = '#000';
+      ctx.textBaseline = 'top';
+      ctx.fillText('\u2705', 0, 0);
+      var pixels = ctx.getImageData(0, 0, 24, 24).data;
+      for (var i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3] > 0 && Math.max(pixels[i], pixels[i + 1], pixels[i + 2]) - Math.min(pixels[i], pixels[i + 1], pixels[i + 2]) > 60) return true;
+      }
+    } catch (e) {
+      return true;
+    }
+    return false;
+  }
+
+  /** Fills a node with text, each known symbol in a span that CSS can replace by a plain sign. */
+  function fillText(node, text) {
+    text.split(EMOJI).forEach(function (part, i) {
+      if (i % 2 === 0) {
+        if (part) node.appendChild(document.createTextNode(part));
+        return;
+      }
+      var span = document.createElement('span');
+      span.className = 'emoji';
+      span.setAttribute('data-plain', PLAIN_SIGNS[part] || '\u2022');
+      span.textContent = part;
+      node.appendChild(span);
+    });
+  }
+
   function logLine(text) {
     var list = byId('event-log');
     if (!list) return;
     var item = document.createElement('li');
-    item.textContent = text;
+    fillText(item, text);
     list.appendChild(item);
     while (list.children.length > MAX_LOG_ENTRIES) list.removeChild(list.firstChild);
     list.scrollTop = list.scrollHeight;
@@ -91,10 +131,17 @@
     strong.textContent = t.summary || '';
     el.appendChild(strong);
     el.appendChild(document.createTextNode(t.detail ? ' ' + t.detail : ''));
-    box.appendChild(el);
-    setTimeout(function () {
+    el.title = 'Click to close';
+    // A click closes a toast at once; the oldest goes when too many are shown.
+    var timer = setTimeout(function () {
       el.remove();
-    }, 6000);
+    }, TOAST_MS);
+    el.addEventListener('click', function () {
+      clearTimeout(timer);
+      el.remove();
+    });
+    box.appendChild(el);
+    while (box.children.length > MAX_TOASTS) box.firstChild.click();
   }
 
   function notAvailable() {
@@ -136,6 +183,7 @@
       return;
     }
     document.body.classList.add('has-bridge');
+    if (!emojiFontPresent()) document.body.classList.add('no-emoji');
     ui.subscribe(function (event) {
       logLine(event.type + (event.data === undefined ? '' : ': ' + describe(event.data)));
       if (event.type === 'toast') toast(event.data);

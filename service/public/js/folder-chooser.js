@@ -18,6 +18,9 @@
         '#folder-chooser-list button { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; background: none; padding: 4px 8px; }',
         '#folder-chooser-list button:hover, #folder-chooser-list button:focus { background: rgba(128, 128, 128, 0.25); }',
         '#folder-chooser-path { flex: 1; min-width: 0; }',
+        // A folder sign drawn in CSS: it shows on systems without an emoji font too.
+        '#folder-chooser-list button.folder { overflow-wrap: anywhere; }',
+        "#folder-chooser-list button.folder::before { content: ''; display: inline-block; width: 14px; height: 10px; margin-right: 8px; vertical-align: -1px; border-radius: 1px 3px 2px 2px; background: #d9a441; box-shadow: inset 0 2px 0 #f0c66b; }",
       ].join('\n'),
     }),
   );
@@ -61,7 +64,7 @@
           upButton.disabled = answer.parent === null;
           list.textContent = '';
           answer.folders.forEach(function (name) {
-            var item = el('button', { type: 'button', text: '📁 ' + name });
+            var item = el('button', { type: 'button', className: 'folder', text: name });
             item.setAttribute('data-folder', name);
             item.addEventListener('click', function () {
               show(answer.path.replace(/[\\/]+$/, '') + (answer.path.indexOf('\\') >= 0 ? '\\' : '/') + name);

@@ -40,26 +40,31 @@
   var PANEL_STYLE = [
     '.account-bar .row { align-items: center; }',
     '.form { display: grid; gap: 6px; margin-bottom: 8px; }',
-    '.field { display: grid; grid-template-columns: 140px 1fr; align-items: center; gap: 8px; }',
+    // The input's column may shrink below the input's natural width: a narrow panel keeps it inside.
+    '.field { display: grid; grid-template-columns: minmax(90px, 140px) minmax(0, 1fr); align-items: center; gap: 8px; }',
     '.field[hidden] { display: none; }',
-    '.field input, .field select { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; }',
+    '.field input, .field select { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; width: 100%; min-width: 0; box-sizing: border-box; }',
     '.check { display: flex; align-items: center; gap: 6px; }',
-    '.row { display: flex; flex-wrap: wrap; gap: 8px; }',
-    '.row input { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; }',
+    '.row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; }',
+    '.row input:not([type=checkbox]) { font: inherit; padding: 4px 6px; border: 1px solid #bbb; border-radius: 4px; min-width: 0; }',
+    '.account-bar .row input:not([type=checkbox]) { flex: 0 1 200px; }',
     'button { font: inherit; padding: 4px 14px; border-radius: 4px; border: 1px solid #999; background: #fafafa; cursor: pointer; }',
     'button.primary { background: #e8702a; border-color: #c85a1a; color: #fff; }',
     'button:disabled { opacity: 0.5; cursor: default; }',
     '.status { margin: 8px 0 4px; padding: 6px 8px; background: #f1efe9; border-radius: 4px; }',
     '.muted { color: #777; }',
     '.hint { margin: 0; font-size: 12px; color: #666; }',
-    '.pairs { display: grid; grid-template-columns: 100px 1fr; gap: 2px 8px; margin: 4px 0; }',
-    '.pairs dd { margin: 0; } .pairs code { font-size: 15px; font-weight: 600; }',
+    '.pairs { display: grid; grid-template-columns: 100px minmax(0, 1fr); gap: 2px 8px; margin: 4px 0; align-items: center; }',
+    '.pairs dt { margin: 0; } .pairs dd { margin: 0; display: flex; align-items: center; flex-wrap: wrap; gap: 2px 6px; } .pairs code { font-size: 15px; font-weight: 600; }',
     '.panel h3 { font-size: 14px; margin: 12px 0 4px; }',
     'table.clients { width: 100%; border-collapse: collapse; }',
+    // Ids and paths wrap inside their cells; the time and the Kick button keep one line.
+    'table.clients td { overflow-wrap: anywhere; } table.clients td.when, table.clients td.action { white-space: nowrap; width: 1%; }',
     'table.clients th, table.clients td { text-align: left; padding: 4px; border-bottom: 1px solid #eee; vertical-align: middle; }',
     'table.clients tr.empty td, .friends li.empty { color: #888; font-style: italic; }',
     'button.kick { border-color: #c62828; color: #c62828; background: #fff; }',
-    'button.copy { padding: 0 8px; font-size: 12px; margin-left: 6px; }',
+    'button.copy { padding: 0 8px; font-size: 12px; }',
+    'button.busy { cursor: progress; }',
     '.friends { margin: 0; padding-left: 18px; } .notices { font-size: 12px; color: #555; padding-left: 18px; }',
   ].join('\n');
   document.head.appendChild(el('style', { id: 'panel-style', text: PANEL_STYLE }));
@@ -194,7 +199,7 @@
   var clientRows = el('tbody', { id: 'host-clients' });
   var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 4, text: 'No friends connected' })]);
   var clientTable = el('table', { className: 'clients' }, [
-    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Game and path' }), el('th', { text: '' })])]),
+    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Status' }), el('th', { text: '' })])]),
     clientRows,
   ]);
   var notices = el('ul', { id: 'host-notices', className: 'notices' });
@@ -237,6 +242,16 @@
   function setStatus(text) {
     status.textContent = text;
   }
+
+  // From Start until Stop or an error the app hosts (or is on its way): Start waits and the
+  // settings the host started with stay as they are. Stop always works (a host that reports an
+  // error may still be reconnecting).
+  var settingInputs = [visibility, maxPlayers, password, username, onlineMode, hidden];
+  function setHosting(active) {
+    startButton.disabled = !ui.available || active;
+    settingInputs.forEach(function (input) { input.disabled = active; });
+  }
+  setHosting(false);
 
   function resetRegistration() {
     showRegistration(null, null);
@@ -285,13 +300,13 @@
       var name = client.minecraftUsername || 'Not in game yet';
       var row = el('tr', { className: 'client' }, [
         el('td', {}, [el('strong', { text: name }), el('br'), el('small', { className: 'muted', text: client.id })]),
-        el('td', { text: client.connectedAt ? new Date(client.connectedAt).toLocaleTimeString() : '' }),
+        el('td', { className: 'when', text: client.connectedAt ? new Date(client.connectedAt).toLocaleTimeString() : '' }),
         el('td', {}, [
           client.minecraftConnected ? 'playing' : client.hasDataChannel ? 'connected' : 'connecting',
           el('br'),
           el('small', { className: 'path muted', text: paths[client.id] ? pathText(paths[client.id]) : '' }),
         ]),
-        el('td', {}, [kick]),
+        el('td', { className: 'action' }, [kick]),
       ]);
       row.setAttribute('data-client-id', client.id);
       clientRows.appendChild(row);
@@ -308,11 +323,13 @@
     resetRegistration();
     renderClients([]);
     setStatus('Starting…');
+    setHosting(true);
     ui.sendAction('start-hosting', { token: window.CindervaleAccount.token(), serverConfig: serverConfig() });
   });
 
   stopButton.addEventListener('click', function () {
     ui.sendAction('stop-hosting');
+    setHosting(false);
     resetRegistration();
     renderClients([]);
     setStatus('Not hosting');
@@ -324,6 +341,7 @@
     var text = data.message ? String(data.message) : String(data.status);
     setStatus(data.status === 'error' && text !== 'error' ? 'Error: ' + text : text);
     status.setAttribute('data-status', String(data.status));
+    if (data.status === 'error') setHosting(false);
   });
   ui.onEvent('host-registered', function (data) {
     showRegistration(data && data.inviteCode, data && data.hostId);
@@ -331,6 +349,7 @@
   });
   ui.onEvent('host-registration-failed', function (data) {
     resetRegistration();
+    setHosting(false);
     setStatus('Registration failed: ' + (data && data.reason ? data.reason : 'unknown reason'));
   });
   ui.onEvent('host-client-list', function (data) {
@@ -356,6 +375,7 @@
     if (!hosting) return;
     if (!state.joined) document.body.setAttribute(ROLE_ATTR, 'host');
     showRegistration(hosting.inviteCode, hosting.hostId);
+    setHosting(true);
     renderClients(hosting.clients);
     setStatus(hosting.hostId ? 'Hosting: friends join with the host id below' : 'Connecting to the service…');
   });

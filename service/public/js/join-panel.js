@@ -42,8 +42,17 @@
   // The live connection's path and round trip: "Connection: through a TURN relay · 42 ms round trip".
   var path = el('p', { id: 'join-path', className: 'muted', text: '' });
   path.hidden = true;
-  var gameAddress = el('p', { id: 'join-address', className: 'hint', text: '' });
+  // The one thing the friend's game needs: the address, large, with a Copy button beside it.
+  var gameAddress = el('p', { id: 'join-address', className: 'address-line', text: '' });
   gameAddress.hidden = true;
+  var addressCode = el('code', { text: '' });
+  var copyAddress = el('button', { id: 'join-copy-address', type: 'button', className: 'copy', text: 'Copy' });
+  copyAddress.hidden = true;
+  copyAddress.addEventListener('click', function () {
+    ui.copyText(addressCode.textContent).then(function (ok) {
+      ui.toast(ok ? { severity: 'success', summary: 'Copied', detail: 'Server address copied' } : { severity: 'warn', summary: 'Copy', detail: 'Select the server address and copy it by hand.' });
+    });
+  });
   // The last refusal or warning of this join stays readable after its toast has gone.
   var notice = el('p', { id: 'join-notice', className: 'notice-line', text: '' });
   notice.hidden = true;
@@ -63,7 +72,7 @@
   panel.appendChild(status);
   panel.appendChild(path);
   panel.appendChild(notice);
-  panel.appendChild(gameAddress);
+  panel.appendChild(el('div', { className: 'row address-row' }, [gameAddress, copyAddress]));
   panel.appendChild(signaling);
   panel.appendChild(el('h3', { text: 'Players on this server' }));
   panel.appendChild(hostLabel);
@@ -83,8 +92,11 @@
   }
 
   function showAddress(address) {
-    gameAddress.textContent = address ? 'In Minecraft, add the server address ' + address : '';
+    gameAddress.textContent = address ? 'In Minecraft, add the server address ' : '';
+    addressCode.textContent = address || '';
+    if (address) gameAddress.appendChild(addressCode);
     gameAddress.hidden = !address;
+    copyAddress.hidden = !address;
   }
 
   function setJoined(hostId) {
@@ -97,7 +109,15 @@
   }
 
   document.head.appendChild(
-    el('style', { id: 'join-panel-style', text: '.notice-line { margin: 4px 0; padding: 4px 8px; border-left: 3px solid #c62828; background: #fdf0f0; font-size: 13px; }' }),
+    el('style', {
+      id: 'join-panel-style',
+      text: [
+        '.notice-line { margin: 4px 0; padding: 4px 8px; border-left: 3px solid #c62828; background: #fdf0f0; font-size: 13px; }',
+        '.address-row { margin: 6px 0; } .address-row button[hidden] { display: none; }',
+        '.address-line { margin: 0; padding: 6px 8px; border-left: 3px solid #2e7d32; background: #eef7ee; flex: 1 1 auto; min-width: 0; }',
+        '.address-line code { font-size: 15px; font-weight: 600; }',
+      ].join('\n'),
+    }),
   );
 
   function renderFriends(clients, hostId) {
@@ -170,8 +190,11 @@
     confirmStop.hidden = true;
   });
 
-  serverId.addEventListener('keydown', function (event) {
-    if (event.key === 'Enter') joinButton.click();
+  // Enter in any of the join's fields joins.
+  [serverId, password, inviteCode].forEach(function (input) {
+    input.addEventListener('keydown', function (event) {
+      if (event.key === 'Enter') joinButton.click();
+    });
   });
 
   leaveButton.addEventListener('click', function () {

@@ -20,8 +20,16 @@
     el('style', {
       id: 'server-panel-style',
       text: [
-        '#server-console { height: 240px; overflow: auto; background: #111; color: #ddd; font: 12px/1.4 monospace; padding: 6px; white-space: pre-wrap; border-radius: 4px; }',
+        '#server-console { height: 240px; overflow: auto; background: #111; color: #ddd; font: 12px/1.4 monospace; padding: 6px; white-space: pre-wrap; overflow-wrap: anywhere; border-radius: 4px; }',
+        "#server-console:empty::before { content: 'The server\\'s console shows here once it starts.'; color: #888; }",
         '#server-panel progress { width: 100%; }',
+        '#server-panel progress[hidden] { display: none; }',
+        '#server-panel p.muted:empty { display: none; }',
+        // Install and Java beside Run, console and settings where the panel is wide enough.
+        '.server-columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 400px), 1fr)); gap: 0 24px; align-items: start; }',
+        '.server-columns > div { min-width: 0; }',
+        '.heap { display: inline-flex; align-items: center; gap: 6px; white-space: nowrap; }',
+        '#server-properties td:first-child { overflow-wrap: anywhere; width: 40%; }',
         // A runtime's long path must not push the panel wider than the page.
         '#server-panel .field select, #server-panel .field input { min-width: 0; max-width: 100%; box-sizing: border-box; }',
         '#server-properties td input { width: 100%; box-sizing: border-box; }',
@@ -42,7 +50,7 @@
   var eulaAgree = el('input', { id: 'server-eula-agree', type: 'checkbox' });
   var eulaLink = el('a', { id: 'server-eula-link', href: EULA_URL, target: '_blank', rel: 'noopener noreferrer', text: 'Minecraft End User License Agreement' });
   var installButton = el('button', { id: 'server-install', type: 'button', text: 'Install', disabled: true });
-  var installProgress = el('progress', { id: 'server-install-progress', max: 100, value: 0 });
+  var installProgress = el('progress', { id: 'server-install-progress', max: 100, value: 0, hidden: true });
   var installNote = el('p', { id: 'server-install-note', className: 'muted', text: '' });
 
   var jdkSelect = el('select', { id: 'server-jdk' }, [el('option', { value: '', text: 'java on the search path' })]);
@@ -50,7 +58,7 @@
   var mcVersion = el('input', { id: 'server-mc-version', type: 'text', placeholder: 'Minecraft version, e.g. 1.21.4' });
   var recommendButton = el('button', { id: 'server-recommend-jdk', type: 'button', text: 'Recommend' });
   var jdkDownloadButton = el('button', { id: 'server-download-jdk', type: 'button', text: 'Download Java 21' });
-  var jdkProgress = el('progress', { id: 'server-jdk-progress', max: 100, value: 0 });
+  var jdkProgress = el('progress', { id: 'server-jdk-progress', max: 100, value: 0, hidden: true });
   var jdkNote = el('p', { id: 'server-jdk-note', className: 'muted', text: '' });
 
   var jarPath = el('input', { id: 'server-jar-path', type: 'text', placeholder: 'full path of the server jar' });
@@ -74,23 +82,26 @@
   // The folder whose server.properties the table shows; every Save and Add goes there.
   var settingsFolder = '';
 
-  panel.appendChild(el('h3', { text: 'Install' }));
-  panel.appendChild(
+  var setupColumn = el('div', { className: 'server-setup' });
+  var runColumn = el('div', { className: 'server-run' });
+  panel.appendChild(el('div', { className: 'server-columns' }, [setupColumn, runColumn]));
+  setupColumn.appendChild(el('h3', { text: 'Install' }));
+  setupColumn.appendChild(
     el('div', { className: 'form' }, [
       field('Folder', installDir),
       el('div', { className: 'row' }, [chooseButton]),
       field('Minecraft version', versionSelect),
       el('div', { className: 'row' }, [el('label', { className: 'check' }, [showSnapshots, el('span', { text: 'Show snapshots' })]), reloadVersionsButton]),
       field('Server jar URL', downloadUrl),
-      el('label', { id: 'server-eula', className: 'check' }, [eulaAgree, el('span', { text: 'I agree to the ' }), eulaLink]),
+      el('label', { id: 'server-eula', className: 'check' }, [eulaAgree, el('span', {}, ['I agree to the ', eulaLink])]),
       el('p', { className: 'hint', text: 'The server runs only after you agree to the EULA; agreeing writes eula.txt into the server folder.' }),
       el('div', { className: 'row' }, [installButton]),
       installProgress,
       installNote,
     ]),
   );
-  panel.appendChild(el('h3', { text: 'Java' }));
-  panel.appendChild(
+  setupColumn.appendChild(el('h3', { text: 'Java' }));
+  setupColumn.appendChild(
     el('div', { className: 'form' }, [
       field('Runtime', jdkSelect),
       el('div', { className: 'row' }, [findJdksButton]),
@@ -100,23 +111,23 @@
       jdkNote,
     ]),
   );
-  panel.appendChild(el('h3', { text: 'Run' }));
-  panel.appendChild(
+  runColumn.appendChild(el('h3', { text: 'Run' }));
+  runColumn.appendChild(
     el('div', { className: 'form' }, [
       field('Server jar', jarPath),
-      el('div', { className: 'row' }, [el('span', { text: 'Max heap' }), xmx, el('span', { text: 'Initial heap' }), xms]),
+      el('div', { className: 'row' }, [el('label', { className: 'heap' }, ['Max heap', xmx]), el('label', { className: 'heap' }, ['Initial heap', xms])]),
       el('div', { className: 'row' }, [startButton, stopButton]),
     ]),
   );
-  panel.appendChild(status);
-  panel.appendChild(consoleBox);
-  panel.appendChild(el('div', { className: 'row' }, [commandInput, commandButton]));
-  panel.appendChild(el('h3', { text: 'Settings (server.properties)' }));
-  panel.appendChild(el('div', { className: 'row' }, [loadPropsButton]));
-  panel.appendChild(propsFolder);
-  panel.appendChild(propsTable);
-  panel.appendChild(el('div', { className: 'row new-property' }, [newKey, newValue, addPropButton]));
-  panel.appendChild(extras);
+  runColumn.appendChild(status);
+  runColumn.appendChild(consoleBox);
+  runColumn.appendChild(el('div', { className: 'row' }, [commandInput, commandButton]));
+  runColumn.appendChild(el('h3', { text: 'Settings (server.properties)' }));
+  runColumn.appendChild(el('div', { className: 'row' }, [loadPropsButton]));
+  runColumn.appendChild(propsFolder);
+  runColumn.appendChild(propsTable);
+  runColumn.appendChild(el('div', { className: 'row new-property' }, [newKey, newValue, addPropButton]));
+  runColumn.appendChild(extras);
 
   var buttons = [chooseButton, reloadVersionsButton, findJdksButton, recommendButton, jdkDownloadButton, startButton, stopButton, commandButton, loadPropsButton, addPropButton];
   if (!ui.available) buttons.concat([installButton]).forEach(function (b) { b.disabled = true; });
@@ -153,6 +164,25 @@
     );
   }
 
+  /** Keeps a button disabled (and says it is at work) until the promise settles. */
+  function whileBusy(button, promise) {
+    button.disabled = true;
+    button.classList.add('busy');
+    var done = function () {
+      button.disabled = !ui.available;
+      button.classList.remove('busy');
+    };
+    promise.then(done, done);
+    return promise;
+  }
+
+  /** Enter in the field does what the button does. */
+  function enterClicks(input, button) {
+    input.addEventListener('keydown', function (event) {
+      if (event.key === 'Enter' && !button.disabled) button.click();
+    });
+  }
+
   function serverFolder() {
     return jarPath.value.trim().replace(/[\\/][^\\/]*$/, '');
   }
@@ -185,7 +215,7 @@
 
   // ---- install -----------------------------------------------------------------------------
   chooseButton.addEventListener('click', function () {
-    ui.call('select-install-directory').then(function (answer) {
+    whileBusy(chooseButton, ui.call('select-install-directory').then(function (answer) {
       if (answer && answer.success === false && answer.dialogUnavailable && window.CindervaleFolderChooser) {
         // No folder dialog program on this system: the page's own chooser instead.
         return window.CindervaleFolderChooser.open(ui, installDir.value.trim()).then(function (folder) {
@@ -196,7 +226,7 @@
       else if (answer) installDir.value = answer.folderPath;
     }, function (error) {
       fail('Folder', error && error.message);
-    });
+    }));
   });
 
   // ---- versions ----------------------------------------------------------------------------
@@ -268,6 +298,7 @@
     installing = true;
     updateInstallButton();
     installProgress.value = 0;
+    installProgress.hidden = false;
     installSource()
       .then(function (source) {
         if (!source) {
@@ -302,6 +333,7 @@
   });
 
   ui.onEvent('server-download-progress', function (p) {
+    installProgress.hidden = false;
     if (p.progress !== null && p.progress !== undefined) installProgress.value = p.progress;
     else installProgress.removeAttribute('value');
     installNote.textContent = 'Downloaded ' + mb(p.downloaded) + (p.total ? ' of ' + mb(p.total) : '');
@@ -309,11 +341,15 @@
 
   // ---- java --------------------------------------------------------------------------------
   findJdksButton.addEventListener('click', function () {
-    call('get-installed-jdks', undefined, 'Java').then(function (answer) {
-      if (!answer) return;
+    jdkNote.textContent = 'Looking for Java runtimes…';
+    whileBusy(findJdksButton, call('get-installed-jdks', undefined, 'Java').then(function (answer) {
+      if (!answer) {
+        jdkNote.textContent = '';
+        return;
+      }
       showJdks(answer.jdks);
-      jdkNote.textContent = answer.jdks.length + ' runtime(s) found';
-    });
+      jdkNote.textContent = answer.jdks.length === 1 ? '1 Java runtime found' : answer.jdks.length + ' Java runtimes found';
+    }));
   });
 
   // The Java the version list names for the installed version; typed versions go by the rules alone.
@@ -323,7 +359,11 @@
   function recommend() {
     var version = mcVersion.value.trim();
     var arg = minimumJava === null ? version : { minecraftVersion: version, minimumJavaMajor: minimumJava };
-    call('get-recommended-jdk', arg, 'Java').then(function (answer) {
+    if (!version) {
+      ui.toast({ severity: 'warn', summary: 'Java', detail: 'Enter the Minecraft version the server runs, e.g. 1.21.4.' });
+      return;
+    }
+    whileBusy(recommendButton, call('get-recommended-jdk', arg, 'Java')).then(function (answer) {
       if (!answer) return;
       var best = answer.recommendedJdk;
       showJdks(answer.availableJdks, best ? best.path : '');
@@ -335,10 +375,12 @@
     });
   }
   recommendButton.addEventListener('click', recommend);
+  enterClicks(mcVersion, recommendButton);
 
   jdkDownloadButton.addEventListener('click', function () {
     jdkDownloadButton.disabled = true;
     jdkProgress.value = 0;
+    jdkProgress.hidden = false;
     jdkNote.textContent = 'Downloading Java 21…';
     call('download-jdk21', undefined, 'Java 21').then(function (answer) {
       jdkDownloadButton.disabled = false;
@@ -366,6 +408,15 @@
   });
 
   // ---- run ---------------------------------------------------------------------------------
+  // From Start until the run ends the server is this panel's: Start waits, Stop stops it.
+  var serverActive = false;
+  function setServerActive(active) {
+    serverActive = active;
+    startButton.disabled = !ui.available || active;
+    stopButton.disabled = !ui.available || !active;
+  }
+  setServerActive(false);
+
   startButton.addEventListener('click', function () {
     var jar = jarPath.value.trim();
     if (!jar) {
@@ -374,32 +425,40 @@
     }
     var request = { serverJarPath: jar, xmx: xmx.value.trim(), xms: xms.value.trim() };
     if (jdkSelect.value) request.jdkPath = jdkSelect.value;
+    setServerActive(true);
+    status.textContent = STATUS_TEXTS.starting;
     // Answers only when the server run ends; the events tell the progress.
     ui.call('start-minecraft-server', request).then(
       function (answer) {
+        // A server started with administrator rights runs on after the call: its running event ends it.
+        if (panel.getAttribute('data-running') !== 'true') setServerActive(false);
         if (answer && answer.success === false) status.textContent = 'Error: ' + answer.error;
       },
       function (error) {
+        setServerActive(false);
         fail('Server', error && error.message);
       },
     );
   });
 
   stopButton.addEventListener('click', function () {
-    call('stop-minecraft-server', 'minecraft-server', 'Server');
+    // Disabled until the run ends (the running event or the start call's answer enables Start).
+    stopButton.disabled = true;
+    status.textContent = 'Stopping…';
+    call('stop-minecraft-server', 'minecraft-server', 'Server').then(function (answer) {
+      if (!answer && serverActive) stopButton.disabled = false;
+    });
   });
 
   function sendCommand() {
     var command = commandInput.value;
     if (!command.trim()) return;
-    call('send-server-command', command, 'Console').then(function (answer) {
+    whileBusy(commandButton, call('send-server-command', command, 'Console')).then(function (answer) {
       if (answer) commandInput.value = '';
     });
   }
   commandButton.addEventListener('click', sendCommand);
-  commandInput.addEventListener('keydown', function (event) {
-    if (event.key === 'Enter') sendCommand();
-  });
+  enterClicks(commandInput, commandButton);
 
   ui.onEvent('minecraft-server-status', function (s) {
     status.textContent = (STATUS_TEXTS[s.status] || s.status) + (s.message ? ': ' + s.message : '');
@@ -407,6 +466,7 @@
   });
   ui.onEvent('minecraft-server-running', function (r) {
     panel.setAttribute('data-running', r.running ? 'true' : 'false');
+    if (!r.running) setServerActive(false);
     if (!r.running && r.message) status.textContent = r.message;
   });
   ui.onEvent('minecraft-server-console', function (html) {
@@ -421,6 +481,7 @@
       appendConsole(String(local.console));
     }
     if (local.running) {
+      setServerActive(true);
       panel.setAttribute('data-running', 'true');
       status.textContent = STATUS_TEXTS.running;
       status.setAttribute('data-status', 'running');
@@ -440,8 +501,9 @@
   function propertyRow(folder, key, value) {
     var input = el('input', { type: 'text', value: value });
     var save = el('button', { type: 'button', text: 'Save' });
+    enterClicks(input, save);
     save.addEventListener('click', function () {
-      call('set-server-property', { folderPath: folder, key: key, value: input.value }, 'Settings').then(function (answer) {
+      whileBusy(save, call('set-server-property', { folderPath: folder, key: key, value: input.value }, 'Settings')).then(function (answer) {
         if (answer) ui.toast({ severity: 'success', summary: 'Settings', detail: key + ' saved' });
       });
     });
@@ -456,7 +518,7 @@
       ui.toast({ severity: 'warn', summary: 'Settings', detail: 'Enter the path of the server jar first.' });
       return;
     }
-    call('get-server-properties', folder, 'Settings').then(function (answer) {
+    whileBusy(loadPropsButton, call('get-server-properties', folder, 'Settings')).then(function (answer) {
       if (!answer) return;
       settingsFolder = folder;
       propsTable.textContent = '';
@@ -480,6 +542,9 @@
     );
   }
   loadPropsButton.addEventListener('click', loadSettings);
+  enterClicks(newKey, addPropButton);
+  enterClicks(newValue, addPropButton);
+  enterClicks(downloadUrl, installButton);
 
   addPropButton.addEventListener('click', function () {
     var key = newKey.value.trim();
@@ -489,7 +554,7 @@
       ui.toast({ severity: 'warn', summary: 'Settings', detail: 'Enter the path of the server jar first.' });
       return;
     }
-    call('set-server-property', { folderPath: folder, key: key, value: newValue.value }, 'Settings').then(function (answer) {
+    whileBusy(addPropButton, call('set-server-property', { folderPath: folder, key: key, value: newValue.value }, 'Settings')).then(function (answer) {
       if (!answer) return;
       newKey.value = '';
       newValue.value = '';
