@@ -52,6 +52,10 @@
     'button.primary { background: #e8702a; border-color: #c85a1a; color: #fff; }',
     'button:disabled { opacity: 0.5; cursor: default; }',
     '.status { margin: 8px 0 4px; padding: 6px 8px; background: #f1efe9; border-radius: 4px; }',
+    // A status line says at a glance whether things work: red for an error, green once it runs.
+    '.status[data-status=error] { background: #fdecea; color: #8e1b1b; }',
+    '.status[data-status=connected], .status[data-status=P2P_CONNECTION_ACTIVE], .status[data-status=running] { background: #e8f5e9; color: #1b5e20; }',
+    '.status[data-status=warning] { background: #fff3cd; color: #6b4e00; }',
     '.muted { color: #777; }',
     '.hint { margin: 0; font-size: 12px; color: #666; }',
     '.pairs { display: grid; grid-template-columns: 100px minmax(0, 1fr); gap: 2px 8px; margin: 4px 0; align-items: center; }',
@@ -203,6 +207,10 @@
     clientRows,
   ]);
   var notices = el('ul', { id: 'host-notices', className: 'notices' });
+  // What to do when there is no Minecraft server to share.
+  var SERVER_UNAVAILABLE = 'Minecraft server is not available';
+  var serverHint = el('p', { id: 'host-server-hint', className: 'hint', text: 'Start your Minecraft server first (the Local server panel can run one for you), then press Start hosting again.' });
+  serverHint.hidden = true;
 
   function showPasswordField() {
     passwordField.hidden = visibility.value !== 'private';
@@ -225,6 +233,7 @@
   // Opened without the desktop app nothing here can act.
   if (!ui.available) [signInButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
+  panel.appendChild(serverHint);
   panel.appendChild(registration);
   panel.appendChild(el('p', { className: 'hint' }, ['Give your friends the host id; for a private server also the password or the invite code.']));
   panel.appendChild(el('h3', { text: 'Friends' }));
@@ -239,8 +248,12 @@
     return config;
   }
 
-  function setStatus(text) {
+  /** The status line; `state` (the host's status value) colours it, none for a plain one. */
+  function setStatus(text, state) {
     status.textContent = text;
+    if (state) status.setAttribute('data-status', state);
+    else status.removeAttribute('data-status');
+    serverHint.hidden = !(state === 'error' && text.indexOf(SERVER_UNAVAILABLE) >= 0);
   }
 
   // From Start until Stop or an error the app hosts (or is on its way): Start waits and the
@@ -322,7 +335,7 @@
     document.body.setAttribute(ROLE_ATTR, 'host');
     resetRegistration();
     renderClients([]);
-    setStatus('Starting…');
+    setStatus('Starting…', 'starting');
     setHosting(true);
     ui.sendAction('start-hosting', { token: window.CindervaleAccount.token(), serverConfig: serverConfig() });
   });
@@ -339,18 +352,17 @@
   ui.onEvent('status', function (data) {
     if (document.body.getAttribute(ROLE_ATTR) !== 'host' || !data) return;
     var text = data.message ? String(data.message) : String(data.status);
-    setStatus(data.status === 'error' && text !== 'error' ? 'Error: ' + text : text);
-    status.setAttribute('data-status', String(data.status));
+    setStatus(data.status === 'error' && text !== 'error' ? 'Error: ' + text : text, String(data.status));
     if (data.status === 'error') setHosting(false);
   });
   ui.onEvent('host-registered', function (data) {
     showRegistration(data && data.inviteCode, data && data.hostId);
-    setStatus(data && data.message ? data.message : 'Registered with the service');
+    setStatus(data && data.message ? data.message : 'Registered with the service', 'connected');
   });
   ui.onEvent('host-registration-failed', function (data) {
     resetRegistration();
     setHosting(false);
-    setStatus('Registration failed: ' + (data && data.reason ? data.reason : 'unknown reason'));
+    setStatus('Registration failed: ' + (data && data.reason ? data.reason : 'unknown reason'), 'error');
   });
   ui.onEvent('host-client-list', function (data) {
     renderClients(data && Array.isArray(data.clients) ? data.clients : []);
@@ -377,6 +389,6 @@
     showRegistration(hosting.inviteCode, hosting.hostId);
     setHosting(true);
     renderClients(hosting.clients);
-    setStatus(hosting.hostId ? 'Hosting: friends join with the host id below' : 'Connecting to the service…');
+    setStatus(hosting.hostId ? 'Hosting: friends join with the host id below' : 'Connecting to the service…', hosting.hostId ? 'connected' : 'connecting');
   });
 })();

@@ -38,7 +38,9 @@
   var joinButton = el('button', { id: 'join-connect', type: 'button', className: 'primary', text: 'Join' });
   var leaveButton = el('button', { id: 'join-disconnect', type: 'button', text: 'Disconnect' });
   var status = el('p', { id: 'join-status', className: 'status', text: 'Not connected' });
+  // The join's own connection to the service: shown from the first join on.
   var signaling = el('p', { id: 'join-signaling', className: 'muted', text: 'Service: not connected' });
+  signaling.hidden = true;
   // The live connection's path and round trip: "Connection: through a TURN relay · 42 ms round trip".
   var path = el('p', { id: 'join-path', className: 'muted', text: '' });
   path.hidden = true;
@@ -164,6 +166,8 @@
     setNotice('');
     showAddress('');
     proxyAddress = '';
+    status.setAttribute('data-status', 'connecting');
+    signaling.hidden = false;
     setStatus('Connecting…');
     ui.sendAction('connect-to-host', data);
   }
@@ -203,6 +207,7 @@
     showAddress('');
     setJoined('');
     path.hidden = true;
+    status.setAttribute('data-status', 'disconnected');
     setStatus('Not connected');
   });
 
@@ -250,6 +255,7 @@
       setStatus('Connecting…');
     }
     signaling.textContent = SIGNALING_TEXTS[joined.serviceConnected ? 'signaling-connected' : 'signaling-reconnecting'];
+    signaling.hidden = false;
   });
   ui.onEvent('connection-path', function (data) {
     if (!joining() || !data || data.role !== 'client') return;
@@ -263,6 +269,7 @@
   Object.keys(SIGNALING_TEXTS).forEach(function (type) {
     ui.onEvent(type, function () {
       signaling.textContent = SIGNALING_TEXTS[type];
+      signaling.hidden = false;
     });
   });
 })();

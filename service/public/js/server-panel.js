@@ -427,6 +427,7 @@
     if (jdkSelect.value) request.jdkPath = jdkSelect.value;
     setServerActive(true);
     status.textContent = STATUS_TEXTS.starting;
+    status.setAttribute('data-status', 'starting');
     // Answers only when the server run ends; the events tell the progress.
     ui.call('start-minecraft-server', request).then(
       function (answer) {
