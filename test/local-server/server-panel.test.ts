@@ -82,6 +82,8 @@ describe('the local server panel', () => {
     await fill('#server-xms', '32M');
     await click('#server-start');
     await waitFor(`document.querySelector('#server-status').getAttribute('data-status') === 'running'`, 'the running server');
+    // A second Start would clear the folder's java processes, the running server with them: it waits for this run's end.
+    expect(await page('[document.querySelector("#server-start").disabled, document.querySelector("#server-stop").disabled]')).toEqual([true, false]);
     expect(await page('document.querySelector("#server-console").textContent')).toContain('Done (0.042s)!');
     // Colours arrive as spans; the server's own text never becomes markup.
     expect(await page('document.querySelector("#server-console span[style]").textContent')).toContain('Starting minecraft server');
@@ -101,6 +103,8 @@ describe('the local server panel', () => {
     await click('#server-stop');
     await waitFor(`document.querySelector('#server-status').getAttribute('data-status') === 'stopped'`, 'the stopped server');
     expect(await page('document.querySelector("#server-status").textContent')).toBe('Stopped: Server stopped with code: 0');
+    await waitFor(`!document.querySelector('#server-start').disabled`, 'Start again');
+    expect(await page('document.querySelector("#server-stop").disabled')).toBe(true);
   });
 
   it('a new player picks 1.21.4, agrees to the EULA, installs with the checksum checked, gets Java 21 and starts the server', async () => {

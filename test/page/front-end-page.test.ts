@@ -150,6 +150,8 @@ describe('the front-end page on two real apps', () => {
     const hostId = await host.text('#host-id');
     const inviteCode = await host.text('#host-invite-code');
     expect(service.inspect().hosts.map((h: { hostId: string }) => h.hostId)).toContain(hostId);
+    // Another Start would register anew and drop every friend: it waits for Stop, with the settings hosting runs on.
+    expect(await evaluate(host.t.shell, host.win, `['#host-start', '#host-visibility', '#host-password', '#host-stop'].map((s) => document.querySelector(s).disabled)`)).toEqual([true, true, true, false]);
     expect(inviteCode).toMatch(/\S+/);
     await host.shot('1-host-panel-registered', '#host-panel');
 
