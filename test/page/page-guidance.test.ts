@@ -2,7 +2,8 @@
  * What the page tells a new player, in real headless Chromium over the real bridge, with the
  * real core, the real local-server handlers and the stand-in service: a join before signing in
  * stops at the page, a refused join stays explained after its toast (once, with no game address
- * left over), and the settings table edits only the folder it was loaded from.
+ * left over), hosting without a Minecraft server says what to do, and the settings table edits
+ * only the folder it was loaded from.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,8 @@ afterEach(async () => {
 async function openPage() {
   const { service } = await standIn.start({ openSignIn: true });
   const localProxyPort = await freePort();
-  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort };
+  // No Minecraft server listens on its port: hosting stops at the status probe.
+  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort, minecraftServerPort: await freePort() };
   const log = createMemoryLogger();
   const t = await startTestShell();
   const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
@@ -94,6 +96,19 @@ describe('the join panel guides a new player', () => {
     expect(await p.hidden('#join-notice')).toBe(false);
     await p.click('#join-connect');
     expect(await p.hidden('#join-notice')).toBe(true);
+    await p.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'error'`, 'the second refusal');
+
+    // Hosting with no Minecraft server says what to do; a Disconnect pressed after it tells the join panel, not the host panel.
+    await p.click('#host-start');
+    await p.waitFor(`document.querySelector('#host-status').getAttribute('data-status') === 'error'`, 'the host error');
+    expect(await p.text('#host-status')).toBe('Error: Minecraft server is not available');
+    expect(await p.hidden('#host-server-hint')).toBe(false);
+    expect(await p.page('document.querySelector("#host-start").disabled')).toBe(false);
+    const disconnects = p.log.lines.filter((l) => l.line === '[client] Disconnect from host completed').length;
+    await p.click('#join-disconnect');
+    await until(() => p.log.lines.filter((l) => l.line === '[client] Disconnect from host completed').length > disconnects, 'the disconnect', 10_000);
+    await p.waitFor(`document.querySelector('#join-status').textContent === 'Disconnected from host'`, "the join panel's status");
+    expect(await p.text('#host-status')).toBe('Error: Minecraft server is not available');
   }, 30_000);
 });
 

@@ -76,9 +76,9 @@
   panel.appendChild(notice);
   panel.appendChild(el('div', { className: 'row address-row' }, [gameAddress, copyAddress]));
   panel.appendChild(signaling);
-  panel.appendChild(el('h3', { text: 'Players on this server' }));
-  panel.appendChild(hostLabel);
-  panel.appendChild(friends);
+  // Who is on the host's server: only while there is a join to speak of.
+  var players = el('div', { id: 'join-players' }, [el('h3', { text: 'Players on this server' }), hostLabel, friends]);
+  panel.appendChild(players);
 
   function setStatus(text) {
     // A refusal is said once: when the notice already says it, the status line does not repeat it.
@@ -125,6 +125,7 @@
   function renderFriends(clients, hostId) {
     friends.textContent = '';
     hostLabel.textContent = hostId ? 'Host ' + hostId : '';
+    players.hidden = !hostId;
     if (!clients || clients.length === 0) {
       friends.appendChild(el('li', { className: 'empty', text: 'Nobody else yet' }));
       return;
@@ -202,6 +203,8 @@
   });
 
   leaveButton.addEventListener('click', function () {
+    // The statuses of the disconnect that follow belong here, not to a panel used since the join.
+    document.body.setAttribute(ROLE_ATTR, 'join');
     ui.sendAction('disconnect-from-host');
     renderFriends([], '');
     showAddress('');
