@@ -9,18 +9,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testConfig, withServiceAddress } from '../../app/config.ts';
-import { createAppCore } from '../../app/main-process/core.ts';
-import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
-import { createUiSender } from '../../app/main-process/send-to-ui.ts';
-import { createMainWindows } from '../../app/main-process/window.ts';
-import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
-import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { evaluate, startTestShell, until } from '../support/browser-shell.ts';
-import { freePort } from '../support/client-harness.ts';
+import { until } from '../support/browser-shell.ts';
+import { openStandInPage } from '../support/front-end-page.ts';
 import { useStandIn } from '../support/stand-in.ts';
-
-const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
 
 const standIn = useStandIn();
 const cleanups: (() => unknown)[] = [];
@@ -28,44 +19,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The page of one app on the stand-in, with the p2p and local-server handlers. */
-async function openPage() {
-  const { service } = await standIn.start({ openSignIn: true });
-  const localProxyPort = await freePort();
-  // No Minecraft server listens on its port: hosting stops at the status probe.
-  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort, minecraftServerPort: await freePort() };
-  const log = createMemoryLogger();
-  const t = await startTestShell();
-  const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
-  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {} });
-  cleanups.push(async () => {
-    await core.client.disconnect().catch(() => {});
-    await t.stop();
-  });
-  const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: config.signInHost, log });
-  const win = windows.createWindow(() => core.shutdownModules());
-  registerIpcHandlers({
-    bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
-    handlerSets: [core.p2pHandlers, localServerHandlerSet(local)],
-  });
-  await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
-
-  const js = JSON.stringify;
-  const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-  return {
-    log,
-    localProxyPort,
-    mint: (accountId: string, name: string) => service.mintToken({ accountId, name }),
-    page,
-    text: (selector: string) => page<string>(`document.querySelector(${js(selector)}).textContent`),
-    hidden: (selector: string) => page<boolean>(`document.querySelector(${js(selector)}).hidden`),
-    /** Sets a field as typing does (an input event). */
-    type: (selector: string, value: string) =>
-      page(`(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)}; el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`),
-    click: (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true),
-    waitFor: (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 15_000),
-  };
-}
+const openPage = () => openStandInPage(standIn);
 
 describe('the join panel guides a new player', () => {
   it('stops a join before signing in at the page, then shows a refusal once, and no game address for a join that failed', async () => {

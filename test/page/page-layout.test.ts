@@ -7,18 +7,8 @@ import { mkdir, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testConfig, withServiceAddress } from '../../app/config.ts';
-import { createAppCore } from '../../app/main-process/core.ts';
-import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
-import { pageStateHandlers } from '../../app/main-process/page-state.ts';
-import { createUiSender } from '../../app/main-process/send-to-ui.ts';
-import { createMainWindows } from '../../app/main-process/window.ts';
-import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
-import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { evaluate, startTestShell, until } from '../support/browser-shell.ts';
+import { openStandInPage } from '../support/front-end-page.ts';
 import { useStandIn } from '../support/stand-in.ts';
-
-const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
 
 const standIn = useStandIn();
 const cleanups: (() => unknown)[] = [];
@@ -76,44 +66,25 @@ async function longSettingsFolder(): Promise<string> {
 describe('the page layout', () => {
   it('keeps every panel inside the window and its content inside the panel, with long ids, names, paths and settings', async () => {
     const folder = await longSettingsFolder();
-    const { service } = await standIn.start({ openSignIn: true });
-    const config = withServiceAddress(testConfig(), service.address, true);
-    const log = createMemoryLogger();
-    const t = await startTestShell();
-    const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
-    const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {} });
-    cleanups.push(async () => {
-      await core.client.disconnect().catch(() => {});
-      await t.stop();
-    });
-    const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: config.signInHost, log });
-    const win = windows.createWindow(() => core.shutdownModules());
-    registerIpcHandlers({
-      bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
-      handlerSets: [core.p2pHandlers, localServerHandlerSet(local), pageStateHandlers({ host: core.host, client: core.client, localServer: { isServerRunning: () => false, getConsoleText: () => '' } })],
-    });
-    await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
+    const p = await openStandInPage(standIn);
     const js = JSON.stringify;
-    const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-    const type = (selector: string, value: string) =>
-      page(`(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)}; el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-    const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
+    const { page, type, click } = p;
 
     const player = 'Player_With_A_Long_Name_Of_32_ch';
     await type('#account-name', player);
     await click('#account-sign-in');
-    await until(() => page<boolean>(`document.querySelector('#account-state').textContent === ${js('Signed in as ' + player)}`), 'signed in');
+    await p.waitFor(`document.querySelector('#account-state').textContent === ${js('Signed in as ' + player)}`, 'signed in');
     await type('#join-server-id', 'h_' + 'f'.repeat(120));
     await type('#server-install-dir', folder);
     await type('#server-jar-path', join(folder, 'server.jar'));
     await click('#server-load-properties');
-    await until(() => page<boolean>(`!!document.querySelector('#server-properties tr[data-key="generator-settings"]')`), 'the settings');
+    await p.waitFor(`document.querySelector('#server-properties tr[data-key="generator-settings"]')`, 'the settings');
     expect(await page('document.querySelector("#server-properties-folder").textContent')).toBe(`server.properties in ${folder}`);
 
     // 1280 wide: the main window on a 900-pixel-high screen (its task bar and title take the rest); 1024x700: a smaller screen.
     for (const [width, height] of [[1280, 800], [1024, 700], [760, 700]]) {
-      await t.shell.devtools('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, win);
-      await until(() => page<boolean>(`innerWidth === ${width} && innerHeight === ${height}`), `the page at ${width}x${height}`);
+      await p.shell.devtools('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, p.win);
+      await p.waitFor(`innerWidth === ${width} && innerHeight === ${height}`, `the page at ${width}x${height}`);
       expect({ size: `${width}x${height}`, outside: await page<string[]>(OUTSIDE_EXPRESSION) }).toEqual({ size: `${width}x${height}`, outside: [] });
     }
   }, 30_000);

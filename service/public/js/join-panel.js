@@ -254,6 +254,11 @@
       proxyAddress = joined.gameAddress || '';
       showAddress(proxyAddress);
       setJoined(joined.hostId);
+      // The path as last read; the next reading adds the round trip.
+      if (joined.path) {
+        path.textContent = 'Connection: ' + String(joined.path);
+        path.hidden = false;
+      }
     } else {
       setStatus('Connecting…');
     }
