@@ -241,10 +241,11 @@
   panel.appendChild(notices);
 
   function serverConfig() {
-    var config = { visibility: visibility.value, maxPlayers: Math.max(1, parseInt(maxPlayers.value, 10) || 3), onlineMode: onlineMode.checked };
+    var config = { visibility: visibility.value, maxPlayers: Math.min(100, Math.max(1, parseInt(maxPlayers.value, 10) || 3)), onlineMode: onlineMode.checked };
     if (visibility.value === 'private' && password.value) config.password = password.value;
     if (hidden.checked) config.hidden = true;
     if (username.value.trim()) config.minecraftUsername = username.value.trim();
+    maxPlayers.value = String(config.maxPlayers); // the number hosting runs with (1 to 100)
     return config;
   }
 

@@ -370,7 +370,7 @@
       var needs = minimumJava !== null ? 'Java ' + minimumJava : 'a newer Java';
       jdkNote.textContent = best
         ? 'Recommended for Minecraft ' + version + ': ' + jdkLabel(best)
-        : 'No Java on this computer suits Minecraft ' + version + ' (it needs ' + needs + '): download Java 21' + (minimumJava !== null && minimumJava > 21 ? ' will not do; install Java ' + minimumJava + ' yourself.' : ' below.');
+        : 'No Java on this computer suits Minecraft ' + version + ' (it needs ' + needs + '): ' + (minimumJava !== null && minimumJava > 21 ? 'Java 21 will not do; install Java ' + minimumJava + ' yourself.' : 'press Download Java 21.');
       jdkNote.setAttribute('data-needs-java', best ? 'false' : 'true');
     });
   }
