@@ -9,6 +9,7 @@ import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, type 
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
 import { CHANNEL_TEXTS } from './texts.ts';
+import { dropTailBytes, inEndedGameTail, notePong } from './ended-game.ts';
 
 type Parsed = { type?: unknown; [key: string]: unknown };
 
@@ -50,8 +51,11 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
   function dispatch(message: Parsed): void {
     const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '');
     switch (message.type) {
-      case 'pong':
+      case 'pong': {
+        const dropped = notePong(state);
+        if (dropped > 0) ctx.console.info(CHANNEL_TEXTS.endedGameBytesDropped(dropped));
         return;
+      }
       case 'ping':
         ctx.sendControl({ type: 'pong' }, CHANNEL_TEXTS.sendPongFailed);
         return;
@@ -83,6 +87,10 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         const reason = text('reason');
         ctx.log(CHANNEL_TEXTS.serverError(reason));
         if (message.details !== undefined) ctx.console.info(`Minecraft server error details: ${JSON.stringify(message.details)}`);
+        if (inEndedGameTail(state)) {
+          ctx.console.info(CHANNEL_TEXTS.endedGameError);
+          return;
+        }
         ctx.status(CHANNEL_TEXTS.serverErrorStatus(reason));
         const kind = (message.details as { kind?: unknown } | null | undefined)?.kind;
         if (kind === SERVER_ERROR_KINDS.unreachable) proxy.hostServerUnreachable(reason || DATA_CHANNEL_TEXTS.serverUnreachable);
@@ -102,7 +110,9 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
   return function handleChannelMessage(message: RtcMessage): void {
     const parsed = decode(message);
     if (!parsed) {
-      proxy.writeToGame(message.kind === 'binary' ? message.bytes : Buffer.from(message.text, 'utf8'));
+      const bytes = message.kind === 'binary' ? message.bytes : Buffer.from(message.text, 'utf8');
+      if (inEndedGameTail(state)) dropTailBytes(state, bytes.length);
+      else proxy.writeToGame(bytes);
       return;
     }
     try {

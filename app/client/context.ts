@@ -21,6 +21,7 @@ import type {
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
 import { createTimerGroup, type TimerGroup } from './timers.ts';
 import type { GameTerms } from './game-terms.ts';
+import { newEndedGameTally, notePingSent, type EndedGameTally } from './ended-game.ts';
 
 export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
@@ -94,6 +95,8 @@ export interface ClientState {
   clientVersion: VersionPair;
   /** Why the host's server could not be reached, from the host's last word on it; null once its bytes flow again. */
   hostServerUnreachable: string | null;
+  /** Pings and pongs of the current channel, which tell the host's bytes for an ended game connection from the next one's. */
+  endedGame: EndedGameTally;
   readonly callbacks: Required<Pick<ClientCallbacks, 'onLog' | 'onStatusUpdate'>> & ClientCallbacks;
 }
 
@@ -168,6 +171,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     interceptStatusRequests: false,
     clientVersion: DEFAULT_CLIENT_VERSION,
     hostServerUnreachable: null,
+    endedGame: newEndedGameTally(),
     callbacks: {
       onLog: (line) => core.info(line),
       onStatusUpdate: (status) => core.info(`STATUS: ${status}`),
@@ -197,6 +201,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
       if (!ctx.channelOpen()) return false;
       try {
         state.dc!.sendText(encodeControlMessage(message));
+        if (message.type === 'ping') notePingSent(state);
         return true;
       } catch (error) {
         ctx.log(failureText(errorText(error)));

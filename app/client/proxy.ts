@@ -36,6 +36,7 @@ import { channelQueueBound } from '../protocol/channel-queue-bound.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from './texts.ts';
 import { createTimerGroup } from './timers.ts';
 import { mayWriteLoginDisconnect, newGameTerms, readFirstPiece } from './game-terms.ts';
+import { markGameEnded } from './ended-game.ts';
 
 export const LOCAL_PROXY_HOST = '127.0.0.1';
 export const PROXY_RESTART_DELAY_MS = 100;
@@ -388,6 +389,8 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   function announceDisconnect(): void {
     if (ctx.sendControl({ type: 'minecraft_disconnect' }, CHANNEL_TEXTS.sendDisconnectFailed)) {
       ctx.log(PROXY_TEXTS.disconnectSent);
+      // Its pong marks the end of what the host still sends for this game connection (ended-game.ts).
+      if (ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(state);
     }
   }
 

@@ -122,6 +122,8 @@ export const CHANNEL_TEXTS = {
   sendPongFailed: (error: string) => `Error sending pong: ${error}`,
   sendPingFailed: (error: string) => `Error sending ping: ${error}`,
   writeFailed: (error: string) => `Error writing to Minecraft socket: ${error}`,
+  endedGameBytesDropped: (bytes: number) => `Dropped ${bytes} bytes the host sent for a game connection that had already ended`,
+  endedGameError: 'The Minecraft server error is about a game connection that has already ended; the current one goes on',
 } as const;
 
 export const PROXY_TEXTS = {

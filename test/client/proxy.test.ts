@@ -154,6 +154,31 @@ describe('the local proxy', () => {
     expect(types(host)).toEqual(['minecraft_connect', 'minecraft_disconnect', 'minecraft_connect']);
   });
 
+  it("what the host sent for a game that has left, until it answers the ping after minecraft_disconnect, never reaches the next game", async () => {
+    const { c, host } = await joined();
+    const channel = await host.waitForChannel();
+    const game = await h.game(c.proxyPort);
+    game.socket.write('a');
+    await host.waitForMessages(() => host.binary().length === 1, 'the first game byte');
+    // From here the host is slow: it has not yet read what the friend sends.
+    host.answerPings = false;
+    const pingsBefore = host.pings();
+    game.socket.end();
+    await host.waitForMessages(() => types(host).includes('minecraft_disconnect') && host.pings() > pingsBefore, 'minecraft_disconnect and a ping');
+    const next = await h.game(c.proxyPort);
+    next.socket.write('b');
+    await host.waitForMessages(() => host.binary().toString() === 'ab', 'the next game');
+    // Sent for the first game before the host read its minecraft_disconnect:
+    channel.sendBinary(Buffer.from('rest of the first stream'));
+    channel.sendText(JSON.stringify({ type: 'minecraft_server_error', reason: 'server closed', details: { kind: 'closed' } }));
+    for (let i = host.pings() - pingsBefore; i > 0; i--) channel.sendText('{"type":"pong"}');
+    channel.sendBinary(Buffer.from('next'));
+    expect((await next.waitForBytes(4)).toString()).toBe('next');
+    await c.waitUntil(() => c.console.lines.some((l) => l.line.includes('Dropped 24 bytes the host sent for a game connection that had already ended')), 'the drop line');
+    expect(next.closed).toBe(false);
+    expect(c.hasStatus('Minecraft server error: server closed')).toBe(false);
+  });
+
   it('writes a text message that is not JSON to the game as bytes, and keeps JSON control messages off it', async () => {
     const { c, host } = await joined();
     const game = await h.game(c.proxyPort);

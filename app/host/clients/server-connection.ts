@@ -72,8 +72,9 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: endFromHost });
     socket.onError((error) => {
       log(`Minecraft connection error for ${clientId}: ${error.message}`);
-      if (socket.established) return;
-      if (entry.mcSocket === socket) entry.mcSocket = null;
+      // Only the current attempt speaks for the game: one the friend already ended or a newer one replaced is old news.
+      if (socket.established || entry.mcSocket !== socket) return;
+      entry.mcSocket = null;
       if (ctx.isCurrent(entry)) reportUnreachable(entry, error.message);
     });
     socket.onClose(() => {

@@ -1,0 +1,71 @@
+/**
+ * The channel carries the friend's game connections one after another, and nothing the host
+ * sends says which of them it is about. When a game connection ends here, what the host sent
+ * for it before it read "minecraft_disconnect" (the rest of that server connection's bytes, a
+ * "minecraft_server_error" about it) may still be on its way, and would otherwise reach the next
+ * game connection as the start of its stream.
+ *
+ * The host handles this side's messages in order and answers every "ping" with a "pong" on the
+ * same ordered channel. So a ping sent right after "minecraft_disconnect" is answered only once
+ * the host has closed that game's server connection: whatever arrives before that pong is the
+ * ended game's, and whatever follows it belongs to the next one.
+ */
+import type { RtcDataChannel } from '../platform/webrtc/port.ts';
+
+export interface EndedGameTally {
+  readonly channel: RtcDataChannel | null;
+  pingsSent: number;
+  pongsHeard: number;
+  /** The ping whose pong ends the ended game's tail (0: nothing to wait for). */
+  tailEndsAtPing: number;
+  /** Bytes of the tail dropped so far, said once the tail has ended. */
+  droppedBytes: number;
+}
+
+/** The part of the client's state the tally lives in. */
+interface TallyHolder {
+  readonly dc: RtcDataChannel | null;
+  endedGame: EndedGameTally;
+}
+
+/** The tally of the current channel; a new channel starts a new one. */
+function tallyOf(state: TallyHolder): EndedGameTally {
+  if (state.endedGame.channel !== state.dc) state.endedGame = newEndedGameTally(state.dc);
+  return state.endedGame;
+}
+
+export function newEndedGameTally(channel: RtcDataChannel | null = null): EndedGameTally {
+  return { channel, pingsSent: 0, pongsHeard: 0, tailEndsAtPing: 0, droppedBytes: 0 };
+}
+
+export function notePingSent(state: TallyHolder): void {
+  tallyOf(state).pingsSent++;
+}
+
+/** A pong arrived; answers how many bytes of an ended game's tail were dropped, when it ended that tail. */
+export function notePong(state: TallyHolder): number {
+  const tally = tallyOf(state);
+  if (tally.pongsHeard >= tally.pingsSent) return 0; // a pong nobody asked for moves nothing
+  tally.pongsHeard++;
+  if (tally.pongsHeard !== tally.tailEndsAtPing) return 0;
+  const dropped = tally.droppedBytes;
+  tally.droppedBytes = 0;
+  return dropped;
+}
+
+/** The game connection ended, and the ping that follows its "minecraft_disconnect" went out. */
+export function markGameEnded(state: TallyHolder): void {
+  const tally = tallyOf(state);
+  tally.tailEndsAtPing = tally.pingsSent;
+}
+
+/** Whether what the host sends now is still about a game connection that has ended here. */
+export function inEndedGameTail(state: TallyHolder): boolean {
+  const tally = tallyOf(state);
+  return tally.pongsHeard < tally.tailEndsAtPing;
+}
+
+/** Bytes of an ended game's tail, left out of the next game's stream. */
+export function dropTailBytes(state: TallyHolder, length: number): void {
+  tallyOf(state).droppedBytes += length;
+}
