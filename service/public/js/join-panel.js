@@ -115,7 +115,7 @@
       id: 'join-panel-style',
       text: [
         '.notice-line { margin: 4px 0; padding: 4px 8px; border-left: 3px solid #c62828; background: #fdf0f0; font-size: 13px; }',
-        '.address-row { margin: 6px 0; } .address-row button[hidden] { display: none; }',
+        '.address-row { margin: 6px 0; flex-wrap: nowrap; } .address-row button[hidden] { display: none; }',
         '.address-line { margin: 0; padding: 6px 8px; border-left: 3px solid #2e7d32; background: #eef7ee; flex: 1 1 auto; min-width: 0; }',
         '.address-line code { font-size: 15px; font-weight: 600; }',
       ].join('\n'),
