@@ -1,0 +1,78 @@
+/**
+ * What the game sends: each piece goes over the data channel, unless it is answered here (the
+ * status exchange while the host's server is out of reach, or with status interception on).
+ * The first piece of a connection tells the host a game has connected.
+ *
+ * A game that sends faster than the channel carries is not read while more than the channel's
+ * queue bound (about 100 ms of what it drains, at most CHANNEL_HIGH_WATER_BYTES) waits in its
+ * send queue; reading resumes once the queue has drained to a quarter of it. The friend's app so
+ * holds at most the mark plus one piece.
+ */
+import { errorText, type ClientContext, type GameLink } from '../context.ts';
+import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
+import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
+import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
+import { readFirstPiece } from '../game-terms.ts';
+import type { GameAnswers } from './game-answers.ts';
+
+export interface GameToHost {
+  onPiece(link: GameLink, piece: Buffer): void;
+  /** Resumes reading the game once the channel's send queue has drained; returns the undo step. */
+  watchDrain(link: GameLink): () => void;
+}
+
+export function createGameToHost(ctx: ClientContext, answers: GameAnswers): GameToHost {
+  const { state } = ctx;
+
+  function watchDrain(link: GameLink): () => void {
+    const channel = state.dc!;
+    const bound = channelQueueBound(channel);
+    return channel.onBufferedAmountLow(() => {
+      // The report can be a late one, from before the queue filled up again: then the next one resumes.
+      if (state.game === link && channel.bufferedAmount() <= bound.highWater()) link.connection.resume();
+    });
+  }
+
+  function onPiece(link: GameLink, piece: Buffer): void {
+    const intercept = state.interceptStatusRequests;
+    const { terms } = link;
+    if (terms.phase === 'new') readFirstPiece(terms, piece);
+    else if (terms.phase === 'status' && isStatusRequest(piece)) terms.statusPending = true;
+    if (intercept) {
+      const handshake = parseHandshakePacket(piece);
+      if (handshake) state.clientVersion = { protocol: handshake.protocol, name: handshake.name };
+    }
+    if (!link.minecraftConnectedNotified && ctx.channelOpen()) {
+      if (ctx.sendControl({ type: 'minecraft_connect' }, CHANNEL_TEXTS.sendConnectFailed)) {
+        ctx.log(PROXY_TEXTS.announced);
+        link.minecraftConnectedNotified = true;
+      }
+    }
+    if (terms.unreachable !== null && terms.phase === 'status') {
+      answers.answerUnreachable(link, piece); // nothing of this exchange goes to the host any more
+      return;
+    }
+    if (intercept && answers.answerLocally(link, piece)) return;
+    relay(link, piece);
+  }
+
+  function relay(link: GameLink, piece: Buffer): void {
+    if (!ctx.channelOpen()) return;
+    const channel = state.dc!;
+    try {
+      channel.sendBinary(piece);
+    } catch (error) {
+      ctx.log(CHANNEL_TEXTS.sendDataFailed(errorText(error)));
+      if (state.game === link) {
+        state.game = null;
+        link.connection.destroy();
+      }
+      return;
+    }
+    const bound = channelQueueBound(channel);
+    bound.sent(piece.length);
+    if (channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
+  }
+
+  return { onPiece, watchDrain };
+}
