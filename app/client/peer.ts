@@ -14,12 +14,13 @@
  */
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
-import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext } from './context.ts';
+import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext, type RemoteCandidate } from './context.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
 import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOf } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 import { startPathReports } from './connection-path.ts';
+import { createCandidateHold } from './candidate-hold.ts';
 
 export const CLIENT_PEER_NAME = 'client-pc';
 export const CONNECTION_TIMEOUT_MS = 15000;
@@ -163,9 +164,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         state.relayGathered = true;
       }
       attempt.timers.after(CANDIDATE_DELAY_MS, () => {
-        const hostId = state.hostId;
-        if (!hostId || !ctx.signalingConnected()) return; // dropped: nowhere to send it
-        state.socket!.emit('candidate', { from: 'client', to: hostId, data: { candidate, mid } });
+        if (state.remoteDescriptionSet) sendCandidate({ candidate, mid });
+        else heldCandidates.hold(pc, { candidate, mid }); // until the host's answer is applied (candidate-hold.ts)
       });
     });
   }
@@ -257,6 +257,14 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     state.cancelRetry = () => clearTimeout(timer);
   }
 
+  const heldCandidates = createCandidateHold(sendCandidate, MAX_PENDING_CANDIDATES);
+
+  function sendCandidate(data: RemoteCandidate): void {
+    const hostId = state.hostId;
+    if (!hostId || !ctx.signalingConnected()) return; // dropped: nowhere to send it
+    state.socket!.emit('candidate', { from: 'client', to: hostId, data });
+  }
+
   function handleAnswer(payload: unknown): void {
     const pc = state.pc;
     if (!pc) {
@@ -286,6 +294,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       }
     }
     ctx.console.info(`Applied the host's answer; queued candidates added: ${added}, failed: ${failed}`);
+    heldCandidates.release(pc);
   }
 
   function handleRemoteCandidate(payload: unknown): void {

@@ -4,6 +4,8 @@
  * connect and register in real time, then fakes the clock before the attempt starts.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { advanceUntil, FAKE_CLOCK, useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
 
 
@@ -119,19 +121,39 @@ describe('client peer connection timers', () => {
     expect(c.hasStatus('Authorization timeout - host may not be responding')).toBe(false);
   });
 
-  it('sends each local candidate 100 ms after the library reports it', async () => {
+  const localCandidateSeen = (c: RecordedClient) => c.waitUntil(() => c.console.lines.some((l) => l.line.includes('Local ICE candidate')), 'a local candidate');
+
+  it("sends each local candidate 100 ms after the library reports it, once the host's answer is applied", async () => {
     const { service, c } = await registeredClient();
-    const host = h.answeringHost(service);
-    host.silent = true;
+    h.answeringHost(service);
     service.send('client_authorized', {});
     await service.waitFor('offer');
-    await c.waitUntil(() => c.console.lines.some((l) => l.line.includes('Local ICE candidate')), 'a local candidate');
+    await localCandidateSeen(c);
+    await c.waitUntil(() => c.console.lines.some((l) => l.line.includes("Applied the host's answer")), 'the answer');
     expect(service.count('candidate')).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
     expect(service.count('candidate')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     const first = await service.waitFor('candidate');
     expect(first.payload).toMatchObject({ from: 'client', to: 'host-1', data: { mid: expect.any(String) } });
+    expect(first.payload.data.candidate).toMatch(/typ (host|srflx|relay|prflx)/);
+  });
+
+  it("holds its local candidates until the host's answer is applied, then sends them at once", async () => {
+    const { service, c } = await registeredClient();
+    const host = h.answeringHost(service);
+    host.silent = true;
+    service.send('client_authorized', {});
+    const offer = await service.waitFor('offer');
+    await localCandidateSeen(c);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.count('candidate')).toBe(0);
+    // A host that answers late: its ICE could otherwise finish before this side has its answer.
+    const answerer = createNodeDataChannelRtc({ log: createMemoryLogger() }).createPeerConnection({ name: 'late-host', iceServers: [] });
+    h.onCleanup(() => answerer.close());
+    answerer.onLocalDescription((description) => service.send('answer', { from: 'host-1', data: description }));
+    answerer.setRemoteDescription(offer.payload.data);
+    const first = await service.waitFor('candidate');
     expect(first.payload.data.candidate).toMatch(/typ (host|srflx|relay|prflx)/);
   });
 });

@@ -120,7 +120,9 @@ describe('offline mode', () => {
     logIn(friend, 'not valid!');
     await friend.nextControl('kicked');
     friend.reoffer(); // a new offer before the 500 ms teardown
-    while (!run.host.getClientsList().some((c) => c.hasDataChannel)) await vi.advanceTimersByTimeAsync(20);
+    // The old entry still lists a channel until its teardown: wait for the new entry's channel itself.
+    const opened = () => run.log.lines.filter((l) => l.line === `[host] DataChannel opened for ${friend.clientId}`).length;
+    while (opened() < 2) await vi.advanceTimersByTimeAsync(20);
     await vi.advanceTimersByTimeAsync(2000);
     expect(run.host.getClientsList()).toEqual([expect.objectContaining({ id: friend.clientId, hasDataChannel: true })]);
   });

@@ -57,6 +57,8 @@ export const FAKE_CLOCK: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval
 /**
  * With fake timers: moves the clock in small steps, giving real I/O a moment between steps,
  * until `check` holds (the candidate delays need the clock to move for a channel to open).
+ * Each step waits at least as long in real time, so the fake clock never runs ahead of the
+ * real one: a handshake that takes a real second does not meet a time-out of a fake minute.
  */
 export async function advanceUntil(check: () => boolean, what: string, stepMs = 50, realTimeoutMs = 10_000): Promise<void> {
   const { vi } = await import('vitest');
@@ -66,7 +68,7 @@ export async function advanceUntil(check: () => boolean, what: string, stepMs = 
   while (!check()) {
     if (realNow() - begin > realTimeoutMs) throw new Error(`timed out advancing the clock until ${what} (fake clock moved ${Date.now() - started} ms)`);
     await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
+    await new Promise((resolve) => realSetTimeout(resolve, Math.max(stepMs, 5)));
   }
 }
 

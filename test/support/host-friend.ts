@@ -48,7 +48,13 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
   const listeners = new Set<() => void>();
   const notify = () => { for (const listener of [...listeners]) listener(); };
 
-  socket.socket.on('answer', (payload: { data: { sdp: string; type: 'answer' } }) => pc.setRemoteDescription(payload.data));
+  // As the app's client does: its own candidates wait for the host's answer (see app/client/peer.ts).
+  let heldCandidates: { candidate: string; mid: string }[] | null = [];
+  socket.socket.on('answer', (payload: { data: { sdp: string; type: 'answer' } }) => {
+    pc.setRemoteDescription(payload.data);
+    for (const candidate of heldCandidates?.splice(0) ?? []) socket.emit('candidate', { from: 'client', to: hostId, data: candidate });
+    heldCandidates = null;
+  });
   socket.socket.on('candidate', (payload: { data: { candidate: string; mid: string } }) => {
     try {
       pc.addRemoteCandidate(payload.data);
@@ -64,8 +70,11 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
     pc.onLocalDescription((description) => {
       if (thisPc === pc) socket.emit('offer', { to: hostId, data: description });
     });
+    heldCandidates = [];
     pc.onLocalCandidate((candidate) => {
-      if (thisPc === pc) socket.emit('candidate', { from: 'client', to: hostId, data: candidate });
+      if (thisPc !== pc) return;
+      if (heldCandidates) heldCandidates.push(candidate);
+      else socket.emit('candidate', { from: 'client', to: hostId, data: candidate });
     });
     channel = pc.createDataChannel('proxy-dc');
     const list: RtcMessage[] = [];

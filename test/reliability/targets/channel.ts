@@ -74,6 +74,8 @@ interface FriendPeer {
   messages: RtcMessage[];
   listeners: Set<() => void>;
   closed: boolean;
+  /** Its own candidates until the host's answer arrives. */
+  held: { candidate: string; mid: string }[] | null;
 }
 
 /** The real host (a headless app) takes broken control messages from a real friend channel. */
@@ -89,9 +91,13 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
   const join = async (): Promise<FriendPeer> => {
     friend?.pc.close();
     const pc = rtc.createPeerConnection({ name: 'fuzz-friend', iceServers: [] });
-    const peer: FriendPeer = { pc, channel: null as unknown as RtcDataChannel, messages: [], listeners: new Set(), closed: false };
+    const peer: FriendPeer = { pc, channel: null as unknown as RtcDataChannel, messages: [], listeners: new Set(), closed: false, held: [] };
     pc.onLocalDescription((description) => socket.emit('offer', { to: hostId, data: description }));
-    pc.onLocalCandidate((candidate) => socket.emit('candidate', { to: hostId, data: candidate }));
+    // As the app's client does: its own candidates wait for the host's answer (app/client/candidate-hold.ts).
+    pc.onLocalCandidate((candidate) => {
+      if (peer.held) peer.held.push(candidate);
+      else socket.emit('candidate', { to: hostId, data: candidate });
+    });
     peer.channel = pc.createDataChannel('proxy-dc');
     peer.channel.onMessage((message) => {
       peer.messages.push(message);
@@ -136,7 +142,12 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
         void core.host.startHosting(service.mintToken('fuzz-host'), { serverConfig: { onlineMode: true }, onHostRegistered: (info) => resolve(info.hostId) });
       });
       socket = io(service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
-      socket.on('answer', (p: { data: { sdp: string; type: 'answer' } }) => friend?.pc.setRemoteDescription(p.data));
+      socket.on('answer', (p: { data: { sdp: string; type: 'answer' } }) => {
+        if (!friend) return;
+        friend.pc.setRemoteDescription(p.data);
+        for (const candidate of friend.held?.splice(0) ?? []) socket.emit('candidate', { to: hostId, data: candidate });
+        friend.held = null;
+      });
       socket.on('candidate', (p: { data: { candidate: string; mid: string } }) => {
         try {
           friend?.pc.addRemoteCandidate(p.data);
