@@ -24,8 +24,6 @@ async function connectGame(target: Target): Promise<Socket> {
   }
 }
 
-/** How long the last probes may take to come back once all are sent. */
-const PROBE_TAIL_MS = 15_000;
 
 export interface Target {
   host: string;
@@ -38,6 +36,8 @@ export interface ProbeOptions {
   intervalMs: number;
   /** The server sends bulk frames between the echoes (a chunk burst). */
   burst: boolean;
+  /** How long the last probes may take to come back once all are sent; one later counts as lost. */
+  tailMs: number;
 }
 
 /** Round trips in ms, one per probe that came back before the deadline. */
@@ -67,7 +67,7 @@ export async function probeRoundTrips(target: Target, options: ProbeOptions): Pr
       socket.write(probe);
       await sleep(options.intervalMs);
     }
-    await withDeadline(allBack, 'the last probes', PROBE_TAIL_MS).catch(() => {}); // a probe lost for good counts as missing
+    await withDeadline(allBack, 'the last probes', options.tailMs).catch(() => {});
     return samples;
   } finally {
     socket.destroy();

@@ -149,8 +149,8 @@ function conditionRows(f: ConditionFigures): Row[] {
   const tcpBurst = quantile(tcpReno.burstMs, 0.99);
   const tunnelBurst = quantile(tunnel.burstMs, 0.99);
   rows.push(
-    { label: `${at}: TCP Reno, small message round trip p99 during a chunk burst`, value: tcpBurst, unit: 'ms' },
-    { label: `${at}: tunnel, small message round trip p99 during a chunk burst`, value: tunnelBurst, unit: 'ms', target: { text: `<= TCP Reno + ${BURST_MARGIN_MS} ms`, met: tunnelBurst <= tcpBurst + BURST_MARGIN_MS } },
+    { label: `${at}: TCP Reno, small message round trip p99 during a chunk burst (${tcpReno.burstMs.length} probes back)`, value: tcpBurst, unit: 'ms' },
+    { label: `${at}: tunnel, small message round trip p99 during a chunk burst (${tunnel.burstMs.length} probes back)`, value: tunnelBurst, unit: 'ms', target: { text: `<= TCP Reno + ${BURST_MARGIN_MS} ms`, met: tunnelBurst <= tcpBurst + BURST_MARGIN_MS } },
   );
   return rows;
 }
@@ -162,8 +162,8 @@ export const wanScenario: Scenario = {
     const unavailable = await wanLinkUnavailable();
     if (unavailable) return { rows: [], raw: { skipped: unavailable }, notes: [`skipped: ${unavailable}`] };
     const work = context.quick
-      ? { warmupMs: 500, windowMs: 1000, probes: { count: 300, intervalMs: 1 } }
-      : { warmupMs: 2000, windowMs: 4000, probes: { count: 1000, intervalMs: 5 } };
+      ? { warmupMs: 500, windowMs: 1000, probes: { count: 300, intervalMs: 1, tailMs: 5000 } }
+      : { warmupMs: 2000, windowMs: 4000, probes: { count: 1000, intervalMs: 5, tailMs: 15_000 } };
     const link = await createWanLink();
     const group = createRoleGroup();
     try {
