@@ -24,6 +24,7 @@ const SMALL_MESSAGE_MARGIN_MS = 2;
 /** During a chunk burst a small message may take this much longer through the tunnel than over TCP with Reno. */
 const BURST_MARGIN_MS = 100;
 const USERNAME = 'BenchFriend0';
+const CONGESTION_CONTROL: Record<'tcpReno' | 'tcpBbr', CongestionControl> = { tcpReno: 'reno', tcpBbr: 'bbr' };
 
 interface PathFigures {
   downloadMBps: number;
@@ -53,14 +54,8 @@ interface Topology {
 async function startTopology(link: WanLink, group: ReturnType<typeof createRoleGroup>): Promise<Topology> {
   const inHost = { namespace: link.host.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   const inFriend = { namespace: link.friend.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
-  // A listening socket's accepted connections keep the congestion control it was made with.
-  const serverWith = async (algorithm: CongestionControl) => {
-    await link.setCongestionControl(link.host, algorithm);
-    const server = await group.start('game-server', inHost);
-    return (await server.call<{ port: number }>('start', { host: '0.0.0.0' })).port;
-  };
-  const renoPort = await serverWith('reno');
-  const bbrPort = await serverWith('bbr');
+  const server = await group.start('game-server', inHost);
+  const { port: serverPort } = await server.call<{ port: number }>('start', { host: '0.0.0.0' });
   const service = await group.start('stand-in', inHost);
   const { address } = await service.call<{ address: string }>('start');
   const servicePort = Number(address.slice(address.lastIndexOf(':') + 1));
@@ -70,7 +65,7 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   await (await group.start('tcp-relay', inFriend)).call('start', { targetPort: servicePort, targetHost: link.host.address, listenPort: servicePort });
   const host = await group.start('host-app', inHost);
   const hostToken = await service.call<string>('mintToken', 'bench-host');
-  const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort: renoPort, token: hostToken, maxPlayers: 1 });
+  const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: 1 });
   const friend = await group.start('friend-app', inFriend);
   const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 1 });
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
@@ -83,8 +78,8 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
     game,
     bare,
     targets: {
-      tcpReno: { host: link.host.address, port: renoPort, username: USERNAME },
-      tcpBbr: { host: link.host.address, port: bbrPort, username: USERNAME },
+      tcpReno: { host: link.host.address, port: serverPort, username: USERNAME },
+      tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
       tunnel: { host: '127.0.0.1', port: proxyPorts[0], username: USERNAME },
     },
     join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
@@ -96,6 +91,9 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   await link.setCondition(condition);
   const paths = {} as ConditionFigures['paths'];
   for (const [name, target] of Object.entries(targets) as [keyof typeof targets, Target][]) {
+    // An accepted connection takes the namespace's congestion control of the moment it is
+    // accepted (the listener's own is not inherited unless set on it): the server sends the bulk.
+    if (name !== 'tunnel') await link.setCongestionControl(link.host, CONGESTION_CONTROL[name]);
     // The download last: what it leaves queued would only hold up the probes' start.
     const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
     // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
