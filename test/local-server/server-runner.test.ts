@@ -337,11 +337,23 @@ describe('starting: checks and the Java executable', () => {
 });
 
 describe('stale Java processes of the server folder', () => {
-  /** How the process ended: a JVM that has set up its signal handlers exits with 128 + 15 on SIGTERM. */
-  function startStale(jarPath: string): { child: ChildProcess; exited: Promise<NodeJS.Signals | number | null> } {
-    const child = spawn('java', ['-Xmx32M', '-jar', jarPath, 'nogui'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  /**
+   * A server left running from before: `running` resolves once it has printed its "Done" line
+   * (a JVM still starting up can end with code 1 on SIGTERM). How the process ended: a JVM that
+   * has set up its signal handlers exits with 128 + 15 on SIGTERM.
+   */
+  function startStale(jarPath: string): { child: ChildProcess; running: Promise<void>; exited: Promise<NodeJS.Signals | number | null> } {
+    const child = spawn('java', ['-Xmx32M', '-jar', jarPath, 'nogui'], { stdio: ['pipe', 'pipe', 'ignore'] });
     cleanups.push(() => void child.kill('SIGKILL'));
-    return { child, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code))) };
+    let printed = '';
+    const running = new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        printed += chunk.toString('utf8');
+        if (printed.includes('Done (')) resolve();
+      });
+      child.on('exit', (code, signal) => reject(new Error(`the stale server ended before it was running (${signal ?? code})`)));
+    });
+    return { child, running, exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code))) };
   }
 
   it('ends a java process of this folder and leaves one of a folder whose name only starts the same', async () => {
@@ -354,6 +366,7 @@ describe('stale Java processes of the server folder', () => {
     const sibling = startStale(siblingJar);
     let siblingEnded = false;
     void sibling.exited.then(() => (siblingEnded = true));
+    await Promise.all([stale.running, sibling.running]);
 
     await startAndWaitRunning(f);
     expect(['SIGTERM', 143]).toContain(await stale.exited);
