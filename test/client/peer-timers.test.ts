@@ -82,6 +82,8 @@ describe('client peer connection timers', () => {
     host.blockCandidates = true;
     service.send('client_authorized', {});
     await c.waitUntil(() => connectingCount(c) >= 1, 'connecting #1');
+    // The first answer must land in the first attempt: late, it would be taken for the second's.
+    await c.waitUntil(() => c.console.lines.some((l) => l.line.includes("Applied the host's answer")), 'the first answer');
     await vi.advanceTimersByTimeAsync(15_000);
     expect(c.client.logConnectionState('after time-out')).toMatchObject({ connectionAttempts: 1 });
     host.blockCandidates = false;
