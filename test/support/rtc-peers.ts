@@ -76,9 +76,15 @@ export async function connectPeers(
     answerer.close();
   };
   try {
+    // As the app's client does, the offerer's candidates wait for the answer (app/client/candidate-hold.ts).
+    let held: { candidate: string; mid: string }[] | null = [];
     offerer.onLocalDescription((d) => answerer.setRemoteDescription(d));
-    answerer.onLocalDescription((d) => offerer.setRemoteDescription(d));
-    offerer.onLocalCandidate((c) => answerer.addRemoteCandidate(c));
+    answerer.onLocalDescription((d) => {
+      offerer.setRemoteDescription(d);
+      for (const c of held?.splice(0) ?? []) answerer.addRemoteCandidate(c);
+      held = null;
+    });
+    offerer.onLocalCandidate((c) => (held ? held.push(c) : answerer.addRemoteCandidate(c)));
     answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
     const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'incoming channel');
     const offererChannel = offerer.createDataChannel(options.label ?? 'proxy-dc');
