@@ -47,6 +47,9 @@ export interface BrowserProcess {
 }
 
 const CLOSE_GRACE_MS = 3000;
+/** How long a close waits for the rest of the browser's process group to end, and how often it looks. */
+const GROUP_END_WAIT_MS = 2000;
+const GROUP_END_POLL_MS = 20;
 
 /**
  * Flags of both the browser and a second process that hands it a window. `--no-startup-window`
@@ -94,6 +97,27 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     child.once('exit', done);
     child.once('error', done);
   });
+  // The browser's helpers (zygotes, utility processes) can outlive it by a moment and still write
+  // to the profile: once it has ended, what is left of its process group is ended too.
+  const groupId = process.platform !== 'win32' ? child.pid : undefined;
+  const endGroup = () => {
+    if (groupId === undefined) return;
+    try {
+      process.kill(-groupId, 'SIGKILL');
+    } catch {
+      // nothing of it is left
+    }
+  };
+  const groupEnded = async () => {
+    for (let waited = 0; groupId !== undefined && waited < GROUP_END_WAIT_MS; waited += GROUP_END_POLL_MS) {
+      try {
+        process.kill(-groupId, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, GROUP_END_POLL_MS));
+    }
+  };
   const removeProfile = () => {
     try {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
@@ -145,16 +169,21 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
           await exitPromise;
           clearTimeout(grace);
         }
+        endGroup();
+        await groupEnded();
         removeProfile();
       },
       kill: () => {
         if (!exited) child.kill('SIGKILL');
+        endGroup();
         removeProfile();
       },
     };
   } catch (error) {
     child.kill('SIGKILL');
     await exitPromise;
+    endGroup();
+    await groupEnded();
     removeProfile();
     throw error;
   } finally {
