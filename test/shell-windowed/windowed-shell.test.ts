@@ -175,13 +175,14 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
         }),
       );
       await until(async () => (await listedWindows(xvfb)).some((w) => w.title === 'Cindervale front end'), 'the window title');
-      const [listed] = await listedWindows(xvfb);
+      const listed = (await listedWindows(xvfb)).find((w) => w.title === 'Cindervale front end');
       await xTool(xvfb, 'wmctrl', ['-i', '-c', listed!.id]); // what the close button in the title bar does
       await closed;
       expect(mainWindowInListener).toBeNull();
       expect(main.isDestroyed()).toBe(true);
       expect(t.shell.windowCount()).toBe(0);
-      expect(await listedWindows(xvfb)).toEqual([]);
+      // The window manager may list the window a moment after the browser reported it closed.
+      await until(async () => (await listedWindows(xvfb)).length === 0, 'the window manager to list no window');
       // The browser stays up after its last window: the app decides when to quit.
       const pid = await browserPid(t.shell);
       expect(isRunning(pid)).toBe(true);
