@@ -84,7 +84,8 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
       notify();
     });
     openPromise = nextEvent((l) => channel.onOpen(() => l()), 'friend channel open', 15_000);
-    closedPromise = nextEvent((l) => channel.onClosed(() => l()), 'friend channel closed', 15_000);
+    // Its time limit runs from the call of `closed()`, not from the offer: a test may first flood for a while.
+    closedPromise = new Promise<void>((resolve) => channel.onClosed(() => resolve()));
     openPromise.catch(() => {});
     closedPromise.catch(() => {});
   };
@@ -128,7 +129,14 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
     bytes,
     untilBytes: (byteCount, timeoutMs = 10_000) => waitFor(() => (bytes().length >= byteCount ? bytes() : undefined), `${byteCount} bytes`, timeoutMs),
     opened: () => openPromise,
-    closed: () => closedPromise,
+    closed: () => {
+      const current = closedPromise;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`friend ${clientId}: timed out waiting for its channel to close`)), 15_000);
+      });
+      return Promise.race([current, timeout]).finally(() => clearTimeout(timer));
+    },
     sendControl: (message) => channel.sendText(JSON.stringify(message)),
     sendBytes: (data) => channel.sendBinary(data),
     reoffer: offer,
