@@ -1,6 +1,7 @@
 /**
  * Role: the host module as the app wires it (real WebRTC, Socket.IO, TCP, status probe, parser,
- * TURN cache against the service), sharing the stand-in server on `serverPort`.
+ * TURN cache against the service), sharing the stand-in server on `serverPort`; online mode
+ * unless `onlineMode` is false. Started with `--expose-gc`, `gc` collects before a measurement.
  */
 import { testConfig } from '../../app/config.ts';
 import { createHost, createHostIceServers, type Host } from '../../app/host/index.ts';
@@ -14,12 +15,20 @@ import { serveRole } from '../harness/roles.ts';
 import { quietLogger } from '../harness/quiet-logger.ts';
 import { startUsageSampler } from '../harness/usage.ts';
 
+interface HostRoleStart {
+  serviceAddress: string;
+  serverPort: number;
+  token: string;
+  maxPlayers: number;
+  onlineMode?: boolean;
+}
+
 let host: Host | undefined;
 const rtc = createNodeDataChannelRtc({ log: quietLogger });
 const sampler = startUsageSampler();
 
 const role = serveRole({
-  start: ({ serviceAddress, serverPort, token, maxPlayers }: { serviceAddress: string; serverPort: number; token: string; maxPlayers: number }) => {
+  start: ({ serviceAddress, serverPort, token, maxPlayers, onlineMode = true }: HostRoleStart) => {
     const config = testConfig({ serverAddress: serviceAddress, insecureLoopbackService: true, minecraftServerPort: serverPort });
     host = createHost({
       config,
@@ -33,7 +42,7 @@ const role = serveRole({
     });
     return new Promise<{ hostId: string }>((resolve, reject) => {
       void host!.startHosting(token, {
-        serverConfig: { visibility: 'public', maxPlayers, onlineMode: true },
+        serverConfig: { visibility: 'public', maxPlayers, onlineMode },
         onHostRegistered: ({ hostId }) => resolve({ hostId }),
         onHostRegistrationFailed: (reason) => reject(new Error(`registration refused: ${reason}`)),
         onStatusUpdate: (status, message) => role.emit('status', { status, message }),
@@ -44,6 +53,7 @@ const role = serveRole({
   clientCount: () => host?.getClientsList().length ?? 0,
   usage: () => sampler.read(),
   resetPeak: () => sampler.resetPeak(),
+  gc: () => (globalThis as { gc?: () => void }).gc?.(),
 }, {
   beforeExit: async () => {
     host?.stopHosting();

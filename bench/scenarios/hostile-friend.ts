@@ -5,25 +5,16 @@
  * process's memory growth over the attack: the host must refuse the friend at its bound and
  * drop what still arrives, not hold it.
  *
- * The host runs in a process of its own: this file forked with BENCH_HOSTILE_HOST=1.
+ * The host is the bench's host-app role, in offline mode, in a process of its own.
  */
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import { testConfig } from '../../app/config.ts';
-import { createHost, createHostIceServers, type Host } from '../../app/host/index.ts';
-import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
-import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
-import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
-import { createNodeNet } from '../../app/platform/net.ts';
-import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcPort } from '../../app/platform/webrtc/port.ts';
 import type { Row, Scenario } from '../harness/report.ts';
-import { createRoleGroup, ROLE_MAX_LIFETIME_MS, serveRole, type RoleHandle } from '../harness/roles.ts';
+import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { quietLogger } from '../harness/quiet-logger.ts';
-import { startUsageSampler, type Usage } from '../harness/usage.ts';
+import type { Usage } from '../harness/usage.ts';
 
 const MIB = 1024 * 1024;
 const ATTACK_BYTES = 256 * MIB;
@@ -38,87 +29,6 @@ const ATTACKER_QUEUE_BYTES = 4 * MIB;
  */
 const HOST_GROWTH_TARGET_MIB = 64;
 const JOIN_TIMEOUT_MS = 15_000;
-
-const HOST_FLAG = 'BENCH_HOSTILE_HOST';
-
-if (process.env[HOST_FLAG] === '1') serveHost();
-
-/** The host side, in its own process: an offline-mode host sharing the game server at `serverPort`. */
-function serveHost(): void {
-  let host: Host | undefined;
-  const rtc = createNodeDataChannelRtc({ log: quietLogger });
-  const sampler = startUsageSampler();
-  serveRole({
-    start: ({ serviceAddress, serverPort, token }: { serviceAddress: string; serverPort: number; token: string }) => {
-      const config = testConfig({ serverAddress: serviceAddress, insecureLoopbackService: true, minecraftServerPort: serverPort });
-      host = createHost({
-        config, rtc, signaling: createSocketIoConnector(), net: createNodeNet(),
-        serverProbe: new MinecraftServerManager(config, { log: quietLogger }),
-        createIceServers: createHostIceServers(createTurnFetcher({ config }), config.iceServers),
-        createParser: () => new MinecraftDataChannelParser({ log: quietLogger }),
-        log: quietLogger,
-      });
-      return new Promise<{ hostId: string }>((resolve, reject) => {
-        void host!.startHosting(token, {
-          serverConfig: { visibility: 'public', maxPlayers: 10, onlineMode: false },
-          onHostRegistered: ({ hostId }) => resolve({ hostId }),
-          onHostRegistrationFailed: (reason) => reject(new Error(`registration refused: ${reason}`)),
-        });
-      });
-    },
-    usage: () => sampler.read(),
-    resetPeak: () => sampler.resetPeak(),
-    gc: () => (globalThis as { gc?: () => void }).gc?.(),
-  }, {
-    beforeExit: async () => {
-      host?.stopHosting();
-      await rtc.cleanup();
-    },
-  });
-}
-
-/** Forks this file as the host role (the bench's roles live in bench/roles; this one is the scenario's own). */
-async function startHostRole(): Promise<RoleHandle> {
-  const file = fileURLToPath(import.meta.url);
-  const child = fork(file, [], {
-    execArgv: ['--import', import.meta.resolve('tsx'), '--expose-gc'],
-    env: { ...process.env, [HOST_FLAG]: '1' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const lifetime = setTimeout(() => child.kill('SIGKILL'), ROLE_MAX_LIFETIME_MS);
-  lifetime.unref();
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
-    clearTimeout(lifetime);
-    for (const p of pending.values()) p.reject(new Error('the hostile-friend host exited'));
-    resolve();
-  }));
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { kind: string; id?: number; ok?: boolean; value?: unknown; name?: string }) => {
-      if (message.kind === 'event' && message.name === 'ready') resolve();
-      if (message.kind !== 'reply') return;
-      const p = pending.get(message.id!);
-      pending.delete(message.id!);
-      if (message.ok) p?.resolve(message.value);
-      else p?.reject(new Error(String(message.value)));
-    });
-    child.once('exit', (code) => reject(new Error(`the hostile-friend host exited with ${code} before it was ready`)));
-  });
-  return {
-    pid: child.pid!,
-    call: <T>(method: string, params?: unknown) => new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      child.send({ kind: 'call', id, method, params });
-    }),
-    on: () => () => {},
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** One join of the attacker: its registered socket and its open channel to the host. */
 async function joinOnce(rtc: RtcPort, serviceUrl: string, token: string, hostId: string): Promise<{ socket: Socket; channel: RtcDataChannel; close(): void }> {
@@ -204,8 +114,10 @@ export const hostileFriendScenario: Scenario = {
       const { address, url } = await service.call<{ address: string; url: string }>('start');
       const game = await group.start('game-server');
       const { port } = await game.call<{ port: number }>('start');
-      host = await startHostRole();
-      const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort: port, token: await service.call<string>('mintToken', 'bench-host') });
+      host = await group.start('host-app', { execArgv: ['--expose-gc'] });
+      const { hostId } = await host.call<{ hostId: string }>('start', {
+        serviceAddress: address, serverPort: port, token: await service.call<string>('mintToken', 'bench-host'), maxPlayers: 10, onlineMode: false,
+      });
       const budget = quick ? QUICK_ATTACK_BYTES : ATTACK_BYTES;
       for (const attack of ATTACKS) {
         const token = await service.call<string>('mintToken', `hostile-${attack.name}`);
@@ -236,7 +148,6 @@ export const hostileFriendScenario: Scenario = {
         raw[attack.name] = { sentBytes: sent, joins, before, after };
       }
     } finally {
-      await host?.stop();
       await group.stopAll();
     }
     return { rows, raw, notes: ['the host refuses the friend at its first limit and drops what still arrives until the friend is gone; the growth is measured after one join, so the first peer connection\'s own cost is not counted.'] };

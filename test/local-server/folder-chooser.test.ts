@@ -6,15 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
-import { createUiSender } from '../../app/main-process/send-to-ui.ts';
-import { createMainWindows } from '../../app/main-process/window.ts';
 import { listFolders } from '../../app/main-process/utils/folder-listing.ts';
-import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
-import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { FolderDialogUnavailableError } from '../../app/platform/shell/types.ts';
-import { startStandInService } from '../../service/server.ts';
-import { evaluate, startTestShell, until } from '../support/browser-shell.ts';
+import { openPanel } from '../support/local-server-panel.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -50,29 +44,12 @@ describe('the folder listing', () => {
 describe('the page without a folder dialog program', () => {
   it('opens its own chooser at the typed folder; a folder chosen there fills the install folder', async () => {
     const dir = folderTree();
-    const service = await startStandInService({ port: 0 });
-    cleanups.push(() => service.close());
-    const log = createMemoryLogger();
-    const t = await startTestShell();
-    cleanups.push(() => t.stop());
-    const modules = createLocalServerModules({
+    const { js, page, click, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null },
-      log,
       chooseFolder: async () => {
         throw new FolderDialogUnavailableError('The folder dialog is not available: install zenity or kdialog');
       },
-      openFolder: async () => {},
-      send: createUiSender('[main]', log),
     });
-    const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
-    const win = windows.createWindow(() => {});
-    registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [localServerHandlerSet(modules)] });
-    await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
-
-    const js = JSON.stringify;
-    const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-    const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
-    const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
     const shown = () => page<string[]>(`[...document.querySelectorAll('#folder-chooser-list button')].map((b) => b.getAttribute('data-folder'))`);
 
     await page(`(() => { document.querySelector('#server-install-dir').value = ${js(dir)}; return true; })()`);

@@ -11,13 +11,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
-import { createUiSender } from '../../app/main-process/send-to-ui.ts';
-import { createMainWindows } from '../../app/main-process/window.ts';
-import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
-import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { startStandInService } from '../../service/server.ts';
-import { evaluate, startTestShell, until } from '../support/browser-shell.ts';
+import { openPanel } from '../support/local-server-panel.ts';
 import { consoleServerJar } from '../support/local-server-jar.ts';
 import { startHttpServer } from '../support/local-server-http.ts';
 import { buildTarGz } from '../support/local-server-tar.ts';
@@ -34,28 +28,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The real page in headless Chromium over the real bridge, with the local server modules given. */
-async function openPanel(options: Omit<Parameters<typeof createLocalServerModules>[0], 'log' | 'openFolder' | 'send'>) {
-  const service = await startStandInService({ port: 0 });
-  cleanups.push(() => service.close());
-  const log = createMemoryLogger();
-  const t = await startTestShell();
-  cleanups.push(() => t.stop());
-  const modules = createLocalServerModules({ ...options, log, openFolder: async () => {}, send: createUiSender('[main]', log) });
-  cleanups.push(() => void modules.runner.getMinecraftServerProcess()?.kill('SIGKILL'));
-  const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
-  const win = windows.createWindow(() => {});
-  registerIpcHandlers({ bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log), handlerSets: [localServerHandlerSet(modules)] });
-  await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
-
-  const js = JSON.stringify;
-  const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
-  const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
-  const fill = (selector: string, value: string) => page(`(() => { document.querySelector(${js(selector)}).value = ${js(value)}; return true; })()`);
-  const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
-  return { modules, js, page, click, fill, waitFor };
-}
-
 describe('the local server panel', () => {
   it('installs, starts, shows the console, sends a command, edits a setting and stops', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'cindervale-panel-'));
@@ -63,7 +35,7 @@ describe('the local server panel', () => {
     const jarBytes = readFileSync(jar);
     const downloads = await startHttpServer((_req, res) => res.writeHead(200, { 'content-length': String(jarBytes.length) }).end(jarBytes));
     cleanups.push(() => downloads.close());
-    const { js, page, click, fill, waitFor } = await openPanel({ config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir });
+    const { js, page, click, fill, waitFor } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir });
 
     await click('#server-choose-folder');
     await waitFor(`document.querySelector('#server-install-dir').value === ${js(dir)}`, 'the chosen folder');
@@ -118,7 +90,7 @@ describe('the local server panel', () => {
     cleanups.push(() => mojang.close());
     const java21 = await serveJava21();
     cleanups.push(() => java21.close());
-    const { js, page, click, fill, waitFor } = await openPanel({
+    const { js, page, click, fill, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
       chooseFolder: async () => serverDir,
       workingDir: appDir,
