@@ -250,7 +250,8 @@ async function handleRequest(routes: StandInRoute[], req: IncomingMessage, res: 
   return handleStatic(req, res, url);
 }
 
-async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** The front end's files under service/public, "/" being its index.html. */
+export async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;

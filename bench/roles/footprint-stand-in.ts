@@ -4,11 +4,9 @@
  * minted into the account bar and, once the page says signed in, presses "Start hosting".
  */
 import { readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveRole } from '../harness/roles.ts';
-import { startStandInService, type StandInService } from '../../service/server.ts';
+import { handleStatic, startStandInService, type StandInService } from '../../service/server.ts';
 
 const INDEX = fileURLToPath(new URL('../../service/public/index.html', import.meta.url));
 const ACCOUNT = 'bench-footprint-host';
@@ -26,41 +24,6 @@ const startScript = (token: string) => `(function () {
   whenSignedIn();
 })();
 `;
-
-const PUBLIC_DIR = fileURLToPath(new URL('../../service/public/', import.meta.url));
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-};
-
-function servePublic(pathname: string, res: ServerResponse): void {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  const relative = normalize(decoded).replace(/^[/\\]+/, '');
-  const file = join(PUBLIC_DIR, relative);
-  if (!file.startsWith(PUBLIC_DIR) || relative.split(sep).includes('..')) {
-    res.writeHead(404).end();
-    return;
-  }
-  let body: Buffer;
-  try {
-    body = readFileSync(file);
-  } catch {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
-}
 
 let service: StandInService | undefined;
 let token = '';
@@ -81,8 +44,8 @@ serveRole({
           method: 'GET',
           path: '/',
           // A path of "/" takes every path under it: the page's other files are served here as they are.
-          handle: (_req, res, url) => {
-            if (url.pathname !== '/' && url.pathname !== '/index.html') return servePublic(url.pathname, res);
+          handle: (req, res, url) => {
+            if (url.pathname !== '/' && url.pathname !== '/index.html') return handleStatic(req, res, url);
             const page = readFileSync(INDEX, 'utf8').replace('</body>', '  <script src="/bench/start-hosting.js"></script>\n</body>');
             res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
           },

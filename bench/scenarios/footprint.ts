@@ -4,15 +4,13 @@
  * the PSS summed over the app's process tree; CPU is utime + stime over the tree during a rest
  * window, as a share of one core.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { createRoleGroup } from '../harness/roles.ts';
+import { startAppProcess, type AppProcess } from '../../test/support/app-process.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX_LOADER = import.meta.resolve('tsx');
 const MIB = 1024 * 1024;
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 15_000;
@@ -89,55 +87,8 @@ function commandName(pid: number): string {
   }
 }
 
-interface App {
-  child: ChildProcess;
-  exited: Promise<void>;
-  lineAppears(text: string, limitMs: number): Promise<void>;
-  output(): string;
-}
-
-function startApp(env: NodeJS.ProcessEnv): App {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, 'app/main.ts'], {
-    cwd: ROOT,
-    env: { ...env, TMPDIR: tmpdir() },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const waiters: { needle: string; resolve: () => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of waiters.filter((w) => text.includes(w.needle))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve();
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  let hasExited = false;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
-    hasExited = true;
-    resolve();
-  }));
-  return {
-    child,
-    exited,
-    output: () => text,
-    lineAppears: (needle, limitMs) =>
-      text.includes(needle)
-        ? Promise.resolve()
-        : new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`no "${needle}" from the app within ${limitMs / 1000} s:\n${text.slice(-2000)}`)), limitMs);
-            waiters.push({ needle, resolve: () => { clearTimeout(timer); resolve(); } });
-            void exited.then(() => {
-              clearTimeout(timer);
-              if (hasExited && !text.includes(needle)) reject(new Error(`the app ended before "${needle}":\n${text.slice(-2000)}`));
-            });
-          }),
-  };
-}
-
 /** SIGINT to the app's pid (it stops its browser itself), then SIGKILL if it does not exit in time. */
-async function stopApp(app: App): Promise<void> {
+async function stopApp(app: AppProcess): Promise<void> {
   if (app.child.exitCode !== null || app.child.signalCode !== null) return;
   process.kill(app.child.pid!, 'SIGINT');
   const timer = setTimeout(() => {
@@ -156,14 +107,15 @@ export const footprintScenario: Scenario = {
     const restMs = context.quick ? 3_000 : 10_000;
     const cpuWindowMs = context.quick ? 3_000 : 10_000;
     const group = createRoleGroup();
-    let app: App | undefined;
+    let app: AppProcess | undefined;
     try {
       const game = await group.start('game-server');
       const { port: gamePort } = await game.call<{ port: number }>('start');
       const service = await group.start('footprint-stand-in');
       const { address } = await service.call<{ address: string }>('start');
-      app = startApp({
+      app = startAppProcess({
         ...process.env,
+        TMPDIR: tmpdir(),
         CINDERVALE_HEADLESS: '1',
         CINDERVALE_SERVER_ADDRESS: address,
         CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',

@@ -1,55 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startAppProcess, type AppProcess } from '../support/app-process.ts';
 import { TEST_BROWSER } from '../support/browser-shell.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  lineAppears(text: string): Promise<void>;
-  exited: Promise<number | null>;
-}
-
 /** The app as `npm start` runs it, with the given settings on top of a clean environment. */
-function startApp(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmpdir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const waiters: { needle: string; resolve: () => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of waiters.filter((w) => text.includes(w.needle))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve();
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => text,
-    exited,
-    lineAppears: (needle) =>
-      text.includes(needle)
-        ? Promise.resolve()
-        : new Promise((resolve, reject) => {
-            waiters.push({ needle, resolve });
-            exited.then(() => reject(new Error(`the app ended before "${needle}":\n${text}`)));
-          }),
-  };
+function startApp(env: Record<string, string>): AppProcess {
+  return startAppProcess({ PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmpdir(), ...env });
 }
 
 describe('npm start', () => {
-  const runs: Run[] = [];
+  const runs: AppProcess[] = [];
   const dirs: string[] = [];
   afterEach(async () => {
     for (const run of runs.splice(0)) {
