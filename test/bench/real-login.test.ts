@@ -5,13 +5,14 @@
  * view; the columns decode as the game reads them. What it takes is for the bench to say.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { readVarInt } from '../../app/minecraft/codec.ts';
 import { chunkPacket, VIEW_CHUNK_COUNT } from '../../bench/harness/login-world.ts';
 import { startLoginServer, type LoginServer } from '../../bench/harness/login-server.ts';
 import { monotonicMs, timeRealLogin } from '../../bench/harness/real-login.ts';
 import { startRole } from '../../bench/harness/roles.ts';
 import { joinFriend, startAppTopology } from '../../bench/harness/tunnel.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 const stops: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -27,14 +28,6 @@ async function loginServer(port = 0): Promise<LoginServer> {
 async function listening(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
-}
-
-/** A port nothing listens on (taken from listen(0), then let go). */
-async function freedPort(): Promise<number> {
-  const server = createServer();
-  const port = await listening(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('a real login to the login server', () => {
@@ -60,7 +53,7 @@ describe('a real login to the login server', () => {
   });
 
   it('tries a refused connection again while the proxy comes back', async () => {
-    const port = await freedPort();
+    const port = await freePort();
     const login = timeRealLogin({ host: '127.0.0.1', port, username: 'Alex' });
     // Started after the call: the first attempts find nothing listening.
     setTimeout(() => void loginServer(port), 300);
@@ -69,7 +62,7 @@ describe('a real login to the login server', () => {
   });
 
   it('gives up on a refused port after its retries, with the connection error', async () => {
-    const port = await freedPort();
+    const port = await freePort();
 
     await expect(timeRealLogin({ host: '127.0.0.1', port, username: 'Alex' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
@@ -78,7 +71,7 @@ describe('a real login to the login server', () => {
     const silent = createServer(() => {});
     const port = await listening(silent);
     stops.push(() => new Promise((resolve) => silent.close(resolve)));
-    const sockets = new Set<import('node:net').Socket>();
+    const sockets = new Set<Socket>();
     silent.on('connection', (socket) => sockets.add(socket));
     stops.push(async () => sockets.forEach((s) => s.destroy()));
 
@@ -151,9 +144,11 @@ describe('a chunk column of the login world', () => {
 });
 
 describe('a real login through the tunnel', () => {
-  it('reaches the login server behind a host, from the friend\'s local proxy, through the wan-game role', { timeout: 90_000 }, async () => {
-    const server = await loginServer();
-    const app = await startAppTopology(server.port, 1);
+  it('reaches the login server role behind a host, from the friend\'s local proxy, through the wan-game role', { timeout: 90_000 }, async () => {
+    const server = await startRole('mc-login-server');
+    stops.push(() => server.stop());
+    const { port } = await server.call<{ port: number }>('start', {});
+    const app = await startAppTopology(port, 1);
     stops.push(() => app.stop());
     const game = await startRole('wan-game');
     stops.push(() => game.stop());
@@ -165,6 +160,7 @@ describe('a real login through the tunnel', () => {
 
     expect(timing.chunks).toBe(VIEW_CHUNK_COUNT);
     expect(timing.firstChunkMs).toBeGreaterThan(joined.activeMs);
-    expect(server.joins()).toBe(1);
+    // The join's own check of the tunnel speaks another version: the server sends it away without a world.
+    expect(await server.call('joins')).toBe(1);
   });
 });
