@@ -60,21 +60,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   await checkShippableRuntime(log);
   mkdirSync(options.outDir, { recursive: true });
   const stage = join(options.outDir, `cindervale-${version}-linux-x64`);
-  rmSync(stage, { recursive: true, force: true });
-  mkdirSync(join(stage, 'bin'), { recursive: true });
-
-  log(`bundling the app (version ${version})`);
-  await bundleApp({ root: options.root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs') });
-  // The stand-in service reads its page from ./public/ beside its module, which is the bundle's folder.
-  cpSync(join(options.root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
-  const modules = copyRuntimeModules({ fromModules: join(options.root, 'node_modules'), toModules: join(stage, 'node_modules'), packages: NATIVE_PACKAGES });
-  log(`native addons beside the bundle: ${modules.join(', ')}`);
-  mkdirSync(join(stage, 'runtime'));
-  copyFileSync(process.execPath, join(stage, 'runtime', 'node'));
-  chmodSync(join(stage, 'runtime', 'node'), 0o755);
-  log(`Node.js runtime: ${process.version} from ${process.execPath}`);
-  writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: APP_PACKAGE_NAME, version, private: true, type: 'module', description: manifest.description }, null, 2)}\n`);
-  writeFileSync(join(stage, 'bin', 'cindervale'), LAUNCHER, { mode: 0o755 });
+  await stageRelease({ root: options.root, stage, version, description: manifest.description, log });
 
   // apt keeps the .deb's installation current: its marker says so, and the app leaves it alone.
   const marker = join(stage, INSTALLED_MARKER_FILE);
@@ -106,6 +92,39 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   log(`update feed description: ${description}`);
   if (deb) log(`Debian package: ${deb}`);
   return { version, installer, description, deb };
+}
+
+export interface StageOptions {
+  /** The source checkout. */
+  root: string;
+  /** The release folder to make; whatever is there already is removed first. */
+  stage: string;
+  version: string;
+  description?: string;
+  log?: (line: string) => void;
+}
+
+/**
+ * The release folder as it is installed, without the installed-package marker: the bundle, the
+ * front end's files, the native addons, the Node.js runtime, the manifest and the start command.
+ */
+export async function stageRelease(options: StageOptions): Promise<void> {
+  const { stage, root, version } = options;
+  const log = options.log ?? (() => {});
+  rmSync(stage, { recursive: true, force: true });
+  mkdirSync(join(stage, 'bin'), { recursive: true });
+  log(`bundling the app (version ${version})`);
+  await bundleApp({ root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs') });
+  // The stand-in service reads its page from ./public/ beside its module, which is the bundle's folder.
+  cpSync(join(root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
+  const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules: join(stage, 'node_modules'), packages: NATIVE_PACKAGES });
+  log(`native addons beside the bundle: ${modules.join(', ')}`);
+  mkdirSync(join(stage, 'runtime'));
+  copyFileSync(process.execPath, join(stage, 'runtime', 'node'));
+  chmodSync(join(stage, 'runtime', 'node'), 0o755);
+  log(`Node.js runtime: ${process.version} from ${process.execPath}`);
+  writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: APP_PACKAGE_NAME, version, private: true, type: 'module', description: options.description }, null, 2)}\n`);
+  writeFileSync(join(stage, 'bin', 'cindervale'), LAUNCHER, { mode: 0o755 });
 }
 
 /**

@@ -1,6 +1,7 @@
 /**
- * The app as `npm start` runs it (`tsx app/main.ts` from the project folder), as a child process
- * whose standard output and error are collected, with a wait for a line it prints.
+ * The app as `npm start` runs it (`tsx app/main.ts` from the project folder), or by another start
+ * command, as a child process whose standard output and error are collected, with a wait for a
+ * line it prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,18 @@ export interface AppProcess {
   exited: Promise<number | null>;
 }
 
+/** How the app is started: `npm start`'s way unless told (a packaged release's start command, say). */
+export interface AppCommand {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+const DEVELOPMENT_RUN: AppCommand = { file: process.execPath, args: ['--import', 'tsx', 'app/main.ts'], cwd: ROOT };
+
 /** Starts the app with exactly this environment. */
-export function startAppProcess(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startAppProcess(env: NodeJS.ProcessEnv, command: AppCommand = DEVELOPMENT_RUN): AppProcess {
+  const child = spawn(command.file, command.args, { cwd: command.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters: { needle: string; resolve: () => void }[] = [];
   const onData = (chunk: Buffer) => {

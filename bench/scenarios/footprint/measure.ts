@@ -1,0 +1,144 @@
+/**
+ * One run of the whole app at rest: started by a given command against the bench's game server
+ * and footprint stand-in, signed in and hosting with no friend, then its process tree's PSS and
+ * its CPU time over a rest window.
+ */
+import { tmpdir } from 'node:os';
+import type { BenchContext } from '../../harness/report.ts';
+import { createRoleGroup } from '../../harness/roles.ts';
+import { startAppProcess, type AppCommand, type AppProcess } from '../../../test/support/app-process.ts';
+import { childrenOf, chromiumKind, clockTicksPerSecond, commandName, cpuTicks, processTree, pssBytes } from './proc-tree.ts';
+
+export const MIB = 1024 * 1024;
+const START_LIMIT_MS = 60_000;
+const STOP_LIMIT_MS = 15_000;
+const HOSTING_LIMIT_MS = 30_000;
+
+export interface ProcessFigures {
+  pid: number;
+  name: string;
+  /** "core", or the Chromium process's kind ("browser", "renderer", "utility (network.mojom.NetworkService)"...). */
+  kind: string;
+  pssMiB: number;
+  /** CPU over the rest window, as % of one core. */
+  cpuPercent: number;
+}
+
+export interface RestFigures {
+  coreMiB: number;
+  browserMiB: number;
+  totalMiB: number;
+  browserProcesses: number;
+  processes: ProcessFigures[];
+  cpuPercent: number;
+  cpuSeconds: number;
+  restMs: number;
+  hostingAfterMs: number;
+  /** Processes whose PSS could not be read (left out of the sums). */
+  unreadable: string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** SIGINT to the app's pid (it stops its browser itself), then SIGKILL if it does not exit in time. */
+async function stopApp(app: AppProcess): Promise<void> {
+  if (app.child.exitCode !== null || app.child.signalCode !== null) return;
+  process.kill(app.child.pid!, 'SIGINT');
+  const timer = setTimeout(() => {
+    if (app.child.exitCode === null && app.child.signalCode === null) process.kill(app.child.pid!, 'SIGKILL');
+  }, STOP_LIMIT_MS);
+  await app.exited;
+  clearTimeout(timer);
+}
+
+export async function measureAtRest(context: BenchContext, command?: AppCommand): Promise<RestFigures> {
+  const restMs = context.quick ? 3_000 : 10_000;
+  const cpuWindowMs = context.quick ? 3_000 : 10_000;
+  const group = createRoleGroup();
+  let app: AppProcess | undefined;
+  try {
+    const game = await group.start('game-server');
+    const { port: gamePort } = await game.call<{ port: number }>('start');
+    const service = await group.start('footprint-stand-in');
+    const { address } = await service.call<{ address: string }>('start');
+    app = startAppProcess(
+      {
+        ...process.env,
+        TMPDIR: tmpdir(),
+        CINDERVALE_HEADLESS: '1',
+        CINDERVALE_SERVER_ADDRESS: address,
+        CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
+        CINDERVALE_MINECRAFT_SERVER_PORT: String(gamePort),
+      },
+      command,
+    );
+    await app.lineAppears('[window] Front end loaded', START_LIMIT_MS);
+    const loadedAt = Date.now();
+    // The page signs in and starts hosting by itself; the app is hosting once the service lists it.
+    while ((await service.call<number>('hosts')) === 0) {
+      if (Date.now() - loadedAt > HOSTING_LIMIT_MS) throw new Error(`the app was not hosting ${HOSTING_LIMIT_MS / 1000} s after its front end loaded:\n${app.output().slice(-2000)}`);
+      await sleep(200);
+    }
+    const hostingAfterMs = Date.now() - loadedAt;
+    await sleep(Math.max(1000, restMs - hostingAfterMs));
+
+    const root = app.child.pid!;
+    // The browser is the core's child whose name is not the core's (a development run's tsx loader runs an esbuild).
+    const browserRoot = childrenOf(root).find((pid) => !['node', 'esbuild'].includes(commandName(pid)));
+    const browserTree = new Set(browserRoot ? processTree(browserRoot) : []);
+    if (browserTree.size === 0) throw new Error('found no browser process under the app');
+
+    const ticksPerSecond = clockTicksPerSecond();
+    const tree = processTree(root);
+    const before = new Map(tree.map((pid) => [pid, cpuTicks(pid)] as const));
+    const from = process.hrtime.bigint();
+    await sleep(cpuWindowMs);
+    const cpuSeconds = Number(process.hrtime.bigint() - from) / 1e9;
+    const share = (ticks: number) => (ticks / ticksPerSecond / cpuSeconds) * 100;
+
+    const processes: ProcessFigures[] = [];
+    const unreadable: string[] = [];
+    let cpuTotalTicks = 0;
+    for (const pid of processTree(root)) {
+      const pss = pssBytes(pid);
+      const ticks = cpuTicks(pid);
+      if (ticks !== null) cpuTotalTicks += ticks - (before.get(pid) ?? 0);
+      if (pss === null) {
+        unreadable.push(`${pid} (${commandName(pid)})`);
+        continue;
+      }
+      const inBrowser = browserTree.has(pid);
+      processes.push({
+        pid,
+        name: commandName(pid),
+        kind: inBrowser ? chromiumKind(pid) : 'core',
+        pssMiB: pss / MIB,
+        cpuPercent: ticks === null ? NaN : share(ticks - (before.get(pid) ?? 0)),
+      });
+    }
+    const sum = (list: ProcessFigures[]) => list.reduce((total, p) => total + p.pssMiB, 0);
+    const browserList = processes.filter((p) => p.kind !== 'core');
+    const coreMiB = sum(processes.filter((p) => p.kind === 'core'));
+    const browserMiB = sum(browserList);
+    return {
+      coreMiB,
+      browserMiB,
+      totalMiB: coreMiB + browserMiB,
+      browserProcesses: browserList.length,
+      processes,
+      cpuPercent: share(cpuTotalTicks),
+      cpuSeconds,
+      restMs,
+      hostingAfterMs,
+      unreadable,
+    };
+  } finally {
+    if (app) await stopApp(app);
+    await group.stopAll();
+  }
+}
+
+/** One line per process, for the bench's log. */
+export function describeProcesses(figures: RestFigures): string[] {
+  return figures.processes.map((p) => `    ${p.kind.padEnd(48)} ${p.pssMiB.toFixed(1).padStart(6)} MiB  ${p.cpuPercent.toFixed(2).padStart(5)}% CPU`);
+}
