@@ -52,6 +52,16 @@ const GROUP_END_WAIT_MS = 2000;
 const GROUP_END_POLL_MS = 20;
 
 /**
+ * Browser parts the app's window never uses, each a page or a process held in memory: the
+ * omnibox's popup page (a headless browser loads it at start, though an app window has no
+ * omnibox) and the spare renderer kept ready for a next site (the app shows its own page only).
+ */
+const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
+
+/** With no window shown nothing is drawn on a GPU: no GPU process, the compositor runs in software in the browser process. */
+const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu'];
+
+/**
  * Flags of both the browser and a second process that hands it a window. `--no-startup-window`
  * is not among them: the running browser reads the second process's command line, and with
  * that flag it opens no window for the `--app` URL either.
@@ -65,8 +75,9 @@ export function browserArgs(options: BrowserLaunchOptions, profileDir: string): 
     '--disable-component-update',
     '--disable-sync',
     '--test-type',
+    `--disable-features=${UNUSED_FEATURES.join(',')}`,
   ];
-  if (options.headless) args.push('--headless');
+  if (options.headless) args.push(...HEADLESS_ARGS);
   if (options.noSandbox) args.push('--no-sandbox');
   return args;
 }

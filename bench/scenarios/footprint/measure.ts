@@ -53,7 +53,8 @@ async function stopApp(app: AppProcess): Promise<void> {
 
 export async function measureAtRest(context: BenchContext, command?: AppCommand): Promise<RestFigures> {
   const restMs = context.quick ? 3_000 : 10_000;
-  const cpuWindowMs = context.quick ? 3_000 : 10_000;
+  // CPU time comes in clock ticks (10 ms at 100 Hz): over 5 s one tick is 0.2 % of a core.
+  const cpuWindowMs = context.quick ? 5_000 : 20_000;
   const group = createRoleGroup();
   let app: AppProcess | undefined;
   try {

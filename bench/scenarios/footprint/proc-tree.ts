@@ -88,6 +88,6 @@ export function chromiumKind(pid: number): string {
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   const type = value('type');
   if (!type) return 'browser';
-  const subType = value('utility-sub-type');
+  const subType = value('utility-sub-type') ?? (args.includes('--extension-process') ? 'extension' : undefined);
   return subType ? `${type} (${subType})` : type;
 }
