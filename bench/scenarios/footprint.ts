@@ -49,7 +49,8 @@ export const footprintScenario: Scenario = {
         { label: `development run: CPU at rest over ${window}, whole tree`, value: development.cpuPercent, unit: '% of a core' },
       ];
       const notes = [
-        `measured ${packaged.restMs / 1000} s after the front end loaded (hosting from ${(packaged.hostingAfterMs / 1000).toFixed(1)} s), headless, signed in and hosting a stand-in game server on the bench's stand-in service, no friend; the packaged release is staged from this checkout (bundle, its own Node.js runtime, start command) without its update check`,
+        `headless, signed in and hosting a stand-in game server on the bench's stand-in service, no friend; CPU over the ${window} from ${packaged.restMs / 1000} s after the front end loaded (hosting from ${(packaged.hostingAfterMs / 1000).toFixed(1)} s), PSS read at its end; the packaged release is staged from this checkout (bundle, its own copy of the Node.js runtime, start command) without its start-up update check`,
+        'PSS shares a page among the processes that map it: the packaged core runs its own copy of the runtime, while the development run\'s core runs the node binary the bench and other Node processes on this machine run too, so its core figure counts only a share of that binary\'s pages; likewise any other Chromium running here lowers the browser figure',
       ];
       for (const [title, figures] of [['packaged', packaged], ['development run', development]] as const) {
         if (figures.unreadable.length > 0) notes.push(`${title}: PSS could not be read for ${figures.unreadable.join(', ')}; left out of the sums`);

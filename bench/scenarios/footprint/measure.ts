@@ -52,7 +52,9 @@ async function stopApp(app: AppProcess): Promise<void> {
 }
 
 export async function measureAtRest(context: BenchContext, command?: AppCommand): Promise<RestFigures> {
-  const restMs = context.quick ? 3_000 : 10_000;
+  // The first seconds after the page loads still carry start-up work: compiling, and the core's
+  // garbage collector shrinking its heap some 5-10 s in. Rest is measured after it.
+  const restMs = 10_000;
   // CPU time comes in clock ticks (10 ms at 100 Hz): over 5 s one tick is 0.2 % of a core.
   const cpuWindowMs = context.quick ? 5_000 : 20_000;
   const group = createRoleGroup();
