@@ -58,8 +58,14 @@ const GROUP_END_POLL_MS = 20;
  */
 const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 
-/** With no window shown nothing is drawn on a GPU: no GPU process, the compositor runs in software in the browser process. */
-const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu'];
+/**
+ * With no window shown nothing is drawn on a GPU: no GPU process, the compositor runs in
+ * software in the browser process. The helpers that start without a sandbox (the network
+ * service; every helper under --no-sandbox) are then started directly rather than from a zygote
+ * kept for them alone, which would stay in memory for one or two processes. No process's
+ * sandbox changes, and the renderers still come from their sandboxed zygote.
+ */
+const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu', '--no-unsandboxed-zygote'];
 
 /**
  * Flags of both the browser and a second process that hands it a window. `--no-startup-window`
