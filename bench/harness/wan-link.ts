@@ -69,6 +69,11 @@ export async function createWanLink(): Promise<WanLink> {
     await nft('add', 'table', 'bridge', TABLE);
     undo.push(() => nft('delete', 'table', 'bridge', TABLE));
     await nft('add', 'chain', 'bridge', TABLE, 'wire', '{ type filter hook forward priority 0 ; }');
+    // Each TCP connection starts as a new one would: Linux would otherwise start the next
+    // connection to the same address from the slow-start threshold the last one ended with.
+    for (const machine of [network.machine('host'), network.machine('friend')]) {
+      await run('ip', ['netns', 'exec', machine.namespace, 'sysctl', '-q', '-w', 'net.ipv4.tcp_no_metrics_save=1']);
+    }
   } catch (error) {
     await remove();
     throw error;
@@ -77,15 +82,21 @@ export async function createWanLink(): Promise<WanLink> {
     host: network.machine('host'),
     friend: network.machine('friend'),
     async setCondition({ roundTripMs, lossPercent }) {
-      await stopWire();
-      // wirefilter keeps reading commands from its standard input: a pipe held open until it is ended.
-      wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${hub!.sock}:tap://${hub!.tapB}`, '-d', String(roundTripMs / 2)], { stdio: ['pipe', 'ignore', 'ignore'] });
+      // The wire stays up between conditions: the delay changes through wirefilter's console.
+      // Restarting it would cut the link for a moment, a loss every connection across it
+      // would carry into the next condition.
+      if (!wire) {
+        // wirefilter keeps reading commands from its standard input: a pipe held open until it is ended.
+        wire = spawn('ip', ['netns', 'exec', switchNs, 'wirefilter', '-v', `${hub!.sock}:tap://${hub!.tapB}`, '-d', String(roundTripMs / 2)], { stdio: ['pipe', 'ignore', 'ignore'] });
+        await sleep(200); // the wire is up once wirefilter has attached to the switch and the tap
+      } else {
+        wire.stdin!.write(`delay ${roundTripMs / 2}\n`);
+      }
       await nft('flush', 'chain', 'bridge', TABLE, 'wire');
       if (lossPercent > 0) {
         // Per ten thousand, so that 0.5 % can be said; both ways across the wire.
         await nft('add', 'rule', 'bridge', TABLE, 'wire', 'numgen', 'random', 'mod', '10000', '<', String(Math.round(lossPercent * 100)), 'counter', 'drop');
       }
-      await sleep(200); // the wire is up once wirefilter has attached to the switch and the tap
     },
     async setCongestionControl(machine, algorithm) {
       await run('ip', ['netns', 'exec', machine.namespace, 'sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${algorithm}`]);

@@ -34,6 +34,7 @@ interface PathFigures {
 
 interface ConditionFigures {
   condition: LinkCondition;
+  joined: JoinTiming;
   paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
   /** The bare library over the same link: one channel, 64 KiB messages, the app's SCTP settings. */
   bareMBps: number;
@@ -47,6 +48,7 @@ interface Topology {
   game: RoleHandle;
   bare: { sender: RoleHandle; receiver: RoleHandle };
   targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
+  /** The friend joins (again, after leaving if it was in): a fresh peer connection over the link as it is now. */
   join(): Promise<JoinTiming>;
 }
 
@@ -71,6 +73,7 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
   const game = await group.start('wan-game', inFriend);
   const bare = { sender: await group.start('bare-sender', inHost), receiver: await group.start('bare-receiver', inFriend) };
+  let joinedOnce = false;
   bare.receiver.on('signal', (signal) => void bare.sender.call('signal', { index: 0, signal }).catch(() => {}));
   bare.sender.on('signal', (message: { signal: unknown }) => void bare.receiver.call('signal', message.signal).catch(() => {}));
   return {
@@ -82,29 +85,41 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
       tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
       tunnel: { host: '127.0.0.1', port: proxyPorts[0], username: USERNAME },
     },
-    join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
+    join: async () => {
+      if (joinedOnce) await friend.call('leave', { index: 0 });
+      joinedOnce = true;
+      return friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME });
+    },
   };
 }
 
 async function measureCondition(topology: Topology, condition: LinkCondition, work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<ConditionFigures> {
   const { game, targets, link } = topology;
   await link.setCondition(condition);
+  // Every path starts fresh under the condition, as the TCP connections and the bare channel
+  // do: a peer connection carried over from an earlier condition would bring its congestion
+  // state along.
+  const joined = await topology.join();
+  log(`  ${label(condition)}: friend joined, active after ${joined.activeMs.toFixed(0)} ms, first echoed byte after ${joined.firstEchoMs.toFixed(0)} ms`);
   const paths = {} as ConditionFigures['paths'];
   for (const [name, target] of Object.entries(targets) as [keyof typeof targets, Target][]) {
     // An accepted connection takes the namespace's congestion control of the moment it is
     // accepted (the listener's own is not inherited unless set on it): the server sends the bulk.
     if (name !== 'tunnel') await link.setCongestionControl(link.host, CONGESTION_CONTROL[name]);
-    // The download last: what it leaves queued would only hold up the probes' start.
     const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
+    const downloadMBps = await game.call<number>('download', { target, timing: work });
+    // The burst last: through the tunnel, what a game connection leaves queued still crosses
+    // the link after it has ended, ahead of the next connection's bytes (the probes wait for
+    // their start marker, a download would be timed over the tail). The next condition's
+    // fresh join leaves it behind.
     // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
     const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
-    const downloadMBps = await game.call<number>('download', { target, timing: work });
     paths[name] = { downloadMBps, idleMs, burstMs };
     log(`  ${label(condition)}, ${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
   }
   const bareMBps = await bareDownload(topology.bare, work);
   log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
-  return { condition, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+  return { condition, joined, paths, bareMBps, droppedFrames: await link.droppedFrames() };
 }
 
 /** A fresh bare channel pair across the link, its download timed as the game's is. */
@@ -132,6 +147,8 @@ function conditionRows(f: ConditionFigures): Row[] {
     { label: `${at}: TCP BBR, server to game`, value: tcpBbr.downloadMBps, unit: 'MB/s' },
     { label: `${at}: tunnel, server to game`, value: tunnel.downloadMBps, unit: 'MB/s' },
     { label: `${at}: bare library channel, same direction`, value: f.bareMBps, unit: 'MB/s' },
+    { label: `${at}: join to P2P_CONNECTION_ACTIVE`, value: f.joined.activeMs, unit: 'ms' },
+    { label: `${at}: join to first echoed byte`, value: f.joined.firstEchoMs, unit: 'ms' },
   ];
   const overReno = tunnel.downloadMBps / tcpReno.downloadMBps;
   rows.push({ label: `${at}: tunnel / TCP Reno, server to game`, value: overReno, unit: 'x', target: { text: '>= 0.8x', met: overReno >= 0.8 } });
@@ -166,14 +183,11 @@ export const wanScenario: Scenario = {
     const group = createRoleGroup();
     try {
       const topology = await startTopology(link, group);
-      await link.setCondition(WAN_CONDITIONS[0]);
-      const joined = await topology.join();
-      context.log(`  friend joined over ${label(WAN_CONDITIONS[0])}: active after ${joined.activeMs.toFixed(0)} ms`);
       const figures: ConditionFigures[] = [];
       for (const condition of WAN_CONDITIONS) figures.push(await measureCondition(topology, condition, work, context.log));
       const rows = figures.flatMap(conditionRows);
       const notes = figures.map((f) => `${label(f.condition)}: the wire dropped ${f.droppedFrames} frames`);
-      return { rows, raw: { figures, joined }, notes };
+      return { rows, raw: { figures }, notes };
     } finally {
       await group.stopAll();
       await link.remove();
