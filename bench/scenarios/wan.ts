@@ -48,8 +48,10 @@ interface Topology {
   game: RoleHandle;
   bare: { sender: RoleHandle; receiver: RoleHandle };
   targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
-  /** The friend joins (again, after leaving if it was in): a fresh peer connection over the link as it is now. */
+  /** The friend joins: a fresh peer connection over the link as it is now. */
   join(): Promise<JoinTiming>;
+  /** The friend leaves: its peer connection ends. */
+  leave(): Promise<void>;
 }
 
 /** Every role in its machine's namespace; the service reached by both machines on one port. */
@@ -73,7 +75,6 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
   const game = await group.start('wan-game', inFriend);
   const bare = { sender: await group.start('bare-sender', inHost), receiver: await group.start('bare-receiver', inFriend) };
-  let joinedOnce = false;
   bare.receiver.on('signal', (signal) => void bare.sender.call('signal', { index: 0, signal }).catch(() => {}));
   bare.sender.on('signal', (message: { signal: unknown }) => void bare.receiver.call('signal', message.signal).catch(() => {}));
   return {
@@ -85,41 +86,46 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
       tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
       tunnel: { host: '127.0.0.1', port: proxyPorts[0], username: USERNAME },
     },
-    join: async () => {
-      if (joinedOnce) await friend.call('leave', { index: 0 });
-      joinedOnce = true;
-      return friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME });
-    },
+    join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
+    leave: () => friend.call('leave', { index: 0 }),
   };
 }
 
 async function measureCondition(topology: Topology, condition: LinkCondition, work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<ConditionFigures> {
   const { game, targets, link } = topology;
   await link.setCondition(condition);
-  // Every path starts fresh under the condition, as the TCP connections and the bare channel
-  // do: a peer connection carried over from an earlier condition would bring its congestion
-  // state along.
+  const paths = {} as ConditionFigures['paths'];
+  // The tunnel first, on a join made under the condition, and its peer connection ended before
+  // the TCP paths run: a channel that sits idle while plain TCP fills the link can lose a few
+  // packets to a retransmission time-out, after which the library's SCTP grows its window by one
+  // packet per round trip (see the README), which would measure the TCP runs, not the tunnel.
   const joined = await topology.join();
   log(`  ${label(condition)}: friend joined, active after ${joined.activeMs.toFixed(0)} ms, first echoed byte after ${joined.firstEchoMs.toFixed(0)} ms`);
-  const paths = {} as ConditionFigures['paths'];
-  for (const [name, target] of Object.entries(targets) as [keyof typeof targets, Target][]) {
+  paths.tunnel = await measurePath(topology, 'tunnel', work, (line) => log(`  ${label(condition)}, ${line}`));
+  await topology.leave();
+  for (const name of ['tcpReno', 'tcpBbr'] as const) {
     // An accepted connection takes the namespace's congestion control of the moment it is
     // accepted (the listener's own is not inherited unless set on it): the server sends the bulk.
-    if (name !== 'tunnel') await link.setCongestionControl(link.host, CONGESTION_CONTROL[name]);
-    const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
-    const downloadMBps = await game.call<number>('download', { target, timing: work });
-    // The burst last: through the tunnel, what a game connection leaves queued still crosses
-    // the link after it has ended, ahead of the next connection's bytes (the probes wait for
-    // their start marker, a download would be timed over the tail). The next condition's
-    // fresh join leaves it behind.
-    // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
-    const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
-    paths[name] = { downloadMBps, idleMs, burstMs };
-    log(`  ${label(condition)}, ${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
+    await link.setCongestionControl(link.host, CONGESTION_CONTROL[name]);
+    paths[name] = await measurePath(topology, name, work, (line) => log(`  ${label(condition)}, ${line}`));
   }
   const bareMBps = await bareDownload(topology.bare, work);
   log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
   return { condition, joined, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+}
+
+async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<PathFigures> {
+  const { game } = topology;
+  const target = topology.targets[name];
+  const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
+  const downloadMBps = await game.call<number>('download', { target, timing: work });
+  // The burst last: through the tunnel, what a game connection leaves queued still crosses the
+  // link after it has ended, ahead of the next connection's bytes (the probes wait for their
+  // start marker, a download would be timed over the tail).
+  // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
+  const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
+  log(`${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
+  return { downloadMBps, idleMs, burstMs };
 }
 
 /** A fresh bare channel pair across the link, its download timed as the game's is. */
