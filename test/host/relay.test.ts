@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RtcDataChannel, RtcPort } from '../../app/platform/webrtc/port.ts';
+import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
 import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import type { Friend } from '../support/host-friend.ts';
 
@@ -229,6 +231,33 @@ describe('the relay', () => {
     const third = await run.minecraft.connection(2);
     expect(third.closed).toBe(false);
   });
+});
+
+it('keeps a server connection open past the idle time while the friend\'s channel is too full to read it', async () => {
+  // A slow link: the host's channel holds more than its bound for longer than the idle time,
+  // so the host reads nothing of the server while it drains.
+  let full = false;
+  const slowChannels = (rtc: RtcPort): RtcPort => ({
+    ...rtc,
+    createPeerConnection: (options) => {
+      const pc = rtc.createPeerConnection(options);
+      const slow = (channel: RtcDataChannel): RtcDataChannel =>
+        Object.assign(Object.create(channel) as RtcDataChannel, { bufferedAmount: () => (full ? CHANNEL_HIGH_WATER_BYTES + 1 : channel.bufferedAmount()) });
+      return Object.assign(Object.create(pc) as typeof pc, { onDataChannel: (listener: (channel: RtcDataChannel) => void) => pc.onDataChannel((channel) => listener(slow(channel))) });
+    },
+  });
+  const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: slowChannels });
+  const friend = await connectedFriend(run, 'friend-a');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  friend.sendControl({ type: 'minecraft_disconnect' });
+  await run.minecraft.connections[0].closedPromise;
+  friend.sendControl({ type: 'minecraft_connect' });
+  const server = await run.minecraft.connection(1);
+  full = true;
+  await vi.advanceTimersByTimeAsync(25_000);
+  vi.useRealTimers();
+  await new Promise((resolve) => setTimeout(resolve, 300)); // a close would have reached the server by now
+  expect(server.closed).toBe(false);
 });
 
 describe('control messages', () => {

@@ -14,6 +14,7 @@ import { afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createHost, createHostIceServers, type Host, type HostCallbacks, type HostDeps, type ServerConfig } from '../../app/host/index.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import type { RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createNodeNet, type NetPort, type TcpConnection } from '../../app/platform/net.ts';
 import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import type { SignalingConnector, SignalingSocket } from '../../app/platform/signaling/port.ts';
@@ -148,6 +149,8 @@ export interface HostRunOptions {
   noWait?: boolean;
   /** The console of a server the app runs itself. */
   serverConsole?: HostDeps['serverConsole'];
+  /** Wraps the host's WebRTC port (the friends keep the plain one), to change what its channels report. */
+  hostRtc?: (rtc: RtcPort) => RtcPort;
 }
 
 export function useHostHarness() {
@@ -172,7 +175,7 @@ export function useHostHarness() {
     const recorded = recordHostEvents();
     const host: Host = createHost({
       config: hostConfig,
-      rtc,
+      rtc: options.hostRtc ? options.hostRtc(rtc) : rtc,
       signaling: signaling.connector,
       net: tcp.net,
       serverProbe: new MinecraftServerManager(hostConfig, { log, statusClient: createMinecraftStatusClient({ statusMs: 2000, queryMs: 100 }) }),

@@ -11,7 +11,7 @@ import type { ClientEntry } from '../types.ts';
 import { LIMIT_REASONS } from './friend-limits.ts';
 import { own, type RelayParts, type ServerConnections } from './parts.ts';
 import { createServerGate } from './server-gate.ts';
-import { relayToFriend } from './server-pacing.ts';
+import { relayToFriend, waitingForChannel } from './server-pacing.ts';
 
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
 /** The most the host queues toward a server that does not read; past it the game connection ends. */
@@ -116,6 +116,11 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
   /** Inactivity: no byte either way (connecting included) for this long closes the connection. */
   function startIdleTimer(entry: ClientEntry, socket: TcpConnection, current: () => boolean): NodeJS.Timeout {
     const idle = setTimeout(() => {
+      // Reading waits for a slow channel to drain: the server is sending, the link is just slow.
+      if (current() && waitingForChannel(entry)) {
+        idle.refresh();
+        return;
+      }
       entry.timers.delete(idle);
       if (current()) {
         log(`Minecraft connection for ${entry.clientId} idle for ${MINECRAFT_IDLE_TIMEOUT_MS} ms; closing it`);

@@ -61,3 +61,9 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
   };
 }
 
+
+/** Whether reading the friend's server connection waits for its channel to drain: the connection is busy, not idle. */
+export function waitingForChannel(entry: ClientEntry): boolean {
+  const channel = entry.dc;
+  return channel !== null && channel.isOpen() && channel.bufferedAmount() > channelQueueBound(channel).highWater();
+}
