@@ -12,6 +12,7 @@ import { median, quantile } from '../harness/stats.ts';
 import { createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink } from '../harness/wan-link.ts';
 import type { ProbeOptions, Target } from '../harness/game-probes.ts';
 import type { JoinTiming } from '../harness/tunnel.ts';
+import { monotonicMs, type RealLoginTiming } from '../harness/real-login.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export const WAN_CONDITIONS: readonly LinkCondition[] = [
@@ -24,6 +25,7 @@ const SMALL_MESSAGE_MARGIN_MS = 2;
 /** During a chunk burst a small message may take this much longer through the tunnel than over TCP with Reno. */
 const BURST_MARGIN_MS = 100;
 const USERNAME = 'BenchFriend0';
+const LOGIN_USERNAME = 'BenchLogin';
 const CONGESTION_CONTROL: Record<'tcpReno' | 'tcpBbr', CongestionControl> = { tcpReno: 'reno', tcpBbr: 'bbr' };
 
 interface PathFigures {
@@ -35,6 +37,8 @@ interface PathFigures {
 interface ConditionFigures {
   condition: LinkCondition;
   joined: JoinTiming;
+  /** A real game's login through a second host and friend: from pressing join to the first chunk. */
+  realLogin: RealLoginTiming;
   paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
   /** The bare library over the same link: one channel, 64 KiB messages, the app's SCTP settings. */
   bareMBps: number;
@@ -48,6 +52,8 @@ interface Topology {
   game: RoleHandle;
   bare: { sender: RoleHandle; receiver: RoleHandle };
   targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
+  /** Presses join on a second friend, of a host sharing a real login server, and times a real game's login to its first chunk. */
+  realLogin(): Promise<RealLoginTiming>;
   /** The friend joins: a fresh peer connection over the link as it is now. */
   join(): Promise<JoinTiming>;
   /** The friend leaves: its peer connection ends. */
@@ -67,11 +73,18 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   // forwarder on its own 127.0.0.1 with the same port, and the host's side of the link.
   await (await group.start('tcp-relay', inHost)).call('start', { targetPort: servicePort, listenHost: link.host.address, listenPort: servicePort });
   await (await group.start('tcp-relay', inFriend)).call('start', { targetPort: servicePort, targetHost: link.host.address, listenPort: servicePort });
+  const loginServer = await group.start('mc-login-server', inHost);
+  const { port: loginServerPort } = await loginServer.call<{ port: number }>('start', { host: '0.0.0.0' });
   const host = await group.start('host-app', inHost);
   const hostToken = await service.call<string>('mintToken', 'bench-host');
   const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: 1 });
+  const loginHost = await group.start('host-app', inHost);
+  const loginHostToken = await service.call<string>('mintToken', 'bench-login-host');
+  const { hostId: loginHostId } = await loginHost.call<{ hostId: string }>('start', { serviceAddress: address, serverPort: loginServerPort, token: loginHostToken, maxPlayers: 1 });
   const friend = await group.start('friend-app', inFriend);
-  const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 1 });
+  // Friend 0 joins the bench's game server, friend 1 the real login server.
+  const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 2 });
+  const loginFriendToken = await service.call<string>('mintToken', 'bench-login-friend');
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
   const game = await group.start('wan-game', inFriend);
   const bare = { sender: await group.start('bare-sender', inHost), receiver: await group.start('bare-receiver', inFriend) };
@@ -88,6 +101,15 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
     },
     join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
     leave: () => friend.call('leave', { index: 0 }),
+    realLogin: async () => {
+      const pressedJoin = monotonicMs();
+      await friend.call('join', { index: 1, hostId: loginHostId, token: loginFriendToken, username: LOGIN_USERNAME });
+      try {
+        return await game.call<RealLoginTiming>('realLogin', { target: { host: '127.0.0.1', port: proxyPorts[1], username: LOGIN_USERNAME }, since: pressedJoin });
+      } finally {
+        await friend.call('leave', { index: 1 });
+      }
+    },
   };
 }
 
@@ -95,6 +117,9 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   const { game, targets, link } = topology;
   await link.setCondition(condition);
   const paths = {} as ConditionFigures['paths'];
+  // First, on an idle link: a player's join, as it is timed in the join scenario but with a real game.
+  const realLogin = await topology.realLogin();
+  log(`  ${label(condition)}: real login, first chunk ${realLogin.firstChunkMs.toFixed(0)} ms after pressing join, all ${realLogin.chunks} after ${realLogin.allChunksMs.toFixed(0)} ms`);
   // The tunnel first, on a join made under the condition, and its peer connection ended before
   // the TCP paths run: a channel that sits idle while plain TCP fills the link can lose a few
   // packets to a retransmission time-out, after which the library's SCTP grows its window by one
@@ -111,7 +136,7 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   }
   const bareMBps = await bareDownload(topology.bare, work);
   log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
-  return { condition, joined, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+  return { condition, joined, realLogin, paths, bareMBps, droppedFrames: await link.droppedFrames() };
 }
 
 async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<PathFigures> {
@@ -155,6 +180,8 @@ function conditionRows(f: ConditionFigures): Row[] {
     { label: `${at}: bare library channel, same direction`, value: f.bareMBps, unit: 'MB/s' },
     { label: `${at}: join to P2P_CONNECTION_ACTIVE`, value: f.joined.activeMs, unit: 'ms' },
     { label: `${at}: join to first echoed byte`, value: f.joined.firstEchoMs, unit: 'ms' },
+    { label: `${at}: join to the first chunk of a real login (1.12.2, through the tunnel)`, value: f.realLogin.firstChunkMs, unit: 'ms' },
+    { label: `${at}: join to the last of ${f.realLogin.chunks} chunks of that login`, value: f.realLogin.allChunksMs, unit: 'ms' },
   ];
   const overReno = tunnel.downloadMBps / tcpReno.downloadMBps;
   rows.push({ label: `${at}: tunnel / TCP Reno, server to game`, value: overReno, unit: 'x', target: { text: '>= 0.8x', met: overReno >= 0.8 } });
