@@ -62,11 +62,15 @@ export async function startAppTopology(serverPort: number, friendCount: number, 
 export interface JoinTiming {
   activeMs: number;
   firstEchoMs: number;
+  /** The port the friend's local proxy listens on after the join (the next free one if its own was taken). */
+  proxyPort: number;
 }
 
-export function joinFriend(app: AppTopology, i: number): Promise<JoinTiming> {
+export async function joinFriend(app: AppTopology, i: number): Promise<JoinTiming> {
   const { role, index } = app.friendAt(i);
-  return role.call<JoinTiming>('join', { index, hostId: app.hostId, token: app.tokens[i], username: app.usernames[i] });
+  const timing = await role.call<JoinTiming>('join', { index, hostId: app.hostId, token: app.tokens[i], username: app.usernames[i] });
+  app.proxyPorts[i] = timing.proxyPort;
+  return timing;
 }
 
 export function leaveFriend(app: AppTopology, i: number): Promise<void> {

@@ -26,6 +26,9 @@ interface Friend {
   reportListeners: Set<(report: string) => void>;
 }
 
+/** The start of the proxy's "listening" line, before its port. */
+const LISTENING_PREFIX = CLIENT_LOG_PREFIX + PROXY_TEXTS.listening(0).replace(/0$/, '');
+
 const baseRtc = createNodeDataChannelRtc({ log: quietLogger });
 const sampler = startUsageSampler();
 const friends: Friend[] = [];
@@ -38,17 +41,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function waitForReport(friend: Friend, wanted: string): Promise<void> {
+function waitForReport(friend: Friend, wanted: string | ((report: string) => boolean)): Promise<string> {
+  const matches = typeof wanted === 'string' ? (report: string) => report === wanted : wanted;
   return withDeadline(
     new Promise((resolve) => {
       const listener = (report: string) => {
-        if (report !== wanted) return;
+        if (!matches(report)) return;
         friend.reportListeners.delete(listener);
-        resolve();
+        resolve(report);
       };
       friend.reportListeners.add(listener);
     }),
-    `"${wanted}" from the client`,
+    `${typeof wanted === 'string' ? `"${wanted}"` : 'the awaited line'} from the client`,
     30_000,
   );
 }
@@ -61,14 +65,16 @@ async function join(friend: Friend, hostId: string, token: string, username: str
   await friend.client.connectToHost(hostId, token, { onStatusUpdate: report, onLog: report });
   await active;
   const activeMs = msSince(start);
-  // The channel's opening restarts the local proxy; the game can connect once it listens again.
-  await waitForReport(friend, CLIENT_LOG_PREFIX + PROXY_TEXTS.listening(friend.proxyPort));
+  // The channel's opening restarts the local proxy; the game can connect once it listens again,
+  // on the port it was given or, when another process took that one meanwhile, one after it.
+  const listening = await waitForReport(friend, (report) => report.startsWith(LISTENING_PREFIX));
+  friend.proxyPort = Number(listening.slice(LISTENING_PREFIX.length));
   const game = await openGame(friend.proxyPort, username);
   try {
     const echoed = new Promise<void>((resolve) => game.once('data', () => resolve()));
     game.write(Buffer.concat([command(COMMAND.echo), Buffer.from([1])]));
     await withDeadline(echoed, 'first echoed byte');
-    return { activeMs, firstEchoMs: msSince(start) };
+    return { activeMs, firstEchoMs: msSince(start), proxyPort: friend.proxyPort };
   } finally {
     game.destroy();
   }

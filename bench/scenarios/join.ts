@@ -58,7 +58,7 @@ export const joinScenario: Scenario = {
     const group = createRoleGroup();
     const start = group.start;
     try {
-      const bareCount = context.quick ? 16 : 60;
+      const bareCount = context.quick ? 10 : 60;
       const peer = await start('channel-peer');
       const bare = await bareOpenTimes(peer, bareCount, {});
       const bareOffererDtls = await bareOpenTimes(peer, bareCount, { offererStartsDtls: true });

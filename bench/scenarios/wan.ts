@@ -64,48 +64,60 @@ interface Topology {
 async function startTopology(link: WanLink, group: ReturnType<typeof createRoleGroup>): Promise<Topology> {
   const inHost = { namespace: link.host.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   const inFriend = { namespace: link.friend.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
-  const server = await group.start('game-server', inHost);
+  // The processes start at once; what they do is then set up in order.
+  const [server, service, hostRelay, friendRelay, loginServer, host, loginHost, friend, game, bareSender, bareReceiver] = await Promise.all([
+    group.start('game-server', inHost),
+    group.start('stand-in', inHost),
+    group.start('tcp-relay', inHost),
+    group.start('tcp-relay', inFriend),
+    group.start('mc-login-server', inHost),
+    group.start('host-app', inHost),
+    group.start('host-app', inHost),
+    group.start('friend-app', inFriend),
+    group.start('wan-game', inFriend),
+    group.start('bare-sender', inHost),
+    group.start('bare-receiver', inFriend),
+  ]);
   const { port: serverPort } = await server.call<{ port: number }>('start', { host: '0.0.0.0' });
-  const service = await group.start('stand-in', inHost);
   const { address } = await service.call<{ address: string }>('start');
   const servicePort = Number(address.slice(address.lastIndexOf(':') + 1));
   // The app speaks plain HTTP only to a loopback service: the friend reaches it through a
   // forwarder on its own 127.0.0.1 with the same port, and the host's side of the link.
-  await (await group.start('tcp-relay', inHost)).call('start', { targetPort: servicePort, listenHost: link.host.address, listenPort: servicePort });
-  await (await group.start('tcp-relay', inFriend)).call('start', { targetPort: servicePort, targetHost: link.host.address, listenPort: servicePort });
-  const loginServer = await group.start('mc-login-server', inHost);
+  await hostRelay.call('start', { targetPort: servicePort, listenHost: link.host.address, listenPort: servicePort });
+  await friendRelay.call('start', { targetPort: servicePort, targetHost: link.host.address, listenPort: servicePort });
   const { port: loginServerPort } = await loginServer.call<{ port: number }>('start', { host: '0.0.0.0' });
-  const host = await group.start('host-app', inHost);
   const hostToken = await service.call<string>('mintToken', 'bench-host');
   const { hostId } = await host.call<{ hostId: string }>('start', { serviceAddress: address, serverPort, token: hostToken, maxPlayers: 1 });
-  const loginHost = await group.start('host-app', inHost);
   const loginHostToken = await service.call<string>('mintToken', 'bench-login-host');
   const { hostId: loginHostId } = await loginHost.call<{ hostId: string }>('start', { serviceAddress: address, serverPort: loginServerPort, token: loginHostToken, maxPlayers: 1 });
-  const friend = await group.start('friend-app', inFriend);
   // Friend 0 joins the bench's game server, friend 1 the real login server.
   const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 2 });
   const loginFriendToken = await service.call<string>('mintToken', 'bench-login-friend');
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
-  const game = await group.start('wan-game', inFriend);
-  const bare = { sender: await group.start('bare-sender', inHost), receiver: await group.start('bare-receiver', inFriend) };
+  const bare = { sender: bareSender, receiver: bareReceiver };
   bare.receiver.on('signal', (signal) => void bare.sender.call('signal', { index: 0, signal }).catch(() => {}));
   bare.sender.on('signal', (message: { signal: unknown }) => void bare.receiver.call('signal', message.signal).catch(() => {}));
+  const targets = {
+    tcpReno: { host: link.host.address, port: serverPort, username: USERNAME },
+    tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
+    tunnel: { host: '127.0.0.1', port: proxyPorts[0]!, username: USERNAME },
+  };
   return {
     link,
     game,
     bare,
-    targets: {
-      tcpReno: { host: link.host.address, port: serverPort, username: USERNAME },
-      tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
-      tunnel: { host: '127.0.0.1', port: proxyPorts[0], username: USERNAME },
+    targets,
+    join: async () => {
+      const timing = await friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME });
+      targets.tunnel.port = timing.proxyPort;
+      return timing;
     },
-    join: () => friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME }),
     leave: () => friend.call('leave', { index: 0 }),
     realLogin: async () => {
       const pressedJoin = monotonicMs();
-      await friend.call('join', { index: 1, hostId: loginHostId, token: loginFriendToken, username: LOGIN_USERNAME });
+      const { proxyPort } = await friend.call<JoinTiming>('join', { index: 1, hostId: loginHostId, token: loginFriendToken, username: LOGIN_USERNAME });
       try {
-        return await game.call<RealLoginTiming>('realLogin', { target: { host: '127.0.0.1', port: proxyPorts[1], username: LOGIN_USERNAME }, since: pressedJoin });
+        return await game.call<RealLoginTiming>('realLogin', { target: { host: '127.0.0.1', port: proxyPort, username: LOGIN_USERNAME }, since: pressedJoin });
       } finally {
         await friend.call('leave', { index: 1 });
       }
@@ -126,7 +138,12 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   // packet per round trip (see the README), which would measure the TCP runs, not the tunnel.
   const joined = await topology.join();
   log(`  ${label(condition)}: friend joined, active after ${joined.activeMs.toFixed(0)} ms, first echoed byte after ${joined.firstEchoMs.toFixed(0)} ms`);
-  paths.tunnel = await measurePath(topology, 'tunnel', work, (line) => log(`  ${label(condition)}, ${line}`));
+  // The download's tail would cross a slow link for seconds ahead of the burst: a fresh join leaves it behind.
+  const rejoin = async () => {
+    await topology.leave();
+    await topology.join();
+  };
+  paths.tunnel = await measurePath(topology, 'tunnel', work, (line) => log(`  ${label(condition)}, ${line}`), rejoin);
   await topology.leave();
   for (const name of ['tcpReno', 'tcpBbr'] as const) {
     // An accepted connection takes the namespace's congestion control of the moment it is
@@ -139,15 +156,16 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   return { condition, joined, realLogin, paths, bareMBps, droppedFrames: await link.droppedFrames() };
 }
 
-async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<PathFigures> {
+async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void, beforeBurst = async () => {}): Promise<PathFigures> {
   const { game } = topology;
   const target = topology.targets[name];
   const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
   const downloadMBps = await game.call<number>('download', { target, timing: work });
   // The burst last: through the tunnel, what a game connection leaves queued still crosses the
   // link after it has ended, ahead of the next connection's bytes (the probes wait for their
-  // start marker, a download would be timed over the tail).
+  // start marker, a download would be timed over the tail); `beforeBurst` can leave it behind.
   // A burst against BBR says nothing the Reno one does not: the target is set against Reno.
+  if (name !== 'tcpBbr') await beforeBurst();
   const burstMs = name === 'tcpBbr' ? [] : await game.call<number[]>('probes', { target, options: { ...work.probes, burst: true } });
   log(`${name}: ${downloadMBps.toFixed(2)} MB/s, small message p50 ${median(idleMs).toFixed(1)} ms p99 ${quantile(idleMs, 0.99).toFixed(1)} ms${burstMs.length ? `, during a burst p99 ${quantile(burstMs, 0.99).toFixed(0)} ms` : ''}`);
   return { downloadMBps, idleMs, burstMs };
@@ -210,7 +228,7 @@ export const wanScenario: Scenario = {
     const unavailable = await wanLinkUnavailable();
     if (unavailable) return { rows: [], raw: { skipped: unavailable }, notes: [`skipped: ${unavailable}`] };
     const work = context.quick
-      ? { warmupMs: 500, windowMs: 1000, probes: { count: 300, intervalMs: 1, tailMs: 5000 } }
+      ? { warmupMs: 400, windowMs: 800, probes: { count: 150, intervalMs: 1, tailMs: 2500 } }
       : { warmupMs: 2000, windowMs: 4000, probes: { count: 1000, intervalMs: 5, tailMs: 15_000 } };
     const link = await createWanLink();
     const group = createRoleGroup();
