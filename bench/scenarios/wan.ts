@@ -188,7 +188,7 @@ async function bareDownload({ sender, receiver }: Topology['bare'], timing: { wa
   }
 }
 
-function conditionRows(f: ConditionFigures): Row[] {
+function conditionRows(f: ConditionFigures, probes: Omit<ProbeOptions, 'burst'>): Row[] {
   const { tcpReno, tcpBbr, tunnel } = f.paths;
   const at = label(f.condition);
   const rows: Row[] = [
@@ -212,11 +212,16 @@ function conditionRows(f: ConditionFigures): Row[] {
     { label: `${at}: tunnel, small message round trip p50`, value: tunnelP50, unit: 'ms', target: { text: `<= TCP + ${SMALL_MESSAGE_MARGIN_MS} ms`, met: tunnelP50 <= tcpP50 + SMALL_MESSAGE_MARGIN_MS } },
     { label: `${at}: tunnel, small message round trip p99 (${tunnel.idleMs.length} probes)`, value: quantile(tunnel.idleMs, 0.99), unit: 'ms' },
   );
-  const tcpBurst = quantile(tcpReno.burstMs, 0.99);
-  const tunnelBurst = quantile(tunnel.burstMs, 0.99);
+  // A probe that never came back waited at least the tail: with more than 1 % missing the p99
+  // is known only to be longer than that.
+  const burstP99 = (samples: number[]) => (samples.length >= probes.count * 0.99 ? quantile(samples, 0.99) : probes.tailMs);
+  const burstUnit = (samples: number[]) => (samples.length >= probes.count * 0.99 ? 'ms' : 'ms or more');
+  const back = (samples: number[]) => `${samples.length} of ${probes.count} probes back within ${probes.tailMs / 1000} s`;
+  const tcpBurst = burstP99(tcpReno.burstMs);
+  const tunnelBurst = burstP99(tunnel.burstMs);
   rows.push(
-    { label: `${at}: TCP Reno, small message round trip p99 during a chunk burst (${tcpReno.burstMs.length} probes back)`, value: tcpBurst, unit: 'ms' },
-    { label: `${at}: tunnel, small message round trip p99 during a chunk burst (${tunnel.burstMs.length} probes back)`, value: tunnelBurst, unit: 'ms', target: { text: `<= TCP Reno + ${BURST_MARGIN_MS} ms`, met: tunnelBurst <= tcpBurst + BURST_MARGIN_MS } },
+    { label: `${at}: TCP Reno, small message round trip p99 during a chunk burst (${back(tcpReno.burstMs)})`, value: tcpBurst, unit: burstUnit(tcpReno.burstMs) },
+    { label: `${at}: tunnel, small message round trip p99 during a chunk burst (${back(tunnel.burstMs)})`, value: tunnelBurst, unit: burstUnit(tunnel.burstMs), target: { text: `<= TCP Reno + ${BURST_MARGIN_MS} ms`, met: tunnel.burstMs.length >= probes.count * 0.99 && tunnelBurst <= tcpBurst + BURST_MARGIN_MS } },
   );
   return rows;
 }
@@ -236,7 +241,7 @@ export const wanScenario: Scenario = {
       const topology = await startTopology(link, group);
       const figures: ConditionFigures[] = [];
       for (const condition of WAN_CONDITIONS) figures.push(await measureCondition(topology, condition, work, context.log));
-      const rows = figures.flatMap(conditionRows);
+      const rows = figures.flatMap((f) => conditionRows(f, work.probes));
       const notes = figures.map((f) => `${label(f.condition)}: the wire dropped ${f.droppedFrames} frames`);
       return { rows, raw: { figures }, notes };
     } finally {
