@@ -6,6 +6,15 @@ import type { Friend } from '../support/host-friend.ts';
 
 const harness = useHostHarness();
 
+/** The game leaves and comes back, so its new server connection starts under fake timers. */
+async function reconnectUnderFakeTimers(run: HostRun, friend: Friend) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  friend.sendControl({ type: 'minecraft_disconnect' });
+  await run.minecraft.connections[0].closedPromise;
+  friend.sendControl({ type: 'minecraft_connect' });
+  return run.minecraft.connection(1);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -212,12 +221,7 @@ describe('the relay', () => {
   it('closes the server connection after 10 s without traffic; traffic keeps it open; "minecraft_connect" opens a new one', async () => {
     const run = await harness.start({ serverConfig: { onlineMode: true } });
     const friend = await connectedFriend(run, 'friend-a');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    // A fresh connection under fake timers: the game leaves, then comes back.
-    friend.sendControl({ type: 'minecraft_disconnect' });
-    await run.minecraft.connections[0].closedPromise;
-    friend.sendControl({ type: 'minecraft_connect' });
-    const server = await run.minecraft.connection(1);
+    const server = await reconnectUnderFakeTimers(run, friend);
 
     await vi.advanceTimersByTimeAsync(6000);
     friend.sendBytes(Buffer.from('keep'));
@@ -231,33 +235,28 @@ describe('the relay', () => {
     const third = await run.minecraft.connection(2);
     expect(third.closed).toBe(false);
   });
-});
 
-it('keeps a server connection open past the idle time while the friend\'s channel is too full to read it', async () => {
-  // A slow link: the host's channel holds more than its bound for longer than the idle time,
-  // so the host reads nothing of the server while it drains.
-  let full = false;
-  const slowChannels = (rtc: RtcPort): RtcPort => ({
-    ...rtc,
-    createPeerConnection: (options) => {
-      const pc = rtc.createPeerConnection(options);
-      const slow = (channel: RtcDataChannel): RtcDataChannel =>
-        Object.assign(Object.create(channel) as RtcDataChannel, { bufferedAmount: () => (full ? CHANNEL_HIGH_WATER_BYTES + 1 : channel.bufferedAmount()) });
-      return Object.assign(Object.create(pc) as typeof pc, { onDataChannel: (listener: (channel: RtcDataChannel) => void) => pc.onDataChannel((channel) => listener(slow(channel))) });
-    },
+  it('keeps a server connection open past the idle time while the friend\'s channel is too full to read it', async () => {
+    // A slow link: the host's channel holds more than its bound for longer than the idle time,
+    // so the host reads nothing of the server while it drains.
+    let full = false;
+    const slowChannels = (rtc: RtcPort): RtcPort => ({
+      ...rtc,
+      createPeerConnection: (options) => {
+        const pc = rtc.createPeerConnection(options);
+        const slow = (channel: RtcDataChannel): RtcDataChannel =>
+          Object.assign(Object.create(channel) as RtcDataChannel, { bufferedAmount: () => (full ? CHANNEL_HIGH_WATER_BYTES + 1 : channel.bufferedAmount()) });
+        return Object.assign(Object.create(pc) as typeof pc, { onDataChannel: (listener: (channel: RtcDataChannel) => void) => pc.onDataChannel((channel) => listener(slow(channel))) });
+      },
+    });
+    const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: slowChannels });
+    const server = await reconnectUnderFakeTimers(run, await connectedFriend(run, 'friend-a'));
+    full = true;
+    await vi.advanceTimersByTimeAsync(25_000);
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // a close would have reached the server by now
+    expect(server.closed).toBe(false);
   });
-  const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: slowChannels });
-  const friend = await connectedFriend(run, 'friend-a');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  friend.sendControl({ type: 'minecraft_disconnect' });
-  await run.minecraft.connections[0].closedPromise;
-  friend.sendControl({ type: 'minecraft_connect' });
-  const server = await run.minecraft.connection(1);
-  full = true;
-  await vi.advanceTimersByTimeAsync(25_000);
-  vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 300)); // a close would have reached the server by now
-  expect(server.closed).toBe(false);
 });
 
 describe('control messages', () => {
