@@ -3,7 +3,7 @@
  * returns its undo step. Bytes written while the connection is still being set up are queued
  * and sent, in order, once it is up.
  */
-import { Socket } from 'node:net';
+import { createConnection } from 'node:net';
 import type { Unsubscribe } from './webrtc/port.ts';
 
 export interface TcpConnectOptions {
@@ -11,6 +11,12 @@ export interface TcpConnectOptions {
   port: number;
   /** Closes nothing by itself: `onTimeout` fires after this long without a byte either way, connecting included. */
   idleTimeoutMs?: number;
+  /**
+   * Reads land in this buffer instead of a fresh one each: what `onData` gives is a view of it,
+   * valid only until the listeners return, so a listener that keeps the bytes copies them. One
+   * buffer may serve many connections, as each read is handed on before the next is made.
+   */
+  readBuffer?: Buffer;
 }
 
 export interface TcpConnection {
@@ -40,8 +46,17 @@ export interface NetPort {
 
 export function createNodeNet(): NetPort {
   return {
-    connect({ host, port, idleTimeoutMs }) {
-      const socket = new Socket();
+    connect({ host, port, idleTimeoutMs, readBuffer }) {
+      const dataListeners = new Set<(bytes: Buffer) => void>();
+      const onread = readBuffer && {
+        buffer: readBuffer,
+        callback: (length: number, buffer: Buffer) => {
+          const bytes = buffer.subarray(0, length);
+          for (const listener of dataListeners) listener(bytes);
+          return true; // reading stops only through pause()
+        },
+      };
+      const socket = createConnection({ host, port, ...(onread ? { onread } : {}) });
       // Game packets are small and each one matters now: no waiting to coalesce them (Nagle).
       socket.setNoDelay(true);
       let established = false;
@@ -56,7 +71,6 @@ export function createNodeNet(): NetPort {
         socket.on(event, handler);
         return () => socket.off(event, handler);
       };
-      socket.connect({ host, port });
       return {
         get established() { return established; },
         get closed() { return closed || socket.destroyed; },
@@ -68,7 +82,11 @@ export function createNodeNet(): NetPort {
         pause: () => { socket.pause(); },
         resume: () => { socket.resume(); },
         onConnect: (listener) => subscribe('connect', listener),
-        onData: (listener) => subscribe<[Buffer]>('data', listener),
+        onData: (listener) => {
+          if (!readBuffer) return subscribe<[Buffer]>('data', listener);
+          dataListeners.add(listener);
+          return () => dataListeners.delete(listener);
+        },
         onError: (listener) => subscribe<[Error]>('error', listener),
         onClose: (listener) => subscribe('close', listener),
         onTimeout: (listener) => subscribe('timeout', listener),

@@ -21,12 +21,17 @@ function pin(pid: number, cpuList: string): boolean {
   }
 }
 
+/** How many of the CPUs the host gets: the first ~40 %; the others get the rest. */
+export function hostCpuCount(count = cpus().length): number {
+  return Math.max(2, Math.floor(count * 0.4));
+}
+
 /** Gives the host the first ~40 % of the CPUs and everything else the rest; says what it did. */
 export function pinHostApart(hostPid: number, otherPids: number[]): string {
   const count = cpus().length;
   if (HOST_SHARES_CPUS) return 'host and friends share every CPU (BENCH_HOST_SHARES_CPUS=1)';
   if (process.platform !== 'linux' || count < 4) return 'host and friends share every CPU (no CPU pinning on this machine)';
-  const hostCpus = Math.max(2, Math.floor(count * 0.4));
+  const hostCpus = hostCpuCount(count);
   const hostList = `0-${hostCpus - 1}`;
   const otherList = `${hostCpus}-${count - 1}`;
   const pinned = pin(hostPid, hostList) && otherPids.every((pid) => pin(pid, otherList));

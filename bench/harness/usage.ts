@@ -63,3 +63,31 @@ export function machineCpuTicks(): { busy: number; total: number } | null {
     return null;
   }
 }
+
+/** Busy and total CPU time of each CPU (Linux `/proc/stat`), by CPU number, or null elsewhere. */
+export function perCpuTicks(): Map<number, { busy: number; total: number }> | null {
+  try {
+    const result = new Map<number, { busy: number; total: number }>();
+    for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+      if (!match) continue;
+      const fields = match[2].trim().split(/\s+/).map(Number);
+      const total = fields.reduce((a, b) => a + b, 0);
+      result.set(Number(match[1]), { busy: total - fields[3] - (fields[4] ?? 0), total });
+    }
+    return result;
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time (user + system, clock ticks) a process has used so far, all its threads, or null once it is gone. */
+export function processCpuTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}

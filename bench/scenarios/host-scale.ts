@@ -7,9 +7,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { median } from '../harness/stats.ts';
 import { createRoleGroup, type RoleGroup, type RoleHandle } from '../harness/roles.ts';
-import { pinHostApart } from '../harness/cpu-pinning.ts';
+import { hostCpuCount, pinHostApart } from '../harness/cpu-pinning.ts';
 import { joinFriend, startAppTopology, type AppTopology } from '../harness/tunnel.ts';
-import { cpuSecondsBetween, machineCpuTicks, type Usage } from '../harness/usage.ts';
+import { cpuSecondsBetween, machineCpuTicks, perCpuTicks, processCpuTicks, type Usage } from '../harness/usage.ts';
 
 const FRIEND_COUNTS = [1, 10, 30];
 /**
@@ -36,6 +36,34 @@ interface ScaleFigures {
   friendCpuShares: number[];
   /** Share of the whole machine's CPU in use during the window (null where it cannot be read). */
   machineBusyShare: number | null;
+  /** Busy share of the host's CPUs and of the others' CPUs during the window (null where it cannot be read). */
+  cpuSetBusy: { host: number; others: number } | null;
+  /** Cores used during the window by each group of processes, by the group's name. */
+  groupCores: Record<string, number>;
+}
+
+/** Processes whose CPU use the window reports, by group. */
+type Watched = Record<string, number[]>;
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+function groupTicks(watched: Watched): Record<string, number> {
+  return Object.fromEntries(Object.entries(watched).map(([name, pids]) => [name, pids.reduce((n, pid) => n + (processCpuTicks(pid) ?? 0), 0)]));
+}
+
+/** Busy share of the host's CPUs and the others' between two per-CPU readings. */
+function cpuSetShares(before: ReturnType<typeof perCpuTicks>, after: ReturnType<typeof perCpuTicks>): { host: number; others: number } | null {
+  if (!before || !after) return null;
+  const hostCpus = hostCpuCount();
+  const sums = { host: { busy: 0, total: 0 }, others: { busy: 0, total: 0 } };
+  for (const [cpu, a] of after) {
+    const b = before.get(cpu);
+    if (!b) continue;
+    const set = cpu < hostCpus ? sums.host : sums.others;
+    set.busy += a.busy - b.busy;
+    set.total += a.total - b.total;
+  }
+  return { host: sums.host.busy / sums.host.total, others: sums.others.busy / sums.others.total };
 }
 
 /** Bytes each of the first `count` friends has received so far, by friend; every process asked at once. */
@@ -49,7 +77,7 @@ interface Timing {
 }
 
 /** The games of the app's first `count` friends pull at once. */
-async function measureScale(app: AppTopology, count: number, baseline: Usage, timing: Timing): Promise<ScaleFigures> {
+async function measureScale(app: AppTopology, serverPid: number, count: number, baseline: Usage, timing: Timing): Promise<ScaleFigures> {
   const busyRoles = app.friends.slice(0, Math.ceil(count / FRIENDS_PER_PROCESS));
   // Every friend's game starts pulling at once, so none gets a head start on the others.
   const startAll = () =>
@@ -60,24 +88,29 @@ async function measureScale(app: AppTopology, count: number, baseline: Usage, ti
         return role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
       }),
     );
-  return measureWindow(app.host, busyRoles, count, baseline, timing, startAll);
+  const watched = { host: [app.host.pid], friends: busyRoles.map((r) => r.pid), 'game server': [serverPid], service: [app.service.pid] };
+  return measureWindow(app.host, busyRoles, count, baseline, timing, startAll, watched);
 }
 
 /**
  * `sender` sends to every receiver role at once (started by `startAll`); measures the window
  * after a warm-up: what each receiver got, and what it cost the sender.
  */
-async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count: number, baseline: Usage, timing: Timing, startAll: () => Promise<unknown>): Promise<ScaleFigures> {
+async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count: number, baseline: Usage, timing: Timing, startAll: () => Promise<unknown>, watched: Watched): Promise<ScaleFigures> {
   await startAll();
   try {
     await sleep(timing.warmupMs);
     await sender.call('resetPeak');
     const [before, hostBefore, friendsBefore] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineBefore = machineCpuTicks();
+    const cpusBefore = perCpuTicks();
+    const ticksBefore = groupTicks(watched);
     const start = process.hrtime.bigint();
     await sleep(timing.windowMs);
     const [after, hostAfter, friendsAfter] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineAfter = machineCpuTicks();
+    const cpusAfter = perCpuTicks();
+    const ticksAfter = groupTicks(watched);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     const perFriend = after.map((b, i) => (b - before[i]) / 1e6 / seconds);
     const relayed = after.reduce((n, b, i) => n + b - before[i], 0);
@@ -94,6 +127,8 @@ async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count:
       hostLoopDelayMaxMs: hostAfter.loopDelayMaxMs,
       friendCpuShares: friendsAfter.map((u, i) => cpuSecondsBetween(friendsBefore[i], u) / seconds),
       machineBusyShare: machineBefore && machineAfter ? (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total) : null,
+      cpuSetBusy: cpuSetShares(cpusBefore, cpusAfter),
+      groupCores: Object.fromEntries(Object.keys(watched).map((name) => [name, (ticksAfter[name] - ticksBefore[name]) / CLOCK_TICKS_PER_SECOND / seconds])),
     };
   } finally {
     await Promise.all(busyRoles.map((role) => role.call('stopFlood')));
@@ -123,7 +158,15 @@ async function measureBareLibrary(group: RoleGroup, count: number, timing: Timin
   }
   pinHostApart(sender.pid, receivers.map((r) => r.pid));
   const baseline = await sender.call<Usage>('usage');
-  return measureWindow(sender, receivers, count, baseline, timing, () => Promise.all(receivers.map((r) => r.call('startFlood'))));
+  const watched = { sender: [sender.pid], receivers: receivers.map((r) => r.pid) };
+  return measureWindow(sender, receivers, count, baseline, timing, () => Promise.all(receivers.map((r) => r.call('startFlood'))), watched);
+}
+
+/** Cores used by each group and how busy each CPU set was. */
+function cpuReport(f: ScaleFigures): string {
+  const groups = Object.entries(f.groupCores).map(([name, cores]) => `${name} ${cores.toFixed(2)}`).join(', ');
+  const sets = f.cpuSetBusy ? `; host CPUs ${(f.cpuSetBusy.host * 100).toFixed(0)} % busy, the others' ${(f.cpuSetBusy.others * 100).toFixed(0)} %` : '';
+  return `cores: ${groups}${sets}`;
 }
 
 const usages = (roles: RoleHandle[]) => Promise.all(roles.map((role) => role.call<Usage>('usage')));
@@ -147,10 +190,11 @@ export const hostScaleScenario: Scenario = {
       let joined = 0;
       for (const count of FRIEND_COUNTS) {
         while (joined < count) await joinFriend(app, joined++);
-        figures.push(await measureScale(app, count, baseline, timing));
+        figures.push(await measureScale(app, server.pid, count, baseline, timing));
         const f = figures.at(-1)!;
         context.log(`  ${count} friends: ${f.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${f.fairness.toFixed(2)}, ${(f.hostRssPerFriendBytes / MIB).toFixed(2)} MiB host RSS each`);
         context.log(`    host loop delay p99 ${f.hostLoopDelayP99Ms.toFixed(1)} ms (max ${f.hostLoopDelayMaxMs.toFixed(1)}), friend CPU ${median(f.friendCpuShares).toFixed(2)} (max ${Math.max(...f.friendCpuShares).toFixed(2)}) cores each, machine ${f.machineBusyShare === null ? 'n/a' : `${(f.machineBusyShare * 100).toFixed(0)} %`} busy`);
+        context.log(`    ${cpuReport(f)}`);
       }
       const one = figures[0].aggregateMBps;
       const rows: Row[] = [];
@@ -173,6 +217,7 @@ export const hostScaleScenario: Scenario = {
 
       const bare = await measureBareLibrary(bareGroup, thirty.friends, timing);
       context.log(`  bare library, ${bare.friends} pairs: ${bare.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${bare.fairness.toFixed(2)}, sender loop delay p99 ${bare.hostLoopDelayP99Ms.toFixed(1)} ms`);
+      context.log(`    ${cpuReport(bare)}`);
       const ratio = thirty.aggregateMBps / bare.aggregateMBps;
       rows.push(
         { label: `bare library, ${bare.friends} channel pairs: aggregate`, value: bare.aggregateMBps, unit: 'MB/s' },

@@ -11,7 +11,7 @@ import type { ClientEntry } from '../types.ts';
 import { LIMIT_REASONS } from './friend-limits.ts';
 import { own, type RelayParts, type ServerConnections } from './parts.ts';
 import { createServerGate } from './server-gate.ts';
-import { relayToFriend, waitingForChannel } from './server-pacing.ts';
+import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';
 
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
 /** The most the host queues toward a server that does not read; past it the game connection ends. */
@@ -53,7 +53,7 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       return null;
     }
     const port = deps.serverPort?.() ?? deps.config.minecraftServerPort;
-    const socket = deps.net.connect({ host: deps.config.minecraftHost, port });
+    const socket = deps.net.connect({ host: deps.config.minecraftHost, port, readBuffer: serverReadBuffer });
     entry.mcSocket = socket;
     entryOf.set(socket, entry);
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);

@@ -11,6 +11,12 @@ import type { ClientEntry } from '../types.ts';
 /** What one server connection may be read for its friend in one turn of the event loop. */
 export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
 
+/**
+ * Every server connection reads into this one buffer: each read goes to the channel, which
+ * copies it, before the next read is made, so the relay allocates nothing per read.
+ */
+export const serverReadBuffer = Buffer.allocUnsafe(SERVER_READ_BYTES_PER_TURN);
+
 export interface PacingOptions {
   /** Whether the connection is still the entry's current one. */
   current(): boolean;
