@@ -1,9 +1,10 @@
 /**
  * A server that sends far more at once than the channel carries: the host reads its connection
  * a turn at a time and stops reading while the friend's channel is full, and the friend still
- * gets every byte, in order.
+ * gets every byte, in order, gathered into messages larger than one read.
  */
 import { describe, expect, it } from 'vitest';
+import { SERVER_READ_BYTES_PER_TURN } from '../../app/host/clients/server-pacing.ts';
 import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
 import { connectedFriend, loginBytes, useHostHarness } from '../support/host-harness.ts';
 import { countingBytes } from '../support/send-queue-watch.ts';
@@ -24,5 +25,7 @@ describe('a server burst larger than the channel holds', () => {
     for (const [i, burst] of bursts.entries()) run.minecraft.connections[i].write(burst);
     const received = await Promise.all(friends.map((friend, i) => friend.untilBytes(bursts[i].length, 30_000)));
     for (const [i, burst] of bursts.entries()) expect(received[i].equals(burst)).toBe(true);
+    const largest = Math.max(...friends[0].messages.map((m) => (m.kind === 'binary' ? m.bytes.length : 0)));
+    expect(largest).toBeGreaterThan(SERVER_READ_BYTES_PER_TURN);
   });
 });

@@ -130,7 +130,8 @@ export function tapNet(real: NetPort) {
     connect(options) {
       const connection = real.connect(options);
       const record = { connection, delivered: [] as Buffer[] };
-      connection.onData((bytes) => record.delivered.push(bytes)); // registered first: runs before the host's listener
+      // Registered first: runs before the host's listener. The bytes are a view of a reused read buffer: kept as a copy.
+      connection.onData((bytes) => record.delivered.push(Buffer.from(bytes)));
       opened.push(record);
       return connection;
     },

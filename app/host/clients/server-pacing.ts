@@ -1,19 +1,21 @@
 /**
  * The server's bytes to the friend's channel: paused while the channel holds more than its
  * queue bound (about 100 ms of what it drains, channel-queue-bound.ts), and read at most so much per turn of the event loop, so that one friend's
- * backlog cannot crowd out the others.
+ * backlog cannot crowd out the others. Bulk reads are gathered into larger messages (server-batch.ts).
  */
 import type { TcpConnection } from '../../platform/net.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
+import { createServerBatch } from './server-batch.ts';
 
 /** What one server connection may be read for its friend in one turn of the event loop. */
 export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
 
 /**
- * Every server connection reads into this one buffer: each read goes to the channel, which
- * copies it, before the next read is made, so the relay allocates nothing per read.
+ * Every server connection reads into this one buffer: each read is copied on (into the
+ * connection's batch, or by the library as it sends) before the next read is made, so the
+ * relay allocates nothing per read.
  */
 export const serverReadBuffer = Buffer.allocUnsafe(SERVER_READ_BYTES_PER_TURN);
 
@@ -30,22 +32,36 @@ export interface PacingOptions {
 export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpConnection, options: PacingOptions): { stop(): void } {
   const { current, idle, onSendFailed } = options;
   let nextTurn: NodeJS.Immediate | null = null;
+  let flushTurn: NodeJS.Immediate | null = null;
   let readThisTurn = 0;
+  const batch = createServerBatch((bytes) => {
+    const channel = entry.dc;
+    if (!current() || !channel?.isOpen()) return true; // the friend is gone: nothing to send to
+    try {
+      channel.sendBinary(bytes);
+      channelQueueBound(channel).sent(bytes.length);
+      return true;
+    } catch (error) {
+      ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
+      onSendFailed();
+      return false;
+    }
+  }, serverReadBuffer.length);
   socket.onData((bytes) => {
     idle.refresh();
     if (!current()) return;
     const channel = entry.dc;
     if (!channel?.isOpen() || !entry.minecraftConnected) return; // not for the friend's game (yet)
-    const bound = channelQueueBound(channel);
-    try {
-      channel.sendBinary(bytes);
-      bound.sent(bytes.length);
-    } catch (error) {
-      ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
-      onSendFailed();
-      return;
-    }
-    if (channel.bufferedAmount() > bound.highWater()) {
+    if (!batch.add(bytes)) return;
+    if (batch.held > 0) {
+      // Held for the end of the next turn, when the next read has joined it.
+      flushTurn ??= setImmediate(() => {
+        flushTurn = setImmediate(() => {
+          flushTurn = null;
+          if (batch.flush() && waitingForChannel(entry)) socket.pause();
+        });
+      });
+    } else if (waitingForChannel(entry)) {
       socket.pause(); // resumed once the channel has drained
       return;
     }
@@ -57,16 +73,18 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
     nextTurn ??= setImmediate(() => {
       nextTurn = null;
       readThisTurn = 0;
-      if (channel.bufferedAmount() <= bound.highWater()) socket.resume();
+      if (!waitingForChannel(entry)) socket.resume();
     });
   });
   return {
+    /** The connection closed: what it sent last still goes to the friend, ahead of any notice. */
     stop: () => {
       if (nextTurn) clearImmediate(nextTurn);
+      if (flushTurn) clearImmediate(flushTurn);
+      batch.flush();
     },
   };
 }
-
 
 /** Whether reading the friend's server connection waits for its channel to drain: the connection is busy, not idle. */
 export function waitingForChannel(entry: ClientEntry): boolean {
