@@ -3,7 +3,7 @@
  * a relay, or to the client's local proxy), logs in, and measures round trips and bulk
  * transfers against the stand-in server behind it.
  */
-import { connect, type Socket } from 'node:net';
+import { connect, type Socket, type TcpSocketConnectOpts } from 'node:net';
 import { bulkBlock, CHUNK_BYTES, COMMAND, command, loginPreamble } from './game-wire.ts';
 import { pour } from './game-server.ts';
 import { mbPerSecond, msSince } from './stats.ts';
@@ -19,8 +19,8 @@ export function withDeadline<T>(promise: Promise<T>, what: string, ms = MEASUREM
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
-export async function openGame(port: number, username = 'BenchPlayer', host = '127.0.0.1'): Promise<Socket> {
-  const socket = connect({ host, port, noDelay: true });
+export async function openGame(port: number, username = 'BenchPlayer', host = '127.0.0.1', options: Pick<TcpSocketConnectOpts, 'onread'> = {}): Promise<Socket> {
+  const socket = connect({ host, port, noDelay: true, ...options });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);
@@ -28,6 +28,25 @@ export async function openGame(port: number, username = 'BenchPlayer', host = '1
   socket.on('error', () => socket.destroy());
   socket.write(loginPreamble(username, port));
   return socket;
+}
+
+/** One buffer every counting game reads into: their bytes are counted, never kept. */
+const countingReadBuffer = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * A game that only counts what it receives, reading into one reused buffer: a game is a
+ * process of its own in play, so the bench's stand-in keeps its share of a friend's process small.
+ */
+export function openCountingGame(port: number, username: string, onBytes: (count: number) => void): Promise<Socket> {
+  return openGame(port, username, '127.0.0.1', {
+    onread: {
+      buffer: countingReadBuffer,
+      callback: (count) => {
+        onBytes(count);
+        return true;
+      },
+    },
+  });
 }
 
 /** Waits until `count` bytes have arrived on the socket (from a `data` listener it adds). */

@@ -1,10 +1,11 @@
 /**
  * Role: one or more friends, each a client module as the app wires it (real WebRTC, Socket.IO,
- * TCP listener), each with its own local proxy port; plus the stand-in game for each, so a
- * friend's join and its game traffic are timed on the friend's own clock.
+ * TCP listener), each with its own local proxy port; a friend's join is timed on the friend's
+ * own clock, up to the first byte a stand-in game gets back (the bulk downloads of the host
+ * scale's games run in a process of their own, flood-games.ts).
  */
 import { createServer } from 'node:net';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { testConfig } from '../../app/config.ts';
 import { createClient, CLIENT_STATUS_VALUES, type Client } from '../../app/client/index.ts';
 import { CLIENT_LOG_PREFIX, PROXY_TEXTS } from '../../app/client/texts.ts';
@@ -80,8 +81,6 @@ async function join(friend: Friend, hostId: string, token: string, username: str
   }
 }
 
-const floods: { socket: Socket; bytes: number }[] = [];
-
 serveRole({
   /** `offererStartsDtls`: the friends' offers say "a=setup:active" (see dtls-role.ts). */
   start: async ({ serviceAddress, count, offererStartsDtls }: { serviceAddress: string; count: number; offererStartsDtls?: boolean }) => {
@@ -105,20 +104,6 @@ serveRole({
     join(friends[index], hostId, token, username),
   leave: async ({ index }: { index: number }) => {
     await friends[index].client.disconnect();
-  },
-  /** The given friends' games pull server bytes at once; counts what each got until `stopFlood`. */
-  startFlood: async ({ indices, usernames }: { indices: number[]; usernames: string[] }) => {
-    for (const [k, i] of indices.entries()) {
-      const socket = await openGame(friends[i].proxyPort, usernames[k]);
-      const flood = { socket, bytes: 0 };
-      socket.on('data', (data: Buffer) => void (flood.bytes += data.length));
-      socket.write(command(COMMAND.download, 1e12));
-      floods.push(flood);
-    }
-  },
-  floodBytes: () => floods.map((f) => f.bytes),
-  stopFlood: () => {
-    for (const flood of floods.splice(0)) flood.socket.destroy();
   },
   usage: () => sampler.read(),
   resetPeak: () => sampler.resetPeak(),

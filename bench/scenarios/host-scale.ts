@@ -66,48 +66,52 @@ function cpuSetShares(before: ReturnType<typeof perCpuTicks>, after: ReturnType<
   return { host: sums.host.busy / sums.host.total, others: sums.others.busy / sums.others.total };
 }
 
-/** Bytes each of the first `count` friends has received so far, by friend; every process asked at once. */
-async function floodBytes(busyRoles: RoleHandle[]): Promise<number[]> {
-  return (await Promise.all(busyRoles.map((role) => role.call<number[]>('floodBytes')))).flat();
-}
-
 interface Timing {
   warmupMs: number;
   windowMs: number;
 }
 
-/** The games of the app's first `count` friends pull at once. */
-async function measureScale(app: AppTopology, serverPid: number, count: number, baseline: Usage, timing: Timing): Promise<ScaleFigures> {
+/** A download every receiver pulls at once: started, counted (bytes so far, by receiver) and stopped. */
+interface Flood {
+  start(): Promise<unknown>;
+  bytes(): Promise<number[]>;
+  stop(): Promise<unknown>;
+}
+
+/** The flood of roles that each count their own receivers' bytes, every role asked at once. */
+function roleFlood(roles: RoleHandle[], start: (role: RoleHandle) => Promise<unknown>): Flood {
+  return {
+    start: () => Promise.all(roles.map(start)),
+    bytes: async () => (await Promise.all(roles.map((role) => role.call<number[]>('floodBytes')))).flat(),
+    stop: () => Promise.all(roles.map((role) => role.call('stopFlood'))),
+  };
+}
+
+/** The games of the app's first `count` friends pull at once (every game starts together, so none gets a head start). */
+async function measureScale(app: AppTopology, games: RoleHandle, serverPid: number, count: number, baseline: Usage, timing: Timing): Promise<ScaleFigures> {
   const busyRoles = app.friends.slice(0, Math.ceil(count / FRIENDS_PER_PROCESS));
-  // Every friend's game starts pulling at once, so none gets a head start on the others.
-  const startAll = () =>
-    Promise.all(
-      busyRoles.map((role, r) => {
-        const indices: number[] = [];
-        for (let i = r * FRIENDS_PER_PROCESS; i < Math.min(count, (r + 1) * FRIENDS_PER_PROCESS); i++) indices.push(i);
-        return role.call('startFlood', { indices: indices.map((i) => i % FRIENDS_PER_PROCESS), usernames: indices.map((i) => app.usernames[i]) });
-      }),
-    );
-  const watched = { host: [app.host.pid], friends: busyRoles.map((r) => r.pid), 'game server': [serverPid], service: [app.service.pid] };
-  return measureWindow(app.host, busyRoles, count, baseline, timing, startAll, watched);
+  const targets = Array.from({ length: count }, (_, i) => ({ port: app.proxyPorts[i], username: app.usernames[i] }));
+  const flood = roleFlood([games], (role) => role.call('startFlood', { games: targets }));
+  const watched = { host: [app.host.pid], friends: busyRoles.map((r) => r.pid), games: [games.pid], 'game server': [serverPid], service: [app.service.pid] };
+  return measureWindow(app.host, busyRoles, count, baseline, timing, flood, watched);
 }
 
 /**
- * `sender` sends to every receiver role at once (started by `startAll`); measures the window
- * after a warm-up: what each receiver got, and what it cost the sender.
+ * `sender` sends to every receiver at once (the flood); measures the window after a warm-up:
+ * what each receiver got, and what it cost the sender and the `busyRoles`.
  */
-async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count: number, baseline: Usage, timing: Timing, startAll: () => Promise<unknown>, watched: Watched): Promise<ScaleFigures> {
-  await startAll();
+async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count: number, baseline: Usage, timing: Timing, flood: Flood, watched: Watched): Promise<ScaleFigures> {
+  await flood.start();
   try {
     await sleep(timing.warmupMs);
     await sender.call('resetPeak');
-    const [before, hostBefore, friendsBefore] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
+    const [before, hostBefore, friendsBefore] = await Promise.all([flood.bytes(), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineBefore = machineCpuTicks();
     const cpusBefore = perCpuTicks();
     const ticksBefore = groupTicks(watched);
     const start = process.hrtime.bigint();
     await sleep(timing.windowMs);
-    const [after, hostAfter, friendsAfter] = await Promise.all([floodBytes(busyRoles), sender.call<Usage>('usage'), usages(busyRoles)]);
+    const [after, hostAfter, friendsAfter] = await Promise.all([flood.bytes(), sender.call<Usage>('usage'), usages(busyRoles)]);
     const machineAfter = machineCpuTicks();
     const cpusAfter = perCpuTicks();
     const ticksAfter = groupTicks(watched);
@@ -131,7 +135,7 @@ async function measureWindow(sender: RoleHandle, busyRoles: RoleHandle[], count:
       groupCores: Object.fromEntries(Object.keys(watched).map((name) => [name, (ticksAfter[name] - ticksBefore[name]) / CLOCK_TICKS_PER_SECOND / seconds])),
     };
   } finally {
-    await Promise.all(busyRoles.map((role) => role.call('stopFlood')));
+    await flood.stop();
   }
 }
 
@@ -159,7 +163,7 @@ async function measureBareLibrary(group: RoleGroup, count: number, timing: Timin
   pinHostApart(sender.pid, receivers.map((r) => r.pid));
   const baseline = await sender.call<Usage>('usage');
   const watched = { sender: [sender.pid], receivers: receivers.map((r) => r.pid) };
-  return measureWindow(sender, receivers, count, baseline, timing, () => Promise.all(receivers.map((r) => r.call('startFlood'))), watched);
+  return measureWindow(sender, receivers, count, baseline, timing, roleFlood(receivers, (r) => r.call('startFlood')), watched);
 }
 
 /** Cores used by each group and how busy each CPU set was. */
@@ -183,14 +187,15 @@ export const hostScaleScenario: Scenario = {
       const { port: serverPort } = await server.call<{ port: number }>('start');
       const app = await startAppTopology(serverPort, Math.max(...FRIEND_COUNTS), { friendsPerProcess: FRIENDS_PER_PROCESS });
       group.onStop(() => app.stop());
-      const cpuPlacement = pinHostApart(app.host.pid, [server.pid, app.service.pid, ...app.friends.map((f) => f.pid)]);
+      const games = await group.start('flood-games');
+      const cpuPlacement = pinHostApart(app.host.pid, [server.pid, app.service.pid, games.pid, ...app.friends.map((f) => f.pid)]);
       context.log(`  ${cpuPlacement}`);
       const baseline = await app.host.call<Usage>('usage');
       const figures: ScaleFigures[] = [];
       let joined = 0;
       for (const count of FRIEND_COUNTS) {
         while (joined < count) await joinFriend(app, joined++);
-        figures.push(await measureScale(app, server.pid, count, baseline, timing));
+        figures.push(await measureScale(app, games, server.pid, count, baseline, timing));
         const f = figures.at(-1)!;
         context.log(`  ${count} friends: ${f.aggregateMBps.toFixed(0)} MB/s in total, slowest/fastest ${f.fairness.toFixed(2)}, ${(f.hostRssPerFriendBytes / MIB).toFixed(2)} MiB host RSS each`);
         context.log(`    host loop delay p99 ${f.hostLoopDelayP99Ms.toFixed(1)} ms (max ${f.hostLoopDelayMaxMs.toFixed(1)}), friend CPU ${median(f.friendCpuShares).toFixed(2)} (max ${Math.max(...f.friendCpuShares).toFixed(2)}) cores each, machine ${f.machineBusyShare === null ? 'n/a' : `${(f.machineBusyShare * 100).toFixed(0)} %`} busy`);
