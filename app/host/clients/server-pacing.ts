@@ -13,9 +13,8 @@ import { createServerBatch } from './server-batch.ts';
 export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
 
 /**
- * Every server connection reads into this one buffer: each read is copied on (into the
- * connection's batch, or by the library as it sends) before the next read is made, so the
- * relay allocates nothing per read.
+ * Every server connection reads into this one buffer: each read is copied into its
+ * connection's batch before the next read is made, so the relay allocates nothing per read.
  */
 export const serverReadBuffer = Buffer.allocUnsafe(SERVER_READ_BYTES_PER_TURN);
 
@@ -28,7 +27,7 @@ export interface PacingOptions {
   onSendFailed(): void;
 }
 
-/** Sends the server's bytes to the friend's channel; `stop` cancels a pending resume. */
+/** Sends the server's bytes to the friend's channel; `stop` sends what is held and cancels a pending resume. */
 export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpConnection, options: PacingOptions): { stop(): void } {
   const { current, idle, onSendFailed } = options;
   let nextTurn: NodeJS.Immediate | null = null;
