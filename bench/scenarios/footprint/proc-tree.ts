@@ -56,17 +56,8 @@ export function pssBytes(pid: number): number | null {
   }
 }
 
-/** utime + stime of one process, in clock ticks. */
-export function cpuTicks(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name sits in parentheses and may hold spaces; the fields count from after it.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return null;
-  }
-}
+/** utime + stime of one process, in clock ticks (all its threads), or null once it is gone. */
+export { processCpuTicks as cpuTicks } from '../../harness/usage.ts';
 
 export function commandName(pid: number): string {
   try {
