@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { BULK_READ_BYTES, createServerBatch, SERVER_BATCH_BYTES } from '../../app/host/clients/server-batch.ts';
 
-const READ = 64 * 1024;
+// A quarter of a batch: four reads fill one.
+const READ = SERVER_BATCH_BYTES / 4;
 const bytes = (length: number, value: number) => Buffer.alloc(length, value);
 
 function recordingBatch(fail = false) {

@@ -6,8 +6,12 @@
  * small read (a game packet) is never held: it leaves at once, behind whatever was held before it.
  */
 
-/** The most gathered into one message: the largest message the library takes. */
-export const SERVER_BATCH_BYTES = 256 * 1024;
+/**
+ * The most gathered into one message. The library takes up to 256 KiB, but over a 40 ms link
+ * 256 KiB messages left a fresh channel stuck at a tenth of its rate in some runs (the pattern
+ * of a loss early in its slow start), and 128 KiB ones did not; on loopback the two move the same.
+ */
+export const SERVER_BATCH_BYTES = 128 * 1024;
 /** Reads at least this large are taken for bulk: they may wait for the next turn of the event loop. */
 export const BULK_READ_BYTES = 16 * 1024;
 
