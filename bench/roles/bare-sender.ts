@@ -14,9 +14,15 @@ const sampler = startUsageSampler();
 
 const role = serveRole({
   open: ({ index }: { index: number }) => {
+    peers.get(index)?.close(); // a pair opened again replaces the one before it
     const pc = createLoopbackPeer(`bare-sender-${index}`, (signal) => role.emit('signal', { index, signal }));
     pc.onDataChannel((dc) => serveBenchChannel(trackChannel(dc)));
     peers.set(index, pc);
+  },
+  /** Ends pair `index` from this side too, so nothing is left for the library's end to wait on. */
+  close: ({ index }: { index: number }) => {
+    peers.get(index)?.close();
+    peers.delete(index);
   },
   signal: ({ index, signal }: { index: number; signal: Signal }) => applySignal(peers.get(index)!, signal),
   usage: () => sampler.read(),

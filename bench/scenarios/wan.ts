@@ -185,6 +185,7 @@ async function bareDownload({ sender, receiver }: Topology['bare'], timing: { wa
     return (after - before) / 1e6 / (Number(process.hrtime.bigint() - start) / 1e9);
   } finally {
     await receiver.call('stopFlood');
+    await sender.call('close', { index: 0 });
   }
 }
 
