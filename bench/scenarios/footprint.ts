@@ -34,8 +34,9 @@ export const footprintScenario: Scenario = {
       await stageRelease({ root: ROOT, stage, version });
       const packaged = await measureAtRest(context, { file: join(stage, 'bin', 'cindervale'), args: [], cwd: stage });
       logFigures(context, 'packaged', packaged);
-      const development = await measureAtRest(context);
-      logFigures(context, 'development run', development);
+      // The development run has no target: a quick pass leaves it out.
+      const development = context.quick ? null : await measureAtRest(context);
+      if (development) logFigures(context, 'development run', development);
 
       const window = `${(packaged.cpuSeconds).toFixed(0)} s`;
       const rows: Row[] = [
@@ -44,16 +45,20 @@ export const footprintScenario: Scenario = {
         { label: 'packaged: browser PSS (every browser process)', value: packaged.browserMiB, unit: 'MiB' },
         { label: 'packaged: browser processes', value: packaged.browserProcesses, unit: '' },
         { label: `packaged: CPU at rest over ${window}, whole tree`, value: packaged.cpuPercent, unit: '% of a core', target: { text: `< ${CPU_TARGET_PERCENT}% of a core`, met: packaged.cpuPercent < CPU_TARGET_PERCENT } },
-        { label: 'development run (tsx loader): PSS total', value: development.totalMiB, unit: 'MiB' },
-        { label: 'development run: core PSS', value: development.coreMiB, unit: 'MiB' },
-        { label: `development run: CPU at rest over ${window}, whole tree`, value: development.cpuPercent, unit: '% of a core' },
       ];
+      if (development) {
+        rows.push(
+          { label: 'development run (tsx loader): PSS total', value: development.totalMiB, unit: 'MiB' },
+          { label: 'development run: core PSS', value: development.coreMiB, unit: 'MiB' },
+          { label: `development run: CPU at rest over ${window}, whole tree`, value: development.cpuPercent, unit: '% of a core' },
+        );
+      }
       const notes = [
         `headless, signed in and hosting a stand-in game server on the bench's stand-in service, no friend; CPU over the ${window} from ${packaged.restMs / 1000} s after the front end loaded (hosting from ${(packaged.hostingAfterMs / 1000).toFixed(1)} s), PSS read at its end; the packaged release is staged from this checkout (bundle, its own copy of the Node.js runtime, start command) without its start-up update check`,
         'PSS shares a page among the processes that map it: the packaged core runs its own copy of the runtime, while the development run\'s core runs the node binary the bench and other Node processes on this machine run too, so its core figure counts only a share of that binary\'s pages; likewise any other Chromium running here lowers the browser figure',
       ];
       for (const [title, figures] of [['packaged', packaged], ['development run', development]] as const) {
-        if (figures.unreadable.length > 0) notes.push(`${title}: PSS could not be read for ${figures.unreadable.join(', ')}; left out of the sums`);
+        if (figures && figures.unreadable.length > 0) notes.push(`${title}: PSS could not be read for ${figures.unreadable.join(', ')}; left out of the sums`);
       }
       return { rows, notes, raw: { packaged, development } };
     } finally {
