@@ -3,13 +3,13 @@
  * friend's stream parser and go to the server or are held. Control messages: control-messages.ts.
  */
 import type { RtcDataChannel, RtcMessage } from '../../platform/webrtc/port.ts';
-import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from './friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
+import { waitingForChannel } from './server-pacing.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
@@ -26,7 +26,6 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
     const { server, teardown } = parts;
     entry.dc = channel;
     const mine = () => ctx.isCurrent(entry) && entry.dc === channel;
-    const bound = channelQueueBound(channel);
     entry.disposers.push(
       channel.onOpen(() => {
         if (!mine()) return;
@@ -62,7 +61,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       }),
       channel.onBufferedAmountLow(() => {
         // A late report, from before the queue filled up again, leaves the pause to the next one.
-        if (mine() && channel.bufferedAmount() <= bound.highWater()) entry.mcSocket?.resume();
+        if (mine() && !waitingForChannel(entry)) entry.mcSocket?.resume();
       }),
     );
   }
