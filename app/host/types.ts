@@ -10,7 +10,7 @@ import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser
 import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { ConnectionPathReading, RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
-import type { FriendLimits } from './clients/friend-limits.ts';
+import type { FriendLimits } from './friend-limits.ts';
 import type { KeepAlive } from '../protocol/keep-alive.ts';
 
 /** The sharing settings the front end gives; every key is optional. */

@@ -30,6 +30,9 @@ import {
   loadingPageHtml,
 } from './updater/startup-pages.ts';
 
+/** What an installed package lays down beside the app, which the packaging scripts write. */
+export { INSTALLED_MARKER_FILE, SYSTEM_PACKAGE_KIND } from './updater/installed-package.ts';
+
 export const UPDATE_FEED_PATH = '/cindervale-app';
 /** The log repeats the download's progress every this many per cent. */
 const PROGRESS_LOG_STEP = 10;

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { INSTALLED_MARKER_FILE, SYSTEM_PACKAGE_KIND } from '../../app/main-process/updater/installed-package.ts';
+import { INSTALLED_MARKER_FILE, SYSTEM_PACKAGE_KIND } from '../../app/main-process/updater.ts';
 import { APP_PACKAGE_NAME } from '../../app/app-root.ts';
 import { bundleApp, NATIVE_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listFolders } from '../../app/main-process/utils/folder-listing.ts';
+import { listFolders } from '../../app/main-process/utils/minecraft-installer/folder-listing.ts';
 import { FolderDialogUnavailableError } from '../../app/platform/shell/types.ts';
 import { openPanel } from '../support/local-server-panel.ts';
 

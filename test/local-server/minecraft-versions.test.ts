@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMinecraftVersions } from '../../app/main-process/utils/minecraft-versions.ts';
+import { createMinecraftVersions } from '../../app/main-process/utils/minecraft-installer/versions.ts';
 import { createFetchHttpPort } from '../../app/platform/local-server/http.ts';
 import { startHttpServer } from '../support/local-server-http.ts';
 import { serveMinecraftVersions } from '../support/minecraft-manifest.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMinecraftServerRunner } from '../../app/main-process/utils/minecraft-server-runner.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
-import { trimConsole } from '../../app/main-process/utils/server-runner/console-html.ts';
-import { heapSizes, staleProcessKill } from '../../app/main-process/utils/server-runner/java-launch.ts';
+import { trimConsole } from '../../app/main-process/utils/minecraft-server-runner/console-html.ts';
+import { heapSizes, staleProcessKill } from '../../app/main-process/utils/minecraft-server-runner/java-launch.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { fakeElevation, scriptedProcesses, type RecordingElevation } from '../support/local-server-processes.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';

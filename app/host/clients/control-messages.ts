@@ -2,7 +2,7 @@
 import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
-import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from './friend-limits.ts';
+import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from '../friend-limits.ts';
 import type { ChannelRelay, RelayParts } from './parts.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;

@@ -6,7 +6,7 @@ import type { RtcDataChannel, RtcMessage } from '../../platform/webrtc/port.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
-import { holdChunk, LIMIT_REASONS } from './friend-limits.ts';
+import { holdChunk, LIMIT_REASONS } from '../friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
 import { waitingForChannel } from './server-pacing.ts';

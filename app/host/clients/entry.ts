@@ -2,7 +2,7 @@
 import { RemoteCandidateKinds } from '../../platform/webrtc/connection-path.ts';
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
-import { createFriendLimits } from './friend-limits.ts';
+import { createFriendLimits } from '../friend-limits.ts';
 import type { RelayParts } from './parts.ts';
 
 export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: string, pc: ClientEntry['pc']): ClientEntry {

@@ -8,7 +8,7 @@ import type { HostContext } from '../context.ts';
 import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
 import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
-import { LIMIT_REASONS } from './friend-limits.ts';
+import { LIMIT_REASONS } from '../friend-limits.ts';
 import { own, type RelayParts, type ServerConnections } from './parts.ts';
 import { createServerGate } from './server-gate.ts';
 import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';

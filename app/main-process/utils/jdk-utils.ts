@@ -4,7 +4,7 @@
  * path, and downloads and installs one Java 21 runtime into the working folder.
  *
  * Windows uses `java.exe` and `where`; other systems `java` and `which`. The parts live in
- * jdk/: discovery, executable lookup, version texts, the download source, the installation
+ * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation
  * and the page's download call.
  */
 import type { Logger } from '../../platform/logger.ts';
@@ -13,24 +13,25 @@ import type { ProcessPort } from '../../platform/local-server/processes.ts';
 import { createTarGzPort, type TarPort } from '../../platform/local-server/tar.ts';
 import type { ZipPort } from '../../platform/local-server/zip.ts';
 import { downloadToFile } from './download-to-file.ts';
-import { createDownloadCall, type DownloadAnswer } from './jdk/download-call.ts';
-import { DEFAULT_JAVA_DOWNLOAD_API } from './jdk/download-source.ts';
-import { findInstalledJdks, getLocalJdks, getSystemJavaInfo, type DiscoveryContext, type JdkSearchFolder } from './jdk/discovery.ts';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, type ProgressCallback } from './jdk/install.ts';
-import { findJavaInJdkFolder, findJavaRecursively, javaExecutableName } from './jdk/java-executable.ts';
-import { createThrottle } from './jdk/throttle.ts';
-import type { JdkInfo } from './jdk/types.ts';
-import { getJavaVersion, VERSION_TEXTS, type JavaVersionAnswer } from './jdk/version-query.ts';
+import { createDownloadCall, type DownloadAnswer } from './jdk-utils/download-call.ts';
+import { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
+import { findInstalledJdks, getLocalJdks, getSystemJavaInfo, type DiscoveryContext, type JdkSearchFolder } from './jdk-utils/discovery.ts';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, type ProgressCallback } from './jdk-utils/install.ts';
+import { findJavaInJdkFolder, findJavaRecursively, javaExecutableName } from './jdk-utils/java-executable.ts';
+import { createThrottle } from './jdk-utils/throttle.ts';
+import type { JdkInfo } from './jdk-utils/types.ts';
+import { getJavaVersion, VERSION_TEXTS, type JavaVersionAnswer } from './jdk-utils/version-query.ts';
 
-export type { JdkInfo } from './jdk/types.ts';
-export { getRecommendedJdk, isJdkCompatibleWithMinecraft, javaMajor } from './jdk/compatibility.ts';
-export { createThrottle } from './jdk/throttle.ts';
-export { parseVersionOutput, versionFromJavaPath } from './jdk/version-query.ts';
-export { ARCHITECTURE_CHECK_TIMEOUT_MS, DOWNLOAD_IDLE_TIMEOUT_MS, JDK21_DEFAULT_VERSION, JDK_ARCHIVE_NAME, JDK_INSTALL_FOLDER } from './jdk/install.ts';
-export type { ProgressCallback } from './jdk/install.ts';
-export { EVENT_PROGRESS_THROTTLE_MS, type JdkDownloadProgress } from './jdk/download-call.ts';
-export { DEFAULT_JAVA_DOWNLOAD_API } from './jdk/download-source.ts';
-export type { JdkSearchFolder } from './jdk/discovery.ts';
+export type { JdkInfo } from './jdk-utils/types.ts';
+export { getRecommendedJdk, isJdkCompatibleWithMinecraft, javaMajor } from './jdk-utils/compatibility.ts';
+export { createThrottle } from './jdk-utils/throttle.ts';
+export { runtimeHome } from './jdk-utils/java-executable.ts';
+export { parseVersionOutput, versionFromJavaPath } from './jdk-utils/version-query.ts';
+export { ARCHITECTURE_CHECK_TIMEOUT_MS, DOWNLOAD_IDLE_TIMEOUT_MS, JDK21_DEFAULT_VERSION, JDK_ARCHIVE_NAME, JDK_INSTALL_FOLDER } from './jdk-utils/install.ts';
+export type { ProgressCallback } from './jdk-utils/install.ts';
+export { EVENT_PROGRESS_THROTTLE_MS, type JdkDownloadProgress } from './jdk-utils/download-call.ts';
+export { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
+export type { JdkSearchFolder } from './jdk-utils/discovery.ts';
 
 export const INSTALL_PROGRESS_THROTTLE_MS = 300;
 

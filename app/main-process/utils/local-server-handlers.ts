@@ -14,10 +14,8 @@ import { createUiSender, type SendToUI } from '../send-to-ui.ts';
 import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
 import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
-import { createMinecraftInstaller, type FolderDialogOptions, type MinecraftInstaller } from './minecraft-installer.ts';
-import { listFolders } from './folder-listing.ts';
+import { createMinecraftInstaller, createMinecraftVersions, listFolders, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
-import { createMinecraftVersions, type MinecraftVersions } from './minecraft-versions.ts';
 import { DEFAULT_MINECRAFT_VERSION_MANIFEST_URL } from '../../config.ts';
 
 export interface LocalServerModules {

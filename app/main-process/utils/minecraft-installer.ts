@@ -1,15 +1,18 @@
 /**
  * The server installer: a folder dialog, the download of a server jar from the URL the front
  * end gives, the EULA file, and opening or deleting a server folder.
+ *
+ * The parts live in minecraft-installer/: the interface (types.ts), the page's calls, the jar
+ * download, the texts, the game's version manifest (which jar a version installs) and the
+ * folder listing of the page's own folder chooser.
  */
 import { mkdir, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { UiWindow } from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/logger.ts';
-import type { HttpPort } from '../../platform/local-server/http.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
-import { createUiSender, type SendToUI } from '../send-to-ui.ts';
+import { createUiSender } from '../send-to-ui.ts';
 import { createInstallerCalls } from './minecraft-installer/calls.ts';
 import { downloadJar } from './minecraft-installer/jar-download.ts';
 import {
@@ -18,43 +21,14 @@ import {
   INSTALLER_LOG as LOG,
   INSTALLER_TEXTS,
   SERVER_SUBFOLDER,
-  type FolderDialogOptions,
   type InstallOptions,
 } from './minecraft-installer/texts.ts';
+import type { InstallerDeps, MinecraftInstaller } from './minecraft-installer/types.ts';
 
 export * from './minecraft-installer/texts.ts';
-
-export interface InstallerDeps {
-  http: HttpPort;
-  log: Logger;
-  /** The desktop shell's folder dialog: the chosen folder, or null when cancelled. */
-  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
-  /** Opens a folder in the system's file manager. */
-  openFolder(path: string): Promise<void>;
-  /** The installer's own event sender; "[minecraft-installer]" warnings by default. */
-  send?: SendToUI;
-  platform?: NodeJS.Platform;
-  homeDir?: string;
-}
-
-type Answer<T extends object> = ({ success: true } & T) | { success: false; error: string };
-
-export interface MinecraftInstaller {
-  selectInstallationFolder(): Promise<string>;
-  prepareInstallationFolder(folder: string): Promise<string>;
-  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string): Promise<string>;
-  createEulaFile(serverFolder: string): Promise<string>;
-  installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options?: InstallOptions): Promise<string>;
-  /** The five calls, each answering a record. */
-  calls: {
-    /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
-    selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
-    install(arg: unknown, window: UiWindow | null | undefined): Promise<Answer<{ filePath: string; message: string }>>;
-    createEula(arg: unknown): Promise<Answer<{ eulaPath: string; message: string }>>;
-    openFolder(arg: unknown): Promise<Answer<object>>;
-    deleteFolder(arg: unknown): Promise<Answer<{ message: string }>>;
-  };
-}
+export type * from './minecraft-installer/types.ts';
+export { listFolders, MAX_LISTED_FOLDERS, type FolderListing } from './minecraft-installer/folder-listing.ts';
+export { createMinecraftVersions, type MinecraftVersions } from './minecraft-installer/versions.ts';
 
 /** The jar's file name: the URL's last path component, query and all; "." and ".." are refused. */
 export function jarNameFromUrl(url: string, platform: NodeJS.Platform): string {

@@ -8,8 +8,11 @@
  *                              \________________ "error" at any point _______________/
  *
  * A stop request writes "stop"; a server still there 5 s later gets SIGTERM, and one that
- * outlives that too gets SIGKILL (server-runner/stop.ts). The server counts as running until
- * its exit has been seen.
+ * outlives that too gets SIGKILL (minecraft-server-runner/stop.ts). The server counts as running
+ * until its exit has been seen.
+ *
+ * The parts live in minecraft-server-runner/: the Java launch, the normal and the elevated start,
+ * the console's text and HTML, the stop, the start call, the texts and the records.
  */
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -18,16 +21,16 @@ import type { Logger } from '../../platform/logger.ts';
 import type { ProcessPort } from '../../platform/local-server/processes.ts';
 import type { ElevationPort } from '../../platform/local-server/elevation.ts';
 import type { SendToUI } from '../send-to-ui.ts';
-import { startElevated } from './server-runner/elevated-start.ts';
-import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArguments } from './server-runner/java-launch.ts';
-import { startNormally } from './server-runner/normal-start.ts';
-import { startServerCall } from './server-runner/start-call.ts';
-import { stopTrackedProcess } from './server-runner/stop.ts';
-import { RUNNER_TEXTS } from './server-runner/texts.ts';
-import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './server-runner/types.ts';
+import { startElevated } from './minecraft-server-runner/elevated-start.ts';
+import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArguments } from './minecraft-server-runner/java-launch.ts';
+import { startNormally } from './minecraft-server-runner/normal-start.ts';
+import { startServerCall } from './minecraft-server-runner/start-call.ts';
+import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
+import { RUNNER_TEXTS } from './minecraft-server-runner/texts.ts';
+import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
-export * from './server-runner/texts.ts';
-export type * from './server-runner/types.ts';
+export * from './minecraft-server-runner/texts.ts';
+export type * from './minecraft-server-runner/types.ts';
 
 export interface ServerRunnerDeps {
   processes: ProcessPort;

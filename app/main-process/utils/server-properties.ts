@@ -4,14 +4,15 @@
  *
  * `server.properties` is read and written in the format of `java.util.Properties` (escapes,
  * continuations, ":" and white space as separators), one `key=value` line per entry; comments
- * and blank lines go on the first write. Every write replaces the file whole.
+ * and blank lines go on the first write. Every write replaces the file whole. The format itself
+ * lives in server-properties/java-properties.ts.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomicSync } from '../../platform/local-server/atomic-file.ts';
-import { parseJavaProperties, serializeJavaProperties } from './config-files/java-properties.ts';
+import { parseJavaProperties, serializeJavaProperties } from './server-properties/java-properties.ts';
 
 const LOG = '[MinecraftServerConfig]';
 export const PROPERTIES_FILE = 'server.properties';

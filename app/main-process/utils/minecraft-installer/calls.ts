@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { dirname, parse, resolve } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
-import type { MinecraftInstaller } from '../minecraft-installer.ts';
+import type { MinecraftInstaller } from './types.ts';
 import { INSTALLER_LOG as LOG, INSTALLER_TEXTS } from './texts.ts';
 
 const failure = (error: unknown) => ({ success: false as const, error: (error as Error).message });

@@ -5,8 +5,8 @@
  * gives for it, so the jar's checksum comes from the manifest's own chain.
  */
 import { createHash } from 'node:crypto';
-import type { HttpPort } from '../../platform/local-server/http.ts';
-import { fetchJson } from './fetch-json.ts';
+import type { HttpPort } from '../../../platform/local-server/http.ts';
+import { fetchJson } from '../fetch-json.ts';
 
 const MANIFEST_LIMIT_BYTES = 8 * 1024 * 1024;
 const VERSION_LIMIT_BYTES = 2 * 1024 * 1024;

@@ -7,7 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import type { ProcessPort } from '../../../platform/local-server/processes.ts';
-import { runtimeHome } from '../jdk/java-executable.ts';
+import { runtimeHome } from '../jdk-utils.ts';
 
 const LOG = '[MinecraftServerRunner]';
 

@@ -1,0 +1,38 @@
+/** The server installer's interface: what it needs and the operations and calls it offers. */
+import type { UiWindow } from '../../../protocol/bridge.ts';
+import type { Logger } from '../../../platform/logger.ts';
+import type { HttpPort } from '../../../platform/local-server/http.ts';
+import type { SendToUI } from '../../send-to-ui.ts';
+import type { FolderDialogOptions, InstallOptions } from './texts.ts';
+
+export interface InstallerDeps {
+  http: HttpPort;
+  log: Logger;
+  /** The desktop shell's folder dialog: the chosen folder, or null when cancelled. */
+  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+  /** Opens a folder in the system's file manager. */
+  openFolder(path: string): Promise<void>;
+  /** The installer's own event sender; "[minecraft-installer]" warnings by default. */
+  send?: SendToUI;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+}
+
+type Answer<T extends object> = ({ success: true } & T) | { success: false; error: string };
+
+export interface MinecraftInstaller {
+  selectInstallationFolder(): Promise<string>;
+  prepareInstallationFolder(folder: string): Promise<string>;
+  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string): Promise<string>;
+  createEulaFile(serverFolder: string): Promise<string>;
+  installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options?: InstallOptions): Promise<string>;
+  /** The five calls, each answering a record. */
+  calls: {
+    /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
+    selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
+    install(arg: unknown, window: UiWindow | null | undefined): Promise<Answer<{ filePath: string; message: string }>>;
+    createEula(arg: unknown): Promise<Answer<{ eulaPath: string; message: string }>>;
+    openFolder(arg: unknown): Promise<Answer<object>>;
+    deleteFolder(arg: unknown): Promise<Answer<{ message: string }>>;
+  };
+}
