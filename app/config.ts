@@ -7,7 +7,7 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { parseIceServerEntry } from './platform/webrtc/ice-server-entry.ts';
+import { parseIceServerEntry } from './protocol/ice-server-entry.ts';
 
 export interface AppConfig {
   /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
@@ -193,6 +193,15 @@ export function withServiceAddress(config: AppConfig, serverAddress: string, ins
 /** Base URL of the service over HTTP(S): https always, http only for an allowed loopback stand-in. */
 export function serviceHttpBase(config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>): string {
   return `${config.insecureLoopbackService && isLoopbackAddress(config.serverAddress) ? 'http' : 'https'}://${config.serverAddress}`;
+}
+
+/**
+ * The signaling URL: https and the service address, on the default path and the main
+ * namespace. Plain http (and so ws) only for a loopback stand-in the settings allow.
+ */
+export function signalingUrl(config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>): string {
+  if (config.serverAddress === '') throw new Error('No service address is set');
+  return serviceHttpBase(config);
 }
 
 /** True for `localhost`, 127.0.0.0/8 and ::1, with or without a port. */

@@ -68,4 +68,3 @@ export function createHost(deps: HostDeps): Host {
     log: ctx.log,
   };
 }
-export { createHostIceServers } from './ice-servers.ts';

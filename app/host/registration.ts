@@ -7,7 +7,8 @@
  *                            \--answer--> connecting --connect--> registered <--> down, reconnecting
  *   any state --stopHosting--> stopped;  registration refused --> connection closed, entries kept
  */
-import { signalingUrl, type AdvertisedServerInfo, type HostRegisterPayload } from '../protocol/signaling.ts';
+import { signalingUrl } from '../config.ts';
+import type { AdvertisedServerInfo, HostRegisterPayload } from '../protocol/signaling.ts';
 import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';

@@ -6,7 +6,7 @@
  */
 import type { AppConfig } from '../config.ts';
 import { createClient, type Client } from '../client/index.ts';
-import { createHost, createHostIceServers, type Host } from '../host/index.ts';
+import { createHost, type Host } from '../host/index.ts';
 import { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
 import { MinecraftServerManager } from '../minecraft/server-manager.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -18,7 +18,7 @@ import type { RtcPort } from '../platform/webrtc/port.ts';
 import { createAppState, type AppState } from './state.ts';
 import { createShutdownModules, p2pActionHandlers, type ServerRunnerControl, type ShutdownModules } from './action-dispatcher.ts';
 import type { HandlerSet } from './ipc-handlers.ts';
-import { clientTurnReporter, createTurnCache, createTurnFetcher } from './utils/turn-servers.ts';
+import { clientTurnReporter, createHostIceServers, createTurnCache, createTurnFetcher } from './utils/turn-servers.ts';
 import { sharedServerPort } from './utils/shared-server-port.ts';
 
 export interface AppCore {

@@ -6,7 +6,6 @@
  * Payloads that arrive from the service are outside input: the types say what a well-formed
  * event carries, and handlers still check the fields they read.
  */
-import { serviceHttpBase, type AppConfig } from '../config.ts';
 
 export const SIGNALING_EVENTS = {
   register: 'register',
@@ -294,12 +293,3 @@ export const SIGNALING_CONNECTION_OPTIONS: Readonly<SignalingConnectionOptions> 
   reconnectionDelayMax: SIGNALING_RECONNECTION_DELAY_MAX_MS,
   reconnectionAttempts: SIGNALING_RECONNECTION_ATTEMPTS,
 });
-
-/**
- * The signaling URL: https and the service address, on the default path and the main
- * namespace. Plain http (and so ws) only for a loopback stand-in the settings allow.
- */
-export function signalingUrl(config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>): string {
-  if (config.serverAddress === '') throw new Error('No service address is set');
-  return serviceHttpBase(config);
-}

@@ -3,8 +3,8 @@
  * stand-in: opening the connection, registering as a client, and an offer that goes to a host
  * and comes back as its answer.
  */
-import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
-import type { SignalingSocket } from '../../app/platform/signaling/index.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
+import type { SignalingSocket } from '../../app/platform/signaling/port.ts';
 import { withDeadline } from './game-driver.ts';
 import { msSince } from './stats.ts';
 

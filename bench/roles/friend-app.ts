@@ -10,7 +10,7 @@ import { testConfig } from '../../app/config.ts';
 import { createClient, CLIENT_STATUS_VALUES, type Client } from '../../app/client/index.ts';
 import { CLIENT_LOG_PREFIX, PROXY_TEXTS } from '../../app/client/texts.ts';
 import { createNodeTcpListen } from '../../app/platform/tcp-listener.ts';
-import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { serveRole } from '../harness/roles.ts';
 import { quietLogger } from '../harness/quiet-logger.ts';

@@ -4,12 +4,12 @@
  * unless `onlineMode` is false. Started with `--expose-gc`, `gc` collects before a measurement.
  */
 import { testConfig } from '../../app/config.ts';
-import { createHost, createHostIceServers, type Host } from '../../app/host/index.ts';
-import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import { createHost, type Host } from '../../app/host/index.ts';
+import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createNodeNet } from '../../app/platform/net.ts';
-import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { serveRole } from '../harness/roles.ts';
 import { quietLogger } from '../harness/quiet-logger.ts';

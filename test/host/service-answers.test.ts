@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createHost, createHostIceServers, type Host, type ServerConfig } from '../../app/host/index.ts';
+import { createHost, type Host, type ServerConfig } from '../../app/host/index.ts';
 import { testConfig } from '../../app/config.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcPeerConnection, RtcPeerOptions, RtcPort } from '../../app/platform/webrtc/port.ts';
@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
-import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import { loginBytes, recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
 import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
 import { nextEvent, recordMessages } from '../support/rtc-peers.ts';

@@ -9,7 +9,7 @@ import { createSocket } from 'node:dgram';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createTurnCache, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
-import { parseIceServerEntry } from '../../app/platform/webrtc/ice-server-entry.ts';
+import { parseIceServerEntry } from '../../app/protocol/ice-server-entry.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { candidateType } from '../../app/platform/webrtc/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';

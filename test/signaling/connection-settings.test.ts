@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SIGNALING_CONNECTION_OPTIONS, signalingUrl } from '../../app/protocol/signaling.ts';
+import { signalingUrl } from '../../app/config.ts';
+import { SIGNALING_CONNECTION_OPTIONS } from '../../app/protocol/signaling.ts';
 
 describe('signaling connection settings', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSocketIoConnector } from '../../app/platform/signaling/index.ts';
-import { signalingUrl, type HostIncomingEvents, type HostOutgoingEvents } from '../../app/protocol/signaling.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
+import { signalingUrl } from '../../app/config.ts';
+import type { HostIncomingEvents, HostOutgoingEvents } from '../../app/protocol/signaling.ts';
 import { until, useStandIn } from '../support/stand-in.ts';
 
 describe('a signaling connection with the app settings across a restart of the service', () => {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { createSocketIoConnector, type SignalingSocket } from '../../app/platform/signaling/index.ts';
+import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
+import type { SignalingSocket } from '../../app/platform/signaling/port.ts';
 import type { ClientIncomingEvents, ClientOutgoingEvents } from '../../app/protocol/signaling.ts';
 
 type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;

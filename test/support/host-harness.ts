@@ -12,7 +12,7 @@
 import type { ConnectionPathReading } from '../../app/platform/webrtc/connection-path.ts';
 import { afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { createHost, createHostIceServers, type Host, type HostCallbacks, type HostDeps, type ServerConfig } from '../../app/host/index.ts';
+import { createHost, type Host, type HostCallbacks, type HostDeps, type ServerConfig } from '../../app/host/index.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createNodeNet, type NetPort, type TcpConnection } from '../../app/platform/net.ts';
@@ -22,7 +22,7 @@ import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
-import { createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
+import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import type { AppConfig } from '../../app/config.ts';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';

@@ -4,10 +4,8 @@
  * the process or stall every join, handed to real peers next to a good one.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  parseIceServerEntry, toLibraryIceServer, usableIceServers, MAX_SERVICE_ICE_SERVERS,
-} from '../../app/platform/webrtc/ice-server-entry.ts';
-import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { parseIceServerEntry, usableIceServers, MAX_SERVICE_ICE_SERVERS } from '../../app/protocol/ice-server-entry.ts';
+import { createNodeDataChannelRtc, toLibraryIceServer } from '../../app/platform/webrtc/node-datachannel.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { connectPeers } from '../support/rtc-peers.ts';
 

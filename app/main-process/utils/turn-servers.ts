@@ -9,7 +9,7 @@
  */
 import { serviceHttpBase, type AppConfig } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
-import { MAX_SERVICE_ICE_SERVERS, usableIceServers } from '../../platform/webrtc/ice-server-entry.ts';
+import { MAX_SERVICE_ICE_SERVERS, usableIceServers } from '../../protocol/ice-server-entry.ts';
 
 export const TURN_FETCH_TIMEOUT_MS = 5000;
 export const TURN_CACHE_MAX_AGE_MS = 60 * 60 * 1000;
@@ -173,6 +173,33 @@ export function hostTurnReporter(log: (message: string, level: 'info' | 'warn' |
     authorizationFetchFailed: (message) => log(HOST_TURN_TEXTS.authorizationFetchFailed + message, 'warn'),
     refreshFailed: (message) => log(HOST_TURN_TEXTS.refreshFailed + message, 'warn'),
     entryDropped: (line) => log(line, 'warn'),
+  };
+}
+
+/** The host's TURN list as the host takes it: the token comes with each request for a list. */
+export interface HostTurnCache {
+  onHostAuthorized(token: string): Promise<void>;
+  getCurrentIceServers(token: string | undefined): Promise<string[]>;
+}
+
+/**
+ * The host's own cache, made with the host's log once the host has one, so its failures are
+ * warnings in the host log and reach the front end. The core hands this to the host.
+ */
+export function createHostIceServers(
+  fetchTurn: TurnFetcher,
+  builtIn: readonly string[],
+): (log: (message: string, level: 'info' | 'warn' | 'error') => void) => HostTurnCache {
+  return (log) => {
+    let token: string | undefined;
+    const cache = createTurnCache({ fetchTurn, iceServers: builtIn, getToken: () => token, report: hostTurnReporter(log) });
+    return {
+      onHostAuthorized: (authToken) => cache.onAuthorized(authToken),
+      getCurrentIceServers: (currentToken) => {
+        token = currentToken;
+        return cache.getCurrentIceServers();
+      },
+    };
   };
 }
 

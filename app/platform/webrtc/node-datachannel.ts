@@ -9,7 +9,7 @@
 import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import { consoleLogger, type Logger } from '../logger.ts';
-import { toLibraryIceServer, usableIceServers } from './ice-server-entry.ts';
+import { usableIceServers, type IceServerEntry } from '../../protocol/ice-server-entry.ts';
 import { endLibrary, registerNative } from './library-lifetime.ts';
 import type {
   RtcDataChannel,
@@ -26,6 +26,21 @@ import type {
 const LOG_PREFIX = '[webrtc]';
 const PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
 const GATHERING_STATES: ReadonlySet<string> = new Set(['new', 'in-progress', 'complete']);
+
+/** What the WebRTC library is handed for one entry. */
+export interface LibraryIceServer {
+  hostname: string;
+  port: number;
+  username?: string;
+  password?: string;
+  relayType?: 'TurnUdp';
+}
+
+/** The record the WebRTC library takes: credentials as they are, no URL encoding involved. */
+export function toLibraryIceServer(entry: IceServerEntry): LibraryIceServer {
+  if (entry.scheme === 'stun') return { hostname: entry.host, port: entry.port };
+  return { hostname: entry.host, port: entry.port, username: entry.username, password: entry.credential, relayType: 'TurnUdp' };
+}
 
 export interface NodeDataChannelDeps {
   log?: Logger;

@@ -6,11 +6,17 @@
  * long text overflows its stack and kills the process), it cuts the user name at the first
  * ":" (coturn's time-limited user names are "EXPIRY:ACCOUNT"), and an entry without a host
  * quietly stalls every join. So each entry is parsed here into scheme, host, port, transport
- * and credentials, and the library gets the parts as a record, never the text.
+ * and credentials, and the WebRTC adapter hands the library the parts as a record, never the
+ * text (platform/webrtc/node-datachannel.ts).
  *
  * Credentials may be written plain or percent-encoded: the user information ends at the last
  * "@", the password starts after its last ":" (base64 passwords hold no ":"), and each half
  * is percent-decoded when it holds valid escapes.
+ *
+ * The entry is a text the app is given from outside, like the other formats in protocol/: the
+ * settings read it (config.ts), the service sends it (the TURN list), and the WebRTC adapter
+ * must only ever see a checked one. So it lives on the lowest floor, which all three may
+ * import, and imports nothing of the app itself.
  */
 import { isIP } from 'node:net';
 
@@ -31,15 +37,6 @@ export interface IceServerEntry {
   /** TURN only; empty when the entry carries none. */
   username: string;
   credential: string;
-}
-
-/** What the WebRTC library is handed for one entry. */
-export interface LibraryIceServer {
-  hostname: string;
-  port: number;
-  username?: string;
-  password?: string;
-  relayType?: 'TurnUdp';
 }
 
 export type IceEntryResult =
@@ -119,12 +116,6 @@ export function parseIceServerEntry(text: unknown): IceEntryResult {
 /** "host:port" of an entry, for log lines: never its credentials. */
 export function describeIceServer(entry: { host: string; port: number | string }): string {
   return entry.host.includes(':') ? `[${entry.host}]:${entry.port}` : `${entry.host}:${entry.port}`;
-}
-
-/** The record the WebRTC library takes: credentials as they are, no URL encoding involved. */
-export function toLibraryIceServer(entry: IceServerEntry): LibraryIceServer {
-  if (entry.scheme === 'stun') return { hostname: entry.host, port: entry.port };
-  return { hostname: entry.host, port: entry.port, username: entry.username, password: entry.credential, relayType: 'TurnUdp' };
 }
 
 /**
