@@ -9,6 +9,9 @@
  *                            installed       --> feed: no update -> main app
  *                                                      update    -> loading window -> quit and install
  *                                                      error     -> error window
+ *
+ * The parts live in updater/: the feed updater (download and signature check), what an
+ * installed package looks like, the installer's launch, and the start-up windows' pages.
  */
 import { tmpdir } from 'node:os';
 import { isLoopbackAddress, type AppConfig } from '../config.ts';
