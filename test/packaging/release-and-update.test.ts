@@ -2,11 +2,13 @@
  * The packaged release as a player gets it: `npm run package` builds version A (with its .deb)
  * and version B into a feed folder, once for every case here. A is installed into temporary
  * prefixes and started headless, with no checkout and no npm, against the stand-in serving that
- * folder: it downloads B under the loading window, checks it against its sha512, runs B's
- * installer and comes back as B. A tampered installer is refused and A keeps running.
+ * folder: it checks the feed's signature against the key built into it, downloads B under the
+ * loading window, checks it against its sha512, runs B's installer and comes back as B. A
+ * tampered installer, or a feed signed with another key, is refused and A keeps running. The
+ * .deb's app knows it is installed and leaves its updates to apt.
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ const canPackage = process.platform === 'linux' && process.arch === 'x64';
 
 let work: string;
 let feedDir: string;
+let keyFile: string;
 let releaseA: Release;
 let releaseB: Release;
 /** Starting an installed app on a machine busy with other suites' browsers can take a while. */
@@ -36,10 +39,12 @@ describe.skipIf(!canPackage)('the packaged release', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'cv-release-'));
     feedDir = join(work, 'feed');
+    keyFile = join(work, 'release-signing-key.pem');
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     const quiet = () => {};
     [releaseA, releaseB] = await Promise.all([
-      buildRelease({ root: ROOT, outDir: join(work, 'a'), log: quiet }),
-      buildRelease({ root: ROOT, outDir: feedDir, version: VERSION_B, deb: false, log: quiet }),
+      buildRelease({ root: ROOT, outDir: join(work, 'a'), signingKeyFile: keyFile, log: quiet }),
+      buildRelease({ root: ROOT, outDir: feedDir, version: VERSION_B, deb: false, signingKeyFile: keyFile, log: quiet }),
     ]);
   }, 240_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -54,6 +59,20 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     }
     for (const pid of otherPids.splice(0)) await endProcess(pid);
     for (const service of services.splice(0)) await service.close();
+  });
+
+  it('signs latest-linux.json with the release key, whose public half the bundle carries', async () => {
+    const publicKey = createPublicKey(readFileSync(keyFile));
+    const signature = readFileSync(releaseA.signature, 'utf8');
+    expect(releaseA.signature).toBe(`${releaseA.description}.sig`);
+    expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
+    expect(verify(null, readFileSync(releaseA.description), publicKey, Buffer.from(signature, 'base64'))).toBe(true);
+    expect(releaseB.keyFingerprint).toBe(releaseA.keyFingerprint);
+    const unpacked = join(work, 'deb-key');
+    await run('dpkg-deb', ['-x', releaseA.deb!, unpacked]);
+    const bundle = readFileSync(join(unpacked, 'opt', 'cindervale', 'lib', 'main.mjs'), 'utf8');
+    const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    expect(bundle).toContain(JSON.stringify(pem));
   });
 
   it('describes its installer in latest-linux.json, and its .deb brings a Chromium-family browser', async () => {
@@ -121,12 +140,12 @@ describe.skipIf(!canPackage)('the packaged release', () => {
    * The installed command as a desktop entry would start it, away from the checkout, with no
    * node or npm on PATH: only the few tools its start command uses.
    */
-  function startInstalled(prefix: string, service: StandInService): { app: WatchedProcess; scratch: string } {
+  function startInstalled(command: string, service: StandInService): { app: WatchedProcess; scratch: string } {
     const scratch = mkdtempSync(join(work, 'run-'));
     const tools = join(scratch, 'bin');
     mkdirSync(tools);
     for (const tool of ['readlink', 'dirname']) symlinkSync(join('/usr/bin', tool), join(tools, tool));
-    const app = startWatched(join(prefix, 'bin', 'cindervale'), [], {
+    const app = startWatched(command, [], {
       cwd: scratch,
       env: {
         PATH: tools,
@@ -146,7 +165,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
   it(`version ${VERSION_A} downloads ${VERSION_B} under the loading window, checks it, installs it and comes back as ${VERSION_B}`, async () => {
     const prefix = await installA('prefix-update');
     const service = await standInWithFeed(feedDir);
-    const { app, scratch } = startInstalled(prefix, service);
+    const { app, scratch } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
 
     await app.appears(`[UPDATE] Update available: ${VERSION_B}`);
     await app.appears('[UPDATE] Update. Downloading...');
@@ -178,17 +197,48 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     const tampered = join(work, 'feed-tampered');
     mkdirSync(tampered, { recursive: true });
     copyFileSync(releaseB.description, join(tampered, 'latest-linux.json'));
+    copyFileSync(releaseB.signature, join(tampered, 'latest-linux.json.sig'));
     const bytes = readFileSync(releaseB.installer);
     bytes[bytes.length - 100] ^= 0xff;
     writeFileSync(join(tampered, `cindervale-${VERSION_B}-linux-x64.run`), bytes);
     const service = await standInWithFeed(tampered);
-    const { app } = startInstalled(prefix, service);
+    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
 
     await app.appears('[UPDATE] Auto-updater error: The update download does not match its sha512; it was discarded');
-    await app.appears('[UPDATE] Update Error: Failed to check for updates. Please check your internet connection.');
+    await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
     expect(app.output()).not.toContain('installing into');
     expect(app.child.exitCode).toBeNull();
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+  }, APP_TEST_TIMEOUT_MS);
+
+  it('a feed signed with another key is refused before its installer is fetched, and the app keeps running', async () => {
+    const prefix = await installA('prefix-other-key');
+    const forged = join(work, 'feed-other-key');
+    mkdirSync(forged, { recursive: true });
+    const description = readFileSync(releaseB.description);
+    writeFileSync(join(forged, 'latest-linux.json'), description);
+    writeFileSync(join(forged, 'latest-linux.json.sig'), `${sign(null, description, generateKeyPairSync('ed25519').privateKey).toString('base64')}\n`);
+    copyFileSync(releaseB.installer, join(forged, `cindervale-${VERSION_B}-linux-x64.run`));
+    const service = await standInWithFeed(forged);
+    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
+
+    await app.appears('[UPDATE] Auto-updater error: The release description its signature does not verify under the release key');
+    await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
+    expect(app.output()).not.toContain('Update available');
+    expect(app.child.exitCode).toBeNull();
+    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+  }, APP_TEST_TIMEOUT_MS);
+
+  it("the .deb's app knows it is installed: it leaves updates to apt and opens the main window", async () => {
+    const root = join(work, 'deb-root');
+    await run('dpkg-deb', ['-x', releaseA.deb!, root]);
+    const service = await standInWithFeed(feedDir);
+    const { app } = startInstalled(join(root, 'opt', 'cindervale', 'bin', 'cindervale'), service);
+
+    await app.appears("[UPDATE] Installed by the system's package manager, which keeps it current - skipping the update check");
+    await app.appears('[window] Front end loaded', 90_000);
+    expect(app.output()).not.toContain('Development run');
+    expect(app.output()).not.toContain('Feed offers');
   }, APP_TEST_TIMEOUT_MS);
 });
 
