@@ -140,7 +140,8 @@ describe.skipIf(!canPackage)('the packaged release', () => {
    * The installed command as a desktop entry would start it, away from the checkout, with no
    * node or npm on PATH: only the few tools its start command uses.
    */
-  function startInstalled(command: string, service: StandInService): { app: WatchedProcess; scratch: string } {
+  /** Without a service the app starts its own local stand-in, as a player's first run does. */
+  function startInstalled(command: string, service: StandInService | null): { app: WatchedProcess; scratch: string } {
     const scratch = mkdtempSync(join(work, 'run-'));
     const tools = join(scratch, 'bin');
     mkdirSync(tools);
@@ -153,8 +154,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
         TMPDIR: scratch,
         CINDERVALE_HEADLESS: '1',
         CINDERVALE_BROWSER: TEST_BROWSER,
-        CINDERVALE_SERVER_ADDRESS: service.address,
-        CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
+        ...(service ? { CINDERVALE_SERVER_ADDRESS: service.address, CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' } : {}),
         CINDERVALE_ICE_BIND_ADDRESS: '127.0.0.1',
       },
     });
@@ -192,41 +192,51 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(readdirSync(join(prefix, 'share')).sort()).toEqual(['applications', 'cindervale']);
   }, APP_TEST_TIMEOUT_MS);
 
-  it('a tampered installer is refused: the error window opens, nothing is installed and the app keeps running', async () => {
-    const prefix = await installA('prefix-tampered');
-    const tampered = join(work, 'feed-tampered');
-    mkdirSync(tampered, { recursive: true });
-    copyFileSync(releaseB.description, join(tampered, 'latest-linux.json'));
-    copyFileSync(releaseB.signature, join(tampered, 'latest-linux.json.sig'));
-    const bytes = readFileSync(releaseB.installer);
-    bytes[bytes.length - 100] ^= 0xff;
-    writeFileSync(join(tampered, `cindervale-${VERSION_B}-linux-x64.run`), bytes);
-    const service = await standInWithFeed(tampered);
+  /** B's feed folder with one part forged: the installer's bytes, or the description's signature. */
+  const forgedFeeds = [
+    {
+      attack: 'a tampered installer is refused after its download',
+      forge: (installer: Buffer) => {
+        installer[installer.length - 100] ^= 0xff;
+        return { installer, signature: readFileSync(releaseB.signature) };
+      },
+      error: 'The update download does not match its sha512; it was discarded',
+    },
+    {
+      attack: 'a feed signed with another key is refused before its installer is fetched',
+      forge: (installer: Buffer, description: Buffer) => ({
+        installer,
+        signature: Buffer.from(`${sign(null, description, generateKeyPairSync('ed25519').privateKey).toString('base64')}\n`),
+      }),
+      error: 'The release description its signature does not verify under the release key',
+    },
+  ];
+  it.each(forgedFeeds)('$attack: the error window says so, nothing is installed and the app keeps running', async ({ attack, forge, error }) => {
+    const name = attack.split(' ').slice(0, 4).join('-');
+    const prefix = await installA(`prefix-${name}`);
+    const forged = join(work, `feed-${name}`);
+    mkdirSync(forged, { recursive: true });
+    const description = readFileSync(releaseB.description);
+    const { installer, signature } = forge(readFileSync(releaseB.installer), description);
+    writeFileSync(join(forged, 'latest-linux.json'), description);
+    writeFileSync(join(forged, 'latest-linux.json.sig'), signature);
+    writeFileSync(join(forged, `cindervale-${VERSION_B}-linux-x64.run`), installer);
+    const service = await standInWithFeed(forged);
     const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
 
-    await app.appears('[UPDATE] Auto-updater error: The update download does not match its sha512; it was discarded');
+    await app.appears(`[UPDATE] Auto-updater error: ${error}`);
     await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
     expect(app.output()).not.toContain('installing into');
     expect(app.child.exitCode).toBeNull();
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
   }, APP_TEST_TIMEOUT_MS);
 
-  it('a feed signed with another key is refused before its installer is fetched, and the app keeps running', async () => {
-    const prefix = await installA('prefix-other-key');
-    const forged = join(work, 'feed-other-key');
-    mkdirSync(forged, { recursive: true });
-    const description = readFileSync(releaseB.description);
-    writeFileSync(join(forged, 'latest-linux.json'), description);
-    writeFileSync(join(forged, 'latest-linux.json.sig'), `${sign(null, description, generateKeyPairSync('ed25519').privateKey).toString('base64')}\n`);
-    copyFileSync(releaseB.installer, join(forged, `cindervale-${VERSION_B}-linux-x64.run`));
-    const service = await standInWithFeed(forged);
-    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
-
-    await app.appears('[UPDATE] Auto-updater error: The release description its signature does not verify under the release key');
-    await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
-    expect(app.output()).not.toContain('Update available');
-    expect(app.child.exitCode).toBeNull();
-    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+  it('on its own local stand-in, whose feed is signed with a key of that run, it finds no update and opens the main window', async () => {
+    const prefix = await installA('prefix-local');
+    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), null);
+    await app.appears(`[UPDATE] Feed offers ${VERSION_A}, running ${VERSION_A}`);
+    await app.appears('[UPDATE] No update available - starting main app');
+    await app.appears('[window] Front end loaded', 90_000);
   }, APP_TEST_TIMEOUT_MS);
 
   it("the .deb's app knows it is installed: it leaves updates to apt and opens the main window", async () => {
