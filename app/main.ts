@@ -3,6 +3,7 @@
  * when no service address is set, the desktop shell, and one instance of every module, wired
  * together. `startMainApp` runs once, when the shell is ready.
  */
+import { generateKeyPairSync } from 'node:crypto';
 import { ConfigError, hasDisplay, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
 import { consoleLogger, guardStandardStreams, type Logger } from './platform/logger.ts';
 import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
@@ -40,8 +41,9 @@ function failStart(log: Logger, message: string): never {
   process.exit(1);
 }
 
-async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<AppConfig> {
-  if (config.serverAddress !== '') return config;
+/** The service to use, and for the built-in stand-in the public key its update feed is signed with. */
+async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<{ config: AppConfig; feedKeyPem?: string }> {
+  if (config.serverAddress !== '') return { config };
   const host = '127.0.0.1';
   let turn;
   try {
@@ -53,12 +55,17 @@ async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<Ap
   const relay = turn.relay;
   if (relay) process.on('exit', () => relay.kill());
   // The page's account bar signs a player in by name on the built-in stand-in (a local run only).
-  // Its update feed offers this very version, so an installed app starts without an update.
-  const noUpdate = createUpdateFeed({ scenario: 'no-update', currentVersion: appVersionOrUnknown() });
+  // Its update feed offers this very version, so an installed app starts without an update. It
+  // is signed with a key made for this run, whose private half never leaves this process.
+  const feedKey = generateKeyPairSync('ed25519');
+  const noUpdate = createUpdateFeed({ scenario: 'no-update', currentVersion: appVersionOrUnknown(), signingKey: feedKey.privateKey });
   const service = await startStandInService({ host, port: 0, openSignIn: true, routes: [noUpdate.route], turn: turn.turn });
   log.info(`[main] No service address set; using the local stand-in service at ${service.url}`);
   log.info(`[main] Local stand-in TURN: ${turn.summary}`);
-  return withServiceAddress(config, service.address, true);
+  return {
+    config: withServiceAddress(config, service.address, true),
+    feedKeyPem: feedKey.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  };
 }
 
 /**
@@ -115,7 +122,8 @@ async function main(): Promise<void> {
     log.info('[main] No display found: the app runs without a window (set CINDERVALE_HEADLESS=0 to insist on one)');
   }
   const onLocalStandIn = config.serverAddress === '';
-  config = await resolveServiceAddress(config, log);
+  const resolved = await resolveServiceAddress(config, log);
+  config = resolved.config;
   const shell = await launchShell(config, log);
 
   const localServer = createLocalServerModules({
@@ -153,7 +161,14 @@ async function main(): Promise<void> {
   // a development run, Retry on its error window).
   // On the built-in local stand-in nothing needs the internet, so the probe asks for the stand-in's own host.
   const updateConfig = onLocalStandIn ? { ...config, connectivityProbeHost: 'localhost' } : config;
-  const updateCheck = createAppUpdateCheck({ config: updateConfig, shell, currentVersion: appVersionOrUnknown(), startMainApp: mainApp.startMainApp, log });
+  const updateCheck = createAppUpdateCheck({
+    config: updateConfig,
+    shell,
+    currentVersion: appVersionOrUnknown(),
+    releaseKeyPem: resolved.feedKeyPem,
+    startMainApp: mainApp.startMainApp,
+    log,
+  });
   shell.on('ready', () => {
     updateCheck.setupUpdates().catch((error: unknown) => log.error(`[UPDATE] Update check failed: ${(error as Error).message}`));
   });

@@ -1,5 +1,7 @@
 /**
- * `npm run package`: the Linux x64 release in dist/ (installer, latest-linux.json, .deb).
+ * `npm run package`: the Linux x64 release in dist/ (installer, latest-linux.json with its
+ * signature, .deb). The feed is signed with the Ed25519 PEM key named by
+ * CINDERVALE_RELEASE_SIGNING_KEY (a development key for this run when unset).
  *
  *   npm run package -- [--out DIR] [--version X.Y.Z] [--no-deb]
  */

@@ -3,7 +3,8 @@
  * on one address and port, with a shared secret made for this run (coturn's REST form, so the
  * stand-in mints each account's credentials), UDP only (the app's WebRTC library relays over
  * UDP only), no TLS, no CLI. It refuses to relay to loopback and private addresses unless asked
- * to allow them (two apps on one machine reach each other over loopback).
+ * to allow them (two apps on one machine reach each other over loopback), which it allows only
+ * when it listens on a loopback or private address itself.
  *
  * The secret reaches coturn in a configuration file only this user can read, never on its
  * command line (which any local user can list). Ready means it answered a STUN binding request.
@@ -13,7 +14,7 @@ import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -26,7 +27,12 @@ const READY_PROBE_INTERVAL_MS = 100;
 const STOP_GRACE_MS = 3000;
 const KEPT_OUTPUT_LINES = 20;
 
-/** Peers the relay refuses unless private peers are allowed: loopback, private, link-local, shared and unspecified ranges. */
+/**
+ * Peers the relay refuses unless private peers are allowed: loopback, private, link-local,
+ * shared, benchmarking, reserved and unspecified ranges, and the IPv6 forms that carry an IPv4
+ * address inside (IPv4-mapped, NAT64, 6to4), through which a peer could otherwise name a
+ * private IPv4 address in IPv6 dress.
+ */
 export const DENIED_PEER_RANGES = Object.freeze([
   '0.0.0.0-0.255.255.255',
   '10.0.0.0-10.255.255.255',
@@ -34,12 +40,35 @@ export const DENIED_PEER_RANGES = Object.freeze([
   '127.0.0.0-127.255.255.255',
   '169.254.0.0-169.254.255.255',
   '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.88.99.0-192.88.99.255',
   '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '240.0.0.0-255.255.255.255',
+  // Not "::" itself, nor a range from it: coturn reads either as every address, IPv4 ones too,
+  // and it refuses the unspecified peer "::" on its own.
   '::1',
   '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  '64:ff9b::-64:ff9b::ffff:ffff',
+  '64:ff9b:1::-64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
+  '100::-100::ffff:ffff:ffff:ffff',
+  '2002::-2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
   'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
   'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
 ]);
+
+/** Addresses only this machine or its own network reaches: where a relay may serve private peers. */
+const LOCAL_LISTENERS = new BlockList();
+for (const [network, prefix] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10], ['169.254.0.0', 16]] as const) {
+  LOCAL_LISTENERS.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) LOCAL_LISTENERS.addSubnet(network, prefix, 'ipv6');
+
+/** True for a loopback or private address (IPv4-mapped ones included). */
+export function isLocalListenAddress(address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && LOCAL_LISTENERS.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
 
 export const RELAY_TEXTS = {
   missing: `The relay needs Debian's ${COTURN_PACKAGE} package (its ${COTURN_EXECUTABLE} program was not found): install it with "apt-get install ${COTURN_PACKAGE}"`,
@@ -47,6 +76,9 @@ export const RELAY_TEXTS = {
   exited: (code: string, output: string) => `The relay (${COTURN_EXECUTABLE}) stopped before it was ready (${code})${output ? `: ${output}` : ''}`,
   portInUse: (address: string) =>
     `The relay's port ${address} is in use (another TURN server, such as the system's own coturn service?): choose another with CINDERVALE_STANDIN_RELAY_PORT`,
+  privatePeersOnPublicAddress: (address: string) =>
+    `CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1 is only for a relay on a loopback or private address, and ${address} is neither: ` +
+    'anyone who reaches it could relay into this machine and its network. Set CINDERVALE_STANDIN_RELAY_ADDRESS to such an address, or leave private peers denied',
   notReady: (address: string) => `The relay (${COTURN_EXECUTABLE}) did not answer on ${address} within ${READY_TIMEOUT_MS / 1000} s`,
 } as const;
 
@@ -60,7 +92,7 @@ export interface RelayOptions {
   port?: number;
   /** UDP ports for relayed endpoints. */
   portRange?: { min: number; max: number };
-  /** Relay to loopback and private addresses too (two apps on one machine, a home network). */
+  /** Relay to loopback and private addresses too (two apps on one machine, a home network); only on a loopback or private `address`. */
   allowPrivatePeers?: boolean;
   /** `turnserver` found on PATH when unset. */
   executable?: string;
@@ -79,10 +111,11 @@ export interface RunningRelay {
 }
 
 export async function startCoturnRelay(options: RelayOptions): Promise<RunningRelay> {
-  const executable = options.executable ?? findOnPath(COTURN_EXECUTABLE, options.env ?? process.env);
-  if (!executable) throw new RelayStartError(RELAY_TEXTS.missing);
   const family = isIP(options.address);
   if (family === 0) throw new RelayStartError(RELAY_TEXTS.badAddress(options.address));
+  if (options.allowPrivatePeers && !isLocalListenAddress(options.address)) throw new RelayStartError(RELAY_TEXTS.privatePeersOnPublicAddress(options.address));
+  const executable = options.executable ?? findOnPath(COTURN_EXECUTABLE, options.env ?? process.env);
+  if (!executable) throw new RelayStartError(RELAY_TEXTS.missing);
   const port = options.port ?? DEFAULT_RELAY_PORT;
   const range = options.portRange ?? DEFAULT_RELAY_PORT_RANGE;
   const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
@@ -146,7 +179,8 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   };
 }
 
-function coturnConfig(o: RelayOptions & { port: number; range: { min: number; max: number }; secret: string; folder: string }): string {
+/** The coturn configuration file for `o`. */
+export function coturnConfig(o: RelayOptions & { port: number; range: { min: number; max: number }; secret: string; folder: string }): string {
   const lines = [
     `listening-ip=${o.address}`,
     `relay-ip=${o.address}`,

@@ -9,7 +9,8 @@
  *   the stand-in on CINDERVALE_STANDIN_RELAY_ADDRESS (the stand-in's host address by default),
  *   CINDERVALE_STANDIN_RELAY_PORT (3478) and CINDERVALE_STANDIN_RELAY_PORTS (relayed UDP ports,
  *   "49152-65535"), with a secret made for the run; CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1
- *   lets it relay to loopback and private addresses.
+ *   lets it relay to loopback and private addresses, and is refused at start unless the relay
+ *   listens on a loopback or private address.
  */
 import { isIP } from 'node:net';
 import { DEFAULT_RELAY_PORT, DEFAULT_RELAY_PORT_RANGE, startCoturnRelay, type RunningRelay } from './relay.ts';

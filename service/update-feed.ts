@@ -8,10 +8,14 @@
  * - "corrupt-download": a newer version whose installer bytes differ from the sha512 described;
  * - "error": HTTP 500 for the description.
  *
+ * With a `signingKey` each description NAME has its signature beside it as NAME.sig (the base64
+ * Ed25519 signature of the description's exact bytes), as the app's updater requires; without
+ * one, NAME.sig is not found.
+ *
  * `holdDownloadAt` stops an installer download after that many bytes until
  * `releaseDownload()`, so a test can see a progress value before the download ends.
  */
-import { createHash } from 'node:crypto';
+import { createHash, sign, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const UPDATE_FEED_PATH = '/cindervale-app';
@@ -27,6 +31,8 @@ export interface UpdateFeedOptions {
   installer?: Buffer;
   installerName?: string;
   holdDownloadAt?: number;
+  /** An Ed25519 private key that signs every description. */
+  signingKey?: KeyObject;
 }
 
 export interface UpdateFeed {
@@ -42,9 +48,10 @@ export interface UpdateFeed {
 
 const DEFAULT_INSTALLER = Buffer.from('#!/bin/sh\n# stand-in installer: does nothing\nexit 0\n');
 const DESCRIPTION_NAMES = new Set(['latest.json', 'latest-mac.json', 'latest-linux.json']);
+const SIGNATURE_SUFFIX = '.sig';
 
 export function createUpdateFeed(initial: UpdateFeedOptions = {}): UpdateFeed {
-  let options: Required<Omit<UpdateFeedOptions, 'holdDownloadAt'>> & { holdDownloadAt?: number } = {
+  let options: Required<Omit<UpdateFeedOptions, 'holdDownloadAt' | 'signingKey'>> & Pick<UpdateFeedOptions, 'holdDownloadAt' | 'signingKey'> = {
     scenario: 'no-update',
     currentVersion: '0.8.5',
     latestVersion: '0.9.0',
@@ -65,6 +72,8 @@ export function createUpdateFeed(initial: UpdateFeedOptions = {}): UpdateFeed {
       releaseDate: new Date(0).toISOString(),
     };
   };
+
+  const descriptionBytes = () => Buffer.from(JSON.stringify(describe()));
 
   const installerBytes = () => {
     if (options.scenario !== 'corrupt-download') return options.installer;
@@ -95,8 +104,11 @@ export function createUpdateFeed(initial: UpdateFeedOptions = {}): UpdateFeed {
       if (options.scenario === 'error') {
         res.writeHead(500, { 'content-type': 'text/plain' }).end('feed failure');
       } else {
-        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(describe()));
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(descriptionBytes());
       }
+    } else if (name.endsWith(SIGNATURE_SUFFIX) && DESCRIPTION_NAMES.has(name.slice(0, -SIGNATURE_SUFFIX.length)) && options.signingKey && options.scenario !== 'error') {
+      const signature = sign(null, descriptionBytes(), options.signingKey).toString('base64');
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(`${signature}\n`);
     } else if (name === options.installerName && options.scenario !== 'error') {
       sendInstaller(res).catch(() => res.destroy());
     } else {

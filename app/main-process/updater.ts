@@ -5,8 +5,8 @@
  * every failure opens a small error window with Retry and Close.
  *
  *   first check: offline --> error window (Retry -> main app + check again)
- *                online  --> development run --> main app
- *                            installed       --> feed: no update -> main app
+ *                online  --> development run, or an installation updated by others --> main app
+ *                            installed and updating itself --> feed: no update -> main app
  *                                                      update    -> loading window -> quit and install
  *                                                      error     -> error window
  *
@@ -20,17 +20,21 @@ import { isNameNotFound, systemHostLookup, type HostLookup } from '../platform/d
 import type { Logger } from '../platform/logger.ts';
 import type { Shell, StartupWindow } from '../platform/shell/types.ts';
 import { errorText } from './action-dispatcher.ts';
-import { createFeedUpdater, type AutoUpdater } from './updater/feed-updater.ts';
+import { createFeedUpdater, UpdateError, type AutoUpdater, type UpdateErrorCode } from './updater/feed-updater.ts';
 import { appRoot } from '../app-root.ts';
-import { installedUpdateState } from './updater/installed-package.ts';
+import { releaseKeyFromPem } from './updater/feed-signature.ts';
+import { installedUpdateState, type InstalledUpdateState } from './updater/installed-package.ts';
 import { createInstallerLauncher } from './updater/installer-launch.ts';
+import { RELEASE_PUBLIC_KEY_PEM } from './updater/release-key.ts';
 import {
   ERROR_PAGE_MESSAGE,
   LOADING_PUSH,
   STARTUP_WINDOW_SIZE,
+  UPDATE_FAILURE_TEXTS,
   UPDATE_TEXTS,
   errorPageHtml,
   loadingPageHtml,
+  type ErrorPageMessage,
 } from './updater/startup-pages.ts';
 
 /** What an installed package lays down beside the app, which the packaging scripts write. */
@@ -59,6 +63,36 @@ export async function checkInternetConnection(probeHost: string, lookup: HostLoo
     log?.warn(`[UPDATE] Connectivity probe failed (${String((error as { code?: unknown })?.code ?? errorText(error))}); treating as online`);
     return true;
   }
+}
+
+/** Why an installation skips the update check, as the log says it. */
+export function skippedCheckLine(state: Exclude<InstalledUpdateState, 'updatable'>, root: string = appRoot()): string {
+  if (state === 'development') return '[UPDATE] Development run - skipping the update check';
+  if (state === 'system-managed') return "[UPDATE] Installed by the system's package manager, which keeps it current - skipping the update check";
+  return `[UPDATE] ${root} cannot be replaced by this user; whoever installed it updates it - skipping the update check`;
+}
+
+const FAILURE_TEXT_OF: Partial<Record<UpdateErrorCode, ErrorPageMessage>> = {
+  FEED_UNVERIFIED: UPDATE_FAILURE_TEXTS.unverified,
+  DOWNLOAD_SIZE_MISMATCH: UPDATE_FAILURE_TEXTS.unverified,
+  DOWNLOAD_SHA512_MISMATCH: UPDATE_FAILURE_TEXTS.unverified,
+  FEED_NOT_FOUND: UPDATE_FAILURE_TEXTS.notFound,
+  FEED_REFUSED: UPDATE_FAILURE_TEXTS.refused,
+  FEED_UNREACHABLE: UPDATE_FAILURE_TEXTS.unreachable,
+  FEED_CONNECTION_FAILED: UPDATE_FAILURE_TEXTS.connectionFailed,
+  FEED_TIMED_OUT: UPDATE_FAILURE_TEXTS.timedOut,
+  FEED_TOO_LARGE: UPDATE_FAILURE_TEXTS.badAnswer,
+  FEED_HTTP_ERROR: UPDATE_FAILURE_TEXTS.badAnswer,
+  FEED_BAD_ANSWER: UPDATE_FAILURE_TEXTS.badAnswer,
+  DOWNLOAD_FAILED: UPDATE_FAILURE_TEXTS.downloadFailed,
+  DOWNLOAD_STALLED: UPDATE_FAILURE_TEXTS.downloadFailed,
+  NOTHING_TO_INSTALL: UPDATE_FAILURE_TEXTS.installFailed,
+  INSTALLER_START_FAILED: UPDATE_FAILURE_TEXTS.installFailed,
+};
+
+/** The error window's message for an updater failure. */
+export function failureMessage(error: unknown): ErrorPageMessage {
+  return (error instanceof UpdateError && FAILURE_TEXT_OF[error.code]) || UPDATE_TEXTS.errorMessage;
 }
 
 export interface UpdateCheckDeps {
@@ -120,12 +154,12 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     if (win && !win.isDestroyed()) win.close();
   };
 
-  const openErrorWindow = () => {
-    log.info(`[UPDATE] ${UPDATE_TEXTS.errorHeading}: ${UPDATE_TEXTS.errorMessage}`);
+  const openErrorWindow = (message: ErrorPageMessage = UPDATE_TEXTS.errorMessage) => {
+    log.info(`[UPDATE] ${UPDATE_TEXTS.errorHeading}: ${message}`);
     const win = shell.createStartupWindow({
       ...STARTUP_WINDOW_SIZE,
       title: UPDATE_TEXTS.errorTitle,
-      html: errorPageHtml(),
+      html: errorPageHtml(message),
       frameless: true,
       alwaysOnTop: true,
       onMessage: (name) => {
@@ -173,7 +207,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     updater.on('error', (error) => {
       log.error(`[UPDATE] Auto-updater error: ${errorText(error)}`);
       closeLoadingWindow();
-      openErrorWindow();
+      openErrorWindow(failureMessage(error));
     });
   };
 
@@ -188,8 +222,9 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
       startMainAppOnce();
     }
     updater.setFeedURL({ provider: 'generic', url: deps.feedUrl });
-    if (!updater.isInstalledPackage()) {
-      log.info('[UPDATE] Development run - skipping the update check');
+    const installation = updater.installation();
+    if (installation !== 'updatable') {
+      log.info(skippedCheckLine(installation));
       startMainAppOnce();
       return;
     }
@@ -217,28 +252,20 @@ export interface AppUpdateCheckDeps {
   shell: Pick<Shell, 'createStartupWindow' | 'quit'>;
   /** The running version ("unknown" makes every check fail into the error window). */
   currentVersion: string;
+  /** The key the feed is signed with: the release key built in unless given. */
+  releaseKeyPem?: string | null;
   startMainApp: () => void;
   log: Logger;
 }
 
 /** The update check as the app runs it: the system resolver, our feed updater, the installed-package marker. */
 export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
-  let toldWhy = false;
-  const tellOnce = (line: string) => {
-    if (toldWhy) return;
-    toldWhy = true;
-    deps.log.info(line);
-  };
-  const updatable = () => {
-    const state = installedUpdateState();
-    if (state === 'system-managed') tellOnce("[UPDATE] Installed by the system's package manager, which keeps it current");
-    if (state === 'not-replaceable') tellOnce(`[UPDATE] ${appRoot()} cannot be replaced by this user; whoever installed it updates it`);
-    return state === 'updatable';
-  };
+  const pem = deps.releaseKeyPem === undefined ? RELEASE_PUBLIC_KEY_PEM : deps.releaseKeyPem;
   const updater = createFeedUpdater({
     currentVersion: deps.currentVersion,
     downloadDir: tmpdir(),
-    isInstalledPackage: updatable,
+    installation: () => installedUpdateState(),
+    releaseKey: pem === null ? null : releaseKeyFromPem(pem),
     launchInstaller: createInstallerLauncher(startDetachedProcess, process.platform, { appRoot: appRoot(), pid: process.pid }),
     quit: () => deps.shell.quit(),
     log: deps.log,

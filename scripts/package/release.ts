@@ -2,7 +2,8 @@
  * Builds the Linux x64 release of the app into an output folder: the release folder (bundle,
  * native addons, the building machine's own Node.js runtime, the front end's files, the
  * package manifest with the version, the installed-package marker, the start command), the
- * self-extracting installer made of it, the update feed's `latest-linux.json` and a `.deb`.
+ * self-extracting installer made of it, the update feed's `latest-linux.json` with its signature
+ * `latest-linux.json.sig`, and a `.deb`. The bundle carries the public half of the signing key.
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -15,6 +16,7 @@ import { bundleApp, NATIVE_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';
 import { finishInstallerScript, installerScript } from './installer-script.ts';
 import { copyRuntimeModules } from './runtime-modules.ts';
+import { releaseSigner, signDescriptionFile, SIGNING_KEY_ENV } from './sign-feed.ts';
 
 const run = promisify(execFile);
 
@@ -25,6 +27,8 @@ export interface ReleaseOptions {
   /** The package manifest's version unless given. */
   version?: string;
   deb?: boolean;
+  /** The Ed25519 private key (PEM) that signs the feed; CINDERVALE_RELEASE_SIGNING_KEY's file unless given. */
+  signingKeyFile?: string;
   log?: (line: string) => void;
 }
 
@@ -32,6 +36,10 @@ export interface Release {
   version: string;
   installer: string;
   description: string;
+  /** The description's signature file, beside it. */
+  signature: string;
+  /** The signing key's fingerprint ("sha256:..."). */
+  keyFingerprint: string;
   deb: string | null;
 }
 
@@ -58,9 +66,10 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a version like 1.2.3`);
 
   await checkShippableRuntime(log);
+  const signer = releaseSigner(options.signingKeyFile ?? process.env[SIGNING_KEY_ENV], log);
   mkdirSync(options.outDir, { recursive: true });
   const stage = join(options.outDir, `cindervale-${version}-linux-x64`);
-  await stageRelease({ root: options.root, stage, version, description: manifest.description, log });
+  await stageRelease({ root: options.root, stage, version, description: manifest.description, releasePublicKeyPem: signer.publicKeyPem, log });
 
   // apt keeps the .deb's installation current: its marker says so, and the app leaves it alone.
   const marker = join(stage, INSTALLED_MARKER_FILE);
@@ -88,10 +97,11 @@ export async function buildRelease(options: ReleaseOptions): Promise<Release> {
   const info = { version, url: installerName(version), size: statSync(installer).size, sha512: createHash('sha512').update(bytes).digest('base64'), releaseDate: new Date().toISOString() };
   writeFileSync(`${description}.part`, `${JSON.stringify(info, null, 2)}\n`);
   renameSync(`${description}.part`, description);
+  const signature = signDescriptionFile(description, signer);
   log(`installer: ${installer} (${(info.size / 1048576).toFixed(1)} MiB)`);
-  log(`update feed description: ${description}`);
+  log(`update feed description: ${description}, signed in ${signature}`);
   if (deb) log(`Debian package: ${deb}`);
-  return { version, installer, description, deb };
+  return { version, installer, description, signature, keyFingerprint: signer.fingerprint, deb };
 }
 
 export interface StageOptions {
@@ -101,6 +111,8 @@ export interface StageOptions {
   stage: string;
   version: string;
   description?: string;
+  /** The public key of the key the feed is signed with, built into the bundle; none (every feed refused) when absent. */
+  releasePublicKeyPem?: string;
   log?: (line: string) => void;
 }
 
@@ -114,7 +126,7 @@ export async function stageRelease(options: StageOptions): Promise<void> {
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(join(stage, 'bin'), { recursive: true });
   log(`bundling the app (version ${version})`);
-  await bundleApp({ root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs') });
+  await bundleApp({ root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs'), releasePublicKeyPem: options.releasePublicKeyPem });
   // The stand-in service reads its page from ./public/ beside its module, which is the bundle's folder.
   cpSync(join(root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
   const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules: join(stage, 'node_modules'), packages: NATIVE_PACKAGES });

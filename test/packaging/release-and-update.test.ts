@@ -2,11 +2,13 @@
  * The packaged release as a player gets it: `npm run package` builds version A (with its .deb)
  * and version B into a feed folder, once for every case here. A is installed into temporary
  * prefixes and started headless, with no checkout and no npm, against the stand-in serving that
- * folder: it downloads B under the loading window, checks it against its sha512, runs B's
- * installer and comes back as B. A tampered installer is refused and A keeps running.
+ * folder: it checks the feed's signature against the key built into it, downloads B under the
+ * loading window, checks it against its sha512, runs B's installer and comes back as B. A
+ * tampered installer, or a feed signed with another key, is refused and A keeps running. The
+ * .deb's app knows it is installed and leaves its updates to apt.
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ const canPackage = process.platform === 'linux' && process.arch === 'x64';
 
 let work: string;
 let feedDir: string;
+let keyFile: string;
 let releaseA: Release;
 let releaseB: Release;
 /** Starting an installed app on a machine busy with other suites' browsers can take a while. */
@@ -36,10 +39,12 @@ describe.skipIf(!canPackage)('the packaged release', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'cv-release-'));
     feedDir = join(work, 'feed');
+    keyFile = join(work, 'release-signing-key.pem');
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     const quiet = () => {};
     [releaseA, releaseB] = await Promise.all([
-      buildRelease({ root: ROOT, outDir: join(work, 'a'), log: quiet }),
-      buildRelease({ root: ROOT, outDir: feedDir, version: VERSION_B, deb: false, log: quiet }),
+      buildRelease({ root: ROOT, outDir: join(work, 'a'), signingKeyFile: keyFile, log: quiet }),
+      buildRelease({ root: ROOT, outDir: feedDir, version: VERSION_B, deb: false, signingKeyFile: keyFile, log: quiet }),
     ]);
   }, 240_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -54,6 +59,20 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     }
     for (const pid of otherPids.splice(0)) await endProcess(pid);
     for (const service of services.splice(0)) await service.close();
+  });
+
+  it('signs latest-linux.json with the release key, whose public half the bundle carries', async () => {
+    const publicKey = createPublicKey(readFileSync(keyFile));
+    const signature = readFileSync(releaseA.signature, 'utf8');
+    expect(releaseA.signature).toBe(`${releaseA.description}.sig`);
+    expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
+    expect(verify(null, readFileSync(releaseA.description), publicKey, Buffer.from(signature, 'base64'))).toBe(true);
+    expect(releaseB.keyFingerprint).toBe(releaseA.keyFingerprint);
+    const unpacked = join(work, 'deb-key');
+    await run('dpkg-deb', ['-x', releaseA.deb!, unpacked]);
+    const bundle = readFileSync(join(unpacked, 'opt', 'cindervale', 'lib', 'main.mjs'), 'utf8');
+    const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    expect(bundle).toContain(JSON.stringify(pem));
   });
 
   it('describes its installer in latest-linux.json, and its .deb brings a Chromium-family browser', async () => {
@@ -121,12 +140,13 @@ describe.skipIf(!canPackage)('the packaged release', () => {
    * The installed command as a desktop entry would start it, away from the checkout, with no
    * node or npm on PATH: only the few tools its start command uses.
    */
-  function startInstalled(prefix: string, service: StandInService): { app: WatchedProcess; scratch: string } {
+  /** Without a service the app starts its own local stand-in, as a player's first run does. */
+  function startInstalled(command: string, service: StandInService | null): { app: WatchedProcess; scratch: string } {
     const scratch = mkdtempSync(join(work, 'run-'));
     const tools = join(scratch, 'bin');
     mkdirSync(tools);
     for (const tool of ['readlink', 'dirname']) symlinkSync(join('/usr/bin', tool), join(tools, tool));
-    const app = startWatched(join(prefix, 'bin', 'cindervale'), [], {
+    const app = startWatched(command, [], {
       cwd: scratch,
       env: {
         PATH: tools,
@@ -134,8 +154,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
         TMPDIR: scratch,
         CINDERVALE_HEADLESS: '1',
         CINDERVALE_BROWSER: TEST_BROWSER,
-        CINDERVALE_SERVER_ADDRESS: service.address,
-        CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
+        ...(service ? { CINDERVALE_SERVER_ADDRESS: service.address, CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' } : {}),
         CINDERVALE_ICE_BIND_ADDRESS: '127.0.0.1',
       },
     });
@@ -146,7 +165,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
   it(`version ${VERSION_A} downloads ${VERSION_B} under the loading window, checks it, installs it and comes back as ${VERSION_B}`, async () => {
     const prefix = await installA('prefix-update');
     const service = await standInWithFeed(feedDir);
-    const { app, scratch } = startInstalled(prefix, service);
+    const { app, scratch } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
 
     await app.appears(`[UPDATE] Update available: ${VERSION_B}`);
     await app.appears('[UPDATE] Update. Downloading...');
@@ -173,22 +192,63 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(readdirSync(join(prefix, 'share')).sort()).toEqual(['applications', 'cindervale']);
   }, APP_TEST_TIMEOUT_MS);
 
-  it('a tampered installer is refused: the error window opens, nothing is installed and the app keeps running', async () => {
-    const prefix = await installA('prefix-tampered');
-    const tampered = join(work, 'feed-tampered');
-    mkdirSync(tampered, { recursive: true });
-    copyFileSync(releaseB.description, join(tampered, 'latest-linux.json'));
-    const bytes = readFileSync(releaseB.installer);
-    bytes[bytes.length - 100] ^= 0xff;
-    writeFileSync(join(tampered, `cindervale-${VERSION_B}-linux-x64.run`), bytes);
-    const service = await standInWithFeed(tampered);
-    const { app } = startInstalled(prefix, service);
+  /** B's feed folder with one part forged: the installer's bytes, or the description's signature. */
+  const forgedFeeds = [
+    {
+      attack: 'a tampered installer is refused after its download',
+      forge: (installer: Buffer) => {
+        installer[installer.length - 100] ^= 0xff;
+        return { installer, signature: readFileSync(releaseB.signature) };
+      },
+      error: 'The update download does not match its sha512; it was discarded',
+    },
+    {
+      attack: 'a feed signed with another key is refused before its installer is fetched',
+      forge: (installer: Buffer, description: Buffer) => ({
+        installer,
+        signature: Buffer.from(`${sign(null, description, generateKeyPairSync('ed25519').privateKey).toString('base64')}\n`),
+      }),
+      error: 'The release description its signature does not verify under the release key',
+    },
+  ];
+  it.each(forgedFeeds)('$attack: the error window says so, nothing is installed and the app keeps running', async ({ attack, forge, error }) => {
+    const name = attack.split(' ').slice(0, 4).join('-');
+    const prefix = await installA(`prefix-${name}`);
+    const forged = join(work, `feed-${name}`);
+    mkdirSync(forged, { recursive: true });
+    const description = readFileSync(releaseB.description);
+    const { installer, signature } = forge(readFileSync(releaseB.installer), description);
+    writeFileSync(join(forged, 'latest-linux.json'), description);
+    writeFileSync(join(forged, 'latest-linux.json.sig'), signature);
+    writeFileSync(join(forged, `cindervale-${VERSION_B}-linux-x64.run`), installer);
+    const service = await standInWithFeed(forged);
+    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), service);
 
-    await app.appears('[UPDATE] Auto-updater error: The update download does not match its sha512; it was discarded');
-    await app.appears('[UPDATE] Update Error: Failed to check for updates. Please check your internet connection.');
+    await app.appears(`[UPDATE] Auto-updater error: ${error}`);
+    await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
     expect(app.output()).not.toContain('installing into');
     expect(app.child.exitCode).toBeNull();
     expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+  }, APP_TEST_TIMEOUT_MS);
+
+  it('on its own local stand-in, whose feed is signed with a key of that run, it finds no update and opens the main window', async () => {
+    const prefix = await installA('prefix-local');
+    const { app } = startInstalled(join(prefix, 'bin', 'cindervale'), null);
+    await app.appears(`[UPDATE] Feed offers ${VERSION_A}, running ${VERSION_A}`);
+    await app.appears('[UPDATE] No update available - starting main app');
+    await app.appears('[window] Front end loaded', 90_000);
+  }, APP_TEST_TIMEOUT_MS);
+
+  it("the .deb's app knows it is installed: it leaves updates to apt and opens the main window", async () => {
+    const root = join(work, 'deb-root');
+    await run('dpkg-deb', ['-x', releaseA.deb!, root]);
+    const service = await standInWithFeed(feedDir);
+    const { app } = startInstalled(join(root, 'opt', 'cindervale', 'bin', 'cindervale'), service);
+
+    await app.appears("[UPDATE] Installed by the system's package manager, which keeps it current - skipping the update check");
+    await app.appears('[window] Front end loaded', 90_000);
+    expect(app.output()).not.toContain('Development run');
+    expect(app.output()).not.toContain('Feed offers');
   }, APP_TEST_TIMEOUT_MS);
 });
 

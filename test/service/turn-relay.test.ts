@@ -13,9 +13,11 @@ import { parseIceServerEntry } from '../../app/protocol/ice-server-entry.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { candidateType } from '../../app/platform/webrtc/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { startCoturnRelay } from '../../service/relay.ts';
+import { BlockList, isIP } from 'node:net';
+import { coturnConfig, startCoturnRelay } from '../../service/relay.ts';
 import { standInTurnFromEnv, type StandInTurn } from '../../service/turn-setup.ts';
 import { useStandIn } from '../support/stand-in.ts';
+import { openTurnSession } from '../support/turn-client.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SECRET = 'a-coturn-static-auth-secret';
@@ -78,6 +80,61 @@ describe('fresh TURN credentials from the stand-in', () => {
   });
 });
 
+/** Peers no relay may reach for a friend: this machine, its networks, and IPv6 forms that wrap them. */
+const DENIED_PEERS = [
+  '127.0.0.1', '10.1.2.3', '172.16.0.1', '192.168.1.1', '169.254.1.1', '100.64.0.1', '0.0.0.0',
+  '198.18.0.1', '198.19.255.254', '240.0.0.1', '255.255.255.254', '192.0.0.170',
+  '::1', '::ffff:10.1.2.3', '::ffff:127.0.0.1', '::ffff:192.168.1.1', '::ffff:172.16.0.1',
+  '64:ff9b::a01:203', '64:ff9b::7f00:1', '64:ff9b:1::a01:203', '2002:a01:203::1', '2002:7f00:1::1', 'fd00::1', 'fe80::1',
+];
+/** Refused by coturn itself; no deny line can name it (coturn would read it as every address). */
+const UNSPECIFIED_PEER = '::';
+const PUBLIC_PEERS = ['1.1.1.1', '198.20.0.1', '223.255.255.1', '2606:4700::1111', '2a00:1450::1'];
+
+/** The configuration's deny lines as a check; each family's rules apply to its own addresses only, as in coturn. */
+const denyListOf = (config: string) => {
+  const lists = { 4: new BlockList(), 6: new BlockList() };
+  for (const line of config.split('\n').filter((l) => l.startsWith('denied-peer-ip='))) {
+    const [first, last = first] = line.slice('denied-peer-ip='.length).split('-');
+    const family = isIP(first) as 4 | 6;
+    lists[family].addRange(first, last, family === 6 ? 'ipv6' : 'ipv4');
+  }
+  return (address: string) => {
+    const family = isIP(address) as 4 | 6;
+    return lists[family].check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
+};
+
+describe("the relay's peer rules", () => {
+  const config = (allowPrivatePeers: boolean) =>
+    coturnConfig({ address: '127.0.0.1', port: 3478, range: { min: 49152, max: 65535 }, secret: 's', folder: '/nonexistent', allowPrivatePeers });
+
+  it.each(DENIED_PEERS)('the written configuration denies %s', (peer) => {
+    expect(denyListOf(config(false))(peer)).toBe(true);
+  });
+
+  it.each(PUBLIC_PEERS)('and lets public %s through', (peer) => {
+    expect(denyListOf(config(false))(peer)).toBe(false);
+  });
+
+  it('allowing private peers writes no deny list', () => {
+    expect(config(true)).toContain('\nallow-loopback-peers\n');
+    expect(config(true)).not.toContain('denied-peer-ip');
+  });
+
+  it.each([
+    { address: '203.0.113.5' },
+    { address: '2001:db8::5' },
+    { address: '::ffff:203.0.113.5' },
+  ])('private peers on a relay at the public $address: refused before coturn starts', async ({ address }) => {
+    const env = { CINDERVALE_STANDIN_RELAY_ADDRESS: address, CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS: '1' };
+    await expect(standInTurnFromEnv(env, { relay: true, standInHost: '127.0.0.1' })).rejects.toThrow(
+      `CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1 is only for a relay on a loopback or private address, and ${address} is neither: ` +
+        'anyone who reaches it could relay into this machine and its network. Set CINDERVALE_STANDIN_RELAY_ADDRESS to such an address, or leave private peers denied',
+    );
+  });
+});
+
 describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (skipped: ${relayMissing})` : ''}`, () => {
   const standIn = useStandIn();
   const rtc = createNodeDataChannelRtc({ log: createMemoryLogger(), bindAddress: '127.0.0.1' });
@@ -115,6 +172,44 @@ describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (sk
 
     await relay.stop();
     expect(() => process.kill(relay.pid, 0)).toThrow(); // gone
+  });
+
+  it.each([
+    { address: '127.0.0.1', family: 4 },
+    { address: '::1', family: 6 },
+  ])('on $address, a real coturn refuses a permission for every denied peer of its family and grants public ones', async ({ address, family }) => {
+    const port = await freeUdpPort();
+    const relay = await startCoturnRelay({ address, port, portRange: { min: 61000, max: 61100 } });
+    setup = { relay, turn: {}, summary: '' };
+    const session = await openTurnSession({ host: address, port, secret: relay.secret });
+    try {
+      expect(await session.allocate()).toBe(0);
+      const ofFamily = (peers: string[]) => peers.filter((peer) => isIP(peer) === family);
+      const answers = async (peers: string[]) => {
+        const codes: Record<string, number> = {};
+        for (const peer of peers) codes[peer] = await session.permit(peer);
+        return codes;
+      };
+      const denied = ofFamily([...DENIED_PEERS, UNSPECIFIED_PEER]);
+      expect(await answers(denied)).toEqual(Object.fromEntries(denied.map((peer) => [peer, 403])));
+      const open = ofFamily(PUBLIC_PEERS);
+      expect(await answers(open)).toEqual(Object.fromEntries(open.map((peer) => [peer, 0])));
+    } finally {
+      session.close();
+    }
+  });
+
+  it('`npm run service -- --relay` with private peers on a public relay address stops at start with the reason', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', '--relay'], {
+      cwd: ROOT,
+      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_RELAY_ADDRESS: '203.0.113.5', CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1 is only for a relay on a loopback or private address, and 203.0.113.5 is neither');
   });
 
   it('refuses a port something else holds, rather than start a second relay that answers alike', async () => {

@@ -74,3 +74,10 @@ it('the error page: Retry reaches the core and the window stays; Close closes it
   expect(messages).toEqual(['retry-update-check', 'close-window']);
   expect(win.isDestroyed()).toBe(true);
 });
+
+it('the error page after a refused update shows why in place of the connection hint', async () => {
+  const win = await open(errorPageHtml('The update could not be verified, so it was not installed'), 'Error');
+  expect(await read(win, "document.getElementById('message').textContent")).toBe('The update could not be verified, so it was not installed');
+  expect(await read(win, "document.getElementById('retry').textContent")).toBe('Retry');
+  await shot(win, 'startup-error-unverified');
+});

@@ -1,4 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +12,7 @@ import { createServerHostLookup } from '../../app/platform/dns.ts';
 import { createUpdateCheck, updateFeedUrl } from '../../app/main-process/updater.ts';
 import { createFeedUpdater, type UpdaterEventName } from '../../app/main-process/updater/feed-updater.ts';
 import { createInstallerLauncher } from '../../app/main-process/updater/installer-launch.ts';
-import { INSTALLED_MARKER_FILE, isInstalledPackage } from '../../app/main-process/updater/installed-package.ts';
+import { INSTALLED_MARKER_FILE, installedUpdateState } from '../../app/main-process/updater/installed-package.ts';
 import { createUpdateFeed, type UpdateFeedOptions } from '../../service/update-feed.ts';
 import { createInMemoryShell, type FakeStartupWindow } from '../support/in-memory-shell.ts';
 import { startDnsResponder, type DnsAnswer } from '../support/dns-responder.ts';
@@ -32,15 +35,18 @@ function installerScript(proofPath: string): Buffer {
   return Buffer.from(`#!/bin/sh\necho ran > '${proofPath}'\n`);
 }
 
-async function setUp(options: { installed: boolean; dns?: DnsAnswer; feed?: UpdateFeedOptions }) {
-  const feed = createUpdateFeed(options.feed);
-  const { service } = await standIn.start({ routes: [feed.route] });
+const releaseKey = generateKeyPairSync('ed25519');
+const otherKey = generateKeyPairSync('ed25519');
+
+async function setUp(options: { installed: boolean | string; dns?: DnsAnswer; feed?: UpdateFeedOptions; noFeed?: boolean; feedUrl?: string }) {
+  const feed = createUpdateFeed({ signingKey: releaseKey.privateKey, ...options.feed });
+  const { service } = await standIn.start({ routes: options.noFeed ? [] : [feed.route] });
   const config = withServiceAddress(testConfig(), service.address, true);
   const dns = await startDnsResponder(options.dns ?? 'address');
   cleanups.push(() => dns.close());
 
   const appRoot = tempDir('cv-app-');
-  if (options.installed) writeFileSync(join(appRoot, INSTALLED_MARKER_FILE), '{}');
+  if (options.installed) writeFileSync(join(appRoot, INSTALLED_MARKER_FILE), options.installed === true ? '{}' : options.installed);
   const downloadDir = tempDir('cv-downloads-');
   const shell = createInMemoryShell();
   const log = createMemoryLogger();
@@ -50,7 +56,8 @@ async function setUp(options: { installed: boolean; dns?: DnsAnswer; feed?: Upda
   const updater = createFeedUpdater({
     currentVersion: '0.8.5',
     downloadDir,
-    isInstalledPackage: () => isInstalledPackage(appRoot),
+    installation: () => installedUpdateState(appRoot),
+    releaseKey: releaseKey.publicKey,
     launchInstaller: async (path) => {
       launched.push(path);
       await realLauncher(path);
@@ -62,7 +69,7 @@ async function setUp(options: { installed: boolean; dns?: DnsAnswer; feed?: Upda
   const check = createUpdateCheck({
     shell,
     updater,
-    feedUrl: updateFeedUrl(config),
+    feedUrl: options.feedUrl ?? updateFeedUrl(config),
     probeHost: 'www.probe.test',
     lookup: createServerHostLookup([dns.server], { timeoutMs: 300, tries: 1 }),
     startMainApp: () => {
@@ -208,7 +215,50 @@ describe('an update', () => {
     expect(readdirSync(t.downloadDir)).toEqual([]);
     expect(t.loadingWindows()[0].isDestroyed()).toBe(true);
     expect(t.errorWindows()).toHaveLength(1);
+    expect(t.errorWindows()[0].options.html).toContain('<p id="message">The update could not be verified, so it was not installed</p>');
     expect(existsSync(proof)).toBe(false);
+  });
+});
+
+describe('the error window names what went wrong', () => {
+  const closedPortFeed = async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return `http://127.0.0.1:${port}/cindervale-app`;
+  };
+  it.each([
+    { cause: 'a feed signed with another key', setup: async () => ({ feed: { scenario: 'update' as const, signingKey: otherKey.privateKey } }), text: 'The update could not be verified, so it was not installed' },
+    { cause: 'an unsigned feed', setup: async () => ({ feed: { scenario: 'update' as const, signingKey: undefined } }), text: 'The update could not be verified, so it was not installed' },
+    { cause: 'a 404', setup: async () => ({ noFeed: true }), text: 'The update server has no update information for this app (HTTP 404).' },
+    { cause: 'a refused connection', setup: async () => ({ feedUrl: await closedPortFeed() }), text: 'The update server refused the connection.' },
+    { cause: 'an HTTP 500', setup: async () => ({ feed: { scenario: 'error' as const } }), text: 'The update server sent an answer that cannot be used.' },
+  ])('$cause: the running version stays, and the window and the log say so', async ({ setup, text }) => {
+    const t = await setUp({ installed: true, ...(await setup()) });
+    await t.check.setupUpdates();
+    expect(t.errorWindows()).toHaveLength(1);
+    expect(t.errorWindows()[0].options.html).toContain(`<p id="message">${text}</p>`);
+    expect(t.log.lines).toContainEqual({ level: 'info', line: `[UPDATE] Update Error: ${text}` });
+    expect(t.loadingWindows()).toEqual([]);
+    expect(t.feed.requests.some((path) => !path.includes('.json'))).toBe(false);
+    expect(t.launched).toEqual([]);
+    expect(t.mainAppStarts()).toBe(0);
+  });
+});
+
+describe('an installation that others keep current', () => {
+  it.each([
+    { installation: 'the .deb (apt updates it)', marker: '{"version":"0.8.5","kind":"system-package"}', line: "[UPDATE] Installed by the system's package manager, which keeps it current - skipping the update check" },
+    { installation: 'a development checkout', marker: false, line: '[UPDATE] Development run - skipping the update check' },
+  ] as const)('$installation: the main app starts without asking the feed, and the log says why', async ({ marker, line }) => {
+    const t = await setUp({ installed: marker, feed: { scenario: 'update' } });
+    await t.check.setupUpdates();
+    expect(t.mainAppStarts()).toBe(1);
+    expect(t.feed.requests).toEqual([]);
+    expect(t.shell.startupWindows).toHaveLength(0);
+    expect(t.log.lines.map((l) => l.line)).toContain(line);
+    expect(t.updater.isInstalledPackage()).toBe(marker !== false);
   });
 });
 

@@ -3,7 +3,8 @@
  * (`latest.json`, `latest-mac.json` or `latest-linux.json`: version, file URL, size, sha512 in
  * base64) and the installer it names.
  *
- * A check reads the description and compares its version with ours (`semver`). A newer one is
+ * A check reads the description, trusts it only when its signature verifies under the release
+ * key (release-description.ts), and compares its version with ours (`semver`). A newer one is
  * downloaded at once with progress into the download folder; the file keeps a ".part" name
  * until its size and sha512 match the description, and only a file that matched is ever
  * started. `quitAndInstall` starts it as a detached process and quits the app.
@@ -12,21 +13,20 @@
  *                    -> (newer) downloading -> verified -> quitAndInstall
  *   any failure -> 'error' event, back to idle
  */
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import type { Logger } from '../../platform/logger.ts';
+import type { FetchLimits } from '../../platform/bounded-fetch.ts';
+import type { InstalledUpdateState } from './installed-package.ts';
 import type { InstallerLauncher } from './installer-launch.ts';
+import { readSignedDescription, type ReleaseInfo } from './release-description.ts';
+import { UpdateError } from './update-error.ts';
 
-export interface ReleaseInfo {
-  version: string;
-  /** Absolute URL of the installer. */
-  url: string;
-  size: number;
-  sha512: string;
-}
+export type { ReleaseInfo } from './release-description.ts';
+export { UpdateError, type UpdateErrorCode } from './update-error.ts';
 
 export interface DownloadProgress {
   /** 0 to 100, not rounded. */
@@ -58,31 +58,15 @@ export interface FeedOptions {
 export interface AutoUpdater {
   setFeedURL(feed: FeedOptions): void;
   on<K extends UpdaterEventName>(event: K, listener: UpdaterEvents[K]): () => void;
-  /** Null when the updater declines to check (no feed, or not an installed package). */
+  /** Null when the updater declines to check (no feed, or an installation it does not update). */
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   isInstalledPackage(): boolean;
+  /** Whether this installation updates itself from the feed, and if not, why. */
+  installation(): InstalledUpdateState;
   /** Starts the verified installer and quits; an 'error' event when there is none or it cannot start. */
   quitAndInstall(): void;
 }
 
-export class UpdateError extends Error {
-  constructor(readonly code: UpdateErrorCode, message: string) {
-    super(message);
-    this.name = 'UpdateError';
-  }
-}
-export type UpdateErrorCode =
-  | 'CHECK_FAILED'
-  | 'FEED_UNREACHABLE'
-  | 'FEED_BAD_ANSWER'
-  | 'DOWNLOAD_FAILED'
-  | 'DOWNLOAD_STALLED'
-  | 'DOWNLOAD_SIZE_MISMATCH'
-  | 'DOWNLOAD_SHA512_MISMATCH'
-  | 'NOTHING_TO_INSTALL'
-  | 'INSTALLER_START_FAILED';
-
-export const DESCRIPTION_TIMEOUT_MS = 15_000;
 /** A download that receives nothing for this long is abandoned. */
 export const DOWNLOAD_STALL_MS = 30_000;
 
@@ -90,7 +74,11 @@ export interface FeedUpdaterDeps {
   currentVersion: string;
   /** Parent of the per-download folders (the system's temp folder by default). */
   downloadDir: string;
-  isInstalledPackage: () => boolean;
+  installation: () => InstalledUpdateState;
+  /** The key release descriptions must be signed with; null refuses every description. */
+  releaseKey: KeyObject | null;
+  /** The bounds on reading the description (64 KiB, 30 s idle, 15 s in all by default). */
+  descriptionLimits?: FetchLimits;
   launchInstaller: InstallerLauncher;
   /** Quits the app (the shell's quit). */
   quit: () => void;
@@ -129,27 +117,15 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
     return updateError;
   };
 
-  async function readDescription(feedUrl: string): Promise<ReleaseInfo> {
-    const descriptionUrl = `${feedUrl}/${releaseDescriptionName(platform)}`;
-    let response: Response;
-    try {
-      response = await doFetch(descriptionUrl, { signal: AbortSignal.timeout(DESCRIPTION_TIMEOUT_MS), redirect: 'error' });
-    } catch (error) {
-      throw new UpdateError('FEED_UNREACHABLE', `Cannot reach the update feed: ${(error as Error).message}`);
-    }
-    if (!response.ok) throw new UpdateError('FEED_UNREACHABLE', `The update feed answered HTTP ${response.status}`);
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      throw new UpdateError('FEED_BAD_ANSWER', 'The release description is not JSON');
-    }
-    return parseRelease(body, feedUrl);
-  }
-
   async function check(): Promise<UpdateCheckResult | null> {
-    if (!feed || !deps.isInstalledPackage()) return null;
-    const info = await readDescription(feed.url);
+    if (!feed || deps.installation() !== 'updatable') return null;
+    const info = await readSignedDescription({
+      feedUrl: feed.url,
+      name: releaseDescriptionName(platform),
+      releaseKey: deps.releaseKey,
+      fetch: doFetch,
+      limits: deps.descriptionLimits,
+    });
     const isUpdateAvailable = semver.gt(info.version, deps.currentVersion);
     deps.log.info(`[UPDATE] Feed offers ${info.version}, running ${deps.currentVersion}`);
     if (!isUpdateAvailable) {
@@ -249,7 +225,8 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
         .finally(() => (pendingCheck = undefined));
       return pendingCheck;
     },
-    isInstalledPackage: () => deps.isInstalledPackage(),
+    isInstalledPackage: () => deps.installation() !== 'development',
+    installation: () => deps.installation(),
     quitAndInstall() {
       const installer = verifiedInstaller;
       if (!installer) {
@@ -265,29 +242,6 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
       );
     },
   };
-}
-
-function parseRelease(body: unknown, feedUrl: string): ReleaseInfo {
-  const bad = (why: string) => new UpdateError('FEED_BAD_ANSWER', `The release description ${why}`);
-  if (typeof body !== 'object' || body === null) throw bad('is not an object');
-  const { version, url, size, sha512 } = body as Record<string, unknown>;
-  if (typeof version !== 'string' || semver.valid(version) === null) throw bad('has no valid version');
-  if (typeof url !== 'string' || url === '') throw bad('names no file');
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw bad('has no valid size');
-  if (typeof sha512 !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(sha512)) throw bad('has no valid sha512');
-  let fileUrl: URL;
-  try {
-    fileUrl = new URL(url, `${feedUrl}/`);
-  } catch {
-    throw bad('names a file URL that cannot be read');
-  }
-  // The installer comes over https, or over http only from a feed that is itself plain http
-  // (the loopback stand-in), never from another scheme.
-  const feedProtocol = new URL(feedUrl).protocol;
-  if (fileUrl.protocol !== 'https:' && !(fileUrl.protocol === 'http:' && feedProtocol === 'http:')) {
-    throw bad(`names a file over ${fileUrl.protocol}`);
-  }
-  return { version, url: fileUrl.href, size, sha512 };
 }
 
 /** The last path segment of the installer URL, reduced to characters safe in a file name. */

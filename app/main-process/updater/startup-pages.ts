@@ -28,6 +28,19 @@ export const UPDATE_TEXTS = {
   versionPrefix: 'Version ',
 } as const;
 
+/** The error window's message for each kind of failure; any other failure shows `UPDATE_TEXTS.errorMessage`. */
+export const UPDATE_FAILURE_TEXTS = {
+  unverified: 'The update could not be verified, so it was not installed',
+  notFound: 'The update server has no update information for this app (HTTP 404).',
+  refused: 'The update server refused the connection.',
+  unreachable: 'The update server could not be reached. Please check your internet connection.',
+  connectionFailed: 'The connection to the update server failed.',
+  timedOut: 'The update server did not answer in time.',
+  badAnswer: 'The update server sent an answer that cannot be used.',
+  downloadFailed: 'The update could not be downloaded, so it was not installed.',
+  installFailed: 'The update was downloaded, but its installer could not be started.',
+} as const;
+
 const BASE_STYLE = `
   html, body { margin: 0; height: 100%; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
@@ -72,7 +85,10 @@ export function loadingPageHtml(): string {
 </body></html>`;
 }
 
-export function errorPageHtml(): string {
+/** One of the app's own texts (they hold no markup): the page never shows text from outside. */
+export type ErrorPageMessage = typeof UPDATE_TEXTS.errorMessage | (typeof UPDATE_FAILURE_TEXTS)[keyof typeof UPDATE_FAILURE_TEXTS];
+
+export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMessage): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.errorTitle}</title>
 <style>${BASE_STYLE}
@@ -82,7 +98,7 @@ export function errorPageHtml(): string {
 </style></head>
 <body>
   <h1>${UPDATE_TEXTS.errorHeading}</h1>
-  <p>${UPDATE_TEXTS.errorMessage}</p>
+  <p id="message">${message}</p>
   <div class="buttons">
     <button id="retry" class="primary" type="button">${UPDATE_TEXTS.retry}</button>
     <button id="close" type="button">${UPDATE_TEXTS.close}</button>
