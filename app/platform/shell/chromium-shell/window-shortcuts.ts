@@ -1,0 +1,103 @@
+/**
+ * Keyboard shortcuts of the app windows, recognised by the shell, never taken from the page.
+ *
+ * Each app window gets a keydown listener in an isolated world of its own: the page's scripts
+ * cannot see or reach it. It is installed before the first script of every document (and again
+ * after the page's `document.open()`, which erases a window's listeners), in the capture phase
+ * on `window`, the first place a key event reaches, so it runs ahead of every listener the page
+ * adds: the page's preventDefault or stopImmediatePropagation cannot hide a press from it.
+ * It passes on only events the browser made from real input (`isTrusted`, which no script can
+ * set on an event it dispatches) with Ctrl, Alt or Meta held, through a binding that exists in
+ * that world alone; the core matches them against the registered accelerators.
+ *
+ * Limits: nothing is seen while another program has the focus, which is the point, nor while
+ * the focus is inside a frame of another site (it runs in a renderer of its own, out of reach
+ * of the window's scripts).
+ */
+import { matchesAccelerator, parseAccelerator, type KeyPress, type ParsedAccelerator } from '../accelerator.ts';
+import type { AppWindow, WindowShortcutPort } from '../types.ts';
+import { ignore, randomName, type ShellContext, type WindowRecord } from './shell-context.ts';
+
+/** The world of the key listener: apart from the page's scripts and from the bridge's world. */
+export const SHORTCUT_WORLD = 'cindervale-shortcuts';
+/** A report is a few short fields; anything longer did not come from the listener. */
+const KEY_PRESS_MAX_CHARS = 512;
+
+export interface WindowShortcuts extends WindowShortcutPort {
+  /** The commands that give a held app window the key listener (none for other windows). */
+  install(record: WindowRecord, sessionId: string): Promise<unknown>[];
+}
+
+export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): WindowShortcuts {
+  const bindingName = randomName('__cvk_');
+  const listener = keyListenerScript(bindingName);
+  const registered = new Map<string, { keys: ParsedAccelerator; action: (window: AppWindow) => void }>();
+
+  ctx.cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+    if (params.name !== bindingName) return;
+    const record = sessionId ? ctx.bySession.get(sessionId) : undefined;
+    const window = record?.appWindow;
+    if (!record || record.destroyed || !window) return;
+    // Contexts as the page bridge tracks them; the binding exists only in the listener's world.
+    if (record.contexts.get(params.executionContextId)?.name !== SHORTCUT_WORLD) return;
+    const press = parseKeyPress(params.payload);
+    if (!press) return;
+    for (const { keys, action } of registered.values()) {
+      if (!matchesAccelerator(keys, press)) continue;
+      try {
+        action(window);
+      } catch (error) {
+        ctx.log.error(`[main] Shortcut action failed: ${(error as Error).message}`);
+      }
+    }
+  });
+
+  return {
+    install: (record, sessionId) => {
+      if (record.role !== 'app') return [];
+      return [
+        ctx.send('Runtime.addBinding', { name: bindingName, executionContextName: SHORTCUT_WORLD }, sessionId),
+        ctx.send('Page.addScriptToEvaluateOnNewDocument', { source: listener, worldName: SHORTCUT_WORLD }, sessionId),
+      ];
+    },
+    register: (accelerator, action) => {
+      registered.set(accelerator, { keys: parseAccelerator(accelerator, isMac), action });
+    },
+    unregisterAll: () => registered.clear(),
+  };
+}
+
+/**
+ * The listener, run in the shortcut world of each frame. Adding the same function again is a
+ * no-op, so running the script twice in one world leaves one listener.
+ */
+function keyListenerScript(bindingName: string): string {
+  return `(function (root) {
+  'use strict';
+  var report = root[${JSON.stringify(bindingName)}];
+  var listener = function (event) {
+    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.altKey || event.metaKey)) return;
+    report(JSON.stringify({ key: event.key, code: event.code, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey }));
+  };
+  root.addEventListener('keydown', listener, true);
+  // document.open() erases the window's listeners and empties the document: listen again.
+  new MutationObserver(function () {
+    root.addEventListener('keydown', listener, true);
+  }).observe(root.document, { childList: true });
+})(globalThis);`;
+}
+
+function parseKeyPress(payload: string): KeyPress | null {
+  if (payload.length > KEY_PRESS_MAX_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { key, code, ctrl, alt, shift, meta } = value as Record<string, unknown>;
+  if (typeof key !== 'string' || typeof code !== 'string') return null;
+  if (typeof ctrl !== 'boolean' || typeof alt !== 'boolean' || typeof shift !== 'boolean' || typeof meta !== 'boolean') return null;
+  return { key, code, ctrl, alt, shift, meta };
+}
