@@ -90,7 +90,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const steps = createAppWindowSteps(ctx, { openTarget: createTargetOpener(ctx, browser, env), bridge, shortcuts, x11, markDestroyed: lifecycle.markDestroyed });
   const createWindow = createAppWindowFactory(ctx, { steps, bridge });
   const decisions = createPopupDecisions(ctx);
-  routeAttachedTargets(ctx, decisions);
+  routeAttachedTargets(ctx, decisions, shortcuts);
   gateDocumentRequests(ctx, decisions, { createWindow, serveStartupPage: (record, requestId, url) => serveStartupPage(ctx, record, requestId, url) });
   watchPageLoads(ctx);
   watchTargetsGone(ctx, lifecycle);

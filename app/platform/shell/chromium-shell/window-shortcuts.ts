@@ -10,6 +10,9 @@
  * set on an event it dispatches) with Ctrl, Alt or Meta held, through a binding that exists in
  * that world alone; the core matches them against the registered accelerators.
  *
+ * A window's developer tools (their own window, which takes the focus) get the same listener,
+ * and a press there counts for the window they inspect: the same keys close them again.
+ *
  * Limits: nothing is seen while another program has the focus, which is the point, nor while
  * the focus is inside a frame of another site (it runs in a renderer of its own, out of reach
  * of the window's scripts).
@@ -26,20 +29,34 @@ const KEY_PRESS_MAX_CHARS = 512;
 export interface WindowShortcuts extends WindowShortcutPort {
   /** The commands that give a held app window the key listener (none for other windows). */
   install(record: WindowRecord, sessionId: string): Promise<unknown>[];
+  /** The same for a held developer tools page; the session stays attached while it is open. */
+  installInDevTools(sessionId: string, targetId: string): Promise<unknown>[];
 }
 
 export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): WindowShortcuts {
   const bindingName = randomName('__cvk_');
   const listener = keyListenerScript(bindingName);
   const registered = new Map<string, { keys: ParsedAccelerator; action: (window: AppWindow) => void }>();
+  /** Developer tools pages by session, with their target. */
+  const devTools = new Map<string, string>();
+
+  /** The app window a press in this session counts for; null for anything else. */
+  const pressedIn = (sessionId: string, contextId: number): AppWindow | null => {
+    const inspectedBy = devTools.get(sessionId);
+    if (inspectedBy !== undefined) {
+      const owner = [...ctx.windows].find((w) => w.devToolsTargetId === inspectedBy);
+      return owner && !owner.destroyed ? owner.appWindow : null;
+    }
+    const record = ctx.bySession.get(sessionId);
+    if (!record || record.destroyed) return null;
+    // Contexts as the page bridge tracks them; the binding exists only in the listener's world.
+    return record.contexts.get(contextId)?.name === SHORTCUT_WORLD ? record.appWindow : null;
+  };
 
   ctx.cdp.on('Runtime.bindingCalled', (params, sessionId) => {
-    if (params.name !== bindingName) return;
-    const record = sessionId ? ctx.bySession.get(sessionId) : undefined;
-    const window = record?.appWindow;
-    if (!record || record.destroyed || !window) return;
-    // Contexts as the page bridge tracks them; the binding exists only in the listener's world.
-    if (record.contexts.get(params.executionContextId)?.name !== SHORTCUT_WORLD) return;
+    if (params.name !== bindingName || !sessionId) return;
+    const window = pressedIn(sessionId, params.executionContextId);
+    if (!window) return;
     const press = parseKeyPress(params.payload);
     if (!press) return;
     for (const { keys, action } of registered.values()) {
@@ -52,13 +69,17 @@ export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): Window
     }
   });
 
+  ctx.cdp.on('Target.detachedFromTarget', ({ sessionId }) => void devTools.delete(sessionId));
+
+  const installListener = (sessionId: string, runImmediately: boolean) => [
+    ctx.send('Runtime.addBinding', { name: bindingName, executionContextName: SHORTCUT_WORLD }, sessionId),
+    ctx.send('Page.addScriptToEvaluateOnNewDocument', { source: listener, worldName: SHORTCUT_WORLD, runImmediately }, sessionId),
+  ];
   return {
-    install: (record, sessionId) => {
-      if (record.role !== 'app') return [];
-      return [
-        ctx.send('Runtime.addBinding', { name: bindingName, executionContextName: SHORTCUT_WORLD }, sessionId),
-        ctx.send('Page.addScriptToEvaluateOnNewDocument', { source: listener, worldName: SHORTCUT_WORLD }, sessionId),
-      ];
+    install: (record, sessionId) => (record.role === 'app' ? installListener(sessionId, false) : []),
+    installInDevTools: (sessionId, targetId) => {
+      devTools.set(sessionId, targetId);
+      return [ctx.send('Page.enable', {}, sessionId), ctx.send('Runtime.enable', {}, sessionId), ...installListener(sessionId, true)]; // its document may be there already
     },
     register: (accelerator, action) => {
       registered.set(accelerator, { keys: parseAccelerator(accelerator, isMac), action });
