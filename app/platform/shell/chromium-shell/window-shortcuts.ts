@@ -2,9 +2,9 @@
  * Keyboard shortcuts of the app windows, recognised by the shell, never taken from the page.
  *
  * Each app window gets a keydown listener in an isolated world of its own: the page's scripts
- * cannot see or reach it. It is installed before the first script of every document (and again
- * after the page's `document.open()`, which erases a window's listeners), in the capture phase
- * on `window`, the first place a key event reaches, so it runs ahead of every listener the page
+ * cannot see or reach it. It is added before the first script of every document (and again
+ * when the page's `document.open()` erases the window's listeners), in the capture phase on
+ * `window`, the first place a key event reaches, so it runs ahead of every listener the page
  * adds: the page's preventDefault or stopImmediatePropagation cannot hide a press from it.
  * It passes on only events the browser made from real input (`isTrusted`, which no script can
  * set on an event it dispatches) with Ctrl, Alt or Meta held, through a binding that exists in
@@ -79,7 +79,8 @@ export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): Window
     install: (record, sessionId) => (record.role === 'app' ? installListener(sessionId, false) : []),
     installInDevTools: (sessionId, targetId) => {
       devTools.set(sessionId, targetId);
-      return [ctx.send('Page.enable', {}, sessionId), ctx.send('Runtime.enable', {}, sessionId), ...installListener(sessionId, true)]; // its document may be there already
+      // Its document may be there already; without both domains on, its script never runs.
+      return [ctx.send('Page.enable', {}, sessionId), ctx.send('Runtime.enable', {}, sessionId), ...installListener(sessionId, true)];
     },
     register: (accelerator, action) => {
       registered.set(accelerator, { keys: parseAccelerator(accelerator, isMac), action });
@@ -89,8 +90,9 @@ export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): Window
 }
 
 /**
- * The listener, run in the shortcut world of each frame. Adding the same function again is a
- * no-op, so running the script twice in one world leaves one listener.
+ * The listener, run in the shortcut world of each frame. `document.open()` empties the document
+ * as it erases the listeners, which the observer sees; adding the same listener again where it
+ * is still there is a no-op.
  */
 function keyListenerScript(bindingName: string): string {
   return `(function (root) {
