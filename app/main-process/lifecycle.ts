@@ -34,7 +34,7 @@ export const processSignalHooks: SignalHooks = (signal, listener) => {
 };
 
 export interface LifecycleDeps {
-  shell: Pick<Shell, 'on' | 'quit' | 'exit' | 'isMac' | 'globalShortcut'>;
+  shell: Pick<Shell, 'on' | 'quit' | 'exit' | 'isMac' | 'shortcuts'>;
   runner: ServerRunnerControl;
   log: Logger;
   signals?: SignalHooks;
@@ -99,7 +99,7 @@ export function registerLifecycleHandlers(
       quitRetryTimer = undefined;
       stopServerIfRunning('will-quit', true);
       try {
-        shell.globalShortcut.unregisterAll();
+        shell.shortcuts.unregisterAll();
       } catch (error) {
         log.error(`[lifecycle] Error unregistering shortcuts: ${errorText(error)}`);
       }

@@ -16,7 +16,7 @@ export const STARTUP_TEXTS = {
 } as const;
 
 export interface MainAppDeps {
-  shell: Pick<Shell, 'globalShortcut' | 'versions'>;
+  shell: Pick<Shell, 'shortcuts' | 'versions'>;
   windows: MainWindows;
   log: Logger;
   environment: string;
@@ -58,10 +58,8 @@ export function createMainApp(deps: MainAppDeps): MainApp {
     log.info(`[main] Shell: ${deps.shell.versions.shell} (${deps.shell.versions.runtime}), Node.js ${process.version}`);
 
     const mainWindow = windows.createWindow(deps.onMainWindowClosed);
-    deps.shell.globalShortcut.register(DEVTOOLS_SHORTCUT, () => {
-      const current = windows.getMainWindow();
-      if (!current) return;
-      current.toggleDevTools().catch((error: Error) => log.warn(`[main] Could not toggle the developer tools: ${error.message}`));
+    deps.shell.shortcuts.register(DEVTOOLS_SHORTCUT, (pressedIn) => {
+      pressedIn.toggleDevTools().catch((error: Error) => log.warn(`[main] Could not toggle the developer tools: ${error.message}`));
     });
     deps.registerHandlers(mainWindow);
     deps.registerLifecycle(windows.getMainWindow, () => windows.createWindow(deps.onMainWindowClosed));

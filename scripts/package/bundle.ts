@@ -7,7 +7,7 @@
 import { build, type Plugin } from 'esbuild';
 
 /** Packages loaded from node_modules at run time instead of bundled: they carry `.node` binaries. */
-export const NATIVE_PACKAGES = ['node-datachannel', 'uiohook-napi'] as const;
+export const NATIVE_PACKAGES = ['node-datachannel'] as const;
 const OPTIONAL_ABSENT = ['bufferutil', 'utf-8-validate'];
 
 // CommonJS dependencies call require() for Node's built-ins; an ES module has none of its own.

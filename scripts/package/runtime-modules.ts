@@ -12,7 +12,7 @@ interface Manifest {
 }
 
 /** Folders a running addon never reads. */
-const SKIPPED = new Set(['src', 'libuiohook', 'test', 'tests', 'docs', 'CMakeLists.txt', 'binding.gyp']);
+const SKIPPED = new Set(['src', 'test', 'tests', 'docs', 'CMakeLists.txt', 'binding.gyp']);
 
 export function copyRuntimeModules(options: { fromModules: string; toModules: string; packages: readonly string[] }): string[] {
   const copied = new Set<string>();

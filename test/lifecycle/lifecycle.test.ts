@@ -33,7 +33,7 @@ function setUp(options: { isMac?: boolean } = {}) {
     signalListeners.set(signal, listener);
     return () => void signalListeners.delete(signal);
   };
-  shell.globalShortcut.register('CommandOrControl+Alt+O', () => {});
+  shell.shortcuts.register('CommandOrControl+Alt+O', () => {});
   createWindow();
   const unregister = registerLifecycleHandlers(() => main, shutdownModules, createWindow, { shell, runner: modules.runner, log, signals });
   const stops = () => modules.calls().filter((c) => c === 'killMinecraftServerProcess').length;
@@ -57,7 +57,7 @@ describe('quitting', () => {
     t.shell.quit();
     expect(t.shell.completedQuits).toBe(1);
     expect(t.stops()).toBe(0);
-    expect(t.shell.shortcuts.size).toBe(0);
+    expect(t.shell.registeredShortcuts.size).toBe(0);
     expect(t.shutdownCalls).toEqual([false]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -152,7 +152,7 @@ describe('quitting', () => {
     t.runner.running = true;
     t.shell.fire('will-quit');
     expect(t.calls()).toEqual(['killMinecraftServerProcess', 'killMinecraftServerProcess']);
-    expect(t.shell.shortcuts.size).toBe(0);
+    expect(t.shell.registeredShortcuts.size).toBe(0);
     expect(t.shutdownCalls).toEqual([false]);
   });
 });

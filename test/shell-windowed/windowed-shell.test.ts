@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { createMainApp } from '../../app/main-process/startup.ts';
 import { createMainWindows, type MainWindows } from '../../app/main-process/window.ts';
 import { errorPageHtml, loadingPageHtml } from '../../app/main-process/updater/startup-pages.ts';
 import { BridgeMessage } from '../../app/protocol/bridge.ts';
@@ -9,6 +10,7 @@ import { evaluate, nextLoad, pageTargets, startPageServer, until, type PageServe
 import {
   SCREEN_SIZE,
   displayForSuite,
+  findOnPath,
   listedWindows,
   screenshot,
   startWindowedShell,
@@ -29,6 +31,13 @@ const FRONT_END = `<!doctype html><html><head><title>Cindervale front end</title
   <a id="sign-in" target="_blank" href="">Sign in with Google</a>
   <a id="ordinary" target="_blank" href="">An ordinary page</a>
 </body></html>`;
+
+/** A front end that cancels and stops every key event it can, before anything else of the page sees it. */
+const GREEDY_FRONT_END = `<!doctype html><html><head><title>Greedy front end</title><script>
+  const swallow = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  addEventListener('keydown', swallow, true);
+  addEventListener('keyup', swallow, true);
+</script></head><body><input autofocus></body></html>`;
 
 const missing = windowedTestsMissingReason();
 
@@ -72,7 +81,12 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
 
   beforeEach(async () => {
     xvfb = display.xvfb;
-    site = await startPageServer({ '/': FRONT_END, '/signin': '<html><head><title>Sign in</title></head><body>sign in</body></html>', '/page': 'page' });
+    site = await startPageServer({
+      '/': FRONT_END,
+      '/greedy': GREEDY_FRONT_END,
+      '/signin': '<html><head><title>Sign in</title></head><body>sign in</body></html>',
+      '/page': 'page',
+    });
     t = await startWindowedShell(xvfb);
   });
   afterEach(async () => {
@@ -210,6 +224,40 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
     await until(async () => (await devTools()).length === 1, 'the developer tools after the user closed them');
     expect(app.isDestroyed()).toBe(false);
     expect(t.shell.windowCount()).toBe(1);
+  });
+
+  it.skipIf(!findOnPath('xdotool'))('opens the developer tools on Ctrl+Alt+O pressed on the keyboard in the app window, and closes them on the next press', async () => {
+    const log = createMemoryLogger();
+    const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${site.url}/greedy`, signInHost: SIGN_IN_HOST, log });
+    const app = createMainApp({ shell: t.shell, windows, log, environment: 'test', onMainWindowClosed: () => {}, registerHandlers: () => {}, registerLifecycle: () => {} });
+    app.startMainApp();
+    await nextLoad(windows.getMainWindow()!);
+    const titled = async (prefix: string) => (await listedWindows(xvfb)).filter((w) => w.title.startsWith(prefix));
+    await until(async () => (await titled('Greedy front end')).length === 1, 'the app window');
+    const appWindow = (await titled('Greedy front end'))[0]!;
+    const active = async () => (await xTool(xvfb, 'xdotool', ['getactivewindow', 'getwindowname'])).trim();
+    const press = () => xTool(xvfb, 'xdotool', ['key', '--clearmodifiers', 'ctrl+alt+o']);
+    // The front end's title is set once its page runs, after the shell gave it the key listener.
+    const devToolsOpen = async () => (await titled(`DevTools - 127.0.0.1:${site.port}`)).length === 1;
+
+    await xTool(xvfb, 'wmctrl', ['-i', '-a', appWindow.id]);
+    await until(async () => (await active()) === 'Greedy front end', 'the app window to have the focus');
+    await press();
+    await until(devToolsOpen, 'the developer tools window');
+    // They take the focus; the same keys there close them.
+    await until(async () => (await active()).startsWith('DevTools'), 'the developer tools to have the focus');
+    await press();
+    await until(async () => (await titled('DevTools')).length === 0, 'the developer tools to close');
+
+    await xTool(xvfb, 'wmctrl', ['-i', '-a', appWindow.id]);
+    await until(async () => (await active()) === 'Greedy front end', 'the app window to have the focus again');
+    await press();
+    await until(devToolsOpen, 'the developer tools window again');
+    await xTool(xvfb, 'wmctrl', ['-i', '-a', appWindow.id]);
+    await until(async () => (await active()) === 'Greedy front end', 'the app window to have the focus with the tools open');
+    await press();
+    await until(async () => (await titled('DevTools')).length === 0, 'the developer tools to close from the app window');
+    expect(log.lines.filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   describe('start-up windows', () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/shell/browser-discovery.ts';
 import { createCdpClient } from '../../app/platform/shell/cdp-client.ts';
-import { createGlobalShortcuts, parseAccelerator } from '../../app/platform/shell/global-shortcut.ts';
+import { matchesAccelerator, parseAccelerator, type KeyPress } from '../../app/platform/shell/accelerator.ts';
 import { fitToWorkArea } from '../../app/platform/shell/window-size.ts';
 
 describe('finding the browser', () => {
@@ -72,7 +72,7 @@ describe('the DevTools pipe client', () => {
   });
 });
 
-describe('the system-wide shortcut', () => {
+describe('keyboard accelerators', () => {
   it.each([
     { accelerator: 'CommandOrControl+Alt+O', isMac: false, keys: { ctrl: true, alt: true, shift: false, meta: false, key: 'O' } },
     { accelerator: 'CommandOrControl+Alt+O', isMac: true, keys: { ctrl: false, alt: true, shift: false, meta: true, key: 'O' } },
@@ -81,13 +81,24 @@ describe('the system-wide shortcut', () => {
     expect(parseAccelerator(accelerator, isMac)).toEqual(keys);
   });
 
-  it('logs one line and registers nothing where the platform has no keyboard hook', () => {
-    const log = createMemoryLogger();
-    const shortcuts = createGlobalShortcuts({ log, platform: 'linux', env: {} });
-    expect(shortcuts.register('CommandOrControl+Alt+O', () => {})).toBe(false);
-    expect(shortcuts.register('CommandOrControl+Alt+P', () => {})).toBe(false);
-    expect(log.lines).toEqual([{ level: 'warn', line: '[main] System-wide shortcuts are not available on this platform' }]);
-    expect(() => shortcuts.unregisterAll()).not.toThrow();
+  it('refuses an accelerator without a key', () => {
+    expect(() => parseAccelerator('Ctrl+Alt', false)).toThrow('Accelerator without a key: Ctrl+Alt');
+  });
+
+  const press = (key: string, code: string, held: Partial<KeyPress> = {}): KeyPress => ({ key, code, ctrl: false, alt: false, shift: false, meta: false, ...held });
+  it.each([
+    { case: 'Ctrl+Alt+O on Linux', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('o', 'KeyO', { ctrl: true, alt: true }), matches: true },
+    { case: 'Cmd+Option+O on macOS, where Option makes "ø"', accelerator: 'CommandOrControl+Alt+O', isMac: true, press: press('ø', 'KeyO', { meta: true, alt: true }), matches: true },
+    { case: 'Ctrl+Alt+O on macOS (Cmd is asked)', accelerator: 'CommandOrControl+Alt+O', isMac: true, press: press('o', 'KeyO', { ctrl: true, alt: true }), matches: false },
+    { case: 'an extra Shift', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('O', 'KeyO', { ctrl: true, alt: true, shift: true }), matches: false },
+    { case: 'Ctrl+O without Alt', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('o', 'KeyO', { ctrl: true }), matches: false },
+    { case: 'the key marked O on a Dvorak layout', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('o', 'KeyS', { ctrl: true, alt: true }), matches: true },
+    { case: 'the key in the place of O on a Dvorak layout (it gives "r")', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('r', 'KeyO', { ctrl: true, alt: true }), matches: false },
+    { case: 'Shift+Ctrl+1, which gives "!"', accelerator: 'Shift+Ctrl+1', isMac: false, press: press('!', 'Digit1', { ctrl: true, shift: true }), matches: true },
+    { case: 'Shift+Ctrl+F12', accelerator: 'Shift+Ctrl+F12', isMac: false, press: press('F12', 'F12', { ctrl: true, shift: true }), matches: true },
+    { case: 'the Control key alone', accelerator: 'CommandOrControl+Alt+O', isMac: false, press: press('Control', 'ControlLeft', { ctrl: true, alt: true }), matches: false },
+  ])('$case: $matches', ({ accelerator, isMac, press: pressed, matches }) => {
+    expect(matchesAccelerator(parseAccelerator(accelerator, isMac), pressed)).toBe(matches);
   });
 });
 

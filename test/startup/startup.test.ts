@@ -53,7 +53,7 @@ describe('startMainApp', () => {
     expect(shell.appWindows[0].menuRemoved).toBe(true);
     expect(registered).toEqual([shell.appWindows[0]]);
     expect(lifecycle).toHaveLength(1);
-    expect(shell.shortcuts.has('CommandOrControl+Alt+O')).toBe(true);
+    expect(shell.registeredShortcuts.has('CommandOrControl+Alt+O')).toBe(true);
   });
 
   it('starts with the version "unknown" when the manifest cannot be read or parsed', async () => {
@@ -77,16 +77,13 @@ describe('startMainApp', () => {
     expect(log.lines.map((l) => l.line)).toEqual(['[main] App version: 0.8.5']);
   });
 
-  it('toggles the developer tools of the current main window with the shortcut, and does nothing without one', () => {
-    const { shell, app, windows } = buildApp();
+  it('toggles the developer tools of the window the shortcut is pressed in', () => {
+    const { shell, app } = buildApp();
     app.startMainApp();
-    shell.on('window-all-closed', () => {});
-    shell.pressShortcut('CommandOrControl+Alt+O');
+    shell.pressShortcut('CommandOrControl+Alt+O', shell.appWindows[0]);
     expect(shell.appWindows[0].devToolsToggles).toBe(1);
-    shell.appWindows[0].close();
-    expect(windows.getMainWindow()).toBeNull();
-    expect(() => shell.pressShortcut('CommandOrControl+Alt+O')).not.toThrow();
-    expect(shell.appWindows[0].devToolsToggles).toBe(1);
+    shell.pressShortcut('CommandOrControl+Alt+O', shell.appWindows[0]);
+    expect(shell.appWindows[0].devToolsToggles).toBe(2);
   });
 
   it('runs the close action after clearing the main window, and the lifecycle factory makes a new current one', () => {

@@ -48,8 +48,8 @@ export interface InMemoryShell extends Shell {
   readonly exitCalls: number[];
   /** Quits that ran through will-quit without being held. */
   readonly completedQuits: number;
-  readonly shortcuts: Map<string, () => void>;
-  shortcutsAvailable: boolean;
+  /** Registered shortcut actions by accelerator. */
+  readonly registeredShortcuts: Map<string, (window: AppWindow) => void>;
   readonly openedExternal: string[];
   readonly launchedUrls: string[];
   readonly openedPaths: string[];
@@ -64,8 +64,8 @@ export interface InMemoryShell extends Shell {
   invoke(call: string, arg?: unknown): Promise<unknown>;
   /** Sends a one-way bridge message the way the page would. */
   send(message: string, arg?: unknown): void;
-  /** Presses a registered shortcut. */
-  pressShortcut(accelerator: string): void;
+  /** Presses a registered shortcut in a window (the last app window made, by default). */
+  pressShortcut(accelerator: string, window?: AppWindow): void;
 }
 
 export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemoryShell {
@@ -159,8 +159,7 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
     quitCalls: 0,
     exitCalls: [],
     completedQuits: 0,
-    shortcuts: new Map(),
-    shortcutsAvailable: true,
+    registeredShortcuts: new Map(),
     openedExternal: [],
     launchedUrls: [],
     openedPaths: [],
@@ -168,13 +167,9 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
     folderDialogAnswer: { canceled: true, filePaths: [] },
     openExternalFails: false,
     bridge: table.registry,
-    globalShortcut: {
-      register: (accelerator, action) => {
-        if (!shell.shortcutsAvailable) return false;
-        shell.shortcuts.set(accelerator, action);
-        return true;
-      },
-      unregisterAll: () => shell.shortcuts.clear(),
+    shortcuts: {
+      register: (accelerator, action) => void shell.registeredShortcuts.set(accelerator, action),
+      unregisterAll: () => shell.registeredShortcuts.clear(),
     },
     system: {
       openExternal: async (url) => {
@@ -231,7 +226,9 @@ export function createInMemoryShell(options: { isMac?: boolean } = {}): InMemory
     send: (message, arg) => {
       for (const listener of table.listenersOf(message) ?? []) listener(structuredClone(arg));
     },
-    pressShortcut: (accelerator) => shell.shortcuts.get(accelerator)?.(),
+    pressShortcut: (accelerator, window = shell.appWindows.at(-1)) => {
+      if (window) shell.registeredShortcuts.get(accelerator)?.(window);
+    },
   };
   return shell;
 }

@@ -194,7 +194,6 @@ export async function startWindowedShell(xvfb: Xvfb, options: { system?: Recordi
     appVersion: '0.8.5',
     env: xvfb.env,
     system,
-    globalShortcut: { register: () => false, unregisterAll: () => {} }, // the keyboard hook would attach to the test process's display
     exitProcess: (code) => void exits.push(code),
   });
   return { shell, log, system, exits, stop: () => shell.dispose() };

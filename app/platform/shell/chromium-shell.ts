@@ -12,8 +12,9 @@
  *
  * The parts live in chromium-shell/: targets (opening held windows, routing attached targets),
  * app-windows and startup-window, page-bridge (bridge install, delivery, binding dispatch),
- * new-window-policy (the Fetch gate), dev-tools, lifecycle (notifications, quit, close), and
- * shell-context (the records and tables they share). This file puts them together.
+ * window-shortcuts (keys pressed in an app window), new-window-policy (the Fetch gate),
+ * dev-tools, lifecycle (notifications, quit, close), and shell-context (the records and tables
+ * they share). This file puts them together.
  */
 import type { Logger } from '../logger.ts';
 import { createBridgeTable } from './bridge-registry.ts';
@@ -21,9 +22,8 @@ import type { CdpMethod, CdpParams, CdpResult } from './cdp-client.ts';
 import { launchBrowser, type BrowserProcess } from './browser-process.ts';
 import { findBrowser } from './browser-discovery.ts';
 import { createSystemPort } from './system.ts';
-import { createGlobalShortcuts } from './global-shortcut.ts';
 import { createX11Windows } from './x11-windows.ts';
-import type { AppWindow, GlobalShortcutPort, Shell, StartupWindow, SystemPort } from './types.ts';
+import type { AppWindow, Shell, StartupWindow, SystemPort } from './types.ts';
 import { createAppWindowFactory, createAppWindowSteps, watchPageLoads } from './chromium-shell/app-windows.ts';
 import { createDevtoolsCommand } from './chromium-shell/dev-tools.ts';
 import { createLifecycle } from './chromium-shell/lifecycle.ts';
@@ -32,6 +32,7 @@ import { createPageBridge } from './chromium-shell/page-bridge.ts';
 import { createShellContext } from './chromium-shell/shell-context.ts';
 import { createStartupWindowFactory, serveStartupPage } from './chromium-shell/startup-window.ts';
 import { createTargetOpener, routeAttachedTargets, watchTargetsGone } from './chromium-shell/targets.ts';
+import { createWindowShortcuts } from './chromium-shell/window-shortcuts.ts';
 
 export { STARTUP_ORIGIN } from './chromium-shell/startup-window.ts';
 
@@ -45,7 +46,6 @@ export interface ChromiumShellOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   system?: SystemPort;
-  globalShortcut?: GlobalShortcutPort;
   /** What ends the process after a quit or `exit(code)`; tests pass their own. */
   exitProcess?: (code: number) => void;
 }
@@ -86,10 +86,11 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
   const table = createBridgeTable();
   const lifecycle = createLifecycle(ctx, browser, options.exitProcess ?? ((code: number) => process.exit(code)));
   const bridge = createPageBridge(ctx, table, options.appVersion);
-  const steps = createAppWindowSteps(ctx, { openTarget: createTargetOpener(ctx, browser, env), bridge, x11, markDestroyed: lifecycle.markDestroyed });
+  const shortcuts = createWindowShortcuts(ctx, platform === 'darwin');
+  const steps = createAppWindowSteps(ctx, { openTarget: createTargetOpener(ctx, browser, env), bridge, shortcuts, x11, markDestroyed: lifecycle.markDestroyed });
   const createWindow = createAppWindowFactory(ctx, { steps, bridge });
   const decisions = createPopupDecisions(ctx);
-  routeAttachedTargets(ctx, decisions);
+  routeAttachedTargets(ctx, decisions, shortcuts);
   gateDocumentRequests(ctx, decisions, { createWindow, serveStartupPage: (record, requestId, url) => serveStartupPage(ctx, record, requestId, url) });
   watchPageLoads(ctx);
   watchTargetsGone(ctx, lifecycle);
@@ -98,7 +99,7 @@ function createChromiumShell(browser: BrowserProcess, options: ChromiumShellOpti
     isMac: platform === 'darwin',
     versions: { shell: browser.version.product, runtime: `V8 ${browser.version.jsVersion}` },
     bridge: table.registry,
-    globalShortcut: options.globalShortcut ?? createGlobalShortcuts({ log, platform, env: options.env, headless: options.headless }),
+    shortcuts: { register: shortcuts.register, unregisterAll: shortcuts.unregisterAll },
     system: options.system ?? createSystemPort(platform),
     on: lifecycle.on,
     createWindow,

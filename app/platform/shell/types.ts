@@ -1,7 +1,7 @@
 /**
  * The desktop shell as the core sees it: app windows with the front-end bridge, the
- * new-window hook, small start-up windows built by the app, lifecycle notifications, a
- * system-wide shortcut, and the operating system's URL / folder helpers.
+ * new-window hook, small start-up windows built by the app, lifecycle notifications, keyboard
+ * shortcuts of the app windows, and the operating system's URL / folder helpers.
  *
  * The real adapter (`createChromiumShell`) drives a Chromium-family browser over the DevTools
  * protocol; tests of the dispatcher and lifecycle use the in-memory one in test support.
@@ -122,10 +122,14 @@ export interface SystemPort {
   showFolderDialog(options: FolderDialogOptions): Promise<FolderDialogResult>;
 }
 
-/** The system-wide shortcut. Accelerators like "CommandOrControl+Alt+O". */
-export interface GlobalShortcutPort {
-  /** False (after one log line) when the platform offers no system-wide keyboard hook. */
-  register(accelerator: string, action: () => void): boolean;
+/**
+ * Keyboard shortcuts of the app windows (accelerators like "CommandOrControl+Alt+O"): pressed
+ * on the keyboard while an app window has the focus. Keys pressed in other programs are never
+ * seen, and key events a page's script makes up never count.
+ */
+export interface WindowShortcutPort {
+  /** `action` gets the window the shortcut was pressed in. Registering an accelerator again replaces its action. */
+  register(accelerator: string, action: (window: AppWindow) => void): void;
   unregisterAll(): void;
 }
 
@@ -135,7 +139,7 @@ export interface Shell {
   readonly versions: { shell: string; runtime: string };
   /** Handlers of the bridge's calls and one-way messages, for every bridge window. */
   readonly bridge: BridgeRegistry;
-  readonly globalShortcut: GlobalShortcutPort;
+  readonly shortcuts: WindowShortcutPort;
   readonly system: SystemPort;
 
   on<K extends ShellEventName>(event: K, listener: ShellEvents[K]): () => void;

@@ -28,7 +28,11 @@ export function createSocketIoConnector(): SignalingConnector {
       socket.io.on('reconnect', () => { gaveUp = false; });
 
       // Both emitters are typed per event; the port's own types keep callers honest.
-      type Untyped = { on(event: string, handler: (...args: any[]) => void): unknown; off(event: string, handler: (...args: any[]) => void): unknown };
+      type Untyped = {
+        on(event: string, handler: (...args: any[]) => void): unknown;
+        off(event: string, handler: (...args: any[]) => void): unknown;
+        emit(event: string, ...args: unknown[]): unknown;
+      };
       const target = (event: string): Untyped => (MANAGER_EVENTS.has(event) ? socket.io : socket) as unknown as Untyped;
       return {
         get connected() { return socket.connected; },
@@ -37,7 +41,7 @@ export function createSocketIoConnector(): SignalingConnector {
         on(event, handler) { target(event).on(event, handler as (...args: any[]) => void); },
         off(event, handler) { target(event).off(event, handler as (...args: any[]) => void); },
         emit(event, payload) {
-          if (socket.connected) socket.emit(event, payload); // Socket.IO would buffer it otherwise
+          if (socket.connected) (socket as unknown as Untyped).emit(event, payload); // Socket.IO would buffer it otherwise
         },
         disconnect() { socket.disconnect(); },
       };

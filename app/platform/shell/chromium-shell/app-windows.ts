@@ -1,5 +1,5 @@
 /**
- * App windows: setting a new window up (bridge, resume, size, keep-above), navigating and
+ * App windows: setting a new window up (bridge, key listener, resume, size, keep-above), navigating and
  * closing it, its page's load events, and the window object the app is handed.
  *
  * Frameless windows are not possible with app windows (the window manager's frame stays);
@@ -15,9 +15,10 @@ import type { Lifecycle } from './lifecycle.ts';
 import type { PageBridge } from './page-bridge.ts';
 import { callEach, ignore, newRecord, type ShellContext, type WindowRecord } from './shell-context.ts';
 import type { OpenedTarget } from './targets.ts';
+import type { WindowShortcuts } from './window-shortcuts.ts';
 
 export interface AppWindowSteps {
-  /** Opens the record's window, installs its bridge, resumes and sizes it. */
+  /** Opens the record's window, installs its bridge and key listener, resumes and sizes it. */
   startWindow(record: WindowRecord, width: number, height: number): Promise<void>;
   navigate(record: WindowRecord, url: string): Promise<{ errorText?: string }>;
   closeRecord(record: WindowRecord): void;
@@ -33,7 +34,13 @@ export interface WindowFactoryDeps {
 
 export function createAppWindowSteps(
   ctx: ShellContext,
-  deps: { openTarget: () => Promise<OpenedTarget>; bridge: PageBridge; x11: X11Windows | null; markDestroyed: Lifecycle['markDestroyed'] },
+  deps: {
+    openTarget: () => Promise<OpenedTarget>;
+    bridge: PageBridge;
+    shortcuts: Pick<WindowShortcuts, 'install'>;
+    x11: X11Windows | null;
+    markDestroyed: Lifecycle['markDestroyed'];
+  },
 ): AppWindowSteps {
   const { cdp, send, log } = ctx;
   const { x11 } = deps;
@@ -46,7 +53,7 @@ export function createAppWindowSteps(
       ctx.byTarget.set(targetId, record);
       ctx.bySession.set(sessionId, record);
       const steps: Promise<unknown>[] = [send('Page.enable', {}, sessionId), send('Runtime.enable', {}, sessionId)];
-      steps.push(...deps.bridge.install(record, sessionId));
+      steps.push(...deps.bridge.install(record, sessionId), ...deps.shortcuts.install(record, sessionId));
       // The page a handed-over window starts on loads once; that load is the shell's, not the window's.
       const firstPageLoaded = title ? new Promise<void>((resolve) => (record.startPageLoaded = resolve)) : Promise.resolve();
       steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
@@ -144,6 +151,7 @@ export function createAppWindowFactory(ctx: ShellContext, { steps, bridge }: Win
       },
     };
     ctx.recordOf.set(win, record);
+    record.appWindow = win;
     return win;
   };
 }

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CoreToPage } from '../../../bridge/preload.ts';
 import type { Logger } from '../../logger.ts';
 import type { CdpClient } from '../cdp-client.ts';
-import type { NavigationHandler, WindowOpenHandler } from '../types.ts';
+import type { AppWindow, NavigationHandler, WindowOpenHandler } from '../types.ts';
 
 /** The world the core's deliveries run in, apart from the page's own scripts. */
 export const ISOLATED_WORLD = 'cindervale-bridge';
@@ -23,6 +23,8 @@ export type Role = 'app' | 'startup';
 /** Everything the shell tracks of one window it made. */
 export interface WindowRecord {
   role: Role;
+  /** The window object handed out for an app window. */
+  appWindow: AppWindow | null;
   targetId: string | null;
   sessionId: string | null;
   destroyed: boolean;
@@ -113,6 +115,7 @@ export function randomName(prefix: string): string {
 export function newRecord(role: Role, bridgeOrigin: string | null, alwaysOnTop = false): WindowRecord {
   return {
     role,
+    appWindow: null,
     targetId: null,
     sessionId: null,
     destroyed: false,

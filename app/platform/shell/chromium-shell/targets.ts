@@ -11,6 +11,7 @@ import type { BrowserProcess } from '../browser-process.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { PopupDecisions } from './new-window-policy.ts';
 import { ignore, randomName, type ShellContext } from './shell-context.ts';
+import type { WindowShortcuts } from './window-shortcuts.ts';
 
 const WINDOW_TARGET_TIMEOUT_MS = 15_000;
 
@@ -65,16 +66,25 @@ export function createTargetOpener(ctx: ShellContext, browser: BrowserProcess, e
 }
 
 /**
- * Every target arrives held. Non-page targets are resumed and let go of; a page goes to the
- * window waiting for it, to the new-window policy when a page opened it, or waits to be claimed.
+ * Every target arrives held. Developer tools get the windows' shortcuts and are resumed; other
+ * non-page targets are resumed and let go of; a page goes to the window waiting for it, to the
+ * new-window policy when a page opened it, or waits to be claimed.
  */
-export function routeAttachedTargets(ctx: ShellContext, policy: Pick<PopupDecisions, 'adoptPopup' | 'rootOf'>): void {
+export function routeAttachedTargets(
+  ctx: ShellContext,
+  policy: Pick<PopupDecisions, 'adoptPopup' | 'rootOf'>,
+  shortcuts: Pick<WindowShortcuts, 'installInDevTools'>,
+): void {
   const { send, devToolsPages, claimWaiters, appLaunchWaiters } = ctx;
   ctx.cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const resume = () => {
       if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
     };
-    if (targetInfo.url.startsWith('devtools://')) devToolsPages.add(targetInfo.targetId);
+    if (targetInfo.url.startsWith('devtools://')) {
+      devToolsPages.add(targetInfo.targetId);
+      Promise.all(shortcuts.installInDevTools(sessionId, targetInfo.targetId)).catch(ignore).finally(resume);
+      return;
+    }
     if (targetInfo.type !== 'page') {
       resume();
       send('Target.detachFromTarget', { sessionId }).catch(ignore);
@@ -97,7 +107,7 @@ export function routeAttachedTargets(ctx: ShellContext, policy: Pick<PopupDecisi
       return;
     }
     const devToolsOwner = [...ctx.windows].find((w) => w.devToolsTargetId === targetInfo.targetId);
-    if (devToolsOwner || targetInfo.url.startsWith('devtools://')) {
+    if (devToolsOwner) {
       resume();
       return;
     }
