@@ -134,3 +134,25 @@ function makeLifetime(): Lifetime {
   };
   return lifetime;
 }
+
+/** One lifetime at a time, for an owner whose stop ends what it had pending and who then goes on (a proxy's stop, a restart). */
+export interface LifetimeSlot {
+  /** The lifetime in force: what is registered now ends at the next `renew`. */
+  readonly current: Lifetime;
+  /** Ends the current lifetime and puts a fresh one in its place. */
+  renew(): void;
+}
+
+export function createLifetimeSlot(): LifetimeSlot {
+  let current = createLifetime();
+  return {
+    get current() {
+      return current;
+    },
+    renew() {
+      const ended = current;
+      current = createLifetime();
+      ended.dispose();
+    },
+  };
+}
