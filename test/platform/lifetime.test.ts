@@ -6,7 +6,7 @@ import { EventEmitter, once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLifetime, type Lifetime } from '../../app/platform/lifetime.ts';
+import { createLifetime, createLifetimeSlot, type Lifetime } from '../../app/platform/lifetime.ts';
 
 describe('a lifetime', () => {
   afterEach(() => vi.useRealTimers());
@@ -132,6 +132,20 @@ describe('a lifetime', () => {
       expect(ran).toEqual(['early', 'parent', 'late']);
       expect(late.disposed).toBe(true);
     });
+  });
+
+  it('in a slot, a renew ends what the lifetime in force held; what comes after belongs to the next', async () => {
+    vi.useFakeTimers();
+    const slot = createLifetimeSlot();
+    const fired: string[] = [];
+    const first = slot.current;
+    first.timeout(() => fired.push('before the renew'), 100);
+    slot.renew();
+    slot.current.timeout(() => fired.push('after the renew'), 100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fired).toEqual(['after the renew']);
+    expect(first.disposed).toBe(true);
+    expect(slot.current.disposed).toBe(false);
   });
 
   describe('its listeners', () => {
