@@ -9,7 +9,6 @@ import type { RtcPeerConnection } from './ports.ts';
 
 export function startPathReports(ctx: ClientContext, attempt: Attempt, pc: RtcPeerConnection): void {
   const report = () => {
-    if (ctx.state.attempt !== attempt || ctx.state.pc !== pc) return;
     try {
       const reading = readConnectionPath(pc, attempt.remoteKinds);
       if (reading) {
@@ -19,7 +18,7 @@ export function startPathReports(ctx: ClientContext, attempt: Attempt, pc: RtcPe
     } catch {
       // the connection is closing; its teardown follows
     }
-    attempt.timers.after(CONNECTION_PATH_INTERVAL_MS, report);
   };
+  attempt.lifetime.interval(report, CONNECTION_PATH_INTERVAL_MS);
   report();
 }

@@ -19,7 +19,7 @@ import type {
   VersionPair,
 } from './ports.ts';
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
-import { createTimerGroup, type TimerGroup } from './timers.ts';
+import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';
 import { newEndedGameTally, notePingSent, type EndedGameTally } from './ended-game.ts';
 
@@ -27,13 +27,13 @@ export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
 
 /**
- * One connection attempt: from `createPeerConnection` passing its checks to the attempt's end
- * (channel open, time-out, give-up, teardown). Its timers (watchdog, connection timer,
- * candidate delays) die with it; `generation` tells a stale attempt from the current one.
+ * One connection attempt: from `createPeerConnection` passing its checks to the end of its peer
+ * connection (time-out, give-up, teardown). What it owns (watchdog, connection timer, candidate
+ * delays, the peer connection's and channel's listeners, keep-alive, path readings) ends with
+ * it; a call still waiting for the ICE list when it ended finds its lifetime disposed.
  */
 export interface Attempt {
-  readonly generation: number;
-  readonly timers: TimerGroup;
+  readonly lifetime: Lifetime;
   /** Cancels the authorization watchdog, when it is still pending. */
   cancelWatchdog: () => void;
   cancelConnectionTimer: () => void;
@@ -48,7 +48,8 @@ export interface GameLink {
   readonly connection: GameConnection;
   /** "minecraft_connect" was sent for this connection. */
   minecraftConnectedNotified: boolean;
-  readonly timers: TimerGroup;
+  /** Its stabilization check and drain watch; ended when the connection closes or is ended. */
+  readonly lifetime: Lifetime;
   /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
   readonly terms: GameTerms;
 }
@@ -71,7 +72,6 @@ export interface ClientState {
   pc: RtcPeerConnection | null;
   dc: RtcDataChannel | null;
   attempt: Attempt | null;
-  attemptGeneration: number;
   /** The pending time-out retry of the current series, if any. */
   cancelRetry: (() => void) | null;
   localProxyServer: TcpListener | null;
@@ -154,7 +154,6 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     pc: null,
     dc: null,
     attempt: null,
-    attemptGeneration: 0,
     cancelRetry: null,
     localProxyServer: null,
     proxyPort: null,
@@ -211,8 +210,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     beginAttempt() {
       ctx.endAttempt();
       const attempt: Attempt = {
-        generation: ++state.attemptGeneration,
-        timers: createTimerGroup(),
+        lifetime: createLifetime(),
         cancelWatchdog: () => {},
         cancelConnectionTimer: () => {},
         remoteKinds: new RemoteCandidateKinds(),
@@ -222,7 +220,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
       return attempt;
     },
     endAttempt() {
-      state.attempt?.timers.cancelAll();
+      state.attempt?.lifetime.dispose();
       state.attempt = null;
     },
   };

@@ -7,10 +7,11 @@
  *     timer, connecting  -> n < 3: drop pc, new attempt after 1500 / 2000 ms; n = 3: give up
  *     channel closed     -> teardown, no retry
  *
- * Each attempt carries a generation: a call that waited for the ICE list and finds another
- * attempt (or a teardown) happened meanwhile discards itself, so at most one peer connection
- * exists. Reports from a peer connection or channel that is no longer current are ignored,
- * which keeps a library's late "closed" from undoing a retry already under way.
+ * Each attempt has a lifetime: a call that waited for the ICE list and finds its attempt ended
+ * (by another attempt or a teardown) discards itself, so at most one peer connection exists.
+ * The peer connection's and channel's listeners and timers belong to the attempt, and a report
+ * from one that is no longer current is ignored, which keeps a library's late "closed" from
+ * undoing a retry already under way.
  */
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
@@ -49,8 +50,6 @@ export interface ClientPeer {
 
 export function createClientPeer(ctx: ClientContext): ClientPeer {
   const { state, deps } = ctx;
-  /** The keep-alive of the open channel; ends with the peer connection. */
-  let keepAlive: KeepAlive | null = null;
 
   async function createPeerConnection(): Promise<void> {
     if (!state.hostId || !ctx.signalingConnected()) {
@@ -65,10 +64,10 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const attempt = ctx.beginAttempt();
     // Waits for the service's "client_authorized"; nothing to wait for when this connection has it already.
     if (!state.authorized) {
-      attempt.cancelWatchdog = attempt.timers.after(AUTHORIZATION_WATCHDOG_MS, () => {
+      attempt.cancelWatchdog = attempt.lifetime.timeout(() => {
         ctx.console.warn(`No client_authorized within ${AUTHORIZATION_WATCHDOG_MS} ms of requesting the connection`);
         ctx.status(PEER_TEXTS.authorizationTimeout);
-      });
+      }, AUTHORIZATION_WATCHDOG_MS).cancel;
     }
     const hostId = state.hostId;
 
@@ -76,12 +75,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     try {
       iceServers = await ctx.iceServers.getCurrentIceServers();
     } catch (error) {
-      if (state.attempt === attempt) ctx.endAttempt();
+      if (!attempt.lifetime.disposed) ctx.endAttempt();
       throw error;
     }
-    if (state.attempt !== attempt || state.pc || state.hostId !== hostId || !ctx.signalingConnected()) {
-      ctx.console.info(`Connection attempt ${attempt.generation} superseded while waiting for ICE servers; discarded`);
-      if (state.attempt === attempt) ctx.endAttempt();
+    if (attempt.lifetime.disposed || state.pc || state.hostId !== hostId || !ctx.signalingConnected()) {
+      ctx.console.info('Connection attempt superseded while waiting for ICE servers; discarded');
+      if (!attempt.lifetime.disposed) ctx.endAttempt();
       return;
     }
 
@@ -96,7 +95,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       attachPeerHandlers(attempt, pc, iceServers);
       dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
       state.dc = dc;
-      attempt.cancelConnectionTimer = attempt.timers.after(CONNECTION_TIMEOUT_MS, () => onConnectionTimeout(attempt));
+      attempt.cancelConnectionTimer = attempt.lifetime.timeout(() => onConnectionTimeout(attempt), CONNECTION_TIMEOUT_MS).cancel;
       attachChannelHandlers(attempt, dc);
     } catch (error) {
       if (state.pc === pc) {
@@ -105,7 +104,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         closeQuietly(dc, 'DataChannel');
         closeQuietly(pc, 'PeerConnection');
       }
-      if (state.attempt === attempt) ctx.endAttempt();
+      if (!attempt.lifetime.disposed) ctx.endAttempt();
       throw error;
     }
   }
@@ -115,6 +114,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   }
 
   function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection, iceServers: readonly string[]): void {
+    const { lifetime } = attempt;
     let relayThisAttempt = false;
     let summarized = false;
     attempt.summarizeGathering = () => {
@@ -123,11 +123,11 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       const turnServers = iceServers.filter((entry) => /^turn:/i.test(entry)).length;
       ctx.log(relayThisAttempt ? PEER_TEXTS.relayGathered : PEER_TEXTS.noRelayGathered(turnServers));
     };
-    pc.onGatheringStateChange((gathering) => {
+    lifetime.add(pc.onGatheringStateChange((gathering) => {
       if (gathering === 'complete' && isCurrent(attempt, pc)) attempt.summarizeGathering();
-    });
+    }));
 
-    pc.onStateChange((pcState) => {
+    lifetime.add(pc.onStateChange((pcState) => {
       if (!isCurrent(attempt, pc)) return;
       ctx.log(PEER_TEXTS.connectionState(pcState));
       if (pcState === 'connected') {
@@ -137,9 +137,9 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
       if (TIMER_ENDING_STATES.has(pcState)) attempt.cancelConnectionTimer();
-    });
+    }));
 
-    pc.onLocalDescription(({ sdp, type }) => {
+    lifetime.add(pc.onLocalDescription(({ sdp, type }) => {
       if (!isCurrent(attempt, pc)) return;
       const hostId = state.hostId;
       if (!hostId || !ctx.signalingConnected()) {
@@ -153,9 +153,9 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (inviteCode !== undefined) data.inviteCode = inviteCode;
       state.socket!.emit('offer', { to: hostId, data });
       ctx.console.info(`Sent offer to host (password included: ${password !== undefined}, invite code included: ${inviteCode !== undefined})`);
-    });
+    }));
 
-    pc.onLocalCandidate(({ candidate, mid }) => {
+    lifetime.add(pc.onLocalCandidate(({ candidate, mid }) => {
       if (!isCurrent(attempt, pc)) return;
       const kind = candidateKind(candidate);
       ctx.console.info(`Local ICE candidate (${kind})`);
@@ -163,15 +163,18 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         relayThisAttempt = true;
         state.relayGathered = true;
       }
-      attempt.timers.after(CANDIDATE_DELAY_MS, () => {
+      lifetime.timeout(() => {
         if (state.remoteDescriptionSet) sendCandidate({ candidate, mid });
         else heldCandidates.hold(pc, { candidate, mid }); // until the host's answer is applied (candidate-hold.ts)
-      });
-    });
+      }, CANDIDATE_DELAY_MS);
+    }));
   }
 
   function attachChannelHandlers(attempt: Attempt, dc: RtcDataChannel): void {
-    dc.onOpen(() => {
+    const { lifetime } = attempt;
+    /** The keep-alive of the open channel; ends with the attempt. */
+    let keepAlive: KeepAlive | null = null;
+    lifetime.add(dc.onOpen(() => {
       if (state.dc !== dc) return;
       ctx.log(PEER_TEXTS.channelOpened);
       ctx.status(CLIENT_STATUS_VALUES.connected);
@@ -183,7 +186,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.ops.startLocalProxy();
       if (state.pc) startPathReports(ctx, attempt, state.pc);
       keepAlive?.stop();
-      keepAlive = startKeepAlive({
+      const started = startKeepAlive({
         armed: true, // every host answers a ping, so a host that says nothing at all is gone
         sendPing: () => {
           if (state.dc === dc) ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed);
@@ -192,24 +195,26 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
           if (state.dc === dc) onHostSilent();
         },
       });
-    });
-    dc.onClosed(() => {
+      keepAlive = started;
+      lifetime.add(() => started.stop());
+    }));
+    lifetime.add(dc.onClosed(() => {
       if (state.dc !== dc) return; // closed by this side, or an old attempt's channel
       ctx.log(PEER_TEXTS.channelClosed);
       ctx.status(CLIENT_STATUS_VALUES.disconnected);
       ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
       ctx.ops.stopLocalProxy();
       ctx.ops.cleanUpP2P();
-    });
-    dc.onError((error) => {
+    }));
+    lifetime.add(dc.onError((error) => {
       if (state.dc !== dc) return;
       ctx.log(PEER_TEXTS.channelError(error));
-    });
-    dc.onMessage((message) => {
+    }));
+    lifetime.add(dc.onMessage((message) => {
       if (state.dc !== dc) return;
       keepAlive?.heard();
       ctx.ops.handleChannelMessage(message);
-    });
+    }));
   }
 
   /** The host has sent nothing for the keep-alive's limit: it is treated as gone. */
@@ -309,7 +314,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const mid = String(data?.mid ?? '');
     ctx.console.info(`Remote ICE candidate (${candidateKind(candidate)})`);
     attempt.remoteKinds.note(candidate);
-    attempt.timers.after(CANDIDATE_DELAY_MS, () => {
+    attempt.lifetime.timeout(() => {
       if (!state.remoteDescriptionSet) {
         state.pendingCandidates.push({ candidate, mid });
         if (state.pendingCandidates.length > MAX_PENDING_CANDIDATES) state.pendingCandidates.shift();
@@ -324,12 +329,11 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       } catch (error) {
         ctx.console.info(`Remote ICE candidate dropped: ${errorText(error)}`);
       }
-    });
+    }, CANDIDATE_DELAY_MS);
   }
 
+  /** Ends the attempt too, and with it the channel's keep-alive, path readings, listeners and timers. */
   function dropPeer(): void {
-    keepAlive?.stop();
-    keepAlive = null;
     state.connectionPath = null;
     state.hostClients = [];
     const { dc, pc } = state;

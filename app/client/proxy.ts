@@ -11,7 +11,7 @@
  */
 import type { ClientContext } from './context.ts';
 import { PROXY_TEXTS } from './texts.ts';
-import { createTimerGroup } from './timers.ts';
+import { createLifetimeSlot } from '../platform/lifetime.ts';
 import { createGameAnswers } from './proxy/game-answers.ts';
 import { createGameConnections } from './proxy/game-connection.ts';
 import { createGameLinks } from './proxy/game-link.ts';
@@ -58,12 +58,12 @@ export interface LocalProxy {
 
 export function createLocalProxy(ctx: ClientContext): LocalProxy {
   const { state } = ctx;
-  /** Restart delays, the busy-port cycle and takeover waits; all cancelled by a stop. */
-  const timers = createTimerGroup();
+  /** Restart delays, the busy-port cycle and takeover waits; a stop ends them all. */
+  const pending = createLifetimeSlot();
   const answers = createGameAnswers(ctx);
   const links = createGameLinks(ctx);
-  const connections = createGameConnections(ctx, timers, links, createGameToHost(ctx, answers));
-  const listener = createProxyListener(ctx, timers, connections);
+  const connections = createGameConnections(ctx, pending, links, createGameToHost(ctx, answers));
+  const listener = createProxyListener(ctx, pending, connections);
 
   return {
     ...listener,

@@ -44,12 +44,16 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     resetSeries();
   }
 
-  /** The attempt generation when the running cleanup finished its work; null when none is settling. */
-  let settlingAfterGeneration: number | null = null;
+  /** The running cleanup has done its work and settles. */
+  let settling = false;
 
-  /** A join began while the cleanup settles: a host was set or an attempt started since its work. */
+  /**
+   * A join began while the cleanup settles: a host was set, or an attempt is under way. (Every
+   * attempt needs a host; the one teardown that forgets the host without this one, after a
+   * kick, ends its attempt with it.)
+   */
   function joinedDuringSettle(): boolean {
-    return state.hostId !== null || state.attemptGeneration !== settlingAfterGeneration;
+    return state.hostId !== null || state.attempt !== null;
   }
 
   /** Tells the service, closes game connection, proxy and peer, and forgets the host. */
@@ -77,26 +81,25 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     if (state.isCleaningUp) {
       ctx.console.info(TEARDOWN_TEXTS.cleanupInProgress);
       // The settle is not run twice, but a join made during it must not outlive this teardown.
-      if (settlingAfterGeneration !== null && joinedDuringSettle()) {
+      if (settling && joinedDuringSettle()) {
         ctx.console.info('A join began while the earlier cleanup settles; ending it');
         try {
           endJoin();
         } catch (error) {
           ctx.console.error(`Complete cleanup failed: ${errorText(error)}`);
         }
-        settlingAfterGeneration = state.attemptGeneration;
       }
       return;
     }
     state.isCleaningUp = true;
     try {
       endJoin();
-      settlingAfterGeneration = state.attemptGeneration;
+      settling = true;
       await new Promise<void>((resolve) => setTimeout(resolve, CLEANUP_SETTLE_MS));
     } catch (error) {
       ctx.console.error(`Complete cleanup failed: ${errorText(error)}`);
     } finally {
-      settlingAfterGeneration = null;
+      settling = false;
       state.isCleaningUp = false;
     }
   }

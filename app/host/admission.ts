@@ -11,7 +11,7 @@
 import type { UsernameBoundPayload, UsernameConflictPayload } from '../protocol/signaling.ts';
 import { USERNAME_CONFLICT_SCENARIOS } from '../protocol/signaling.ts';
 import type { HostContext } from './context.ts';
-import type { ClientRelay } from './clients.ts';
+import type { Refusal, ServerConnections, ServerSockets, Teardown } from './clients/parts.ts';
 import { HOST_LOG, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
 import type { ClientEntry } from './types.ts';
 
@@ -24,9 +24,9 @@ export const CONSOLE_KICK_WAIT_MS = 1500;
 const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
 
 export interface Admission {
+  /** The friend's stream parser read a Login Start; runs before the chunk that carried it is relayed. */
   onPlayerLogin(entry: ClientEntry, username: string): void;
   checkUsernameLocally(username: string, clientId: string): { conflict: true; reason: string } | { conflict: false };
-  blockClientMinecraftConnection(clientId: string, reason: string): void;
   /** The service's `username-bound`. */
   handleUsernameBound(payload: UsernameBoundPayload): void;
   onUsernameBound(payload: UsernameBoundPayload): void;
@@ -35,11 +35,52 @@ export interface Admission {
   kickClient(clientId: string): void;
 }
 
-export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Admission {
-  const { state, log } = ctx;
+const toastOf = (ctx: HostContext) => (notice: { summary: string; detail: string }) =>
+  ctx.state.callbacks.onShowToast?.('warn', notice.summary, notice.detail);
+const kickOf = (ctx: HostContext) => (entry: ClientEntry, reason: string) =>
+  ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
 
-  const toast = (notice: { summary: string; detail: string }) => state.callbacks.onShowToast?.('warn', notice.summary, notice.detail);
-  const kick = (entry: ClientEntry, reason: string) => ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
+/**
+ * Refusing a friend that broke a rule (a name it may not use, one of the host's limits, a
+ * stream no game sends). Made before the server connections, which refuse a friend past its
+ * connection limit.
+ */
+export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets; teardown: Pick<Teardown, 'scheduleTeardown'> }): Refusal {
+  const { log } = ctx;
+  const toast = toastOf(ctx);
+  const kick = kickOf(ctx);
+
+  function refuse(entry: ClientEntry, reason: string): void {
+    if (!ctx.isCurrent(entry)) return;
+    if (entry.refused) return; // one refusal per friend: its teardown is already on its way
+    const { clientId } = entry;
+    entry.refused = true;
+    log(HOST_LOG.blocking(clientId, reason));
+    toast(HOST_TOASTS.blocked(clientId, reason));
+    entry.pendingMinecraftPackets = [];
+    // A refused friend is not bound, whatever an earlier answer said: the chunk that carried
+    // the refused login must not reach the server.
+    entry.isUsernameBound = false;
+    parts.sockets.closeServerConnection(entry);
+    entry.minecraftParser.reset();
+    kick(entry, reason);
+    parts.teardown.scheduleTeardown(entry, BLOCK_TEARDOWN_DELAY_MS);
+  }
+
+  return { refuse };
+}
+
+export interface AdmissionParts {
+  server: Pick<ServerConnections, 'connectToMinecraft' | 'releaseHeldChunks'>;
+  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'playerLeft'>;
+  refusal: Refusal;
+}
+
+export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admission {
+  const { state, log } = ctx;
+  const { server, teardown, refusal } = parts;
+  const toast = toastOf(ctx);
+  const kick = kickOf(ctx);
 
   function askBinding(entry: ClientEntry, username: string): void {
     if (ctx.signalingUp()) ctx.emit('bind-username', { clientId: entry.clientId, username });
@@ -60,14 +101,14 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
     if (original !== undefined && original !== username) {
       log(HOST_LOG.mismatch(clientId, username, original));
       toast(HOST_TOASTS.mismatch(clientId, username, original));
-      blockClientMinecraftConnection(clientId, KICK_REASONS.originalUsername(original));
+      refusal.refuse(entry, KICK_REASONS.originalUsername(original));
       return;
     }
     const local = checkUsernameLocally(username, clientId);
     if (local.conflict) {
       log(HOST_LOG.localConflict(username, clientId));
       toast(HOST_TOASTS.localConflict(clientId, username));
-      blockClientMinecraftConnection(clientId, local.reason);
+      refusal.refuse(entry, local.reason);
       return;
     }
     entry.minecraftUsername ??= username;
@@ -82,23 +123,6 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
       }
     }
     return { conflict: false as const };
-  }
-
-  function blockClientMinecraftConnection(clientId: string, reason: string): void {
-    const entry = state.clients.get(clientId);
-    if (!entry) return;
-    if (entry.refused) return; // one refusal per friend: its teardown is already on its way
-    entry.refused = true;
-    log(HOST_LOG.blocking(clientId, reason));
-    toast(HOST_TOASTS.blocked(clientId, reason));
-    entry.pendingMinecraftPackets = [];
-    // A refused friend is not bound, whatever an earlier answer said: the chunk that carried
-    // the refused login must not reach the server.
-    entry.isUsernameBound = false;
-    relay().closeServerConnection(entry);
-    entry.minecraftParser.reset();
-    kick(entry, reason);
-    relay().scheduleTeardown(entry, BLOCK_TEARDOWN_DELAY_MS);
   }
 
   function handleUsernameBound(payload: UsernameBoundPayload): void {
@@ -123,10 +147,10 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
       // confirmation only releases what was held onto the connection already open.
       const connectIfNeeded = !online || success !== true;
       if (connectIfNeeded) {
-        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : relay().connectToMinecraft(clientId);
-        if (socket) relay().releaseHeldChunks(entry, socket);
+        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(clientId);
+        if (socket) server.releaseHeldChunks(entry, socket);
       } else if (entry.mcSocket && !entry.mcSocket.closed) {
-        relay().releaseHeldChunks(entry, entry.mcSocket);
+        server.releaseHeldChunks(entry, entry.mcSocket);
       }
       if (!online) entry.playerInGame = true;
       ctx.reportClientList();
@@ -137,7 +161,7 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
     log(HOST_LOG.rejected(username, clientId, errorText), 'error');
     toast(HOST_TOASTS.serviceConflict(clientId, username));
     kick(entry, errorText !== '' ? errorText : KICK_REASONS.bindingRejected(username));
-    relay().scheduleTeardown(entry, BINDING_REJECTED_TEARDOWN_DELAY_MS);
+    teardown.scheduleTeardown(entry, BINDING_REJECTED_TEARDOWN_DELAY_MS);
   }
 
   function handleUsernameConflict(payload: UsernameConflictPayload): void {
@@ -148,7 +172,7 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
     const entry = state.clients.get(clientId);
     if (!entry) return;
     kick(entry, reason);
-    relay().scheduleTeardown(entry, USERNAME_CONFLICT_TEARDOWN_DELAY_MS);
+    teardown.scheduleTeardown(entry, USERNAME_CONFLICT_TEARDOWN_DELAY_MS);
   }
 
   function kickClient(clientId: string): void {
@@ -163,8 +187,8 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
 
   function endKicked(entry: ClientEntry): void {
     kick(entry, KICK_REASONS.byHost);
-    relay().playerLeft(entry, PLAYER_LEFT_REASONS.kickedByHost);
-    relay().cleanupClient(entry.clientId);
+    teardown.playerLeft(entry, PLAYER_LEFT_REASONS.kickedByHost);
+    teardown.cleanupClient(entry.clientId);
   }
 
   /**
@@ -181,22 +205,19 @@ export function createAdmission(ctx: HostContext, relay: () => ClientRelay): Adm
     entry.kickInProgress = true;
     log(HOST_LOG.consoleKick(name, entry.clientId));
     serverConsole.send(`kick ${name} ${KICK_REASONS.byHost}`);
-    let done = false;
+    const waiting = entry.lifetime.child(); // ends with the entry, or once the kick is done
     const finish = () => {
-      if (done || !ctx.isCurrent(entry)) return;
-      done = true;
-      stopWatching();
+      waiting.dispose();
       endKicked(entry);
     };
-    const stopWatching = socket.onClose(finish);
-    relay().scheduleAction(entry, CONSOLE_KICK_WAIT_MS, finish);
+    waiting.add(socket.onClose(finish));
+    waiting.timeout(finish, CONSOLE_KICK_WAIT_MS);
     return true;
   }
 
   return {
     onPlayerLogin,
     checkUsernameLocally,
-    blockClientMinecraftConnection,
     handleUsernameBound,
     onUsernameBound,
     handleUsernameConflict,

@@ -3,8 +3,11 @@
  * instance; tests make as many as they like. All state lives inside the instance.
  */
 import { createHostContext } from './context.ts';
-import { createClientRelay, type ClientRelay } from './clients.ts';
-import { createAdmission } from './admission.ts';
+import { createClientRelay } from './clients.ts';
+import { createServerConnections } from './clients/server-connection.ts';
+import { createServerSockets } from './clients/server-sockets.ts';
+import { createTeardown } from './clients/teardown.ts';
+import { createAdmission, createRefusal } from './admission.ts';
 import { createRegistration } from './registration.ts';
 import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
@@ -43,12 +46,13 @@ export interface Host {
 
 export function createHost(deps: HostDeps): Host {
   const ctx = createHostContext(deps);
-  let relay: ClientRelay;
-  const admission = createAdmission(ctx, () => relay);
-  relay = createClientRelay(ctx, {
-    onPlayerLogin: (entry, username) => admission.onPlayerLogin(entry, username),
-    refuse: (entry, reason) => admission.blockClientMinecraftConnection(entry.clientId, reason),
-  });
+  // Each part is given the parts it calls, so it is made after them (clients/parts.ts).
+  const sockets = createServerSockets();
+  const teardown = createTeardown(ctx, sockets);
+  const refusal = createRefusal(ctx, { sockets, teardown });
+  const server = createServerConnections(ctx, { sockets, teardown, refusal });
+  const admission = createAdmission(ctx, { server, teardown, refusal });
+  const relay = createClientRelay(ctx, { server, teardown, refusal, admission });
   const registration = createRegistration(ctx, relay, admission);
   return {
     startHosting: registration.startHosting,

@@ -10,6 +10,7 @@
 import { signalingUrl } from '../config.ts';
 import type { AdvertisedServerInfo, HostRegisterPayload } from '../protocol/signaling.ts';
 import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
+import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
@@ -48,8 +49,8 @@ export interface Registration {
 
 export function createRegistration(ctx: HostContext, relay: ClientRelay, admission: Admission): Registration {
   const { state, log, deps } = ctx;
-  /** Bumped by every start and stop: a start still probing when a newer one (or a stop) begins gives way. */
-  let startGeneration = 0;
+  /** The latest start; a newer start or a stop ends it, and a start still probing the server then gives way. */
+  let latestStart: Lifetime | null = null;
 
   const status = ({ status: s, message }: { status: string; message: string }) => state.callbacks.onStatusUpdate?.(s, message);
 
@@ -63,7 +64,8 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
       log(HOST_LOG.alreadyRunning);
       return;
     }
-    const generation = ++startGeneration;
+    latestStart?.dispose();
+    const start = (latestStart = createLifetime());
     state.token = token || undefined;
     const serverConfig = { ...(callbacks?.serverConfig ?? DEFAULT_SERVER_CONFIG) };
     state.callbacks = mergeCallbacks(state.callbacks, callbacks ?? {});
@@ -74,7 +76,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     } catch (error) {
       log(`Minecraft server check failed: ${errorMessage(error)}`, 'error');
     }
-    if (generation !== startGeneration) return; // a newer start or a stop has taken over
+    if (start.disposed) return; // a newer start or a stop has taken over
     if (!available) {
       log(HOST_LOG.serverUnavailable, 'error');
       status(HOST_STATUS.serverUnavailable);
@@ -176,7 +178,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
 
   function stopHosting(): void {
     log(HOST_LOG.stopping);
-    startGeneration++;
+    latestStart?.dispose();
     closeSignalingConnection();
     relay.cleanupAll();
     state.token = undefined;

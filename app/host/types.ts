@@ -2,6 +2,7 @@
  * The host module's records and the ports it is given.
  */
 import type { AppConfig } from '../config.ts';
+import type { Lifetime } from '../platform/lifetime.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { NetPort, TcpConnection } from '../platform/net.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
@@ -110,10 +111,11 @@ export interface ClientEntry {
   kickInProgress: boolean;
   /** The keep-alive of the open channel. */
   keepAlive: KeepAlive | null;
-  /** Timers this entry owns (candidate sends, delayed teardowns); cancelled by its teardown. */
-  readonly timers: Set<NodeJS.Timeout>;
+  /**
+   * What this entry owns: its listeners, timers (candidate sends, delayed teardowns, its server
+   * connection's inactivity), keep-alive and path readings. Ends when the entry leaves the table.
+   */
+  readonly lifetime: Lifetime;
   /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
   readonly remoteKinds: RemoteCandidateKinds;
-  /** Undo steps of every listener hooked for this entry. */
-  readonly disposers: (() => void)[];
 }

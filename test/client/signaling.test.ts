@@ -47,6 +47,30 @@ describe('client signaling', () => {
     expect(service.received.filter((r) => r.event === 'offer')[1].payload.data.password).toBe('pw');
   });
 
+  it('a rejection while the attempt waits for its ICE list: the list that comes later makes no peer connection and no offer', async () => {
+    const service = await h.scriptedService();
+    let sendList: ((list: readonly string[]) => void) | null = null;
+    const c = await h.client(service, {}, {
+      createIceServers: () => ({
+        onAuthorized: async () => {},
+        getCurrentIceServers: () => new Promise((resolve) => { sendList = resolve; }),
+      }),
+    });
+    await c.client.connectToHost('host-1', 'tok', c.callbacks);
+    await c.waitForStatus('Requesting connection to host...');
+    expect(sendList).not.toBeNull();
+
+    service.send('connection_rejected', { reason: 'banned', message: 'Not you' });
+    await c.waitForStatus('Connection rejected: Not you');
+    sendList!([]);
+    await c.waitUntil(
+      () => c.console.lines.some((l) => l.line === '[CLIENT] Connection attempt superseded while waiting for ICE servers; discarded'),
+      'the late ICE list discarded',
+    );
+    expect(service.count('offer')).toBe(0);
+    expect(c.client.logConnectionState('after the late list')).toMatchObject({ hostId: true, pcExists: false });
+  });
+
   it.each([
     {
       event: 'client_unauthorized', payload: {},

@@ -202,6 +202,27 @@ describe('kickClient', () => {
       expect(run.recorded.of('playerLeft').map((d) => d.reason)).toEqual(['Kicked by the host']);
     });
 
+    it('a server that keeps the connection open: the friend is let go 1500 ms after the console kick', async () => {
+      const { run, friend } = await inGame('Alex');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      run.host.kickClient(friend.clientId);
+      await expectDroppedAfter(run, friend, 1500);
+      expect((await friend.nextControl('kicked')).reason).toBe('You were kicked by the host.');
+    });
+
+    it('a friend that comes back while the console kick waits keeps its newer entry when the wait ends', async () => {
+      const { run, friend, commands } = await inGame('Alex');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      run.host.kickClient(friend.clientId);
+      expect(commands).toHaveLength(1);
+      friend.reoffer(); // ends the waiting entry and its server connection at once
+      const opened = () => run.log.lines.filter((l) => l.line === `[host] DataChannel opened for ${friend.clientId}`).length;
+      while (opened() < 2) await vi.advanceTimersByTimeAsync(20);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(run.host.getClientsList()).toEqual([expect.objectContaining({ id: friend.clientId, hasDataChannel: true })]);
+      expect(friend.controls().map((c) => c.type)).not.toContain('kicked');
+    });
+
     it.each([
       { case: 'a name the console could misread', username: 'Alex\nop Alex', running: true },
       { case: 'no server running', username: 'Alex', running: false },

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { createMainApp } from '../../app/main-process/startup.ts';
@@ -71,6 +72,23 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** This process's children that open an app window in the running browser (`--app` with the shell's marker page). */
+function appWindowOpeners(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--app=data:text/html,<title>cindervale-window-')) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real display with a window manager', () => {
@@ -318,6 +336,16 @@ describe.skipIf(missing !== null)(missing ?? 'the desktop shell on a real displa
       expect(second.isDestroyed()).toBe(false);
       await until(async () => (await listedWindows(xvfb)).filter((w) => w.title === 'Error').length === 1, 'the window manager to drop the closed window');
     });
+  });
+
+  it('a quit while a window is still being opened fails that opening at once and ends the process opening it', async () => {
+    const opening = t.shell.createWindow({ width: 800, height: 600 });
+    const loaded = opening.loadURL(`${site.url}/page`);
+    expect(appWindowOpeners()).toHaveLength(1);
+    t.shell.quit();
+    await expect(loaded).rejects.toThrow('The browser has ended');
+    await until(() => appWindowOpeners().length === 0, 'the opening process to end');
+    await until(() => t.exits.length > 0, 'the exit');
   });
 
   it('quits: windows closed, before-quit and will-quit in order, the browser process ended, exit code 0', async () => {

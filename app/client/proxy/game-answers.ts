@@ -48,7 +48,7 @@ export function createGameAnswers(ctx: ClientContext): GameAnswers {
     const link = state.game;
     if (!link) return;
     state.game = null;
-    link.timers.cancelAll();
+    link.lifetime.dispose();
     try {
       if (mayWriteLoginDisconnect(link.terms)) {
         link.connection.end(createLoginDisconnect(reason));

@@ -8,7 +8,7 @@ import type { ClientContext, GameLink } from '../context.ts';
 import { parseHandshakePacket } from '../../minecraft/codec.ts';
 import type { GameConnection, TcpListener } from '../ports.ts';
 import { PROXY_TEXTS } from '../texts.ts';
-import type { TimerGroup } from '../timers.ts';
+import type { LifetimeSlot } from '../../platform/lifetime.ts';
 import type { GameLinks } from './game-link.ts';
 import type { GameToHost } from './game-to-host.ts';
 
@@ -22,8 +22,8 @@ export interface GameConnections {
   closeAll(): void;
 }
 
-/** `timers` is the proxy's own group: a stop cancels the takeover waits with it. */
-export function createGameConnections(ctx: ClientContext, timers: TimerGroup, links: GameLinks, toHost: GameToHost): GameConnections {
+/** `pending` is the proxy's own: a stop ends the takeover waits with the rest. */
+export function createGameConnections(ctx: ClientContext, pending: LifetimeSlot, links: GameLinks, toHost: GameToHost): GameConnections {
   const { state } = ctx;
   /** Second connections that have not yet shown a handshake. */
   const challengers = new Set<GameConnection>();
@@ -40,7 +40,6 @@ export function createGameConnections(ctx: ClientContext, timers: TimerGroup, li
     }
     ctx.log(PROXY_TEXTS.gameConnected);
     let link: GameLink | null = null;
-    let stopDrainWatch = () => {};
     let cancelWait = () => {};
     connection.onData((piece) => {
       if (link) toHost.onPiece(link, piece);
@@ -50,14 +49,13 @@ export function createGameConnections(ctx: ClientContext, timers: TimerGroup, li
       if (link) links.onGameError(link, error);
     });
     connection.onClose(() => {
-      stopDrainWatch();
       cancelWait();
       challengers.delete(connection);
       if (link) links.onGameClose(link);
     });
     const adopt = () => {
       link = links.takeOver(connection);
-      stopDrainWatch = toHost.watchDrain(link);
+      link.lifetime.add(toHost.watchDrain(link));
       return link;
     };
     if (!state.game) {
@@ -65,7 +63,7 @@ export function createGameConnections(ctx: ClientContext, timers: TimerGroup, li
       return;
     }
     challengers.add(connection);
-    cancelWait = timers.after(TAKEOVER_HANDSHAKE_WAIT_MS, () => refuse(PROXY_TEXTS.takeoverTimedOut));
+    cancelWait = pending.current.timeout(() => refuse(PROXY_TEXTS.takeoverTimedOut), TAKEOVER_HANDSHAKE_WAIT_MS).cancel;
     function refuse(line: string) {
       challengers.delete(connection);
       ctx.log(line);

@@ -5,7 +5,7 @@
 import type { ClientContext, GameLink } from '../context.ts';
 import type { GameConnection } from '../ports.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
-import { createTimerGroup } from '../timers.ts';
+import { createLifetime } from '../../platform/lifetime.ts';
 import { newGameTerms } from '../game-terms.ts';
 import { markGameEnded } from '../ended-game.ts';
 
@@ -30,16 +30,16 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
       ctx.log(PROXY_TEXTS.replacing);
       state.game.connection.destroy(); // its close is handled by its own handler
     }
-    const link: GameLink = { connection, minecraftConnectedNotified: false, timers: createTimerGroup(), terms: newGameTerms() };
+    const link: GameLink = { connection, minecraftConnectedNotified: false, lifetime: createLifetime(), terms: newGameTerms() };
     state.game = link;
-    link.timers.after(STABILIZATION_DELAY_MS, () => {
+    link.lifetime.timeout(() => {
       if (!ctx.channelOpen()) {
         ctx.log(PROXY_TEXTS.notReady);
         connection.destroy();
       } else {
         ctx.log(PROXY_TEXTS.startingTransfer);
       }
-    });
+    }, STABILIZATION_DELAY_MS);
     return link;
   }
 
@@ -64,7 +64,7 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
   }
 
   function onGameClose(link: GameLink): void {
-    link.timers.cancelAll();
+    link.lifetime.dispose();
     ctx.log(PROXY_TEXTS.gameClosed);
     if (state.game === link) state.game = null;
     announceDisconnect();

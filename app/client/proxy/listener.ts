@@ -8,7 +8,7 @@
 import { errorText, type ClientContext } from '../context.ts';
 import type { TcpListener } from '../ports.ts';
 import { PROXY_TEXTS } from '../texts.ts';
-import type { TimerGroup } from '../timers.ts';
+import type { LifetimeSlot } from '../../platform/lifetime.ts';
 import type { GameConnections } from './game-connection.ts';
 
 export const LOCAL_PROXY_HOST = '127.0.0.1';
@@ -26,8 +26,8 @@ export interface ProxyListener {
   restartForJoin(): void;
 }
 
-/** `timers` holds the proxy's restart delays and busy-port cycle; a stop cancels them all. */
-export function createProxyListener(ctx: ClientContext, timers: TimerGroup, connections: GameConnections): ProxyListener {
+/** `pending` holds the proxy's restart delays and busy-port cycle; a stop ends them all. */
+export function createProxyListener(ctx: ClientContext, pending: LifetimeSlot, connections: GameConnections): ProxyListener {
   const { state, deps } = ctx;
   const port = deps.config.localProxyPort;
   /** The configured port was found taken once in this start; the next failure moves on. */
@@ -38,7 +38,7 @@ export function createProxyListener(ctx: ClientContext, timers: TimerGroup, conn
   function startLocalProxy(): void {
     if (state.localProxyServer) {
       stopLocalProxy();
-      timers.after(PROXY_RESTART_DELAY_MS, startLocalProxy);
+      pending.current.timeout(startLocalProxy, PROXY_RESTART_DELAY_MS);
       return;
     }
     stopLocalProxy(); // a second try of a busy port may still be scheduled: this start replaces it
@@ -70,7 +70,7 @@ export function createProxyListener(ctx: ClientContext, timers: TimerGroup, conn
     if (!retriedBusyPort) {
       // The first port of a start gets a second try: it may be this proxy's own listener of a moment ago, still closing.
       retriedBusyPort = true;
-      timers.after(BUSY_PORT_RETRY_MS, () => listen(triedPort));
+      pending.current.timeout(() => listen(triedPort), BUSY_PORT_RETRY_MS);
       return;
     }
     const next = triedPort + 1;
@@ -97,7 +97,7 @@ export function createProxyListener(ctx: ClientContext, timers: TimerGroup, conn
   }
 
   function stopLocalProxy(): void {
-    timers.cancelAll();
+    pending.renew();
     retriedBusyPort = false;
     closeListenerAndGame();
   }
@@ -105,10 +105,10 @@ export function createProxyListener(ctx: ClientContext, timers: TimerGroup, conn
   function restartLocalProxy(): void {
     ctx.log(PROXY_TEXTS.restarting);
     stopLocalProxy();
-    timers.after(PROTOCOL_ERROR_RESTART_DELAY_MS, () => {
+    pending.current.timeout(() => {
       startLocalProxy();
       ctx.log(PROXY_TEXTS.restarted);
-    });
+    }, PROTOCOL_ERROR_RESTART_DELAY_MS);
   }
 
   function restartForJoin(): void {
@@ -119,7 +119,7 @@ export function createProxyListener(ctx: ClientContext, timers: TimerGroup, conn
       return;
     }
     stopLocalProxy();
-    timers.after(JOIN_PROXY_RESTART_DELAY_MS, startLocalProxy);
+    pending.current.timeout(startLocalProxy, JOIN_PROXY_RESTART_DELAY_MS);
   }
 
   return { startLocalProxy, stopLocalProxy, restartLocalProxy, restartForJoin };

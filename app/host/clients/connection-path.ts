@@ -1,6 +1,7 @@
 /**
  * While a friend's channel is open, the path its connection takes (direct, STUN-reflexive,
- * through a TURN relay) and the round trip, read every few seconds for the friends table.
+ * through a TURN relay) and the round trip, read every few seconds for the friends table, until
+ * the entry ends.
  */
 import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../../platform/webrtc/connection-path.ts';
 import type { HostContext } from '../context.ts';
@@ -10,7 +11,6 @@ import type { ClientEntry } from '../types.ts';
 export function startPathReports(ctx: HostContext, entry: ClientEntry): void {
   let logged = false;
   const report = () => {
-    if (!ctx.isCurrent(entry)) return;
     let reading;
     try {
       reading = readConnectionPath(entry.pc, entry.remoteKinds);
@@ -24,7 +24,6 @@ export function startPathReports(ctx: HostContext, entry: ClientEntry): void {
     }
     ctx.state.callbacks.onConnectionPath?.({ clientId: entry.clientId, ...reading });
   };
-  const timer = setInterval(report, CONNECTION_PATH_INTERVAL_MS);
-  entry.disposers.push(() => clearInterval(timer));
+  entry.lifetime.interval(report, CONNECTION_PATH_INTERVAL_MS);
   report();
 }

@@ -3,18 +3,20 @@ import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from '../friend-limits.ts';
-import type { ChannelRelay, RelayParts } from './parts.ts';
+import type { ChannelParts } from './data-channel.ts';
+import type { ChannelRelay } from './parts.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 
-export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick<ChannelRelay, 'handleJsonMessage'> {
+export function createControlMessages(ctx: HostContext, parts: ChannelParts): Pick<ChannelRelay, 'handleJsonMessage'> {
   const { state, log } = ctx;
+  const { server, teardown, refusal } = parts;
 
   function handleJsonMessage(clientId: string, text: string): void {
     const entry = state.clients.get(clientId);
     if (!entry || entry.refused) return;
     if (!entry.limits.controlMessages.take()) {
-      parts.hooks.refuse(entry, LIMIT_REASONS.controlMessages);
+      refusal.refuse(entry, LIMIT_REASONS.controlMessages);
       return;
     }
     let message: unknown;
@@ -36,18 +38,18 @@ export function createControlMessages(ctx: HostContext, parts: RelayParts): Pick
         const asked = (message as { reason?: unknown }).reason;
         const reason = typeof asked === 'string' && asked !== '' ? asked.slice(0, DISCONNECT_REASON_MAX_LENGTH) : DATA_CHANNEL_TEXTS.disconnectedByUserRequest;
         ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
-        parts.teardown.scheduleTeardown(entry, DISCONNECT_REQUEST_TEARDOWN_DELAY_MS);
+        teardown.scheduleTeardown(entry, DISCONNECT_REQUEST_TEARDOWN_DELAY_MS);
         return;
       }
       case 'minecraft_disconnect':
         entry.minecraftConnected = false;
-        parts.teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.leftGame);
+        teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.leftGame);
         ctx.reportClientList();
         return;
       case 'minecraft_connect':
         entry.minecraftConnected = true;
         entry.serverUnreachableSent = false;
-        if (!entry.mcSocket || entry.mcSocket.closed) parts.server.connectToMinecraft(clientId);
+        if (!entry.mcSocket || entry.mcSocket.closed) server.connectToMinecraft(clientId);
         ctx.reportClientList();
         return;
       default:

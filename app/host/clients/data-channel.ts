@@ -11,10 +11,17 @@ import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
 import { waitingForChannel } from './server-pacing.ts';
 import type { ClientEntry } from '../types.ts';
-import type { ChannelRelay, RelayParts } from './parts.ts';
+import type { ChannelRelay, Refusal, ServerConnections, Teardown } from './parts.ts';
 
-export function createChannelRelay(ctx: HostContext, parts: RelayParts): ChannelRelay {
+export interface ChannelParts {
+  server: ServerConnections;
+  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'endGameConnection'>;
+  refusal: Refusal;
+}
+
+export function createChannelRelay(ctx: HostContext, parts: ChannelParts): ChannelRelay {
   const { state, log } = ctx;
+  const { server, teardown, refusal } = parts;
   const { handleJsonMessage } = createControlMessages(ctx, parts);
 
   function setupDataChannel(clientId: string, channel: RtcDataChannel): void {
@@ -23,47 +30,45 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       log(HOST_LOG.channelSetupNoClient(clientId), 'error');
       return;
     }
-    const { server, teardown } = parts;
     entry.dc = channel;
     const mine = () => ctx.isCurrent(entry) && entry.dc === channel;
-    entry.disposers.push(
-      channel.onOpen(() => {
-        if (!mine()) return;
-        log(`DataChannel opened for ${clientId}`);
-        ctx.updateAndBroadcastPlayerCount();
-        entry.isOnline = true;
-        startKeepAliveFor(entry, channel);
-        startPathReports(ctx, entry);
-        server.connectToMinecraft(clientId);
-        ctx.reportClientList();
-      }),
-      channel.onClosed(() => {
-        if (!mine()) return;
-        log(`DataChannel closed for ${clientId}`);
-        entry.minecraftParser.reset();
-        server.closeServerConnection(entry);
-        teardown.cleanupClient(clientId);
-      }),
-      channel.onError((error) => {
-        if (!mine()) return;
-        log(HOST_LOG.channelError(clientId, error), 'error');
-        entry.minecraftParser.reset();
-        teardown.cleanupClient(clientId);
-      }),
-      channel.onMessage((message) => {
-        if (!mine()) return;
-        entry.keepAlive?.heard();
-        try {
-          handleMessage(entry, message);
-        } catch (error) {
-          log(HOST_LOG.messageFailed(clientId, errorMessage(error)), 'error');
-        }
-      }),
-      channel.onBufferedAmountLow(() => {
-        // A late report, from before the queue filled up again, leaves the pause to the next one.
-        if (mine() && !waitingForChannel(entry)) entry.mcSocket?.resume();
-      }),
-    );
+    const { lifetime } = entry;
+    lifetime.add(channel.onOpen(() => {
+      if (!mine()) return;
+      log(`DataChannel opened for ${clientId}`);
+      ctx.updateAndBroadcastPlayerCount();
+      entry.isOnline = true;
+      startKeepAliveFor(entry, channel);
+      startPathReports(ctx, entry);
+      server.connectToMinecraft(clientId);
+      ctx.reportClientList();
+    }));
+    lifetime.add(channel.onClosed(() => {
+      if (!mine()) return;
+      log(`DataChannel closed for ${clientId}`);
+      entry.minecraftParser.reset();
+      server.closeServerConnection(entry);
+      teardown.cleanupClient(clientId);
+    }));
+    lifetime.add(channel.onError((error) => {
+      if (!mine()) return;
+      log(HOST_LOG.channelError(clientId, error), 'error');
+      entry.minecraftParser.reset();
+      teardown.cleanupClient(clientId);
+    }));
+    lifetime.add(channel.onMessage((message) => {
+      if (!mine()) return;
+      entry.keepAlive?.heard();
+      try {
+        handleMessage(entry, message);
+      } catch (error) {
+        log(HOST_LOG.messageFailed(clientId, errorMessage(error)), 'error');
+      }
+    }));
+    lifetime.add(channel.onBufferedAmountLow(() => {
+      // A late report, from before the queue filled up again, leaves the pause to the next one.
+      if (mine() && !waitingForChannel(entry)) entry.mcSocket?.resume();
+    }));
   }
 
   /**
@@ -80,11 +85,11 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       onSilence: () => {
         if (!ctx.isCurrent(entry) || entry.dc !== channel) return;
         log(HOST_LOG.friendSilent(entry.clientId), 'warn');
-        parts.teardown.cleanupClient(entry.clientId);
+        teardown.cleanupClient(entry.clientId);
       },
     });
     entry.keepAlive = keepAlive;
-    entry.disposers.push(() => keepAlive.stop());
+    entry.lifetime.add(() => keepAlive.stop());
   }
 
   function handleMessage(entry: ClientEntry, message: RtcMessage): void {
@@ -94,7 +99,6 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
 
   function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
     if (entry.refused) return; // on its way out: nothing more reaches the server or is held
-    const { server } = parts;
     const parser = entry.minecraftParser;
     const inServerList = () => parser.protocolState === 'status';
     if (inServerList() && !server.onServerListConnection(entry)) parser.reset();
@@ -113,7 +117,7 @@ export function createChannelRelay(ctx: HostContext, parts: RelayParts): Channel
       server.writeToServer(socket, chunk);
     } else {
       server.closeServerConnection(entry);
-      if (!holdChunk(entry.pendingMinecraftPackets, chunk)) parts.hooks.refuse(entry, LIMIT_REASONS.heldBytes);
+      if (!holdChunk(entry.pendingMinecraftPackets, chunk)) refusal.refuse(entry, LIMIT_REASONS.heldBytes);
     }
   }
 

@@ -1,12 +1,22 @@
-/** A new friend's entry, with its stream parser's reports wired to the relay. */
+/** A new friend's entry, with its stream parser's reports wired to the parts that act on them. */
+import { createLifetime } from '../../platform/lifetime.ts';
 import { RemoteCandidateKinds } from '../../platform/webrtc/connection-path.ts';
+import type { Admission } from '../admission.ts';
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 import { createFriendLimits } from '../friend-limits.ts';
-import type { RelayParts } from './parts.ts';
+import type { Refusal, Teardown } from './parts.ts';
 
-export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: string, pc: ClientEntry['pc']): ClientEntry {
+/** Where an entry's parser reports: a login to admission, a broken rule to refusal, a game's end to teardown. */
+export interface EntryReports {
+  admission: Pick<Admission, 'onPlayerLogin'>;
+  refusal: Refusal;
+  teardown: Pick<Teardown, 'playerLeft'>;
+}
+
+export function newClientEntry(ctx: HostContext, reports: EntryReports, clientId: string, pc: ClientEntry['pc']): ClientEntry {
   const { log, deps } = ctx;
+  const { admission, refusal, teardown } = reports;
   const entry: ClientEntry = {
     clientId,
     pc,
@@ -24,17 +34,17 @@ export function newClientEntry(ctx: HostContext, parts: RelayParts, clientId: st
     serverUnreachableSent: false,
     keepAlive: null,
     kickInProgress: false,
-    timers: new Set(),
+    lifetime: createLifetime(),
     remoteKinds: new RemoteCandidateKinds(),
-    disposers: [],
   };
-  entry.minecraftParser.onPlayerLogin = (username) => parts.hooks.onPlayerLogin(entry, username);
-  entry.minecraftParser.onPlayerDisconnect = (reason) => {
-    parts.teardown.playerLeft(entry, reason);
+  const parser = entry.minecraftParser;
+  parser.onPlayerLogin = (username) => admission.onPlayerLogin(entry, username);
+  parser.onPlayerDisconnect = (reason) => {
+    teardown.playerLeft(entry, reason);
     if (ctx.isCurrent(entry)) ctx.reportClientList();
   };
-  entry.minecraftParser.onStatusRequest = () => log(`Status request from ${clientId}`);
-  entry.minecraftParser.onPingRequest = () => log(`Ping request from ${clientId}`);
-  entry.minecraftParser.onProtocolViolation = (reason) => parts.hooks.refuse(entry, reason);
+  parser.onStatusRequest = () => log(`Status request from ${clientId}`);
+  parser.onPingRequest = () => log(`Ping request from ${clientId}`);
+  parser.onProtocolViolation = (reason) => refusal.refuse(entry, reason);
   return entry;
 }

@@ -7,8 +7,9 @@ import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
-import { newClientEntry } from './entry.ts';
-import { own, type PeerConnections, type RelayParts } from './parts.ts';
+import { createLifetime } from '../../platform/lifetime.ts';
+import { newClientEntry, type EntryReports } from './entry.ts';
+import type { ChannelRelay, PeerConnections, Teardown } from './parts.ts';
 
 export const PEER_CONNECTION_NAME = 'host-pc';
 export const LOCAL_CANDIDATE_DELAY_MS = 100;
@@ -21,8 +22,14 @@ export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
 
-export function createPeerConnections(ctx: HostContext, parts: RelayParts): PeerConnections {
+export interface PeerConnectionParts extends EntryReports {
+  teardown: Pick<Teardown, 'cleanupClient' | 'playerLeft'>;
+  channels: Pick<ChannelRelay, 'setupDataChannel'>;
+}
+
+export function createPeerConnections(ctx: HostContext, parts: PeerConnectionParts): PeerConnections {
   const { state, log, deps } = ctx;
+  const { teardown, channels } = parts;
   /** The latest offer per clientId still waiting for its ICE servers. */
   const offersInFlight = new Map<string, symbol>();
   /**
@@ -41,7 +48,7 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
     const clientId = payload?.from;
     const offer = payload?.data;
     if (typeof clientId !== 'string' || clientId === '' || typeof offer?.sdp !== 'string') return;
-    const { cleanupClient } = parts.teardown;
+    const { cleanupClient } = teardown;
     if (state.clients.has(clientId)) cleanupClient(clientId);
     const ticket = Symbol(clientId);
     offersInFlight.set(clientId, ticket);
@@ -65,38 +72,33 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
     }
   }
 
+  /** The peer connection's reports, heard for as long as the entry lives. */
   function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
-    const { pc, clientId, disposers } = entry;
+    const { pc, clientId, lifetime } = entry;
     let relayGathered = false;
-    disposers.push(
-      pc.onGatheringStateChange((gathering) => {
-        if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
-        const turnServers = iceServers.filter((server) => /^turn:/i.test(server)).length;
-        log(relayGathered ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, turnServers));
-      }),
-      pc.onStateChange((pcState) => {
-        log(`Peer connection state for ${clientId}: ${pcState}`);
-        if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) parts.teardown.cleanupClient(clientId);
-      }),
-      pc.onLocalDescription((description) => {
-        if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
-      }),
-      pc.onLocalCandidate((candidate) => {
-        if (candidateType(candidate.candidate) === 'relay') relayGathered = true;
-        const timer = setTimeout(() => {
-          entry.timers.delete(timer);
-          if (ctx.isCurrent(entry)) ctx.emit('candidate', { from: 'host', to: clientId, data: candidate });
-        }, LOCAL_CANDIDATE_DELAY_MS);
-        own(entry, timer);
-      }),
-      pc.onDataChannel((channel) => {
-        if (!ctx.isCurrent(entry)) {
-          channel.close();
-          return;
-        }
-        parts.channels.setupDataChannel(clientId, channel);
-      }),
-    );
+    lifetime.add(pc.onGatheringStateChange((gathering) => {
+      if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
+      const turnServers = iceServers.filter((server) => /^turn:/i.test(server)).length;
+      log(relayGathered ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, turnServers));
+    }));
+    lifetime.add(pc.onStateChange((pcState) => {
+      log(`Peer connection state for ${clientId}: ${pcState}`);
+      if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) teardown.cleanupClient(clientId);
+    }));
+    lifetime.add(pc.onLocalDescription((description) => {
+      if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
+    }));
+    lifetime.add(pc.onLocalCandidate((candidate) => {
+      if (candidateType(candidate.candidate) === 'relay') relayGathered = true;
+      lifetime.timeout(() => ctx.emit('candidate', { from: 'host', to: clientId, data: candidate }), LOCAL_CANDIDATE_DELAY_MS);
+    }));
+    lifetime.add(pc.onDataChannel((channel) => {
+      if (!ctx.isCurrent(entry)) {
+        channel.close();
+        return;
+      }
+      channels.setupDataChannel(clientId, channel);
+    }));
   }
 
   function addRemoteCandidate(payload: CandidateToHostPayload): void {
@@ -128,7 +130,7 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
     earlyCandidates.clear();
   };
 
-  return { takeOffer, addRemoteCandidate, forgetOffers, closePeer };
+  return { takeOffer, addRemoteCandidate, forgetOffers };
 }
 
 /**
@@ -137,26 +139,22 @@ export function createPeerConnections(ctx: HostContext, parts: RelayParts): Peer
  * "kicked"): the library on the friend's side can drop the last messages on a channel (a
  * "kicked", a last client list) when the close follows them at once.
  */
-function closePeer({ dc, pc }: ClientEntry): void {
+export function closePeer({ dc, pc }: ClientEntry): void {
   if (!dc?.isOpen()) {
     dc?.close();
     pc.close();
     return;
   }
-  let done = false;
+  const grace = createLifetime();
   const finish = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    for (const stop of watchers) stop();
+    if (grace.disposed) return;
+    grace.dispose();
     dc.close();
     pc.close();
   };
-  const watchers = [
-    dc.onClosed(finish),
-    pc.onStateChange((pcState) => {
-      if (ENDING_PEER_STATES.has(pcState)) finish();
-    }),
-  ];
-  const timer = setTimeout(finish, PEER_CLOSE_GRACE_MS);
+  grace.add(dc.onClosed(finish));
+  grace.add(pc.onStateChange((pcState) => {
+    if (ENDING_PEER_STATES.has(pcState)) finish();
+  }));
+  grace.timeout(finish, PEER_CLOSE_GRACE_MS);
 }

@@ -8,8 +8,9 @@ import type { HostContext } from '../context.ts';
 import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
 import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
+import type { OwnedTimer, Lifetime } from '../../platform/lifetime.ts';
 import { LIMIT_REASONS } from '../friend-limits.ts';
-import { own, type RelayParts, type ServerConnections } from './parts.ts';
+import type { Refusal, ServerConnections, ServerSockets, Teardown } from './parts.ts';
 import { createServerGate } from './server-gate.ts';
 import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';
 
@@ -17,11 +18,16 @@ export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
 /** The most the host queues toward a server that does not read; past it the game connection ends. */
 export const SERVER_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-export function createServerConnections(ctx: HostContext, parts: RelayParts): ServerConnections {
+export interface ServerConnectionParts {
+  sockets: ServerSockets;
+  teardown: Pick<Teardown, 'endGameConnection' | 'playerLeft'>;
+  refusal: Refusal;
+}
+
+export function createServerConnections(ctx: HostContext, parts: ServerConnectionParts): ServerConnections {
   const { state, log, deps } = ctx;
-  /** Connections the host itself ended, so their close is not taken for the server's. */
-  const closedByHost = new WeakSet<TcpConnection>();
-  const idleTimers = new WeakMap<TcpConnection, NodeJS.Timeout>();
+  const { sockets, teardown, refusal } = parts;
+  const idleTimers = new WeakMap<TcpConnection, OwnedTimer>();
 
   const entryOf = new WeakMap<TcpConnection, ClientEntry>();
 
@@ -38,7 +44,7 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     if (!entry || entry.mcSocket !== socket) return;
     log(`Minecraft server is not reading ${entry.clientId}'s bytes (over ${SERVER_WRITE_QUEUE_LIMIT_BYTES} queued); closing that connection`, 'warn');
     ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverNotReading }, HOST_LOG.notifyFailed);
-    parts.teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.serverNotReading);
+    teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.serverNotReading);
     ctx.reportClientList();
   }
   const gate = createServerGate(ctx, writeToServer);
@@ -47,9 +53,9 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
   function connectToMinecraft(clientId: string): TcpConnection | null {
     const entry = state.clients.get(clientId);
     if (!entry || entry.refused) return null;
-    closeServerConnection(entry); // never two at once for one friend
+    sockets.closeServerConnection(entry); // never two at once for one friend
     if (!entry.limits.serverConnections.take()) {
-      parts.hooks.refuse(entry, LIMIT_REASONS.serverConnections);
+      refusal.refuse(entry, LIMIT_REASONS.serverConnections);
       return null;
     }
     const port = deps.serverPort?.() ?? deps.config.minecraftServerPort;
@@ -57,7 +63,9 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
     entry.mcSocket = socket;
     entryOf.set(socket, entry);
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
-    const idle = startIdleTimer(entry, socket, current);
+    /** What this connection owns (its inactivity timer, its pacing); ends with it, or with the entry. */
+    const connection = entry.lifetime.child();
+    const idle = startIdleTimer(entry, socket, connection, current);
 
     socket.onConnect(() => {
       state.serverDownNoticed = false;
@@ -65,11 +73,8 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       log(`Connected to Minecraft server for ${clientId}`);
       if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
     });
-    const endFromHost = () => {
-      closedByHost.add(socket);
-      socket.destroy();
-    };
-    const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: endFromHost });
+    const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: () => sockets.endFromHost(socket) });
+    connection.add(pacing.stop);
     socket.onError((error) => {
       log(`Minecraft connection error for ${clientId}: ${error.message}`);
       // Only the current attempt speaks for the game: one the friend already ended or a newer one replaced is old news.
@@ -78,17 +83,15 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
       if (ctx.isCurrent(entry)) reportUnreachable(entry, error.message);
     });
     socket.onClose(() => {
-      pacing.stop();
-      clearTimeout(idle);
-      entry.timers.delete(idle);
+      connection.dispose();
       if (entry.mcSocket !== socket) return; // replaced: the newer connection is left alone
       entry.mcSocket = null;
       entry.isUsernameBound = false;
-      if (ctx.isCurrent(entry) && !closedByHost.has(socket) && entry.playerInGame && !entry.kickInProgress) {
+      if (ctx.isCurrent(entry) && !sockets.endedByHost(socket) && entry.playerInGame && !entry.kickInProgress) {
         // The friend's game would otherwise wait on a connection that leads nowhere.
         const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.closed };
         ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed, details }, HOST_LOG.notifyFailed);
-        parts.teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
+        teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }
     });
@@ -114,37 +117,26 @@ export function createServerConnections(ctx: HostContext, parts: RelayParts): Se
   }
 
   /** Inactivity: no byte either way (connecting included) for this long closes the connection. */
-  function startIdleTimer(entry: ClientEntry, socket: TcpConnection, current: () => boolean): NodeJS.Timeout {
-    const idle = setTimeout(() => {
+  function startIdleTimer(entry: ClientEntry, socket: TcpConnection, connection: Lifetime, current: () => boolean): OwnedTimer {
+    const idle = connection.timeout(() => {
       // Reading waits for a slow channel to drain: the server is sending, the link is just slow.
       if (current() && waitingForChannel(entry)) {
         idle.refresh();
         return;
       }
-      entry.timers.delete(idle);
       if (current()) {
         log(`Minecraft connection for ${entry.clientId} idle for ${MINECRAFT_IDLE_TIMEOUT_MS} ms; closing it`);
-        parts.teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverIdle);
+        teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverIdle);
       }
-      closedByHost.add(socket);
-      socket.destroy();
+      sockets.endFromHost(socket);
     }, MINECRAFT_IDLE_TIMEOUT_MS);
-    own(entry, idle);
     idleTimers.set(socket, idle);
     return idle;
   }
 
-  function closeServerConnection(entry: ClientEntry): void {
-    const socket = entry.mcSocket;
-    if (!socket) return;
-    entry.mcSocket = null;
-    closedByHost.add(socket);
-    socket.destroy();
-  }
-
   return {
     connectToMinecraft,
-    closeServerConnection,
+    closeServerConnection: sockets.closeServerConnection,
     writeToServer,
     ...gate,
   };

@@ -22,7 +22,7 @@ export interface PacingOptions {
   /** Whether the connection is still the entry's current one. */
   current(): boolean;
   /** The connection's inactivity timer, refreshed by every byte. */
-  idle: NodeJS.Timeout;
+  idle: { refresh(): void };
   /** The channel refused a send: the connection is ended. */
   onSendFailed(): void;
 }

@@ -1,23 +1,24 @@
 /**
  * Ending a friend's entry, or only its game connection. Every path that ends an entry goes
- * through `cleanupClient`.
+ * through `cleanupClient`, the one place an entry leaves the table: its lifetime ends there, so
+ * nothing it owns (timers, listeners, keep-alive, path readings) outlives it or acts on a newer
+ * entry of the same friend.
  */
 import type { HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS, UNKNOWN_USERNAME } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
-import { own, type RelayParts, type Teardown } from './parts.ts';
+import type { ServerSockets, Teardown } from './parts.ts';
+import { closePeer } from './peer-connection.ts';
 
-export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
+export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardown {
   const { state, log } = ctx;
 
   function cleanupClient(clientId: string): void {
     const entry = state.clients.get(clientId);
     if (!entry) return;
     state.clients.delete(clientId);
-    for (const timer of entry.timers) clearTimeout(timer);
-    entry.timers.clear();
-    for (const dispose of entry.disposers.splice(0)) dispose();
-    parts.peers.closePeer(entry);
+    entry.lifetime.dispose();
+    closePeer(entry);
     endGameConnection(entry, PLAYER_LEFT_REASONS.friendDropped);
     ctx.updateAndBroadcastPlayerCount();
     ctx.reportClientList();
@@ -25,19 +26,11 @@ export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
   }
 
   function scheduleTeardown(entry: ClientEntry, delayMs: number): void {
-    scheduleAction(entry, delayMs, () => cleanupClient(entry.clientId));
-  }
-
-  function scheduleAction(entry: ClientEntry, delayMs: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      entry.timers.delete(timer);
-      if (ctx.isCurrent(entry)) action();
-    }, delayMs);
-    own(entry, timer);
+    entry.lifetime.timeout(() => cleanupClient(entry.clientId), delayMs);
   }
 
   function endGameConnection(entry: ClientEntry, reason: string): void {
-    parts.server.closeServerConnection(entry);
+    sockets.closeServerConnection(entry);
     entry.minecraftParser.reset();
     entry.pendingMinecraftPackets = [];
     entry.isUsernameBound = false;
@@ -52,10 +45,5 @@ export function createTeardown(ctx: HostContext, parts: RelayParts): Teardown {
     state.callbacks.onPlayerDisconnect?.({ username: entry.minecraftUsername ?? UNKNOWN_USERNAME, clientId: entry.clientId, reason });
   }
 
-  function cleanupAll(): void {
-    parts.peers.forgetOffers();
-    for (const clientId of [...state.clients.keys()]) cleanupClient(clientId);
-  }
-
-  return { cleanupClient, scheduleTeardown, scheduleAction, endGameConnection, playerLeft, cleanupAll };
+  return { cleanupClient, scheduleTeardown, endGameConnection, playerLeft };
 }

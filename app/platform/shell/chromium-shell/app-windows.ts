@@ -42,7 +42,7 @@ export function createAppWindowSteps(
     markDestroyed: Lifecycle['markDestroyed'];
   },
 ): AppWindowSteps {
-  const { cdp, send, log } = ctx;
+  const { send, log } = ctx;
   const { x11 } = deps;
 
   const startWindow = (record: WindowRecord, width: number, height: number): Promise<void> =>
@@ -58,7 +58,7 @@ export function createAppWindowSteps(
       const firstPageLoaded = title ? new Promise<void>((resolve) => (record.startPageLoaded = resolve)) : Promise.resolve();
       steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
       await Promise.all(steps);
-      await Promise.race([firstPageLoaded, cdp.closed ? Promise.resolve() : new Promise<void>((resolve) => cdp.onClose(resolve))]);
+      await Promise.race([firstPageLoaded, ctx.browserEnded]);
       record.startPageLoaded = null;
       await sizeWindowInner(send, { targetId, sessionId }, width, height, { fitWorkArea: !ctx.headless }).catch((error: Error) =>
         log.warn(`[main] Could not size the window: ${error.message}`),
@@ -106,7 +106,7 @@ export function createAppWindowSteps(
 
 /** A page's load event ends its navigation: a close asked for meanwhile is done now. */
 export function watchPageLoads(ctx: ShellContext): void {
-  ctx.cdp.on('Page.loadEventFired', (_params, sessionId) => {
+  ctx.on('Page.loadEventFired', (_params, sessionId) => {
     const record = sessionId ? ctx.bySession.get(sessionId) : undefined;
     if (!record || record.destroyed) return;
     if (record.startPageLoaded) {

@@ -52,6 +52,7 @@ export function createLifecycle(ctx: ShellContext, browser: BrowserProcess, exit
   const end = async (code: number | null) => {
     ended = true;
     for (const record of [...windows]) markDestroyed(record);
+    ctx.lifetime.dispose();
     await browser.close();
     if (code !== null) exitProcess(code);
   };
@@ -70,6 +71,7 @@ export function createLifecycle(ctx: ShellContext, browser: BrowserProcess, exit
     const wasEnded = ended;
     for (const record of [...windows]) markDestroyed(record);
     popups.clear();
+    ctx.lifetime.dispose(); // nothing more comes from the browser
     if (!wasEnded && !quitting) log.warn('[main] The browser window process ended');
   });
 
@@ -88,6 +90,7 @@ export function createLifecycle(ctx: ShellContext, browser: BrowserProcess, exit
     exit: (code) => {
       if (ended) return;
       ended = true;
+      ctx.lifetime.dispose();
       browser.kill();
       exitProcess(code);
     },

@@ -27,7 +27,7 @@ export interface PopupDecisions {
 }
 
 export function createPopupDecisions(ctx: ShellContext): PopupDecisions {
-  const { cdp, send, log, popups, customOpens } = ctx;
+  const { on, send, log, popups, customOpens } = ctx;
 
   const rootOf = (openerId: string | undefined): WindowRecord | null => {
     if (!openerId) return null;
@@ -69,13 +69,13 @@ export function createPopupDecisions(ctx: ShellContext): PopupDecisions {
     if (custom !== undefined && decide(popup, custom) === 'deny') send('Target.closeTarget', { targetId }).catch(ignore);
   };
 
-  cdp.on('Page.windowOpen', ({ url }, sessionId) => {
+  on('Page.windowOpen', ({ url }, sessionId) => {
     const record = sessionId ? ctx.bySession.get(sessionId) : undefined;
     if (!record || record.role !== 'app' || url === '' || WEB_SCHEMES.test(url)) return;
     customOpens.set(record, [...(customOpens.get(record) ?? []), url]);
   });
 
-  cdp.on('Page.frameRequestedNavigation', ({ frameId, url }, sessionId) => {
+  on('Page.frameRequestedNavigation', ({ frameId, url }, sessionId) => {
     const popup = popups.get(frameId);
     if (!popup || popup.sessionId !== sessionId || popup.state !== 'pending') return;
     if (url === '' || WEB_SCHEMES.test(url)) return; // decided at the Fetch gate on the real request
@@ -126,7 +126,7 @@ export function gateDocumentRequests(
     }
   };
 
-  ctx.cdp.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+  ctx.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
     const popup = popups.get(frameId);
     if (popup) {
       const first = popup.state === 'pending';

@@ -5,6 +5,7 @@
  * expected origin.
  */
 import { buildBridgeScript, deliveryExpression, parsePageMessage, type CoreToPage } from '../../../bridge/preload.ts';
+import type { Lifetime } from '../../lifetime.ts';
 import type { BridgeTable } from '../bridge-registry.ts';
 import { STARTUP_GLOBAL } from '../types.ts';
 import { ISOLATED_WORLD, callEach, ignore, randomName, type Context, type ShellContext, type WindowRecord } from './shell-context.ts';
@@ -12,17 +13,20 @@ import { ISOLATED_WORLD, callEach, ignore, randomName, type Context, type ShellC
 export interface PageBridge {
   /** The commands that install the bridge on a held window (none for a window without one). */
   install(record: WindowRecord, sessionId: string): Promise<unknown>[];
-  /** Queues a message for the page; it is delivered once the page of the bridge's origin can take it. */
-  deliver(record: WindowRecord, message: CoreToPage, generation?: number | null): void;
+  /**
+   * Queues a message for the page; it is delivered once the page of the bridge's origin can take
+   * it. A reply names the document that called: it is dropped once that document is gone.
+   */
+  deliver(record: WindowRecord, message: CoreToPage, document?: Lifetime | null): void;
 }
 
 export function createPageBridge(ctx: ShellContext, table: BridgeTable, appVersion: string): PageBridge {
   const eventName = randomName('cv-');
   const { send } = ctx;
   const flush = createFlush(ctx, eventName);
-  const deliver: PageBridge['deliver'] = (record, message, generation = null) => {
+  const deliver: PageBridge['deliver'] = (record, message, document = null) => {
     if (record.destroyed) return;
-    record.outbox.push({ message, generation });
+    record.outbox.push({ message, document });
     flush(record);
   };
   trackContexts(ctx, flush);
@@ -58,12 +62,12 @@ function createFlush(ctx: ShellContext, eventName: string): (record: WindowRecor
   return (record) => {
     if (record.destroyed || record.isolatedContextId === null || !record.sessionId) return;
     if (mainFrameOrigin(record) !== record.bridgeOrigin) {
-      record.outbox = record.outbox.filter((entry) => entry.generation === null); // a page of another origin gets nothing
+      record.outbox = record.outbox.filter((entry) => entry.document === null); // a page of another origin gets nothing
       return;
     }
     const contextId = record.isolatedContextId;
     for (const entry of record.outbox.splice(0)) {
-      if (entry.generation !== null && entry.generation !== record.documentGeneration) continue; // answer for a page that is gone
+      if (entry.document?.disposed) continue; // answer for a page that is gone
       ctx.send('Runtime.evaluate', { expression: deliveryExpression(eventName, entry.message), contextId }, record.sessionId).catch(ignore);
     }
   };
@@ -71,27 +75,27 @@ function createFlush(ctx: ShellContext, eventName: string): (record: WindowRecor
 
 /** Which execution contexts each window's page has, and which one takes the core's deliveries. */
 function trackContexts(ctx: ShellContext, flush: (record: WindowRecord) => void): void {
-  const { cdp, bySession } = ctx;
-  cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+  const { on, bySession } = ctx;
+  on('Runtime.executionContextCreated', ({ context }, sessionId) => {
     const record = sessionId ? bySession.get(sessionId) : undefined;
     if (!record) return;
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     const entry: Context = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true, name: context.name };
     record.contexts.set(context.id, entry);
     if (entry.frameId !== record.targetId) return;
-    if (entry.isDefault) record.documentGeneration++;
+    if (entry.isDefault) record.document.renew();
     else if (entry.name === ISOLATED_WORLD) {
       record.isolatedContextId = context.id;
       flush(record);
     }
   });
-  cdp.on('Runtime.executionContextDestroyed', (params, sessionId) => {
+  on('Runtime.executionContextDestroyed', (params, sessionId) => {
     const record = sessionId ? bySession.get(sessionId) : undefined;
     if (!record) return;
     record.contexts.delete(params.executionContextId);
     if (record.isolatedContextId === params.executionContextId) record.isolatedContextId = null;
   });
-  cdp.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+  on('Runtime.executionContextsCleared', (_params, sessionId) => {
     const record = sessionId ? bySession.get(sessionId) : undefined;
     if (!record) return;
     record.contexts.clear();
@@ -99,11 +103,11 @@ function trackContexts(ctx: ShellContext, flush: (record: WindowRecord) => void)
   });
 }
 
-function answerCall(table: BridgeTable, deliver: PageBridge['deliver'], record: WindowRecord, call: { id: number; name: string; arg: unknown }, generation: number): void {
+function answerCall(table: BridgeTable, deliver: PageBridge['deliver'], record: WindowRecord, call: { id: number; name: string; arg: unknown }, document: Lifetime): void {
   const { id, name, arg } = call;
   const handler = table.handlerOf(name);
   if (!handler) {
-    deliver(record, { t: 'reply', id, ok: false, error: `No handler registered for '${name}'` }, generation);
+    deliver(record, { t: 'reply', id, ok: false, error: `No handler registered for '${name}'` }, document);
     return;
   }
   Promise.resolve()
@@ -111,17 +115,17 @@ function answerCall(table: BridgeTable, deliver: PageBridge['deliver'], record: 
     .then(
       (value) => {
         const plain = value === undefined ? null : JSON.parse(JSON.stringify(value));
-        deliver(record, { t: 'reply', id, ok: true, value: plain }, generation);
+        deliver(record, { t: 'reply', id, ok: true, value: plain }, document);
       },
-      (error: unknown) => deliver(record, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }, generation),
+      (error: unknown) => deliver(record, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }, document),
     )
-    .catch((error: Error) => deliver(record, { t: 'reply', id, ok: false, error: error.message }, generation));
+    .catch((error: Error) => deliver(record, { t: 'reply', id, ok: false, error: error.message }, document));
 }
 
 /** Calls of app windows go to their handlers; one-way messages to listeners, or a start-up window's own. */
 function dispatchPageMessages(ctx: ShellContext, table: BridgeTable, deliver: PageBridge['deliver']): void {
   const { log } = ctx;
-  ctx.cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+  ctx.on('Runtime.bindingCalled', (params, sessionId) => {
     const record = sessionId ? ctx.bySession.get(sessionId) : undefined;
     if (!record || record.destroyed || params.name !== record.bindingName) return;
     const context = record.contexts.get(params.executionContextId);
@@ -131,7 +135,7 @@ function dispatchPageMessages(ctx: ShellContext, table: BridgeTable, deliver: Pa
     if (!message) return;
     if (message.t === 'call') {
       if (record.role !== 'app') return;
-      answerCall(table, deliver, record, message, record.documentGeneration);
+      answerCall(table, deliver, record, message, record.document.current);
       return;
     }
     if (record.role === 'startup') {

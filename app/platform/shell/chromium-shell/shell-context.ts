@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { CoreToPage } from '../../../bridge/preload.ts';
+import { createLifetime, createLifetimeSlot, type Lifetime, type LifetimeSlot } from '../../lifetime.ts';
 import type { Logger } from '../../logger.ts';
 import type { CdpClient } from '../cdp-client.ts';
 import type { AppWindow, NavigationHandler, WindowOpenHandler } from '../types.ts';
@@ -31,10 +32,11 @@ export interface WindowRecord {
   bridgeOrigin: string | null;
   bindingName: string;
   contexts: Map<number, Context>;
-  /** Bumped each time the main frame gets a new default context (a new document). */
-  documentGeneration: number;
+  /** The main frame's document: renewed each time the main frame gets a new default context. */
+  document: LifetimeSlot;
   isolatedContextId: number | null;
-  outbox: { message: CoreToPage; generation: number | null }[];
+  /** Messages waiting for the page; a reply names the document it answers, and is dropped once that one is gone. */
+  outbox: { message: CoreToPage; document: Lifetime | null }[];
   openHandler: WindowOpenHandler | null;
   navigationHandler: NavigationHandler | null;
   onMessage: ((name: string, arg: unknown) => void) | null;
@@ -64,6 +66,12 @@ export interface PopupRecord {
 export interface ShellContext {
   cdp: CdpClient;
   send: CdpClient['send'];
+  /** Listens to the browser for as long as the shell lives. */
+  on: CdpClient['on'];
+  /** What the shell owns (its listeners, windows being opened); ends when the shell ends or the browser does. */
+  lifetime: Lifetime;
+  /** Settles once the browser connection has closed. */
+  browserEnded: Promise<void>;
   log: Logger;
   headless: boolean;
   windows: Set<WindowRecord>;
@@ -86,9 +94,13 @@ export interface ShellContext {
 
 export function createShellContext(cdp: CdpClient, log: Logger, headless: boolean): ShellContext {
   let nextWindowId = 1;
+  const lifetime = createLifetime();
   return {
     cdp,
     send: cdp.send.bind(cdp) as CdpClient['send'],
+    on: (event, listener) => lifetime.add(cdp.on(event, listener)),
+    lifetime,
+    browserEnded: new Promise<void>((resolve) => cdp.onClose(resolve)),
     log,
     headless,
     windows: new Set(),
@@ -122,7 +134,7 @@ export function newRecord(role: Role, bridgeOrigin: string | null, alwaysOnTop =
     bridgeOrigin,
     bindingName: randomName('__cvb_'),
     contexts: new Map(),
-    documentGeneration: 0,
+    document: createLifetimeSlot(),
     isolatedContextId: null,
     outbox: [],
     openHandler: null,

@@ -46,22 +46,32 @@ export function createTargetOpener(ctx: ShellContext, browser: BrowserProcess, e
     const title = randomName('cindervale-window-');
     const marker = `data:text/html,<title>${title}</title>`;
     const opener = spawn(browser.child.spawnfile, [...browser.sharedArgs, `--app=${marker}`], { stdio: 'ignore', env });
-    const handedOver = new Promise<OpenedTarget>((resolve, reject) => {
-      const fail = (message: string) => {
-        clearTimeout(timer);
-        appLaunchWaiters.delete(marker);
-        // Still running: it did not find this browser and would become a browser of its own.
-        if (opener.exitCode === null && opener.signalCode === null) opener.kill('SIGKILL');
-        reject(new Error(message));
-      };
-      const timer = setTimeout(() => fail('The browser did not open the app window'), WINDOW_TARGET_TIMEOUT_MS);
-      opener.once('error', (error) => fail(`Could not start ${browser.child.spawnfile} to open an app window: ${error.message}`));
+    /** The wait for the handed-over window: its time-out, its waiter and the opening process; ends with the shell. */
+    const opening = ctx.lifetime.child();
+    return new Promise<OpenedTarget>((resolve, reject) => {
+      let failure = 'The browser has ended';
+      let handedOver = false;
       appLaunchWaiters.set(marker, (targetId, sessionId) => {
-        clearTimeout(timer);
+        handedOver = true;
+        opening.dispose();
         resolve({ targetId, sessionId, title });
       });
+      opening.add(() => {
+        appLaunchWaiters.delete(marker);
+        if (handedOver) return;
+        // Still running: it did not find this browser and would become a browser of its own.
+        if (opener.exitCode === null && opener.signalCode === null) opener.kill('SIGKILL');
+        reject(new Error(failure));
+      });
+      const fail = (message: string) => {
+        if (opening.disposed) return;
+        failure = message;
+        opening.dispose();
+      };
+      // Kept past the wait: a child process's error with no listener would end the app.
+      opener.once('error', (error) => fail(`Could not start ${browser.child.spawnfile} to open an app window: ${error.message}`));
+      opening.timeout(() => fail('The browser did not open the app window'), WINDOW_TARGET_TIMEOUT_MS);
     });
-    return handedOver;
   };
 }
 
@@ -76,7 +86,7 @@ export function routeAttachedTargets(
   shortcuts: Pick<WindowShortcuts, 'installInDevTools'>,
 ): void {
   const { send, devToolsPages, claimWaiters, appLaunchWaiters } = ctx;
-  ctx.cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+  ctx.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const resume = () => {
       if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
     };
@@ -118,7 +128,7 @@ export function routeAttachedTargets(
 
 /** A target that is destroyed or let go of: a popup, a developer tools page or one of the windows. */
 export function watchTargetsGone(ctx: ShellContext, lifecycle: Pick<Lifecycle, 'afterWindowGone' | 'markDestroyed'>): void {
-  const { cdp, popups, devToolsPages } = ctx;
+  const { on, popups, devToolsPages } = ctx;
   const targetGone = (targetId: string) => {
     ctx.unclaimed.delete(targetId);
     const popup = popups.get(targetId);
@@ -131,11 +141,11 @@ export function watchTargetsGone(ctx: ShellContext, lifecycle: Pick<Lifecycle, '
     const record = ctx.byTarget.get(targetId);
     if (record) lifecycle.markDestroyed(record);
   };
-  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+  on('Target.targetDestroyed', ({ targetId }) => {
     devToolsPages.delete(targetId);
     targetGone(targetId);
   });
-  cdp.on('Target.detachedFromTarget', ({ targetId }) => {
+  on('Target.detachedFromTarget', ({ targetId }) => {
     // Developer tools are let go of at once (above); their window stays until it is destroyed.
     if (targetId && !devToolsPages.has(targetId)) targetGone(targetId);
   });
