@@ -11,7 +11,7 @@
 import type { UsernameBoundPayload, UsernameConflictPayload } from '../protocol/signaling.ts';
 import { USERNAME_CONFLICT_SCENARIOS } from '../protocol/signaling.ts';
 import type { HostContext } from './context.ts';
-import type { Refusal, ServerConnections, ServerSockets, Teardown } from './clients/parts.ts';
+import type { Refusal, ServerConnections, ServerSockets, Teardown } from './relay-parts.ts';
 import { HOST_LOG, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
 import type { ClientEntry } from './types.ts';
 

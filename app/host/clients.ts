@@ -15,9 +15,12 @@ import type { CandidateToHostPayload, OfferToHostPayload } from '../protocol/sig
 import type { Admission } from './admission.ts';
 import type { HostContext } from './context.ts';
 import { createChannelRelay } from './clients/data-channel.ts';
-import type { Refusal, ServerConnections, Teardown } from './clients/parts.ts';
+import type { Refusal, ServerConnections, Teardown } from './relay-parts.ts';
 import { createPeerConnections } from './clients/peer-connection.ts';
 
+export { createServerConnections } from './clients/server-connection.ts';
+export { createServerSockets } from './clients/server-sockets.ts';
+export { createTeardown } from './clients/teardown.ts';
 export { DISCONNECT_REQUEST_TEARDOWN_DELAY_MS } from './clients/control-messages.ts';
 export { LOCAL_CANDIDATE_DELAY_MS, PEER_CLOSE_GRACE_MS, PEER_CONNECTION_NAME } from './clients/peer-connection.ts';
 export { MINECRAFT_IDLE_TIMEOUT_MS } from './clients/server-connection.ts';
@@ -32,7 +35,7 @@ export interface ClientRelay {
   cleanupAll(): void;
 }
 
-/** The parts made before the relay's channels and peer connections (clients/parts.ts gives the order). */
+/** The parts made before the relay's channels and peer connections (relay-parts.ts gives the order). */
 export interface ClientRelayParts {
   server: ServerConnections;
   teardown: Teardown;

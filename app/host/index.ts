@@ -3,10 +3,7 @@
  * instance; tests make as many as they like. All state lives inside the instance.
  */
 import { createHostContext } from './context.ts';
-import { createClientRelay } from './clients.ts';
-import { createServerConnections } from './clients/server-connection.ts';
-import { createServerSockets } from './clients/server-sockets.ts';
-import { createTeardown } from './clients/teardown.ts';
+import { createClientRelay, createServerConnections, createServerSockets, createTeardown } from './clients.ts';
 import { createAdmission, createRefusal } from './admission.ts';
 import { createRegistration } from './registration.ts';
 import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
@@ -46,7 +43,7 @@ export interface Host {
 
 export function createHost(deps: HostDeps): Host {
   const ctx = createHostContext(deps);
-  // Each part is given the parts it calls, so it is made after them (clients/parts.ts).
+  // Each part is given the parts it calls, so it is made after them (relay-parts.ts).
   const sockets = createServerSockets();
   const teardown = createTeardown(ctx, sockets);
   const refusal = createRefusal(ctx, { sockets, teardown });

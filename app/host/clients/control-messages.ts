@@ -3,8 +3,7 @@ import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from '../friend-limits.ts';
-import type { ChannelParts } from './data-channel.ts';
-import type { ChannelRelay } from './parts.ts';
+import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 

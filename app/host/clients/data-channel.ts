@@ -11,13 +11,7 @@ import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
 import { waitingForChannel } from './server-pacing.ts';
 import type { ClientEntry } from '../types.ts';
-import type { ChannelRelay, Refusal, ServerConnections, Teardown } from './parts.ts';
-
-export interface ChannelParts {
-  server: ServerConnections;
-  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'endGameConnection'>;
-  refusal: Refusal;
-}
+import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 
 export function createChannelRelay(ctx: HostContext, parts: ChannelParts): ChannelRelay {
   const { state, log } = ctx;

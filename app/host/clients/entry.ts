@@ -5,7 +5,7 @@ import type { Admission } from '../admission.ts';
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 import { createFriendLimits } from '../friend-limits.ts';
-import type { Refusal, Teardown } from './parts.ts';
+import type { Refusal, Teardown } from '../relay-parts.ts';
 
 /** Where an entry's parser reports: a login to admission, a broken rule to refusal, a game's end to teardown. */
 export interface EntryReports {

@@ -9,7 +9,7 @@ import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
-import type { ChannelRelay, PeerConnections, Teardown } from './parts.ts';
+import type { ChannelRelay, PeerConnections, Teardown } from '../relay-parts.ts';
 
 export const PEER_CONNECTION_NAME = 'host-pc';
 export const LOCAL_CANDIDATE_DELAY_MS = 100;

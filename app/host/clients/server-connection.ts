@@ -10,7 +10,7 @@ import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import type { OwnedTimer, Lifetime } from '../../platform/lifetime.ts';
 import { LIMIT_REASONS } from '../friend-limits.ts';
-import type { Refusal, ServerConnections, ServerSockets, Teardown } from './parts.ts';
+import type { Refusal, ServerConnections, ServerSockets, Teardown } from '../relay-parts.ts';
 import { createServerGate } from './server-gate.ts';
 import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';
 

@@ -5,7 +5,7 @@
 import type { TcpConnection } from '../../platform/net.ts';
 import type { HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
-import type { ServerConnections } from './parts.ts';
+import type { ServerConnections } from '../relay-parts.ts';
 
 type ServerGate = Pick<ServerConnections, 'mayReachServer' | 'onServerListConnection' | 'beginServerList' | 'releaseHeldChunks'>;
 

@@ -1,6 +1,6 @@
 /** The host's own end of a friend's server connection, remembered so that its close is not taken for the server's. */
 import type { TcpConnection } from '../../platform/net.ts';
-import type { ServerSockets } from './parts.ts';
+import type { ServerSockets } from '../relay-parts.ts';
 
 export function createServerSockets(): ServerSockets {
   const closedByHost = new WeakSet<TcpConnection>();

@@ -5,13 +5,13 @@
  *   server sockets -> teardown -> refusal -> server connections -> admission -> channels -> peers
  *
  * A player's name on its way to admission: the channel hands the friend's bytes to the entry's
- * stream parser (data-channel.ts `relayFromFriend`), whose Login Start report goes to
- * `admission.onPlayerLogin` (entry.ts); the peers, which make the entries, are given admission.
+ * stream parser (clients/data-channel.ts `relayFromFriend`), whose Login Start report goes to
+ * `admission.onPlayerLogin` (clients/entry.ts); the peers, which make the entries, are given admission.
  */
-import type { TcpConnection } from '../../platform/net.ts';
-import type { RtcDataChannel } from '../../platform/webrtc/port.ts';
-import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
-import type { ClientEntry } from '../types.ts';
+import type { TcpConnection } from '../platform/net.ts';
+import type { RtcDataChannel } from '../platform/webrtc/port.ts';
+import type { CandidateToHostPayload, OfferToHostPayload } from '../protocol/signaling.ts';
+import type { ClientEntry } from './types.ts';
 
 /** Which server connections the host itself ended, so that their close is not taken for the server's. */
 export interface ServerSockets {
@@ -49,6 +49,13 @@ export interface ServerConnections {
   onServerListConnection(entry: ClientEntry): boolean;
   /** Notes the connection a server-list exchange began on. */
   beginServerList(entry: ClientEntry, socket: TcpConnection): void;
+}
+
+/** What the channel relay of each friend calls. */
+export interface ChannelParts {
+  server: ServerConnections;
+  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'endGameConnection'>;
+  refusal: Refusal;
 }
 
 export interface ChannelRelay {
