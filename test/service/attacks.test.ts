@@ -101,7 +101,7 @@ describe('host records', () => {
     vi.useRealTimers();
   });
 
-  it('forgets the last record of an account five minutes after its socket went', async () => {
+  it('ends the live record of an account five minutes after its socket went, and keeps its id for the host', async () => {
     const { service } = await standIn.start();
     const host = await registerHost(standIn, service);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -111,6 +111,8 @@ describe('host records', () => {
     expect(service.inspect().hosts.map((h) => h.hostId)).toEqual([host.hostId]);
     await vi.advanceTimersByTimeAsync(1);
     expect(service.inspect().hosts).toEqual([]);
+    vi.useRealTimers();
+    expect((await registerHost(standIn, service)).hostId).toBe(host.hostId);
   });
 
   it('300 sockets of one account leave at most one record once they are gone, and it is the one the host gets back', async () => {
