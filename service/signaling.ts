@@ -24,12 +24,20 @@ import { createHostRegistry } from './signaling/hosts.ts';
 import { createClientJoins } from './signaling/joining.ts';
 import { createNameBinding } from './signaling/name-binding.ts';
 import { isRecord, type Payload } from './signaling/payloads.ts';
+import { STAND_IN_TEXTS } from './signaling/texts.ts';
 
 export { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './signaling/texts.ts';
 export { JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPTS_PER_SOCKET, JOIN_ATTEMPT_WINDOW_MS } from './signaling/joining.ts';
 export { HOST_RECORD_GRACE_MS } from './signaling/hosts.ts';
 export type { SignalingDeps } from './signaling/context.ts';
 export { AdminRequestError, type HostView, type RemovalRequest, type StandInState } from './signaling/admin.ts';
+
+/**
+ * What one socket's events waiting for their turn may hold; past either bound the socket is
+ * closed. An app sends a few events at a time; this leaves room for a burst of small ones.
+ */
+export const MAX_QUEUED_EVENTS = 4096;
+export const MAX_QUEUED_BYTES = 1024 * 1024;
 
 export interface SignalingService {
   inspect(): StandInState;
@@ -66,11 +74,27 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   io.on('connection', (socket) => {
     /** The socket's events, one at a time in arrival order. */
     let queue: Promise<void> = Promise.resolve();
-    const inTurn = (work: () => void | Promise<void>) => {
-      queue = queue.then(work);
+    let queued = 0;
+    let queuedBytes = 0;
+    const inTurn = (work: () => void | Promise<void>, bytes = 0) => {
+      queued++;
+      queuedBytes += bytes;
+      queue = queue.then(work).finally(() => {
+        queued--;
+        queuedBytes -= bytes;
+      });
+    };
+    const tooMany = (event: string, bytes: number) => {
+      if (queued < MAX_QUEUED_EVENTS && queuedBytes + bytes <= MAX_QUEUED_BYTES) return false;
+      deps.log(`socket ${socket.id} closed: too many events waiting`);
+      refuse(socket, event, STAND_IN_TEXTS.tooManyEvents);
+      socket.disconnect(true);
+      return true;
     };
     for (const [event, handle] of Object.entries(handlers)) {
-      socket.on(event, (payload: unknown) =>
+      socket.on(event, (payload: unknown) => {
+        const bytes = JSON.stringify(payload ?? null).length;
+        if (tooMany(event, bytes)) return;
         inTurn(async () => {
           if (!isRecord(payload)) return refuse(socket, event, 'The payload must be a JSON object');
           try {
@@ -79,8 +103,8 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
             deps.log(`${event} failed: ${(error as Error).message}`);
             refuse(socket, event, 'The service could not handle this event');
           }
-        }),
-      );
+        }, bytes);
+      });
     }
     socket.on('disconnect', () =>
       inTurn(() => {

@@ -72,7 +72,10 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
         return fail(STAND_IN_TEXTS.notStored);
       }
     }
-    if (current && current !== host) current.socket = null;
+    if (current && current !== host) {
+      current.socket = null; // the socket now hosts for another account: the old record waits like one whose socket went
+      waitForHost(current);
+    }
     const { password: _inClear, ...shown } = settings;
     Object.assign(host, shown, stored, { socket });
     hostOfSocket.set(socket.id, host);
@@ -180,6 +183,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     endAccount(accountId) {
       for (const host of [...ctx.hostsOfAccount(accountId)]) {
         host.socket = null;
+        for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
         endHostRecord(host);
       }
     },

@@ -16,6 +16,7 @@ export const STAND_IN_TEXTS = {
   hostNotFound: 'No server with this id.',
   hostOffline: 'The server is offline.',
   notStored: 'The service could not store this registration. Try again.',
+  tooManyEvents: 'Too many events at once: this connection is closed.',
   notStoredJoin: 'The service could not look this server up. Try again.',
   invalidUsername: 'Invalid username',
   bindingNotStored: 'The service could not store the name. Try again.',
