@@ -2,26 +2,39 @@
  * `npm run service`: runs the stand-in on its own and prints its address and a demo token.
  *
  * Settings (environment): CINDERVALE_STANDIN_HOST (127.0.0.1), CINDERVALE_STANDIN_PORT (4100;
- * 0 picks a free one), CINDERVALE_STANDIN_JWT_SECRET and CINDERVALE_STANDIN_ADMIN_SECRET
- * (random per run when unset), the TURN settings of turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
+ * 0 picks a free one), CINDERVALE_STANDIN_DATA_DIR (the service's data folder, see
+ * data-folder.ts), CINDERVALE_STANDIN_DATABASE (the SQLite file, by default service.sqlite in
+ * the data folder), CINDERVALE_STANDIN_DATABASE_URL (postgres://...; wins over the file),
+ * CINDERVALE_STANDIN_JWT_SECRET (made once and kept in the data folder when unset),
+ * CINDERVALE_STANDIN_OPEN_SIGN_IN (1: a name alone signs in, for one machine; off by default),
+ * CINDERVALE_STANDIN_ADMIN_SECRET (random per run when unset), the TURN settings of
+ * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
  * (1; 0 leaves the demo token out of the output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
  * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
  * nothing). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
- * credentials. Stops cleanly (the relay with it) on SIGINT and SIGTERM.
+ * credentials. Stops on SIGINT and SIGTERM within STOP_DEADLINE_MS: its sockets closed (their
+ * clients reconnect by themselves), the relay stopped, the database closed.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
  */
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { DATABASE_FILE_NAME, defaultServiceDataFolder } from './data-folder.ts';
 import { startStandInService, type StandInService } from './server.ts';
+import { openServiceStore, type StoreLocation } from './store/open-store.ts';
+import { MEMORY_DATABASE } from './store/sqlite-driver.ts';
+import { SchemaTooNewError, type ServiceStore } from './store/types.ts';
+import { loadTokenSecret } from './token-secret.ts';
 import { RelayStartError, type RunningRelay } from './relay.ts';
 import { standInTurnFromEnv, StandInSettingError, type StandInTurn } from './turn-setup.ts';
 import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
 
 const DEFAULT_PORT = 4100;
+/** Everything is stopped by then, or the process ends anyway (the relay killed on exit). */
+const STOP_DEADLINE_MS = 4500;
 
 function portSetting(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_PORT;
@@ -43,8 +56,24 @@ function feedFolderSetting(value: string | undefined): string | null {
   return folder;
 }
 
+/** The database the settings name, and the words for the start-up line. */
+function databaseSetting(env: NodeJS.ProcessEnv, dataFolder: string): { location: StoreLocation; note: string } {
+  const url = (env.CINDERVALE_STANDIN_DATABASE_URL ?? '').trim();
+  const file = (env.CINDERVALE_STANDIN_DATABASE ?? '').trim();
+  if (url !== '') {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      console.error('Bad setting CINDERVALE_STANDIN_DATABASE_URL: it must be a postgres:// or postgresql:// URL');
+      process.exit(2);
+    }
+    return { location: { url }, note: file !== '' ? ' (CINDERVALE_STANDIN_DATABASE_URL wins; CINDERVALE_STANDIN_DATABASE is not used)' : '' };
+  }
+  if (file === MEMORY_DATABASE) return { location: { file }, note: '' };
+  return { location: { file: resolve(file || join(dataFolder, DATABASE_FILE_NAME)) }, note: '' };
+}
+
 const env = process.env;
 const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const flagSetting = (value: string | undefined) => ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 const feedFolder = feedFolderSetting(env.CINDERVALE_STANDIN_UPDATE_FEED_DIR);
 const USAGE = 'usage: npm run service [-- --relay]';
 const args = process.argv.slice(2);
@@ -59,12 +88,25 @@ const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
 // Installed before anything starts, so a signal at any moment stops what has started.
 let service: StandInService | null = null;
 let relay: RunningRelay | null = null;
+let store: ServiceStore | null = null;
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   console.log(`[stand-in] ${signal}: stopping`);
-  Promise.all([service?.close(), relay?.stop()]).then(() => process.exit(0));
+  setTimeout(() => {
+    console.error(`[stand-in] not stopped within ${STOP_DEADLINE_MS} ms: ending now`);
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
+  Promise.all([service?.close(), relay?.stop()])
+    .then(() => store?.close())
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`[stand-in] stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
@@ -80,13 +122,24 @@ try {
   process.exit(2);
 }
 relay = turnSetup.relay;
+const dataFolder = resolve(env.CINDERVALE_STANDIN_DATA_DIR || defaultServiceDataFolder());
+const database = databaseSetting(env, dataFolder);
+try {
+  store = await openServiceStore(database.location, (line) => console.log(`[stand-in] ${line}`));
+} catch (error) {
+  console.error(error instanceof SchemaTooNewError ? error.message : `Cannot open the database: ${(error as Error).message}`);
+  await relay?.stop();
+  process.exit(error instanceof SchemaTooNewError ? 2 : 1);
+}
+const openSignIn = flagSetting(env.CINDERVALE_STANDIN_OPEN_SIGN_IN);
 service = await startStandInService({
   host,
   port: portSetting(env.CINDERVALE_STANDIN_PORT),
-  jwtSecret: env.CINDERVALE_STANDIN_JWT_SECRET,
+  jwtSecret: loadTokenSecret(env.CINDERVALE_STANDIN_JWT_SECRET, dataFolder),
+  store,
   adminSecret: env.CINDERVALE_STANDIN_ADMIN_SECRET,
   turn: turnSetup.turn,
-  openSignIn: true,
+  openSignIn,
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
@@ -98,6 +151,8 @@ process.stdout.write(
     `Cindervale stand-in service at ${service.url}`,
     `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
     ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
+    `  database: ${store.description}${database.note}`,
+    `  accounts: ${openSignIn ? 'a name alone signs in (CINDERVALE_STANDIN_OPEN_SIGN_IN), or a name with its password' : 'name and password (POST /api/accounts creates one)'}`,
     `  TURN: ${turnSetup.summary}`,
     `  update feed: ${feedFolder ? `${service.url}/cindervale-app/ from ${feedFolder}` : 'none (set CINDERVALE_STANDIN_UPDATE_FEED_DIR)'}`,
     env.CINDERVALE_STANDIN_ADMIN_SECRET ? '  admin API: /admin/* with the configured admin secret' : '  admin API: set CINDERVALE_STANDIN_ADMIN_SECRET to use /admin/*',

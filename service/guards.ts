@@ -11,6 +11,12 @@ export interface AddressGuard {
   originAllowed(req: IncomingMessage): boolean;
   /** The request's Host header is one of the service's own `host:port` addresses (or an allowed one). */
   hostAllowed(req: IncomingMessage): boolean;
+  /**
+   * The request comes from no browser page, from an allowed origin, or from a page of the very
+   * address it asks (same origin, whatever name the service is reached by). Enough where a
+   * password is asked: a page that rebinds its name here still does not know it.
+   */
+  ownPageOrProgram(req: IncomingMessage): boolean;
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -31,11 +37,17 @@ export function createAddressGuard(listenHost: string, port: number, extraOrigin
     origins.add(origin);
     hosts.add(new URL(origin).host);
   }
+  const originAllowed = (req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origins.has(normalisedOrigin(origin) ?? '');
+  };
   return {
-    originAllowed(req) {
-      const origin = req.headers.origin;
-      if (origin === undefined) return true;
-      return origins.has(normalisedOrigin(origin) ?? '');
+    originAllowed,
+    ownPageOrProgram(req) {
+      if (originAllowed(req)) return true;
+      const origin = normalisedOrigin(req.headers.origin ?? '');
+      return origin !== null && req.headers.host !== undefined && new URL(origin).host === req.headers.host.toLowerCase();
     },
     hostAllowed(req) {
       const host = req.headers.host?.toLowerCase();

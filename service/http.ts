@@ -22,13 +22,13 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-/** Reads a JSON object body of at most 16 KiB; anything else is a 400 or 413. */
-export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** Reads a JSON object body of at most `maxBytes` (16 KiB); anything else is a 400 or 413. */
+export async function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BODY_BYTES): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_JSON_BODY_BYTES) throw new HttpError(413, 'The request body is too large');
+    if (size > maxBytes) throw new HttpError(413, 'The request body is too large');
     chunks.push(chunk);
   }
   let value: unknown;

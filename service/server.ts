@@ -1,8 +1,9 @@
 /**
- * The local stand-in of the Cindervale service: the Socket.IO signaling endpoint, the TURN API,
- * a small admin API (kicks, bans, inspection), a health check and the front-end page at `/`.
- * Started on a loopback port by `npm start` when no service address is set, on its own by
+ * The Cindervale service: the Socket.IO signaling endpoint, accounts, the TURN API, a small
+ * admin API (kicks, bans, inspection), a health check and the front-end page at `/`. Started
+ * on a loopback port by `npm start` when no service address is set, on its own by
  * `npm run service`, and on port 0 by tests. Other modules add HTTP routes through `routes`.
+ * Its durable data is in the store it is given (an in-memory SQLite database when none is).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { accountRoutes, createAccountAuthority } from './accounts.ts';
+import { openServiceStore } from './store/open-store.ts';
+import { MEMORY_DATABASE } from './store/sqlite-driver.ts';
+import type { ServiceStore } from './store/types.ts';
 import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
@@ -56,12 +61,14 @@ export interface StandInOptions {
   host?: string;
   /** Signs the access tokens; a random one per run when unset. */
   jwtSecret?: string;
+  /** Accounts, host records, bans and bindings; a database in memory when unset. The caller closes a store it gives. */
+  store?: ServiceStore;
   /** Guards the admin API; a random one per run when unset. */
   adminSecret?: string;
   turn?: TurnSettings;
   /** Accept `register` without a token (every such socket is an account of its own). */
   allowAnonymous?: boolean;
-  /** `POST /api/sign-in {name}` mints a token for the account "local:{name}": for the demo only. */
+  /** `POST /api/sign-in {name}` without a password mints a token for the account "local:{name}": for one machine only. */
   openSignIn?: boolean;
   /**
    * Browser origins besides the service's own addresses that may open signaling sockets and
@@ -87,7 +94,7 @@ export interface StandInService {
   /** Hosts, clients, counts and bindings as the service sees them. */
   inspect(): StandInState & { turnRequests: number };
   kick(request: RemovalRequest): void;
-  ban(request: RemovalRequest): void;
+  ban(request: RemovalRequest): Promise<void>;
   setTurn(settings: TurnSettings): void;
   close(): Promise<void>;
 }
@@ -95,6 +102,10 @@ export interface StandInService {
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
   const tokens = createTokenIssuer(options.jwtSecret || randomBytes(32).toString('hex'));
+  const ownStore = options.store ? null : await openServiceStore({ file: MEMORY_DATABASE });
+  const store = options.store ?? ownStore!;
+  const openSignIn = options.openSignIn ?? false;
+  const authority = createAccountAuthority({ tokens, store, openSignIn });
   const adminSecret = options.adminSecret || randomBytes(24).toString('base64url');
   const log = options.log ?? (() => {});
   let turn: TurnSettings = options.turn ?? { iceServers: [] };
@@ -104,26 +115,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   const routes: StandInRoute[] = [
     { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
-    {
-      // Whose token this is: the page asks before it says "Signed in".
-      method: 'GET',
-      path: '/api/account',
-      handle: (req, res) => {
-        const claims = tokens.verify(bearerToken(req));
-        if (!claims) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
-        sendJson(res, 200, { success: true, accountId: claims.sub, name: claims.name ?? claims.sub });
-      },
-    },
+    ...accountRoutes({ tokens, store, authority, openSignIn, guard: () => guard, onAccountDeleted: (id) => signaling.endAccount(id), log }),
     {
       method: 'GET',
       path: '/api/turn-cloudflare',
-      handle: (req, res) => {
+      handle: async (req, res) => {
         turnRequests++;
-        const claims = tokens.verify(bearerToken(req));
-        if (!claims) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
+        const account = await authority.verify(bearerToken(req));
+        if (!account) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
         if ('refuse' in turn) return sendJson(res, 200, { success: false, ...(turn.error !== undefined ? { error: turn.error } : {}) });
         const now = Date.now();
-        const minted = 'rest' in turn ? mintTurnServers(turn.rest, claims.sub, now) : null;
+        const minted = 'rest' in turn ? mintTurnServers(turn.rest, account.accountId, now) : null;
         const iceServers = minted ? minted.iceServers : 'iceServers' in turn ? turn.iceServers : undefined;
         sendJson(res, 200, {
           success: true, ...(iceServers ? { iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
@@ -131,7 +133,6 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         });
       },
     },
-    ...(options.openSignIn ? [signInRoute((name) => tokens.mint({ accountId: `local:${name}`, name }), () => guard)] : []),
     ...adminRoutes(adminSecret, () => signaling, () => turnRequests),
     ...(options.routes ?? []),
   ];
@@ -150,7 +151,14 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
     allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
-  const signaling = attachSignaling(io, { tokens, allowAnonymous: options.allowAnonymous ?? false, bindings: options.bindings, log });
+  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, log });
+  try {
+    await signaling.seedBindings(options.bindings ?? {});
+  } catch (error) {
+    signaling.close();
+    await ownStore?.close();
+    throw error;
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -179,23 +187,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         signaling.close();
         io.close(() => resolve());
         server.closeAllConnections();
-      })),
-  };
-}
-
-function signInRoute(mint: (name: string) => string, guard: () => AddressGuard | null): StandInRoute {
-  return {
-    method: 'POST',
-    path: '/api/sign-in',
-    async handle(req, res) {
-      // A page that rebinds its own name to this address would otherwise mint tokens for any name.
-      const addresses = guard();
-      if (!addresses?.hostAllowed(req) || !addresses.originAllowed(req)) throw new HttpError(403, 'Sign-in is only open to the service\'s own pages');
-      const body = await readJsonBody(req);
-      const name = body.name;
-      if (typeof name !== 'string' || !/^[\w.-]{1,32}$/.test(name)) throw new HttpError(400, 'name must be 1-32 letters, digits, "_", "." or "-"');
-      sendJson(res, 200, { token: mint(name) });
-    },
+      }).then(() => ownStore?.close())),
   };
 }
 
@@ -204,7 +196,7 @@ function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof att
     if (!secretsEqual(bearerToken(req), adminSecret)) throw new HttpError(401, 'The admin API needs the admin secret as bearer token');
     const body = req.method === 'POST' ? await readJsonBody(req) : {};
     try {
-      sendJson(res, 200, handle(body) ?? { ok: true });
+      sendJson(res, 200, (await handle(body)) ?? { ok: true });
     } catch (error) {
       if (error instanceof AdminRequestError) throw new HttpError(error.status, error.message);
       throw error;
@@ -217,10 +209,10 @@ function adminRoutes(adminSecret: string, signaling: () => ReturnType<typeof att
     {
       method: 'POST',
       path: '/admin/unban',
-      handle: guarded((body) => {
+      handle: guarded(async (body) => {
         const { hostId, accountId } = removalRequest(body);
         if (accountId === undefined) throw new HttpError(400, 'accountId is required');
-        signaling().unban({ hostId, accountId });
+        await signaling().unban({ hostId, accountId });
       }),
     },
   ];

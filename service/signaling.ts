@@ -5,22 +5,26 @@
  * name bindings, and carries kicks and bans decided through the admin API. The pieces live in
  * signaling/; this module wires them to each socket's events.
  *
- * A host's and a client's record outlive their socket: a data channel survives a signaling
- * loss, so an account that registers again takes its old record (same hostId and invite code,
- * same clientId) back. A host record waits so for HOST_RECORD_GRACE_MS at most, and only while
- * its account holds no other host record. Every input from a socket is checked; a bad one gets
- * `signaling_error` (or the event the protocol has for it) and changes nothing. Wrong passwords
- * and invite codes are counted per socket and per account: past the limit the join is refused
- * as "too_many_attempts" and the socket closed.
+ * Host ids, invite codes and client ids are stored, so an account that registers again, also
+ * after a restart of the service, gets its own back; a data channel survives a signaling loss.
+ * A host's live record waits for HOST_RECORD_GRACE_MS at most, and only while its account has
+ * no other host online. Every input from a socket is checked; a bad one gets `signaling_error`
+ * (or the event the protocol has for it) and changes nothing. Wrong passwords and invite codes
+ * are counted per socket and per account: past the limit the join is refused as
+ * "too_many_attempts" and the socket closed.
+ *
+ * Handlers may wait for the store; a socket's events are still handled one after another, in
+ * the order they came, its disconnect last.
  */
 import type { Server, Socket } from 'socket.io';
 import { createAdminActions, type RemovalRequest, type StandInState } from './signaling/admin.ts';
-import { createSignalingContext, type SignalingDeps } from './signaling/context.ts';
+import { accountRoom, createSignalingContext, type SignalingDeps } from './signaling/context.ts';
 import { createForwarding } from './signaling/forwarding.ts';
 import { createHostRegistry } from './signaling/hosts.ts';
 import { createClientJoins } from './signaling/joining.ts';
 import { createNameBinding } from './signaling/name-binding.ts';
 import { isRecord, type Payload } from './signaling/payloads.ts';
+import { STAND_IN_TEXTS } from './signaling/texts.ts';
 
 export { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './signaling/texts.ts';
 export { JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPTS_PER_SOCKET, JOIN_ATTEMPT_WINDOW_MS } from './signaling/joining.ts';
@@ -28,25 +32,36 @@ export { HOST_RECORD_GRACE_MS } from './signaling/hosts.ts';
 export type { SignalingDeps } from './signaling/context.ts';
 export { AdminRequestError, type HostView, type RemovalRequest, type StandInState } from './signaling/admin.ts';
 
+/**
+ * What one socket's events waiting for their turn may hold; past either bound the socket is
+ * closed. An app sends a few events at a time; this leaves room for a burst of small ones.
+ */
+export const MAX_QUEUED_EVENTS = 4096;
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+
 export interface SignalingService {
   inspect(): StandInState;
   /** Cancels the service's timers. */
   close(): void;
   kick(request: RemovalRequest): void;
-  ban(request: RemovalRequest): void;
-  unban(request: { hostId: string; accountId: string }): void;
+  ban(request: RemovalRequest): Promise<void>;
+  unban(request: { hostId: string; accountId: string }): Promise<void>;
+  /** Stores the bindings to start with. */
+  seedBindings(bindings: Record<string, string>): Promise<void>;
+  /** The account was deleted: its sockets are closed and its hosts are offline. */
+  endAccount(accountId: string): void;
 }
 
 export function attachSignaling(io: Server, deps: SignalingDeps): SignalingService {
   const ctx = createSignalingContext(deps);
   const hosts = createHostRegistry(ctx);
-  const joins = createClientJoins(ctx);
+  const joins = createClientJoins(ctx, hosts.reportingHost);
   const forwarding = createForwarding(ctx);
   const names = createNameBinding(ctx);
   const admin = createAdminActions(ctx, names);
   const { refuse } = ctx;
 
-  const handlers: Record<string, (socket: Socket, p: Payload) => void> = {
+  const handlers: Record<string, (socket: Socket, p: Payload) => unknown> = {
     register: (s, p) => (p.clientType === 'host' ? hosts.registerHost(s, p) : p.clientType === 'client' ? joins.registerClient(s, p) : refuse(s, 'register', 'clientType must be "host" or "client"')),
     offer: joins.onOffer,
     answer: forwarding.onAnswer,
@@ -57,22 +72,55 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   };
 
   io.on('connection', (socket) => {
+    /** The socket's events, one at a time in arrival order. */
+    let queue: Promise<void> = Promise.resolve();
+    let queued = 0;
+    let queuedBytes = 0;
+    const inTurn = (work: () => void | Promise<void>, bytes = 0) => {
+      queued++;
+      queuedBytes += bytes;
+      queue = queue.then(work).finally(() => {
+        queued--;
+        queuedBytes -= bytes;
+      });
+    };
+    const tooMany = (event: string, bytes: number) => {
+      if (queued < MAX_QUEUED_EVENTS && queuedBytes + bytes <= MAX_QUEUED_BYTES) return false;
+      deps.log(`socket ${socket.id} closed: too many events waiting`);
+      refuse(socket, event, STAND_IN_TEXTS.tooManyEvents);
+      socket.disconnect(true);
+      return true;
+    };
     for (const [event, handle] of Object.entries(handlers)) {
       socket.on(event, (payload: unknown) => {
-        if (!isRecord(payload)) return refuse(socket, event, 'The payload must be a JSON object');
-        try {
-          handle(socket, payload);
-        } catch (error) {
-          deps.log(`${event} failed: ${(error as Error).message}`);
-          refuse(socket, event, 'The service could not handle this event');
-        }
+        const bytes = JSON.stringify(payload ?? null).length;
+        if (tooMany(event, bytes)) return;
+        inTurn(async () => {
+          if (!isRecord(payload)) return refuse(socket, event, 'The payload must be a JSON object');
+          try {
+            await handle(socket, payload);
+          } catch (error) {
+            deps.log(`${event} failed: ${(error as Error).message}`);
+            refuse(socket, event, 'The service could not handle this event');
+          }
+        }, bytes);
       });
     }
-    socket.on('disconnect', () => {
-      hosts.socketGone(socket);
-      joins.socketGone(socket);
-    });
+    socket.on('disconnect', () =>
+      inTurn(() => {
+        hosts.socketGone(socket);
+        joins.socketGone(socket);
+      }),
+    );
   });
 
-  return { ...admin, close: hosts.close };
+  return {
+    ...admin,
+    close: hosts.close,
+    seedBindings: names.seed,
+    endAccount(accountId) {
+      io.in(accountRoom(accountId)).disconnectSockets(true);
+      hosts.endAccount(accountId);
+    },
+  };
 }

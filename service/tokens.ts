@@ -10,6 +10,8 @@ export interface TokenClaims {
   /** The account id. */
   sub: string;
   name?: string;
+  /** Minted by a sign-in by name alone: it stands only while that is switched on. */
+  open?: true;
   iat: number;
   exp: number;
 }
@@ -17,6 +19,8 @@ export interface TokenClaims {
 export interface MintOptions {
   accountId: string;
   name?: string;
+  /** A sign-in by name alone. */
+  open?: boolean;
   /** Negative to mint an expired token. */
   lifetimeSeconds?: number;
 }
@@ -32,9 +36,9 @@ export function createTokenIssuer(secret: string, now: () => number = Date.now):
   const sign = (input: string) => createHmac('sha256', secret).update(input).digest();
 
   return {
-    mint({ accountId, name, lifetimeSeconds = DEFAULT_TOKEN_LIFETIME_S }) {
+    mint({ accountId, name, open, lifetimeSeconds = DEFAULT_TOKEN_LIFETIME_S }) {
       const iat = Math.floor(now() / 1000);
-      const claims: TokenClaims = { sub: accountId, ...(name !== undefined ? { name } : {}), iat, exp: iat + lifetimeSeconds };
+      const claims: TokenClaims = { sub: accountId, ...(name !== undefined ? { name } : {}), ...(open ? { open: true as const } : {}), iat, exp: iat + lifetimeSeconds };
       const head = `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url(claims)}`;
       return `${head}.${sign(head).toString('base64url')}`;
     },

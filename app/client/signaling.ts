@@ -6,7 +6,8 @@
 import { serviceHttpBase } from '../config.ts';
 import { errorText, type ClientContext, type ClientSocket } from './context.ts';
 import type { ClientPeer } from './peer.ts';
-import { SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
+import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
+import { createHostWait } from './host-wait.ts';
 import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
 
 function textOf(payload: unknown, key: string): string {
@@ -16,6 +17,10 @@ function textOf(payload: unknown, key: string): string {
 
 export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer'>) {
   const { state, deps } = ctx;
+  /** A known host that is not connected: its join is tried again for a while. */
+  const hostWait = createHostWait();
+  /** What the teardown of the join calls to end the wait. */
+  const endWait = () => hostWait.reset();
 
   /** A host is set and no channel is open yet. */
   function needsPeer(): boolean {
@@ -125,6 +130,14 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     on('connection_rejected', (payload) => {
       const reason = textOf(payload, 'reason');
       const message = textOf(payload, 'message');
+      if (reason === REJECTION_REASONS.hostOffline && waitForHost()) return;
+      if (reason === REJECTION_REASONS.hostOffline) {
+        ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
+        ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
+        ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
+        return;
+      }
+      hostWait.reset();
       ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
       ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
       ctx.ops.cleanUpP2P();
@@ -132,7 +145,10 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
     });
 
-    on('answer', (payload) => ctx.ops.handleAnswer(payload));
+    on('answer', (payload) => {
+      hostWait.reset();
+      ctx.ops.handleAnswer(payload);
+    });
     on('candidate', (payload) => ctx.ops.handleRemoteCandidate(payload));
 
     on('host_disconnected', () => {
@@ -168,6 +184,26 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       // The host, token and credentials stay: the join resumes when the service takes us back.
       peer.dropPeer();
     });
+  }
+
+  /**
+   * The host is known but offline: the peer goes, and the join is tried again after a pause
+   * (the teardown of the join cancels the pending try). False once the wait is over.
+   */
+  function waitForHost(): boolean {
+    const hostId = state.hostId;
+    if (!hostId) return false;
+    const retry = () => {
+      if (state.hostId === hostId && ctx.signalingConnected()) void createPeerOrReport(JOIN_TEXTS.failedToCreate);
+    };
+    if (state.cancelRetry === endWait) state.cancelRetry = null; // the peer goes, the wait goes on
+    ctx.ops.cleanUpP2P();
+    const delayMs = hostWait.offline(hostId, retry);
+    if (delayMs === null) return false;
+    state.cancelRetry = endWait;
+    ctx.log(SIGNALING_TEXTS.hostOfflineRetry(delayMs));
+    ctx.status(SIGNALING_TEXTS.waitingForHost);
+    return true;
   }
 
   /** "player-banned" / "player-kicked": the reason in log and status, the message in the toast. */

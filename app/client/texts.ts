@@ -47,6 +47,9 @@ export const SIGNALING_TEXTS = {
   rejectedLog: (reason: string, message: string) => `Connection rejected: ${reason} - ${message}`,
   rejectedStatus: (message: string) => `Connection rejected: ${message}`,
   rejectedDetail: (message: string) => `Connection failed: ${message}`,
+  waitingForHost: 'Waiting for the host to come back...',
+  hostOfflineRetry: (delayMs: number) => `The host is offline; trying again in ${Math.round(delayMs / 1000)} s`,
+  hostDidNotComeBack: 'The host did not come back within a minute. Try joining again later.',
   hostGone: 'Host disconnected from server.',
   hostGoneGameActive: 'Host disconnected from signaling server, but game connection remains active.',
   noP2pFullDisconnect: 'No active P2P connection, performing full disconnect',
@@ -68,6 +71,7 @@ export const REJECTION_SUMMARIES: Readonly<Record<string, string>> = {
   password_required: 'Password Required',
   wrong_password: 'Wrong Password',
   banned: 'Access Denied',
+  host_offline: 'Host Offline',
 };
 export const REJECTION_SUMMARY_OTHER = 'Connection Failed';
 

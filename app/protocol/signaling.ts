@@ -34,6 +34,8 @@ export const REJECTION_REASONS = {
   passwordRequired: 'password_required',
   wrongPassword: 'wrong_password',
   banned: 'banned',
+  /** The service issued this host id, but its host is not connected now. */
+  hostOffline: 'host_offline',
 } as const;
 
 /** `username-conflict` scenarios; any other number means "unspecified". */

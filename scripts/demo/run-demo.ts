@@ -66,7 +66,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
 
   async function play(): Promise<void> {
     const service = await timeline.step('stand-in service started', async () => {
-      const started = await startStandInService({ host: '127.0.0.1', port: 0 });
+      const started = await startStandInService({ host: '127.0.0.1', port: 0, openSignIn: true });
       stops.push({ what: 'the stand-in service', stop: () => started.close() });
       return started;
     }, (s) => `signaling, TURN API and admin API on ${s.url}`);

@@ -6,8 +6,11 @@
  */
 import { build, type Plugin } from 'esbuild';
 
-/** Packages loaded from node_modules at run time instead of bundled: they carry `.node` binaries. */
-export const NATIVE_PACKAGES = ['node-datachannel'] as const;
+/**
+ * Packages loaded from node_modules at run time instead of bundled: they carry `.node` binaries
+ * (libsql loads its platform's binary package by a name it builds at run time, which no bundler sees).
+ */
+export const NATIVE_PACKAGES = ['node-datachannel', 'libsql'] as const;
 const OPTIONAL_ABSENT = ['bufferutil', 'utf-8-validate'];
 
 // CommonJS dependencies call require() for Node's built-ins; an ES module has none of its own.

@@ -1,6 +1,7 @@
 /**
  * What the admin API does through signaling: kicks and bans (the client hears why, its host
- * hears it left), unbans, and the view of every record for inspection.
+ * hears it left), unbans, and the view of every live record for inspection. Bans are stored
+ * first: a ban that could not be stored changes nothing.
  */
 import type { ClientRecord, SignalingContext } from './context.ts';
 import type { NameBinding } from './name-binding.ts';
@@ -49,12 +50,18 @@ export class AdminRequestError extends Error {
 export interface AdminActions {
   inspect(): StandInState;
   kick(request: RemovalRequest): void;
-  ban(request: RemovalRequest): void;
-  unban(request: { hostId: string; accountId: string }): void;
+  ban(request: RemovalRequest): Promise<void>;
+  unban(request: { hostId: string; accountId: string }): Promise<void>;
 }
 
 export function createAdminActions(ctx: SignalingContext, names: NameBinding): AdminActions {
   const { hosts, clients, joinedClients, joinedClientOf } = ctx;
+  const { store } = ctx.deps;
+
+  /** A host id the service issued: live here, or stored. */
+  const knownHost = async (hostId: string) => {
+    if (!hosts.has(hostId) && !(await store.hostById(hostId))) throw new AdminRequestError(404, 'Unknown hostId');
+  };
 
   const removeFrom = (request: RemovalRequest, event: 'player-kicked' | 'player-banned'): ClientRecord | undefined => {
     const host = hosts.get(request.hostId);
@@ -74,7 +81,7 @@ export function createAdminActions(ctx: SignalingContext, names: NameBinding): A
     inspect: () => ({
       hosts: [...hosts.values()].map((h) => ({
         hostId: h.hostId, accountId: h.accountId, online: h.socket !== null, visibility: h.visibility, maxPlayers: h.maxPlayers,
-        onlineMode: h.onlineMode, viaVersion: h.viaVersion, hidden: h.hidden, hasPassword: h.password !== null,
+        onlineMode: h.onlineMode, viaVersion: h.viaVersion, hidden: h.hidden, hasPassword: h.passwordHash !== null,
         minecraftUsername: h.minecraftUsername, minecraftServer: h.minecraftServer, playerCount: h.playerCount,
         clientIds: [...h.clientIds], joinedClientIds: joinedClients(h).map((c) => c.clientId), bannedAccounts: [...h.bannedAccounts],
       })),
@@ -87,19 +94,21 @@ export function createAdminActions(ctx: SignalingContext, names: NameBinding): A
       if (!removeFrom(request, 'player-kicked')) throw new AdminRequestError(404, 'That client has not joined this host');
     },
 
-    ban(request) {
-      const host = hosts.get(request.hostId);
-      if (!host) throw new AdminRequestError(404, 'Unknown hostId');
+    async ban(request) {
+      await knownHost(request.hostId);
       const accountId = request.accountId ?? (request.clientId !== undefined ? clients.get(request.clientId)?.accountId : undefined);
       if (accountId === undefined) throw new AdminRequestError(404, 'Unknown client or account');
+      await store.addBan(request.hostId, accountId);
+      const host = hosts.get(request.hostId);
+      if (!host) return;
       host.bannedAccounts.add(accountId);
       removeFrom({ ...request, accountId, clientId: undefined }, 'player-banned');
     },
 
-    unban({ hostId, accountId }) {
-      const host = hosts.get(hostId);
-      if (!host) throw new AdminRequestError(404, 'Unknown hostId');
-      host.bannedAccounts.delete(accountId);
+    async unban({ hostId, accountId }) {
+      await knownHost(hostId);
+      await store.removeBan(hostId, accountId);
+      hosts.get(hostId)?.bannedAccounts.delete(accountId);
     },
   };
 }

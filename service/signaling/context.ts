@@ -1,15 +1,19 @@
 /**
- * The records the stand-in's signaling keeps, and the small helpers every part of it shares
- * (hosts, joining, forwarding, name binding, admin). One context per attached server; nothing
- * here lives at module level.
+ * The live records the stand-in's signaling keeps, and the small helpers every part of it
+ * shares (hosts, joining, forwarding, name binding, admin). One context per attached server;
+ * nothing here lives at module level. What must outlive the process (host ids, invite codes,
+ * client ids, bans, bindings) is in the store; these records are what this process knows of
+ * the sockets it holds.
  */
 import type { Socket } from 'socket.io';
-import type { TokenIssuer } from '../tokens.ts';
+import type { AccountAuthority } from '../accounts.ts';
+import type { ServiceStore } from '../store/types.ts';
 import type { HostSettings } from './payloads.ts';
 import { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './texts.ts';
 
 export interface SignalingDeps {
-  tokens: TokenIssuer;
+  authority: AccountAuthority;
+  store: ServiceStore;
   /** Let sockets register without a token (each gets an account of its own). */
   allowAnonymous: boolean;
   /** Account id -> bound Minecraft name, to start with. */
@@ -17,10 +21,12 @@ export interface SignalingDeps {
   log: (line: string) => void;
 }
 
-export interface HostRecord extends HostSettings {
+export interface HostRecord extends Omit<HostSettings, 'password'> {
   hostId: string;
   inviteCode: string;
   accountId: string;
+  /** The private server's password as a salted hash, as stored. */
+  passwordHash: string | null;
   socket: Socket | null;
   playerCount: number;
   clientIds: string[];
@@ -36,6 +42,8 @@ export interface ClientRecord {
 }
 
 const ANONYMOUS_PREFIX = 'anonymous:';
+/** An account of one socket, let in without a token: nothing of it is stored. */
+export const isAnonymousAccount = (accountId: string) => accountId.startsWith(ANONYMOUS_PREFIX);
 
 export interface SignalingContext {
   readonly deps: SignalingDeps;
@@ -43,36 +51,60 @@ export interface SignalingContext {
   readonly clients: Map<string, ClientRecord>;
   readonly hostOfSocket: Map<string, HostRecord>;
   readonly clientOfSocket: Map<string, ClientRecord>;
+  /** Live host records by account. */
+  hostsOfAccount(accountId: string): ReadonlySet<HostRecord>;
+  addHost(host: HostRecord): void;
+  removeHost(host: HostRecord): void;
   /** Answers an event refused as malformed or out of place. */
   refuse(socket: Socket, event: string, message: string): void;
   /** Answers a join the service turned down. */
   reject(socket: Socket, reason: string, message: string): void;
   /** The account behind a token, or the reason it is refused. */
-  authenticate(socket: Socket, token: unknown): { accountId: string } | { reason: string };
+  authenticate(socket: Socket, token: unknown): Promise<{ accountId: string } | { reason: string }>;
   joinedClients(host: HostRecord): ClientRecord[];
   /** The client that joined `host` under this id; undefined for an id of another host or a stranger. */
   joinedClientOf(host: HostRecord, clientId: unknown): ClientRecord | undefined;
-  /** The client is no longer joined to any host; an anonymous one whose socket is gone is forgotten. */
+  /** The client is no longer joined to any host; one whose socket is gone is forgotten (its id is kept in the store). */
   leave(client: ClientRecord): void;
 }
+
+/** The Socket.IO room of every socket an account has registered. */
+export const accountRoom = (accountId: string) => `account:${accountId}`;
+const NO_HOSTS: ReadonlySet<HostRecord> = new Set();
 
 export function createSignalingContext(deps: SignalingDeps): SignalingContext {
   const hosts = new Map<string, HostRecord>();
   const clients = new Map<string, ClientRecord>();
+  const byAccount = new Map<string, Set<HostRecord>>();
   return {
     deps,
     hosts,
     clients,
     hostOfSocket: new Map(),
     clientOfSocket: new Map(),
+    hostsOfAccount: (accountId) => byAccount.get(accountId) ?? NO_HOSTS,
+    addHost(host) {
+      hosts.set(host.hostId, host);
+      const own = byAccount.get(host.accountId) ?? new Set();
+      own.add(host);
+      byAccount.set(host.accountId, own);
+    },
+    removeHost(host) {
+      if (hosts.get(host.hostId) === host) hosts.delete(host.hostId);
+      const own = byAccount.get(host.accountId);
+      own?.delete(host);
+      if (own?.size === 0) byAccount.delete(host.accountId);
+    },
     refuse: (socket, event, message) => socket.emit(SIGNALING_ERROR_EVENT, { event, message }),
     reject: (socket, reason, message) => socket.emit('connection_rejected', { reason, message }),
-    authenticate(socket, token) {
+    async authenticate(socket, token) {
       if (token === undefined || token === null || token === '') {
         return deps.allowAnonymous ? { accountId: ANONYMOUS_PREFIX + socket.id } : { reason: STAND_IN_TEXTS.tokenRequired };
       }
-      const claims = deps.tokens.verify(token);
-      return claims ? { accountId: claims.sub } : { reason: STAND_IN_TEXTS.tokenInvalid };
+      const account = await deps.authority.verify(token);
+      if (!account) return { reason: STAND_IN_TEXTS.tokenInvalid };
+      void socket.join(accountRoom(account.accountId));
+      return { accountId: account.accountId };
     },
     joinedClients: (host) => [...clients.values()].filter((c) => c.hostId === host.hostId),
     joinedClientOf(host, clientId) {
@@ -81,7 +113,7 @@ export function createSignalingContext(deps: SignalingDeps): SignalingContext {
     },
     leave(client) {
       client.hostId = null;
-      if (client.socket === null && client.accountId.startsWith(ANONYMOUS_PREFIX)) clients.delete(client.clientId);
+      if (client.socket === null && clients.get(client.clientId) === client) clients.delete(client.clientId);
     },
   };
 }

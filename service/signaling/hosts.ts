@@ -1,61 +1,128 @@
 /**
- * Hosts: registration (a host that registers again takes its old record back), the player
- * counts a host reports, and the lifetime of a host record whose socket went.
+ * Hosts: registration, the player counts a host reports, and the lifetime of a host's live
+ * record once its socket went.
+ *
+ * A host record (host id, invite code, visibility, player limit, password hash) is stored and
+ * outlives the process: an account that registers a host takes back its own record that no
+ * socket holds, oldest first, so its id and invite code stay the same across reconnections and
+ * restarts; a new record is made only when every one of its records is in use. The live part
+ * (socket, joined clients, counts) waits HOST_RECORD_GRACE_MS for its host once the socket
+ * went, and only while the account has no other host online.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Socket } from 'socket.io';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import type { StoredHost } from '../store/types.ts';
 import type { HostRecord, SignalingContext } from './context.ts';
-import { isShortText, isWholeNumber, MAX_REPORTED_PLAYERS, parseHostSettings, type Payload } from './payloads.ts';
+import { isShortText, isWholeNumber, MAX_REPORTED_PLAYERS, parseHostSettings, type HostSettings, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
 
-/** How long a host record whose socket went waits for its host to register again. */
+/** How long a host's live record whose socket went waits for its host to register again. */
 export const HOST_RECORD_GRACE_MS = 5 * 60_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const INVITE_CODE_LENGTH = 6;
+/** New invite codes tried before a registration gives up (a collision is a one in a billion event). */
+const INVITE_CODE_TRIES = 5;
 
 export interface HostRegistry {
-  registerHost(socket: Socket, p: Payload): void;
+  registerHost(socket: Socket, p: Payload): Promise<unknown>;
   onUpdatePlayerCount(socket: Socket, p: Payload): void;
   /** The socket closed: its host record, if it was the record's socket, waits for its host or ends. */
   socketGone(socket: Socket): void;
+  /** The host the latest player count of a live host lists `clientId` in. */
+  reportingHost(clientId: string): HostRecord | undefined;
+  /** Ends the live records of an account that is gone (their sockets are being closed). */
+  endAccount(accountId: string): void;
   /** Cancels the grace timers. */
   close(): void;
 }
 
 export function createHostRegistry(ctx: SignalingContext): HostRegistry {
   const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave } = ctx;
+  const { store } = deps;
   /** Host records whose socket went, waiting for their host to come back. */
   const graceTimers = new Map<HostRecord, NodeJS.Timeout>();
+  /** clientId -> the live host whose latest count lists it. */
+  const reportedBy = new Map<string, HostRecord>();
 
-  const registerHost = (socket: Socket, p: Payload) => {
+  const registerHost = async (socket: Socket, p: Payload) => {
     const fail = (reason: string) => socket.emit('host_registration_failed', { reason });
     if (clientOfSocket.has(socket.id)) return refuse(socket, 'register', 'This connection is registered as a client');
-    const auth = ctx.authenticate(socket, p.token);
+    const auth = await ctx.authenticate(socket, p.token);
     if ('reason' in auth) return fail(auth.reason);
     const settings = parseHostSettings(p);
     if (typeof settings === 'string') return fail(settings);
 
-    let host = hostOfSocket.get(socket.id);
-    if (!host || host.accountId !== auth.accountId) {
-      host = [...hosts.values()].find((h) => h.accountId === auth.accountId && h.socket === null);
+    const current = hostOfSocket.get(socket.id);
+    let host = current?.accountId === auth.accountId ? current : undefined;
+    try {
+      host ??= await claimHostRecord(auth.accountId, settings);
+    } catch (error) {
+      deps.log(`host registration failed: ${(error as Error).message}`);
+      return fail(STAND_IN_TEXTS.notStored);
     }
-    if (host) {
-      clearTimeout(graceTimers.get(host));
-      graceTimers.delete(host);
+    const stored = { visibility: settings.visibility, maxPlayers: settings.maxPlayers, passwordHash: await passwordHashFor(settings.password, host.passwordHash) };
+    if (stored.visibility !== host.visibility || stored.maxPlayers !== host.maxPlayers || stored.passwordHash !== host.passwordHash) {
+      try {
+        await store.updateHostSettings(host.hostId, stored);
+      } catch (error) {
+        deps.log(`host ${host.hostId} settings not stored: ${(error as Error).message}`);
+        // As if its socket went: the record keeps its old settings and waits for the next try.
+        if (host !== current && host.socket === null) waitForHost(host);
+        return fail(STAND_IN_TEXTS.notStored);
+      }
     }
-    if (!host) {
-      host = {
-        hostId: `h_${randomBytes(8).toString('hex')}`, inviteCode: newInviteCode(hosts), accountId: auth.accountId, socket: null,
-        ...settings, playerCount: 0, clientIds: [], bannedAccounts: new Set(),
-      };
-      hosts.set(host.hostId, host);
+    if (current && current !== host) {
+      current.socket = null; // the socket now hosts for another account: the old record waits like one whose socket went
+      waitForHost(current);
     }
-    const previous = hostOfSocket.get(socket.id);
-    if (previous && previous !== host) { previous.socket = null; }
-    Object.assign(host, settings, { socket });
+    const { password: _inClear, ...shown } = settings;
+    Object.assign(host, shown, stored, { socket });
     hostOfSocket.set(socket.id, host);
     deps.log(`host ${host.hostId} registered (${host.visibility}, up to ${host.maxPlayers} players)`);
     socket.emit('host_registered', { success: true, inviteCode: host.inviteCode, hostId: host.hostId, message: STAND_IN_TEXTS.hostRegistered });
+  };
+
+  /**
+   * The account's host record that no socket holds, made live: a live one waiting in its grace,
+   * else a stored one, else a new one. Whatever the awaits let happen meanwhile, the record is
+   * taken synchronously, and only when no one took it first.
+   */
+  const claimHostRecord = async (accountId: string, settings: HostSettings): Promise<HostRecord> => {
+    const waiting = [...ctx.hostsOfAccount(accountId)].find((h) => h.socket === null);
+    if (waiting) return take(waiting);
+    for (const stored of await store.hostsOfAccount(accountId)) {
+      if (hosts.has(stored.hostId)) continue;
+      const bans = await store.bannedAccounts(stored.hostId);
+      if (!hosts.has(stored.hostId)) return take(liveRecord(stored, bans));
+    }
+    for (let tries = 0; tries < INVITE_CODE_TRIES; tries++) {
+      const record: StoredHost = {
+        hostId: `h_${randomBytes(8).toString('hex')}`, inviteCode: newInviteCode(), accountId,
+        visibility: settings.visibility, maxPlayers: settings.maxPlayers, passwordHash: null,
+      };
+      if (await store.createHost(record)) return take(liveRecord(record, []));
+    }
+    throw new Error('no free invite code');
+  };
+
+  /** A record claimed for a socket that is about to attach. */
+  const take = (host: HostRecord): HostRecord => {
+    const timer = graceTimers.get(host);
+    if (timer) clearTimeout(timer);
+    graceTimers.delete(host);
+    ctx.addHost(host);
+    return host;
+  };
+
+  const release = (host: HostRecord) => {
+    ctx.removeHost(host);
+    for (const clientId of host.clientIds) if (reportedBy.get(clientId) === host) reportedBy.delete(clientId);
+    host.clientIds = [];
+  };
+
+  const waitForHost = (host: HostRecord) => {
+    graceTimers.set(host, setTimeout(() => endHostRecord(host), HOST_RECORD_GRACE_MS));
   };
 
   const onUpdatePlayerCount = (socket: Socket, p: Payload) => {
@@ -68,8 +135,15 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     ) {
       return refuse(socket, 'update-player-count', `Expected playerCount (a whole number up to ${MAX_REPORTED_PLAYERS}) and clientIds (at most as many short texts)`);
     }
+    for (const clientId of host.clientIds) if (reportedBy.get(clientId) === host) reportedBy.delete(clientId);
     host.playerCount = playerCount;
     host.clientIds = [...clientIds] as string[];
+    for (const clientId of host.clientIds) {
+      reportedBy.set(clientId, host);
+      // A friend whose channel outlived the service's restart is joined again: its host still has it.
+      const client = ctx.clients.get(clientId);
+      if (client && client.hostId === null && client.socket !== null) client.hostId = host.hostId;
+    }
     // A client that is gone from the service and from the host's list has left for good.
     for (const client of joinedClients(host)) {
       if (client.socket === null && !host.clientIds.includes(client.clientId)) leave(client);
@@ -84,24 +158,35 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     host.socket = null;
     deps.log(`host ${host.hostId} disconnected`);
     for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
-    const hasOther = [...hosts.values()].some((h) => h !== host && h.accountId === host.accountId);
+    const hasOther = [...ctx.hostsOfAccount(host.accountId)].some((h) => h !== host && h.socket !== null);
     if (hasOther) endHostRecord(host);
-    else graceTimers.set(host, setTimeout(() => endHostRecord(host), HOST_RECORD_GRACE_MS));
+    else waitForHost(host);
   };
 
-  /** Forgets a host record whose socket is gone; its clients have already heard host_disconnected. */
+  /** Ends a live host record whose socket is gone (its stored record stays); its clients have already heard host_disconnected. */
   const endHostRecord = (host: HostRecord) => {
     graceTimers.delete(host);
     if (host.socket !== null || hosts.get(host.hostId) !== host) return; // came back, or already gone
     for (const client of joinedClients(host)) leave(client);
-    hosts.delete(host.hostId);
-    deps.log(`host ${host.hostId} forgotten`);
+    release(host);
+    deps.log(`host ${host.hostId} offline`);
   };
 
   return {
     registerHost,
     onUpdatePlayerCount,
     socketGone,
+    reportingHost(clientId) {
+      const host = reportedBy.get(clientId);
+      return host && hosts.get(host.hostId) === host ? host : undefined;
+    },
+    endAccount(accountId) {
+      for (const host of [...ctx.hostsOfAccount(accountId)]) {
+        host.socket = null;
+        for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
+        endHostRecord(host);
+      }
+    },
     close() {
       for (const timer of graceTimers.values()) clearTimeout(timer);
       graceTimers.clear();
@@ -109,11 +194,23 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
   };
 }
 
-/** An invite code no host record holds. */
-function newInviteCode(hosts: ReadonlyMap<string, HostRecord>): string {
-  for (;;) {
-    let code = '';
-    for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-    if (![...hosts.values()].some((h) => h.inviteCode === code)) return code;
-  }
+function liveRecord(stored: StoredHost, bans: readonly string[]): HostRecord {
+  return {
+    ...stored, socket: null, onlineMode: false, viaVersion: null, hidden: false, minecraftUsername: null, minecraftServer: null,
+    playerCount: 0, clientIds: [], bannedAccounts: new Set(bans),
+  };
+}
+
+/** The stored hash of the password a host gives: the one it has when it still matches, else a new one. */
+async function passwordHashFor(password: string | null, current: string | null): Promise<string | null> {
+  if (password === null) return null;
+  if (current !== null && (await verifyPassword(password, current))) return current;
+  return hashPassword(password);
+}
+
+/** A random invite code; the store refuses one another host holds. */
+function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
 }

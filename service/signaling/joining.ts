@@ -1,15 +1,16 @@
 /**
- * Clients: registration (an account that registers again takes its old clientId back) and the
- * offers they send, judged against the host's bans, password or invite code and player limit.
- * Wrong passwords and invite codes are counted per socket and per account; past either limit
- * the join is refused and the socket closed.
+ * Clients: registration (an account keeps its clientId, stored, across connections and
+ * restarts) and the offers they send, judged against the host's bans, password or invite code
+ * and player limit. Wrong passwords and invite codes are counted per socket and per account;
+ * past either limit the join is refused and the socket closed.
  */
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { createAttemptCounter } from '../guards.ts';
+import { PASSWORD_MAX_LENGTH, verifyPassword } from '../passwords.ts';
 import { secretsEqual } from '../tokens.ts';
-import type { SignalingContext } from './context.ts';
-import { isRecord, type Payload } from './payloads.ts';
+import { isAnonymousAccount, type HostRecord, type SignalingContext } from './context.ts';
+import { isRecord, isShortText, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
 
 /** Wrong passwords or invite codes one socket may send before it is closed. */
@@ -19,40 +20,59 @@ export const JOIN_ATTEMPTS_PER_ACCOUNT = 10;
 export const JOIN_ATTEMPT_WINDOW_MS = 15 * 60_000;
 
 export interface ClientJoins {
-  registerClient(socket: Socket, p: Payload): void;
-  onOffer(socket: Socket, p: Payload): void;
+  registerClient(socket: Socket, p: Payload): Promise<unknown>;
+  onOffer(socket: Socket, p: Payload): Promise<unknown>;
   /** The socket closed: its client record waits without it; one joined to no host leaves. */
   socketGone(socket: Socket): void;
 }
 
-export function createClientJoins(ctx: SignalingContext): ClientJoins {
+export function createClientJoins(ctx: SignalingContext, reportingHost: (clientId: string) => HostRecord | undefined): ClientJoins {
   const { deps, hosts, clients, hostOfSocket, clientOfSocket, refuse, reject } = ctx;
   const socketAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_SOCKET, Number.POSITIVE_INFINITY);
   const accountAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPT_WINDOW_MS);
 
-  const registerClient = (socket: Socket, p: Payload) => {
+  const registerClient = async (socket: Socket, p: Payload) => {
     if (hostOfSocket.has(socket.id)) return refuse(socket, 'register', 'This connection is registered as a host');
-    const auth = ctx.authenticate(socket, p.token);
+    const auth = await ctx.authenticate(socket, p.token);
     if ('reason' in auth) return socket.emit('client_unauthorized', { reason: auth.reason });
 
     let client = clientOfSocket.get(socket.id);
     if (client && client.accountId !== auth.accountId) {
       clientOfSocket.delete(socket.id);
       client.socket = null;
+      ctx.leave(client);
       client = undefined;
     }
     client ??= [...clients.values()].find((c) => c.accountId === auth.accountId && c.socket === null);
     if (!client) {
-      client = { clientId: `c_${randomBytes(8).toString('hex')}`, accountId: auth.accountId, socket: null, hostId: null };
+      let clientId: string;
+      try {
+        clientId = await keptClientId(auth.accountId);
+      } catch (error) {
+        deps.log(`client registration failed: ${(error as Error).message}`);
+        return socket.emit('client_unauthorized', { reason: STAND_IN_TEXTS.notStored });
+      }
+      // Another socket of the account may have taken the kept id meanwhile: this one gets an id of its own.
+      const holder = clients.get(clientId);
+      if (holder?.socket) clientId = newClientId();
+      client = clients.get(clientId) ?? { clientId, accountId: auth.accountId, socket: null, hostId: null };
       clients.set(client.clientId, client);
     }
     client.socket = socket;
     clientOfSocket.set(socket.id, client);
+    const host = reportingHost(client.clientId);
+    if (client.hostId === null && host) client.hostId = host.hostId; // its channel outlived a restart of the service
     deps.log(`client ${client.clientId} authorized`);
     socket.emit('client_authorized', { success: true, clientId: client.clientId, message: STAND_IN_TEXTS.clientAuthorized });
   };
 
-  const onOffer = (socket: Socket, p: Payload) => {
+  /** The account's stored client id, made on its first registration. */
+  const keptClientId = async (accountId: string): Promise<string> => {
+    if (isAnonymousAccount(accountId)) return newClientId();
+    return (await deps.store.clientIdOf(accountId)) ?? (await deps.store.keepClientId(accountId, newClientId()));
+  };
+
+  const onOffer = async (socket: Socket, p: Payload) => {
     const client = clientOfSocket.get(socket.id);
     if (!client) return refuse(socket, 'offer', 'Register as a client first');
     const data = p.data;
@@ -60,14 +80,15 @@ export function createClientJoins(ctx: SignalingContext): ClientJoins {
       return refuse(socket, 'offer', 'An offer needs "to" and data {sdp, type "offer"}');
     }
     const host = hosts.get(p.to);
-    if (!host) return reject(socket, 'host_not_found', STAND_IN_TEXTS.hostNotFound);
+    if (!host) return rejectUnknownHost(socket, p.to);
     if (!host.socket) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
     if (host.bannedAccounts.has(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
     if (host.visibility === 'private') {
       const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
       if (gaveSomething && (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId))) return refuseAttempts(socket);
-      const byPassword = host.password !== null && typeof data.password === 'string' && secretsEqual(data.password, host.password);
       const byInvite = typeof data.inviteCode === 'string' && secretsEqual(data.inviteCode.trim().toUpperCase(), host.inviteCode);
+      const byPassword = !byInvite && host.passwordHash !== null && typeof data.password === 'string' &&
+        data.password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(data.password, host.passwordHash));
       if (!byPassword && !byInvite) {
         if (!gaveSomething) return reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
         socketAttempts.fail(socket.id);
@@ -76,12 +97,30 @@ export function createClientJoins(ctx: SignalingContext): ClientJoins {
         return reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword);
       }
     }
+    // The password check may have waited: the host or the client's socket may have gone meanwhile.
+    if (!host.socket || hosts.get(host.hostId) !== host) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
+    if (client.socket !== socket) return;
     const others = ctx.joinedClients(host).filter((c) => c !== client);
     if (others.length >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
 
     client.hostId = host.hostId;
     // The credentials stop here: the host gets only the description.
     host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+  };
+
+  /** "host_offline" for a host id the service issued (its host is not connected), "host_not_found" for any other. */
+  const rejectUnknownHost = async (socket: Socket, hostId: string) => {
+    let issued: boolean;
+    try {
+      issued = isShortText(hostId) && (await deps.store.hostById(hostId)) !== null;
+    } catch (error) {
+      deps.log(`host lookup failed: ${(error as Error).message}`);
+      return reject(socket, 'service_unavailable', STAND_IN_TEXTS.notStoredJoin);
+    }
+    // It may have registered while the store answered.
+    const live = ctx.hosts.get(hostId);
+    if (issued || live) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
+    reject(socket, 'host_not_found', STAND_IN_TEXTS.hostNotFound);
   };
 
   /** Past the attempt limits: the join is refused and the socket closed. */
@@ -101,4 +140,8 @@ export function createClientJoins(ctx: SignalingContext): ClientJoins {
   };
 
   return { registerClient, onOffer, socketGone };
+}
+
+function newClientId(): string {
+  return `c_${randomBytes(8).toString('hex')}`;
 }

@@ -1,7 +1,7 @@
 /**
- * Name binding: each account keeps one Minecraft name, and a name belongs to one account.
- * A host asks for the binding when a friend logs in; a conflict is answered with the case it is
- * (the account has another name, or the name is another account's).
+ * Name binding: each account keeps one Minecraft name, and a name belongs to one account; the
+ * bindings are stored. A host asks for the binding when a friend logs in; a conflict is
+ * answered with the case it is (the account has another name, or the name is another account's).
  */
 import type { Socket } from 'socket.io';
 import type { SignalingContext } from './context.ts';
@@ -11,17 +11,18 @@ import { STAND_IN_TEXTS } from './texts.ts';
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{1,16}$/;
 
 export interface NameBinding {
-  onBindUsername(socket: Socket, p: Payload): void;
-  /** Account id -> bound name, as they stand now. */
+  onBindUsername(socket: Socket, p: Payload): Promise<unknown>;
+  /** Stores the bindings the service starts with. */
+  seed(bindings: Record<string, string>): Promise<void>;
+  /** Account id -> name, for the bindings this process made or started with (for inspection). */
   bindings(): Record<string, string>;
 }
 
 export function createNameBinding(ctx: SignalingContext): NameBinding {
-  const { hostOfSocket, refuse } = ctx;
-  const nameOfAccount = new Map<string, string>(Object.entries(ctx.deps.bindings ?? {}));
-  const accountOfName = new Map<string, string>([...nameOfAccount].map(([account, name]) => [name, account]));
+  const { hostOfSocket, refuse, deps } = ctx;
+  const seen = new Map<string, string>();
 
-  const onBindUsername = (socket: Socket, p: Payload) => {
+  const onBindUsername = async (socket: Socket, p: Payload) => {
     const host = hostOfSocket.get(socket.id);
     if (!host) return refuse(socket, 'bind-username', 'Register as a host first');
     const { clientId, username } = p;
@@ -33,25 +34,39 @@ export function createNameBinding(ctx: SignalingContext): NameBinding {
     const client = ctx.joinedClientOf(host, clientId);
     if (!client) return failed(STAND_IN_TEXTS.unknownClient);
 
-    const boundName = nameOfAccount.get(client.accountId);
-    if (boundName !== undefined && boundName !== username) {
+    let result;
+    try {
+      result = await deps.store.bindName(client.accountId, username);
+    } catch (error) {
+      deps.log(`bind-username failed: ${(error as Error).message}`);
+      return failed(STAND_IN_TEXTS.bindingNotStored);
+    }
+    if (result.bound) {
+      seen.set(client.accountId, username);
+      return socket.emit('username-bound', { success: true, clientId, username });
+    }
+    if ('accountName' in result) {
       return socket.emit('username-conflict', {
-        clientId, username, error: STAND_IN_TEXTS.accountHasOtherName(boundName), scenario: 2,
-        existingUsername: boundName, existingClientId: clientId,
+        clientId, username, error: STAND_IN_TEXTS.accountHasOtherName(result.accountName), scenario: 2,
+        existingUsername: result.accountName, existingClientId: clientId,
       });
     }
-    const owner = accountOfName.get(username);
-    if (owner !== undefined && owner !== client.accountId) {
-      const ownerClient = ctx.joinedClients(host).find((c) => c.accountId === owner);
-      return socket.emit('username-conflict', {
-        clientId, username, error: STAND_IN_TEXTS.nameTaken(username), scenario: 3,
-        existingUsername: username, existingClientId: ownerClient?.clientId ?? null,
-      });
-    }
-    nameOfAccount.set(client.accountId, username);
-    accountOfName.set(username, client.accountId);
-    socket.emit('username-bound', { success: true, clientId, username });
+    const ownerClient = ctx.joinedClients(host).find((c) => c.accountId === result.ownerAccountId);
+    socket.emit('username-conflict', {
+      clientId, username, error: STAND_IN_TEXTS.nameTaken(username), scenario: 3,
+      existingUsername: username, existingClientId: ownerClient?.clientId ?? null,
+    });
   };
 
-  return { onBindUsername, bindings: () => Object.fromEntries(nameOfAccount) };
+  return {
+    onBindUsername,
+    async seed(bindings) {
+      for (const [accountId, username] of Object.entries(bindings)) {
+        const result = await deps.store.bindName(accountId, username);
+        if (!result.bound) throw new Error(`The binding of ${accountId} to "${username}" conflicts with a stored one`);
+        seen.set(accountId, username);
+      }
+    },
+    bindings: () => Object.fromEntries(seen),
+  };
 }

@@ -24,7 +24,7 @@ export interface HostSettings {
   hidden: boolean;
   minecraftUsername: string | null;
   minecraftServer: unknown;
-  /** Kept in memory only, for the join check. */
+  /** In clear only while the registration stores its salted hash. */
   password: string | null;
 }
 

@@ -71,6 +71,24 @@ describe('client signaling', () => {
     expect(c.client.logConnectionState('after the late list')).toMatchObject({ hostId: true, pcExists: false });
   });
 
+  it('"connection_rejected" with host_offline waits for the host, tries again, and joins once it answers', async () => {
+    const service = await h.scriptedService();
+    const host = h.answeringHost(service);
+    host.silent = true;
+    const c = await h.client(service);
+    await c.client.connectToHost('host-1', 'tok', c.callbacks);
+    await service.waitFor('offer');
+
+    service.send('connection_rejected', { reason: 'host_offline', message: 'The server is offline.' });
+    await c.waitForStatus('Waiting for the host to come back...');
+    expect(c.logs).toContain('[client] The host is offline; trying again in 1 s');
+    host.silent = false;
+    await service.waitFor('offer', 2);
+    await c.waitForStatus('P2P_CONNECTION_ACTIVE');
+    expect(c.toasts).toEqual([]);
+    expect(c.statuses.some((s) => s.status === 'error')).toBe(false);
+  });
+
   it.each([
     {
       event: 'client_unauthorized', payload: {},

@@ -1,36 +1,100 @@
 /**
- * The stand-in service goes away mid-game and comes back on the same address: the game goes
- * on over the data channel throughout, and both roles register again on their new signaling
- * connections. Real stand-in (stopped and started again), server, game client and peers.
+ * The service process is killed mid-game (SIGKILL) and started again on the same database and
+ * port: the game goes on over the data channel throughout, and host and friend end up
+ * registered under the ids they had, the friend joined to its host again. Real service process
+ * (`service/cli.ts`), Minecraft server, game client, both app cores and their peers.
  */
-import { describe, expect, it } from 'vitest';
-import { useE2eWorld } from '../support/e2e-world.ts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { testConfig } from '../../app/config.ts';
+import { P2PAction } from '../../app/protocol/bridge.ts';
+import type { StandInState } from '../../service/server.ts';
+import { createTokenIssuer } from '../../service/tokens.ts';
+import { joinGame } from '../../scripts/demo/game-client.ts';
+import { startHeadlessApp, type HeadlessApp } from '../../scripts/demo/headless-app.ts';
+import { startGameServer } from '../../scripts/demo/minecraft-server.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
-const e2e = useE2eWorld();
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const stops: (() => unknown)[] = [];
+let lastApp: HeadlessApp | null = null;
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+afterAll(() => lastApp?.core.rtc.cleanup());
 
-describe('service restart mid-game, end to end', () => {
-  it('keeps the game going while the service is away, and both roles register again when it is back', async () => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false } });
-    const friend = await world.join('friend-a');
-    const game = friend.play('Alex');
+/** `npm run service` on a fixed port and data folder, as its own process; resolves once it listens. */
+async function startServiceProcess(env: Record<string, string>): Promise<ChildProcess> {
+  const child = fork('service/cli.ts', [], { cwd: ROOT, execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  stops.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+  });
+  return child;
+}
+
+describe('the service killed mid-game and started again', () => {
+  it('keeps the game going, and gives host and friend their ids back when it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cv-e2e-service-'));
+    stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const secret = randomBytes(24).toString('hex');
+    const adminSecret = randomBytes(24).toString('hex');
+    const env = {
+      CINDERVALE_STANDIN_HOST: '127.0.0.1', CINDERVALE_STANDIN_PORT: String(port), CINDERVALE_STANDIN_DATA_DIR: dataDir,
+      CINDERVALE_STANDIN_JWT_SECRET: secret, CINDERVALE_STANDIN_ADMIN_SECRET: adminSecret, CINDERVALE_STANDIN_PRINT_TOKEN: '0',
+    };
+    const tokens = createTokenIssuer(secret);
+    const state = async (): Promise<StandInState> =>
+      (await fetch(`http://127.0.0.1:${port}/admin/state`, { headers: { authorization: `Bearer ${adminSecret}` } })).json();
+    let service = await startServiceProcess(env);
+
+    const minecraft = await startGameServer();
+    stops.push(() => minecraft.close());
+    const base = testConfig({ serverAddress: `127.0.0.1:${port}`, insecureLoopbackService: true });
+    const app = (name: string, config: typeof base) => {
+      const started = startHeadlessApp({ name, config });
+      lastApp = started;
+      stops.push(() => started.close());
+      return started;
+    };
+    const host = app('host app', { ...base, minecraftServerPort: minecraft.port });
+    host.act(P2PAction.startHosting, { token: tokens.mint({ accountId: 'host-account' }), serverConfig: { onlineMode: false } });
+    const first = await host.nextEvent<{ hostId: string; inviteCode: string }>('host-registered');
+    const friend = app('friend app', { ...base, localProxyPort: await freePort() });
+    friend.act(P2PAction.connectToHost, { serverId: first.hostId, token: tokens.mint({ accountId: 'friend-a' }) });
+    await friend.joined();
+    const game = joinGame({ host: '127.0.0.1', port: friend.config.localProxyPort, username: 'Alex' });
+    stops.push(() => game.quit());
     await game.loggedIn();
-    const firstHostId = world.hostId;
+    const before = await state();
+    const friendId = before.clients.find((c) => c.accountId === 'friend-a')!.clientId;
+    expect(before.hosts[0].joinedClientIds).toEqual([friendId]);
 
-    const mark = friend.app.ui.entries.length;
-    await world.stopService();
-    await friend.app.nextEvent('signaling-reconnecting');
+    const mark = friend.ui.entries.length;
+    const hostMark = host.ui.entries.length;
+    service.kill('SIGKILL');
+    await friend.nextEvent('signaling-reconnecting');
     await game.chat('the service is away');
 
-    const service = await world.startService();
-    const again = await world.host.nextEvent<{ hostId: string }>('host-registered');
-    await friend.app.ui.next((e) => e.type === 'log' && e.data === '[client] Authorized by signaling server', 'the friend to register again', 15_000, mark);
+    service = await startServiceProcess(env);
+    const again = await host.nextEvent<{ hostId: string; inviteCode: string }>('host-registered', () => host.ui.entries.length > hostMark, 15_000);
+    expect([again.hostId, again.inviteCode]).toEqual([first.hostId, first.inviteCode]);
+    await friend.ui.next((e) => e.type === 'log' && e.data === '[client] Authorized by signaling server', 'the friend to register again', 15_000, mark);
     await game.chat('the service is back');
 
-    const state = service.inspect();
-    expect(state.hosts).toEqual([expect.objectContaining({ hostId: again.hostId, accountId: 'host-account', online: true })]);
-    expect(state.clients).toEqual([expect.objectContaining({ accountId: 'friend-a', online: true })]);
-    expect(again.hostId).not.toBe(firstHostId); // the service forgot everything; the host got a new id
-    expect(world.played().filter((e) => e.kind === 'leave')).toEqual([]);
+    const after = await state();
+    expect(after.hosts).toEqual([expect.objectContaining({ hostId: first.hostId, accountId: 'host-account', online: true })]);
+    expect(after.clients).toEqual([expect.objectContaining({ clientId: friendId, accountId: 'friend-a', online: true })]);
+    // The host's count after its registration joins the friend to it again.
+    await expect.poll(async () => (await state()).hosts[0].joinedClientIds).toEqual([friendId]);
+    expect(minecraft.events.entries.filter((e) => e.kind === 'leave')).toEqual([]);
     expect(game.isEnded).toBe(false);
   });
 });

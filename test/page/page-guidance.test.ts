@@ -21,6 +21,34 @@ afterEach(async () => {
 
 const openPage = () => openStandInPage(standIn);
 
+describe('the account bar', () => {
+  it('creates an account with a password on a service that asks for one, and signs in with it', async () => {
+    const p = await openStandInPage(standIn, { openSignIn: false });
+    const toastSays = (text: string) => p.waitFor(`document.querySelector('#toasts').textContent.includes(${JSON.stringify(text)})`, `the toast "${text}"`);
+
+    await p.type('#account-name', 'Alex');
+    await p.click('#account-sign-in');
+    await toastSays('password is required: this service does not sign in by name alone');
+    await p.type('#account-password', 'short');
+    await p.click('#account-create');
+    await toastSays('Choose a password of at least 8 characters.');
+
+    await p.type('#account-password', 'long enough');
+    await p.click('#account-create');
+    await p.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as Alex'`, 'signed in after creating the account');
+    expect(await p.page('document.querySelector("#account-password").value')).toBe('');
+
+    await p.type('#account-password', 'not the one');
+    await p.click('#account-sign-in');
+    await toastSays('Wrong name or password');
+    await p.type('#account-password', 'long enough');
+    await p.click('#account-sign-in');
+    await until(async () => (await p.page<string>('window.CindervaleAccount.token()')).length > 0, 'the token');
+    const token = await p.page<string>('window.CindervaleAccount.token()');
+    expect(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub).toMatch(/^a_[0-9a-f]{16}$/);
+  });
+});
+
 describe('the join panel guides a new player', () => {
   it('stops a join before signing in at the page, then shows a refusal once, and no game address for a join that failed', async () => {
     const p = await openPage();

@@ -101,7 +101,7 @@ describe('host records', () => {
     vi.useRealTimers();
   });
 
-  it('forgets the last record of an account five minutes after its socket went', async () => {
+  it('ends the live record of an account five minutes after its socket went, and keeps its id for the host', async () => {
     const { service } = await standIn.start();
     const host = await registerHost(standIn, service);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -111,6 +111,8 @@ describe('host records', () => {
     expect(service.inspect().hosts.map((h) => h.hostId)).toEqual([host.hostId]);
     await vi.advanceTimersByTimeAsync(1);
     expect(service.inspect().hosts).toEqual([]);
+    vi.useRealTimers();
+    expect((await registerHost(standIn, service)).hostId).toBe(host.hostId);
   });
 
   it('300 sockets of one account leave at most one record once they are gone, and it is the one the host gets back', async () => {
@@ -123,5 +125,49 @@ describe('host records', () => {
 
     const back = await registerHost(standIn, service);
     expect(service.inspect().hosts.map((h) => h.hostId)).toEqual([back.hostId]);
+  });
+});
+
+describe('a socket that floods events while the database is slow', () => {
+  /** A store whose answers to registrations wait until the test opens the gate. */
+  async function slowStore() {
+    const { openServiceStore } = await import('../../service/store/open-store.ts');
+    const store = await openServiceStore({ file: ':memory:' });
+    standIn.onCleanup(() => store.close());
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => async (...args: A) => {
+      await gate;
+      return fn(...args);
+    };
+    return {
+      store: { ...store, hostsOfAccount: slow(store.hostsOfAccount), clientIdOf: slow(store.clientIdOf) },
+      open: () => open(),
+    };
+  }
+
+  it('handles its events in order: a count sent right after the registration waits for it', async () => {
+    const slow = await slowStore();
+    const { service } = await standIn.start({ store: slow.store });
+    const host = await standIn.connect(service);
+    host.emit('register', { clientType: 'host', maxPlayers: 3, visibility: 'public', onlineMode: false, token: service.mintToken('host-account') });
+    host.emit('update-player-count', { playerCount: 1, clientIds: ['c_1'] });
+    slow.open();
+    await host.next('host_registered');
+    await until(() => service.inspect().hosts[0]?.playerCount === 1);
+    expect(host.unread()).toEqual([]); // no "Register as a host first"
+  });
+
+  it('closes a socket whose waiting events hold more than 1 MiB, saying why', async () => {
+    const slow = await slowStore();
+    const { service } = await standIn.start({ store: slow.store });
+    const flooder = await standIn.connect(service);
+    const closed = new Promise<string>((resolve) => flooder.socket.once('disconnect', resolve));
+    flooder.emit('register', { clientType: 'client', token: service.mintToken('flooder') });
+    // Each under the 64 KiB a message may have; twenty of them are more than a socket may keep waiting.
+    for (let i = 0; i < 20; i++) flooder.emit('candidate', { to: 'h_x', data: { candidate: 'c'.repeat(60_000), mid: '0' } });
+    expect(await closed).toBe('io server disconnect');
+    expect(flooder.received).toContainEqual(['signaling_error', { event: 'candidate', message: 'Too many events at once: this connection is closed.' }]);
+    slow.open();
   });
 });

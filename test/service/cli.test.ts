@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +9,19 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 describe('npm run service', () => {
   let child: ChildProcess | undefined;
+  let dataDir = '';
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'cv-cli-data-'));
+  });
   afterEach(() => {
     if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('prints its address and a working demo token, and stops cleanly on SIGINT', async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts'], {
       cwd: ROOT,
-      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_TURN_SERVERS: 'turn:relay.test:3478, turns:relay.test:5349' },
+      env: { ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_TURN_SERVERS: 'turn:relay.test:3478, turns:relay.test:5349' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -39,7 +44,7 @@ describe('npm run service', () => {
     child = fork('service/cli.ts', [], {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_PRINT_TOKEN: '0' },
+      env: { ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_PRINT_TOKEN: '0' },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     let out = '';
@@ -61,7 +66,7 @@ describe('npm run service', () => {
       child = fork('service/cli.ts', [], {
         cwd: ROOT,
         execArgv: ['--import', 'tsx'],
-        env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: folder },
+        env: { ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: folder },
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
       const ready = await new Promise<{ url: string }>((resolve) => child!.once('message', resolve as never));
@@ -72,7 +77,7 @@ describe('npm run service', () => {
 
       const bad = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts'], {
         cwd: ROOT,
-        env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: join(folder, 'latest-linux.json') },
+        env: { ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_UPDATE_FEED_DIR: join(folder, 'latest-linux.json') },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = bad;

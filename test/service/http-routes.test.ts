@@ -89,9 +89,14 @@ describe('the stand-in HTTP routes', () => {
       expect((await fetch(`${service.url}/api/sign-in`, { method: 'POST', body })).status).toBe(status);
     });
 
-    it('does not exist unless it is switched on', async () => {
-      const { service } = await standIn.start();
-      expect((await fetch(`${service.url}/api/sign-in`, { method: 'POST', body: '{"name":"alex"}' })).status).toBe(405);
+    it('is refused unless it is switched on, and its tokens with it', async () => {
+      const secret = 'kept-across-restarts';
+      const open = await standIn.start({ openSignIn: true, jwtSecret: secret });
+      const { token } = await (await fetch(`${open.service.url}/api/sign-in`, { method: 'POST', body: '{"name":"alex"}' })).json();
+      const { service } = await standIn.start({ jwtSecret: secret });
+      const answer = await fetch(`${service.url}/api/sign-in`, { method: 'POST', body: '{"name":"alex"}' });
+      expect([answer.status, await answer.json()]).toEqual([400, { error: 'password is required: this service does not sign in by name alone' }]);
+      expect((await fetch(`${service.url}/api/account`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
     });
   });
 });

@@ -18,19 +18,11 @@ import { coturnConfig, startCoturnRelay } from '../../service/relay.ts';
 import { standInTurnFromEnv, type StandInTurn } from '../../service/turn-setup.ts';
 import { useStandIn } from '../support/stand-in.ts';
 import { openTurnSession } from '../support/turn-client.ts';
+import { freeUdpPort } from '../../scripts/demo/ports.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SECRET = 'a-coturn-static-auth-secret';
 const relayMissing = (await import('node:fs')).existsSync('/usr/bin/turnserver') ? null : "Debian's coturn is not installed (.ci/run installs it)";
-
-/** A UDP port nothing holds right now, for coturn's listener. */
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 describe('fresh TURN credentials from the stand-in', () => {
   const standIn = useStandIn();
@@ -235,7 +227,7 @@ describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (sk
     const port = await freeUdpPort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', '--relay'], {
       cwd: ROOT,
-      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_RELAY_PORT: String(port) },
+      env: { ...process.env, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_RELAY_PORT: String(port), CINDERVALE_STANDIN_DATABASE: ':memory:', CINDERVALE_STANDIN_JWT_SECRET: 'x' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -18,9 +18,9 @@ const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProce
 
 export type StandInBuilder = ReturnType<typeof useStandIn>;
 
-/** Opens the page; everything it starts ends with the stand-in's cleanups. */
-export async function openStandInPage(standIn: StandInBuilder) {
-  const { service } = await standIn.start({ openSignIn: true });
+/** Opens the page (on a stand-in where a name alone signs in, unless told otherwise); everything it starts ends with the stand-in's cleanups. */
+export async function openStandInPage(standIn: StandInBuilder, options: { openSignIn?: boolean } = {}) {
+  const { service } = await standIn.start({ openSignIn: options.openSignIn ?? true });
   const localProxyPort = await freePort();
   const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort, minecraftServerPort: await freePort() };
   const log = createMemoryLogger();

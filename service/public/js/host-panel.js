@@ -3,10 +3,12 @@
 // issued, and the joined friends with a Kick button each.
 //
 // It also shares its element helpers (window.CindervalePanelKit) and puts the account bar above the panels: the access token that hosting and joining send
-// with their requests (window.CindervaleAccount.token()). On the local stand-in a player name
-// signs in through POST /api/sign-in; any other token can be pasted, and is checked with the
-// service (GET /api/account) before the page says "Signed in". The core keeps the account for
-// the run, so a reload stays signed in.
+// with their requests (window.CindervaleAccount.token()). A name and its password sign in
+// through POST /api/sign-in, and "Create account" makes one (POST /api/accounts); where the
+// service lets a name alone sign in (the app's own one-machine service), the password may stay
+// empty. Any other token can be pasted, and is checked with the service (GET /api/account)
+// before the page says "Signed in". The core keeps the account for the run, so a reload stays
+// signed in.
 (function () {
   'use strict';
   var ui = window.CindervaleUI;
@@ -76,8 +78,10 @@
   // ---- account bar -------------------------------------------------------------------------
   var token = '';
   var accountListeners = [];
-  var nameInput = el('input', { id: 'account-name', type: 'text', placeholder: 'player name', autocomplete: 'username' });
+  var nameInput = el('input', { id: 'account-name', type: 'text', placeholder: 'player name', autocomplete: 'username', 'aria-label': 'Player name' });
+  var passwordInput = el('input', { id: 'account-password', type: 'password', placeholder: 'password', autocomplete: 'current-password', 'aria-label': 'Password' });
   var signInButton = el('button', { id: 'account-sign-in', type: 'button', text: 'Sign in' });
+  var createButton = el('button', { id: 'account-create', type: 'button', text: 'Create account' });
   var tokenInput = el('input', { id: 'account-token', type: 'password', placeholder: 'or paste an access token', autocomplete: 'off' });
   var accountState = el('span', { id: 'account-state', className: 'muted', text: 'Not signed in' });
 
@@ -97,30 +101,47 @@
     });
   }
 
-  signInButton.addEventListener('click', function () {
+  /** Sends the name (and the password, when there is one) to `path`; a token in the answer signs in. */
+  function requestToken(path, requirePassword) {
     var name = nameInput.value.trim();
+    var password = passwordInput.value;
     if (!name) {
       ui.toast({ severity: 'warn', summary: 'Sign in', detail: 'Enter a player name first.' });
       return;
     }
-    signInButton.disabled = true;
-    fetch('/api/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: name }) })
+    if (requirePassword && password.length < 8) {
+      ui.toast({ severity: 'warn', summary: 'Create account', detail: 'Choose a password of at least 8 characters.' });
+      return;
+    }
+    var body = password ? { name: name, password: password } : { name: name };
+    [signInButton, createButton].forEach(function (b) { b.disabled = true; });
+    fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
       .then(function (response) {
-        return response.json().then(function (body) {
-          if (!response.ok || !body.token) throw new Error(body.error || 'HTTP ' + response.status);
+        return response.json().then(function (answer) {
+          if (!response.ok || !answer.token) throw new Error(answer.error || 'HTTP ' + response.status);
           tokenInput.value = '';
-          signedIn(body.token, name);
+          passwordInput.value = '';
+          signedIn(answer.token, name);
         });
       })
       .catch(function (error) {
-        ui.toast({ severity: 'error', summary: 'Sign in failed', detail: error.message });
+        ui.toast({ severity: 'error', summary: requirePassword ? 'Create account failed' : 'Sign in failed', detail: error.message });
       })
       .then(function () {
-        signInButton.disabled = false;
+        [signInButton, createButton].forEach(function (b) { b.disabled = false; });
       });
+  }
+
+  signInButton.addEventListener('click', function () {
+    requestToken('/api/sign-in', false);
   });
-  nameInput.addEventListener('keydown', function (event) {
-    if (event.key === 'Enter') signInButton.click();
+  createButton.addEventListener('click', function () {
+    requestToken('/api/accounts', true);
+  });
+  [nameInput, passwordInput].forEach(function (input) {
+    input.addEventListener('keydown', function (event) {
+      if (event.key === 'Enter') signInButton.click();
+    });
   });
   // A pasted token counts only once the service has said whose it is.
   tokenInput.addEventListener('change', function () {
@@ -156,7 +177,7 @@
     panels.parentNode.insertBefore(
       el('section', { id: 'account-bar', className: 'panel account-bar' }, [
         el('h2', { text: 'Account' }),
-        el('div', { className: 'row' }, [nameInput, signInButton, tokenInput, accountState]),
+        el('div', { className: 'row' }, [nameInput, passwordInput, signInButton, createButton, tokenInput, accountState]),
       ]),
       panels,
     );
@@ -231,7 +252,7 @@
     ]),
   );
   // Opened without the desktop app nothing here can act.
-  if (!ui.available) [signInButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
+  if (!ui.available) [signInButton, createButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
   panel.appendChild(serverHint);
   panel.appendChild(registration);
