@@ -49,7 +49,7 @@ export function entryDestination(root: string, entryName: string, kind = 'zip'):
   if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || isAbsolute(name)) throw new UnsafeArchiveEntryError(entryName, kind);
   const base = resolve(root);
   const target = resolve(base, name);
-  if (target === base && (name.endsWith('/') || name === '.')) return target; // an entry for the root folder itself
+  if (target === base && name.endsWith('/')) return target; // an entry for the root folder itself
   if (!isBelow(base, target)) throw new UnsafeArchiveEntryError(entryName, kind);
   return target;
 }

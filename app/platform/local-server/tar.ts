@@ -81,7 +81,8 @@ function asTarError(error: unknown): unknown {
 
 async function writeEntry(job: Extraction, entry: TarEntry): Promise<void> {
   const { header } = entry;
-  const name = header.name;
+  // A folder entry is a folder whether or not its name ends in "/" ("." is the folder itself).
+  const name = header.type === 'directory' && !header.name.endsWith('/') ? `${header.name}/` : header.name;
   job.budget.entry(name);
   const destination = entryDestination(job.root, name, 'tar');
   const drain = async () => {
