@@ -245,7 +245,7 @@ const MAX_CONFIG_FILE_BYTES = 64 * 1024;
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The file's text, read only as far as MAX_CONFIG_FILE_BYTES: a device or a huge file is refused, not read. */
-function readSettingsText(path: string): string {
+export function readSettingsText(path: string): string {
   const fd = openSync(path, 'r');
   try {
     if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');

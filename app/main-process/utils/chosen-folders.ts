@@ -1,18 +1,17 @@
 /**
  * The folders the player chose for servers, remembered in the app's settings file
  * (`settings.json` in its data folder, key `chosenFolders`) so they stay chosen after a
- * restart. The file is read once, with a size bound, and replaced whole on every change; other
+ * restart. The file is read once, with the settings' size bound (64 KiB), and replaced whole on every change; other
  * keys in it are kept. A file that cannot be read counts as holding no folders (with a warning)
  * and is not overwritten until a folder is chosen.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readSettingsText } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 
 export const MAX_CHOSEN_FOLDERS = 50;
-const MAX_SETTINGS_BYTES = 64 * 1024;
 const KEY = 'chosenFolders';
 
 export interface ChosenFolderStore {
@@ -23,25 +22,16 @@ export interface ChosenFolderStore {
 }
 
 function readSettings(file: string): Record<string, unknown> {
-  let fd: number;
+  let text: string;
   try {
-    fd = openSync(file, 'r');
+    text = readSettingsText(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw error;
   }
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
-    const buffer = Buffer.alloc(MAX_SETTINGS_BYTES + 1);
-    let filled = 0;
-    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) read = readSync(fd, buffer, filled, buffer.length - filled, null);
-    if (filled > MAX_SETTINGS_BYTES) throw new Error(`it is larger than ${MAX_SETTINGS_BYTES / 1024} KiB`);
-    const parsed: unknown = JSON.parse(buffer.toString('utf8', 0, filled));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('it does not hold a JSON object');
-    return parsed as Record<string, unknown>;
-  } finally {
-    closeSync(fd);
-  }
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('it does not hold a JSON object');
+  return parsed as Record<string, unknown>;
 }
 
 export function createChosenFolderStore(file: string, log: Logger): ChosenFolderStore {
