@@ -37,6 +37,8 @@ export interface AppConfig {
   readonly javaDownloadApi: string;
   /** The game's public version manifest, which lists Minecraft versions and their server jars. */
   readonly minecraftVersionManifestUrl: string;
+  /** How long a server jar or Java archive download may take in all before it is stopped (10 minutes). */
+  readonly downloadDeadlineMs: number;
   /** The local address WebRTC binds to and gathers host candidates on; every interface when null. */
   readonly iceBindAddress: string | null;
   readonly environment: string;
@@ -54,6 +56,8 @@ export const DEFAULT_STUN_SERVER = 'stun:stun.l.google.com:19302';
 export const DEFAULT_MINECRAFT_PORT = 25565;
 const WINDOWS_JDK21_PATH = '/extra/jdk/jdk21.0.7%2B9-windows-amd64-lite.zip';
 export const DEFAULT_JAVA_DOWNLOAD_API = 'https://api.adoptium.net';
+export const DEFAULT_DOWNLOAD_DEADLINE_MS = 10 * 60 * 1000;
+const MAX_DOWNLOAD_DEADLINE_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_MINECRAFT_VERSION_MANIFEST_URL = 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json';
 
 type Source = Record<string, unknown>;
@@ -76,6 +80,7 @@ const ENV_NAMES = {
   javaDownloadApi: 'CINDERVALE_JAVA_DOWNLOAD_API',
   minecraftVersionManifestUrl: 'CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL',
   iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
+  downloadDeadlineMs: 'CINDERVALE_DOWNLOAD_DEADLINE_MS',
   environment: 'NODE_ENV',
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
@@ -108,6 +113,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     if (value === undefined || value === '') return fallback;
     const n = typeof value === 'number' ? value : Number(String(value).trim());
     if (!Number.isInteger(n) || n < 1 || n > 65535) throw new ConfigError(label(name), `"${String(value)}" is not a port (1-65535)`);
+    return n;
+  };
+  const milliseconds = (name: SettingName, fallback: number, max: number): number => {
+    const value = raw(name);
+    if (value === undefined || value === '') return fallback;
+    const n = typeof value === 'number' ? value : Number(String(value).trim());
+    if (!Number.isInteger(n) || n < 1 || n > max) throw new ConfigError(label(name), `"${String(value)}" is not a number of milliseconds (1-${max})`);
     return n;
   };
   const flag = (name: SettingName, fallback = false): boolean => {
@@ -166,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     javaDownloadApi,
     minecraftVersionManifestUrl,
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
+    downloadDeadlineMs: milliseconds('downloadDeadlineMs', DEFAULT_DOWNLOAD_DEADLINE_MS, MAX_DOWNLOAD_DEADLINE_MS),
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
 }
@@ -232,7 +245,7 @@ const MAX_CONFIG_FILE_BYTES = 64 * 1024;
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The file's text, read only as far as MAX_CONFIG_FILE_BYTES: a device or a huge file is refused, not read. */
-function readSettingsText(path: string): string {
+export function readSettingsText(path: string): string {
   const fd = openSync(path, 'r');
   try {
     if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');

@@ -16,6 +16,7 @@ describe('settings', () => {
       connectivityProbeHost: 'www.google.com',
       environment: 'development',
       jdk21ArchiveUrl: null,
+      downloadDeadlineMs: 600_000,
     });
     expect(config.iceServers).toEqual(['stun:stun.l.google.com:19302']);
     expect(config.defaultIceServers).toEqual(config.iceServers);
@@ -25,7 +26,8 @@ describe('settings', () => {
     const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ serverAddress: 'play.example.org', localProxyPort: 25570, headless: true }));
-    const config = loadConfig({ CINDERVALE_CONFIG: file, CINDERVALE_LOCAL_PROXY_PORT: '25580' }, 'linux');
+    const config = loadConfig({ CINDERVALE_CONFIG: file, CINDERVALE_LOCAL_PROXY_PORT: '25580', CINDERVALE_DOWNLOAD_DEADLINE_MS: ' 90000 ' }, 'linux');
+    expect(config.downloadDeadlineMs).toBe(90_000);
     expect(config.serverAddress).toBe('play.example.org');
     expect(config.localProxyPort).toBe(25580);
     expect(config.headless).toBe(true);
@@ -58,6 +60,7 @@ describe('settings', () => {
     { env: { CINDERVALE_HEADLESS: 'maybe' }, names: 'CINDERVALE_HEADLESS' },
     { env: { CINDERVALE_SERVER_ADDRESS: 'example.org', CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' }, names: 'CINDERVALE_INSECURE_LOOPBACK_SERVICE' },
     { env: { CINDERVALE_CONFIG: '/nonexistent/settings.json' }, names: 'CINDERVALE_CONFIG' },
+    ...['0', '-5', '1.5', 'soon', '86400001'].map((value) => ({ env: { CINDERVALE_DOWNLOAD_DEADLINE_MS: value }, names: 'CINDERVALE_DOWNLOAD_DEADLINE_MS' })),
   ])('a bad value of $names stops the start with a message naming it', ({ env, names }) => {
     expect(() => loadConfig(env, 'linux')).toThrow(ConfigError);
     expect(() => loadConfig(env, 'linux')).toThrow(names);

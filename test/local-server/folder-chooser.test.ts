@@ -6,9 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFolderAccess } from '../../app/main-process/utils/folder-access.ts';
 import { listFolders } from '../../app/main-process/utils/minecraft-installer/folder-listing.ts';
 import { FolderDialogUnavailableError } from '../../app/platform/shell/types.ts';
 import { openPanel } from '../support/local-server-panel.ts';
+import { memoryStore } from './player-folders.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,20 +26,24 @@ function folderTree(): string {
   return dir;
 }
 
+/** The access rules with `dir` as the home folder and nothing chosen. */
+const homeAt = (dir: string) => createFolderAccess({ home: dir, serversFolder: join(dir, '.local', 'servers'), store: memoryStore() });
+
 describe('the folder listing', () => {
   it('lists the folders by name, sorted, without hidden ones or files, links to folders included', async () => {
     const dir = folderTree();
-    expect(await listFolders({ path: dir })).toEqual({ success: true, path: dir, parent: join(dir, '..'), folders: ['alpha', 'beta', 'linked'], truncated: false });
-    expect((await listFolders({}, dir)).path).toBe(dir);
-    expect((await listFolders({ path: '/' })).parent).toBeNull();
+    expect(await listFolders({ path: join(dir, 'beta') }, homeAt(dir))).toEqual({ success: true, path: join(dir, 'beta'), parent: dir, folders: ['inner'], truncated: false });
+    expect(await listFolders({}, homeAt(dir))).toEqual({ success: true, path: dir, parent: null, folders: ['alpha', 'beta', 'linked'], truncated: false });
   });
 
   it.each([
-    { arg: { path: 'relative/folder' }, error: 'path must be an absolute folder path' },
+    { arg: { path: 'relative/folder' }, error: 'The path must be an absolute folder path' },
     { arg: { path: 42 }, error: 'path must be a text' },
-    { arg: { path: '/no/such/folder/here' }, error: 'No such folder: /no/such/folder/here' },
+    { arg: { path: 'HOME/no/such/folder' }, error: 'No such folder: HOME/no/such/folder' },
   ])('refuses $arg.path with "$error"', async ({ arg, error }) => {
-    await expect(listFolders(arg)).rejects.toThrow(error);
+    const dir = folderTree();
+    const path = typeof arg.path === 'string' ? arg.path.replace('HOME', dir) : arg.path;
+    await expect(listFolders({ path }, homeAt(dir))).rejects.toThrow(error.replace('HOME', dir));
   });
 });
 
@@ -46,6 +52,7 @@ describe('the page without a folder dialog program', () => {
     const dir = folderTree();
     const { js, page, click, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null },
+      files: { home: dir, settingsFile: join(dir, '.local', 'settings.json'), serversFolder: join(dir, '.local', 'servers') },
       chooseFolder: async () => {
         throw new FolderDialogUnavailableError('The folder dialog is not available: install zenity or kdialog');
       },

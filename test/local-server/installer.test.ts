@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMinecraftInstaller, jarNameFromUrl } from '../../app/main-process/utils/minecraft-installer.ts';
+import { createMinecraftInstaller } from '../../app/main-process/utils/minecraft-installer.ts';
+import { createFolderAccess } from '../../app/main-process/utils/folder-access.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createFetchHttpPort } from '../../app/platform/local-server/http.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { startHttpServer, type TestHttpServer } from '../support/local-server-http.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
+import { memoryStore } from './player-folders.ts';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -42,8 +44,9 @@ function jarHandler(size: number, withLength = true): Parameters<typeof startHtt
   };
 }
 
-async function setup(options: { chosen?: string | null; home?: string } = {}) {
-  const root = await mkdtemp(join(tmpdir(), 'cindervale-installer-'));
+/** An installer whose folder dialog answers the temporary folder, which counts as chosen. */
+async function setup(options: { chosen?: string | null } = {}) {
+  const root = await realpath(await mkdtemp(join(tmpdir(), 'cindervale-installer-')));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const log = createMemoryLogger();
   const opened: string[] = [];
@@ -57,8 +60,7 @@ async function setup(options: { chosen?: string | null; home?: string } = {}) {
       return options.chosen === undefined ? root : options.chosen;
     },
     openFolder: async (p) => void opened.push(p),
-    platform: 'linux',
-    homeDir: options.home ?? join(root, 'home'),
+    access: createFolderAccess({ home: join(root, 'home'), serversFolder: join(root, 'home', '.local', 'share', 'cindervale', 'servers'), store: memoryStore([root]) }),
   });
   const window = createRecordingWindow();
   return { root, log, installer, window, opened, dialogs };
@@ -124,7 +126,7 @@ describe('installing a server from a URL', () => {
     const second = await s.installer.calls.install({ downloadUrl: url, installDirectory: folder }, s.window);
     expect(first).toMatchObject({ filePath: join(folder, 'minecraft-server', 'server.jar') });
     expect(second).toEqual(first);
-    expect((await readdir(join(folder, 'minecraft-server'))).sort()).toEqual(['eula.txt', 'server.jar']);
+    expect((await readdir(join(folder, 'minecraft-server'))).sort()).toEqual(['.cindervale-server', 'eula.txt', 'server.jar']);
   });
 
   it('without the EULA agreed (only true counts) no eula.txt is written', async () => {
@@ -132,7 +134,7 @@ describe('installing a server from a URL', () => {
     const s = await setup();
     const fresh = join(s.root, 'fresh');
     await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: fresh }, s.window);
-    expect(await readdir(fresh)).toEqual(['server.jar']);
+    expect((await readdir(fresh)).sort()).toEqual(['.cindervale-server', 'server.jar']);
     await s.installer.calls.install({ downloadUrl: `${server.url}/server.jar`, installDirectory: fresh, eulaAccepted: 'yes' }, s.window);
     expect(await readFile(join(fresh, 'minecraft-server', 'server.jar'))).toHaveLength(1000);
     expect(existsSync(join(fresh, 'minecraft-server', 'eula.txt'))).toBe(false);
@@ -218,28 +220,17 @@ describe('installing a server from a URL', () => {
     { arg: {}, error: 'URL для скачивания не предоставлен' },
     { arg: { downloadUrl: '', installDirectory: '/tmp/x' }, error: 'URL для скачивания не предоставлен' },
     { arg: { downloadUrl: 'http://127.0.0.1:1/server.jar' }, error: 'Путь для установки не предоставлен' },
-    { arg: { downloadUrl: 'http://127.0.0.1:1/..', installDirectory: 'REPLACED' }, error: 'Недопустимое имя файла сервера: ..' },
   ])('refuses $arg', async ({ arg, error }) => {
     const s = await setup();
-    const withFolder = 'installDirectory' in arg && arg.installDirectory === 'REPLACED' ? { ...arg, installDirectory: join(s.root, 'dots') } : arg;
-    expect(await s.installer.calls.install(withFolder, s.window)).toEqual({ success: false, error });
-  });
-});
-
-describe('jar names from URLs', () => {
-  it.each([
-    ['https://cdn.example/v/1.21/server.jar', 'linux', 'server.jar'],
-    ['https://cdn.example/v/paper.jar/', 'linux', 'paper.jar'],
-    ['https://cdn.example/get?file=paper.jar', 'linux', 'get?file=paper.jar'],
-    ['https://cdn.example/', 'linux', 'cdn.example'],
-    ['https://cdn.example/a\\b.jar', 'linux', 'a\\b.jar'],
-    ['https://cdn.example/a\\b.jar', 'win32', 'b.jar'],
-  ] as const)('%s on %s gives %s', (url, platform, name) => {
-    expect(jarNameFromUrl(url, platform)).toBe(name);
+    expect(await s.installer.calls.install(arg, s.window)).toEqual({ success: false, error });
   });
 
-  it.each(['https://cdn.example/.', 'https://cdn.example/../', 'https://cdn.example/x/..'])('refuses %s', (url) => {
-    expect(() => jarNameFromUrl(url, 'linux')).toThrow('Недопустимое имя файла сервера');
+  it.each(['/v/1.21/paper.jar', '/get?file=../../x.desktop', '/..', '/a%2F..%2Fb.jar', '/'])('the jar from %s is always server.jar', async (path) => {
+    const server = await serve(jarHandler(10));
+    const s = await setup();
+    const folder = join(s.root, 'named');
+    expect(await s.installer.calls.install({ downloadUrl: `${server.url}${path}`, installDirectory: folder }, s.window)).toMatchObject({ success: true, filePath: join(folder, 'server.jar') });
+    expect((await readdir(folder)).sort()).toEqual(['.cindervale-server', 'server.jar']);
   });
 });
 
@@ -272,29 +263,17 @@ describe('folder calls', () => {
     expect(await s.installer.calls.openFolder({})).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
   });
 
-  it('delete folder removes it with its content; a missing folder is no failure', async () => {
+  it('delete folder removes a server folder with its content; a missing folder is no failure', async () => {
     const s = await setup();
-    const folder = join(s.root, 'server', 'world');
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'level.dat'), 'x');
+    const folder = join(s.root, 'server');
+    await mkdir(join(folder, 'world'), { recursive: true });
+    await writeFile(join(folder, 'world', 'level.dat'), 'x');
+    await writeFile(join(folder, 'server.jar'), '');
+    await writeFile(join(folder, 'eula.txt'), 'eula=true\n');
     const done = { success: true, message: 'Папка сервера успешно удалена' };
-    expect(await s.installer.calls.deleteFolder({ folderPath: join(s.root, 'server') })).toEqual(done);
-    expect(existsSync(join(s.root, 'server'))).toBe(false);
-    expect(await s.installer.calls.deleteFolder({ folderPath: join(s.root, 'server') })).toEqual(done);
+    expect(await s.installer.calls.deleteFolder({ folderPath: folder })).toEqual(done);
+    expect(existsSync(folder)).toBe(false);
+    expect(await s.installer.calls.deleteFolder({ folderPath: folder })).toEqual(done);
     expect(await s.installer.calls.deleteFolder({ folderPath: '' })).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
-  });
-
-  it('delete folder refuses a filesystem root and the home folder itself, but not a folder inside home', async () => {
-    const s = await setup();
-    const home = join(s.root, 'home');
-    await mkdir(join(home, 'servers', 'old'), { recursive: true });
-    const s2 = await setup({ home });
-    for (const folderPath of ['/', home, `${home}/`, join(home, 'servers', '..')]) {
-      expect(await s2.installer.calls.deleteFolder({ folderPath })).toEqual({ success: false, error: `Эту папку удалить нельзя: ${folderPath}` });
-    }
-    expect(existsSync(join(home, 'servers', 'old'))).toBe(true);
-    expect((await s2.installer.calls.deleteFolder({ folderPath: join(home, 'servers') })).success).toBe(true);
-    expect(existsSync(join(home, 'servers'))).toBe(false);
-    expect(s.log.lines).toEqual([]);
   });
 });

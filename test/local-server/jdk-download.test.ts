@@ -319,6 +319,8 @@ describe('redirects of a download that allows them', () => {
       idleTimeoutMs: 30_000,
       idleTimeoutMessage: 'Download timeout',
       maxRedirects: 5,
+      maxBytes: 1024,
+      deadlineMs: 60_000,
     }).then(() => 'ok', (error: Error) => error.message);
     expect(result).toBe(outcome);
     expect(await readdir(root)).toEqual(outcome === 'ok' ? ['a.tar.gz'] : []);

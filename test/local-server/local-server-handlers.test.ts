@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -31,8 +31,8 @@ function mapRegistry() {
 }
 
 async function setup() {
-  const dir = await mkdtemp(join(tmpdir(), 'cindervale-handlers-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const dir = await realpath(await mkdtemp(join(tmpdir(), 'cindervale-handlers-')));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }), () => rm(`${dir}-data`, { recursive: true, force: true }));
   const log = createMemoryLogger();
   const window = createRecordingWindow();
   const opened: string[] = [];
@@ -42,12 +42,14 @@ async function setup() {
     chooseFolder: async () => dir,
     openFolder: async (p) => void opened.push(p),
     send: createUiSender('[main]', log),
+    files: { home: join(dir, 'home'), settingsFile: join(`${dir}-data`, 'settings.json'), serversFolder: join(`${dir}-data`, 'servers') },
   });
   cleanups.push(() => {
     if (modules.runner.isServerRunning()) modules.runner.getMinecraftServerProcess()?.kill('SIGKILL');
   });
   const { registry, calls, call } = mapRegistry();
   registerLocalServerHandlers(registry, { ...modules, getWindow: () => window, log, send: createUiSender('[main]', log) });
+  await call(BridgeCall.chooseInstallFolder); // the player picks the test's folder, so the calls may use it
   return { dir, log, window, calls, call, modules, opened };
 }
 

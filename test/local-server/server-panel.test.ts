@@ -28,6 +28,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The player's home and the app's data folder inside the test's folder, never the machine's own. */
+function playerFiles(dir: string) {
+  cleanups.push(() => rm(`${dir}-data`, { recursive: true, force: true }));
+  return { home: `${dir}-home`, settingsFile: join(`${dir}-data`, 'settings.json'), serversFolder: join(`${dir}-data`, 'servers') };
+}
+
 describe('the local server panel', () => {
   it('installs, starts, shows the console, sends a command, edits a setting and stops', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'cindervale-panel-'));
@@ -35,7 +41,7 @@ describe('the local server panel', () => {
     const jarBytes = readFileSync(jar);
     const downloads = await startHttpServer((_req, res) => res.writeHead(200, { 'content-length': String(jarBytes.length) }).end(jarBytes));
     cleanups.push(() => downloads.close());
-    const { js, page, click, fill, waitFor } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir });
+    const { js, page, click, fill, waitFor } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir, files: playerFiles(dir) });
 
     await click('#server-choose-folder');
     await waitFor(`document.querySelector('#server-install-dir').value === ${js(dir)}`, 'the chosen folder');
@@ -46,7 +52,7 @@ describe('the local server panel', () => {
     await click('#server-eula-agree');
     await click('#server-install');
     await waitFor(`document.querySelector('#server-jar-path').value !== ''`, 'the installed jar');
-    expect(await page('document.querySelector("#server-jar-path").value')).toBe(join(dir, 'paper.jar'));
+    expect(await page('document.querySelector("#server-jar-path").value')).toBe(join(dir, 'server.jar'));
     expect(await page('document.querySelector("#server-install-progress").value')).toBe(100);
     expect(await readFile(join(dir, 'eula.txt'), 'utf8')).toBe('eula=true\n');
 
@@ -93,6 +99,7 @@ describe('the local server panel', () => {
     const { js, page, click, fill, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
       chooseFolder: async () => serverDir,
+      files: playerFiles(dir),
       workingDir: appDir,
       // A computer without any Java yet: nothing on the search path, no usual folders.
       jdkDiscovery: { env: { PATH: join(dir, 'no-java') }, searchFolders: [] },

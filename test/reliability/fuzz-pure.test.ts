@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { runFuzzTarget, type FuzzTarget } from '../support/reliability-fuzz.ts';
 import { codecTarget, parserTarget } from './targets/minecraft.ts';
-import { archiveEntryTarget, controlMessageTarget, createPropertiesTarget, jarNameTarget } from './targets/inputs.ts';
+import { archiveEntryTarget, controlMessageTarget, createPropertiesTarget } from './targets/inputs.ts';
 
 const SEED = 20240611;
 
@@ -16,7 +16,6 @@ describe('fuzzing without sockets', () => {
     { target: controlMessageTarget, inputs: 3000 },
     { target: createPropertiesTarget(), inputs: 400 },
     { target: archiveEntryTarget, inputs: 3000 },
-    { target: jarNameTarget, inputs: 3000 },
   ])('$target.name: no crash, no broken check', async ({ target, inputs }) => {
     const report = await runFuzzTarget(target, { seed: SEED, maxInputs: inputs });
     expect(report.failures).toEqual([]);

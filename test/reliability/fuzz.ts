@@ -9,7 +9,7 @@
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { runFuzzTarget, type FuzzReport, type FuzzTarget } from '../support/reliability-fuzz.ts';
 import { codecTarget, parserTarget } from './targets/minecraft.ts';
-import { archiveEntryTarget, controlMessageTarget, createArchiveTarget, createPropertiesTarget, jarNameTarget } from './targets/inputs.ts';
+import { archiveEntryTarget, controlMessageTarget, createArchiveTarget, createPropertiesTarget } from './targets/inputs.ts';
 import { createClientSignalingTarget, createHostSignalingTarget, createStandInSignalingTarget } from './targets/signaling.ts';
 import { createClientChannelTarget, createHostChannelTarget } from './targets/channel.ts';
 import { createBridgeTarget } from './targets/bridge.ts';
@@ -20,7 +20,7 @@ const budgetMs = Number(process.env.FUZZ_SECONDS ?? 20) * 1000;
 const HEAP_BOUND_BYTES = 64 * 1024 * 1024;
 
 const targets: FuzzTarget[] = [
-  codecTarget, parserTarget, controlMessageTarget, createPropertiesTarget(), archiveEntryTarget, createArchiveTarget(), jarNameTarget,
+  codecTarget, parserTarget, controlMessageTarget, createPropertiesTarget(), archiveEntryTarget, createArchiveTarget(),
   createStandInSignalingTarget(), createHostSignalingTarget(), createClientSignalingTarget(),
   createHostChannelTarget(), createClientChannelTarget(), createBridgeTarget(),
 ];

@@ -3,6 +3,9 @@
  * with the p2p and local-server handlers, and the few page actions the page tests use. No
  * Minecraft server listens on the app's server port, so hosting stops at the status probe.
  */
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { testConfig, withServiceAddress } from '../../app/config.ts';
 import { createAppCore } from '../../app/main-process/core.ts';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
@@ -26,7 +29,12 @@ export async function openStandInPage(standIn: StandInBuilder, options: { openSi
   const log = createMemoryLogger();
   const t = await startTestShell();
   const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
-  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {} });
+  // The page tests lay out their server folders in the temporary folder: it stands for the app's
+  // servers folder, and the player's home and settings file are temporary too.
+  const player = mkdtempSync(join(tmpdir(), 'cindervale-page-player-'));
+  const files = { home: join(player, 'home'), settingsFile: join(player, 'settings.json'), serversFolder: realpathSync(tmpdir()) };
+  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, files });
+  standIn.onCleanup(() => rmSync(player, { recursive: true, force: true }));
   standIn.onCleanup(async () => {
     await core.client.disconnect().catch(() => {});
     await t.stop();

@@ -3,6 +3,10 @@
  * replaces the target only once the download is complete and, when a checksum is given, only
  * once it matches: a failed or wrong download leaves an earlier file of the same name untouched
  * and no partial file behind.
+ *
+ * Every download is bounded three ways: a size ceiling (an announced length above it is refused
+ * before anything is written, and the chunk that would pass it is never written), an idle
+ * time-out that every chunk restarts, and an overall deadline that no trickle of data extends.
  */
 import { createHash } from 'node:crypto';
 import type { HttpPort, HttpResponse } from '../../platform/local-server/http.ts';
@@ -23,6 +27,10 @@ export interface DownloadToFileOptions {
   /** The request is abandoned after this long without data. */
   idleTimeoutMs: number;
   idleTimeoutMessage: string;
+  /** The most bytes the file may have; the download stops before it would pass this. */
+  maxBytes: number;
+  /** The whole download (connection, answer and body) must end within this. */
+  deadlineMs: number;
   /** After each chunk: bytes so far, and the announced length (null when not announced). */
   onChunk?: (received: number, length: number | null) => void;
   /** The file replaces the target only when its digest is this one. */
@@ -34,6 +42,29 @@ export interface DownloadToFileOptions {
 export interface DownloadOutcome {
   received: number;
   length: number | null;
+}
+
+export const DOWNLOAD_LIMIT_TEXTS = {
+  tooLarge: (maxBytes: number) => `The download is larger than ${formatBytes(maxBytes)}, so it was stopped`,
+  tooSlow: (deadlineMs: number) => `The download did not finish within ${formatDuration(deadlineMs)}, so it was stopped`,
+} as const;
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB (${bytes} bytes)` : `${bytes} bytes`;
+}
+
+function formatDuration(ms: number): string {
+  if (ms % 60_000 === 0) return `${ms / 60_000} min`;
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+export class DownloadLimitError extends Error {
+  readonly code = 'DOWNLOAD_LIMIT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadLimitError';
+  }
 }
 
 export class ChecksumMismatchError extends Error {
@@ -50,20 +81,34 @@ export class ChecksumMismatchError extends Error {
 
 export async function downloadToFile(options: DownloadToFileOptions): Promise<DownloadOutcome> {
   const idle = createIdleAbort(options.idleTimeoutMs);
+  const deadline = new AbortController();
+  const deadlineTimer = setTimeout(() => deadline.abort(), options.deadlineMs);
+  const stop = new AbortController();
+  const signal = AbortSignal.any([idle.signal, deadline.signal, stop.signal]);
   let file: AtomicFile | null = null;
   try {
-    const response = await getFollowingRedirects(options, idle.signal);
+    const response = await getFollowingRedirects(options, signal);
     const length = announcedLength(response.contentLength);
+    if (length !== null && length > options.maxBytes) {
+      await response.discard();
+      throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooLarge(options.maxBytes));
+    }
     file = await openAtomic(options.filePath);
     const digest = options.checksum ? createHash(options.checksum.algorithm) : null;
     let received = 0;
     for await (const chunk of response.chunks()) {
+      if (deadline.signal.aborted) break;
       idle.touch();
+      if (received + chunk.length > options.maxBytes) {
+        stop.abort();
+        throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooLarge(options.maxBytes));
+      }
       received += chunk.length;
       digest?.update(chunk);
       await file.write(chunk);
       options.onChunk?.(received, length);
     }
+    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
     idle.stop();
     if (digest && options.checksum) {
       const actual = digest.digest('hex');
@@ -74,10 +119,12 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
     file = null;
     return { received, length };
   } catch (error) {
+    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
     if (idle.idledOut) throw new Error(options.idleTimeoutMessage);
     throw error;
   } finally {
     idle.stop();
+    clearTimeout(deadlineTimer);
     await file?.abort();
   }
 }

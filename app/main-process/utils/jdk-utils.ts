@@ -7,6 +7,7 @@
  * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation
  * and the page's download call.
  */
+import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import type { ProcessPort } from '../../platform/local-server/processes.ts';
@@ -16,7 +17,7 @@ import { downloadToFile } from './download-to-file.ts';
 import { createDownloadCall, type DownloadAnswer } from './jdk-utils/download-call.ts';
 import { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
 import { findInstalledJdks, getLocalJdks, getSystemJavaInfo, type DiscoveryContext, type JdkSearchFolder } from './jdk-utils/discovery.ts';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, type ProgressCallback } from './jdk-utils/install.ts';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, JDK_ARCHIVE_MAX_BYTES, type ProgressCallback } from './jdk-utils/install.ts';
 import { findJavaInJdkFolder, findJavaRecursively, javaExecutableName } from './jdk-utils/java-executable.ts';
 import { createThrottle } from './jdk-utils/throttle.ts';
 import type { JdkInfo } from './jdk-utils/types.ts';
@@ -27,7 +28,7 @@ export { getRecommendedJdk, isJdkCompatibleWithMinecraft, javaMajor } from './jd
 export { createThrottle } from './jdk-utils/throttle.ts';
 export { runtimeHome } from './jdk-utils/java-executable.ts';
 export { parseVersionOutput, versionFromJavaPath } from './jdk-utils/version-query.ts';
-export { ARCHITECTURE_CHECK_TIMEOUT_MS, DOWNLOAD_IDLE_TIMEOUT_MS, JDK21_DEFAULT_VERSION, JDK_ARCHIVE_NAME, JDK_INSTALL_FOLDER } from './jdk-utils/install.ts';
+export { ARCHITECTURE_CHECK_TIMEOUT_MS, DOWNLOAD_IDLE_TIMEOUT_MS, JDK_ARCHIVE_MAX_BYTES, JDK21_DEFAULT_VERSION, JDK_ARCHIVE_NAME, JDK_INSTALL_FOLDER } from './jdk-utils/install.ts';
 export type { ProgressCallback } from './jdk-utils/install.ts';
 export { EVENT_PROGRESS_THROTTLE_MS, type JdkDownloadProgress } from './jdk-utils/download-call.ts';
 export { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
@@ -69,6 +70,8 @@ export interface JdkUtilsDeps {
   /** The app's working folder, where "jdk-" runtimes are found and Java 21 is installed. */
   workingDir?: string;
   searchFolders?: readonly JdkSearchFolder[];
+  /** How long a download may take in all (10 minutes by default). */
+  downloadDeadlineMs?: number;
   /** Milliseconds clock of the progress throttles. */
   now?: () => number;
 }
@@ -95,7 +98,17 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
   const now = deps.now ?? Date.now;
   const exe = javaExecutableName(platform);
   const ctx: DiscoveryContext = { processes, log, platform, env, workingDir, exe, searchFolders: deps.searchFolders ?? JDK_SEARCH_FOLDERS };
-  const install = { ...ctx, http, zip: deps.zip, tar: deps.tar ?? createTarGzPort(), arch: deps.arch ?? process.arch, archiveUrl: deps.jdk21ArchiveUrl, apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API };
+  const downloadDeadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
+  const install = {
+    ...ctx,
+    http,
+    zip: deps.zip,
+    tar: deps.tar ?? createTarGzPort(),
+    arch: deps.arch ?? process.arch,
+    archiveUrl: deps.jdk21ArchiveUrl,
+    apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API,
+    downloadDeadlineMs,
+  };
 
   const downloadAndInstallJdk21 = (onProgress?: ProgressCallback) =>
     installJdk21(install, onProgress && createThrottle(INSTALL_PROGRESS_THROTTLE_MS, onProgress, now));
@@ -113,6 +126,8 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
         filePath,
         idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
         idleTimeoutMessage: INSTALL_TEXTS.downloadTimeout,
+        maxBytes: JDK_ARCHIVE_MAX_BYTES,
+        deadlineMs: downloadDeadlineMs,
         onChunk: (received, length) => {
           if (onProgress && length) onProgress((received / length) * 100, received, length);
         },

@@ -1,10 +1,13 @@
 /**
  * The bridge calls of the local server: the runner, Java runtimes, the installer and the
  * configuration files, each answering a record (the start call answers its run's text), with
- * the events sent to the current main window.
+ * the events sent to the current main window. Every folder or jar the page names goes through
+ * the folder access rules (folder-access.ts) before anything reads or writes it.
  */
+import { homedir } from 'node:os';
 import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
 import type { AppConfig } from '../../config.ts';
+import { appServersFolder, appSettingsFile } from '../../app-data.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { createFetchHttpPort } from '../../platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
@@ -16,6 +19,8 @@ import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRel
 import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
 import { createMinecraftInstaller, createMinecraftVersions, listFolders, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { createChosenFolderStore } from './chosen-folders.ts';
+import { createFolderAccess, type FolderAccess } from './folder-access.ts';
 import { DEFAULT_MINECRAFT_VERSION_MANIFEST_URL } from '../../config.ts';
 
 export interface LocalServerModules {
@@ -23,6 +28,18 @@ export interface LocalServerModules {
   jdk: JdkUtils;
   installer: MinecraftInstaller;
   versions: MinecraftVersions;
+  access: FolderAccess;
+}
+
+/** Where the player's files are: the home folder, the settings file and the app's servers folder. */
+export interface LocalServerFiles {
+  home: string;
+  settingsFile: string;
+  serversFolder: string;
+}
+
+export function defaultLocalServerFiles(): LocalServerFiles {
+  return { home: homedir(), settingsFile: appSettingsFile(), serversFolder: appServersFolder() };
 }
 
 export interface LocalServerHandlerDeps extends LocalServerModules {
@@ -35,10 +52,14 @@ export interface LocalServerHandlerDeps extends LocalServerModules {
 
 /** One instance of each local-server module on the real platform adapters. */
 export function createLocalServerModules(options: {
-  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl'>>;
+  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl' | 'downloadDeadlineMs'>>;
   log: Logger;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFolder(path: string): Promise<void>;
+  /** Shows a folder the page's own chooser picked to the player; true when the player agrees. */
+  confirmFolder?: (path: string) => Promise<boolean>;
+  /** The player's folders; the real home folder and the app's data folder by default. */
+  files?: LocalServerFiles;
   send?: SendToUI;
   relays?: RunnerRelays;
   /** Where the app's own Java runtimes live; the app's working folder by default. */
@@ -49,7 +70,16 @@ export function createLocalServerModules(options: {
   const { log } = options;
   const processes = createNodeProcessPort();
   const http = createFetchHttpPort();
+  const files = options.files ?? defaultLocalServerFiles();
+  const access = createFolderAccess({
+    home: files.home,
+    serversFolder: files.serversFolder,
+    store: createChosenFolderStore(files.settingsFile, log),
+    confirmFolder: options.confirmFolder,
+  });
+  const downloadDeadlineMs = options.config.downloadDeadlineMs;
   return {
+    access,
     runner: createMinecraftServerRunner({
       processes,
       elevation: createSudoPromptElevation(),
@@ -65,9 +95,10 @@ export function createLocalServerModules(options: {
       jdk21ArchiveUrl: options.config.jdk21ArchiveUrl,
       javaDownloadApi: options.config.javaDownloadApi,
       workingDir: options.workingDir,
+      downloadDeadlineMs,
       ...options.jdkDiscovery,
     }),
-    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder }),
+    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs }),
     versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
   };
 }
@@ -92,13 +123,17 @@ function folderArg(arg: unknown): string {
 }
 
 export function registerLocalServerHandlers(registry: BridgeRegistry, deps: LocalServerHandlerDeps): void {
-  const { runner, jdk, installer, versions, getWindow, log } = deps;
+  const { runner, jdk, installer, versions, access, getWindow, log } = deps;
   const send = deps.send ?? createUiSender('[main]', log);
   const handle = <A>(call: string, handler: (arg: A) => unknown) => registry.handle(call, guarded(handler));
+  /** The real path of a server folder the page names, inside the folders it may use. */
+  const serverFolder = async (arg: unknown) => access.serverFolder(folderArg(arg));
 
-  handle<StartServerRequest>(BridgeCall.startMinecraftServer, (request) => {
-    if (!request || typeof request !== 'object' || typeof request.serverJarPath !== 'string') throw new Error('serverJarPath is required');
-    return runner.startServer(request, getWindow());
+  handle<StartServerRequest>(BridgeCall.startMinecraftServer, async (request) => {
+    if (!request || typeof request !== 'object' || typeof request.serverJarPath !== 'string' || request.serverJarPath === '') throw new Error('serverJarPath is required');
+    // The jar itself is judged too: a link named like a jar runs what it points at.
+    const serverJarPath = await access.serverFolder(request.serverJarPath);
+    return runner.startServer({ ...request, serverJarPath }, getWindow());
   });
   handle(BridgeCall.stopMinecraftServer, () => runner.killMinecraftServerProcess());
   handle(BridgeCall.isMinecraftServerRunning, () => ({ success: true, status: runner.isServerRunning() }));
@@ -119,8 +154,11 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle(BridgeCall.javaOnPathVersion, () => jdk.getJavaVersion());
 
   handle(BridgeCall.chooseInstallFolder, () => installer.calls.selectFolder());
-  handle(BridgeCall.listFolders, (arg) => listFolders(arg));
-  handle(BridgeCall.installServer, (arg) => installer.calls.install(arg, getWindow()));
+  handle(BridgeCall.listFolders, (arg) => listFolders(arg, access));
+  handle(BridgeCall.installServer, (arg) => {
+    const url = arg && typeof arg === 'object' ? (arg as { downloadUrl?: unknown }).downloadUrl : undefined;
+    return installer.calls.install(arg, getWindow(), { size: typeof url === 'string' ? versions.serverJarSize(url) : null });
+  });
   handle(BridgeCall.createEula, (arg) => installer.calls.createEula(arg));
   handle(BridgeCall.openFolder, (arg) => installer.calls.openFolder(arg));
   handle(BridgeCall.deleteServerFolder, (arg) => installer.calls.deleteFolder(arg));
@@ -131,15 +169,23 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   });
 
   // The operator list never fails: every failure is an empty list.
-  registry.handle(BridgeCall.readOperatorList, (folder) => readOperatorList(folder, log).catch(() => []));
-  handle<string>(BridgeCall.readServerProperties, (folder) => ({ success: true, properties: getServerProperties(folderArg(folder)) }));
-  handle<{ folderPath?: unknown; key?: unknown; value?: unknown }>(BridgeCall.setServerProperty, (arg) => {
+  registry.handle(BridgeCall.readOperatorList, (folder) =>
+    serverFolder(folder).then(
+      (real) => readOperatorList(real, log).catch(() => []),
+      (error: Error) => {
+        log.warn(`[MinecraftServerConfig] ${error.message}`);
+        return [];
+      },
+    ),
+  );
+  handle<string>(BridgeCall.readServerProperties, async (folder) => ({ success: true, properties: getServerProperties(await serverFolder(folder)) }));
+  handle<{ folderPath?: unknown; key?: unknown; value?: unknown }>(BridgeCall.setServerProperty, async (arg) => {
     const { folderPath, key, value } = arg ?? {};
     if (typeof key !== 'string' || key === '') throw new Error('key is required');
-    setServerProperty(folderArg(folderPath), key, value);
+    setServerProperty(await serverFolder(folderPath), key, value);
     return { success: true };
   });
-  handle<string>(BridgeCall.checkViaVersion, (folder) => checkViaVersion(folderArg(folder)));
+  handle<string>(BridgeCall.checkViaVersion, async (folder) => checkViaVersion(await serverFolder(folder)));
 }
 
 /** The same registration as a handler set of the core's bridge registration. */

@@ -1,25 +1,28 @@
 /**
  * The server installer: a folder dialog, the download of a server jar from the URL the front
- * end gives, the EULA file, and opening or deleting a server folder.
+ * end gives, the EULA file, and opening or deleting a server folder. Every folder the page
+ * names is judged by the folder access rules first (folder-access.ts); a folder the installer
+ * fills gets the jar as `server.jar`, and its marker file, which lets it be deleted later.
  *
  * The parts live in minecraft-installer/: the interface (types.ts), the page's calls, the jar
  * download, the texts, the game's version manifest (which jar a version installs) and the
  * folder listing of the page's own folder chooser.
  */
 import { mkdir, readdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { UiWindow } from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender } from '../send-to-ui.ts';
+import { SERVER_MARKER_FILE } from './folder-access.ts';
 import { createInstallerCalls } from './minecraft-installer/calls.ts';
 import { downloadJar } from './minecraft-installer/jar-download.ts';
 import {
-  DEFAULT_JAR_NAME,
   EULA_CONTENT,
   INSTALLER_LOG as LOG,
   INSTALLER_TEXTS,
+  SERVER_JAR_NAME,
   SERVER_SUBFOLDER,
   type InstallOptions,
 } from './minecraft-installer/texts.ts';
@@ -30,21 +33,13 @@ export type * from './minecraft-installer/types.ts';
 export { listFolders, MAX_LISTED_FOLDERS, type FolderListing } from './minecraft-installer/folder-listing.ts';
 export { createMinecraftVersions, type MinecraftVersions } from './minecraft-installer/versions.ts';
 
-/** The jar's file name: the URL's last path component, query and all; "." and ".." are refused. */
-export function jarNameFromUrl(url: string, platform: NodeJS.Platform): string {
-  const separators = platform === 'win32' ? /[\\/]+$/ : /\/+$/;
-  const trimmed = url.replace(separators, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), platform === 'win32' ? trimmed.lastIndexOf('\\') : -1);
-  const name = trimmed.slice(cut + 1);
-  if (name === '.' || name === '..') throw new Error(INSTALLER_TEXTS.badJarName + name);
-  return name === '' ? DEFAULT_JAR_NAME : name;
-}
+/** What the marker file says: which app filled the folder, and with which jar. */
+const MARKER_CONTENT = `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME })}\n`;
 
 export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstaller {
   const { log } = deps;
   const send = deps.send ?? createUiSender(LOG, log);
-  const platform = deps.platform ?? process.platform;
-  const homeDir = deps.homeDir ?? homedir();
+  const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
 
   async function selectInstallationFolder(): Promise<string> {
     const chosen = await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton });
@@ -76,13 +71,15 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
     return eulaPath;
   }
 
+  /** Installs into `folder` (already checked by the caller), the jar always as `server.jar`. */
   async function installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options: InstallOptions = {}): Promise<string> {
     if (!folder) throw new Error(INSTALLER_TEXTS.noInstallPath);
     if (options.sha1 !== undefined && !/^[0-9a-f]{40}$/i.test(options.sha1)) throw new Error(INSTALLER_TEXTS.badSha1 + options.sha1);
     try {
       const target = await prepareInstallationFolder(folder);
-      const jarPath = join(target, jarNameFromUrl(url, platform));
-      await downloadFile(url, jarPath, window, options.sha1);
+      const jarPath = join(target, SERVER_JAR_NAME);
+      await downloadFile(url, jarPath, window, { sha1: options.sha1, size: options.size });
+      await writeFileAtomic(join(target, SERVER_MARKER_FILE), MARKER_CONTENT);
       if (options.eulaAccepted === true) await createEulaFile(target);
       return jarPath;
     } catch (error) {
@@ -91,8 +88,8 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
     }
   }
 
-  const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string) =>
-    downloadJar({ http: deps.http, log, send }, url, filePath, window, sha1);
+  const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, check: { sha1?: string; size?: number | null } = {}) =>
+    downloadJar({ http: deps.http, log, send }, url, filePath, window, { ...check, deadlineMs });
   const operations = { selectInstallationFolder, prepareInstallationFolder, downloadFile, createEulaFile, installMinecraftServer };
-  return { ...operations, calls: createInstallerCalls(operations, { log, homeDir, openFolder: deps.openFolder }) };
+  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder }) };
 }

@@ -10,7 +10,6 @@ import { encodeControlMessage, parseControlMessage, type ControlMessage } from '
 import { getServerProperties, parseProperties, serializeProperties, setServerProperty } from '../../../app/main-process/utils/server-properties.ts';
 import { UnsafeZipEntryError, createYauzlZipPort, entryDestination } from '../../../app/platform/local-server/zip.ts';
 import { buildZip } from '../../support/local-server-zip.ts';
-import { jarNameFromUrl } from '../../../app/main-process/utils/minecraft-installer.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
 
@@ -139,27 +138,6 @@ export const archiveEntryTarget: FuzzTarget = {
     const fromRoot = path.relative(root, destination);
     check(fromRoot !== '..' && !fromRoot.startsWith(`..${path.sep}`) && !path.isAbsolute(fromRoot), `${JSON.stringify(name)} extracts to ${destination}, outside the folder`);
     check(fromRoot !== '' || /[\\/]$/.test(name), `${JSON.stringify(name)} would overwrite the folder itself`);
-  },
-};
-
-const URL_SEGMENTS = ['server.jar', '..', '.', 'a', '..\\..', '..%2F..', 'C:', 'C:evil.jar', '\\', 'x?y=../z', '#frag', '', ' ', 'paper-1.21.jar', '%00'];
-
-export const jarNameTarget: FuzzTarget = {
-  name: 'server jar names from download URLs',
-  run(rng) {
-    const url = `http://127.0.0.1:1/${Array.from({ length: rng.int(0, 5) }, () => rng.pick(URL_SEGMENTS)).join(rng.pick(['/', '\\', '/']))}`;
-    for (const platform of ['linux', 'win32'] as const) {
-      const paths = platform === 'win32' ? path.win32 : path.posix;
-      const folder = platform === 'win32' ? 'D:\\servers\\one' : '/servers/one';
-      let name: string;
-      try {
-        name = jarNameFromUrl(url, platform);
-      } catch {
-        continue; // refused
-      }
-      const jar = paths.join(folder, name);
-      check(paths.dirname(jar) === folder && paths.basename(jar) !== '', `${platform}: ${url} names ${jar}, not a file directly in ${folder}`);
-    }
   },
 };
 

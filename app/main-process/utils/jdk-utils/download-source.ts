@@ -28,6 +28,8 @@ export interface JdkArchiveSource {
   /** Where the archive is saved: "jdk21.zip" or "jdk21.tar.gz". */
   fileName: string;
   checksum?: ExpectedChecksum;
+  /** The archive's size in bytes, when the source says it: the download may not be larger. */
+  size?: number;
   /** The release's version (as "21.0.7"), when the source says it. */
   version?: string;
   maxRedirects: number;
@@ -63,7 +65,7 @@ export async function resolveJdkArchive(ctx: SourceContext): Promise<JdkArchiveS
 }
 
 interface ApiAsset {
-  binary?: { package?: { link?: unknown; checksum?: unknown; name?: unknown } };
+  binary?: { package?: { link?: unknown; checksum?: unknown; name?: unknown; size?: unknown } };
   version?: { semver?: unknown; openjdk_version?: unknown };
 }
 
@@ -71,13 +73,14 @@ export function sourceFromApiAnswer(answer: unknown): JdkArchiveSource {
   const assets = Array.isArray(answer) ? (answer as ApiAsset[]) : [];
   for (const asset of assets) {
     const pkg = asset?.binary?.package;
-    const { link, checksum, name } = pkg ?? {};
+    const { link, checksum, name, size } = pkg ?? {};
     if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) continue;
     if (typeof checksum !== 'string' || !/^[0-9a-f]{64}$/i.test(checksum)) continue;
     const fileName = archiveFileName(typeof name === 'string' ? name : link);
     const semver = typeof asset.version?.semver === 'string' ? asset.version.semver : '';
     const version = /^\d+(?:\.\d+)*/.exec(semver)?.[0];
-    return { url: link, fileName, checksum: { algorithm: 'sha256', hex: checksum }, version, maxRedirects: API_DOWNLOAD_MAX_REDIRECTS };
+    const knownSize = typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+    return { url: link, fileName, checksum: { algorithm: 'sha256', hex: checksum }, size: knownSize, version, maxRedirects: API_DOWNLOAD_MAX_REDIRECTS };
   }
   throw new Error(SOURCE_TEXTS.badApiAnswer);
 }

@@ -24,6 +24,8 @@ export const JDK_ARCHIVE_NAME = 'jdk21.zip';
 export const JDK_INSTALL_FOLDER = 'jdk-21';
 export const JDK21_DEFAULT_VERSION = '21.0.7';
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/** The largest Java archive downloaded when its source does not give its size. */
+export const JDK_ARCHIVE_MAX_BYTES = 400 * 1024 * 1024;
 export const ARCHITECTURE_CHECK_TIMEOUT_MS = 10_000;
 
 export const INSTALL_TEXTS = {
@@ -47,6 +49,8 @@ export interface InstallContext {
   arch: string;
   archiveUrl: string | null;
   apiBase: string;
+  /** The whole archive download must end within this. */
+  downloadDeadlineMs: number;
 }
 
 const GZIP_MAGIC = [0x1f, 0x8b];
@@ -91,6 +95,8 @@ export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCal
     idleTimeoutMessage: INSTALL_TEXTS.downloadTimeout,
     checksum: source.checksum,
     maxRedirects: source.maxRedirects,
+    maxBytes: source.size ?? JDK_ARCHIVE_MAX_BYTES,
+    deadlineMs: ctx.downloadDeadlineMs,
     onChunk: (received, length) => {
       if (onProgress && length) onProgress((received / length) * 100, received, length);
     },

@@ -1,12 +1,14 @@
 /**
  * The installer's five bridge calls, each answering a record: missing arguments first, then
- * the operation, whose failure becomes `success` false with its message.
+ * the folder access rules, then the operation, whose failure becomes `success` false with its
+ * message. A folder the player picks in the dialog is remembered as chosen.
  */
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { dirname, parse, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
+import type { FolderAccess } from '../folder-access.ts';
 import type { MinecraftInstaller } from './types.ts';
 import { INSTALLER_LOG as LOG, INSTALLER_TEXTS } from './texts.ts';
 
@@ -15,12 +17,6 @@ const failure = (error: unknown) => ({ success: false as const, error: (error as
 function field(arg: unknown, name: string): string {
   const value = arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
-}
-
-/** A filesystem root or the home folder itself is never removed, whatever the page asks. */
-function assertDeletable(folder: string, homeDir: string): void {
-  const full = resolve(folder);
-  if (full === parse(full).root || full === resolve(homeDir)) throw new Error(INSTALLER_TEXTS.refuseDelete + folder);
 }
 
 async function attempt<T extends object>(work: () => Promise<T>): Promise<({ success: true } & T) | { success: false; error: string }> {
@@ -33,45 +29,57 @@ async function attempt<T extends object>(work: () => Promise<T>): Promise<({ suc
 
 export function createInstallerCalls(
   installer: Omit<MinecraftInstaller, 'calls'>,
-  deps: { log: Logger; homeDir: string; openFolder(path: string): Promise<void> },
+  deps: { log: Logger; access: FolderAccess; openFolder(path: string): Promise<void> },
 ): MinecraftInstaller['calls'] {
-  const { log, homeDir } = deps;
+  const { log, access } = deps;
   return {
     async selectFolder() {
       try {
-        return { success: true, folderPath: await installer.selectInstallationFolder() };
+        const folderPath = await installer.selectInstallationFolder();
+        await access.rememberChosen(folderPath);
+        return { success: true, folderPath };
       } catch (error) {
-        // Without a dialog program the page offers a folder chooser of its own.
-        if ((error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE) return { ...failure(error), dialogUnavailable: true };
+        // Without a dialog program the page offers a folder chooser of its own; the folder it
+        // picks is shown to the player by the app before it counts.
+        if ((error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE) {
+          access.allowConfirmation();
+          return { ...failure(error), dialogUnavailable: true };
+        }
         return failure(error);
       }
     },
-    async install(arg, window) {
+    async install(arg, window, known) {
       const url = field(arg, 'downloadUrl');
       const folder = field(arg, 'installDirectory');
       if (!url) return { success: false, error: INSTALLER_TEXTS.noDownloadUrl };
       if (!folder) return { success: false, error: INSTALLER_TEXTS.noInstallPath };
-      const options = { sha1: field(arg, 'sha1') || undefined, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true };
-      return attempt(async () => ({ filePath: await installer.installMinecraftServer(url, folder, window, options), message: INSTALLER_TEXTS.installed }));
+      const options = { sha1: field(arg, 'sha1') || undefined, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true, size: known?.size ?? null };
+      return attempt(async () => {
+        const checked = await access.serverFolder(folder, { mayAsk: true });
+        return { filePath: await installer.installMinecraftServer(url, checked, window, options), message: INSTALLER_TEXTS.installed };
+      });
     },
     async createEula(arg) {
       const serverPath = field(arg, 'serverPath');
       if (!serverPath) return { success: false, error: INSTALLER_TEXTS.noServerPath };
-      return attempt(async () => ({ eulaPath: await installer.createEulaFile(serverPath), message: INSTALLER_TEXTS.eulaCreated }));
+      return attempt(async () => ({ eulaPath: await installer.createEulaFile(await access.serverFolder(serverPath)), message: INSTALLER_TEXTS.eulaCreated }));
     },
     async openFolder(arg) {
       const folderPath = field(arg, 'folderPath');
       if (!folderPath) return { success: false, error: INSTALLER_TEXTS.noFolderPath };
-      const target = existsSync(folderPath) && statSync(folderPath).isFile() ? dirname(folderPath) : folderPath;
-      deps.openFolder(target).catch((error: Error) => log.warn(`${LOG} Could not open folder ${target}: ${error.message}`));
-      return { success: true };
+      const named = existsSync(folderPath) && statSync(folderPath).isFile() ? dirname(folderPath) : folderPath;
+      return attempt(async () => {
+        const target = await access.serverFolder(named);
+        deps.openFolder(target).catch((error: Error) => log.warn(`${LOG} Could not open folder ${target}: ${error.message}`));
+        return {};
+      });
     },
     async deleteFolder(arg) {
       const folderPath = field(arg, 'folderPath');
       if (!folderPath) return { success: false, error: INSTALLER_TEXTS.noFolderPath };
       try {
-        assertDeletable(folderPath, homeDir);
-        await rm(folderPath, { recursive: true, force: true });
+        const target = await access.deletableFolder(folderPath);
+        if (target !== null) await rm(target, { recursive: true, force: true });
       } catch (error) {
         log.error(`${INSTALLER_TEXTS.deleteFailed} ${(error as Error).message}`);
         return failure(error);

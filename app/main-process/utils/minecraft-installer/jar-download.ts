@@ -1,22 +1,24 @@
 /**
  * The download of a server jar: the installer's User-Agent, a progress event at every 1 MiB or
  * 5 points, a final event at 100, and with a SHA-1 a jar that replaces the earlier one only
- * when it matches.
+ * when it matches. The download is bounded by the manifest's size of the jar (512 MiB when
+ * there is none), the idle time-out and the overall deadline.
  */
 import { UiEventType, type UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
 import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
-import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
+import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
 
 export async function downloadJar(
   deps: { http: HttpPort; log: Logger; send: SendToUI },
   url: string,
   filePath: string,
   window: UiWindow | null | undefined,
-  sha1?: string,
+  limits: { sha1?: string; size?: number | null; deadlineMs: number },
 ): Promise<string> {
+  const { sha1, size } = limits;
   const { log, send } = deps;
   let lastBytes = 0;
   let lastPercent = 0;
@@ -29,6 +31,8 @@ export async function downloadJar(
     headers: { 'User-Agent': INSTALLER_USER_AGENT },
     idleTimeoutMs: INSTALL_IDLE_TIMEOUT_MS,
     idleTimeoutMessage: INSTALLER_TEXTS.requestTimeout,
+    maxBytes: typeof size === 'number' && size > 0 ? Math.min(size, SERVER_JAR_MAX_BYTES) : SERVER_JAR_MAX_BYTES,
+    deadlineMs: limits.deadlineMs,
     onChunk: (downloaded, total) => {
       if (total === null && !warned) {
         warned = true;

@@ -3,10 +3,13 @@
 export const INSTALLER_LOG = '[minecraft-installer]';
 
 export const SERVER_SUBFOLDER = 'minecraft-server';
-export const DEFAULT_JAR_NAME = 'minecraft-server.jar';
+/** The one name the installer gives a server jar, whatever the URL says. */
+export const SERVER_JAR_NAME = 'server.jar';
 export const EULA_CONTENT = 'eula=true\n';
 export const INSTALLER_USER_AGENT = 'Mozilla/5.0 (Minecraft Installer)';
 export const INSTALL_IDLE_TIMEOUT_MS = 30_000;
+/** The largest server jar downloaded when the version manifest does not give its size. */
+export const SERVER_JAR_MAX_BYTES = 512 * 1024 * 1024;
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
 export const PROGRESS_STEP_PERCENT = 5;
 
@@ -22,7 +25,6 @@ export const INSTALLER_TEXTS = {
   noFolderPath: 'Путь к папке не предоставлен',
   folderDeleted: 'Папка сервера успешно удалена',
   deleteFailed: 'Ошибка удаления папки:',
-  badJarName: 'Недопустимое имя файла сервера: ',
   refuseDelete: 'Эту папку удалить нельзя: ',
   requestTimeout: 'Request timeout',
   badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
@@ -48,5 +50,7 @@ export interface InstallOptions {
   sha1?: string;
   /** The player agreed to the Minecraft EULA: only then is eula.txt written. */
   eulaAccepted?: boolean;
+  /** The jar's size as the version manifest gives it: the download may not be larger. */
+  size?: number | null;
 }
 

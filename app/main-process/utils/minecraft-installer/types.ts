@@ -3,6 +3,7 @@ import type { UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
+import type { FolderAccess } from '../folder-access.ts';
 import type { FolderDialogOptions, InstallOptions } from './texts.ts';
 
 export interface InstallerDeps {
@@ -14,8 +15,10 @@ export interface InstallerDeps {
   openFolder(path: string): Promise<void>;
   /** The installer's own event sender; "[minecraft-installer]" warnings by default. */
   send?: SendToUI;
-  platform?: NodeJS.Platform;
-  homeDir?: string;
+  /** Which folders the page's calls may touch. */
+  access: FolderAccess;
+  /** How long a jar download may take in all (10 minutes by default). */
+  downloadDeadlineMs?: number;
 }
 
 type Answer<T extends object> = ({ success: true } & T) | { success: false; error: string };
@@ -23,14 +26,15 @@ type Answer<T extends object> = ({ success: true } & T) | { success: false; erro
 export interface MinecraftInstaller {
   selectInstallationFolder(): Promise<string>;
   prepareInstallationFolder(folder: string): Promise<string>;
-  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, sha1?: string): Promise<string>;
+  downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, check?: { sha1?: string; size?: number | null }): Promise<string>;
   createEulaFile(serverFolder: string): Promise<string>;
   installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options?: InstallOptions): Promise<string>;
   /** The five calls, each answering a record. */
   calls: {
     /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
     selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
-    install(arg: unknown, window: UiWindow | null | undefined): Promise<Answer<{ filePath: string; message: string }>>;
+    /** `known` is what the core itself knows of the URL (the manifest's size of its jar). */
+    install(arg: unknown, window: UiWindow | null | undefined, known?: { size: number | null }): Promise<Answer<{ filePath: string; message: string }>>;
     createEula(arg: unknown): Promise<Answer<{ eulaPath: string; message: string }>>;
     openFolder(arg: unknown): Promise<Answer<object>>;
     deleteFolder(arg: unknown): Promise<Answer<{ message: string }>>;

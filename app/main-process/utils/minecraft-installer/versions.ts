@@ -11,6 +11,7 @@ import { fetchJson } from '../fetch-json.ts';
 const MANIFEST_LIMIT_BYTES = 8 * 1024 * 1024;
 const VERSION_LIMIT_BYTES = 2 * 1024 * 1024;
 const IDLE_TIMEOUT_MS = 30_000;
+const MAX_REMEMBERED_JARS = 64;
 /** A listed manifest is used again for this long before it is fetched anew. */
 export const MANIFEST_REUSE_MS = 10 * 60 * 1000;
 
@@ -67,6 +68,8 @@ function readManifest(raw: unknown): { latest: MinecraftVersionList['latest']; e
 export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: string; now?: () => number }) {
   const now = deps.now ?? Date.now;
   let cached: { at: number; manifest: Promise<ReturnType<typeof readManifest>> } | null = null;
+  /** The sizes of the server jars this module named, by URL, newest last. */
+  const jarSizes = new Map<string, number>();
 
   function manifest(): Promise<ReturnType<typeof readManifest>> {
     if (cached && now() - cached.at < MANIFEST_REUSE_MS) return cached.manifest;
@@ -94,11 +97,17 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     if (!server) throw new Error(VERSION_TEXTS.noServer(versionId));
     if (!isHttpUrl(server.url) || !isSha1(server.sha1)) throw new Error(VERSION_TEXTS.badVersionDocument(versionId));
     const major = doc.javaVersion?.majorVersion;
+    const size = typeof server.size === 'number' && Number.isSafeInteger(server.size) && server.size > 0 ? server.size : null;
+    if (size !== null) {
+      jarSizes.delete(server.url);
+      jarSizes.set(server.url, size);
+      if (jarSizes.size > MAX_REMEMBERED_JARS) jarSizes.delete(jarSizes.keys().next().value!);
+    }
     return {
       version: versionId,
       url: server.url,
       sha1: server.sha1.toLowerCase(),
-      size: typeof server.size === 'number' ? server.size : null,
+      size,
       javaMajor: typeof major === 'number' && Number.isInteger(major) ? major : null,
     };
   }
@@ -116,7 +125,10 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     return { json, sha1: bytes };
   }
 
-  return { listVersions, serverDownload };
+  /** The size the manifest gives for a jar URL that `serverDownload` answered, or null. */
+  const serverJarSize = (url: string): number | null => jarSizes.get(url) ?? null;
+
+  return { listVersions, serverDownload, serverJarSize };
 }
 
 export type MinecraftVersions = ReturnType<typeof createMinecraftVersions>;
