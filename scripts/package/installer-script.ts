@@ -4,6 +4,12 @@
  * home; run by root, for every user; `--prefix DIR` puts everything under DIR (tests, or any
  * other place). The updater runs it with `--update APPDIR --after-pid PID --restart`: it waits
  * for the running app to end, swaps the app folder whole and starts the app again.
+ *
+ * The app folder is never the player's data folder (`$XDG_DATA_HOME/cindervale`, which holds
+ * their servers and settings), since an update replaces the app folder whole and an uninstall
+ * removes it. Earlier releases installed a user's app into that data folder: an install or
+ * update that finds such an app there moves it to the app folder and takes only the release's
+ * own entries out of the data folder.
  */
 export const OFFSET_PLACEHOLDER = '@@PAYLOAD_OFFSET@@';
 const OFFSET_WIDTH = 12;
@@ -12,7 +18,7 @@ export function installerScript(version: string): string {
   return `#!/bin/sh
 # Cindervale ${version} for Linux x64: self-extracting installer.
 #   sh cindervale-${version}-linux-x64.run              install (your home; as root, for every user)
-#   sh cindervale-${version}-linux-x64.run --prefix DIR install under DIR (DIR/share/cindervale, DIR/bin)
+#   sh cindervale-${version}-linux-x64.run --prefix DIR install under DIR (DIR/lib/cindervale, DIR/bin)
 #   sh cindervale-${version}-linux-x64.run --uninstall  remove it again (with the same --prefix)
 set -eu
 # The tools used here (tar, tail, mktemp, sleep) are the system's; the app started again at
@@ -25,10 +31,12 @@ PAYLOAD_OFFSET=${OFFSET_PLACEHOLDER}
 
 usage() {
   cat <<'USAGE'
-Installs Cindervale into ~/.local/share/cindervale with the command ~/.local/bin/cindervale and
+Installs Cindervale into ~/.local/lib/cindervale with the command ~/.local/bin/cindervale and
 a desktop entry; run as root, into /opt/cindervale with the command /usr/local/bin/cindervale.
+Your servers and settings stay in ~/.local/share/cindervale: no install, update or uninstall
+touches them.
 Options:
-  --prefix DIR       install the app into DIR/share/cindervale, the command into DIR/bin and the
+  --prefix DIR       install the app into DIR/lib/cindervale, the command into DIR/bin and the
                      desktop entry into DIR/share/applications
   --uninstall        remove the app, the command and the desktop entry (same --prefix)
   --update APPDIR    replace the installed app in APPDIR (what the app's updater runs)
@@ -51,21 +59,42 @@ while [ $# -gt 0 ]; do
   esac
 done
 
-if [ -n "$update_dir" ]; then
+# Where earlier releases put a user's app: the player's data folder now.
+legacy_dir=''
+if [ "$(id -u)" != 0 ] && [ -n "\${HOME:-}" ]; then legacy_dir=\${XDG_DATA_HOME:-$HOME/.local/share}/cindervale; fi
+user_install() {
+  home=\${HOME:?HOME is not set}
+  app_dir=$home/.local/lib/cindervale; bin_dir=$home/.local/bin; desktop_dir=\${XDG_DATA_HOME:-$home/.local/share}/applications
+}
+if [ -n "$update_dir" ] && [ -n "$legacy_dir" ] && [ "$update_dir" = "$legacy_dir" ]; then
+  user_install
+elif [ -n "$update_dir" ]; then
   app_dir=$update_dir; bin_dir=''; desktop_dir=''
 elif [ -n "$prefix" ]; then
   mkdir -p "$prefix"
   prefix=$(cd "$prefix" && pwd)
-  app_dir=$prefix/share/cindervale; bin_dir=$prefix/bin; desktop_dir=$prefix/share/applications
+  app_dir=$prefix/lib/cindervale; bin_dir=$prefix/bin; desktop_dir=$prefix/share/applications
 elif [ "$(id -u)" = 0 ]; then
   app_dir=/opt/cindervale; bin_dir=/usr/local/bin; desktop_dir=/usr/share/applications
 else
-  home=\${HOME:?HOME is not set}
-  app_dir=$home/.local/share/cindervale; bin_dir=$home/.local/bin; desktop_dir=\${XDG_DATA_HOME:-$home/.local/share}/applications
+  user_install
 fi
+# The entries a release puts at the top of its folder; in the data folder only they are removed.
+release_entries() {
+  tail -c +"$PAYLOAD_OFFSET" "$0" | tar -tzf - | sed -e 's#^\./##' -e 's#/.*##' | sort -u | grep -v -e '^$' -e '^\.$'
+}
+remove_legacy_app() {
+  [ -n "$legacy_dir" ] && [ "$legacy_dir" != "$app_dir" ] && [ -f "$legacy_dir/cindervale-installed.json" ] || return 0
+  release_entries | while IFS= read -r entry; do
+    case "$entry" in servers|settings.json|service|java|logs) continue ;; esac
+    rm -rf "$legacy_dir/$entry"
+  done
+  echo "Cindervale: the earlier app in $legacy_dir was removed; your servers and settings there are kept"
+}
 
 if [ "$uninstall" = 1 ]; then
   rm -rf "$app_dir"
+  remove_legacy_app
   [ -z "$bin_dir" ] || rm -f "$bin_dir/cindervale"
   [ -z "$desktop_dir" ] || rm -f "$desktop_dir/cindervale.desktop"
   echo "Cindervale removed from $app_dir"
@@ -99,6 +128,7 @@ else
   mv "$staging" "$app_dir"
 fi
 trap - EXIT INT TERM
+remove_legacy_app
 if [ -n "$update_dir" ]; then
   # The updater's downloaded copy is spent; the running shell keeps reading its open file.
   rm -f "$0"

@@ -100,27 +100,54 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(JSON.parse(readFileSync(join(unpacked, 'opt', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('run by a user without arguments, installs into that home and removes itself again with --uninstall', async () => {
+  it.skipIf(process.getuid?.() !== 0)('run by a user without arguments, installs beside the data folder, moves an earlier app out of it, and --uninstall keeps the player\'s servers', async () => {
     const home = join(work, 'home-nobody');
-    mkdirSync(home, { recursive: true });
+    const dataFolder = join(home, '.local', 'share', 'cindervale');
+    // An earlier release's app in what is now the data folder, beside a world the player made.
+    mkdirSync(join(dataFolder, 'bin'), { recursive: true });
+    mkdirSync(join(dataFolder, 'servers', 'survival', 'world'), { recursive: true });
+    writeFileSync(join(dataFolder, 'bin', 'cindervale'), '#!/bin/sh\n');
+    writeFileSync(join(dataFolder, 'cindervale-installed.json'), '{"version":"0.8.4","kind":"user-install"}');
+    writeFileSync(join(dataFolder, 'servers', 'survival', 'world', 'level.dat'), 'the player\'s world');
+    writeFileSync(join(dataFolder, 'settings.json'), '{"chosenFolders":[]}');
     const installer = join(home, 'installer.run');
     copyFileSync(releaseA.installer, installer);
     await run('chown', ['-R', '65534:65534', home]);
     chmodSync(work, 0o755);
     const asNobody = (args: string[]) =>
       run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sh', installer, ...args], { env: { PATH: '/usr/bin:/bin', HOME: home }, cwd: home });
+    const appFolder = join(home, '.local', 'lib', 'cindervale');
+    const playerData = () => [readFileSync(join(dataFolder, 'servers', 'survival', 'world', 'level.dat'), 'utf8'), readFileSync(join(dataFolder, 'settings.json'), 'utf8')];
 
     const { stdout } = await asNobody([]);
     expect(stdout).toContain(`Cindervale ${VERSION_A} installed. Start it with: ${home}/.local/bin/cindervale`);
-    expect(readlinkSync(join(home, '.local', 'bin', 'cindervale'))).toBe(join(home, '.local', 'share', 'cindervale', 'bin', 'cindervale'));
-    expect(existsSync(join(home, '.local', 'share', 'cindervale', 'cindervale-installed.json'))).toBe(true);
-    expect(statSync(join(home, '.local', 'share', 'cindervale', 'runtime', 'node')).uid).toBe(65534);
+    expect(readlinkSync(join(home, '.local', 'bin', 'cindervale'))).toBe(join(appFolder, 'bin', 'cindervale'));
+    expect(existsSync(join(appFolder, 'cindervale-installed.json'))).toBe(true);
+    expect(statSync(join(appFolder, 'runtime', 'node')).uid).toBe(65534);
     expect(readFileSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'), 'utf8')).toContain(`Exec="${home}/.local/bin/cindervale"`);
+    expect(readdirSync(dataFolder).sort()).toEqual(['servers', 'settings.json']);
+    expect(playerData()).toEqual(['the player\'s world', '{"chosenFolders":[]}']);
+
+    // An earlier app's own updater names the data folder as the app to replace.
+    rmSync(appFolder, { recursive: true });
+    rmSync(join(home, '.local', 'bin', 'cindervale'));
+    mkdirSync(join(dataFolder, 'bin'));
+    writeFileSync(join(dataFolder, 'bin', 'cindervale'), '#!/bin/sh\n');
+    writeFileSync(join(dataFolder, 'cindervale-installed.json'), '{"version":"0.8.4","kind":"user-install"}');
+    await run('chown', ['-R', '65534:65534', home]);
+    await asNobody(['--update', dataFolder]);
+    expect(readlinkSync(join(home, '.local', 'bin', 'cindervale'))).toBe(join(appFolder, 'bin', 'cindervale'));
+    expect(existsSync(join(appFolder, 'lib', 'main.mjs'))).toBe(true);
+    expect(readdirSync(dataFolder).sort()).toEqual(['servers', 'settings.json']);
+    expect(playerData()).toEqual(['the player\'s world', '{"chosenFolders":[]}']);
+    copyFileSync(releaseA.installer, installer);
+    await run('chown', ['65534:65534', installer]);
 
     await asNobody(['--uninstall']);
-    expect(existsSync(join(home, '.local', 'share', 'cindervale'))).toBe(false);
+    expect(existsSync(appFolder)).toBe(false);
     expect(existsSync(join(home, '.local', 'bin', 'cindervale'))).toBe(false);
     expect(existsSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'))).toBe(false);
+    expect(playerData()).toEqual(['the player\'s world', '{"chosenFolders":[]}']);
   }, 60_000);
 
   async function installA(name: string): Promise<string> {
@@ -185,11 +212,11 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(afterRestart).toContain(`[main] Version: ${VERSION_B}`);
     expect(afterRestart).toContain(`[UPDATE] Feed offers ${VERSION_B}, running ${VERSION_B}`);
     expect(out).not.toContain('[main] Version: ' + VERSION_A);
-    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_B);
-    expect(readlinkSync(join(prefix, 'bin', 'cindervale'))).toBe(join(prefix, 'share', 'cindervale', 'bin', 'cindervale'));
+    expect(JSON.parse(readFileSync(join(prefix, 'lib', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_B);
+    expect(readlinkSync(join(prefix, 'bin', 'cindervale'))).toBe(join(prefix, 'lib', 'cindervale', 'bin', 'cindervale'));
     // The downloaded installer removed itself, and the swap left nothing beside the app folder.
     expect(readdirSync(scratch).filter((name) => name.startsWith('cindervale-update-'))).toEqual([]);
-    expect(readdirSync(join(prefix, 'share')).sort()).toEqual(['applications', 'cindervale']);
+    expect(readdirSync(join(prefix, 'lib'))).toEqual(['cindervale']);
   }, APP_TEST_TIMEOUT_MS);
 
   /** B's feed folder with one part forged: the installer's bytes, or the description's signature. */
@@ -228,7 +255,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     await app.appears('[UPDATE] Update Error: The update could not be verified, so it was not installed');
     expect(app.output()).not.toContain('installing into');
     expect(app.child.exitCode).toBeNull();
-    expect(JSON.parse(readFileSync(join(prefix, 'share', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
+    expect(JSON.parse(readFileSync(join(prefix, 'lib', 'cindervale', 'package.json'), 'utf8')).version).toBe(VERSION_A);
   }, APP_TEST_TIMEOUT_MS);
 
   it('on its own local stand-in, whose feed is signed with a key of that run, it finds no update and opens the main window', async () => {
