@@ -9,7 +9,8 @@
  * CINDERVALE_STANDIN_OPEN_SIGN_IN (1: a name alone signs in, for one machine; off by default),
  * CINDERVALE_STANDIN_ADMIN_SECRET (random per run when unset), the TURN settings of
  * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
- * (1; 0 leaves the demo token out of the output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
+ * (1 prints a demo token; the default only where the service listens on a loopback address,
+ * since elsewhere the output tends to end up in a system log), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
  * CINDERVALE_STANDIN_TLS_CERT with CINDERVALE_STANDIN_TLS_KEY (PEM files: HTTPS and WSS only,
  * see tls-setting.ts), CINDERVALE_STANDIN_TRUSTED_PROXIES (comma-separated addresses or CIDR
@@ -89,6 +90,7 @@ for (const arg of args) {
   }
 }
 const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
+const isLoopbackHost = (name: string) => name === 'localhost' || name === '::1' || /^127\./.test(name);
 
 // Installed before anything starts, so a signal at any moment stops what has started.
 let service: StandInService | null = null;
@@ -163,14 +165,18 @@ service = await startStandInService({
   log: (line) => console.log(`[stand-in] ${line}`),
 });
 
-// The demo token is this tool's output, printed once for the developer; it is never logged.
+// The demo token is this tool's output, printed once for the developer on their own machine;
+// a service on a network address runs under a supervisor whose log would keep it.
+const printToken = env.CINDERVALE_STANDIN_PRINT_TOKEN === undefined || env.CINDERVALE_STANDIN_PRINT_TOKEN === ''
+  ? isLoopbackHost(host)
+  : flagSetting(env.CINDERVALE_STANDIN_PRINT_TOKEN);
 process.stdout.write(
   [
     `Cindervale stand-in service at ${service.url}`,
     `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address}${tls ? '' : ' CINDERVALE_INSECURE_LOOPBACK_SERVICE=1'}`,
     `  TLS: ${tls ? `HTTPS and WSS only, certificate ${tls.certFile}` : 'none, plain HTTP (set CINDERVALE_STANDIN_TLS_CERT and CINDERVALE_STANDIN_TLS_KEY, or end TLS in a proxy in front)'}`,
     ...(trustedProxies.length > 0 ? [`  client addresses: X-Forwarded-For believed from ${trustedProxies.join(', ')}`] : []),
-    ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
+    ...(printToken ? [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`] : []),
     `  database: ${store.description}${database.note}`,
     `  accounts: ${openSignIn ? 'a name alone signs in (CINDERVALE_STANDIN_OPEN_SIGN_IN), or a name with its password' : 'name and password (POST /api/accounts creates one)'}`,
     `  TURN: ${turnSetup.summary}`,
