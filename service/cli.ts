@@ -8,9 +8,9 @@
  * CINDERVALE_STANDIN_JWT_SECRET (made once and kept in the data folder when unset),
  * CINDERVALE_STANDIN_OPEN_SIGN_IN (1: a name alone signs in, for one machine; off by default),
  * CINDERVALE_STANDIN_ADMIN_SECRET (random per run when unset), the TURN settings of
- * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
- * (1 prints a demo token; the default only where the service listens on a loopback address,
- * since elsewhere the output tends to end up in a system log), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
+ * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN (1 prints a demo token; the default only where
+ * the service listens on a loopback address, since elsewhere the output tends to end up in a
+ * system log), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
  * CINDERVALE_STANDIN_TLS_CERT with CINDERVALE_STANDIN_TLS_KEY (PEM files: HTTPS and WSS only,
  * see tls-setting.ts), CINDERVALE_STANDIN_TRUSTED_PROXIES (comma-separated addresses or CIDR
