@@ -8,9 +8,13 @@
  * CINDERVALE_STANDIN_JWT_SECRET (made once and kept in the data folder when unset),
  * CINDERVALE_STANDIN_OPEN_SIGN_IN (1: a name alone signs in, for one machine; off by default),
  * CINDERVALE_STANDIN_ADMIN_SECRET (random per run when unset), the TURN settings of
- * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
- * (1; 0 leaves the demo token out of the output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
+ * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN (1 prints a demo token; the default only where
+ * the service listens on a loopback address, since elsewhere the output tends to end up in a
+ * system log), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
+ * CINDERVALE_STANDIN_TLS_CERT with CINDERVALE_STANDIN_TLS_KEY (PEM files: HTTPS and WSS only,
+ * see tls-setting.ts), CINDERVALE_STANDIN_TRUSTED_PROXIES (comma-separated addresses or CIDR
+ * ranges of reverse proxies whose X-Forwarded-For names the client; none by default),
  * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
  * nothing). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
@@ -30,6 +34,8 @@ import { SchemaTooNewError, type ServiceStore } from './store/types.ts';
 import { loadTokenSecret } from './token-secret.ts';
 import { RelayStartError, type RunningRelay } from './relay.ts';
 import { standInTurnFromEnv, StandInSettingError, type StandInTurn } from './turn-setup.ts';
+import { tlsFromEnv, type TlsFiles } from './tls-setting.ts';
+import { trustedProxiesFromEnv } from './client-address.ts';
 import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
 
 const DEFAULT_PORT = 4100;
@@ -84,6 +90,7 @@ for (const arg of args) {
   }
 }
 const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
+const isLoopbackHost = (name: string) => name === 'localhost' || name === '::1' || /^127\./.test(name);
 
 // Installed before anything starts, so a signal at any moment stops what has started.
 let service: StandInService | null = null;
@@ -113,6 +120,17 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 // A relay left behind would hold its ports; it goes whichever way this process ends.
 process.on('exit', () => relay?.kill());
 
+let tls: TlsFiles | null;
+let trustedProxies: string[];
+try {
+  tls = tlsFromEnv(env);
+  trustedProxies = trustedProxiesFromEnv(env);
+} catch (error) {
+  if (!(error instanceof StandInSettingError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+
 let turnSetup: StandInTurn;
 try {
   turnSetup = await standInTurnFromEnv(env, { relay: args.includes('--relay'), standInHost: host });
@@ -141,16 +159,24 @@ service = await startStandInService({
   turn: turnSetup.turn,
   openSignIn,
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
+  ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
+  trustedProxies,
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
 });
 
-// The demo token is this tool's output, printed once for the developer; it is never logged.
+// The demo token is this tool's output, printed once for the developer on their own machine;
+// a service on a network address runs under a supervisor whose log would keep it.
+const printToken = env.CINDERVALE_STANDIN_PRINT_TOKEN === undefined || env.CINDERVALE_STANDIN_PRINT_TOKEN === ''
+  ? isLoopbackHost(host)
+  : flagSetting(env.CINDERVALE_STANDIN_PRINT_TOKEN);
 process.stdout.write(
   [
     `Cindervale stand-in service at ${service.url}`,
-    `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address} CINDERVALE_INSECURE_LOOPBACK_SERVICE=1`,
-    ...(env.CINDERVALE_STANDIN_PRINT_TOKEN === '0' ? [] : [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`]),
+    `  service address for the app: CINDERVALE_SERVER_ADDRESS=${service.address}${tls ? '' : ' CINDERVALE_INSECURE_LOOPBACK_SERVICE=1'}`,
+    `  TLS: ${tls ? `HTTPS and WSS only, certificate ${tls.certFile}` : 'none, plain HTTP (set CINDERVALE_STANDIN_TLS_CERT and CINDERVALE_STANDIN_TLS_KEY, or end TLS in a proxy in front)'}`,
+    ...(trustedProxies.length > 0 ? [`  client addresses: X-Forwarded-For believed from ${trustedProxies.join(', ')}`] : []),
+    ...(printToken ? [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`] : []),
     `  database: ${store.description}${database.note}`,
     `  accounts: ${openSignIn ? 'a name alone signs in (CINDERVALE_STANDIN_OPEN_SIGN_IN), or a name with its password' : 'name and password (POST /api/accounts creates one)'}`,
     `  TURN: ${turnSetup.summary}`,

@@ -22,15 +22,16 @@ export interface AddressGuard {
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
- * `listenHost` and `port` are where the service listens; `extraOrigins` are full origins
- * ("https://play.example") that may also reach it, and their hosts count as its own.
+ * `listenHost` and `port` are where the service listens, `scheme` what it speaks there;
+ * `extraOrigins` are full origins ("https://play.example") that may also reach it, and their
+ * hosts count as its own.
  */
-export function createAddressGuard(listenHost: string, port: number, extraOrigins: readonly string[] = []): AddressGuard {
+export function createAddressGuard(listenHost: string, port: number, extraOrigins: readonly string[] = [], scheme: 'http' | 'https' = 'http'): AddressGuard {
   const bracketed = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   const names = new Set([bracketed.toLowerCase()]);
   if (LOOPBACK_NAMES.includes(bracketed) || bracketed === '[::ffff:127.0.0.1]') for (const name of LOOPBACK_NAMES) names.add(name);
   const hosts = new Set([...names].map((name) => `${name}:${port}`));
-  const origins = new Set([...hosts].map((host) => `http://${host}`));
+  const origins = new Set([...hosts].map((host) => `${scheme}://${host}`));
   for (const extra of extraOrigins) {
     const origin = normalisedOrigin(extra);
     if (!origin) continue;

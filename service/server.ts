@@ -5,7 +5,9 @@
  * `npm run service`, and on port 0 by tests. Other modules add HTTP routes through `routes`.
  * Its durable data is in the store it is given (an in-memory SQLite database when none is).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -20,6 +22,7 @@ import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
+import { createClientAddress, type ClientAddress } from './client-address.ts';
 import { mintTurnServers, type TurnRestSettings } from './turn-credentials.ts';
 
 export { AdminRequestError } from './signaling.ts';
@@ -78,6 +81,13 @@ export interface StandInOptions {
   /** Account id -> bound Minecraft name, to start with. */
   bindings?: Record<string, string>;
   routes?: StandInRoute[];
+  /** PEM texts of the certificate (with its chain) and its key: the service then speaks HTTPS and WSS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Reverse proxies (IP addresses or CIDR ranges) whose X-Forwarded-For names the client;
+   * without them every request's address is its socket's peer.
+   */
+  trustedProxies?: readonly string[];
   /** Where the stand-in writes its log lines (never a token, password or invite code); silent by default. */
   log?: (line: string) => void;
 }
@@ -86,7 +96,7 @@ export interface StandInService {
   /** `host:port`, the value of the app's service address setting. */
   readonly address: string;
   readonly port: number;
-  /** `http://host:port` */
+  /** `http://host:port`, or `https://host:port` with `tls`. */
   readonly url: string;
   readonly adminSecret: string;
   /** A token this stand-in accepts. */
@@ -96,11 +106,15 @@ export interface StandInService {
   kick(request: RemovalRequest): void;
   ban(request: RemovalRequest): Promise<void>;
   setTurn(settings: TurnSettings): void;
+  /** Where a request (or a socket's `socket.request`) really comes from, a trusted proxy's X-Forwarded-For followed. */
+  clientAddress: ClientAddress;
   close(): Promise<void>;
 }
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
+  // First, so that a certificate and key that do not belong together fail before anything is opened.
+  if (options.tls) createSecureContext({ cert: options.tls.cert, key: options.tls.key });
   const tokens = createTokenIssuer(options.jwtSecret || randomBytes(32).toString('hex'));
   const ownStore = options.store ? null : await openServiceStore({ file: MEMORY_DATABASE });
   const store = options.store ?? ownStore!;
@@ -137,14 +151,18 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...(options.routes ?? []),
   ];
 
-  const server = createServer((req, res) => {
+  const clientAddress = createClientAddress(options.trustedProxies ?? []);
+  const onRequest: RequestListener = (req, res) => {
     handleRequest(routes, req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' });
       else res.end();
       if (status === 500) log(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(error as Error).message}`);
     });
-  });
+  };
+  // With a certificate there is no plain listener at all: nothing to fall back to.
+  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : createHttpServer(onRequest);
+  const scheme = options.tls ? 'https' : 'http';
   const io = new Server(server, {
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     serveClient: false,
@@ -168,20 +186,21 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     });
   });
   const port = (server.address() as AddressInfo).port;
-  guard = createAddressGuard(host, port, options.allowedOrigins);
+  guard = createAddressGuard(host, port, options.allowedOrigins, scheme);
   const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | undefined;
 
   return {
     address,
     port,
-    url: `http://${address}`,
+    url: `${scheme}://${address}`,
     adminSecret,
     mintToken: (mint) => tokens.mint(typeof mint === 'string' ? { accountId: mint } : mint),
     inspect: () => ({ ...signaling.inspect(), turnRequests }),
     kick: (request) => signaling.kick(request),
     ban: (request) => signaling.ban(request),
     setTurn: (settings) => { turn = settings; },
+    clientAddress,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         signaling.close();

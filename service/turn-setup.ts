@@ -13,16 +13,12 @@
  *   listens on a loopback or private address.
  */
 import { isIP } from 'node:net';
+import { StandInSettingError } from './setting-error.ts';
 import { DEFAULT_RELAY_PORT, DEFAULT_RELAY_PORT_RANGE, startCoturnRelay, type RunningRelay } from './relay.ts';
 import type { TurnSettings } from './server.ts';
 import { TURN_CREDENTIAL_TTL_S, turnUrlProblem } from './turn-credentials.ts';
 
-export class StandInSettingError extends Error {
-  readonly code = 'CINDERVALE_BAD_SETTING';
-  constructor(readonly setting: string, detail: string) {
-    super(`Bad setting ${setting}: ${detail}`);
-  }
-}
+export { StandInSettingError };
 
 export interface StandInTurn {
   turn: TurnSettings;

@@ -89,4 +89,24 @@ describe('npm run service', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('prints no demo token where it listens on a network address, unless asked to', async () => {
+    const startOn = async (extra: Record<string, string>) => {
+      child = fork('service/cli.ts', [], {
+        cwd: ROOT,
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_HOST: '0.0.0.0', ...extra },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      await new Promise((resolve) => child!.once('message', resolve));
+      const outputEnded = new Promise((resolve) => child!.stdout!.once('close', resolve));
+      child.disconnect();
+      await outputEnded;
+      return out;
+    };
+    expect(await startOn({})).not.toContain('demo token');
+    expect(await startOn({ CINDERVALE_STANDIN_PRINT_TOKEN: '1' })).toContain('demo token (account "demo"): ');
+  });
 });

@@ -14,7 +14,7 @@ import { createEventLog, type EventLog } from '../../scripts/demo/event-log.ts';
 
 const run = promisify(execFile);
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
-const ROLE_SCRIPT = fileURLToPath(new URL('../fixtures/e2e/netns-role.ts', import.meta.url));
+export const ROLE_SCRIPT = fileURLToPath(new URL('../fixtures/e2e/netns-role.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SUBNET = '10.77.0';
 const PREFIX = 24;
@@ -103,13 +103,16 @@ export interface RoleProcess {
 
 const STOP_GRACE_MS = 5_000;
 
-/** Starts test/fixtures/e2e/netns-role.ts (or another role script) inside `machine`'s namespace with these settings. */
-export function startRole(machine: Machine, settings: Record<string, unknown>, script = ROLE_SCRIPT): RoleProcess {
+/**
+ * Starts test/fixtures/e2e/netns-role.ts (or another role script) inside `machine`'s namespace
+ * with these settings; `env` adds to its environment (NODE_EXTRA_CA_CERTS, ...).
+ */
+export function startRole(machine: Machine, settings: Record<string, unknown>, script = ROLE_SCRIPT, env: Record<string, string> = {}): RoleProcess {
   const child: ChildProcess = spawn('ip', ['netns', 'exec', machine.namespace, process.execPath, TSX_CLI, script], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
     // Inside its namespace a role's peer reaches the other namespace over the veth link, not loopback.
-    env: { ...process.env, CINDERVALE_ICE_BIND_ADDRESS: '' },
+    env: { ...process.env, CINDERVALE_ICE_BIND_ADDRESS: '', ...env },
   });
   const events = createEventLog<Record<string, any>>();
   let stderr = '';

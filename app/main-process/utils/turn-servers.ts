@@ -8,6 +8,7 @@
  * authorization empties it. Host and client each own one cache and report in their own way.
  */
 import { serviceHttpBase, type AppConfig } from '../../config.ts';
+import { tlsFailureText } from '../../platform/tls-failure.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { MAX_SERVICE_ICE_SERVERS, usableIceServers } from '../../protocol/ice-server-entry.ts';
 
@@ -71,7 +72,7 @@ export async function fetchTurnServersFromBackend(authToken: string | null | und
     const text = await response.text();
     body = text === '' ? undefined : JSON.parse(text);
   } catch (error) {
-    throw new Error(TURN_TEXTS.fetchFailed + httpErrorMessage(error));
+    throw new Error(TURN_TEXTS.fetchFailed + (tlsFailureText(error, options.config.serverAddress) ?? httpErrorMessage(error)));
   }
   if (isRecord(body) && body.success === true) return body as TurnAnswer;
   const reason = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : TURN_TEXTS.unknownError;

@@ -1,9 +1,12 @@
 /**
  * `SignalingConnector` over socket.io-client. Each connection gets its own manager
- * (`forceNew`), so the host's and the client's connections never share one.
+ * (`forceNew`), so the host's and the client's connections never share one. A connection
+ * error caused by TLS (a certificate that fails verification, an address without TLS) reaches
+ * "connect_error" handlers as an error whose message says so and names the service's address.
  */
 import { io, type Socket } from 'socket.io-client';
 import { SIGNALING_CONNECTION_OPTIONS } from '../../protocol/signaling.ts';
+import { tlsFailureText } from '../tls-failure.ts';
 import type { EventHandlers, SignalingConnector, SignalingSocket } from './port.ts';
 
 /** Events that Socket.IO's manager emits rather than the socket. */
@@ -34,12 +37,27 @@ export function createSocketIoConnector(): SignalingConnector {
         emit(event: string, ...args: unknown[]): unknown;
       };
       const target = (event: string): Untyped => (MANAGER_EVENTS.has(event) ? socket.io : socket) as unknown as Untyped;
+      const address = new URL(url).host;
+      const explained = new WeakMap<(...args: any[]) => void, (...args: any[]) => void>();
+      /** The handler as registered: "connect_error" handlers get the TLS cause spelled out. */
+      const registered = (event: string, handler: (...args: any[]) => void) => {
+        if (event !== 'connect_error') return handler;
+        let wrapped = explained.get(handler);
+        if (!wrapped) {
+          wrapped = (error: unknown) => {
+            const text = tlsFailureText(error, address);
+            handler(text === null ? error : new Error(text, { cause: error }));
+          };
+          explained.set(handler, wrapped);
+        }
+        return wrapped;
+      };
       return {
         get connected() { return socket.connected; },
         get active() { return socket.connected || (socket.active && !gaveUp); },
         get id() { return socket.connected ? socket.id : undefined; },
-        on(event, handler) { target(event).on(event, handler as (...args: any[]) => void); },
-        off(event, handler) { target(event).off(event, handler as (...args: any[]) => void); },
+        on(event, handler) { target(event).on(event, registered(event, handler as (...args: any[]) => void)); },
+        off(event, handler) { target(event).off(event, registered(event, handler as (...args: any[]) => void)); },
         emit(event, payload) {
           if (socket.connected) (socket as unknown as Untyped).emit(event, payload); // Socket.IO would buffer it otherwise
         },
