@@ -11,6 +11,9 @@
  * turn-setup.ts, CINDERVALE_STANDIN_PRINT_TOKEN
  * (1; 0 leaves the demo token out of the output), CINDERVALE_STANDIN_ALLOWED_ORIGINS (comma-separated browser origins, besides the
  * service's own addresses, that may open signaling sockets and sign in),
+ * CINDERVALE_STANDIN_TRUSTED_PROXIES (comma-separated addresses of reverse proxies in front, such
+ * as nginx on 127.0.0.1: the per-address limits then count the address their X-Forwarded-For
+ * names),
  * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
  * nothing). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
@@ -21,6 +24,7 @@
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
  */
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DATABASE_FILE_NAME, defaultServiceDataFolder } from './data-folder.ts';
 import { startStandInService, type StandInService } from './server.ts';
@@ -54,6 +58,16 @@ function feedFolderSetting(value: string | undefined): string | null {
     process.exit(2);
   }
   return folder;
+}
+
+function trustedProxiesSetting(value: string | undefined): string[] {
+  const proxies = listSetting(value);
+  const bad = proxies.find((proxy) => isIP(proxy) === 0);
+  if (bad !== undefined) {
+    console.error(`Bad setting CINDERVALE_STANDIN_TRUSTED_PROXIES: "${bad}" is not an IP address`);
+    process.exit(2);
+  }
+  return proxies;
 }
 
 /** The database the settings name, and the words for the start-up line. */
@@ -141,6 +155,7 @@ service = await startStandInService({
   turn: turnSetup.turn,
   openSignIn,
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
+  trustedProxies: trustedProxiesSetting(env.CINDERVALE_STANDIN_TRUSTED_PROXIES),
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
 });

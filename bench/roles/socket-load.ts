@@ -79,25 +79,24 @@ async function pooled(count: number, inFlight: number, work: (i: number) => Prom
 
 serveRole({
   /**
-   * Registers `hosts` hosts and `friends` friends, each friend joined (its offer sent) to one of
-   * them in turn; then the hosts past the first `keepHosts` close their sockets, so their records
-   * wait for them without a socket (as after a host's connection loss).
+   * Registers `hosts` hosts, of which those past the first `keepHosts` close their sockets at
+   * once, so that their records wait for them without a socket (as after a host's connection
+   * loss); then `friends` friends, each joined (its offer sent) to one of the connected hosts in turn.
    */
   async populate({ target, prefix, hosts, friends, keepHosts, inFlight }: { target: Target; prefix: string; hosts: number; friends: number; keepHosts: number; inFlight: number }) {
     const start = process.hrtime.bigint();
-    const mine: { socket: Socket; hostId: string }[] = [];
+    const kept: string[] = [];
     let failed = await pooled(hosts, inFlight, async (i) => {
-      mine.push(await registerHost(target, `${prefix}-h${i}`));
+      const host = await registerHost(target, `${prefix}-h${i}`);
+      if (i >= keepHosts) return void host.socket.disconnect();
+      held.push(host.socket);
+      kept.push(host.hostId);
     });
     failed += await pooled(friends, inFlight, async (i) => {
       const friend = await registerClient(target, `${prefix}-f${i}`);
       held.push(friend.socket);
-      friend.socket.emit('offer', { to: mine[i % mine.length].hostId, data: SDP });
+      friend.socket.emit('offer', { to: kept[i % kept.length], data: SDP });
     });
-    for (const [i, host] of mine.entries()) {
-      if (i < keepHosts) held.push(host.socket);
-      else host.socket.disconnect();
-    }
     return { held: held.length, failed, seconds: msSince(start) / 1000 };
   },
 

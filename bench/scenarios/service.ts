@@ -28,7 +28,7 @@ const SMALL_HOSTS = 1000;
 /** Sockets connected while friends join at JOINS_PER_SECOND. */
 const HELD_SOCKETS_FOR_JOINS = 10_000;
 /** Open files a process keeps for other things than its sockets. */
-const FILES_SPARE = 1000;
+const FILES_SPARE = 2000;
 const POPULATE_IN_FLIGHT = 200;
 /** A burst stalls the loop when its delay reaches this, or when the sockets fall behind the rate. */
 const STALL_LOOP_DELAY_MS = 1000;
@@ -164,7 +164,7 @@ export const serviceScenario: Scenario = {
       );
       const notes = [
         `handler time: the median over ${sizes.rounds} rounds of each event, measured in the service around its handler (store waits included); register is a client's register under another account on the same socket`,
-        `many records: ${largeHosts} hosts, ${largeOnline} of them connected and the others' records waiting for their hosts, and ${largeFriends} friends, all connected and joined; the open-file limit (${socketBudget + FILES_SPARE}) bounds the sockets one process holds here`,
+        `many records: ${largeHosts} hosts, ${largeOnline} of them connected and the others' records waiting for their hosts, and ${largeFriends} friends, all connected and joined to the connected hosts; the open-file limit (${socketBudget + FILES_SPARE}) bounds the sockets one process holds here`,
         'a join: a new socket connects, registers, offers and gets the host\'s answer, then closes',
         `a burst stalls once the loop delay reaches ${STALL_LOOP_DELAY_MS} ms, sockets fall below ${STALL_BEHIND_SHARE * 100}% of the rate, or one fails; rates tried ${BURST_RATES.join(', ')}/s for ${sizes.burstSeconds} s each${stalledAt === null ? ', none stalled' : ''}`,
       ];
