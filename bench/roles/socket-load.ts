@@ -77,6 +77,9 @@ async function pooled(count: number, inFlight: number, work: (i: number) => Prom
   return failed;
 }
 
+/** The connected hosts of this loader, that friends join. */
+const kept: string[] = [];
+
 serveRole({
   /**
    * Registers `hosts` hosts, of which those past the first `keepHosts` close their sockets at
@@ -85,7 +88,6 @@ serveRole({
    */
   async populate({ target, prefix, hosts, friends, keepHosts, inFlight }: { target: Target; prefix: string; hosts: number; friends: number; keepHosts: number; inFlight: number }) {
     const start = process.hrtime.bigint();
-    const kept: string[] = [];
     let failed = await pooled(hosts, inFlight, async (i) => {
       const host = await registerHost(target, `${prefix}-h${i}`);
       if (i >= keepHosts) return void host.socket.disconnect();
@@ -185,5 +187,6 @@ serveRole({
 
   closeAll() {
     for (const socket of held.splice(0)) socket.disconnect();
+    kept.length = 0;
   },
 });

@@ -11,6 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { createRoleGroup } from '../harness/roles.ts';
 import { median, spread } from '../harness/stats.ts';
@@ -30,6 +31,9 @@ const HELD_SOCKETS_FOR_JOINS = 10_000;
 /** Open files a process keeps for other things than its sockets. */
 const FILES_SPARE = 2000;
 const POPULATE_IN_FLIGHT = 200;
+/** Hosts registered and gone again per batch, while the records held grow. */
+const LEAVING_HOSTS_BATCH = 2000;
+const SOCKETS_SETTLE_TIMEOUT_MS = 60_000;
 /** A burst stalls the loop when its delay reaches this, or when the sockets fall behind the rate. */
 const STALL_LOOP_DELAY_MS = 1000;
 const STALL_BEHIND_SHARE = 0.9;
@@ -67,6 +71,18 @@ function openFileLimit(): number {
     return Number.isFinite(soft) ? soft : 1024;
   } catch {
     return 1024;
+  }
+}
+
+/** Waits until the service counts at most `limit` sockets (its metrics). */
+async function socketsAtMost(url: string, limit: number): Promise<void> {
+  const deadline = Date.now() + SOCKETS_SETTLE_TIMEOUT_MS;
+  for (;;) {
+    const text = await (await fetch(`${url}/metrics`)).text();
+    const sockets = Number(/^cindervale_sockets (\d+)$/m.exec(text)?.[1] ?? Number.NaN);
+    if (sockets <= limit) return;
+    if (Date.now() > deadline) throw new Error(`the service still holds ${sockets} sockets after ${SOCKETS_SETTLE_TIMEOUT_MS} ms`);
+    await sleep(100);
   }
 }
 
@@ -116,7 +132,15 @@ export const serviceScenario: Scenario = {
       const room = Math.max(0, socketBudget - heldForJoins);
       const friendsLeft = Math.min(sizes.largeFriends - friendsSoFar, Math.floor(room * 0.8));
       const keepLeft = Math.min(hostsLeft, room - friendsLeft);
-      await populate(1, 'large', hostsLeft, friendsLeft, keepLeft);
+      // In batches: the sockets of the hosts that leave must be gone before the next batch opens more.
+      await populate(1, 'large-kept', keepLeft, 0, keepLeft);
+      for (let done = keepLeft, batch = 0; done < hostsLeft; batch++) {
+        const size = Math.min(LEAVING_HOSTS_BATCH, hostsLeft - done);
+        await populate(1, `large-left-${batch}`, size, 0, 0);
+        await socketsAtMost(url, heldForJoins + keepLeft + POPULATE_IN_FLIGHT);
+        done += size;
+      }
+      await populate(1, 'large-friends', 0, friendsLeft, 0);
       const largeHosts = SMALL_HOSTS + moreHosts + hostsLeft;
       const largeFriends = friendsSoFar + friendsLeft;
       const largeOnline = SMALL_HOSTS + moreHosts + keepLeft;
