@@ -7,11 +7,12 @@
  * A token is refused when its account was deleted, and an open sign-in token once open
  * sign-in is off. Tokens the operator mints (tests, the demo token) name other account ids
  * and stand as they are. An unknown name and a wrong password get the same answer, after the
- * same work.
+ * same work. Account creations and sign-ins are limited per source address.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressGuard } from './guards.ts';
+import type { AddressLimitKind, AddressLimits } from './limits/addresses.ts';
 import { bearerToken, HttpError, readJsonBody, sendJson } from './http.ts';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, verifyPassword } from './passwords.ts';
 import type { StandInRoute } from './server.ts';
@@ -34,6 +35,8 @@ export const ACCOUNT_TEXTS = {
   tokenInvalid: 'Invalid or expired token',
   foreignPage: "Sign-in is only open to the service's own pages",
   notStored: 'This token is not of an account with a password',
+  tooManyCreations: 'Too many accounts created from this address. Try again later.',
+  tooManySignIns: 'Too many sign-ins from this address. Try again later.',
 } as const;
 
 export interface SignedIn {
@@ -68,6 +71,8 @@ export interface AccountRouteDeps {
   openSignIn: boolean;
   /** Set once the service listens. */
   guard: () => AddressGuard | null;
+  /** Account creations and sign-ins per source address. */
+  limits: AddressLimits;
   /** The account is gone: its sockets are ended. */
   onAccountDeleted(accountId: string): void;
   log(line: string): void;
@@ -78,6 +83,12 @@ export function accountRoutes(deps: AccountRouteDeps): StandInRoute[] {
   /** Checked against on an unknown name, so that it costs what a wrong password costs. */
   let decoy: Promise<string> | null = null;
   const mintFor = (accountId: string, name: string, open = false) => tokens.mint({ accountId, name, open });
+
+  /** Every request counts, whatever its answer; past the limit it is answered 429 before any work. */
+  const withinLimit = async (kind: AddressLimitKind, req: IncomingMessage, text: string) => {
+    const retryAfterS = await deps.limits.take(kind, req);
+    if (retryAfterS !== null) throw new HttpError(429, text, { 'retry-after': String(retryAfterS) });
+  };
 
   const readCredentials = async (req: IncomingMessage, requirePassword: boolean) => {
     if (!deps.guard()?.ownPageOrProgram(req)) throw new HttpError(403, ACCOUNT_TEXTS.foreignPage);
@@ -97,6 +108,7 @@ export function accountRoutes(deps: AccountRouteDeps): StandInRoute[] {
       method: 'POST',
       path: '/api/accounts',
       async handle(req, res) {
+        await withinLimit('accountCreations', req, ACCOUNT_TEXTS.tooManyCreations);
         const { name, password } = await readCredentials(req, true);
         const account = { accountId: `${ACCOUNT_ID_PREFIX}${randomBytes(8).toString('hex')}`, name, passwordHash: await hashPassword(password!), createdAtMs: Date.now() };
         if (!(await store.createAccount(account))) throw new HttpError(409, ACCOUNT_TEXTS.nameTaken);
@@ -108,6 +120,7 @@ export function accountRoutes(deps: AccountRouteDeps): StandInRoute[] {
       method: 'POST',
       path: '/api/sign-in',
       async handle(req, res) {
+        await withinLimit('signIns', req, ACCOUNT_TEXTS.tooManySignIns);
         const { name, password } = await readCredentials(req, !deps.openSignIn);
         if (password === null) {
           // A page that rebinds its own name to this address would otherwise mint tokens for any name.

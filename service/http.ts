@@ -5,14 +5,15 @@ const MAX_JSON_BODY_BYTES = 16 * 1024;
 
 /** A failure with the status the client gets; its message is the answer's `error`. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  /** `headers`: sent with the answer (Retry-After with a 429). */
+  constructor(readonly status: number, message: string, readonly headers?: Record<string, string>) {
     super(message);
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
   res.end(text);
 }
 

@@ -19,11 +19,15 @@ import { openServiceStore } from './store/open-store.ts';
 import { MEMORY_DATABASE } from './store/sqlite-driver.ts';
 import type { ServiceStore } from './store/types.ts';
 import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
-import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
+import { AdminRequestError, attachSignaling, type RemovalRequest, type SignalingObserver, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
 import { createClientAddress, type ClientAddress } from './client-address.ts';
 import { mintTurnServers, type TurnRestSettings } from './turn-credentials.ts';
+import { ADDRESS_LIMIT_WINDOW_MS, createAddressLimits, DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './limits/addresses.ts';
+import { createMemoryWindowCounter } from './limits/window-counter.ts';
+import { gateNewSockets } from './limits/socket-admission.ts';
+import { createServiceMetrics } from './metrics.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
@@ -39,6 +43,10 @@ const CONTENT_TYPES: Record<string, string> = {
 /** SDP texts are a few KiB; anything far larger is refused by Socket.IO (the socket is closed). */
 const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 const TURN_ANSWER_LIFETIME_S = 3600;
+/** Socket.IO's default path, where new signaling sockets are counted per address. */
+const SOCKET_IO_PATH = '/socket.io/';
+/** Longer than this without an answer, the database counts as down. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 /** What `GET /api/turn-cloudflare` answers a valid token. */
 export type TurnSettings =
@@ -90,6 +98,10 @@ export interface StandInOptions {
   trustedProxies?: readonly string[];
   /** Where the stand-in writes its log lines (never a token, password or invite code); silent by default. */
   log?: (line: string) => void;
+  /** Limits per address and per host; `Infinity` switches one off. DEFAULT_SERVICE_LIMITS for those not given. */
+  limits?: Partial<ServiceLimits>;
+  /** Told of every signaling event handled and how long it took (the bench's per-event cost). */
+  onEventHandled?: (event: string, ms: number) => void;
 }
 
 export interface StandInService {
@@ -126,10 +138,22 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let turnRequests = 0;
   /** Set once the port is known, before the first request can arrive. */
   let guard: AddressGuard | null = null;
+  const limits: ServiceLimits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const clientAddress = createClientAddress(options.trustedProxies ?? []);
+  const addressLimits = createAddressLimits({ limits, counter: createMemoryWindowCounter(ADDRESS_LIMIT_WINDOW_MS), clientAddress });
+  const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts() }));
 
   const routes: StandInRoute[] = [
-    { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
-    ...accountRoutes({ tokens, store, authority, openSignIn, guard: () => guard, onAccountDeleted: (id) => signaling.endAccount(id), log }),
+    healthRoute(store, log),
+    {
+      method: 'GET',
+      path: '/metrics',
+      handle: async (_req, res) => {
+        const { contentType, body } = await metrics.render();
+        res.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(body);
+      },
+    },
+    ...accountRoutes({ tokens, store, authority, openSignIn, guard: () => guard, limits: addressLimits, onAccountDeleted: (id) => signaling.endAccount(id), log }),
     {
       method: 'GET',
       path: '/api/turn-cloudflare',
@@ -145,17 +169,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
           success: true, ...(iceServers ? { iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
           expiresAt: (minted?.expiresAt ?? new Date(now + TURN_ANSWER_LIFETIME_S * 1000)).toISOString(), serverCount: iceServers?.length ?? 0,
         });
+        if (iceServers && iceServers.length > 0) metrics.turnCredentialsHandedOut();
       },
     },
     ...adminRoutes(adminSecret, () => signaling, () => turnRequests),
     ...(options.routes ?? []),
   ];
 
-  const clientAddress = createClientAddress(options.trustedProxies ?? []);
   const onRequest: RequestListener = (req, res) => {
     handleRequest(routes, req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
-      if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' });
+      if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' }, error instanceof HttpError ? error.headers : undefined);
       else res.end();
       if (status === 500) log(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(error as Error).message}`);
     });
@@ -169,11 +193,15 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
     allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
-  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, log });
+  gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log);
+  const observer = withEventTimes(metrics.observer, options.onEventHandled);
+  const hostAttempts = createMemoryWindowCounter(limits.wrongTryWindowMs);
+  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log });
   try {
     await signaling.seedBindings(options.bindings ?? {});
   } catch (error) {
     signaling.close();
+    metrics.close();
     await ownStore?.close();
     throw error;
   }
@@ -204,9 +232,45 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         signaling.close();
+        metrics.close();
         io.close(() => resolve());
         server.closeAllConnections();
       }).then(() => ownStore?.close())),
+  };
+}
+
+/** `GET /api/health`: 200 `{status: "ok"}` while the database answers, else 503 with the reason. */
+function healthRoute(store: ServiceStore, log: (line: string) => void): StandInRoute {
+  return {
+    method: 'GET',
+    path: '/api/health',
+    handle: async (_req, res) => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          store.ping(),
+          new Promise((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS); }),
+        ]);
+        sendJson(res, 200, { status: 'ok' });
+      } catch (error) {
+        log(`health check: the database does not answer: ${(error as Error).message}`);
+        sendJson(res, 503, { status: 'unavailable', error: 'The database does not answer' });
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** The metrics' observer, also telling `onEventHandled` of each event. */
+function withEventTimes(observer: SignalingObserver, onEventHandled?: (event: string, ms: number) => void): SignalingObserver {
+  if (!onEventHandled) return observer;
+  return {
+    ...observer,
+    eventHandled(event, ms) {
+      observer.eventHandled(event, ms);
+      onEventHandled(event, ms);
+    },
   };
 }
 

@@ -10,8 +10,10 @@
  * A host's live record waits for HOST_RECORD_GRACE_MS at most, and only while its account has
  * no other host online. Every input from a socket is checked; a bad one gets `signaling_error`
  * (or the event the protocol has for it) and changes nothing. Wrong passwords and invite codes
- * are counted per socket and per account: past the limit the join is refused as
- * "too_many_attempts" and the socket closed.
+ * are counted per socket and per account (past the limit the join is refused as
+ * "too_many_attempts" and the socket closed), and per host from all accounts together (past it
+ * the host's private joins are refused as "too_many_attempts" for a while, and the host is told
+ * someone is guessing; a new invite code opens them again). Every event is a lookup by key.
  *
  * Handlers may wait for the store; a socket's events are still handled one after another, in
  * the order they came, its disconnect last.
@@ -25,11 +27,13 @@ import { createClientJoins } from './signaling/joining.ts';
 import { createNameBinding } from './signaling/name-binding.ts';
 import { isRecord, type Payload } from './signaling/payloads.ts';
 import { STAND_IN_TEXTS } from './signaling/texts.ts';
+import { createInviteCodes, INVITE_CODE_EVENTS } from './signaling/invite-codes.ts';
 
 export { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './signaling/texts.ts';
 export { JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPTS_PER_SOCKET, JOIN_ATTEMPT_WINDOW_MS } from './signaling/joining.ts';
 export { HOST_RECORD_GRACE_MS } from './signaling/hosts.ts';
-export type { SignalingDeps } from './signaling/context.ts';
+export { INVITE_CODE_EVENTS } from './signaling/invite-codes.ts';
+export type { SignalingDeps, SignalingObserver } from './signaling/context.ts';
 export { AdminRequestError, type HostView, type RemovalRequest, type StandInState } from './signaling/admin.ts';
 
 /**
@@ -39,8 +43,16 @@ export { AdminRequestError, type HostView, type RemovalRequest, type StandInStat
 export const MAX_QUEUED_EVENTS = 4096;
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 
+/** The live records as counts, for the metrics. */
+export interface SignalingCounts {
+  hostsOnline: number;
+  /** Clients joined to a host that is online or waiting for its host. */
+  friendsJoined: number;
+}
+
 export interface SignalingService {
   inspect(): StandInState;
+  counts(): SignalingCounts;
   /** Cancels the service's timers. */
   close(): void;
   kick(request: RemovalRequest): void;
@@ -54,8 +66,9 @@ export interface SignalingService {
 
 export function attachSignaling(io: Server, deps: SignalingDeps): SignalingService {
   const ctx = createSignalingContext(deps);
-  const hosts = createHostRegistry(ctx);
-  const joins = createClientJoins(ctx, hosts.reportingHost);
+  const inviteCodes = createInviteCodes(ctx);
+  const hosts = createHostRegistry(ctx, inviteCodes);
+  const joins = createClientJoins(ctx, { reportingHost: hosts.reportingHost, notifyGuessing: inviteCodes.notifyGuessing });
   const forwarding = createForwarding(ctx);
   const names = createNameBinding(ctx);
   const admin = createAdminActions(ctx, names);
@@ -69,7 +82,9 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     client_disconnect: forwarding.onClientDisconnect,
     'update-player-count': hosts.onUpdatePlayerCount,
     'bind-username': names.onBindUsername,
+    [INVITE_CODE_EVENTS.newInviteCode]: inviteCodes.onNewInviteCode,
   };
+  const observer = deps.observer;
 
   io.on('connection', (socket) => {
     /** The socket's events, one at a time in arrival order. */
@@ -97,8 +112,10 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
         if (tooMany(event, bytes)) return;
         inTurn(async () => {
           if (!isRecord(payload)) return refuse(socket, event, 'The payload must be a JSON object');
+          const started = observer ? performance.now() : 0;
           try {
             await handle(socket, payload);
+            if (observer) observer.eventHandled(event, performance.now() - started);
           } catch (error) {
             deps.log(`${event} failed: ${(error as Error).message}`);
             refuse(socket, event, 'The service could not handle this event');
@@ -117,6 +134,15 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   return {
     ...admin,
     close: hosts.close,
+    counts() {
+      let hostsOnline = 0;
+      let friendsJoined = 0;
+      for (const host of ctx.hosts.values()) {
+        if (host.socket) hostsOnline++;
+        friendsJoined += host.joined.size;
+      }
+      return { hostsOnline, friendsJoined };
+    },
     seedBindings: names.seed,
     endAccount(accountId) {
       io.in(accountRoom(accountId)).disconnectSockets(true);

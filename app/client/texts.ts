@@ -72,6 +72,7 @@ export const REJECTION_SUMMARIES: Readonly<Record<string, string>> = {
   wrong_password: 'Wrong Password',
   banned: 'Access Denied',
   host_offline: 'Host Offline',
+  too_many_attempts: 'Too Many Attempts',
 };
 export const REJECTION_SUMMARY_OTHER = 'Connection Failed';
 

@@ -23,12 +23,14 @@ export type {
 export { DEFAULT_SERVER_CONFIG } from './types.ts';
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
-export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
+export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';
 
 export interface Host {
   startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void>;
   stopHosting(): void;
   kickClient(clientId: string): void;
+  /** Asks the service for a new invite code (the old one stops working). */
+  requestNewInviteCode(): void;
   getClientsList(): ClientSummary[];
   broadcastClientListToAll(): void;
   updateAndBroadcastPlayerCount(): void;
@@ -55,6 +57,7 @@ export function createHost(deps: HostDeps): Host {
     startHosting: registration.startHosting,
     stopHosting: registration.stopHosting,
     kickClient: admission.kickClient,
+    requestNewInviteCode: registration.requestNewInviteCode,
     getClientsList: ctx.getClientsList,
     broadcastClientListToAll: ctx.broadcastClientListToAll,
     updateAndBroadcastPlayerCount: ctx.updateAndBroadcastPlayerCount,

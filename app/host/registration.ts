@@ -14,7 +14,7 @@ import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
-import { HOST_LOG, HOST_STATUS } from './texts.ts';
+import { HOST_LOG, HOST_STATUS, NEW_INVITE_CODE_MESSAGE } from './texts.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
 
 export const DEFAULT_MAX_PLAYERS = 3;
@@ -45,6 +45,7 @@ export interface Registration {
   startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void>;
   stopHosting(): void;
   registerHostWithSignaling(isReconnect: boolean): void;
+  requestNewInviteCode(): void;
 }
 
 export function createRegistration(ctx: HostContext, relay: ClientRelay, admission: Admission): Registration {
@@ -153,6 +154,18 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     on('client_disconnect', (payload) => {
       if (typeof payload?.clientId === 'string') relay.cleanupClient(payload.clientId);
     });
+    on('attempts-limited', (payload) => {
+      const failedAttempts = wholeNumber(payload?.failedAttempts);
+      const retryAfterS = wholeNumber(payload?.retryAfterS);
+      log(HOST_LOG.attemptsLimited(failedAttempts, Math.max(1, Math.ceil(retryAfterS / 60))), 'warn');
+      state.callbacks.onAttemptsLimited?.({ failedAttempts, retryAfterS });
+    });
+    on('invite-code-changed', (payload) => {
+      if (typeof payload?.inviteCode !== 'string' || payload.hostId !== state.hostId) return;
+      state.inviteCode = payload.inviteCode;
+      log(HOST_LOG.inviteCodeChanged);
+      state.callbacks.onHostRegistered?.({ inviteCode: payload.inviteCode, hostId: payload.hostId, message: NEW_INVITE_CODE_MESSAGE });
+    });
     on('username-bound', (payload) => admission.handleUsernameBound(payload));
     on('username-conflict', (payload) => admission.handleUsernameConflict(payload));
   }
@@ -176,6 +189,15 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     }
   }
 
+  /** Asks the service for a new invite code; the answer comes as `invite-code-changed`. */
+  function requestNewInviteCode(): void {
+    if (!state.socket?.connected || state.hostId === undefined) {
+      log(HOST_LOG.newInviteCodeNotConnected, 'warn');
+      return;
+    }
+    ctx.emit('new-invite-code', {});
+  }
+
   function stopHosting(): void {
     log(HOST_LOG.stopping);
     latestStart?.dispose();
@@ -187,7 +209,11 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     log(HOST_LOG.stopped);
   }
 
-  return { startHosting, stopHosting, registerHostWithSignaling };
+  return { startHosting, stopHosting, registerHostWithSignaling, requestNewInviteCode };
+}
+
+function wholeNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
 }
 
 function mergeCallbacks(current: HostCallbacks, given: HostCallbacks): HostCallbacks {

@@ -8,6 +8,9 @@ export const HOST_LOG_PREFIX = '[host] ';
 /** Stands in for an invite code, token or password wherever a line would have shown one. */
 export const REDACTED = '[redacted]';
 
+/** The message shown with a new invite code. */
+export const NEW_INVITE_CODE_MESSAGE = 'New invite code: give it to your friends (the old one no longer works)';
+
 export const HOST_STATUS = {
   starting: { status: 'starting', message: 'Checking Minecraft server...' },
   serverUnavailable: { status: 'error', message: 'Minecraft server is not available' },
@@ -36,6 +39,10 @@ export const HOST_LOG = {
   connectionError: (message: string) => `Socket.IO connection error: ${message}`,
   notifyFailed: (clientId: string, message: string) => `Error notifying client ${clientId}: ${message}`,
   clientListFailed: (clientId: string, message: string) => `Error sending client list to ${clientId}: ${message}`,
+  attemptsLimited: (failed: number, minutes: number) =>
+    `Someone is guessing this server's password or invite code: ${failed} wrong tries, so the service refuses every password and invite code for about ${minutes} minute${minutes === 1 ? '' : 's'}. A new invite code lets your friends in again.`,
+  inviteCodeChanged: '✅ The service gave this server a new invite code; the old one no longer works',
+  newInviteCodeNotConnected: 'A new invite code needs the connection to the service: try again once it is back',
   stopping: 'Stopping host...',
   stopped: 'Host stopped',
 

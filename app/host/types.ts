@@ -44,6 +44,8 @@ export interface HostCallbacks {
   onClientListUpdate?: (clients: ClientSummary[]) => void;
   onHostRegistered?: (info: { inviteCode: string; hostId: string; message: string }) => void;
   onHostRegistrationFailed?: (reason: string) => void;
+  /** Someone is guessing the password or invite code: the service refuses them for `retryAfterS`. */
+  onAttemptsLimited?: (info: { failedAttempts: number; retryAfterS: number }) => void;
   onPlayerDisconnect?: (info: PlayerDisconnectInfo) => void;
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
   /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */

@@ -25,6 +25,7 @@ export interface DispatcherHostCallbacks {
   onStatusUpdate(status: string, message?: string): void;
   onClientListUpdate(clients: ClientSummary[]): void;
   onHostRegistrationFailed(reason: string): void;
+  onAttemptsLimited(info: { failedAttempts: number; retryAfterS: number }): void;
   onHostRegistered(info: { inviteCode: string; hostId: string; message?: string }): void;
   onPlayerDisconnect(info: { username?: string; clientId: string; reason?: string }): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
@@ -47,6 +48,7 @@ export interface HostControl {
   startHosting(token: string | undefined, callbacks: DispatcherHostCallbacks): unknown;
   stopHosting(): unknown;
   kickClient(clientId: string): unknown;
+  requestNewInviteCode?(): unknown;
 }
 
 /** What the dispatcher uses of the client module. */
@@ -182,6 +184,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onStatusUpdate: (status, message) => send(UiEventType.status, { status, message }),
     onClientListUpdate: (clients) => send(UiEventType.hostClientList, { clients }),
     onHostRegistrationFailed: (reason) => send(UiEventType.hostRegistrationFailed, { reason }),
+    onAttemptsLimited: (info) => send(UiEventType.hostAttemptsLimited, info),
     onHostRegistered: ({ inviteCode, hostId, message }) => send(UiEventType.hostRegistered, { inviteCode, hostId, message }),
     onPlayerDisconnect: ({ username, clientId, reason }) => send(UiEventType.playerDisconnected, { username, clientId, reason }),
     onShowToast: toast,
@@ -269,6 +272,7 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
       case P2PAction.startHosting: return startHosting(data);
       case P2PAction.stopHosting: return stopHosting();
       case P2PAction.kickClient: return kickClient(data);
+      case P2PAction.newInviteCode: return launch(log, 'requestNewInviteCode', () => host.requestNewInviteCode?.());
       case P2PAction.connectToHost: return connectToHost(data);
       case P2PAction.relayHostClientList: return send(UiEventType.hostClientList, data);
       case P2PAction.disconnectFromHost: return disconnectFromHost();

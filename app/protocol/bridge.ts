@@ -26,6 +26,8 @@ export const P2PAction = {
   startHosting: 'start-hosting',
   stopHosting: 'stop-hosting',
   kickClient: 'kick-client',
+  /** The host asks the service for a new invite code. */
+  newInviteCode: 'new-invite-code',
   connectToHost: 'connect-to-host',
   relayHostClientList: 'host-client-list',
   disconnectFromHost: 'disconnect-from-host',
@@ -75,6 +77,8 @@ export const UiEventType = {
   hostClientList: 'host-client-list',
   hostRegistered: 'host-registered',
   hostRegistrationFailed: 'host-registration-failed',
+  /** Someone is guessing the host's password or invite code: `{ failedAttempts, retryAfterS }`. */
+  hostAttemptsLimited: 'host-attempts-limited',
   playerDisconnected: 'player-disconnected',
   toast: 'toast',
   clientList: 'client-list',

@@ -25,6 +25,12 @@ export const SIGNALING_EVENTS = {
   updatePlayerCount: 'update-player-count',
   playerKicked: 'player-kicked',
   playerBanned: 'player-banned',
+  /** Service -> host: the wrong passwords and invite codes for this host reached the service's limit. */
+  attemptsLimited: 'attempts-limited',
+  /** Host -> service: give this host a new invite code. */
+  newInviteCode: 'new-invite-code',
+  /** Service -> host: the new invite code. */
+  inviteCodeChanged: 'invite-code-changed',
 } as const;
 
 export type SignalingEventName = (typeof SIGNALING_EVENTS)[keyof typeof SIGNALING_EVENTS];
@@ -36,6 +42,8 @@ export const REJECTION_REASONS = {
   banned: 'banned',
   /** The service issued this host id, but its host is not connected now. */
   hostOffline: 'host_offline',
+  /** Too many wrong passwords or invite codes: from this friend, or for this host from everyone. */
+  tooManyAttempts: 'too_many_attempts',
 } as const;
 
 /** `username-conflict` scenarios; any other number means "unspecified". */
@@ -159,6 +167,19 @@ export interface UsernameConflictPayload {
   existingClientId?: string | null;
 }
 
+/** Someone is guessing the host's password or invite code: private joins are refused for a while. */
+export interface AttemptsLimitedPayload {
+  hostId: string;
+  failedAttempts: number;
+  /** Seconds until the service takes passwords and invite codes for this host again. */
+  retryAfterS: number;
+}
+
+export interface InviteCodeChangedPayload {
+  hostId: string;
+  inviteCode: string;
+}
+
 // ---- client -> service ----
 
 export interface ClientRegisterPayload {
@@ -243,6 +264,8 @@ export interface HostIncomingEvents extends ConnectionEvents {
   client_disconnect: (payload: ClientDisconnectToHostPayload) => void;
   'username-bound': (payload: UsernameBoundPayload) => void;
   'username-conflict': (payload: UsernameConflictPayload) => void;
+  'attempts-limited': (payload: AttemptsLimitedPayload) => void;
+  'invite-code-changed': (payload: InviteCodeChangedPayload) => void;
 }
 
 export interface HostOutgoingEvents {
@@ -252,6 +275,7 @@ export interface HostOutgoingEvents {
   'bind-username': BindUsernamePayload;
   'update-player-count': UpdatePlayerCountPayload;
   client_disconnect: HostClientDisconnectPayload;
+  'new-invite-code': Record<string, never>;
 }
 
 export interface ClientIncomingEvents extends ConnectionEvents {

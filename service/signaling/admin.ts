@@ -71,7 +71,7 @@ export function createAdminActions(ctx: SignalingContext, names: NameBinding): A
     const notice: Payload = {};
     if (request.reason !== undefined) notice.reason = request.reason;
     if (request.message !== undefined) notice.message = request.message;
-    client.socket?.emit(event, notice);
+    client.socket.emit(event, notice);
     ctx.leave(client);
     host.socket?.emit('client_disconnect', { clientId: client.clientId });
     return client;
@@ -85,7 +85,7 @@ export function createAdminActions(ctx: SignalingContext, names: NameBinding): A
         minecraftUsername: h.minecraftUsername, minecraftServer: h.minecraftServer, playerCount: h.playerCount,
         clientIds: [...h.clientIds], joinedClientIds: joinedClients(h).map((c) => c.clientId), bannedAccounts: [...h.bannedAccounts],
       })),
-      clients: [...clients.values()].map((c) => ({ clientId: c.clientId, accountId: c.accountId, online: c.socket !== null, hostId: c.hostId })),
+      clients: [...clients.values()].map((c) => ({ clientId: c.clientId, accountId: c.accountId, online: true, hostId: c.host?.hostId ?? null })),
       bindings: names.bindings(),
     }),
 

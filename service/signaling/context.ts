@@ -3,11 +3,14 @@
  * shares (hosts, joining, forwarding, name binding, admin). One context per attached server;
  * nothing here lives at module level. What must outlive the process (host ids, invite codes,
  * client ids, bans, bindings) is in the store; these records are what this process knows of
- * the sockets it holds.
+ * the sockets it holds. Every lookup is by key (host id, client id, socket id, account): no
+ * event walks all hosts or clients.
  */
 import type { Socket } from 'socket.io';
 import type { AccountAuthority } from '../accounts.ts';
 import type { ServiceStore } from '../store/types.ts';
+import type { ServiceLimits } from '../limits/addresses.ts';
+import type { WindowCounter } from '../limits/window-counter.ts';
 import type { HostSettings } from './payloads.ts';
 import { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './texts.ts';
 
@@ -18,7 +21,21 @@ export interface SignalingDeps {
   allowAnonymous: boolean;
   /** Account id -> bound Minecraft name, to start with. */
   bindings?: Record<string, string>;
+  limits: ServiceLimits;
+  /** Wrong passwords and invite codes per host id, in windows of `limits.wrongTryWindowMs`. */
+  hostAttempts: WindowCounter;
+  observer?: SignalingObserver;
   log: (line: string) => void;
+}
+
+/** What signaling reports as it goes, for the metrics. */
+export interface SignalingObserver {
+  /** A socket's event was handled in `ms` (its waits for the store included). */
+  eventHandled(event: string, ms: number): void;
+  /** A client's offer went to its host. */
+  joined(): void;
+  /** A join was refused with this reason. */
+  joinRefused(reason: string): void;
 }
 
 export interface HostRecord extends Omit<HostSettings, 'password'> {
@@ -29,16 +46,20 @@ export interface HostRecord extends Omit<HostSettings, 'password'> {
   passwordHash: string | null;
   socket: Socket | null;
   playerCount: number;
+  /** As the host last reported them. */
   clientIds: string[];
   bannedAccounts: Set<string>;
+  /** The clients that joined it and have not left. */
+  readonly joined: Set<ClientRecord>;
 }
 
+/** A registered client: it lives as long as its socket does. */
 export interface ClientRecord {
-  clientId: string;
-  accountId: string;
-  socket: Socket | null;
-  /** The host this client sent its offer to, until it leaves or is removed. */
-  hostId: string | null;
+  readonly clientId: string;
+  readonly accountId: string;
+  readonly socket: Socket;
+  /** The live host this client sent its offer to, until it leaves or is removed. */
+  host: HostRecord | null;
 }
 
 const ANONYMOUS_PREFIX = 'anonymous:';
@@ -64,8 +85,12 @@ export interface SignalingContext {
   joinedClients(host: HostRecord): ClientRecord[];
   /** The client that joined `host` under this id; undefined for an id of another host or a stranger. */
   joinedClientOf(host: HostRecord, clientId: unknown): ClientRecord | undefined;
-  /** The client is no longer joined to any host; one whose socket is gone is forgotten (its id is kept in the store). */
+  /** The client is joined to `host` (and to no other). */
+  join(client: ClientRecord, host: HostRecord): void;
+  /** The client is no longer joined to any host. */
   leave(client: ClientRecord): void;
+  /** The client's socket went: it leaves its host and is forgotten (its id is kept in the store). */
+  forget(client: ClientRecord): void;
 }
 
 /** The Socket.IO room of every socket an account has registered. */
@@ -76,6 +101,10 @@ export function createSignalingContext(deps: SignalingDeps): SignalingContext {
   const hosts = new Map<string, HostRecord>();
   const clients = new Map<string, ClientRecord>();
   const byAccount = new Map<string, Set<HostRecord>>();
+  const leave = (client: ClientRecord) => {
+    client.host?.joined.delete(client);
+    client.host = null;
+  };
   return {
     deps,
     hosts,
@@ -96,7 +125,10 @@ export function createSignalingContext(deps: SignalingDeps): SignalingContext {
       if (own?.size === 0) byAccount.delete(host.accountId);
     },
     refuse: (socket, event, message) => socket.emit(SIGNALING_ERROR_EVENT, { event, message }),
-    reject: (socket, reason, message) => socket.emit('connection_rejected', { reason, message }),
+    reject(socket, reason, message) {
+      deps.observer?.joinRefused(reason);
+      socket.emit('connection_rejected', { reason, message });
+    },
     async authenticate(socket, token) {
       if (token === undefined || token === null || token === '') {
         return deps.allowAnonymous ? { accountId: ANONYMOUS_PREFIX + socket.id } : { reason: STAND_IN_TEXTS.tokenRequired };
@@ -106,14 +138,21 @@ export function createSignalingContext(deps: SignalingDeps): SignalingContext {
       void socket.join(accountRoom(account.accountId));
       return { accountId: account.accountId };
     },
-    joinedClients: (host) => [...clients.values()].filter((c) => c.hostId === host.hostId),
+    joinedClients: (host) => [...host.joined],
     joinedClientOf(host, clientId) {
       const client = typeof clientId === 'string' ? clients.get(clientId) : undefined;
-      return client && client.hostId === host.hostId ? client : undefined;
+      return client && client.host === host ? client : undefined;
     },
-    leave(client) {
-      client.hostId = null;
-      if (client.socket === null && clients.get(client.clientId) === client) clients.delete(client.clientId);
+    join(client, host) {
+      if (client.host === host) return;
+      client.host?.joined.delete(client);
+      client.host = host;
+      host.joined.add(client);
+    },
+    leave,
+    forget(client) {
+      leave(client);
+      if (clients.get(client.clientId) === client) clients.delete(client.clientId);
     },
   };
 }

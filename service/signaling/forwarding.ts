@@ -15,7 +15,7 @@ export interface Forwarding {
 }
 
 export function createForwarding(ctx: SignalingContext): Forwarding {
-  const { hosts, hostOfSocket, clientOfSocket, refuse, joinedClientOf, leave } = ctx;
+  const { hostOfSocket, clientOfSocket, refuse, joinedClientOf, leave } = ctx;
 
   const onAnswer = (socket: Socket, p: Payload) => {
     const host = hostOfSocket.get(socket.id);
@@ -26,7 +26,7 @@ export function createForwarding(ctx: SignalingContext): Forwarding {
     }
     const client = joinedClientOf(host, p.to);
     if (!client) return refuse(socket, 'answer', STAND_IN_TEXTS.unknownClient);
-    client.socket?.emit('answer', { from: host.hostId, data: { sdp: data.sdp, type: data.type } });
+    client.socket.emit('answer', { from: host.hostId, data: { sdp: data.sdp, type: data.type } });
   };
 
   const onCandidate = (socket: Socket, p: Payload) => {
@@ -39,13 +39,13 @@ export function createForwarding(ctx: SignalingContext): Forwarding {
     if (host) {
       const client = joinedClientOf(host, p.to);
       if (!client) return refuse(socket, 'candidate', STAND_IN_TEXTS.unknownClient);
-      client.socket?.emit('candidate', { from: host.hostId, data: candidate });
+      client.socket.emit('candidate', { from: host.hostId, data: candidate });
       return;
     }
     const client = clientOfSocket.get(socket.id);
     if (!client) return refuse(socket, 'candidate', 'Register first');
-    if (client.hostId === null || client.hostId !== p.to) return refuse(socket, 'candidate', 'Send an offer to this host first');
-    hosts.get(client.hostId)?.socket?.emit('candidate', { from: client.clientId, data: candidate });
+    if (client.host === null || client.host.hostId !== p.to) return refuse(socket, 'candidate', 'Send an offer to this host first');
+    client.host.socket?.emit('candidate', { from: client.clientId, data: candidate });
   };
 
   const onClientDisconnect = (socket: Socket, p: Payload) => {
@@ -54,14 +54,14 @@ export function createForwarding(ctx: SignalingContext): Forwarding {
       const client = joinedClientOf(host, p.clientId);
       if (!client) return refuse(socket, 'client_disconnect', STAND_IN_TEXTS.unknownClient);
       leave(client);
-      client.socket?.emit('client_disconnect', { hostId: host.hostId });
+      client.socket.emit('client_disconnect', { hostId: host.hostId });
       return;
     }
     const client = clientOfSocket.get(socket.id);
-    if (!client || client.hostId === null || client.hostId !== p.hostId) return refuse(socket, 'client_disconnect', 'Not joined to this host');
-    const joined = hosts.get(client.hostId);
+    const joined = client?.host;
+    if (!client || !joined || joined.hostId !== p.hostId) return refuse(socket, 'client_disconnect', 'Not joined to this host');
     leave(client);
-    joined?.socket?.emit('client_disconnect', { clientId: client.clientId });
+    joined.socket?.emit('client_disconnect', { clientId: client.clientId });
   };
 
   return { onAnswer, onCandidate, onClientDisconnect };

@@ -9,20 +9,17 @@
  * (socket, joined clients, counts) waits HOST_RECORD_GRACE_MS for its host once the socket
  * went, and only while the account has no other host online.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { StoredHost } from '../store/types.ts';
 import type { HostRecord, SignalingContext } from './context.ts';
 import { isShortText, isWholeNumber, MAX_REPORTED_PLAYERS, parseHostSettings, type HostSettings, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
+import { INVITE_CODE_TRIES, newInviteCode, type InviteCodes } from './invite-codes.ts';
 
 /** How long a host's live record whose socket went waits for its host to register again. */
 export const HOST_RECORD_GRACE_MS = 5 * 60_000;
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const INVITE_CODE_LENGTH = 6;
-/** New invite codes tried before a registration gives up (a collision is a one in a billion event). */
-const INVITE_CODE_TRIES = 5;
 
 export interface HostRegistry {
   registerHost(socket: Socket, p: Payload): Promise<unknown>;
@@ -37,7 +34,7 @@ export interface HostRegistry {
   close(): void;
 }
 
-export function createHostRegistry(ctx: SignalingContext): HostRegistry {
+export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCodes): HostRegistry {
   const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave } = ctx;
   const { store } = deps;
   /** Host records whose socket went, waiting for their host to come back. */
@@ -81,6 +78,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     hostOfSocket.set(socket.id, host);
     deps.log(`host ${host.hostId} registered (${host.visibility}, up to ${host.maxPlayers} players)`);
     socket.emit('host_registered', { success: true, inviteCode: host.inviteCode, hostId: host.hostId, message: STAND_IN_TEXTS.hostRegistered });
+    await inviteCodes.noticeIfGuessed(host);
   };
 
   /**
@@ -140,13 +138,9 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     host.clientIds = [...clientIds] as string[];
     for (const clientId of host.clientIds) {
       reportedBy.set(clientId, host);
-      // A friend whose channel outlived the service's restart is joined again: its host still has it.
+      // A friend whose channel outlived the service's restart or its own socket is joined again: its host still has it.
       const client = ctx.clients.get(clientId);
-      if (client && client.hostId === null && client.socket !== null) client.hostId = host.hostId;
-    }
-    // A client that is gone from the service and from the host's list has left for good.
-    for (const client of joinedClients(host)) {
-      if (client.socket === null && !host.clientIds.includes(client.clientId)) leave(client);
+      if (client && client.host === null) ctx.join(client, host);
     }
   };
 
@@ -157,7 +151,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     if (host.socket !== socket) return;
     host.socket = null;
     deps.log(`host ${host.hostId} disconnected`);
-    for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
+    for (const client of joinedClients(host)) client.socket.emit('host_disconnected', { hostId: host.hostId });
     const hasOther = [...ctx.hostsOfAccount(host.accountId)].some((h) => h !== host && h.socket !== null);
     if (hasOther) endHostRecord(host);
     else waitForHost(host);
@@ -183,7 +177,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
     endAccount(accountId) {
       for (const host of [...ctx.hostsOfAccount(accountId)]) {
         host.socket = null;
-        for (const client of joinedClients(host)) client.socket?.emit('host_disconnected', { hostId: host.hostId });
+        for (const client of joinedClients(host)) client.socket.emit('host_disconnected', { hostId: host.hostId });
         endHostRecord(host);
       }
     },
@@ -197,7 +191,7 @@ export function createHostRegistry(ctx: SignalingContext): HostRegistry {
 function liveRecord(stored: StoredHost, bans: readonly string[]): HostRecord {
   return {
     ...stored, socket: null, onlineMode: false, viaVersion: null, hidden: false, minecraftUsername: null, minecraftServer: null,
-    playerCount: 0, clientIds: [], bannedAccounts: new Set(bans),
+    playerCount: 0, clientIds: [], bannedAccounts: new Set(bans), joined: new Set(),
   };
 }
 
@@ -206,11 +200,4 @@ async function passwordHashFor(password: string | null, current: string | null):
   if (password === null) return null;
   if (current !== null && (await verifyPassword(password, current))) return current;
   return hashPassword(password);
-}
-
-/** A random invite code; the store refuses one another host holds. */
-function newInviteCode(): string {
-  let code = '';
-  for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
 }

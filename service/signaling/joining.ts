@@ -1,15 +1,15 @@
 /**
  * Clients: registration (an account keeps its clientId, stored, across connections and
  * restarts) and the offers they send, judged against the host's bans, password or invite code
- * and player limit. Wrong passwords and invite codes are counted per socket and per account;
- * past either limit the join is refused and the socket closed.
+ * and player limit. Wrong passwords and invite codes are counted per socket, per account and
+ * per host. A client's record goes with its socket.
  */
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { createAttemptCounter } from '../guards.ts';
 import { PASSWORD_MAX_LENGTH, verifyPassword } from '../passwords.ts';
 import { secretsEqual } from '../tokens.ts';
-import { isAnonymousAccount, type HostRecord, type SignalingContext } from './context.ts';
+import { isAnonymousAccount, type ClientRecord, type HostRecord, type SignalingContext } from './context.ts';
 import { isRecord, isShortText, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
 
@@ -26,7 +26,15 @@ export interface ClientJoins {
   socketGone(socket: Socket): void;
 }
 
-export function createClientJoins(ctx: SignalingContext, reportingHost: (clientId: string) => HostRecord | undefined): ClientJoins {
+/** What joining needs of the host registry. */
+export interface JoinsOfHosts {
+  /** The host the latest player count of a live host lists `clientId` in. */
+  reportingHost(clientId: string): HostRecord | undefined;
+  /** Tells the host that its wrong tries reached the limit, until `resetAtMs`. */
+  notifyGuessing(host: HostRecord, resetAtMs: number): void;
+}
+
+export function createClientJoins(ctx: SignalingContext, { reportingHost, notifyGuessing }: JoinsOfHosts): ClientJoins {
   const { deps, hosts, clients, hostOfSocket, clientOfSocket, refuse, reject } = ctx;
   const socketAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_SOCKET, Number.POSITIVE_INFINITY);
   const accountAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPT_WINDOW_MS);
@@ -38,12 +46,11 @@ export function createClientJoins(ctx: SignalingContext, reportingHost: (clientI
 
     let client = clientOfSocket.get(socket.id);
     if (client && client.accountId !== auth.accountId) {
+      // The socket registers for another account: the record of the old one goes.
       clientOfSocket.delete(socket.id);
-      client.socket = null;
-      ctx.leave(client);
+      ctx.forget(client);
       client = undefined;
     }
-    client ??= [...clients.values()].find((c) => c.accountId === auth.accountId && c.socket === null);
     if (!client) {
       let clientId: string;
       try {
@@ -52,16 +59,14 @@ export function createClientJoins(ctx: SignalingContext, reportingHost: (clientI
         deps.log(`client registration failed: ${(error as Error).message}`);
         return socket.emit('client_unauthorized', { reason: STAND_IN_TEXTS.notStored });
       }
-      // Another socket of the account may have taken the kept id meanwhile: this one gets an id of its own.
-      const holder = clients.get(clientId);
-      if (holder?.socket) clientId = newClientId();
-      client = clients.get(clientId) ?? { clientId, accountId: auth.accountId, socket: null, hostId: null };
-      clients.set(client.clientId, client);
+      // Another socket of the account may hold the kept id: this one gets an id of its own.
+      if (clients.has(clientId)) clientId = newClientId();
+      client = { clientId, accountId: auth.accountId, socket, host: null };
+      clients.set(clientId, client);
+      clientOfSocket.set(socket.id, client);
     }
-    client.socket = socket;
-    clientOfSocket.set(socket.id, client);
     const host = reportingHost(client.clientId);
-    if (client.hostId === null && host) client.hostId = host.hostId; // its channel outlived a restart of the service
+    if (client.host === null && host) ctx.join(client, host); // its channel outlived a restart of the service or its socket
     deps.log(`client ${client.clientId} authorized`);
     socket.emit('client_authorized', { success: true, clientId: client.clientId, message: STAND_IN_TEXTS.clientAuthorized });
   };
@@ -83,29 +88,67 @@ export function createClientJoins(ctx: SignalingContext, reportingHost: (clientI
     if (!host) return rejectUnknownHost(socket, p.to);
     if (!host.socket) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
     if (host.bannedAccounts.has(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
-    if (host.visibility === 'private') {
-      const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
-      if (gaveSomething && (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId))) return refuseAttempts(socket);
-      const byInvite = typeof data.inviteCode === 'string' && secretsEqual(data.inviteCode.trim().toUpperCase(), host.inviteCode);
-      const byPassword = !byInvite && host.passwordHash !== null && typeof data.password === 'string' &&
-        data.password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(data.password, host.passwordHash));
-      if (!byPassword && !byInvite) {
-        if (!gaveSomething) return reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
-        socketAttempts.fail(socket.id);
-        accountAttempts.fail(client.accountId);
-        if (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId)) return refuseAttempts(socket);
-        return reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword);
-      }
-    }
-    // The password check may have waited: the host or the client's socket may have gone meanwhile.
+    if (host.visibility === 'private' && !(await admitsPrivate(socket, client, host, data))) return;
+    // The checks may have waited: the host or the client's socket may have gone meanwhile.
     if (!host.socket || hosts.get(host.hostId) !== host) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
-    if (client.socket !== socket) return;
-    const others = ctx.joinedClients(host).filter((c) => c !== client);
-    if (others.length >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
+    if (clientOfSocket.get(socket.id) !== client) return;
+    if (othersIn(host, client) >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
 
-    client.hostId = host.hostId;
+    ctx.join(client, host);
+    deps.observer?.joined();
     // The credentials stop here: the host gets only the description.
     host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+  };
+
+  /**
+   * The password or invite code of a private server, judged within the limits: per socket and
+   * per account (past them the socket is closed), and per host from all accounts together (past
+   * it every try is refused until the host's window closes, and the host hears someone is
+   * guessing). A try is counted against the host before it is judged, so tries judged at once
+   * cannot pass the limit together; a right one is taken back. False when the join is refused.
+   */
+  const admitsPrivate = async (socket: Socket, client: ClientRecord, host: HostRecord, data: Payload): Promise<boolean> => {
+    const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
+    if (!gaveSomething) {
+      reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
+      return false;
+    }
+    if (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId)) {
+      refuseAttempts(socket);
+      return false;
+    }
+    const { wrongTriesPerHost } = deps.limits;
+    const tries = await deps.hostAttempts.add(host.hostId);
+    if (tries.count > wrongTriesPerHost) {
+      await deps.hostAttempts.remove(host.hostId); // a try refused unjudged is no wrong try
+      reject(socket, 'too_many_attempts', STAND_IN_TEXTS.hostGuessedAt(minutesUntil(tries.resetAtMs)));
+      return false;
+    }
+    const byInvite = typeof data.inviteCode === 'string' && secretsEqual(data.inviteCode.trim().toUpperCase(), host.inviteCode);
+    const byPassword = !byInvite && host.passwordHash !== null && typeof data.password === 'string' &&
+      data.password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(data.password, host.passwordHash));
+    if (byPassword || byInvite) {
+      await deps.hostAttempts.remove(host.hostId);
+      return true;
+    }
+    socketAttempts.fail(socket.id);
+    accountAttempts.fail(client.accountId);
+    if (tries.count === wrongTriesPerHost) {
+      deps.log(`host ${host.hostId}: ${wrongTriesPerHost} wrong passwords or invite codes, further tries refused for now`);
+      notifyGuessing(host, tries.resetAtMs);
+    }
+    if (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId)) refuseAttempts(socket);
+    else reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword);
+    return false;
+  };
+
+  /** The clients in `host` besides `client`: those joined here and those its host still reports. */
+  const othersIn = (host: HostRecord, client: ClientRecord): number => {
+    let others = host.joined.size - (host.joined.has(client) ? 1 : 0);
+    for (const clientId of host.clientIds) {
+      if (clientId !== client.clientId && clients.get(clientId)?.host !== host) others++;
+    }
+    return others;
   };
 
   /** "host_offline" for a host id the service issued (its host is not connected), "host_not_found" for any other. */
@@ -135,11 +178,15 @@ export function createClientJoins(ctx: SignalingContext, reportingHost: (clientI
     const client = clientOfSocket.get(socket.id);
     if (!client) return;
     clientOfSocket.delete(socket.id);
-    if (client.socket === socket) client.socket = null;
-    if (client.hostId === null) ctx.leave(client);
+    ctx.forget(client);
   };
 
   return { registerClient, onOffer, socketGone };
+}
+
+/** Whole minutes, at least one, until `atMs`. */
+function minutesUntil(atMs: number): number {
+  return Math.max(1, Math.ceil((atMs - Date.now()) / 60_000));
 }
 
 function newClientId(): string {

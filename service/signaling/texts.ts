@@ -11,6 +11,9 @@ export const STAND_IN_TEXTS = {
   passwordRequired: 'This server is private. Enter its password or invite code.',
   wrongPassword: 'Wrong password or invite code.',
   tooManyAttempts: 'Too many wrong passwords or invite codes. Try again later.',
+  hostGuessedAt: (minutes: number) =>
+    `This server refuses passwords and invite codes for now: someone tried too many wrong ones. Ask the host for a new invite code, or try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  inviteCodeNotChanged: 'The service could not make a new invite code. Try again.',
   banned: 'You are banned from this server.',
   serverFull: 'The server is full.',
   hostNotFound: 'No server with this id.',

@@ -62,6 +62,14 @@ export function createSqlStore(db: SqlDriver): ServiceStore {
       await db.execute('UPDATE hosts SET visibility = ?, max_players = ?, password_hash = ? WHERE host_id = ?', [visibility, maxPlayers, passwordHash, hostId]);
     },
 
+    async changeInviteCode(hostId, inviteCode) {
+      const changed = await db.execute(
+        'UPDATE hosts SET invite_code = ? WHERE host_id = ? AND NOT EXISTS (SELECT 1 FROM hosts AS other WHERE other.invite_code = ?)',
+        [inviteCode, hostId, inviteCode],
+      );
+      return changed === 1;
+    },
+
     async bannedAccounts(hostId) {
       const rows = await db.query('SELECT account_id FROM bans WHERE host_id = ? ORDER BY account_id', [hostId]);
       return rows.map((row) => String(row.account_id));

@@ -52,6 +52,8 @@ export interface ServiceStore {
   /** False when the host id or the invite code is taken. */
   createHost(host: StoredHost): Promise<boolean>;
   updateHostSettings(hostId: string, settings: HostSettingsUpdate): Promise<void>;
+  /** False when another host holds the code (or there is no such host). */
+  changeInviteCode(hostId: string, inviteCode: string): Promise<boolean>;
 
   bannedAccounts(hostId: string): Promise<string[]>;
   addBan(hostId: string, accountId: string): Promise<void>;

@@ -24,6 +24,7 @@ describe('client signaling', () => {
     { reason: 'password_required', summary: 'Password Required' },
     { reason: 'wrong_password', summary: 'Wrong Password' },
     { reason: 'banned', summary: 'Access Denied' },
+    { reason: 'too_many_attempts', summary: 'Too Many Attempts' },
     { reason: 'server_full', summary: 'Connection Failed' },
   ])('"connection_rejected" with $reason shows "$summary", drops the peer and stays registered', async ({ reason, summary }) => {
     const service = await h.scriptedService();

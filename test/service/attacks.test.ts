@@ -116,7 +116,7 @@ describe('host records', () => {
   });
 
   it('300 sockets of one account leave at most one record once they are gone, and it is the one the host gets back', async () => {
-    const { service } = await standIn.start();
+    const { service } = await standIn.start({ limits: { newSockets: Number.POSITIVE_INFINITY } }); // all from one address
     const hosts = await Promise.all(Array.from({ length: 300 }, () => registerHost(standIn, service)));
     expect(service.inspect().hosts).toHaveLength(300);
     for (const host of hosts) host.socket.close();

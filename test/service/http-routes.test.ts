@@ -18,7 +18,7 @@ describe('the stand-in HTTP routes', () => {
 
   it('serves the health check and the front-end page', async () => {
     const { service } = await standIn.start();
-    expect(await (await fetch(`${service.url}/api/health`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${service.url}/api/health`)).json()).toEqual({ status: 'ok' });
     const page = await fetch(`${service.url}/`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');

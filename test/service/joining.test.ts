@@ -124,36 +124,42 @@ describe('joining a host through the stand-in', () => {
     expect(await host.socket.next('signaling_error')).toEqual({ event: 'answer', message: 'Unknown client' });
   });
 
-  it('keeps a client its clientId and its join across a new signaling connection', async () => {
+  it('forgets a client with its socket, and joins it again under its clientId while its host still reports it', async () => {
     const { service } = await standIn.start();
     const host = await registerHost(standIn, service);
     const client = await joinHost(standIn, service, host, 'bob');
+    host.socket.emit('update-player-count', { playerCount: 1, clientIds: [client.clientId] });
+    await until(() => service.inspect().hosts[0].playerCount === 1);
     client.socket.close();
-    await until(() => service.inspect().clients.every((c) => !c.online));
+    await until(() => service.inspect().clients.length === 0);
+    expect(service.inspect().hosts[0].joinedClientIds).toEqual([]);
     const again = await registerClient(standIn, service, 'bob');
     expect(again.clientId).toBe(client.clientId);
+    expect(service.inspect().hosts[0].joinedClientIds).toEqual([client.clientId]);
     again.socket.emit('client_disconnect', { hostId: host.hostId });
     expect(await host.socket.next('client_disconnect')).toEqual({ clientId: client.clientId });
   });
 
-  it('keeps the player count the host reports, and drops clients that are gone from both sides', async () => {
+  it('keeps the player count the host reports, and counts a reported friend whose socket went as in', async () => {
     const { service } = await standIn.start();
-    const host = await registerHost(standIn, service);
+    const host = await registerHost(standIn, service, { maxPlayers: 2 });
     const bob = await joinHost(standIn, service, host, 'bob');
     const carol = await joinHost(standIn, service, host, 'carol');
     host.socket.emit('update-player-count', { playerCount: 2, clientIds: [bob.clientId, carol.clientId] });
     await until(() => service.inspect().hosts[0].playerCount === 2);
     expect(service.inspect().hosts[0].clientIds).toEqual([bob.clientId, carol.clientId]);
 
-    carol.socket.close(); // signaling gone; the host still reports carol, so she stays in
-    await until(() => service.inspect().clients.some((c) => c.clientId === carol.clientId && !c.online));
-    host.socket.emit('update-player-count', { playerCount: 2, clientIds: [bob.clientId, carol.clientId] });
-    await until(() => service.inspect().hosts[0].playerCount === 2);
-    expect(service.inspect().hosts[0].joinedClientIds).toEqual([bob.clientId, carol.clientId]);
+    carol.socket.close(); // signaling gone; the host still reports carol, so her place is taken
+    await until(() => service.inspect().clients.length === 1);
+    expect(service.inspect().hosts[0].joinedClientIds).toEqual([bob.clientId]);
+    const dave = await registerClient(standIn, service, 'dave');
+    dave.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await dave.socket.next('connection_rejected')).toMatchObject({ reason: 'server_full' });
 
     host.socket.emit('update-player-count', { playerCount: 1, clientIds: [bob.clientId] });
     await until(() => service.inspect().hosts[0].playerCount === 1);
-    expect(service.inspect().hosts[0].joinedClientIds).toEqual([bob.clientId]);
+    dave.socket.emit('offer', { to: host.hostId, data: OFFER });
+    expect(await host.socket.next('offer')).toMatchObject({ from: dave.clientId });
   });
 });
 

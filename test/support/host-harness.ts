@@ -37,6 +37,7 @@ export type HostEvent =
   | { kind: 'clients'; clients: ClientSummary[] }
   | { kind: 'registered'; inviteCode: string; hostId: string; message: string }
   | { kind: 'registrationFailed'; reason: string }
+  | { kind: 'attemptsLimited'; failedAttempts: number; retryAfterS: number }
   | { kind: 'playerLeft'; username: string; clientId: string; reason: string }
   | { kind: 'toast'; severity: string; summary: string; detail: string }
   | { kind: 'path'; clientId: string; path: ConnectionPathReading };
@@ -58,6 +59,7 @@ export function recordHostEvents() {
     onClientListUpdate: (clients) => push({ kind: 'clients', clients }),
     onHostRegistered: (info) => push({ kind: 'registered', ...info }),
     onHostRegistrationFailed: (reason) => push({ kind: 'registrationFailed', reason }),
+    onAttemptsLimited: (info) => push({ kind: 'attemptsLimited', ...info }),
     onPlayerDisconnect: (info) => push({ kind: 'playerLeft', ...info }),
     onShowToast: (severity, summary, detail) => push({ kind: 'toast', severity, summary, detail }),
     onConnectionPath: ({ clientId, ...path }) => push({ kind: 'path', clientId, path }),

@@ -1,6 +1,7 @@
 // The host panel: share the local Minecraft server. Fills #host-panel through window.CindervaleUI
 // (bridge-client.js): sharing settings, start and stop, the invite code and host id the service
-// issued, and the joined friends with a Kick button each.
+// issued, and the joined friends with a Kick button each. When the service says someone is
+// guessing the password or invite code, a notice with a "New invite code" button.
 //
 // It also shares its element helpers (window.CindervalePanelKit) and puts the account bar above the panels: the access token that hosting and joining send
 // with their requests (window.CindervaleAccount.token()). A name and its password sign in
@@ -228,6 +229,27 @@
     clientRows,
   ]);
   var notices = el('ul', { id: 'host-notices', className: 'notices' });
+  // Someone is guessing the password or invite code: the service refuses both for a while, and a
+  // new invite code lets the host's friends in again at once.
+  var newCodeButton = el('button', { id: 'host-new-invite-code', type: 'button', text: 'New invite code' });
+  var guessingText = el('span', { id: 'host-guessing-text' });
+  var guessing = el('p', { id: 'host-guessing', className: 'status', role: 'alert' }, [guessingText, ' ', newCodeButton]);
+  guessing.setAttribute('data-status', 'warning');
+  guessing.hidden = true;
+  newCodeButton.addEventListener('click', function () {
+    newCodeButton.disabled = true;
+    ui.sendAction('new-invite-code');
+  });
+  function showGuessing(data) {
+    var minutes = Math.max(1, Math.ceil((data && typeof data.retryAfterS === 'number' ? data.retryAfterS : 0) / 60));
+    guessingText.textContent = 'Someone is guessing your password or invite code. Joins with a password or invite code are refused for about ' +
+      minutes + (minutes === 1 ? ' minute' : ' minutes') + '; a new invite code lets your friends in at once.';
+    newCodeButton.disabled = false;
+    guessing.hidden = false;
+  }
+  function hideGuessing() {
+    guessing.hidden = true;
+  }
   // What to do when there is no Minecraft server to share.
   var SERVER_UNAVAILABLE = 'Minecraft server is not available';
   var serverHint = el('p', { id: 'host-server-hint', className: 'hint', text: 'Start your Minecraft server first (the Local server panel can run one for you), then press Start hosting again.' });
@@ -254,6 +276,7 @@
   // Opened without the desktop app nothing here can act.
   if (!ui.available) [signInButton, createButton, startButton, stopButton].forEach(function (b) { b.disabled = true; });
   panel.appendChild(status);
+  panel.appendChild(guessing);
   panel.appendChild(serverHint);
   panel.appendChild(registration);
   panel.appendChild(el('p', { className: 'hint' }, ['Give your friends the host id; for a private server also the password or the invite code.']));
@@ -290,6 +313,7 @@
 
   function resetRegistration() {
     showRegistration(null, null);
+    hideGuessing();
   }
 
   function showRegistration(code, id) {
@@ -377,7 +401,9 @@
     setStatus(data.status === 'error' && text !== 'error' ? 'Error: ' + text : text, String(data.status));
     if (data.status === 'error') setHosting(false);
   });
+  ui.onEvent('host-attempts-limited', showGuessing);
   ui.onEvent('host-registered', function (data) {
+    if (data && inviteCode.textContent !== '—' && data.inviteCode !== inviteCode.textContent) hideGuessing(); // the new code is out
     showRegistration(data && data.inviteCode, data && data.hostId);
     setStatus(data && data.message ? data.message : 'Registered with the service', 'connected');
   });

@@ -142,7 +142,8 @@ export function createStandInSignalingTarget(): FuzzTarget & { service?: StandIn
   const target: FuzzTarget & { service?: StandInService } = {
     name: 'signaling payloads at the stand-in service',
     async setUp() {
-      service = await startStandInService({ adminSecret: 'fuzz-admin-secret' });
+      // Sockets the fuzzing gets closed come back at once, all from one address: the address limit would end the run, not test the handlers.
+      service = await startStandInService({ adminSecret: 'fuzz-admin-secret', limits: { newSockets: Number.POSITIVE_INFINITY } });
       target.service = service;
       sdp = await realOfferSdp(createNodeDataChannelRtc({ log: createMemoryLogger() }));
       sockets.push(await registered('host', 'fuzz-host'), await registered('client', 'fuzz-client'), await registered('none', 'nobody'));

@@ -1,0 +1,69 @@
+/**
+ * The service's Prometheus metrics (`GET /metrics`, text format through prom-client): sockets,
+ * hosts online, friends joined, joins and refused joins by reason, TURN credentials handed out,
+ * signaling event durations, the event loop's delay and the process's memory. One registry per
+ * service, nothing at module level. Labels are fixed words (event names, refusal reasons), never
+ * an account, a name, an id or a code, so an unauthenticated scraper learns only counts.
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { SignalingCounts, SignalingObserver } from './signaling.ts';
+
+/** Refusal reasons the service sends; anything else is counted as "other". */
+const KNOWN_REASONS = new Set([
+  'password_required', 'wrong_password', 'banned', 'server_full', 'host_offline', 'host_not_found', 'too_many_attempts', 'service_unavailable',
+]);
+const LOOP_DELAY_RESOLUTION_MS = 10;
+const EVENT_SECONDS_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
+
+export interface ServiceMetricsSources {
+  sockets(): number;
+  counts(): SignalingCounts;
+}
+
+export interface ServiceMetrics {
+  readonly observer: SignalingObserver;
+  turnCredentialsHandedOut(): void;
+  /** Content type and body of the scrape. */
+  render(): Promise<{ contentType: string; body: string }>;
+  /** Stops the event-loop monitor. */
+  close(): void;
+}
+
+export function createServiceMetrics(sources: () => ServiceMetricsSources | null): ServiceMetrics {
+  const registry = new Registry();
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
+  loopDelay.enable();
+  const counts = () => sources()?.counts() ?? { hostsOnline: 0, friendsJoined: 0 };
+
+  new Gauge({ name: 'cindervale_sockets', help: 'Signaling sockets connected', registers: [registry], collect() { this.set(sources()?.sockets() ?? 0); } });
+  new Gauge({ name: 'cindervale_hosts_online', help: 'Hosts whose signaling socket is connected', registers: [registry], collect() { this.set(counts().hostsOnline); } });
+  new Gauge({ name: 'cindervale_friends_joined', help: 'Friends joined to a host that is online or expected back', registers: [registry], collect() { this.set(counts().friendsJoined); } });
+  const joins = new Counter({ name: 'cindervale_joins_total', help: 'Offers forwarded to their host', registers: [registry] });
+  const refused = new Counter({ name: 'cindervale_join_failures_total', help: 'Joins refused, by reason', labelNames: ['reason'], registers: [registry] });
+  const turn = new Counter({ name: 'cindervale_turn_credentials_total', help: 'TURN answers with servers handed out', registers: [registry] });
+  const events = new Histogram({
+    name: 'cindervale_signaling_event_seconds', help: 'Time to handle one signaling event, by event', labelNames: ['event'], buckets: EVENT_SECONDS_BUCKETS, registers: [registry],
+  });
+  new Gauge({
+    name: 'cindervale_event_loop_delay_seconds', help: 'Event-loop delay since the last scrape', labelNames: ['quantile'], registers: [registry],
+    collect() {
+      this.set({ quantile: '0.5' }, loopDelay.percentile(50) / 1e9);
+      this.set({ quantile: '0.99' }, loopDelay.percentile(99) / 1e9);
+      this.set({ quantile: '1' }, loopDelay.max / 1e9);
+      loopDelay.reset();
+    },
+  });
+  new Gauge({ name: 'cindervale_process_resident_memory_bytes', help: 'Resident memory of the service process', registers: [registry], collect() { this.set(process.memoryUsage.rss()); } });
+
+  return {
+    observer: {
+      eventHandled: (event, ms) => events.observe({ event }, ms / 1000),
+      joined: () => joins.inc(),
+      joinRefused: (reason) => refused.inc({ reason: KNOWN_REASONS.has(reason) ? reason : 'other' }),
+    },
+    turnCredentialsHandedOut: () => turn.inc(),
+    render: async () => ({ contentType: registry.contentType, body: await registry.metrics() }),
+    close: () => loopDelay.disable(),
+  };
+}
