@@ -10,6 +10,7 @@
  * lines; the log goes to standard error with every token, password and invite code masked.
  */
 import { ConfigError, loadConfig, type AppConfig } from '../config.ts';
+import type { AppDataPaths } from '../data-folder.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ServerRunnerControl } from './action-dispatcher.ts';
 import { createAppCore } from './core.ts';
@@ -30,6 +31,9 @@ export interface HeadlessDeps {
   /** The command line from the command word on: ["host", ...] or ["join", HOSTID, ...]. */
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The app's data folder: its settings file is read when no other is named. */
+  dataPaths: Pick<AppDataPaths, 'settingsFile'>;
   /** Standard error. */
   log: Logger;
   /** One line of standard output. */
@@ -66,7 +70,7 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
   let config: AppConfig;
   let token: string;
   try {
-    config = loadConfig(deps.env);
+    config = loadConfig(deps.env, deps.platform, { defaultFile: deps.dataPaths.settingsFile });
     if (config.serverAddress === '') config = await deps.startLocalService(config, log);
     token = await resolveToken(command.signIn, config);
   } catch (error) {

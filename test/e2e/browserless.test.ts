@@ -5,6 +5,9 @@
  * Ctrl+C ends them with code 0 in time.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startStandInService, type StandInOptions, type StandInService } from '../../service/server.ts';
 import { HttpError, readJsonBody, sendJson } from '../../service/http.ts';
@@ -24,6 +27,8 @@ interface Scene {
   service: StandInService;
   minecraft: GameServer;
   env: NodeJS.ProcessEnv;
+  /** The processes' working folder, empty at the start. */
+  cwd: string;
 }
 
 async function scene(options: StandInOptions = {}): Promise<Scene> {
@@ -31,18 +36,21 @@ async function scene(options: StandInOptions = {}): Promise<Scene> {
   standIn.onCleanup(() => service.close());
   const minecraft = await startGameServer();
   standIn.onCleanup(() => minecraft.close());
+  const cwd = await mkdtemp(join(tmpdir(), 'cindervale-cwd-'));
+  const home = await mkdtemp(join(tmpdir(), 'cindervale-home-'));
+  standIn.onCleanup(() => Promise.all([cwd, home].map((dir) => rm(dir, { recursive: true, force: true }))));
   const env = headlessEnv({
     CINDERVALE_SERVER_ADDRESS: service.address,
     CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
     CINDERVALE_STUN_SERVER: '', // loopback only: no public STUN server
-    HOME: '/nonexistent',
+    HOME: home,
   });
-  return { service, minecraft, env };
+  return { service, minecraft, env, cwd };
 }
 
 async function startHost(s: Scene, extra: string[] = []): Promise<{ host: HeadlessProcess; hostId: string; inviteCode: string; token: string }> {
   const token = s.service.mintToken('host-account');
-  const host = run.start(['host', '--token', token, '--server-port', String(s.minecraft.port), ...extra], s.env);
+  const host = run.start(['host', '--token', token, '--server-port', String(s.minecraft.port), ...extra], s.env, s.cwd);
   const hostId = (await host.outputLine(HOST_ID_LINE))[1];
   const inviteCode = (await host.outputLine(INVITE_LINE))[1];
   return { host, hostId, inviteCode, token };
@@ -59,7 +67,7 @@ describe('browserless host and join', () => {
     const s = await scene();
     const { host, hostId, inviteCode, token } = await startHost(s);
     const friendToken = s.service.mintToken('friend-account');
-    const friend = run.start(['join', hostId, '--token', friendToken, '--port', '0'], s.env);
+    const friend = run.start(['join', hostId, '--token', friendToken, '--port', '0'], s.env, s.cwd);
     const port = Number((await friend.outputLine(GAME_ADDRESS_LINE))[1]);
 
     const game = joinGame({ host: '127.0.0.1', port, username: 'Alex' });
@@ -78,6 +86,7 @@ describe('browserless host and join', () => {
     expect(host.stdoutLines()).toEqual([`Host id: ${hostId}`, `Invite code: ${inviteCode}`, 'Friend joined: Alex (direct on the local network)', 'Friend left: Alex']);
     expect(friend.stdoutLines()).toEqual([`Game address: localhost:${port}`]);
     expectNoSecrets([host, friend], [token, friendToken, inviteCode]);
+    expect(await readdir(s.cwd)).toEqual([]);
   });
 
   it.each<{ case: string; join: (inviteCode: string) => string[]; outcome: 'joins' | RegExp }>([
@@ -88,7 +97,7 @@ describe('browserless host and join', () => {
   ])('a friend of a private server who gives $case', async ({ join, outcome }) => {
     const s = await scene();
     const { hostId, inviteCode } = await startHost(s, ['--private', '--password', 'open sesame']);
-    const friend = run.start(['join', hostId, '--token', s.service.mintToken('friend-account'), '--port', '0', ...join(inviteCode)], s.env);
+    const friend = run.start(['join', hostId, '--token', s.service.mintToken('friend-account'), '--port', '0', ...join(inviteCode)], s.env, s.cwd);
     if (outcome === 'joins') {
       await friend.outputLine(GAME_ADDRESS_LINE);
       expect(await friend.signal('SIGTERM')).toMatchObject({ code: 0 });
@@ -102,7 +111,7 @@ describe('browserless host and join', () => {
 
   it('signs in by name on a service with open sign-in', async () => {
     const s = await scene({ openSignIn: true });
-    const host = run.start(['host', '--name', 'alice', '--server-port', String(s.minecraft.port)], s.env);
+    const host = run.start(['host', '--name', 'alice', '--server-port', String(s.minecraft.port)], s.env, s.cwd);
     await host.outputLine(HOST_ID_LINE);
     expect(s.service.inspect().hosts.map((h) => h.accountId)).toEqual(['local:alice']);
     expect(await host.signal('SIGINT')).toMatchObject({ code: 0 });
@@ -111,10 +120,11 @@ describe('browserless host and join', () => {
   it('signs in by name on the built-in local service when no service address is set', async () => {
     const s = await scene();
     const { CINDERVALE_SERVER_ADDRESS, CINDERVALE_INSECURE_LOOPBACK_SERVICE, ...builtIn } = s.env;
-    const host = run.start(['host', '--name', 'alice', '--server-port', String(s.minecraft.port)], builtIn);
+    const host = run.start(['host', '--name', 'alice', '--server-port', String(s.minecraft.port)], builtIn, s.cwd);
     await host.outputLine(HOST_ID_LINE);
     expect(host.stderr()).toContain('[main] No service address set; using the local stand-in service at http://127.0.0.1:');
     expect(await host.signal('SIGINT')).toMatchObject({ code: 0 });
+    expect(await readdir(s.cwd)).toEqual([]);
   });
 
   describe('with an account and its password', () => {
@@ -139,7 +149,7 @@ describe('browserless host and join', () => {
 
     it('hosts as that account', async () => {
       const s = await accountScene();
-      const host = run.start(['host', '--name', 'bob', '--account-password', 'correct horse', '--server-port', String(s.minecraft.port)], s.env);
+      const host = run.start(['host', '--name', 'bob', '--account-password', 'correct horse', '--server-port', String(s.minecraft.port)], s.env, s.cwd);
       await host.outputLine(HOST_ID_LINE);
       expect(s.service.inspect().hosts.map((h) => h.accountId)).toEqual(['acct:bob']);
       expect(await host.signal('SIGINT')).toMatchObject({ code: 0 });
@@ -151,7 +161,7 @@ describe('browserless host and join', () => {
       { case: 'no password', args: [], says: 'Sign-in failed: the service did not accept this name' },
     ])('ends with code 1 on $case and shows no password', async ({ args, says }) => {
       const s = await accountScene();
-      const host = run.start(['host', '--name', 'bob', ...args, '--server-port', String(s.minecraft.port)], s.env);
+      const host = run.start(['host', '--name', 'bob', ...args, '--server-port', String(s.minecraft.port)], s.env, s.cwd);
       expect(await host.exited).toBe(1);
       expect(host.stderr()).toContain(says);
       expectNoSecrets([host], ['wrong horse']);
@@ -161,7 +171,7 @@ describe('browserless host and join', () => {
   it('ends with code 1 when nothing answers on the server port', async () => {
     const s = await scene();
     await s.minecraft.close();
-    const host = run.start(['host', '--token', s.service.mintToken('host-account'), '--server-port', String(s.minecraft.port)], s.env);
+    const host = run.start(['host', '--token', s.service.mintToken('host-account'), '--server-port', String(s.minecraft.port)], s.env, s.cwd);
     expect(await host.exited).toBe(1);
     expect(host.stderr()).toContain('[main] Ended: Minecraft server is not available');
     expect(host.stdoutLines()).toEqual([]);

@@ -40,7 +40,7 @@ function jdkUtils(options: { env: NodeJS.ProcessEnv; work: string; searchFolders
     log: createMemoryLogger(),
     jdk21ArchiveUrl: null,
     env: options.env,
-    workingDir: options.work,
+    javaFolder: options.work,
     searchFolders: options.searchFolders ?? [],
     platform: options.platform ?? 'linux',
   });

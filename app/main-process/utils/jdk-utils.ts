@@ -1,7 +1,7 @@
 /**
- * Java runtimes: finds the ones on the computer (the system's default, the app's own in its
- * working folder, the usual installation folders), reports the version of `java` on the search
- * path, and downloads and installs one Java 21 runtime into the working folder.
+ * Java runtimes: finds the ones on the computer (the system's default, the app's own in the Java
+ * folder of its data folder, the usual installation folders), reports the version of `java` on
+ * the search path, and downloads and installs one Java 21 runtime into that Java folder.
  *
  * Windows uses `java.exe` and `where`; other systems `java` and `which`. The parts live in
  * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation
@@ -66,8 +66,8 @@ export interface JdkUtilsDeps {
   arch?: string;
   /** `JAVA_HOME`, and the search path of `java`, `where` and `which`. */
   env?: NodeJS.ProcessEnv;
-  /** The app's working folder, where "jdk-" runtimes are found and Java 21 is installed. */
-  workingDir?: string;
+  /** The Java folder of the app's data folder, where "jdk-" runtimes are found and Java 21 is installed. */
+  javaFolder: string;
   searchFolders?: readonly JdkSearchFolder[];
   /** Milliseconds clock of the progress throttles. */
   now?: () => number;
@@ -91,10 +91,10 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
   const { processes, log, http } = deps;
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
-  const workingDir = deps.workingDir ?? process.cwd();
+  const { javaFolder } = deps;
   const now = deps.now ?? Date.now;
   const exe = javaExecutableName(platform);
-  const ctx: DiscoveryContext = { processes, log, platform, env, workingDir, exe, searchFolders: deps.searchFolders ?? JDK_SEARCH_FOLDERS };
+  const ctx: DiscoveryContext = { processes, log, platform, env, javaFolder, exe, searchFolders: deps.searchFolders ?? JDK_SEARCH_FOLDERS };
   const install = { ...ctx, http, zip: deps.zip, tar: deps.tar ?? createTarGzPort(), arch: deps.arch ?? process.arch, archiveUrl: deps.jdk21ArchiveUrl, apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API };
 
   const downloadAndInstallJdk21 = (onProgress?: ProgressCallback) =>

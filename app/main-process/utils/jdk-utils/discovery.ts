@@ -1,6 +1,6 @@
 /**
  * Finding the Java runtimes on the computer: the system's default (`JAVA_HOME`, then `java` on
- * the search path), the app's own "jdk-" folders in its working folder, and the usual
+ * the search path), the app's own "jdk-" folders in its Java folder, and the usual
  * installation folders of each system (macOS bundles `NAME.jdk/Contents/Home` included).
  */
 import { existsSync, realpathSync } from 'node:fs';
@@ -23,7 +23,7 @@ export interface DiscoveryContext {
   log: Logger;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  workingDir: string;
+  javaFolder: string;
   searchFolders: readonly JdkSearchFolder[];
   exe: string;
 }
@@ -57,7 +57,7 @@ export async function getSystemJavaInfo(ctx: DiscoveryContext): Promise<JdkInfo 
 export async function getLocalJdks(ctx: DiscoveryContext): Promise<JdkInfo[]> {
   let entries;
   try {
-    entries = await readdir(ctx.workingDir, { withFileTypes: true });
+    entries = await readdir(ctx.javaFolder, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -65,7 +65,7 @@ export async function getLocalJdks(ctx: DiscoveryContext): Promise<JdkInfo[]> {
   for (const entry of entries) {
     if (!entry.isDirectory() || !entry.name.startsWith('jdk-')) continue;
     try {
-      const javaPath = findJavaInJdkFolder(join(ctx.workingDir, entry.name), ctx.exe, ctx.log);
+      const javaPath = findJavaInJdkFolder(join(ctx.javaFolder, entry.name), ctx.exe, ctx.log);
       if (!javaPath) continue;
       const version = versionFromJavaPath(javaPath) ?? entry.name.slice('jdk-'.length);
       jdks.push({ version, path: dirname(dirname(javaPath)), javaHome: '', isDefault: false, javaPath });
