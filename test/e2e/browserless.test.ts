@@ -5,6 +5,8 @@
  * Ctrl+C ends them with code 0 in time.
  */
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +168,20 @@ describe('browserless host and join', () => {
       expect(host.stderr()).toContain(says);
       expectNoSecrets([host], ['wrong horse']);
     });
+  });
+
+  it('ends with code 0 on Ctrl+C while the service has not answered the sign-in yet', async () => {
+    const s = await scene();
+    const silent = createServer(() => {}); // takes the request, never answers
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    standIn.onCleanup(() => new Promise((resolve) => { silent.closeAllConnections(); silent.close(resolve); }));
+    const asked = new Promise((resolve) => silent.once('request', resolve));
+    const env = { ...s.env, CINDERVALE_SERVER_ADDRESS: `127.0.0.1:${(silent.address() as AddressInfo).port}` };
+    const host = run.start(['host', '--name', 'alice', '--server-port', String(s.minecraft.port)], env, s.cwd);
+    await asked;
+    const exit = await host.signal('SIGINT');
+    expect(exit.code).toBe(0);
+    expect(exit.exitMs).toBeLessThan(SIGINT_LIMIT_MS);
   });
 
   it('ends with code 1 when nothing answers on the server port', async () => {

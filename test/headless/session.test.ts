@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runUntilEnd, STOP_DEADLINE_MS, type Session, type SessionEnd } from '../../app/main-process/headless/session.ts';
+import { runUntilEnd, STOP_DEADLINE_MS, waitForSignal, type Session, type SessionEnd } from '../../app/main-process/headless/session.ts';
 import type { SignalHooks, TerminationSignal } from '../../app/main-process/lifecycle.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 
@@ -31,7 +31,7 @@ describe('a browserless run', () => {
     const signals = fakeSignals();
     const { session: s } = session();
     const cleanup = vi.fn(async () => {});
-    const code = runUntilEnd({ session: s, signals: signals.hooks, log: createMemoryLogger(), cleanup });
+    const code = runUntilEnd({ session: s, signal: waitForSignal(signals.hooks), log: createMemoryLogger(), cleanup });
     signals.send(signal);
     await expect(code).resolves.toBe(0);
     expect(s.stop).toHaveBeenCalledOnce();
@@ -43,7 +43,7 @@ describe('a browserless run', () => {
     const signals = fakeSignals();
     const { session: s } = session(() => new Promise(() => {}));
     let code: number | undefined;
-    void runUntilEnd({ session: s, signals: signals.hooks, log: createMemoryLogger(), cleanup: async () => {} }).then((c) => (code = c));
+    void runUntilEnd({ session: s, signal: waitForSignal(signals.hooks), log: createMemoryLogger(), cleanup: async () => {} }).then((c) => (code = c));
     signals.send('SIGINT');
     await vi.advanceTimersByTimeAsync(STOP_DEADLINE_MS - 1);
     signals.send('SIGINT');
@@ -57,7 +57,7 @@ describe('a browserless run', () => {
     const signals = fakeSignals();
     const { session: s, end } = session();
     const log = createMemoryLogger();
-    const code = runUntilEnd({ session: s, signals: signals.hooks, log, cleanup: async () => {} });
+    const code = runUntilEnd({ session: s, signal: waitForSignal(signals.hooks), log, cleanup: async () => {} });
     end({ code: 1, why: 'Minecraft server is not available' });
     await expect(code).resolves.toBe(1);
     expect(log.lines).toContainEqual({ level: 'error', line: '[main] Ended: Minecraft server is not available' });
