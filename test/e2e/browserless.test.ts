@@ -44,7 +44,8 @@ async function scene(options: StandInOptions = {}): Promise<Scene> {
   const env = headlessEnv({
     CINDERVALE_SERVER_ADDRESS: service.address,
     CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
-    CINDERVALE_STUN_SERVER: '', // loopback only: no public STUN server
+    CINDERVALE_STUN_SERVER: '', // loopback only: no public STUN server, peers bound to 127.0.0.1
+    CINDERVALE_ICE_BIND_ADDRESS: '127.0.0.1',
     HOME: home,
   });
   return { service, minecraft, env, cwd };
