@@ -46,6 +46,8 @@ export interface HostCallbacks {
   onHostRegistrationFailed?: (reason: string) => void;
   /** Someone is guessing the password or invite code: the service refuses them for `retryAfterS`. */
   onAttemptsLimited?: (info: { failedAttempts: number; retryAfterS: number }) => void;
+  /** A friend's player is in the game: its name is confirmed (offline mode) or its login passed (online mode). */
+  onPlayerJoined?: (info: { clientId: string; username: string }) => void;
   onPlayerDisconnect?: (info: PlayerDisconnectInfo) => void;
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
   /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, serviceHttpBase, withServiceAddress } from '../../app/config.ts';
+import { createChosenFolderStore } from '../../app/main-process/utils/chosen-folders.ts';
+import { createMemoryLogger } from '../../app/platform/logger.ts';
 
 describe('settings', () => {
   it('has the shared values and sensible defaults with nothing set', () => {
@@ -32,6 +34,32 @@ describe('settings', () => {
     expect(config.localProxyPort).toBe(25580);
     expect(config.headless).toBe(true);
     expect(config.updateHost).toBe('play.example.org');
+  });
+
+  it('reads the data folder\'s settings file when none is named, and a named one instead of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const own = join(dir, 'settings.json');
+    const named = join(dir, 'named.json');
+    writeFileSync(own, JSON.stringify({ localProxyPort: 25570 }));
+    writeFileSync(named, JSON.stringify({ localProxyPort: 25571 }));
+    expect(loadConfig({}, 'linux', { defaultFile: own }).localProxyPort).toBe(25570);
+    expect(loadConfig({ CINDERVALE_CONFIG: named }, 'linux', { defaultFile: own }).localProxyPort).toBe(25571);
+    expect(loadConfig({}, 'linux', { defaultFile: join(dir, 'absent.json') }).localProxyPort).toBe(25565);
+    writeFileSync(own, JSON.stringify({ localProxyPort: 'x' }));
+    expect(() => loadConfig({}, 'linux', { defaultFile: own })).toThrow(`Bad setting CINDERVALE_LOCAL_PROXY_PORT (localProxyPort)`);
+    writeFileSync(own, '{ not json');
+    expect(() => loadConfig({}, 'linux', { defaultFile: own })).toThrow(`Bad setting ${own}: cannot read ${own}`);
+  });
+
+  it('starts on a settings file that also remembers the folders the player chose, as the folder store writes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const own = join(dir, 'settings.json');
+    writeFileSync(own, JSON.stringify({ localProxyPort: 25570 }));
+    await createChosenFolderStore(own, createMemoryLogger()).add(join(dir, 'servers', 'survival'));
+    expect(JSON.parse(readFileSync(own, 'utf8'))).toEqual({ localProxyPort: 25570, chosenFolders: [join(dir, 'servers', 'survival')] });
+    expect(loadConfig({}, 'linux', { defaultFile: own }).localProxyPort).toBe(25570);
+    writeFileSync(own, JSON.stringify({ chosenFolder: [] }));
+    expect(() => loadConfig({}, 'linux', { defaultFile: own })).toThrow('unknown setting');
   });
 
   it('reads a settings file that starts with a byte-order mark', () => {

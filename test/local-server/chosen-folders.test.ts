@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDataFolder, appServersFolder, appSettingsFile } from '../../app/app-data.ts';
+import { appDataPaths } from '../../app/data-folder.ts';
 import { createChosenFolderStore, MAX_CHOSEN_FOLDERS } from '../../app/main-process/utils/chosen-folders.ts';
 import { createFolderConfirmation, FOLDER_QUESTION_TIMEOUT_MS } from '../../app/main-process/utils/folder-confirmation.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
@@ -26,10 +26,10 @@ describe('the data folder', () => {
     { platform: 'darwin', env: {}, data: '/home/ann/Library/Application Support/Cindervale' },
     { platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }, data: 'C:\\Users\\ann\\AppData\\Local\\Cindervale' },
   ] as const)('$platform with $env: $data', ({ platform, env, data }) => {
-    const ctx = { platform, env, home: '/home/ann' };
-    expect(appDataFolder(ctx)).toBe(data);
-    expect(appServersFolder(ctx)).toBe(`${data}${platform === 'win32' ? '\\' : '/'}servers`);
-    expect(appSettingsFile(ctx)).toBe(`${data}${platform === 'win32' ? '\\' : '/'}settings.json`);
+    const paths = appDataPaths(platform, env, '/home/ann');
+    expect(paths.root).toBe(data);
+    expect(paths.servers).toBe(`${data}${platform === 'win32' ? '\\' : '/'}servers`);
+    expect(paths.settingsFile).toBe(`${data}${platform === 'win32' ? '\\' : '/'}settings.json`);
   });
 });
 

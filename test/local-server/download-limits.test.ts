@@ -108,6 +108,7 @@ async function localServer(downloadDeadlineMs?: number, minecraftVersionManifest
     config: { jdk21ArchiveUrl: null, downloadDeadlineMs, minecraftVersionManifestUrl },
     log,
     files: { home: join(dir, 'home'), settingsFile: join(dir, 'data', 'settings.json'), serversFolder: join(dir, 'data', 'servers') },
+    javaFolder: join(dir, 'data', 'java'),
     chooseFolder: async () => chosen,
     openFolder: async () => {},
   });

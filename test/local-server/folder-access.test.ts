@@ -51,6 +51,7 @@ function app(files: LocalServerFiles, options: AppOptions = {}) {
     config: { jdk21ArchiveUrl: null },
     log,
     files,
+    javaFolder: join(files.serversFolder, '..', 'java'),
     chooseFolder: async () => {
       if (options.dialog === 'none') throw new FolderDialogUnavailableError('no dialog program');
       return options.dialog ?? null;

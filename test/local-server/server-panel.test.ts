@@ -100,7 +100,7 @@ describe('the local server panel', () => {
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
       chooseFolder: async () => serverDir,
       files: playerFiles(dir),
-      workingDir: appDir,
+      javaFolder: appDir,
       // A computer without any Java yet: nothing on the search path, no usual folders.
       jdkDiscovery: { env: { PATH: join(dir, 'no-java') }, searchFolders: [] },
     });

@@ -30,10 +30,11 @@ export async function openStandInPage(standIn: StandInBuilder, options: { openSi
   const t = await startTestShell();
   const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
   // The page tests lay out their server folders in the temporary folder: it stands for the app's
-  // servers folder, and the player's home and settings file are temporary too.
+  // servers folder, and the player's home and settings file are temporary too. Nothing here
+  // installs Java: a folder that does not exist holds no runtimes.
   const player = mkdtempSync(join(tmpdir(), 'cindervale-page-player-'));
   const files = { home: join(player, 'home'), settingsFile: join(player, 'settings.json'), serversFolder: realpathSync(tmpdir()) };
-  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, files });
+  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, files, javaFolder: join(tmpdir(), `cindervale-no-java-${process.pid}`) });
   standIn.onCleanup(() => rmSync(player, { recursive: true, force: true }));
   standIn.onCleanup(async () => {
     await core.client.disconnect().catch(() => {});

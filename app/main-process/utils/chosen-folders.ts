@@ -7,12 +7,12 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readSettingsText } from '../../config.ts';
+import { CHOSEN_FOLDERS_SETTING, readSettingsText } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 
 export const MAX_CHOSEN_FOLDERS = 50;
-const KEY = 'chosenFolders';
+const KEY = CHOSEN_FOLDERS_SETTING;
 
 export interface ChosenFolderStore {
   /** The chosen folders, oldest first. */

@@ -7,7 +7,7 @@
 import { homedir } from 'node:os';
 import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
 import type { AppConfig } from '../../config.ts';
-import { appServersFolder, appSettingsFile } from '../../app-data.ts';
+import { appDataPaths } from '../../data-folder.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { createFetchHttpPort } from '../../platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
@@ -39,7 +39,8 @@ export interface LocalServerFiles {
 }
 
 export function defaultLocalServerFiles(): LocalServerFiles {
-  return { home: homedir(), settingsFile: appSettingsFile(), serversFolder: appServersFolder() };
+  const paths = appDataPaths(process.platform, process.env, homedir());
+  return { home: homedir(), settingsFile: paths.settingsFile, serversFolder: paths.servers };
 }
 
 export interface LocalServerHandlerDeps extends LocalServerModules {
@@ -62,8 +63,8 @@ export function createLocalServerModules(options: {
   files?: LocalServerFiles;
   send?: SendToUI;
   relays?: RunnerRelays;
-  /** Where the app's own Java runtimes live; the app's working folder by default. */
-  workingDir?: string;
+  /** Where the app's own Java runtimes live: the Java folder of the app's data folder. */
+  javaFolder: string;
   /** Where runtimes are looked for: the environment's `JAVA_HOME` and search path, and the usual folders by default. */
   jdkDiscovery?: Pick<JdkUtilsDeps, 'env' | 'searchFolders'>;
 }): LocalServerModules {
@@ -94,7 +95,7 @@ export function createLocalServerModules(options: {
       log,
       jdk21ArchiveUrl: options.config.jdk21ArchiveUrl,
       javaDownloadApi: options.config.javaDownloadApi,
-      workingDir: options.workingDir,
+      javaFolder: options.javaFolder,
       downloadDeadlineMs,
       ...options.jdkDiscovery,
     }),

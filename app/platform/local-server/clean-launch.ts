@@ -30,12 +30,15 @@ for (const name of fs.readdirSync('/proc/self/fd')) {
   if (flags && (parseInt(flags[1], 8) & ${O_CLOEXEC}) === 0) { try { fs.closeSync(fd); } catch {} }
 }
 const [command, ...args] = process.argv.slice(1);
-const child = spawn(command, args, { stdio: 'inherit' });
+// Installed before the program starts: a signal that comes once it runs is passed on, never
+// the launcher's own end (which would leave the program running without it).
+let child = null;
+const passOn = (signal) => () => child?.kill(signal);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, passOn(signal));
+child = spawn(command, args, { stdio: 'inherit' });
 // The program alone holds its standard streams, so that it closing its input reaches the app.
 // A start that failed has no pid yet, and its reason still goes to standard error.
 if (child.pid !== undefined) for (const fd of [0, 1, 2]) { try { fs.closeSync(fd); } catch {} }
-const passOn = (signal) => () => child.kill(signal);
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, passOn(signal));
 child.on('error', (error) => {
   process.stderr.write('${LAUNCH_FAILED_PREFIX}' + JSON.stringify({ code: error.code, message: error.message }) + '\\n');
   process.exit(${LAUNCH_FAILED_EXIT_CODE});
