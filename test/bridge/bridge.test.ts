@@ -6,7 +6,8 @@ import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
 import { BridgeMessage, UiEventType } from '../../app/protocol/bridge.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
-import { evaluate, nextLoad, startPageServer, startTestShell, until, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, startPageServer, startTestShell, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 /** Page code that keeps every event of one subscription in window.__events[name]. */
 const collect = (name: string) => `(() => {

@@ -10,10 +10,11 @@ import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
-import { loginBytes, recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
+import { loginBytes, recordHostEvents, tapConnector } from '../support/host-harness.ts';
 import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
 import { nextEvent, recordMessages } from '../support/rtc-peers.ts';
 import { startScriptedService, type ScriptedService } from '../support/scripted-service.ts';
+import { until } from '../support/wait.ts';
 
 const TOKEN = 'header.payload.signature';
 const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
@@ -204,7 +205,7 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
 
     const refresh = await run.service.nextTurnRequest();
     await gathered;
-    await until(() => sent > 0, 10_000, 'the friend\'s candidates'); // each kind of library event comes on its own
+    await until(() => sent > 0, 'the friend\'s candidates'); // each kind of library event comes on its own
     // A registration answer after the candidates: its TURN fetch shows the host has read them all.
     run.service.emit('host_registered', { success: true, ...REGISTERED });
     (await run.service.nextTurnRequest()).answer(200, { success: true, iceServers: [] });

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeNet, type TcpConnection } from '../../app/platform/net.ts';
-import { until } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 const servers: Server[] = [];
 const connections: TcpConnection[] = [];

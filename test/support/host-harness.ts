@@ -30,6 +30,7 @@ import { startStandInService, type StandInOptions, type StandInService } from '.
 import { registerClient, useStandIn } from './stand-in.ts';
 import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './host-minecraft-server.ts';
 import { createFriend, type Friend } from './host-friend.ts';
+import { until } from './wait.ts';
 
 export type HostEvent =
   | { kind: 'status'; status: string; message: string }
@@ -238,15 +239,6 @@ export function useHostHarness() {
 }
 
 export type HostRun = Awaited<ReturnType<ReturnType<typeof useHostHarness>['start']>>;
-
-/** Resolves once `condition` holds, checking after each turn of the event loop (works under fake timers). */
-export async function until(condition: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not hold in time`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 /** A loopback port on which nothing listens. */
 async function closedPort(): Promise<number> {

@@ -131,12 +131,3 @@ export async function joinHost(standIn: StandIn, service: StandInService, host: 
   if (offer.from !== client.clientId) throw new Error(`the offer came from ${offer.from}, not ${client.clientId}`);
   return client;
 }
-
-/** Resolves once `condition` holds, checking after each turn of the event loop (no fixed sleep). */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('the condition did not hold in time');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}

@@ -20,7 +20,8 @@ import { HOST_LOG } from '../../../app/host/texts.ts';
 import { createProcessGroup, type ProcessGroup } from '../../support/reliability-processes.ts';
 import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
-import { eventually, friendApp, loggedBy, secretsIn } from './shared.ts';
+import { friendApp, loggedBy, secretsIn } from './shared.ts';
+import { until } from '../../support/wait.ts';
 
 export interface FaultResult {
   fault: string;
@@ -114,11 +115,11 @@ export async function serviceKilled(): Promise<FaultResult> {
     await run.step('the service is killed', () => service.kill('SIGKILL'));
     await run.step('chat goes round while the service is down', () => game.chat('during'));
     service = await run.step('the service starts again on its port', () => processes.service({ port, ...secrets }));
-    await run.step('both roles register again and the count comes back', () => eventually(async () => {
+    await run.step('both roles register again and the count comes back', () => until(async () => {
       const state = await serviceAdmin(service.address, secrets.adminSecret).catch(() => null);
       const hostView = state?.hosts.find((h) => h.online);
       return hostView !== undefined && hostView.playerCount === 1 && state!.clients.some((c) => c.online);
-    }, 'the host and the friend registered again with a count of 1', 30_000));
+    }, 'the host and the friend registered again with a count of 1', { timeoutMs: 30_000 }));
     await run.step('chat goes round after the restart', () => game.chat('after'));
     await run.step('the game never ended', async () => {
       if (game.isEnded) throw new Error('the game connection ended');
@@ -243,16 +244,16 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
     const friend = await processes.role('friend');
     friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freeLoopbackPort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
     await run.step('the friend joins from its own process', () => friend.next('joined'));
-    await run.step('the host lists the friend', () => eventually(() => host.core.host.getClientsList().length === 1, 'one entry'));
+    await run.step('the host lists the friend', () => until(() => host.core.host.getClientsList().length === 1, 'one entry', { timeoutMs: 30_000 }));
     const [{ id: clientId }] = host.core.host.getClientsList();
     const killedAt = performance.now();
     await run.step("the friend's app is killed", () => friend.kill('SIGKILL'));
-    await run.step('the host tears the entry down', () => eventually(() => host.core.host.getClientsList().length === 0, 'no entry', 60_000));
+    await run.step('the host tears the entry down', () => until(() => host.core.host.getClientsList().length === 0, 'no entry', { timeoutMs: 60_000 }));
     teardownMs = Math.round(performance.now() - killedAt);
     // The keep-alive ended it (6 s without a message), not the peer connection's own failure (about 30 s).
     await run.step('the host says the friend fell silent', () =>
-      eventually(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line'));
-    await run.step('the service hears a player count of 0', () => eventually(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0'));
+      until(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line', { timeoutMs: 30_000 }));
+    await run.step('the service hears a player count of 0', () => until(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0', { timeoutMs: 30_000 }));
     await run.step('no server connection is left', () => minecraft.until(() => minecraft.openConnections === 0, 'no open relay connection'));
   });
   return { ...result, teardownMs };
@@ -309,12 +310,12 @@ export async function lossyLink(options: { lossPercent: number; delayMs: number;
       if (!check.exact) throw new Error(`${check.bytes} bytes arrived, not the stream`);
       return check;
     });
-    await run.step('the game stream reaches the server byte-exact', () => eventually(async () => {
+    await run.step('the game stream reaches the server byte-exact', () => until(async () => {
       minecraft.send({ cmd: 'checksum-state' });
       const state = await minecraft.next('checksum-state');
       if (state.upstream.some((s) => !s.exact)) throw new Error('the stream arrived changed');
       return state.upstream.length === 1;
-    }, 'the upstream check', 120_000));
+    }, 'the upstream check', { timeoutMs: 120_000 }));
     bytesMoved = down.bytes + options.bytesUp;
     droppedPackets = await lossy.droppedPackets();
     await run.step('the link really lost packets', async () => {

@@ -33,15 +33,6 @@ export function resourcesLeft(before: Record<string, number>, after: Record<stri
   return Object.entries(after).filter(([kind, count]) => count > (before[kind] ?? 0)).map(([kind, count]) => `${kind}: ${before[kind] ?? 0} -> ${count}`);
 }
 
-/** Re-checks `check` every few milliseconds until it holds (for state held by other processes). */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export async function inspectRole(part: ChildPart) {
   part.send({ cmd: 'inspect' });
   return part.next('inspection', 10_000);
