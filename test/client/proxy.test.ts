@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { status } from 'minecraft-server-util';
 import { createLoginDisconnect, createStatusResponse, createUnreachableStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
-import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { type ScriptedService } from '../support/scripted-service.ts';
 
 /** A game's handshake (login), as its first piece on a connection. */
 const HANDSHAKE = (() => {

@@ -11,9 +11,9 @@ import { createMainWindows } from '../../app/main-process/window.ts';
 import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { evaluate, startTestShell } from './browser-shell.ts';
-import { freePort } from './client-harness.ts';
 import type { useStandIn } from './stand-in.ts';
 import { until } from './wait.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
 

@@ -65,7 +65,8 @@ export function on<T = unknown>(emitter: { on(event: string, listener: (value: T
   };
 }
 
-type Found<R> = Exclude<R, undefined | null | false | 0 | ''>;
+/** What a wait resolves with: the check's truthy value, or nothing for a yes/no check. */
+type Found<R> = [R] extends [boolean] ? void : Exclude<R, undefined | null | false | 0 | ''>;
 
 function failure(what: string, timeoutMs: number, options: WaitOptions): Error {
   const detail = options.detail?.();
