@@ -61,14 +61,20 @@ describe('joining a real host', () => {
     }
     expect(hostReading.clientId).toBe(run.host.getClientsList()[0].id);
     // The next readings come a few seconds later, on both sides.
-    await run.recorded.next('path', () => true, 2 * CONNECTION_PATH_INTERVAL_MS);
+    await run.recorded.next('path', () => true, { timeoutMs: 2 * CONNECTION_PATH_INTERVAL_MS });
     await until(() => readings.length > 1, 'a second path reading');
 
     await c.client.disconnect();
     await until(() => run.host.getClientsList().length === 0, 'the host to drop the friend');
     const [hostCount, clientCount] = [run.recorded.of('path').length, readings.length];
-    await new Promise((resolve) => setTimeout(resolve, CONNECTION_PATH_INTERVAL_MS + 500));
-    expect([run.recorded.of('path').length, readings.length]).toEqual([hostCount, clientCount]);
+    // A second join reports at its opening and an interval later: by its second reading an
+    // interval has passed since the first join ended, so a reading of that one would be here too.
+    const later: ConnectionPathReading[] = [];
+    await c.client.connectToHost(run.hostId, token, { ...c.callbacks, onConnectionPath: (reading) => later.push(reading) });
+    await until(() => later.length > 1 && run.recorded.of('path').length >= hostCount + 2, 'two readings of a second join on both sides', {
+      timeoutMs: 4 * CONNECTION_PATH_INTERVAL_MS,
+    });
+    expect([run.recorded.of('path').length, readings.length]).toEqual([hostCount + 2, clientCount]);
   });
 
   it('a disconnect request is answered with "kicked", which closes the signaling connection; the next join registers again', async () => {

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
 import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import { floodUntilClosed, type Friend } from '../support/host-friend.ts';
+import { queueDrained } from '../support/rtc-peers.ts';
 import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
@@ -106,11 +107,11 @@ describe('a hostile friend', () => {
     const server = run.minecraft.connections[serverConnection];
     const hostSide = run.tcp.opened[run.tcp.opened.length - 1].connection;
     server.pause();
-    const notice = friend.nextControl('minecraft_server_error', 30_000);
+    const notice = friend.nextControl('minecraft_server_error', { timeoutMs: 30_000 });
     let noticed = false;
     void notice.then(() => (noticed = true));
     for (let sent = 0; !noticed && sent < 256 * 1024 * 1024; sent += CHUNK.length) {
-      while (friend.channel.bufferedAmount() > 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+      await queueDrained(friend.channel, 1024 * 1024);
       friend.sendBytes(CHUNK);
     }
     expect((await notice).reason).toBe('The Minecraft server stopped reading what your game sends');

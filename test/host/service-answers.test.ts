@@ -12,9 +12,9 @@ import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-pars
 import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
 import { loginBytes, recordHostEvents, tapConnector } from '../support/host-harness.ts';
 import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
-import { nextEvent, recordMessages } from '../support/rtc-peers.ts';
+import { recordMessages } from '../support/rtc-peers.ts';
 import { startScriptedService, type ScriptedService } from '../support/scripted-service.ts';
-import { until } from '../support/wait.ts';
+import { nextEvent, until } from '../support/wait.ts';
 
 const TOKEN = 'header.payload.signature';
 const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
@@ -83,7 +83,7 @@ function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerCon
     for (const data of held.splice(0)) service.send('candidate', { from: clientId, data });
   }, () => {});
   const channel = pc.createDataChannel('proxy-dc');
-  const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, 15_000);
+  const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, { timeoutMs: 15_000 });
   return { pc, channel, opened };
 }
 
@@ -201,7 +201,7 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
     const gathered = nextEvent((listener) => pc.onGatheringStateChange((state) => state === 'complete' && listener()), 'gathering complete');
     void run.service.next('answer').then((answer) => pc.setRemoteDescription(answer.payload.data), () => {});
     const channel = pc.createDataChannel('proxy-dc');
-    const opened = nextEvent((listener) => channel.onOpen(listener), 'early channel open', 15_000);
+    const opened = nextEvent((listener) => channel.onOpen(listener), 'early channel open', { timeoutMs: 15_000 });
 
     const refresh = await run.service.nextTurnRequest();
     await gathered;

@@ -30,7 +30,7 @@ import { startStandInService, type StandInOptions, type StandInService } from '.
 import { registerClient, useStandIn } from './stand-in.ts';
 import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './host-minecraft-server.ts';
 import { createFriend, type Friend } from './host-friend.ts';
-import { until } from './wait.ts';
+import { createChanges, until, waitFor, type WaitOptions } from './wait.ts';
 
 export type HostEvent =
   | { kind: 'status'; status: string; message: string }
@@ -48,10 +48,10 @@ type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 export function recordHostEvents() {
   const events: HostEvent[] = [];
   const taken = new WeakSet<HostEvent>();
-  const listeners = new Set<() => void>();
+  const changes = createChanges();
   const push = (event: HostEvent) => {
     events.push(event);
-    for (const listener of [...listeners]) listener();
+    changes.notify();
   };
   const callbacks: HostCallbacks = {
     onStatusUpdate: (status, message) => push({ kind: 'status', status, message }),
@@ -70,23 +70,13 @@ export function recordHostEvents() {
       return events.filter((e): e is EventOf<K> => e.kind === kind);
     },
     /** The next event of this kind (matching `match`) not taken yet. */
-    next<K extends HostEvent['kind']>(kind: K, match: (e: EventOf<K>) => boolean = () => true, timeoutMs = 10_000): Promise<EventOf<K>> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = events.find((e): e is EventOf<K> => e.kind === kind && !taken.has(e) && match(e as EventOf<K>));
-          if (!found) return;
-          taken.add(found);
-          listeners.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`no ${kind} event; got ${events.map((e) => e.kind === 'log' ? e.line : e.kind).join(' | ')}`));
-        }, timeoutMs);
-        listeners.add(check);
-        check();
-      });
+    next<K extends HostEvent['kind']>(kind: K, match: (e: EventOf<K>) => boolean = () => true, options: WaitOptions = {}): Promise<EventOf<K>> {
+      const find = () => {
+        const found = events.find((e): e is EventOf<K> => e.kind === kind && !taken.has(e) && match(e as EventOf<K>));
+        if (found) taken.add(found);
+        return found;
+      };
+      return waitFor(changes, find, `a host ${kind} event`, { detail: () => `got ${events.map((e) => (e.kind === 'log' ? e.line : e.kind)).join(' | ')}`, ...options }) as Promise<EventOf<K>>;
     },
   };
 }

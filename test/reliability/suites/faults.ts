@@ -18,7 +18,7 @@ import { startGameServer, type GameServer } from '../../../scripts/demo/minecraf
 import { testConfig } from '../../../app/config.ts';
 import { HOST_LOG } from '../../../app/host/texts.ts';
 import { createProcessGroup, type ProcessGroup } from '../../support/reliability-processes.ts';
-import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
 import { friendApp, loggedBy, secretsIn } from './shared.ts';
 import { until } from '../../support/wait.ts';
@@ -91,7 +91,7 @@ export async function serviceKilled(): Promise<FaultResult> {
     const processes = createProcessGroup();
     run.onCleanup(() => processes.stopAll());
     const secrets = { jwtSecret: randomBytes(24).toString('hex'), adminSecret: randomBytes(24).toString('hex') };
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     let service = await run.step('the service starts in its own process', () => processes.service({ port, ...secrets }));
     const tokens = createTokenIssuer(secrets.jwtSecret);
     const minecraft = await startGameServer();
@@ -137,7 +137,7 @@ export async function serverKilled(): Promise<FaultResult & { gameEndMs?: number
     run.onCleanup(() => processes.stopAll());
     const service = await startStandInService({ jwtSecret: randomBytes(24).toString('hex') });
     run.onCleanup(() => service.close());
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     let server = await processes.role('game-server');
     server.send({ cmd: 'game-server', port });
     await run.step('the Minecraft server starts in its own process', () => server.next('game-server'));
@@ -242,7 +242,7 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
   const result = await guarded(run, async () => {
     const { service, host, registered, minecraft, processes, base } = await checksumWorld(run);
     const friend = await processes.role('friend');
-    friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freeLoopbackPort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
+    friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freePort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
     await run.step('the friend joins from its own process', () => friend.next('joined'));
     await run.step('the host lists the friend', () => until(() => host.core.host.getClientsList().length === 1, 'one entry', { timeoutMs: 30_000 }));
     const [{ id: clientId }] = host.core.host.getClientsList();

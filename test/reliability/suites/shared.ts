@@ -4,7 +4,7 @@
  */
 import { testConfig, type AppConfig } from '../../../app/config.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../../scripts/demo/headless-app.ts';
-import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
 import type { ChildPart } from '../../support/reliability-processes.ts';
 
 /** Every secret that appears in `lines`, named by kind (never the secret itself). */
@@ -40,5 +40,5 @@ export async function inspectRole(part: ChildPart) {
 
 /** A friend's headless app on its own local proxy port. */
 export async function friendApp(name: string, base: Partial<AppConfig>): Promise<HeadlessApp> {
-  return startHeadlessApp({ name, config: testConfig({ ...base, localProxyPort: await freeLoopbackPort() }) });
+  return startHeadlessApp({ name, config: testConfig({ ...base, localProxyPort: await freePort() }) });
 }

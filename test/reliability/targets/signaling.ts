@@ -19,7 +19,9 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { MinecraftDataChannelParser } from '../../../app/minecraft/datachannel-parser.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
-import { freeLoopbackPort, startFuzzSignalingServer, type FuzzSignalingServer } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
+import { startScriptedService, type ScriptedService } from '../../support/scripted-service.ts';
+import { waitFor } from '../../support/wait.ts';
 
 const check = (condition: boolean, what: string) => {
   if (!condition) throw new Error(what);
@@ -250,7 +252,7 @@ function toClientPayload(rng: Rng, event: string, sdp: string): unknown {
  * complete, so each input starts from a client at rest.
  */
 export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: number } {
-  let server: FuzzSignalingServer;
+  let server: ScriptedService;
   let client: Client;
   let rtc: RtcPort;
   let sdp = REAL_SDP_FALLBACK;
@@ -284,16 +286,16 @@ export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: 
     name: 'signaling payloads at the client',
     skippedTeardowns: 0,
     async setUp() {
-      server = await startFuzzSignalingServer();
+      server = await startScriptedService();
       rtc = createNodeDataChannelRtc({ log });
       sdp = await realOfferSdp(rtc);
-      const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, localProxyPort: await freeLoopbackPort() });
+      const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, localProxyPort: await freePort() });
       client = createClient({
         config, rtc, signaling: signaling.connector, log, tcp: createNodeTcpListen(),
         signalingOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
         createIceServers: () => ({ onAuthorized: async () => {}, getCurrentIceServers: async () => [] }),
       });
-      server.onEvent((socket, event) => {
+      server.onEvent(({ event }, socket) => {
         if (event === 'register') socket.emit('client_authorized', { success: true, clientId: 'c_fuzz', message: 'Client authorized' });
       });
     },
@@ -305,7 +307,7 @@ export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: 
       await settled();
       const offersBefore = server.received.filter((r) => r.event === 'offer').length;
       await client.connectToHost(`h_fuzz_${index}`, 'token-not-logged', callbacks, rng.chance(0.3) ? 'pw' : null, rng.chance(0.3) ? 'INV234' : null);
-      await server.waitFor(() => server.received.filter((r) => r.event === 'offer').length > offersBefore);
+      await waitFor(server, () => server.received.filter((r) => r.event === 'offer').length > offersBefore, 'a new offer');
       const socket = server.latest;
       check(socket !== null, 'the client made no connection');
       for (let i = rng.int(1, 6); i > 0; i--) {
@@ -350,7 +352,7 @@ function toHostPayload(rng: Rng, event: string, sdp: string, clientIds: string[]
 
 /** The real host module registered at a service that sends it malformed events. */
 export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restarts: number } {
-  let server: FuzzSignalingServer;
+  let server: ScriptedService;
   let minecraft: { port: number; close(): Promise<void> };
   let host: Host;
   let rtc: RtcPort;
@@ -364,7 +366,7 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
     async setUp() {
       const { startRecordingMinecraftServer } = await import('../../support/host-minecraft-server.ts');
       minecraft = await startRecordingMinecraftServer();
-      server = await startFuzzSignalingServer();
+      server = await startScriptedService();
       rtc = createNodeDataChannelRtc({ log });
       sdp = await realOfferSdp(rtc);
       const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port });
@@ -378,11 +380,11 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
         signalingOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
       });
       target.host = host;
-      server.onEvent((socket, event) => {
+      server.onEvent(({ event }, socket) => {
         if (event === 'register') socket.emit('host_registered', { success: true, inviteCode: 'ABC234', hostId: 'h_fuzz', message: 'Host registered successfully' });
       });
       await host.startHosting('token-not-logged', { serverConfig: { onlineMode: false } });
-      await server.waitFor((event) => event === 'update-player-count');
+      await server.next('update-player-count');
     },
     async tearDown() {
       host?.stopHosting();
@@ -395,7 +397,7 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
         const registers = server.received.filter((r) => r.event === 'register').length;
         host.stopHosting();
         await host.startHosting('token-not-logged', { serverConfig: { onlineMode: rng.chance(0.5) } });
-        await server.waitFor(() => server.received.filter((r) => r.event === 'register').length > registers);
+        await waitFor(server, () => server.received.filter((r) => r.event === 'register').length > registers, 'the host to register again');
         target.restarts++;
       }
       const socket = server.latest!;
