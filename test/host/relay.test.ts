@@ -251,11 +251,15 @@ describe('the relay', () => {
       },
     });
     const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: slowChannels });
-    const server = await reconnectUnderFakeTimers(run, await connectedFriend(run, 'friend-a'));
+    const friend = await connectedFriend(run, 'friend-a');
+    const server = await reconnectUnderFakeTimers(run, friend);
     full = true;
     await vi.advanceTimersByTimeAsync(25_000);
     vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 300)); // a close would have reached the server by now
+    // The friend's next bytes still reach this connection: the host kept it past the idle time.
+    const { handshake, loginStart } = loginBytes('Alex');
+    friend.sendBytes(Buffer.concat([handshake, loginStart]));
+    await server.untilReceived(handshake.length + loginStart.length);
     expect(server.closed).toBe(false);
   });
 });

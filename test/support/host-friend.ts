@@ -43,8 +43,8 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
   let pc!: RtcPeerConnection;
   let channel!: RtcDataChannel;
   let messages: RtcMessage[] = [];
-  let channelOpen = false;
-  let channelClosed = false;
+  /** What the current channel has reported; each offer has its own. */
+  let reported: { open: boolean; closed: boolean } = { open: false, closed: false };
   const taken = new WeakSet<RtcMessage>();
   const changes = createChanges();
 
@@ -83,17 +83,14 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
       list.push(message);
       changes.notify();
     });
-    channelOpen = false;
-    channelClosed = false;
-    const thisChannel = channel;
-    thisChannel.onOpen(() => {
-      if (thisChannel !== channel) return;
-      channelOpen = true;
+    const ofThisChannel: typeof reported = { open: false, closed: false };
+    reported = ofThisChannel;
+    channel.onOpen(() => {
+      ofThisChannel.open = true;
       changes.notify();
     });
-    thisChannel.onClosed(() => {
-      if (thisChannel !== channel) return;
-      channelClosed = true;
+    channel.onClosed(() => {
+      ofThisChannel.closed = true;
       changes.notify();
     });
   };
@@ -123,8 +120,15 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
       }, `a "${type}" message`, options),
     bytes,
     untilBytes: (byteCount, options) => waitForFriend(() => (bytes().length >= byteCount ? bytes() : undefined), `${byteCount} bytes`, options),
-    opened: () => waitForFriend(() => channelOpen, 'its channel to open', { timeoutMs: 15_000 }),
-    closed: () => waitForFriend(() => channelClosed, 'its channel to close', { timeoutMs: 15_000 }),
+    opened: () => {
+      const ofThisChannel = reported;
+      return waitForFriend(() => ofThisChannel.open, 'its channel to open', { timeoutMs: 15_000 });
+    },
+    // The channel current at the call; its time limit runs from the call, as a test may first flood for a while.
+    closed: () => {
+      const ofThisChannel = reported;
+      return waitForFriend(() => ofThisChannel.closed, 'its channel to close', { timeoutMs: 15_000 });
+    },
     sendControl: (message) => channel.sendText(JSON.stringify(message)),
     sendBytes: (data) => channel.sendBinary(data),
     reoffer: offer,
