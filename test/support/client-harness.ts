@@ -19,6 +19,7 @@ import { createNodeTcpListen } from '../../app/platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcMessage, RtcPeerConnection } from '../../app/platform/webrtc/port.ts';
 import { freePort } from '../../scripts/demo/ports.ts';
+import type { HeldLink } from './held-link.ts';
 import { startScriptedService, type ReceivedEvent, type ScriptedService } from './scripted-service.ts';
 import { createChanges, waitFor } from './wait.ts';
 
@@ -114,6 +115,8 @@ export interface AnsweringHost {
   offers: number;
   /** Hold back candidates both ways and strip them from the answer: the client stays "connecting". */
   blockCandidates: boolean;
+  /** Every packet of the next peer connection goes through this hop (set before the offer). */
+  link: HeldLink | null;
   /** Never answer offers (the client's connection stays "new"). */
   silent: boolean;
   /** Candidates the client sent, as the service got them. */
@@ -141,6 +144,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     messages: [],
     offers: 0,
     blockCandidates: false,
+    link: null,
     silent: false,
     clientCandidates: [],
     // The keep-alive's pings are left out: they come every 2 s whatever the game does.
@@ -165,7 +169,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
       answer(entry.payload);
     } else if (entry.event === 'candidate') {
       host.clientCandidates.push(entry);
-      if (host.blockCandidates || !host.pc) return;
+      if (host.blockCandidates || host.link || !host.pc) return; // through a link, the host learns the client from its checks
       try {
         host.pc.addRemoteCandidate(entry.payload.data);
       } catch {
@@ -178,11 +182,13 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     const pc = rtc.createPeerConnection({ name: 'test-host-pc', iceServers: [] });
     host.pc = pc;
     pc.onLocalDescription(({ sdp, type }) => {
-      const answerSdp = host.blockCandidates ? sdp.split('\r\n').filter((l) => !l.startsWith('a=candidate')).join('\r\n') : sdp;
+      const shown = host.link ? host.link.viaLink(sdp) : sdp;
+      const answerSdp = host.blockCandidates ? shown.split('\r\n').filter((l) => !l.startsWith('a=candidate')).join('\r\n') : shown;
       service.send('answer', { from: 'host-1', data: { sdp: answerSdp, type } });
     });
     pc.onLocalCandidate((candidate) => {
-      if (!host.blockCandidates && host.pc === pc) service.send('candidate', { from: 'host-1', data: candidate });
+      if (host.blockCandidates || host.pc !== pc) return;
+      service.send('candidate', { from: 'host-1', data: host.link ? { ...candidate, candidate: host.link.viaLink(candidate.candidate) } : candidate });
     });
     pc.onDataChannel((channel) => {
       host.channel = channel;
@@ -195,7 +201,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
       channel.onClosed(() => changed.notify());
       changed.notify();
     });
-    const sdp = host.blockCandidates
+    const sdp = host.blockCandidates || host.link
       ? String(payload.data.sdp).split('\r\n').filter((l: string) => !l.startsWith('a=candidate')).join('\r\n')
       : payload.data.sdp;
     pc.setRemoteDescription({ sdp, type: 'offer' });
