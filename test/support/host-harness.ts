@@ -31,6 +31,7 @@ import { registerClient, useStandIn } from './stand-in.ts';
 import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './host-minecraft-server.ts';
 import { createFriend, type Friend } from './host-friend.ts';
 import { createChanges, until, waitFor, type WaitOptions } from './wait.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 export type HostEvent =
   | { kind: 'status'; status: string; message: string }
@@ -160,7 +161,7 @@ export function useHostHarness() {
       const server = minecraft;
       standIn.onCleanup(() => server.close());
     }
-    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await closedPort()) };
+    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await freePort()) };
     const log = createMemoryLogger();
     const signaling = tapConnector(createSocketIoConnector());
     const tcp = tapNet(createNodeNet());
@@ -229,16 +230,6 @@ export function useHostHarness() {
 }
 
 export type HostRun = Awaited<ReturnType<ReturnType<typeof useHostHarness>['start']>>;
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A Minecraft handshake (next state 2, login) and Login Start for `username`, as the game sends them. */
 export function loginBytes(username: string, protocol = 767): { handshake: Buffer; loginStart: Buffer } {

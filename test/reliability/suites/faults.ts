@@ -21,7 +21,7 @@ import { createProcessGroup, type ProcessGroup } from '../../support/reliability
 import { freePort } from '../../../scripts/demo/ports.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
 import { friendApp, loggedBy, secretsIn } from './shared.ts';
-import { until } from '../../support/wait.ts';
+import { until, waitFor } from '../../support/wait.ts';
 
 export interface FaultResult {
   fault: string;
@@ -215,9 +215,9 @@ export async function gameKilled(): Promise<FaultResult> {
     friend.act(P2PAction.connectToHost, { serverId: registered.hostId, token: friendToken });
     await run.step('the friend joins', () => friend.joined());
     const killed = startChecksumGame(friend.config.localProxyPort, 'Alex', STREAM);
-    await run.step('the game reaches the server', () => minecraft.until(() => minecraft.relayConnections === 1, 'the relay connection'));
+    await run.step('the game reaches the server', () => waitFor(minecraft, () => minecraft.relayConnections === 1, 'the relay connection', { timeoutMs: 30_000 }));
     killed.kill();
-    await run.step("the host closes its server connection", () => minecraft.until(() => minecraft.openConnections === 0, 'the relay connection closed', 15_000));
+    await run.step("the host closes its server connection", () => waitFor(minecraft, () => minecraft.openConnections === 0, 'the relay connection closed', { timeoutMs: 15_000 }));
     await run.step('the friend stays joined', async () => {
       const clients = host.core.host.getClientsList();
       if (clients.length !== 1 || !clients[0].hasDataChannel) throw new Error(`the host lists ${JSON.stringify(clients)}`);
@@ -228,7 +228,7 @@ export async function gameKilled(): Promise<FaultResult> {
       if (!check.exact) throw new Error(`${check.bytes} bytes, not the stream`);
       return check;
     });
-    await run.step('the server gets the next stream byte-exact', () => minecraft.until(() => minecraft.upstream.some((s) => s.exact), 'the upstream check'));
+    await run.step('the server gets the next stream byte-exact', () => waitFor(minecraft, () => minecraft.upstream.some((s) => s.exact), 'the upstream check', { timeoutMs: 30_000 }));
     next.socket.end();
     void down;
     run.grep([...loggedBy(host), ...loggedBy(friend)], { token: [hostToken, friendToken], 'invite code': [registered.inviteCode] });
@@ -254,7 +254,7 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
     await run.step('the host says the friend fell silent', () =>
       until(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line', { timeoutMs: 30_000 }));
     await run.step('the service hears a player count of 0', () => until(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0', { timeoutMs: 30_000 }));
-    await run.step('no server connection is left', () => minecraft.until(() => minecraft.openConnections === 0, 'no open relay connection'));
+    await run.step('no server connection is left', () => waitFor(minecraft, () => minecraft.openConnections === 0, 'no open relay connection', { timeoutMs: 30_000 }));
   });
   return { ...result, teardownMs };
 }

@@ -11,7 +11,7 @@ import type { HeadlessApp } from '../../../scripts/demo/headless-app.ts';
 import { createProcessGroup } from '../../support/reliability-processes.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
 import { friendApp, inspectRole, loggedBy, resourcesLeft, secretsIn } from './shared.ts';
-import { until } from '../../support/wait.ts';
+import { until, waitFor } from '../../support/wait.ts';
 
 /** How long the streams may take to arrive before what has not arrived counts as lost. */
 const STREAM_WAIT_MS = 120_000;
@@ -73,7 +73,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     const games = friends.map((app, i) => (joins[i].status === 'fulfilled' ? startChecksumGame(app.config.localProxyPort, `Player${i}`, options) : null));
     const downstream = await Promise.all(games.map((game) => (game ? withinMs(game.downstream, STREAM_WAIT_MS) : null)));
-    await minecraft.until(() => minecraft.upstream.length >= joined, 'every friend stream at the server', STREAM_WAIT_MS).catch(() => {});
+    await waitFor(minecraft, () => minecraft.upstream.length >= joined, 'every friend stream at the server', { timeoutMs: STREAM_WAIT_MS }).catch(() => {});
     const exactUp = minecraft.upstream.filter((s) => s.exact).length;
     const exactDown = downstream.filter((s) => s?.exact).length;
 
@@ -81,7 +81,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     for (const game of games) game?.socket.end();
     await until(async () => (await inspectRole(host)).clients === 0, 'the host to hold no entry', { timeoutMs: 30_000 }).catch(() => {});
     await until(() => hostView()?.playerCount === 0, 'a player count of 0', { timeoutMs: 30_000 }).catch(() => {});
-    await minecraft.until(() => minecraft.openConnections === 0, 'every server connection closed').catch(() => {});
+    await waitFor(minecraft, () => minecraft.openConnections === 0, 'every server connection closed', { timeoutMs: 30_000 }).catch(() => {});
     // Timers of the last teardowns end on their own; wait for the host to be back where it was.
     let after = await inspectRole(host);
     await until(async () => resourcesLeft(before.resources, (after = await inspectRole(host)).resources).length === 0, 'the host back at its baseline').catch(() => {});
