@@ -21,7 +21,7 @@ import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
 import { freePort } from '../../../scripts/demo/ports.ts';
 import { startScriptedService, type ScriptedService } from '../../support/scripted-service.ts';
-import { waitFor } from '../../support/wait.ts';
+import { createChanges, waitFor, type Changes } from '../../support/wait.ts';
 
 const check = (condition: boolean, what: string) => {
   if (!condition) throw new Error(what);
@@ -74,7 +74,8 @@ interface StandInSocket {
   socket: ClientSocket;
   probes: number;
   answered: number;
-  waiters: (() => void)[];
+  /** Reports each probe answer and the socket's end. */
+  changes: Changes;
 }
 
 const PROBE_EVENT = 'client_disconnect';
@@ -90,12 +91,13 @@ export function createStandInSignalingTarget(): FuzzTarget & { service?: StandIn
 
   const connect = async (): Promise<StandInSocket> => {
     const socket = io(service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
-    const entry: StandInSocket = { socket, probes: 0, answered: 0, waiters: [] };
+    const entry: StandInSocket = { socket, probes: 0, answered: 0, changes: createChanges() };
     socket.on('signaling_error', (payload: { event?: string; message?: string }) => {
       if (payload?.event !== PROBE_EVENT || payload.message !== 'The payload must be a JSON object') return;
       entry.answered++;
-      for (const waiter of entry.waiters.splice(0)) waiter();
+      entry.changes.notify();
     });
+    socket.on('disconnect', () => entry.changes.notify());
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
@@ -167,16 +169,7 @@ export function createStandInSignalingTarget(): FuzzTarget & { service?: StandIn
       }
       // Events on one socket are handled in order: the probe's answer means all of the above were.
       const expected = ++entry.probes;
-      const answered = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the stand-in did not answer the probe')), 5000);
-        const done = () => {
-          if (entry.answered < expected && entry.socket.connected) return void entry.waiters.push(done);
-          clearTimeout(timer);
-          resolve();
-        };
-        entry.socket.once('disconnect', done);
-        done();
-      });
+      const answered = waitFor(entry.changes, () => entry.answered >= expected || !entry.socket.connected, "the stand-in's answer to the probe", { timeoutMs: 5000 });
       entry.socket.emit(PROBE_EVENT, PROBE_PAYLOAD);
       await answered;
       const state = service.inspect();
@@ -199,8 +192,8 @@ function pingableConnector() {
   let pings = 0;
   let ended = 0;
   let latest: SignalingSocket<any, any> | null = null;
-  const waiters = new Set<() => void>();
-  const notify = () => { for (const waiter of [...waiters]) waiter(); };
+  const changes = createChanges();
+  const notify = changes.notify;
   const connector: SignalingConnector = {
     connect(url, options) {
       const socket = real.connect<any, any>(url, options);
@@ -217,17 +210,9 @@ function pingableConnector() {
     /** Sends a ping on `socket` and resolves once the module's connection took it, or ended. */
     roundTrip(socket: ServerSocket): Promise<void> {
       const [pingsBefore, endedBefore] = [pings, ended];
-      return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => { waiters.delete(waiter); reject(new Error('the module took no ping within 5 s')); }, 5000);
-        const waiter = () => {
-          if (pings === pingsBefore && ended === endedBefore) return;
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve();
-        };
-        waiters.add(waiter);
-        socket.emit('fuzz-ping', {});
-      });
+      const taken = waitFor(changes, () => pings !== pingsBefore || ended !== endedBefore, 'the module to take a ping', { timeoutMs: 5000 });
+      socket.emit('fuzz-ping', {});
+      return taken;
     },
   };
 }
