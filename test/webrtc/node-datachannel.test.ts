@@ -187,17 +187,19 @@ describe('node-datachannel peers on this machine', () => {
   });
 
   it('gathers only on the given port range', async () => {
-    const offerer = rtc.createPeerConnection({ name: 'ranged', iceServers: [], portRange: CLIENT_ICE_PORT_RANGE });
-    const answerer = rtc.createPeerConnection({ name: 'plain', iceServers: [] });
-    pairs.push({ offerer, answerer, close: () => { offerer.close(); answerer.close(); } } as PeerPair);
+    // The pair is made as the app makes it: the library hands descriptions and candidates over
+    // on their own, so a candidate handed straight across can come before the description it
+    // belongs to and be refused; the offerer's candidates wait for the answer.
     const candidates: RtcIceCandidate[] = [];
-    offerer.onLocalCandidate((c) => candidates.push(c));
-    offerer.onLocalDescription((d) => answerer.setRemoteDescription(d));
-    answerer.onLocalDescription((d) => offerer.setRemoteDescription(d));
-    offerer.onLocalCandidate((c) => answerer.addRemoteCandidate(c));
-    answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
-    const opened = nextEvent((l) => offerer.createDataChannel('proxy-dc').onOpen(() => l()), 'the ranged offerer\'s channel to open');
-    await opened;
+    const recording: RtcPort = {
+      ...rtc,
+      createPeerConnection(options) {
+        const peer = rtc.createPeerConnection(options);
+        if (options.portRange) peer.onLocalCandidate((c) => candidates.push(c));
+        return peer;
+      },
+    };
+    const { offerer } = await pair({ offerer: { portRange: CLIENT_ICE_PORT_RANGE } }, recording);
     expect(candidates.length).toBeGreaterThan(0);
     for (const { candidate } of candidates) {
       const port = Number(/ UDP \d+ \S+ (\d+) typ/i.exec(candidate)?.[1]);
