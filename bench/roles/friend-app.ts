@@ -4,8 +4,6 @@
  * own clock, up to the first byte a stand-in game gets back (the bulk downloads of the host
  * scale's games run in a process of their own, flood-games.ts).
  */
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { testConfig } from '../../app/config.ts';
 import { createClient, CLIENT_STATUS_VALUES, type Client } from '../../app/client/index.ts';
 import { CLIENT_LOG_PREFIX, PROXY_TEXTS } from '../../app/client/texts.ts';
@@ -19,6 +17,7 @@ import { COMMAND, command } from '../harness/game-wire.ts';
 import { msSince } from '../harness/stats.ts';
 import { startUsageSampler } from '../harness/usage.ts';
 import { withOffererStartingDtls } from '../harness/dtls-role.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 interface Friend {
   client: Client;
@@ -33,14 +32,6 @@ const LISTENING_PREFIX = CLIENT_LOG_PREFIX + PROXY_TEXTS.listening(0).replace(/0
 const baseRtc = createNodeDataChannelRtc({ log: quietLogger });
 const sampler = startUsageSampler();
 const friends: Friend[] = [];
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function waitForReport(friend: Friend, wanted: string | ((report: string) => boolean)): Promise<string> {
   const matches = typeof wanted === 'string' ? (report: string) => report === wanted : wanted;

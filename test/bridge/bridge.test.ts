@@ -6,7 +6,8 @@ import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
 import { BridgeMessage, UiEventType } from '../../app/protocol/bridge.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
-import { evaluate, nextLoad, startPageServer, startTestShell, until, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, startPageServer, startTestShell, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 /** Page code that keeps every event of one subscription in window.__events[name]. */
 const collect = (name: string) => `(() => {
@@ -67,7 +68,7 @@ describe('the front-end bridge in a real browser', () => {
   it('answers calls with the handler value, rejects an unknown call and a throwing handler in the page', async () => {
     t.shell.bridge.handle('echo', (arg) => ({ success: true, got: arg }));
     t.shell.bridge.handle('slow', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve)); // answers on a later turn
       return { success: true };
     });
     t.shell.bridge.handle('broken', () => {
@@ -141,8 +142,8 @@ describe('what the bridge refuses', () => {
     const found = await evaluate<string[]>(
       t.shell,
       win,
-      `(async () => { const f = document.createElement('iframe'); document.body.append(f);
-        await new Promise((r) => setTimeout(r, 50));
+      `(async () => { const f = document.createElement('iframe'); const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+        document.body.append(f); await loaded;
         const names = Object.getOwnPropertyNames(f.contentWindow).filter((n) => typeof f.contentWindow[n] === 'function' && n.startsWith('__cvb_'));
         for (const n of names) f.contentWindow[n](JSON.stringify({ t: 'call', id: 1, name: 'probe', arg: 'from a frame' }));
         return names; })()`,

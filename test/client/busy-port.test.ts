@@ -5,7 +5,9 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
-import { advanceUntil, FAKE_CLOCK, freePort, useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { FAKE_CLOCK, useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { advanceUntil } from '../support/wait.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 const BUSY_TEXT = (port: number) =>
   `Local port ${port} and the 10 after it are in use by other programs (another Minecraft server or a second copy of this app). Close one, or choose another port with the setting CINDERVALE_LOCAL_PROXY_PORT, then join again.`;
@@ -33,7 +35,7 @@ describe('the local proxy on a busy port', () => {
     const port = await freePort();
     const c = await h.client(service, { localProxyPort: port });
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('register');
+    await service.nth('register');
     vi.useFakeTimers(FAKE_CLOCK);
     const left = c.client.disconnect();
     await vi.advanceTimersByTimeAsync(500);

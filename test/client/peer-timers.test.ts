@@ -6,7 +6,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { advanceUntil, FAKE_CLOCK, useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { FAKE_CLOCK, useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { advanceUntil } from '../support/wait.ts';
+import { type ScriptedService } from '../support/scripted-service.ts';
 
 
 describe('client peer connection timers', () => {
@@ -21,7 +23,7 @@ describe('client peer connection timers', () => {
     service.autoAuthorize = false;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('register');
+    await service.nth('register');
     await c.waitForLog('[client] No authorization token provided for registration');
     vi.useFakeTimers(FAKE_CLOCK);
     return { service, c };
@@ -34,7 +36,7 @@ describe('client peer connection timers', () => {
     const host = h.answeringHost(service);
     host.blockCandidates = true;
     service.send('client_authorized', {});
-    await service.waitFor('offer', 1);
+    await service.nth('offer', 1);
     await c.waitUntil(() => connectingCount(c) >= 1, 'connecting #1');
 
     await vi.advanceTimersByTimeAsync(14_999);
@@ -50,7 +52,7 @@ describe('client peer connection timers', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(service.count('offer')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await service.waitFor('offer', 2);
+    await service.nth('offer', 2);
     await c.waitUntil(() => connectingCount(c) >= 2, 'connecting #2');
 
     await vi.advanceTimersByTimeAsync(15_000);
@@ -58,7 +60,7 @@ describe('client peer connection timers', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(service.count('offer')).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    await service.waitFor('offer', 3);
+    await service.nth('offer', 3);
     await c.waitUntil(() => connectingCount(c) >= 3, 'connecting #3');
 
     await vi.advanceTimersByTimeAsync(15_000);
@@ -102,7 +104,7 @@ describe('client peer connection timers', () => {
     h.answeringHost(service).silent = true;
     // A second join on the registered, unauthorized connection starts an attempt at once.
     await c.client.connectToHost('host-1', null);
-    await service.waitFor('offer');
+    await service.nth('offer');
     if (authorizeAtMs !== null) {
       await vi.advanceTimersByTimeAsync(authorizeAtMs);
       service.send('client_authorized', {});
@@ -129,14 +131,14 @@ describe('client peer connection timers', () => {
     const { service, c } = await registeredClient();
     h.answeringHost(service);
     service.send('client_authorized', {});
-    await service.waitFor('offer');
+    await service.nth('offer');
     await localCandidateSeen(c);
     await c.waitUntil(() => c.console.lines.some((l) => l.line.includes("Applied the host's answer")), 'the answer');
     expect(service.count('candidate')).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
     expect(service.count('candidate')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    const first = await service.waitFor('candidate');
+    const first = await service.nth('candidate');
     expect(first.payload).toMatchObject({ from: 'client', to: 'host-1', data: { mid: expect.any(String) } });
     expect(first.payload.data.candidate).toMatch(/typ (host|srflx|relay|prflx)/);
   });
@@ -146,7 +148,7 @@ describe('client peer connection timers', () => {
     const host = h.answeringHost(service);
     host.silent = true;
     service.send('client_authorized', {});
-    const offer = await service.waitFor('offer');
+    const offer = await service.nth('offer');
     await localCandidateSeen(c);
     await vi.advanceTimersByTimeAsync(5000);
     expect(service.count('candidate')).toBe(0);
@@ -155,7 +157,7 @@ describe('client peer connection timers', () => {
     h.onCleanup(() => answerer.close());
     answerer.onLocalDescription((description) => service.send('answer', { from: 'host-1', data: description }));
     answerer.setRemoteDescription(offer.payload.data);
-    const first = await service.waitFor('candidate');
+    const first = await service.nth('candidate');
     expect(first.payload.data.candidate).toMatch(/typ (host|srflx|relay|prflx)/);
   });
 });

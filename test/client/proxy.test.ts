@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { status } from 'minecraft-server-util';
 import { createLoginDisconnect, createStatusResponse, createUnreachableStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
-import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { type ScriptedService } from '../support/scripted-service.ts';
+import { queueDrained } from '../support/rtc-peers.ts';
 
 /** A game's handshake (login), as its first piece on a connection. */
 const HANDSHAKE = (() => {
@@ -127,10 +129,7 @@ describe('the local proxy', () => {
     const piece = Buffer.alloc(64 * 1024, 0x61);
     let sent = 0;
     while (!c.logs.includes(`[client] ${reason}`) && sent < 256 * 1024 * 1024) {
-      if (host.channel!.bufferedAmount() > 1024 * 1024) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        continue;
-      }
+      await queueDrained(host.channel!, 1024 * 1024);
       host.channel!.sendBinary(piece);
       sent += piece.length;
     }

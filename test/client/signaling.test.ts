@@ -3,7 +3,8 @@
  * scripts, real peers and a real game connection.
  */
 import { describe, expect, it } from 'vitest';
-import { useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { type ScriptedService } from '../support/scripted-service.ts';
 
 const FAST_RECONNECT = { signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100 } };
 
@@ -31,7 +32,7 @@ describe('client signaling', () => {
     h.answeringHost(service).silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', 'tok', c.callbacks, 'pw');
-    await service.waitFor('offer');
+    await service.nth('offer');
 
     service.send('connection_rejected', { reason, message: 'Nope, try again' });
     await c.waitForStatus('Connection rejected: Nope, try again');
@@ -42,7 +43,7 @@ describe('client signaling', () => {
 
     // A new join on the same connection goes straight to a new offer, with the saved password.
     await c.client.connectToHost('host-1', 'tok');
-    await service.waitFor('offer', 2);
+    await service.nth('offer', 2);
     expect(service.connections).toBe(1);
     expect(service.count('register')).toBe(1);
     expect(service.received.filter((r) => r.event === 'offer')[1].payload.data.password).toBe('pw');
@@ -78,13 +79,13 @@ describe('client signaling', () => {
     host.silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', 'tok', c.callbacks);
-    await service.waitFor('offer');
+    await service.nth('offer', 1);
 
     service.send('connection_rejected', { reason: 'host_offline', message: 'The server is offline.' });
     await c.waitForStatus('Waiting for the host to come back...');
     expect(c.logs).toContain('[client] The host is offline; trying again in 1 s');
     host.silent = false;
-    await service.waitFor('offer', 2);
+    await service.nth('offer', 2);
     await c.waitForStatus('P2P_CONNECTION_ACTIVE');
     expect(c.toasts).toEqual([]);
     expect(c.statuses.some((s) => s.status === 'error')).toBe(false);
@@ -133,7 +134,7 @@ describe('client signaling', () => {
     h.answeringHost(service).silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer');
+    await service.nth('offer');
     service.send('host_disconnected', {});
     await c.waitForStatus('Disconnected from host');
     expect(c.logs).toContain('[client] No active P2P connection, performing full disconnect');
@@ -155,7 +156,7 @@ describe('client signaling', () => {
     await c.waitForStatus('FULL_CONNECTION_RESTORED');
     expect(c.hasStatus('Signaling server reconnected. Game connection remains active.')).toBe(true);
     expect(c.logs.some((l) => /^\[client\] Reconnected to signaling server after \d+ attempts$/.test(l))).toBe(true);
-    await service.waitFor('register', 2);
+    await service.nth('register', 2);
     expect(service.received.filter((r) => r.event === 'register')[1].payload).toEqual({ clientType: 'client', token: 'tok' });
     expect(c.signalingStates.at(-1)).toBe('connected');
     expect(host.offers).toBe(1); // the channel was never touched
@@ -168,7 +169,7 @@ describe('client signaling', () => {
     host.silent = true;
     const c = await h.client(service, {}, FAST_RECONNECT);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer');
+    await service.nth('offer');
     host.silent = false;
     service.dropConnection();
     await c.waitForStatus('Connection lost. Please try connecting again.');
@@ -189,7 +190,7 @@ describe('client signaling', () => {
     expect(c.toasts).toEqual([{ severity: 'warn', summary: 'Kicked', detail }]);
     expect(c.client.logConnectionState('kicked')).toMatchObject({ hostId: false, socketConnected: null, pcExists: false });
     await c.client.connectToHost('host-1', null);
-    await service.waitFor('register', 2);
+    await service.nth('register', 2);
     expect(service.connections).toBe(2);
     await c.waitForStatus('P2P_CONNECTION_ACTIVE', 2);
   });
@@ -199,7 +200,7 @@ describe('client signaling', () => {
     service.autoAuthorize = false;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('register');
+    await service.nth('register');
     service.send('answer', { data: { sdp: 'v=0', type: 'answer' } });
     service.send('candidate', { data: { candidate: 'candidate:1 1 UDP 1 127.0.0.1 9 typ host', mid: '0' } });
     await c.waitForLog('[client] No PeerConnection for candidate.');
@@ -222,7 +223,7 @@ describe('client signaling', () => {
     await c.client.connectToHost('host-1', null);
     await c.waitForStatus('P2P_CONNECTION_ACTIVE', 2);
     await c.client.connectToHost('host-2', null, null, 'other-pw', 'code-2');
-    await service.waitFor('offer', 3);
+    await service.nth('offer', 3);
     const offers = service.received.filter((r) => r.event === 'offer').map((r) => r.payload);
     expect(offers[0].data.password).toBe('pw-1');
     expect(offers[1].data.password).toBe('pw-1');

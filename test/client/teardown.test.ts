@@ -4,7 +4,9 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
-import { advanceUntil, FAKE_CLOCK, useClientHarness, type RecordedClient, type ScriptedService } from '../support/client-harness.ts';
+import { FAKE_CLOCK, useClientHarness, type RecordedClient } from '../support/client-harness.ts';
+import { advanceUntil } from '../support/wait.ts';
+import { type ScriptedService } from '../support/scripted-service.ts';
 
 function proxyAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -72,7 +74,7 @@ describe('client teardowns', () => {
     h.answeringHost(service).silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer');
+    await service.nth('offer');
     await c.client.sendDisconnectRequest();
     expect(c.logs).toContain('[client] Cannot send disconnect request: DataChannel not open');
     expect(service.count('client_disconnect')).toBe(1);
@@ -130,7 +132,7 @@ describe('a teardown during the settle of an earlier one', () => {
     h.answeringHost(service).silent = true;
     const c = await h.client(service);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer');
+    await service.nth('offer');
     vi.useFakeTimers(FAKE_CLOCK);
     return { service, c };
   }
@@ -144,7 +146,7 @@ describe('a teardown during the settle of an earlier one', () => {
     const first = c.client.disconnect();
     await vi.advanceTimersByTimeAsync(100);
     await c.client.connectToHost('host-1', null, c.callbacks);
-    await service.waitFor('offer', 2);
+    await service.nth('offer', 2);
     expect(c.client.logConnectionState('rejoined')).toMatchObject({ hostId: true, pcExists: true });
 
     end(service, c);
@@ -152,7 +154,7 @@ describe('a teardown during the settle of an earlier one', () => {
     await c.waitForStatus('Disconnected from host');
     expect(c.console.lines.map((l) => l.line)).toContain('[CLIENT] Cleanup already in progress, skipping...');
     expect(c.client.logConnectionState('ended in the settle')).toMatchObject({ hostId: false, pcExists: false, dcExists: false });
-    await service.waitFor('client_disconnect', 2);
+    await service.nth('client_disconnect', 2);
     expect(service.received.filter((r) => r.event === 'client_disconnect').map((r) => r.payload)).toEqual([{ hostId: 'host-1' }, { hostId: 'host-1' }]);
     expect(await proxyAccepts(c.proxyPort)).toBe(false);
 
@@ -200,7 +202,7 @@ describe('remote candidates before the answer', () => {
       },
     });
     await c.client.connectToHost('host-1', null, c.callbacks);
-    const offer = await service.waitFor('offer');
+    const offer = await service.nth('offer');
     vi.useFakeTimers(FAKE_CLOCK);
 
     const line = (n: number) => `candidate:${n} 1 UDP 2122317823 127.0.0.1 ${40000 + n} typ host`;

@@ -3,10 +3,11 @@
  * recording TCP server as the host's Minecraft server and a real TCP connection as the game.
  */
 import { describe, expect, it } from 'vitest';
-import { loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import { useClientHarness, type RecordedClient } from '../support/client-harness.ts';
 import type { ServerConfig } from '../../app/host/index.ts';
 import { CONNECTION_PATH_INTERVAL_MS, type ConnectionPathReading } from '../../app/platform/webrtc/connection-path.ts';
+import { until } from '../support/wait.ts';
 
 const FAST_RECONNECT = { signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 } };
 
@@ -52,7 +53,7 @@ describe('joining a real host', () => {
     await c.client.connectToHost(run.hostId, token, { ...c.callbacks, onConnectionPath: (reading) => readings.push(reading) });
     await c.waitForStatus('P2P_CONNECTION_ACTIVE');
     const hostReading = await run.recorded.next('path');
-    await until(() => readings.length > 0, 10_000, 'a path reading');
+    await until(() => readings.length > 0, 'a path reading');
     for (const reading of [hostReading.path, readings[0]]) {
       expect(reading).toMatchObject({ kind: 'direct', label: 'direct on the local network' });
       expect(reading.local).toMatch(/^127\.0\.0\.1:\d+ host\/UDP$/);
@@ -60,14 +61,20 @@ describe('joining a real host', () => {
     }
     expect(hostReading.clientId).toBe(run.host.getClientsList()[0].id);
     // The next readings come a few seconds later, on both sides.
-    await run.recorded.next('path', () => true, 2 * CONNECTION_PATH_INTERVAL_MS);
-    await until(() => readings.length > 1, 10_000, 'a second path reading');
+    await run.recorded.next('path', () => true, { timeoutMs: 2 * CONNECTION_PATH_INTERVAL_MS });
+    await until(() => readings.length > 1, 'a second path reading');
 
     await c.client.disconnect();
-    await until(() => run.host.getClientsList().length === 0, 10_000, 'the host to drop the friend');
+    await until(() => run.host.getClientsList().length === 0, 'the host to drop the friend');
     const [hostCount, clientCount] = [run.recorded.of('path').length, readings.length];
-    await new Promise((resolve) => setTimeout(resolve, CONNECTION_PATH_INTERVAL_MS + 500));
-    expect([run.recorded.of('path').length, readings.length]).toEqual([hostCount, clientCount]);
+    // A second join reports at its opening and an interval later: by its second reading an
+    // interval has passed since the first join ended, so a reading of that one would be here too.
+    const later: ConnectionPathReading[] = [];
+    await c.client.connectToHost(run.hostId, token, { ...c.callbacks, onConnectionPath: (reading) => later.push(reading) });
+    await until(() => later.length > 1 && run.recorded.of('path').length >= hostCount + 2, 'two readings of a second join on both sides', {
+      timeoutMs: 4 * CONNECTION_PATH_INTERVAL_MS,
+    });
+    expect([run.recorded.of('path').length, readings.length]).toEqual([hostCount + 2, clientCount]);
   });
 
   it('a disconnect request is answered with "kicked", which closes the signaling connection; the next join registers again', async () => {

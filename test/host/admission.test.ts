@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import type { Friend } from '../support/host-friend.ts';
+import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
 

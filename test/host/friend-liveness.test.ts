@@ -6,7 +6,8 @@
  * real TCP; only the keep-alive's interval is a fake timer.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedFriend, loginBytes, until, useHostHarness } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, useHostHarness } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
 
@@ -25,17 +26,17 @@ describe("the host's friends", () => {
     const entryOf = (friend: typeof a, id: string) => latest(friend)?.find((c) => c.id === id);
 
     a.sendControl({ type: 'minecraft_connect' });
-    await until(() => entryOf(b, a.clientId)?.minecraftConnected === true, 10_000, 'b to see a in the game');
+    await until(() => entryOf(b, a.clientId)?.minecraftConnected === true, 'b to see a in the game');
     const { handshake, loginStart } = loginBytes('Alex');
     a.sendBytes(Buffer.concat([handshake, loginStart]));
-    await until(() => entryOf(b, a.clientId)?.minecraftUsername === 'Alex', 10_000, "b to see a's name");
-    await until(() => entryOf(a, a.clientId)?.minecraftUsername === 'Alex', 10_000, 'a to see its own name'); // the recipient's own entry too
+    await until(() => entryOf(b, a.clientId)?.minecraftUsername === 'Alex', "b to see a's name");
+    await until(() => entryOf(a, a.clientId)?.minecraftUsername === 'Alex', 'a to see its own name'); // the recipient's own entry too
     expect(entryOf(a, a.clientId)).toMatchObject({ minecraftUsername: 'Alex', minecraftConnected: true });
 
     a.sendControl({ type: 'minecraft_disconnect' });
-    await until(() => entryOf(b, a.clientId)?.minecraftConnected === false, 10_000, 'b to see a leave the game');
+    await until(() => entryOf(b, a.clientId)?.minecraftConnected === false, 'b to see a leave the game');
     a.close();
-    await until(() => latest(b)?.length === 1, 15_000, 'b to see a gone');
+    await until(() => latest(b)?.length === 1, 'b to see a gone', { timeoutMs: 15_000 });
     expect(latest(b)!.map((c) => c.id)).toEqual([b.clientId]);
   });
 
@@ -66,7 +67,7 @@ describe("the host's friends", () => {
     expect(run.host.getClientsList().map((c) => c.id)).toEqual([quiet.clientId]);
     expect(lines(run)).toContain(`[host] No message from ${pinging.clientId} for 6 seconds: its app is gone; ending its connection`);
     // The host pinged both all along; the quiet one, which answers nothing, stays.
-    await until(() => quiet.controls().filter((m) => m.type === 'ping').length >= 4, 10_000, 'the pings to reach the quiet friend');
+    await until(() => quiet.controls().filter((m) => m.type === 'ping').length >= 4, 'the pings to reach the quiet friend');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(run.host.getClientsList().map((c) => c.id)).toEqual([quiet.clientId]);
   });
@@ -75,7 +76,7 @@ describe("the host's friends", () => {
     const run = await harness.start({ serverConfig: { onlineMode: true } });
     const friend = await connectedFriend(run, 'friend-a');
     await run.minecraft.close();
-    await until(() => run.tcp.opened.every((o) => o.connection.closed), 10_000, 'the open server connection to end');
+    await until(() => run.tcp.opened.every((o) => o.connection.closed), 'the open server connection to end');
     friend.sendControl({ type: 'pong' });
     friend.sendControl({ type: 'minecraft_connect' });
     const { handshake, loginStart } = loginBytes('Alex');

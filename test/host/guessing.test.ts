@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { NEW_INVITE_CODE_MESSAGE } from '../../app/host/index.ts';
 import { OFFER, registerClient, useStandIn } from '../support/stand-in.ts';
-import { until, useHostHarness } from '../support/host-harness.ts';
+import { useHostHarness } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 describe('a host whose password someone is guessing', () => {
   const harness = useHostHarness();

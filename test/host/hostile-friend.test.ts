@@ -6,8 +6,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import { writeVarInt } from '../../app/minecraft/codec.ts';
-import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import { floodUntilClosed, type Friend } from '../support/host-friend.ts';
+import { queueDrained } from '../support/rtc-peers.ts';
+import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
 
@@ -18,7 +20,7 @@ async function stillRelays(run: HostRun, honest: Friend, serverConnection: numbe
   const server = await run.minecraft.connection(serverConnection);
   const before = server.received().length;
   honest.sendBytes(Buffer.from(marker));
-  await until(() => server.received().length >= before + marker.length, 10_000, 'the honest friend\'s bytes at the server');
+  await until(() => server.received().length >= before + marker.length, 'the honest friend\'s bytes at the server');
   const had = honest.bytes().length;
   server.write(Buffer.from(marker));
   await honest.untilBytes(had + marker.length);
@@ -105,15 +107,15 @@ describe('a hostile friend', () => {
     const server = run.minecraft.connections[serverConnection];
     const hostSide = run.tcp.opened[run.tcp.opened.length - 1].connection;
     server.pause();
-    const notice = friend.nextControl('minecraft_server_error', 30_000);
+    const notice = friend.nextControl('minecraft_server_error', { timeoutMs: 30_000 });
     let noticed = false;
     void notice.then(() => (noticed = true));
     for (let sent = 0; !noticed && sent < 256 * 1024 * 1024; sent += CHUNK.length) {
-      while (friend.channel.bufferedAmount() > 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+      await queueDrained(friend.channel, 1024 * 1024);
       friend.sendBytes(CHUNK);
     }
     expect((await notice).reason).toBe('The Minecraft server stopped reading what your game sends');
-    await until(() => hostSide.closed, 10_000, 'the host to end the server connection'); // the paused server cannot see it
+    await until(() => hostSide.closed, 'the host to end the server connection'); // the paused server cannot see it
     expect(friend.channel.isOpen()).toBe(true);
     expect(hostLines(run).some((l) => l.includes(`Minecraft server is not reading ${friend.clientId}'s bytes`))).toBe(true);
   });

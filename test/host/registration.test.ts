@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildHostRegisterPayload, type ServerConfig } from '../../app/host/index.ts';
 import type { AdvertisedServerInfo } from '../../app/protocol/signaling.ts';
-import { until, useHostHarness } from '../support/host-harness.ts';
+import { useHostHarness } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 const SERVER: AdvertisedServerInfo = {
   motd: 'A test server', core: 'Paper', coreVersion: '1.21.1', protocol: 767,

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RtcDataChannel, RtcPort } from '../../app/platform/webrtc/port.ts';
 import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
-import { connectedFriend, loginBytes, until, useHostHarness, type HostRun } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import type { Friend } from '../support/host-friend.ts';
+import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
 
@@ -100,7 +101,7 @@ describe('a friend\'s peer connection', () => {
 
     // The library may report the close before the channel's last messages: wait for them.
     const lists = () => second.controls().filter((c) => c.type === 'client-list').map((c) => (c.clients as { id: string }[]).map((e) => e.id));
-    await until(() => lists().length >= 2, 5000, 'a second client list');
+    await until(() => lists().length >= 2, 'a second client list', { timeoutMs: 5000 });
     expect(lists().at(-1)).toEqual([second.clientId]);
     for (const friend of [first, second]) expect(friend.controls().map((c) => c.type)).not.toContain('kicked');
     expect(second.controls().map((c) => c.type)).toContain('signaling-disconnected');
@@ -250,11 +251,15 @@ describe('the relay', () => {
       },
     });
     const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: slowChannels });
-    const server = await reconnectUnderFakeTimers(run, await connectedFriend(run, 'friend-a'));
+    const friend = await connectedFriend(run, 'friend-a');
+    const server = await reconnectUnderFakeTimers(run, friend);
     full = true;
     await vi.advanceTimersByTimeAsync(25_000);
     vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 300)); // a close would have reached the server by now
+    // The friend's next bytes still reach this connection: the host kept it past the idle time.
+    const { handshake, loginStart } = loginBytes('Alex');
+    friend.sendBytes(Buffer.concat([handshake, loginStart]));
+    await server.untilReceived(handshake.length + loginStart.length);
     expect(server.closed).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ describe('a server burst larger than the channel holds', () => {
       await run.minecraft.connections[i].untilReceived(handshake.length + loginStart.length);
     }
     for (const [i, burst] of bursts.entries()) run.minecraft.connections[i].write(burst);
-    const received = await Promise.all(friends.map((friend, i) => friend.untilBytes(bursts[i].length, 30_000)));
+    const received = await Promise.all(friends.map((friend, i) => friend.untilBytes(bursts[i].length, { timeoutMs: 30_000 })));
     for (const [i, burst] of bursts.entries()) expect(received[i].equals(burst)).toBe(true);
     const largest = Math.max(...friends[0].messages.map((m) => (m.kind === 'binary' ? m.bytes.length : 0)));
     expect(largest).toBeGreaterThan(SERVER_READ_BYTES_PER_TURN);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedFriend, loginBytes, until, useHostHarness } from '../support/host-harness.ts';
+import { connectedFriend, loginBytes, useHostHarness } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
 

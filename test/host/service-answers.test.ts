@@ -10,10 +10,11 @@ import { MinecraftServerManager } from '../../app/minecraft/server-manager.ts';
 import { createMinecraftStatusClient } from '../../app/platform/minecraft-status.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createHostIceServers, createTurnFetcher } from '../../app/main-process/utils/turn-servers.ts';
-import { loginBytes, recordHostEvents, tapConnector, until } from '../support/host-harness.ts';
+import { loginBytes, recordHostEvents, tapConnector } from '../support/host-harness.ts';
 import { startRecordingMinecraftServer } from '../support/host-minecraft-server.ts';
-import { nextEvent, recordMessages } from '../support/rtc-peers.ts';
+import { recordMessages } from '../support/rtc-peers.ts';
 import { startScriptedService, type ScriptedService } from '../support/scripted-service.ts';
+import { nextEvent, until } from '../support/wait.ts';
 
 const TOKEN = 'header.payload.signature';
 const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
@@ -74,15 +75,15 @@ function offerFrom(service: ScriptedService, clientId: string): { pc: RtcPeerCon
   // after they are found) do: the host drops candidates that come before its entry exists.
   const held: unknown[] = [];
   let answered = false;
-  pc.onLocalDescription((data) => service.emit('offer', { from: clientId, data }));
-  pc.onLocalCandidate((data) => (answered ? service.emit('candidate', { from: clientId, data }) : held.push(data)));
+  pc.onLocalDescription((data) => service.send('offer', { from: clientId, data }));
+  pc.onLocalCandidate((data) => (answered ? service.send('candidate', { from: clientId, data }) : held.push(data)));
   service.next('answer').then((answer) => {
     answered = true;
     pc.setRemoteDescription(answer.payload.data);
-    for (const data of held.splice(0)) service.emit('candidate', { from: clientId, data });
+    for (const data of held.splice(0)) service.send('candidate', { from: clientId, data });
   }, () => {});
   const channel = pc.createDataChannel('proxy-dc');
-  const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, 15_000);
+  const opened = nextEvent((listener) => channel.onOpen(listener), `${clientId} channel open`, { timeoutMs: 15_000 });
   return { pc, channel, opened };
 }
 
@@ -91,14 +92,14 @@ const REGISTERED = { inviteCode: 'QX7P2A', hostId: 'h_1', message: 'Host registe
 describe('the service\'s answer to the registration', () => {
   it('a refusal closes the connection and forgets the token; a friend already in keeps its channel and hears of the loss', async () => {
     const run = await startHost({ token: TOKEN });
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     (await run.service.nextTurnRequest()).answer(200, { success: true, iceServers: [] });
     const friend = offerFrom(run.service, 'client-1');
     const received = recordMessages(friend.channel);
     await friend.opened;
     await until(() => run.host.getClientsList()[0]?.hasDataChannel === true);
 
-    run.service.emit('host_registration_failed', { reason: 'Account suspended' });
+    run.service.send('host_registration_failed', { reason: 'Account suspended' });
     await run.recorded.next('registrationFailed', (r) => r.reason === 'Account suspended');
     expect(run.recorded.of('status').at(-1)).toEqual({ kind: 'status', status: 'error', message: 'Host registration failed: Account suspended' });
     expect(run.frontEndLines()).toContain('[host] ❌ Host registration failed: Account suspended');
@@ -111,7 +112,7 @@ describe('the service\'s answer to the registration', () => {
 
   it('an answer without success still reaches the front end and is followed by the count, with no TURN request', async () => {
     const run = await startHost({ token: TOKEN });
-    run.service.emit('host_registered', { success: false, ...REGISTERED });
+    run.service.send('host_registered', { success: false, ...REGISTERED });
     expect((await run.service.next('update-player-count')).payload).toEqual({ playerCount: 0, clientIds: [] });
     expect(run.recorded.of('registered')).toEqual([{ kind: 'registered', ...REGISTERED }]);
     expect(run.service.turnRequests).toHaveLength(0);
@@ -119,7 +120,7 @@ describe('the service\'s answer to the registration', () => {
 
   it('a successful one fetches the TURN list with the token before the count, and the next peer connection gets the built-in entries first', async () => {
     const run = await startHost({ token: TOKEN, builtIn: ['stun:127.0.0.1:3478'] });
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     const request = await run.service.nextTurnRequest();
     expect(request.authorization).toBe(`Bearer ${TOKEN}`);
     expect(run.recorded.of('registered')).toHaveLength(1);
@@ -141,7 +142,7 @@ describe('the service\'s answer to the registration', () => {
 
   it('a failed fetch warns the front end and empties the list; the next offer asks again, and a failed refresh leaves the built-in entries', async () => {
     const run = await startHost({ token: TOKEN, builtIn: ['stun:127.0.0.1:3478'] });
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     (await run.service.nextTurnRequest()).answer(200, { success: false, error: 'quota exceeded' });
     await until(() => run.signaling.emitted('update-player-count').length === 1);
     expect(run.frontEndLines()).toContain(
@@ -170,12 +171,12 @@ describe('failures on the way', () => {
 
   it('an offer the WebRTC library cannot take is logged, and its entry stays until a teardown removes it', async () => {
     const run = await startHost();
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     await run.service.next('update-player-count');
-    run.service.emit('offer', { from: 'client-x', data: { sdp: 'not a session description', type: 'offer' } });
+    run.service.send('offer', { from: 'client-x', data: { sdp: 'not a session description', type: 'offer' } });
     await until(() => run.frontEndLines().some((line) => line.startsWith('[host] Error creating PeerConnection for client client-x: ')));
     expect(run.host.getClientsList()).toEqual([expect.objectContaining({ id: 'client-x', hasDataChannel: false })]);
-    run.service.emit('client_disconnect', { clientId: 'client-x' });
+    run.service.send('client_disconnect', { clientId: 'client-x' });
     expect((await run.service.next('update-player-count')).payload).toEqual({ playerCount: 0, clientIds: [] });
     expect(run.host.getClientsList()).toEqual([]);
   });
@@ -184,7 +185,7 @@ describe('failures on the way', () => {
 describe('the answer and the candidates of a friend\'s peer connection', () => {
   it('candidates that come while the offer waits for a TURN refresh are kept and added once the peer connection exists', async () => {
     const run = await startHost({ token: TOKEN });
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     (await run.service.nextTurnRequest()).answer(200, { success: false }); // an empty cache: the next offer refreshes it
     await until(() => run.signaling.emitted('update-player-count').length === 1);
 
@@ -192,21 +193,21 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
     const pc = rtc.createPeerConnection({ name: 'friend-early', iceServers: [] });
     cleanups.push(() => pc.close());
     let sent = 0;
-    pc.onLocalDescription((data) => run.service.emit('offer', { from: 'client-early', data }));
+    pc.onLocalDescription((data) => run.service.send('offer', { from: 'client-early', data }));
     pc.onLocalCandidate((data) => {
       sent++;
-      run.service.emit('candidate', { from: 'client-early', data });
+      run.service.send('candidate', { from: 'client-early', data });
     });
     const gathered = nextEvent((listener) => pc.onGatheringStateChange((state) => state === 'complete' && listener()), 'gathering complete');
     void run.service.next('answer').then((answer) => pc.setRemoteDescription(answer.payload.data), () => {});
     const channel = pc.createDataChannel('proxy-dc');
-    const opened = nextEvent((listener) => channel.onOpen(listener), 'early channel open', 15_000);
+    const opened = nextEvent((listener) => channel.onOpen(listener), 'early channel open', { timeoutMs: 15_000 });
 
     const refresh = await run.service.nextTurnRequest();
     await gathered;
-    await until(() => sent > 0, 10_000, 'the friend\'s candidates'); // each kind of library event comes on its own
+    await until(() => sent > 0, 'the friend\'s candidates'); // each kind of library event comes on its own
     // A registration answer after the candidates: its TURN fetch shows the host has read them all.
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     (await run.service.nextTurnRequest()).answer(200, { success: true, iceServers: [] });
     expect(run.peers.made).toHaveLength(0);
     refresh.answer(200, { success: true, iceServers: [] });
@@ -218,7 +219,7 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
 
   it('each local candidate leaves 100 ms after it is reported, and none of an entry torn down before then', async () => {
     const run = await startHost();
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     await run.service.next('update-player-count');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const candidatesTo = (clientId: string) => run.signaling.emitted('candidate').filter((c) => c.payload.to === clientId);
@@ -237,7 +238,7 @@ describe('the answer and the candidates of a friend\'s peer connection', () => {
 
     const second = offerFrom(run.service, 'client-2');
     await second.opened;
-    run.service.emit('client_disconnect', { clientId: 'client-2' });
+    run.service.send('client_disconnect', { clientId: 'client-2' });
     await until(() => !run.host.getClientsList().some((c) => c.id === 'client-2'));
     await vi.advanceTimersByTimeAsync(1000); // past the candidate delay and the closed channel's grace
     expect(candidatesTo('client-2')).toEqual([]);
@@ -256,7 +257,7 @@ describe('the service\'s answers about a player\'s name', () => {
 
   /** A friend whose game has logged in as Alex; resolves once the host asked the service to bind the name. */
   async function loggedInFriend(run: Awaited<ReturnType<typeof startHost>>) {
-    run.service.emit('host_registered', { success: true, ...REGISTERED });
+    run.service.send('host_registered', { success: true, ...REGISTERED });
     const friend = offerFrom(run.service, CLIENT);
     const received = recordMessages(friend.channel);
     await friend.opened;
@@ -278,7 +279,7 @@ describe('the service\'s answers about a player\'s name', () => {
     const run = await startHost({ serverConfig: { onlineMode: false } });
     const received = await loggedInFriend(run);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    run.service.emit(event, payload);
+    run.service.send(event, payload);
     await until(() => received.texts().some((t) => t.includes('"kicked"')));
     expect(received.texts().filter((t) => t.includes('"kicked"')).map((t) => JSON.parse(t))).toEqual([{ type: 'kicked', reason }]);
     expect(run.frontEndLines()).toEqual(expect.arrayContaining(lines));
@@ -293,7 +294,7 @@ describe('the service\'s answers about a player\'s name', () => {
   it('offline mode, a confirmed name writes both confirmation lines', async () => {
     const run = await startHost({ serverConfig: { onlineMode: false } });
     await loggedInFriend(run);
-    run.service.emit('username-bound', { success: true, clientId: CLIENT, username: 'Alex' });
+    run.service.send('username-bound', { success: true, clientId: CLIENT, username: 'Alex' });
     await until(() => run.host.getClientsList()[0]?.minecraftUsername === 'Alex' && run.frontEndLines().includes(BOUND[1]));
     expect(run.frontEndLines().filter((line) => line.includes('Alex'))).toEqual(BOUND);
   });

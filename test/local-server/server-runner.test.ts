@@ -255,7 +255,11 @@ async function stubbornRuntime(dir: string, options: { closeStdin?: boolean } = 
     '#!/bin/sh',
     "trap 'echo ignored TERM' TERM",
     'echo "[Server thread/INFO]: Done (0.010s)! For help, type \\"help\\""',
-    options.closeStdin ? 'exec 0<&-; echo "stdin closed"' : 'echo trapped',
+    // The app's launcher, when one started this script, lets go of the input pipe only after
+    // the start: until it has, closing ours would leave the pipe a reader.
+    options.closeStdin
+      ? 'pipe=$(readlink /proc/$$/fd/0); while [ "$(readlink /proc/$PPID/fd/0 2>/dev/null)" = "$pipe" ]; do sleep 0.01; done; exec 0<&-; echo "stdin closed"'
+      : 'echo trapped',
     // `sleep` in the background with `wait` lets the trap run while the script waits.
     'while true; do sleep 1 & wait $!; done',
     '',

@@ -6,6 +6,7 @@ import { createMinecraftStatusClient } from '../../app/platform/minecraft-status
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { startGameServer } from '../support/minecraft-capture.ts';
 import { startGameServerWithQuery, type QueryAnswerFixture } from '../support/minecraft-query-responder.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 describe('parseVersion', () => {
   it.each([
@@ -65,15 +66,6 @@ describe('MinecraftServerManager', () => {
     const log = createMemoryLogger();
     const manager = new MinecraftServerManager(testConfig({ minecraftServerPort: port }), { log, statusClient });
     return { manager, log, lines: () => log.lines.map(({ line }) => line) };
-  }
-
-  /** A port on which nothing listens: taken from listen(0), then released. */
-  async function closedPort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
   }
 
   it('describes a server that answers status and query', async () => {
@@ -142,7 +134,7 @@ describe('MinecraftServerManager', () => {
   });
 
   it('gives nothing for a server that is not there', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const { manager, lines } = managerFor(port);
 
     expect(await manager.checkServer()).toBeNull();

@@ -20,6 +20,7 @@ import { startStandInService, type StandInService } from '../../service/server.t
 import { createUpdateFeedFolderRoute } from '../../service/update-feed-folder.ts';
 import { TEST_BROWSER } from '../support/browser-shell.ts';
 import { startWatched, type WatchedProcess } from '../support/watched-process.ts';
+import { until } from '../support/wait.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -291,6 +292,6 @@ async function endProcess(pid: number): Promise<void> {
   };
   if (!alive()) return;
   process.kill(pid, 'SIGINT');
-  for (let waited = 0; alive() && waited < 100; waited++) await new Promise((resolve) => setTimeout(resolve, 100));
-  if (alive()) process.kill(pid, 'SIGKILL');
+  // Not a child of this process: nothing reports its exit here, so its presence is polled.
+  await until(() => !alive(), `process ${pid} to end after SIGINT`, { timeoutMs: 10_000, everyMs: 50 }).catch(() => process.kill(pid, 'SIGKILL'));
 }

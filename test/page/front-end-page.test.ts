@@ -18,9 +18,10 @@ import { createMainWindows } from '../../app/main-process/window.ts';
 import { pageStateHandlers } from '../../app/main-process/page-state.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
-import { evaluate, nextLoad, startTestShell, until, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, startTestShell, type TestShell } from '../support/browser-shell.ts';
 import { startGameServer, type GameServer } from '../support/minecraft-capture.ts';
 import { useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 const GAME_VERSION = '1.21.4';
 const SHOTS_DIR = process.env.CINDERVALE_PAGE_SHOTS ?? join(tmpdir(), 'cindervale-page-shots');
@@ -85,12 +86,13 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
     click: async (selector) => {
       await evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
     },
-    waitFor: (expression, what, timeoutMs = 15_000) =>
-      until(() => evaluate<boolean>(t.shell, win, `Boolean(${expression})`), `${name}: ${what}`, timeoutMs).catch((error: Error) => {
+    waitFor: async (expression, what, timeoutMs = 15_000) => {
+      await until(() => evaluate<boolean>(t.shell, win, `Boolean(${expression})`), `${name}: ${what}`, {
+        timeoutMs,
         // The app's last log lines say what it was doing instead.
-        const recent = log.lines.filter((l) => !l.line.includes('Sending to UI')).slice(-30).map((l) => l.line);
-        throw new Error(`${error.message}\n${name}'s last log lines:\n${recent.join('\n')}`);
-      }),
+        detail: () => `${name}'s last log lines:\n${log.lines.filter((l) => !l.line.includes('Sending to UI')).slice(-30).map((l) => l.line).join('\n')}`,
+      });
+    },
     reload: async () => {
       const loaded = nextLoad(win);
       await t.shell.devtools('Page.reload', {}, win);

@@ -9,9 +9,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../support/browser-shell.ts';
 import { openStandInPage } from '../support/front-end-page.ts';
 import { useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 const standIn = useStandIn();
 const cleanups: (() => unknown)[] = [];
@@ -88,7 +88,7 @@ describe('the join panel guides a new player', () => {
     expect(await p.page('document.querySelector("#host-start").disabled')).toBe(false);
     const disconnects = p.log.lines.filter((l) => l.line === '[client] Disconnect from host completed').length;
     await p.click('#join-disconnect');
-    await until(() => p.log.lines.filter((l) => l.line === '[client] Disconnect from host completed').length > disconnects, 'the disconnect', 10_000);
+    await until(() => p.log.lines.filter((l) => l.line === '[client] Disconnect from host completed').length > disconnects, 'the disconnect');
     await p.waitFor(`document.querySelector('#join-status').textContent === 'Disconnected from host'`, "the join panel's status");
     expect(await p.text('#host-status')).toBe('Error: Minecraft server is not available');
   }, 30_000);
@@ -118,7 +118,7 @@ describe('the account bar and a join beside a running local server', () => {
     expect(p.log.lines.some((l) => l.line.includes('P2P action received: connect-to-host'))).toBe(false);
     await p.click('#join-connect');
     await p.click('#join-confirm-stop');
-    await until(() => p.log.lines.some((l) => l.line.includes('P2P action received: connect-to-host')), 'the join', 10_000);
+    await until(() => p.log.lines.some((l) => l.line.includes('P2P action received: connect-to-host')), 'the join');
   }, 30_000);
 });
 

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeNet, type TcpConnection } from '../../app/platform/net.ts';
-import { until } from '../support/host-harness.ts';
+import { until } from '../support/wait.ts';
 
 const servers: Server[] = [];
 const connections: TcpConnection[] = [];
@@ -62,11 +62,15 @@ describe('a TCP connection reading into a given buffer', () => {
     const { port, accepted } = await listen();
     const client = connect(port, readBuffer);
     await until(() => accepted.length === 1);
+    const witness = connect(port, readBuffer);
+    await until(() => accepted.length === 2);
     accepted[0].write('before');
     await until(() => client.bytes().length === 6);
     client.connection.pause();
     accepted[0].write('while paused');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Written later on a connection that reads: once its bytes are in, the paused one's would be too.
+    accepted[1].write('witness');
+    await until(() => witness.bytes().length === 7);
     expect(client.bytes().toString()).toBe('before');
     client.connection.resume();
     await until(() => client.bytes().length === 18);

@@ -6,7 +6,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { io } from 'socket.io-client';
-import { OFFER, registerClient, registerHost, until, useStandIn } from '../support/stand-in.ts';
+import { OFFER, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 const standIn = useStandIn();
 

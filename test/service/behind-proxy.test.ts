@@ -4,63 +4,29 @@
  * player adds cannot move its count elsewhere, and signaling sockets pass through.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { nginxUnavailable, startNginx, type RunningNginx } from '../support/nginx.ts';
 import { recordingSocket } from '../support/stand-in.ts';
 import { startStandInService, type StandInService } from '../../service/server.ts';
 
-const NGINX = '/usr/sbin/nginx';
-const READY_TIMEOUT_MS = 10_000;
-
-/** nginx proxying 127.0.0.1:`port` to the service, as a reverse proxy for it would. */
-function nginxConfig(folder: string, port: number, servicePort: number): string {
+/** A plain-HTTP site proxying 127.0.0.1:`port` to the service, as a reverse proxy for it would. */
+function site(port: number, servicePort: number): string {
   return `
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${folder}/nginx.pid;
-error_log ${folder}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${folder}/body;
-  proxy_temp_path ${folder}/proxy;
-  fastcgi_temp_path ${folder}/fastcgi;
-  uwsgi_temp_path ${folder}/uwsgi;
-  scgi_temp_path ${folder}/scgi;
-  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://127.0.0.1:${servicePort};
-      proxy_http_version 1.1;
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-    }
+map $http_upgrade $connection_upgrade { default upgrade; '' close; }
+server {
+  listen 127.0.0.1:${port};
+  location / {
+    proxy_pass http://127.0.0.1:${servicePort};
+    proxy_http_version 1.1;
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header Upgrade $http_upgrade;
+    proxy_set_header Connection $connection_upgrade;
   }
 }
 `;
-}
-
-async function listening(port: number): Promise<void> {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => { socket.destroy(); resolve(true); });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`nginx did not listen on ${port} within ${READY_TIMEOUT_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function signIn(port: number, localAddress: string, headers: Record<string, string> = {}): Promise<{ status: number; retryAfter?: string }> {
@@ -74,29 +40,22 @@ function signIn(port: number, localAddress: string, headers: Record<string, stri
   });
 }
 
-describe('the service behind nginx', () => {
-  let folder = '';
-  let nginx: ChildProcess | null = null;
+const noNginx = nginxUnavailable();
+
+describe.skipIf(noNginx !== null)(`the service behind nginx${noNginx ? ` (skipped: ${noNginx})` : ''}`, () => {
+  let nginx: RunningNginx | null = null;
   let proxyPort = 0;
   let service: StandInService;
 
   beforeAll(async () => {
     service = await startStandInService({ trustedProxies: ['127.0.0.1'] });
-    folder = mkdtempSync(join(tmpdir(), 'cv-nginx-'));
     proxyPort = await freePort();
-    writeFileSync(join(folder, 'nginx.conf'), nginxConfig(folder, proxyPort, service.port));
-    nginx = spawn(NGINX, ['-p', folder, '-c', join(folder, 'nginx.conf')], { stdio: 'ignore' });
-    await listening(proxyPort);
+    nginx = await startNginx(site(proxyPort, service.port));
   });
 
   afterAll(async () => {
-    if (nginx && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx!.once('exit', resolve));
-      process.kill(nginx.pid!, 'SIGTERM');
-      await exited;
-    }
+    await nginx?.stop();
     await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
   it('counts sign-ins by the player\'s address: one address is held at thirty, another goes on, a forged header changes nothing', async () => {

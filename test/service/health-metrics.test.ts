@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { openServiceStore } from '../../service/store/open-store.ts';
 import { MEMORY_DATABASE } from '../../service/store/sqlite-driver.ts';
-import { joinHost, OFFER, registerClient, registerHost, until, useStandIn } from '../support/stand-in.ts';
+import { joinHost, OFFER, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 const standIn = useStandIn();
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER, OFFER, joinHost, registerClient, registerHost, useStandIn, until } from '../support/stand-in.ts';
+import { ANSWER, OFFER, joinHost, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 describe('joining a host through the stand-in', () => {
   const standIn = useStandIn();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTokenIssuer } from '../../service/tokens.ts';
-import { registerClient, registerHost, useStandIn, until } from '../support/stand-in.ts';
+import { registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 const HOST_REGISTER = { clientType: 'host', maxPlayers: 3, visibility: 'public', onlineMode: false, viaVersion: null };
 

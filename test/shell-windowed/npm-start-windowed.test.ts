@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_BROWSER, until } from '../support/browser-shell.ts';
+import { TEST_BROWSER } from '../support/browser-shell.ts';
 import { displayForSuite, listedWindows, screenshot, windowedTestsMissingReason, xTool } from '../support/xvfb.ts';
+import { until } from '../support/wait.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const missing = windowedTestsMissingReason();
@@ -44,7 +45,7 @@ describe.skipIf(missing !== null)(missing ?? 'npm start on a desktop with a disp
     app.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString('utf8')));
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => app!.once('exit', (code, signal) => resolve({ code, signal })));
 
-    await until(() => output.includes('[window] Front end loaded') || app!.exitCode !== null, 'the front end to load', 30_000);
+    await until(() => output.includes('[window] Front end loaded') || app!.exitCode !== null, 'the front end to load', { timeoutMs: 30_000 });
     expect(output).toContain('[window] Front end loaded');
     // The page's own title on the window: the front end, not an error page or a blank window.
     await until(async () => (await listedWindows(xvfb)).some((w) => w.title === 'Cindervale'), 'the window title');

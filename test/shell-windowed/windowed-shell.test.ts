@@ -7,7 +7,7 @@ import { errorPageHtml, loadingPageHtml } from '../../app/main-process/updater/s
 import { BridgeMessage } from '../../app/protocol/bridge.ts';
 import type { AppWindow, StartupWindow } from '../../app/platform/shell/types.ts';
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
-import { evaluate, nextLoad, pageTargets, startPageServer, until, type PageServer } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, pageTargets, startPageServer, type PageServer } from '../support/browser-shell.ts';
 import {
   SCREEN_SIZE,
   displayForSuite,
@@ -21,6 +21,7 @@ import {
   type WindowedShell,
   type Xvfb,
 } from '../support/xvfb.ts';
+import { until } from '../support/wait.ts';
 
 // Chromium sends every *.localhost name to the loopback address, so these hosts reach the test site.
 const SIGN_IN_HOST = 'signin.localhost';

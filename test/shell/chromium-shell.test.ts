@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STARTUP_GLOBAL } from '../../app/platform/shell/types.ts';
-import { evaluate, nextLoad, pageTargets, startPageServer, startTestShell, until, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, pageTargets, startPageServer, startTestShell, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 describe('the Chromium shell', () => {
   let t: TestShell;

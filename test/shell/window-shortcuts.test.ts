@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVTOOLS_SHORTCUT } from '../../app/main-process/startup.ts';
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
-import { evaluate, nextLoad, startPageServer, startTestShell, until, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, nextLoad, startPageServer, startTestShell, type PageServer, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 /** A page that swallows every key it can: capture listeners on window that stop and cancel the event. */
 const GREEDY_PAGE = `<!doctype html><html><head><script>

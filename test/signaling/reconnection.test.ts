@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.ts';
 import { signalingUrl } from '../../app/config.ts';
 import type { HostIncomingEvents, HostOutgoingEvents } from '../../app/protocol/signaling.ts';
-import { until, useStandIn } from '../support/stand-in.ts';
+import { useStandIn } from '../support/stand-in.ts';
+import { until } from '../support/wait.ts';
 
 describe('a signaling connection with the app settings across a restart of the service', () => {
   const standIn = useStandIn();
@@ -31,7 +32,7 @@ describe('a signaling connection with the app settings across a restart of the s
     expect(socket.active).toBe(true);
 
     const second = await standIn.start({ jwtSecret, port: first.service.port });
-    await until(() => registrations.length === 2, 15_000);
+    await until(() => registrations.length === 2, 'the second registration', { timeoutMs: 15_000 });
     // Anything sent twice on the new connection would be answered before this report lands.
     socket.emit('update-player-count', { playerCount: 4, clientIds: [] }); // a marker, not a real count
     await until(() => second.service.inspect().hosts[0].playerCount === 4);

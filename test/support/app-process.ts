@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { createChanges, waitFor } from './wait.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TAIL_CHARS = 2000;
@@ -13,7 +14,7 @@ export interface AppProcess {
   child: ChildProcess;
   /** Everything it printed so far, output and error together. */
   output(): string;
-  /** Resolves once `needle` has been printed; fails when the app ends first, or after `limitMs`. */
+  /** Resolves once `needle` has been printed; fails when the app ends first, or after `limitMs` (default 60 s). */
   lineAppears(needle: string, limitMs?: number): Promise<void>;
   /** Its exit code (null when a signal ended it). */
   exited: Promise<number | null>;
@@ -32,13 +33,10 @@ const DEVELOPMENT_RUN: AppCommand = { file: process.execPath, args: ['--import',
 export function startAppProcess(env: NodeJS.ProcessEnv, command: AppCommand = DEVELOPMENT_RUN): AppProcess {
   const child = spawn(command.file, command.args, { cwd: command.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
-  const waiters: { needle: string; resolve: () => void }[] = [];
+  const changes = createChanges();
   const onData = (chunk: Buffer) => {
     text += chunk.toString('utf8');
-    for (const w of waiters.filter((w) => text.includes(w.needle))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve();
-    }
+    changes.notify();
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
@@ -46,27 +44,21 @@ export function startAppProcess(env: NodeJS.ProcessEnv, command: AppCommand = DE
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       hasExited = true;
+      changes.notify();
       resolve(code);
     }),
   );
-  const lineAppears = (needle: string, limitMs?: number) =>
-    text.includes(needle)
-      ? Promise.resolve()
-      : new Promise<void>((resolve, reject) => {
-          const timer = limitMs === undefined
-            ? undefined
-            : setTimeout(() => reject(new Error(`no "${needle}" from the app within ${limitMs / 1000} s:\n${text.slice(-TAIL_CHARS)}`)), limitMs);
-          waiters.push({
-            needle,
-            resolve: () => {
-              clearTimeout(timer);
-              resolve();
-            },
-          });
-          void exited.then(() => {
-            clearTimeout(timer);
-            if (hasExited && !text.includes(needle)) reject(new Error(`the app ended before "${needle}":\n${text.slice(-TAIL_CHARS)}`));
-          });
-        });
+  const lineAppears = async (needle: string, limitMs = 60_000) => {
+    await waitFor(
+      changes,
+      () => {
+        if (text.includes(needle)) return true;
+        if (hasExited) throw new Error(`the app ended before "${needle}":\n${text.slice(-TAIL_CHARS)}`);
+        return false;
+      },
+      `"${needle}" from the app`,
+      { timeoutMs: limitMs, detail: () => text.slice(-TAIL_CHARS) },
+    );
+  };
   return { child, output: () => text, lineAppears, exited };
 }

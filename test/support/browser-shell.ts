@@ -64,15 +64,6 @@ export function nextLoad(win: AppWindow): Promise<void> {
   return new Promise((resolve) => win.onLoaded(resolve));
 }
 
-/** Polls a condition on the event loop until it holds (for state the browser reports without an event here). */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Page targets open in the browser (app windows and pages they opened). */
 export async function pageTargets(shell: ChromiumShell): Promise<{ targetId: string; url: string; openerId?: string }[]> {
   const { targetInfos } = await shell.devtools('Target.getTargets');

@@ -10,9 +10,7 @@
  *   await c.client.connectToHost('host-1', 'token');
  */
 import { afterEach } from 'vitest';
-import { createServer as createHttpServer } from 'node:http';
-import { createServer as createTcpServer, connect, type Socket as TcpSocket, type AddressInfo } from 'node:net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import { connect, type Socket as TcpSocket } from 'node:net';
 import { createClient, type Client, type ClientCallbacks, type ClientDeps, type SignalingState } from '../../app/client/index.ts';
 import { testConfig, type AppConfig } from '../../app/config.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
@@ -20,162 +18,15 @@ import { createSocketIoConnector } from '../../app/platform/signaling/socket-io.
 import { createNodeTcpListen } from '../../app/platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import type { RtcDataChannel, RtcMessage, RtcPeerConnection } from '../../app/platform/webrtc/port.ts';
-
-// Captured before any test installs fake timers: waits time out in real time.
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
-
-/** Resolves when `check` holds, checked after each `notify`; rejects after `timeoutMs` of real time. */
-export class Waitable {
-  private waiters = new Set<() => void>();
-  notify(): void {
-    for (const waiter of [...this.waiters]) waiter();
-  }
-  until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = realSetTimeout(() => {
-        this.waiters.delete(waiter);
-        reject(new Error(`timed out waiting for ${what}`));
-      }, timeoutMs);
-      const waiter = () => {
-        if (!check()) return;
-        realClearTimeout(timer);
-        this.waiters.delete(waiter);
-        resolve();
-      };
-      this.waiters.add(waiter);
-    });
-  }
-}
+import { freePort } from '../../scripts/demo/ports.ts';
+import type { HeldLink } from './held-link.ts';
+import { startScriptedService, type ReceivedEvent, type ScriptedService } from './scripted-service.ts';
+import { createChanges, waitFor } from './wait.ts';
 
 /** Fake only the clock; I/O (and the adapters' setImmediate) stays real. */
 export const FAKE_CLOCK: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] } = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
-
-/**
- * With fake timers: moves the clock in small steps, giving real I/O a moment between steps,
- * until `check` holds (the candidate delays need the clock to move for a channel to open).
- * Each step waits at least as long in real time, so the fake clock never runs ahead of the
- * real one: a handshake that takes a real second does not meet a time-out of a fake minute.
- */
-export async function advanceUntil(check: () => boolean, what: string, stepMs = 50, realTimeoutMs = 10_000): Promise<void> {
-  const { vi } = await import('vitest');
-  const started = Date.now();
-  const realNow = () => performance.now();
-  const begin = realNow();
-  while (!check()) {
-    if (realNow() - begin > realTimeoutMs) throw new Error(`timed out advancing the clock until ${what} (fake clock moved ${Date.now() - started} ms)`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((resolve) => realSetTimeout(resolve, Math.max(stepMs, 5)));
-  }
-}
-
-export interface ReceivedEvent {
-  event: string;
-  payload: any;
-}
-
-export interface ScriptedService {
-  readonly address: string;
-  readonly url: string;
-  /** Everything every client connection sent, in order. */
-  readonly received: ReceivedEvent[];
-  /** Number of client connections made so far. */
-  readonly connections: number;
-  /** Calls `listener` after each event a client sends. */
-  onEvent(listener: (event: ReceivedEvent) => void): void;
-  /** Answer each "register" with "client_authorized" (default true). */
-  autoAuthorize: boolean;
-  /** Sends an event to the latest client connection. */
-  send(event: string, payload?: unknown): void;
-  /** Drops the latest client connection from the server side (the client reconnects on its own). */
-  dropConnection(): void;
-  /** Stops and restarts the server on the same port, so connections drop and can come back. */
-  restart(): Promise<void>;
-  count(event: string): number;
-  waitFor(event: string, count?: number): Promise<ReceivedEvent>;
-  waitUntil(check: () => boolean, what: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function startScriptedService(port = 0): Promise<ScriptedService> {
-  const received: ReceivedEvent[] = [];
-  const listeners: ((event: ReceivedEvent) => void)[] = [];
-  const changed = new Waitable();
-  let latest: ServerSocket | null = null;
-  let connections = 0;
-  let http = createHttpServer();
-  let io: Server;
-
-  const attach = async (listenPort: number) => {
-    http = createHttpServer();
-    // Long heartbeats: fake timers may move minutes ahead while real I/O stands still.
-    io = new Server(http, { pingInterval: 3_600_000, pingTimeout: 3_600_000 });
-    io.on('connection', (socket) => {
-      latest = socket;
-      connections++;
-      changed.notify();
-      socket.onAny((event: string, payload: unknown) => {
-        const entry = { event, payload };
-        received.push(entry);
-        if (event === 'register' && service.autoAuthorize) socket.emit('client_authorized', { success: true });
-        for (const listener of listeners) listener(entry);
-        changed.notify();
-      });
-    });
-    await new Promise<void>((resolve) => http.listen(listenPort, '127.0.0.1', () => resolve()));
-    return (http.address() as AddressInfo).port;
-  };
-  const boundPort = await attach(port);
-  const closeServer = () => new Promise<void>((resolve) => {
-    io.disconnectSockets(true);
-    io.close(() => resolve());
-    http.closeAllConnections();
-  });
-
-  const service: ScriptedService = {
-    address: `127.0.0.1:${boundPort}`,
-    url: `http://127.0.0.1:${boundPort}`,
-    received,
-    get connections() {
-      return connections;
-    },
-    autoAuthorize: true,
-    onEvent: (listener) => {
-      listeners.push(listener);
-    },
-    send(event, payload) {
-      if (!latest) throw new Error('no client connection');
-      latest.emit(event, payload);
-    },
-    dropConnection() {
-      latest?.conn.close();
-    },
-    async restart() {
-      await closeServer();
-      await attach(boundPort);
-    },
-    count: (event) => received.filter((r) => r.event === event).length,
-    async waitFor(event, count = 1) {
-      await changed.until(() => service.count(event) >= count, `"${event}" #${count} from the client`);
-      return received.filter((r) => r.event === event)[count - 1];
-    },
-    waitUntil: (check, what) => changed.until(check, what),
-    close: closeServer,
-  };
-  return service;
-}
-
-/** A port that was free a moment ago (listen on 0, close). */
-export async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 export interface RecordedClient {
   client: Client;
@@ -198,7 +49,7 @@ export interface RecordedClient {
 }
 
 function recordedClient(config: AppConfig, overrides: Partial<ClientDeps>): RecordedClient {
-  const changed = new Waitable();
+  const changed = createChanges();
   const logs: string[] = [];
   const statuses: { status: string; detail?: string }[] = [];
   const toasts: RecordedClient['toasts'] = [];
@@ -244,14 +95,14 @@ function recordedClient(config: AppConfig, overrides: Partial<ClientDeps>): Reco
     console: consoleLog,
     callbacks,
     hasStatus: (status) => countOf(status) > 0,
-    waitForStatus: (status, count = 1) => changed.until(() => countOf(status) >= count, `status "${status}" #${count}`),
-    waitForLog: (line, count = 1) => changed.until(() => logs.filter((l) => l === line).length >= count, `log "${line}" #${count}`),
+    waitForStatus: (status, count = 1) => waitFor(changed, () => countOf(status) >= count, `status "${status}" #${count}`),
+    waitForLog: (line, count = 1) => waitFor(changed, () => logs.filter((l) => l === line).length >= count, `log "${line}" #${count}`),
     waitForProxyAfterOpen: () =>
-      changed.until(() => {
+      waitFor(changed, () => {
         const opened = logs.lastIndexOf('[client] DataChannel opened');
         return opened >= 0 && logs.slice(opened).some((l) => l.startsWith('[client] Local proxy server listening'));
       }, 'the proxy listening after the channel opened'),
-    waitUntil: (check, what) => changed.until(check, what),
+    waitUntil: (check, what) => waitFor(changed, check, what),
   };
 }
 
@@ -264,6 +115,8 @@ export interface AnsweringHost {
   offers: number;
   /** Hold back candidates both ways and strip them from the answer: the client stays "connecting". */
   blockCandidates: boolean;
+  /** Every packet of the next peer connection goes through this hop (set before the offer). */
+  link: HeldLink | null;
   /** Never answer offers (the client's connection stays "new"). */
   silent: boolean;
   /** Candidates the client sent, as the service got them. */
@@ -282,7 +135,7 @@ export interface AnsweringHost {
 /** Answers the client's offers through a scripted service with a real node-datachannel peer. */
 function answeringHost(service: ScriptedService): AnsweringHost {
   const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
-  const changed = new Waitable();
+  const changed = createChanges();
   const allTexts = () => host.messages.filter((m) => m.kind === 'text').map((m) => JSON.parse((m as { text: string }).text));
   const host: AnsweringHost = {
     answerPings: true,
@@ -291,6 +144,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     messages: [],
     offers: 0,
     blockCandidates: false,
+    link: null,
     silent: false,
     clientCandidates: [],
     // The keep-alive's pings are left out: they come every 2 s whatever the game does.
@@ -298,10 +152,10 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     pings: () => allTexts().filter((m) => m.type === 'ping').length,
     binary: () => Buffer.concat(host.messages.filter((m) => m.kind === 'binary').map((m) => (m as { bytes: Buffer }).bytes)),
     waitForChannel: async () => {
-      await changed.until(() => host.channel !== null && host.channel.isOpen(), 'the host side of the channel');
+      await waitFor(changed, () => host.channel !== null && host.channel.isOpen(), 'the host side of the channel');
       return host.channel!;
     },
-    waitForMessages: (check, what) => changed.until(() => check(host.messages), what),
+    waitForMessages: (check, what) => waitFor(changed, () => check(host.messages), what),
     closePeer() {
       host.pc?.close();
       host.pc = null;
@@ -315,7 +169,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
       answer(entry.payload);
     } else if (entry.event === 'candidate') {
       host.clientCandidates.push(entry);
-      if (host.blockCandidates || !host.pc) return;
+      if (host.blockCandidates || host.link || !host.pc) return; // through a link, the host learns the client from its checks
       try {
         host.pc.addRemoteCandidate(entry.payload.data);
       } catch {
@@ -328,11 +182,13 @@ function answeringHost(service: ScriptedService): AnsweringHost {
     const pc = rtc.createPeerConnection({ name: 'test-host-pc', iceServers: [] });
     host.pc = pc;
     pc.onLocalDescription(({ sdp, type }) => {
-      const answerSdp = host.blockCandidates ? sdp.split('\r\n').filter((l) => !l.startsWith('a=candidate')).join('\r\n') : sdp;
+      const shown = host.link ? host.link.viaLink(sdp) : sdp;
+      const answerSdp = host.blockCandidates ? shown.split('\r\n').filter((l) => !l.startsWith('a=candidate')).join('\r\n') : shown;
       service.send('answer', { from: 'host-1', data: { sdp: answerSdp, type } });
     });
     pc.onLocalCandidate((candidate) => {
-      if (!host.blockCandidates && host.pc === pc) service.send('candidate', { from: 'host-1', data: candidate });
+      if (host.blockCandidates || host.pc !== pc) return;
+      service.send('candidate', { from: 'host-1', data: host.link ? { ...candidate, candidate: host.link.viaLink(candidate.candidate) } : candidate });
     });
     pc.onDataChannel((channel) => {
       host.channel = channel;
@@ -345,7 +201,7 @@ function answeringHost(service: ScriptedService): AnsweringHost {
       channel.onClosed(() => changed.notify());
       changed.notify();
     });
-    const sdp = host.blockCandidates
+    const sdp = host.blockCandidates || host.link
       ? String(payload.data.sdp).split('\r\n').filter((l: string) => !l.startsWith('a=candidate')).join('\r\n')
       : payload.data.sdp;
     pc.setRemoteDescription({ sdp, type: 'offer' });
@@ -365,16 +221,16 @@ export interface GameClient {
 async function gameClient(port: number): Promise<GameClient> {
   const socket = connect({ host: '127.0.0.1', port });
   const chunks: Buffer[] = [];
-  const changed = new Waitable();
+  const changed = createChanges();
   const game: GameClient = {
     socket,
     received: () => Buffer.concat(chunks),
     closed: false,
     waitForBytes: async (count) => {
-      await changed.until(() => game.received().length >= count, `${count} bytes at the game`);
+      await waitFor(changed, () => game.received().length >= count, `${count} bytes at the game`);
       return game.received();
     },
-    waitForClose: () => changed.until(() => game.closed, 'the game connection to close'),
+    waitForClose: () => waitFor(changed, () => game.closed, 'the game connection to close'),
   };
   socket.on('data', (chunk) => {
     chunks.push(chunk);
@@ -405,7 +261,7 @@ export function useClientHarness() {
   });
   return {
     async scriptedService(): Promise<ScriptedService> {
-      const service = await startScriptedService();
+      const service = await startScriptedService({ autoAuthorize: true });
       cleanups.push(() => service.close());
       return service;
     },

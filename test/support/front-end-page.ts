@@ -13,9 +13,10 @@ import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
 import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { evaluate, startTestShell, until } from './browser-shell.ts';
-import { freePort } from './client-harness.ts';
+import { evaluate, startTestShell } from './browser-shell.ts';
 import type { useStandIn } from './stand-in.ts';
+import { until } from './wait.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProcess: () => ({ success: true as const, message: 'none' }) };
 
@@ -63,6 +64,6 @@ export async function openStandInPage(standIn: StandInBuilder, options: { openSi
     type: (selector: string, value: string) =>
       page(`(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)}; el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`),
     click: (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true),
-    waitFor: (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 15_000),
+    waitFor: (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, { timeoutMs: 15_000 }),
   };
 }

@@ -6,7 +6,8 @@
 import type { RtcDataChannel, RtcMessage, RtcPeerConnection, RtcPort } from '../../app/platform/webrtc/port.ts';
 import type { StandInService } from '../../service/server.ts';
 import type { RecordingSocket } from './stand-in.ts';
-import { nextEvent } from './rtc-peers.ts';
+import { queueDrained } from './rtc-peers.ts';
+import { createChanges, waitFor, type WaitOptions } from './wait.ts';
 
 export interface FriendControl {
   type: string;
@@ -22,10 +23,10 @@ export interface Friend {
   readonly messages: RtcMessage[];
   controls(): FriendControl[];
   /** The next control message of this type not taken yet. */
-  nextControl(type: string, timeoutMs?: number): Promise<FriendControl>;
+  nextControl(type: string, options?: WaitOptions): Promise<FriendControl>;
   /** All binary bytes received so far, joined. */
   bytes(): Buffer;
-  untilBytes(byteCount: number, timeoutMs?: number): Promise<Buffer>;
+  untilBytes(byteCount: number, options?: WaitOptions): Promise<Buffer>;
   /** Resolves when the current channel is open. */
   opened(): Promise<void>;
   /** Resolves when the current channel has closed. */
@@ -42,11 +43,10 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
   let pc!: RtcPeerConnection;
   let channel!: RtcDataChannel;
   let messages: RtcMessage[] = [];
-  let openPromise!: Promise<void>;
-  let closedPromise!: Promise<void>;
+  /** What the current channel has reported; each offer has its own. */
+  let reported: { open: boolean; closed: boolean } = { open: false, closed: false };
   const taken = new WeakSet<RtcMessage>();
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const changes = createChanges();
 
   // As the app's client does: its own candidates wait for the host's answer (see app/client/peer.ts).
   let heldCandidates: { candidate: string; mid: string }[] | null = [];
@@ -81,13 +81,18 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
     messages = list;
     channel.onMessage((message) => {
       list.push(message);
-      notify();
+      changes.notify();
     });
-    openPromise = nextEvent((l) => channel.onOpen(() => l()), 'friend channel open', 15_000);
-    // Its time limit runs from the call of `closed()`, not from the offer: a test may first flood for a while.
-    closedPromise = new Promise<void>((resolve) => channel.onClosed(() => resolve()));
-    openPromise.catch(() => {});
-    closedPromise.catch(() => {});
+    const ofThisChannel: typeof reported = { open: false, closed: false };
+    reported = ofThisChannel;
+    channel.onOpen(() => {
+      ofThisChannel.open = true;
+      changes.notify();
+    });
+    channel.onClosed(() => {
+      ofThisChannel.closed = true;
+      changes.notify();
+    });
   };
   offer();
 
@@ -95,22 +100,9 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
     messages.flatMap((m) => (m.kind === 'text' ? [JSON.parse(m.text) as FriendControl] : []));
   const bytes = () => Buffer.concat(messages.flatMap((m) => (m.kind === 'binary' ? [m.bytes] : [])));
 
-  const waitFor = <T>(find: () => T | undefined, what: string, timeoutMs: number) =>
-    new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const found = find();
-        if (found === undefined) return;
-        listeners.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        listeners.delete(check);
-        reject(new Error(`friend ${clientId}: no ${what}; got ${messages.map((m) => (m.kind === 'text' ? m.text : `<${m.bytes.length} bytes>`)).join(' ')}`));
-      }, timeoutMs);
-      listeners.add(check);
-      check();
-    });
+  const got = () => `got ${messages.map((m) => (m.kind === 'text' ? m.text : `<${m.bytes.length} bytes>`)).join(' ')}`;
+  const waitForFriend = <T>(find: () => T, what: string, options: WaitOptions = {}) =>
+    waitFor(changes, find, `friend ${clientId}: ${what}`, { detail: got, ...options });
 
   return {
     clientId,
@@ -119,23 +111,23 @@ export function createFriend(rtc: RtcPort, registered: { socket: RecordingSocket
     get channel() { return channel; },
     get messages() { return messages; },
     controls,
-    nextControl: (type, timeoutMs = 10_000) =>
-      waitFor(() => {
+    nextControl: (type, options) =>
+      waitForFriend(() => {
         const message = messages.find((m) => m.kind === 'text' && !taken.has(m) && (JSON.parse(m.text) as FriendControl).type === type);
         if (!message || message.kind !== 'text') return undefined;
         taken.add(message);
         return JSON.parse(message.text) as FriendControl;
-      }, `"${type}" message`, timeoutMs),
+      }, `a "${type}" message`, options),
     bytes,
-    untilBytes: (byteCount, timeoutMs = 10_000) => waitFor(() => (bytes().length >= byteCount ? bytes() : undefined), `${byteCount} bytes`, timeoutMs),
-    opened: () => openPromise,
+    untilBytes: (byteCount, options) => waitForFriend(() => (bytes().length >= byteCount ? bytes() : undefined), `${byteCount} bytes`, options),
+    opened: () => {
+      const ofThisChannel = reported;
+      return waitForFriend(() => ofThisChannel.open, 'its channel to open', { timeoutMs: 15_000 });
+    },
+    // The channel current at the call; its time limit runs from the call, as a test may first flood for a while.
     closed: () => {
-      const current = closedPromise;
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`friend ${clientId}: timed out waiting for its channel to close`)), 15_000);
-      });
-      return Promise.race([current, timeout]).finally(() => clearTimeout(timer));
+      const ofThisChannel = reported;
+      return waitForFriend(() => ofThisChannel.closed, 'its channel to close', { timeoutMs: 15_000 });
     },
     sendControl: (message) => channel.sendText(JSON.stringify(message)),
     sendBytes: (data) => channel.sendBinary(data),
@@ -162,10 +154,7 @@ export async function joinAsFriend(
 export async function floodUntilClosed(friend: Friend, piece: Buffer, totalBytes = Number.POSITIVE_INFINITY): Promise<void> {
   const paceBytes = 1024 * 1024;
   for (let sent = 0; sent < totalBytes && friend.channel.isOpen(); ) {
-    if (friend.channel.bufferedAmount() > paceBytes) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      continue;
-    }
+    await queueDrained(friend.channel, paceBytes);
     try {
       friend.channel.sendBinary(piece);
     } catch {

@@ -30,6 +30,8 @@ import { startStandInService, type StandInOptions, type StandInService } from '.
 import { registerClient, useStandIn } from './stand-in.ts';
 import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './host-minecraft-server.ts';
 import { createFriend, type Friend } from './host-friend.ts';
+import { createChanges, until, waitFor, type WaitOptions } from './wait.ts';
+import { freePort } from '../../scripts/demo/ports.ts';
 
 export type HostEvent =
   | { kind: 'status'; status: string; message: string }
@@ -48,10 +50,10 @@ type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 export function recordHostEvents() {
   const events: HostEvent[] = [];
   const taken = new WeakSet<HostEvent>();
-  const listeners = new Set<() => void>();
+  const changes = createChanges();
   const push = (event: HostEvent) => {
     events.push(event);
-    for (const listener of [...listeners]) listener();
+    changes.notify();
   };
   const callbacks: HostCallbacks = {
     onStatusUpdate: (status, message) => push({ kind: 'status', status, message }),
@@ -71,23 +73,13 @@ export function recordHostEvents() {
       return events.filter((e): e is EventOf<K> => e.kind === kind);
     },
     /** The next event of this kind (matching `match`) not taken yet. */
-    next<K extends HostEvent['kind']>(kind: K, match: (e: EventOf<K>) => boolean = () => true, timeoutMs = 10_000): Promise<EventOf<K>> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = events.find((e): e is EventOf<K> => e.kind === kind && !taken.has(e) && match(e as EventOf<K>));
-          if (!found) return;
-          taken.add(found);
-          listeners.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`no ${kind} event; got ${events.map((e) => e.kind === 'log' ? e.line : e.kind).join(' | ')}`));
-        }, timeoutMs);
-        listeners.add(check);
-        check();
-      });
+    next<K extends HostEvent['kind']>(kind: K, match: (e: EventOf<K>) => boolean = () => true, options: WaitOptions = {}): Promise<EventOf<K>> {
+      const find = () => {
+        const found = events.find((e): e is EventOf<K> => e.kind === kind && !taken.has(e) && match(e as EventOf<K>));
+        if (found) taken.add(found);
+        return found;
+      };
+      return waitFor(changes, find, `a host ${kind} event`, { detail: () => `got ${events.map((e) => (e.kind === 'log' ? e.line : e.kind)).join(' | ')}`, ...options }) as Promise<EventOf<K>>;
     },
   };
 }
@@ -171,7 +163,7 @@ export function useHostHarness() {
       const server = minecraft;
       standIn.onCleanup(() => server.close());
     }
-    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await closedPort()) };
+    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await freePort()) };
     const log = createMemoryLogger();
     const signaling = tapConnector(createSocketIoConnector());
     const tcp = tapNet(createNodeNet());
@@ -240,25 +232,6 @@ export function useHostHarness() {
 }
 
 export type HostRun = Awaited<ReturnType<ReturnType<typeof useHostHarness>['start']>>;
-
-/** Resolves once `condition` holds, checking after each turn of the event loop (works under fake timers). */
-export async function until(condition: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not hold in time`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A Minecraft handshake (next state 2, login) and Login Start for `username`, as the game sends them. */
 export function loginBytes(username: string, protocol = 767): { handshake: Buffer; loginStart: Buffer } {

@@ -7,6 +7,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
+import { createChanges, on, waitFor, type WaitOptions } from './wait.ts';
 
 export const PROBE_STATUS = {
   version: { name: 'Paper 1.21.1', protocol: 767 },
@@ -26,7 +27,7 @@ export interface RecordedMinecraftConnection {
   /** The server stops reading (a hung server). */
   pause(): void;
   /** Resolves once at least `byteCount` bytes have arrived. */
-  untilReceived(byteCount: number, timeoutMs?: number): Promise<Buffer>;
+  untilReceived(byteCount: number, options?: WaitOptions): Promise<Buffer>;
 }
 
 export interface RecordingMinecraftServer {
@@ -35,7 +36,7 @@ export interface RecordingMinecraftServer {
   readonly connections: RecordedMinecraftConnection[];
   readonly probeCount: number;
   /** The n-th relay connection (0-based), waiting for it if needed. */
-  connection(index: number, timeoutMs?: number): Promise<RecordedMinecraftConnection>;
+  connection(index: number, options?: WaitOptions): Promise<RecordedMinecraftConnection>;
   /** Written by the server to every new relay connection as soon as it is accepted. */
   greeting: Buffer | null;
   close(): Promise<void>;
@@ -44,7 +45,7 @@ export interface RecordingMinecraftServer {
 export async function startRecordingMinecraftServer(): Promise<RecordingMinecraftServer> {
   const connections: RecordedMinecraftConnection[] = [];
   const sockets = new Set<Socket>();
-  const waiters: (() => void)[] = [];
+  const changes = createChanges();
   let probeCount = 0;
   const state = { greeting: null as Buffer | null };
 
@@ -60,7 +61,7 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
       return true;
     });
     connections.push(record);
-    for (const wake of waiters.splice(0)) wake();
+    changes.notify();
     if (state.greeting) socket.write(state.greeting);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -71,17 +72,8 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
     get probeCount() { return probeCount; },
     get greeting() { return state.greeting; },
     set greeting(value) { state.greeting = value; },
-    async connection(index, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!connections[index]) {
-        if (Date.now() > deadline) throw new Error(`no Minecraft connection #${index}; ${connections.length} so far`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 50);
-          waiters.push(() => { clearTimeout(timer); resolve(); });
-        });
-      }
-      return connections[index];
-    },
+    connection: (index, options) =>
+      waitFor(changes, () => connections[index], `Minecraft connection #${index}`, { detail: () => `${connections.length} so far`, ...options }),
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
@@ -122,21 +114,11 @@ function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): 
     write: (bytes) => { socket.write(bytes); },
     end: () => { socket.end(); },
     pause: () => { socket.pause(); },
-    untilReceived: (byteCount, timeoutMs = 10_000) => new Promise<Buffer>((resolve, reject) => {
-      const check = () => {
-        if (received().length >= byteCount) {
-          socket.off('recorded', check);
-          clearTimeout(timer);
-          resolve(received());
-        }
-      };
-      const timer = setTimeout(() => {
-        socket.off('recorded', check);
-        reject(new Error(`Minecraft connection got ${received().length} of ${byteCount} bytes`));
-      }, timeoutMs);
-      socket.on('recorded', check);
-      check();
-    }),
+    untilReceived: (byteCount, options) =>
+      waitFor(on(socket, 'recorded'), () => (received().length >= byteCount ? received() : undefined), `${byteCount} bytes at the Minecraft connection`, {
+        detail: () => `it got ${received().length}`,
+        ...options,
+      }),
   };
 }
 

@@ -11,7 +11,8 @@ import { createMainWindows } from '../../app/main-process/window.ts';
 import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { startStandInService } from '../../service/server.ts';
-import { evaluate, startTestShell, until } from './browser-shell.ts';
+import { evaluate, startTestShell } from './browser-shell.ts';
+import { until } from './wait.ts';
 
 /** The real page in headless Chromium over the real bridge, with the local server modules given. */
 export async function openPanel(
@@ -36,6 +37,6 @@ export async function openPanel(
   const page = <T>(expression: string) => evaluate<T>(t.shell, win, expression);
   const click = (selector: string) => evaluate(t.shell, win, `(() => { document.querySelector(${js(selector)}).click(); return true; })()`, true);
   const fill = (selector: string, value: string) => page(`(() => { document.querySelector(${js(selector)}).value = ${js(value)}; return true; })()`);
-  const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, 20_000);
+  const waitFor = (expression: string, what: string) => until(() => page<boolean>(`Boolean(${expression})`), what, { timeoutMs: 20_000 });
   return { modules, log, js, page, click, fill, waitFor };
 }

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { createPongResponse, createStatusResponse, writeVarInt } from '../../app/minecraft/codec.ts';
 import { MinecraftDataChannelParser } from '../../app/minecraft/datachannel-parser.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+import { createChanges } from './wait.ts';
 
 const BLOCK_BYTES = 32;
 
@@ -58,7 +59,8 @@ export interface ChecksumServer {
   /** Closes every open relay connection at once (the server dies for the friend's game). */
   dropAll(): void;
   /** Resolves when `check` holds; re-checked on every server event. */
-  until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  /** Reports each change of the counts above (a source for `waitFor`). */
+  subscribe(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -80,8 +82,8 @@ async function writeAll(socket: Socket, bytes: Buffer, pieceBytes = 64 * 1024): 
 export async function startChecksumServer(options: { bytesUp: number; bytesDown: number; port?: number }): Promise<ChecksumServer> {
   const sockets = new Set<Socket>();
   const upstream: StreamCheck[] = [];
-  const waiters = new Set<() => void>();
-  const changed = () => { for (const waiter of [...waiters]) waiter(); };
+  const changes = createChanges();
+  const changed = changes.notify;
   let relayConnections = 0;
   let openRelays = 0;
 
@@ -147,19 +149,7 @@ export async function startChecksumServer(options: { bytesUp: number; bytesDown:
     dropAll() {
       for (const socket of sockets) socket.destroy();
     },
-    until(check, what, timeoutMs = 30_000) {
-      if (check()) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => { waiters.delete(waiter); reject(new Error(`timed out waiting for ${what}`)); }, timeoutMs);
-        const waiter = () => {
-          if (!check()) return;
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve();
-        };
-        waiters.add(waiter);
-      });
-    },
+    subscribe: changes.subscribe,
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());

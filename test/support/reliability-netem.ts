@@ -11,19 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createNetwork, namespacesUnavailable, type Network } from './e2e-netns.ts';
+import { until } from './wait.ts';
 
 const run = promisify(execFile);
 const PID_FILE_WAIT_MS = 5_000;
 
 /** The daemon writes its pid file after its parent has returned: wait for it. */
 async function pidFrom(file: string): Promise<number> {
-  const deadline = Date.now() + PID_FILE_WAIT_MS;
-  for (;;) {
-    const pid = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
-    if (pid > 0) return pid;
-    if (Date.now() > deadline) throw new Error(`no pid in ${file}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const pid = () => (existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0);
+  return until(() => pid() > 0 && pid(), `a pid in ${file}`, { timeoutMs: PID_FILE_WAIT_MS });
 }
 
 /** Why the lossy link cannot be made here, or null when it can. */

@@ -12,6 +12,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RoleCommand, RoleReport } from './reliability-role.ts';
+import { createChanges, waitFor } from './wait.ts';
 
 const ROLE_SCRIPT = fileURLToPath(new URL('./reliability-role.ts', import.meta.url));
 const SERVICE_SCRIPT = fileURLToPath(new URL('../../service/cli.ts', import.meta.url));
@@ -50,13 +51,13 @@ export function createProcessGroup(): ProcessGroup {
     child.stderr?.on('data', (chunk: Buffer) => { stderr = (stderr + chunk.toString()).slice(-4000); });
     const reports: RoleReport[] = [];
     const taken = new Set<RoleReport>();
-    const waiters = new Set<() => void>();
+    const changes = createChanges();
     child.on('message', (report: RoleReport) => {
       reports.push(report);
-      for (const waiter of [...waiters]) waiter();
+      changes.notify();
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => {
-      for (const waiter of [...waiters]) waiter();
+      changes.notify();
       resolve();
     }));
     const part: ChildPart = {
@@ -65,27 +66,17 @@ export function createProcessGroup(): ProcessGroup {
       exited,
       send: (command) => child.send(command),
       next(ev, timeoutMs = START_TIMEOUT_MS) {
-        return new Promise((resolve, reject) => {
-          const timer = setTimeout(() => { waiters.delete(check); reject(new Error(`no "${ev}" from process ${child.pid} within ${timeoutMs} ms; stderr: ${stderr}`)); }, timeoutMs);
-          const check = () => {
-            const failed = reports.find((r) => r.ev === 'failed' && !taken.has(r));
-            const found = reports.find((r) => r.ev === ev && !taken.has(r));
-            if (!found && !failed && child.exitCode === null && child.signalCode === null) return;
-            clearTimeout(timer);
-            waiters.delete(check);
-            if (found) {
-              taken.add(found);
-              resolve(found as never);
-            } else if (failed) {
-              taken.add(failed);
-              reject(new Error(`process ${child.pid} failed: ${(failed as { message: string }).message}`));
-            } else {
-              reject(new Error(`process ${child.pid} exited before "${ev}"; stderr: ${stderr}`));
-            }
-          };
-          waiters.add(check);
-          check();
-        });
+        const find = () => {
+          const found = reports.find((r) => r.ev === ev && !taken.has(r));
+          const failed = reports.find((r) => r.ev === 'failed' && !taken.has(r));
+          const report = found ?? failed;
+          if (report) taken.add(report);
+          if (found) return found;
+          if (failed) throw new Error(`process ${child.pid} failed: ${(failed as { message: string }).message}`);
+          if (child.exitCode !== null || child.signalCode !== null) throw new Error(`process ${child.pid} exited before "${ev}"; stderr: ${stderr}`);
+          return undefined;
+        };
+        return waitFor(changes, find, `"${ev}" from process ${child.pid}`, { timeoutMs, detail: () => `stderr: ${stderr}` }) as Promise<never>;
       },
       async kill(signal = 'SIGKILL') {
         if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);

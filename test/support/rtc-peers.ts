@@ -3,56 +3,45 @@
  * descriptions and candidates handed across in-process, so a test gets an open "proxy-dc"
  * channel on both sides without any signaling service.
  */
-import type {
-  RtcDataChannel,
-  RtcMessage,
-  RtcPeerConnection,
-  RtcPeerOptions,
-  RtcPort,
-  Unsubscribe,
-} from '../../app/platform/webrtc/port.ts';
-
-/** Resolves with the first value the registration delivers; rejects after `timeoutMs`. */
-export function nextEvent<T = void>(
-  register: (listener: (value: T) => void) => Unsubscribe,
-  what = 'event',
-  timeoutMs = 10_000,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, timeoutMs);
-    const off = register((value) => {
-      clearTimeout(timer);
-      off();
-      resolve(value);
-    });
-  });
-}
+import type { RtcDataChannel, RtcMessage, RtcPeerConnection, RtcPeerOptions, RtcPort } from '../../app/platform/webrtc/port.ts';
+import { createChanges, nextEvent, waitFor, type WaitOptions } from './wait.ts';
 
 /** Collects every message a channel receives, with a way to wait for the n-th. */
 export function recordMessages(channel: RtcDataChannel) {
   const messages: RtcMessage[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
+  const changes = createChanges();
   channel.onMessage((message) => {
     messages.push(message);
-    for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
+    changes.notify();
   });
   return {
     messages,
     texts: () => messages.flatMap((m) => (m.kind === 'text' ? [m.text] : [])),
-    until(count: number, timeoutMs = 10_000): Promise<RtcMessage[]> {
-      if (messages.length >= count) return Promise.resolve(messages);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${count} messages, got ${messages.length}`)), timeoutMs);
-        waiters.push({ count, resolve: () => { clearTimeout(timer); resolve(messages); } });
-      });
+    /** Resolves once `count` messages have come. */
+    async nth(count: number, options?: WaitOptions): Promise<RtcMessage[]> {
+      await waitFor(changes, () => messages.length >= count, `${count} messages`, { detail: () => `got ${messages.length}`, ...options });
+      return messages;
     },
   };
+}
+
+/**
+ * Resolves once the channel's send queue holds at most `bytes`, or the channel has closed,
+ * on the channel's own reports (nothing polls).
+ */
+export async function queueDrained(channel: RtcDataChannel, bytes: number): Promise<void> {
+  if (!channel.isOpen() || channel.bufferedAmount() <= bytes) return;
+  channel.setBufferedAmountLowThreshold(bytes);
+  const lowOrClosed = (listener: () => void) => {
+    const offLow = channel.onBufferedAmountLow(listener);
+    const offClosed = channel.onClosed(listener);
+    return () => {
+      offLow();
+      offClosed();
+    };
+  };
+  // A report may be a late one, from before the queue filled again: the check decides.
+  await waitFor(lowOrClosed, () => !channel.isOpen() || channel.bufferedAmount() <= bytes, `the send queue down to ${bytes} bytes`, { timeoutMs: 30_000 });
 }
 
 export interface PeerPair {
@@ -86,7 +75,7 @@ export async function connectPeers(
     });
     offerer.onLocalCandidate((c) => (held ? held.push(c) : answerer.addRemoteCandidate(c)));
     answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
-    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'incoming channel');
+    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'the incoming channel');
     const offererChannel = offerer.createDataChannel(options.label ?? 'proxy-dc');
     const offererOpen = nextEvent((l) => offererChannel.onOpen(() => l()), 'offerer channel open');
     const answererChannel = await incoming;

@@ -12,6 +12,7 @@ import { afterEach } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { testConfig, type AppConfig } from '../../app/config.ts';
 import { startStandInService, type StandInOptions, type StandInService } from '../../service/server.ts';
+import { createChanges, waitFor } from './wait.ts';
 
 export interface StartedStandIn {
   service: StandInService;
@@ -66,34 +67,23 @@ export function useStandIn() {
 export function recordingSocket(socket: Socket): RecordingSocket {
   const received: [string, unknown][] = [];
   const taken = new Set<number>();
-  const waiters: { event: string; resolve: (payload: unknown) => void }[] = [];
+  const changes = createChanges();
   socket.onAny((event: string, payload: unknown) => {
-    const index = received.push([event, payload]) - 1;
-    const waiter = waiters.findIndex((w) => w.event === event);
-    if (waiter >= 0) {
-      taken.add(index);
-      waiters.splice(waiter, 1)[0].resolve(payload);
-    }
+    received.push([event, payload]);
+    changes.notify();
   });
+  const take = (event: string) => {
+    const index = received.findIndex(([name], i) => name === event && !taken.has(i));
+    if (index < 0) return undefined;
+    taken.add(index);
+    return { payload: received[index][1] };
+  };
   return {
     socket,
     received,
     emit: (event, payload) => socket.emit(event, payload),
-    next(event, timeoutMs = 5000) {
-      const index = received.findIndex(([name], i) => name === event && !taken.has(i));
-      if (index >= 0) {
-        taken.add(index);
-        return Promise.resolve(received[index][1] as any);
-      }
-      return new Promise((resolve, reject) => {
-        const waiter = { event, resolve: (payload: unknown) => { clearTimeout(timer); resolve(payload as any); } };
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error(`no "${event}" within ${timeoutMs} ms; received: ${received.map(([name]) => name).join(', ') || 'nothing'}`));
-        }, timeoutMs);
-        waiters.push(waiter);
-      });
-    },
+    next: (event, timeoutMs = 5000) =>
+      waitFor(changes, () => take(event), `"${event}"`, { timeoutMs, detail: () => `received: ${received.map(([name]) => name).join(', ') || 'nothing'}` }).then((r) => r.payload as any),
     unread: () => received.filter((_, i) => !taken.has(i)).map(([name]) => name),
     close: () => socket.disconnect(),
   };
@@ -130,13 +120,4 @@ export async function joinHost(standIn: StandIn, service: StandInService, host: 
   const offer = await host.socket.next<{ from: string }>('offer');
   if (offer.from !== client.clientId) throw new Error(`the offer came from ${offer.from}, not ${client.clientId}`);
   return client;
-}
-
-/** Resolves once `condition` holds, checking after each turn of the event loop (no fixed sleep). */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('the condition did not hold in time');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }

@@ -5,6 +5,7 @@
  * exits, so lines keep arriving.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createChanges, waitFor } from './wait.ts';
 
 export interface WatchedProcess {
   child: ChildProcess;
@@ -18,10 +19,8 @@ export function startWatched(command: string, args: readonly string[], options: 
   const child = spawn(command, [...args], { ...options, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
   let text = '';
   let ended = false;
-  const waiters = new Set<() => void>();
-  const wake = () => {
-    for (const waiter of [...waiters]) waiter();
-  };
+  const changes = createChanges();
+  const wake = changes.notify;
   let openStreams = 2;
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.on('data', (chunk: Buffer) => {
@@ -45,21 +44,15 @@ export function startWatched(command: string, args: readonly string[], options: 
     exited,
     output: () => text,
     appears: (needle, timeoutMs = 60_000) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => finish(new Error(`no "${String(needle)}" within ${timeoutMs} ms:\n${text}`)), timeoutMs);
-        const check = () => {
+      waitFor(
+        changes,
+        () => {
           const found = find(needle);
-          if (found !== null) finish(null, found);
-          else if (ended) finish(new Error(`the output ended before "${String(needle)}":\n${text}`));
-        };
-        const finish = (error: Error | null, found?: string) => {
-          clearTimeout(timer);
-          waiters.delete(check);
-          if (error) reject(error);
-          else resolve(found!);
-        };
-        waiters.add(check);
-        check();
-      }),
+          if (found === null && ended) throw new Error(`the output ended before "${String(needle)}":\n${text}`);
+          return found;
+        },
+        `"${String(needle)}" in the output`,
+        { timeoutMs, detail: () => `it printed:\n${text}` },
+      ),
   };
 }

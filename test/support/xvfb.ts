@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { launchChromiumShell, type ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import { recordingSystem, TEST_BROWSER, type RecordingSystem } from './browser-shell.ts';
+import { until } from './wait.ts';
 
 export interface Xvfb {
   /** ":N" */
@@ -161,16 +162,22 @@ export async function startWindowManager(xvfb: Xvfb): Promise<WindowManager | nu
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    const name = await xTool(xvfb, 'wmctrl', ['-m']).then((out) => /^Name: (.*)$/m.exec(out)?.[1] ?? null, () => null);
-    if (name) return { name, stop };
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error('openbox did not start on the test display');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25)); // the manager announces itself only through this property
+  // The manager announces itself only through this property.
+  const managerName = () => xTool(xvfb, 'wmctrl', ['-m']).then((out) => /^Name: (.*)$/m.exec(out)?.[1] ?? null, () => null);
+  const outcome = await until(
+    async () => {
+      if (child.exitCode !== null) return { name: null };
+      const name = await managerName();
+      return name ? { name } : null;
+    },
+    'openbox on the test display',
+    { timeoutMs: READY_TIMEOUT_MS, everyMs: 25 },
+  ).catch(() => ({ name: null }));
+  if (!outcome.name) {
+    await stop();
+    throw new Error('openbox did not start on the test display');
   }
+  return { name: outcome.name, stop };
 }
 
 export interface WindowedShell {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { errorPageHtml, loadingPageHtml } from '../../app/main-process/updater/startup-pages.ts';
 import type { StartupWindow } from '../../app/platform/shell/types.ts';
-import { evaluate, startTestShell, until, type TestShell } from '../support/browser-shell.ts';
+import { evaluate, startTestShell, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 const SHOTS_DIR = process.env.CINDERVALE_PAGE_SHOTS ?? join(tmpdir(), 'cindervale-page-shots');
 

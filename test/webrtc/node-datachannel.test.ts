@@ -2,7 +2,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
 import { CLIENT_ICE_PORT_RANGE, candidateType, type RtcIceCandidate, type RtcDataChannel, type RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { connectPeers, nextEvent, recordMessages, type PeerPair } from '../support/rtc-peers.ts';
+import { connectPeers, recordMessages, type PeerPair } from '../support/rtc-peers.ts';
+import { createChanges, nextEvent, waitFor } from '../support/wait.ts';
 
 const log = createMemoryLogger();
 const rtc = createNodeDataChannelRtc({ log });
@@ -33,14 +34,14 @@ describe('node-datachannel peers on this machine', () => {
     const answererStates: string[] = [];
     answerer.onStateChange((s) => answererStates.push(s));
 
-    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l));
+    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'the incoming channel');
     const channel = offerer.createDataChannel('proxy-dc');
     let offererOpens = 0;
     channel.onOpen(() => offererOpens++);
     const theirs = await incoming;
     let answererOpens = 0;
-    await nextEvent((l) => theirs.onOpen(() => { answererOpens++; l(); }));
-    if (offererOpens === 0) await nextEvent((l) => channel.onOpen(() => l()));
+    await nextEvent((l) => theirs.onOpen(() => { answererOpens++; l(); }), 'the answerer\'s channel to open');
+    if (offererOpens === 0) await nextEvent((l) => channel.onOpen(() => l()), 'the offerer\'s channel to open');
     // A late second report would show up by the next macrotask turns.
     await new Promise((r) => setImmediate(r));
 
@@ -82,8 +83,8 @@ describe('node-datachannel peers on this machine', () => {
     answererChannel.sendBinary(Buffer.from('server bytes'));
     answererChannel.sendText('{"type":"pong"}');
 
-    await atAnswerer.until(4);
-    await atOfferer.until(2);
+    await atAnswerer.nth(4);
+    await atOfferer.nth(2);
     expect(atAnswerer.messages).toEqual([
       { kind: 'text', text: '{"type":"minecraft_connect"}' },
       { kind: 'binary', bytes: Buffer.from([0x10, 0x00, 0xff]) },
@@ -102,7 +103,7 @@ describe('node-datachannel peers on this machine', () => {
     const chunk = Buffer.alloc(64 * 1024);
     for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
     offererChannel.sendBinary(chunk);
-    const [message] = await received.until(1);
+    const [message] = await received.nth(1);
     expect(message.kind).toBe('binary');
     expect(message.kind === 'binary' && message.bytes.equals(chunk)).toBe(true);
   });
@@ -122,10 +123,27 @@ describe('node-datachannel peers on this machine', () => {
   it('queues beyond what the transport takes and reports when the queue drains below the threshold', async () => {
     const { offererChannel, answererChannel } = await pair();
     let receivedBytes = 0;
-    answererChannel.onMessage((m) => { if (m.kind === 'binary') receivedBytes += m.bytes.length; });
+    const received = createChanges();
+    answererChannel.onMessage((m) => {
+      if (m.kind === 'binary') receivedBytes += m.bytes.length;
+      received.notify();
+    });
     const threshold = 256 * 1024;
     offererChannel.setBufferedAmountLowThreshold(threshold);
-    const drained = nextEvent((l) => offererChannel.onBufferedAmountLow(() => l()), 'buffered-amount-low', 20_000);
+    // A report comes from the library's own thread and runs here later: when the queue dipped
+    // below the threshold while the loop below was still filling it, that report finds the
+    // queue full again. The report that counts is one that finds the queue drained.
+    const queuedAtReports: number[] = [];
+    const drained = waitFor(
+      (listener) => offererChannel.onBufferedAmountLow(listener),
+      () => {
+        const queued = offererChannel.bufferedAmount();
+        queuedAtReports.push(queued);
+        return queued <= threshold;
+      },
+      'a buffered-amount-low report with the queue at or below the threshold',
+      { timeoutMs: 20_000, detail: () => `the queue at each report: ${queuedAtReports.join(', ')}` },
+    );
     const chunk = Buffer.alloc(64 * 1024, 1);
     const chunks = 64;
     let peak = 0;
@@ -135,11 +153,7 @@ describe('node-datachannel peers on this machine', () => {
     }
     expect(peak).toBeGreaterThan(threshold);
     await drained;
-    expect(offererChannel.bufferedAmount()).toBeLessThanOrEqual(threshold);
-    await new Promise<void>((resolve) => {
-      const check = () => (receivedBytes >= chunks * chunk.length ? resolve() : setTimeout(check, 5));
-      check();
-    });
+    await waitFor(received, () => receivedBytes >= chunks * chunk.length, 'every byte at the answerer');
     expect(receivedBytes).toBe(chunks * chunk.length);
   });
 
@@ -173,17 +187,19 @@ describe('node-datachannel peers on this machine', () => {
   });
 
   it('gathers only on the given port range', async () => {
-    const offerer = rtc.createPeerConnection({ name: 'ranged', iceServers: [], portRange: CLIENT_ICE_PORT_RANGE });
-    const answerer = rtc.createPeerConnection({ name: 'plain', iceServers: [] });
-    pairs.push({ offerer, answerer, close: () => { offerer.close(); answerer.close(); } } as PeerPair);
+    // The pair is made as the app makes it: the library hands descriptions and candidates over
+    // on their own, so a candidate handed straight across can come before the description it
+    // belongs to and be refused; the offerer's candidates wait for the answer.
     const candidates: RtcIceCandidate[] = [];
-    offerer.onLocalCandidate((c) => candidates.push(c));
-    offerer.onLocalDescription((d) => answerer.setRemoteDescription(d));
-    answerer.onLocalDescription((d) => offerer.setRemoteDescription(d));
-    offerer.onLocalCandidate((c) => answerer.addRemoteCandidate(c));
-    answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
-    const opened = nextEvent((l) => offerer.createDataChannel('proxy-dc').onOpen(() => l()));
-    await opened;
+    const recording: RtcPort = {
+      ...rtc,
+      createPeerConnection(options) {
+        const peer = rtc.createPeerConnection(options);
+        if (options.portRange) peer.onLocalCandidate((c) => candidates.push(c));
+        return peer;
+      },
+    };
+    const { offerer } = await pair({ offerer: { portRange: CLIENT_ICE_PORT_RANGE } }, recording);
     expect(candidates.length).toBeGreaterThan(0);
     for (const { candidate } of candidates) {
       const port = Number(/ UDP \d+ \S+ (\d+) typ/i.exec(candidate)?.[1]);
@@ -206,13 +222,13 @@ describe('node-datachannel peers on this machine', () => {
     expect(() => answerer.addRemoteCandidate({ candidate: 'a=candidate:not a candidate', mid: '0' })).toThrow();
     const received = recordMessages(answererChannel);
     offererChannel.sendText('{"type":"ping"}');
-    await received.until(1);
+    await received.nth(1);
   });
 
   it('a throwing listener is logged and the other listeners still hear the message', async () => {
     const { offererChannel, answererChannel } = await pair();
     answererChannel.onMessage(() => { throw new Error('listener broke'); });
-    const heard = nextEvent((l) => answererChannel.onMessage(() => l()));
+    const heard = nextEvent((l) => answererChannel.onMessage(() => l()), 'a message at the answerer');
     offererChannel.sendText('{"type":"ping"}');
     await heard;
     expect(log.lines.some((l) => l.level === 'error' && l.line.includes('listener broke'))).toBe(true);
@@ -225,7 +241,7 @@ describe('node-datachannel peers on this machine', () => {
     const all = recordMessages(answererChannel);
     off();
     offererChannel.sendText('{"type":"ping"}');
-    await all.until(1);
+    await all.nth(1);
     expect(heard).toEqual([]);
   });
 });

@@ -7,18 +7,8 @@ import { createMainWindows, routeNewWindow, type MainWindows } from '../../app/m
 import { createSystemPort, defaultSystemCommands } from '../../app/platform/shell/system.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
 import { createInMemoryShell } from '../support/in-memory-shell.ts';
-import {
-  evaluate,
-  nextLoad,
-  pageTargets,
-  recordingSystem,
-  startPageServer,
-  startTestShell,
-  until,
-  type PageServer,
-  type RecordingSystem,
-  type TestShell,
-} from '../support/browser-shell.ts';
+import { evaluate, nextLoad, pageTargets, recordingSystem, startPageServer, startTestShell, type PageServer, type RecordingSystem, type TestShell } from '../support/browser-shell.ts';
+import { until } from '../support/wait.ts';
 
 // Chromium sends every *.localhost name to the loopback address, so these hosts reach the test site.
 const SIGN_IN_HOST = 'signin.localhost';

@@ -18,9 +18,10 @@ import { startGameServer, type GameServer } from '../../../scripts/demo/minecraf
 import { testConfig } from '../../../app/config.ts';
 import { HOST_LOG } from '../../../app/host/texts.ts';
 import { createProcessGroup, type ProcessGroup } from '../../support/reliability-processes.ts';
-import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
-import { eventually, friendApp, loggedBy, secretsIn } from './shared.ts';
+import { friendApp, loggedBy, secretsIn } from './shared.ts';
+import { until, waitFor } from '../../support/wait.ts';
 
 export interface FaultResult {
   fault: string;
@@ -90,7 +91,7 @@ export async function serviceKilled(): Promise<FaultResult> {
     const processes = createProcessGroup();
     run.onCleanup(() => processes.stopAll());
     const secrets = { jwtSecret: randomBytes(24).toString('hex'), adminSecret: randomBytes(24).toString('hex') };
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     let service = await run.step('the service starts in its own process', () => processes.service({ port, ...secrets }));
     const tokens = createTokenIssuer(secrets.jwtSecret);
     const minecraft = await startGameServer();
@@ -114,11 +115,11 @@ export async function serviceKilled(): Promise<FaultResult> {
     await run.step('the service is killed', () => service.kill('SIGKILL'));
     await run.step('chat goes round while the service is down', () => game.chat('during'));
     service = await run.step('the service starts again on its port', () => processes.service({ port, ...secrets }));
-    await run.step('both roles register again and the count comes back', () => eventually(async () => {
+    await run.step('both roles register again and the count comes back', () => until(async () => {
       const state = await serviceAdmin(service.address, secrets.adminSecret).catch(() => null);
       const hostView = state?.hosts.find((h) => h.online);
       return hostView !== undefined && hostView.playerCount === 1 && state!.clients.some((c) => c.online);
-    }, 'the host and the friend registered again with a count of 1', 30_000));
+    }, 'the host and the friend registered again with a count of 1', { timeoutMs: 30_000 }));
     await run.step('chat goes round after the restart', () => game.chat('after'));
     await run.step('the game never ended', async () => {
       if (game.isEnded) throw new Error('the game connection ended');
@@ -136,7 +137,7 @@ export async function serverKilled(): Promise<FaultResult & { gameEndMs?: number
     run.onCleanup(() => processes.stopAll());
     const service = await startStandInService({ jwtSecret: randomBytes(24).toString('hex') });
     run.onCleanup(() => service.close());
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     let server = await processes.role('game-server');
     server.send({ cmd: 'game-server', port });
     await run.step('the Minecraft server starts in its own process', () => server.next('game-server'));
@@ -214,9 +215,9 @@ export async function gameKilled(): Promise<FaultResult> {
     friend.act(P2PAction.connectToHost, { serverId: registered.hostId, token: friendToken });
     await run.step('the friend joins', () => friend.joined());
     const killed = startChecksumGame(friend.config.localProxyPort, 'Alex', STREAM);
-    await run.step('the game reaches the server', () => minecraft.until(() => minecraft.relayConnections === 1, 'the relay connection'));
+    await run.step('the game reaches the server', () => waitFor(minecraft, () => minecraft.relayConnections === 1, 'the relay connection', { timeoutMs: 30_000 }));
     killed.kill();
-    await run.step("the host closes its server connection", () => minecraft.until(() => minecraft.openConnections === 0, 'the relay connection closed', 15_000));
+    await run.step("the host closes its server connection", () => waitFor(minecraft, () => minecraft.openConnections === 0, 'the relay connection closed', { timeoutMs: 15_000 }));
     await run.step('the friend stays joined', async () => {
       const clients = host.core.host.getClientsList();
       if (clients.length !== 1 || !clients[0].hasDataChannel) throw new Error(`the host lists ${JSON.stringify(clients)}`);
@@ -227,7 +228,7 @@ export async function gameKilled(): Promise<FaultResult> {
       if (!check.exact) throw new Error(`${check.bytes} bytes, not the stream`);
       return check;
     });
-    await run.step('the server gets the next stream byte-exact', () => minecraft.until(() => minecraft.upstream.some((s) => s.exact), 'the upstream check'));
+    await run.step('the server gets the next stream byte-exact', () => waitFor(minecraft, () => minecraft.upstream.some((s) => s.exact), 'the upstream check', { timeoutMs: 30_000 }));
     next.socket.end();
     void down;
     run.grep([...loggedBy(host), ...loggedBy(friend)], { token: [hostToken, friendToken], 'invite code': [registered.inviteCode] });
@@ -241,19 +242,19 @@ export async function friendAppKilled(): Promise<FaultResult & { teardownMs?: nu
   const result = await guarded(run, async () => {
     const { service, host, registered, minecraft, processes, base } = await checksumWorld(run);
     const friend = await processes.role('friend');
-    friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freeLoopbackPort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
+    friend.send({ cmd: 'friend', config: { ...base, localProxyPort: await freePort() }, token: service.mintToken('fault-friend'), serverId: registered.hostId });
     await run.step('the friend joins from its own process', () => friend.next('joined'));
-    await run.step('the host lists the friend', () => eventually(() => host.core.host.getClientsList().length === 1, 'one entry'));
+    await run.step('the host lists the friend', () => until(() => host.core.host.getClientsList().length === 1, 'one entry', { timeoutMs: 30_000 }));
     const [{ id: clientId }] = host.core.host.getClientsList();
     const killedAt = performance.now();
     await run.step("the friend's app is killed", () => friend.kill('SIGKILL'));
-    await run.step('the host tears the entry down', () => eventually(() => host.core.host.getClientsList().length === 0, 'no entry', 60_000));
+    await run.step('the host tears the entry down', () => until(() => host.core.host.getClientsList().length === 0, 'no entry', { timeoutMs: 60_000 }));
     teardownMs = Math.round(performance.now() - killedAt);
     // The keep-alive ended it (6 s without a message), not the peer connection's own failure (about 30 s).
     await run.step('the host says the friend fell silent', () =>
-      eventually(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line'));
-    await run.step('the service hears a player count of 0', () => eventually(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0'));
-    await run.step('no server connection is left', () => minecraft.until(() => minecraft.openConnections === 0, 'no open relay connection'));
+      until(() => loggedBy(host).includes(`[host] ${HOST_LOG.friendSilent(clientId)}`), 'the keep-alive line', { timeoutMs: 30_000 }));
+    await run.step('the service hears a player count of 0', () => until(() => service.inspect().hosts.find((h) => h.hostId === registered.hostId)?.playerCount === 0, 'a count of 0', { timeoutMs: 30_000 }));
+    await run.step('no server connection is left', () => waitFor(minecraft, () => minecraft.openConnections === 0, 'no open relay connection', { timeoutMs: 30_000 }));
   });
   return { ...result, teardownMs };
 }
@@ -309,12 +310,12 @@ export async function lossyLink(options: { lossPercent: number; delayMs: number;
       if (!check.exact) throw new Error(`${check.bytes} bytes arrived, not the stream`);
       return check;
     });
-    await run.step('the game stream reaches the server byte-exact', () => eventually(async () => {
+    await run.step('the game stream reaches the server byte-exact', () => until(async () => {
       minecraft.send({ cmd: 'checksum-state' });
       const state = await minecraft.next('checksum-state');
       if (state.upstream.some((s) => !s.exact)) throw new Error('the stream arrived changed');
       return state.upstream.length === 1;
-    }, 'the upstream check', 120_000));
+    }, 'the upstream check', { timeoutMs: 120_000 }));
     bytesMoved = down.bytes + options.bytesUp;
     droppedPackets = await lossy.droppedPackets();
     await run.step('the link really lost packets', async () => {

@@ -10,7 +10,8 @@ import { startStandInService } from '../../../service/server.ts';
 import type { HeadlessApp } from '../../../scripts/demo/headless-app.ts';
 import { createProcessGroup } from '../../support/reliability-processes.ts';
 import { startChecksumGame, startChecksumServer } from '../../support/reliability-load.ts';
-import { eventually, friendApp, inspectRole, loggedBy, resourcesLeft, secretsIn } from './shared.ts';
+import { friendApp, inspectRole, loggedBy, resourcesLeft, secretsIn } from './shared.ts';
+import { until, waitFor } from '../../support/wait.ts';
 
 /** How long the streams may take to arrive before what has not arrived counts as lost. */
 const STREAM_WAIT_MS = 120_000;
@@ -61,7 +62,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     host.send({ cmd: 'host', config: { ...base, minecraftServerPort: minecraft.port }, token: hostToken, serverConfig: { onlineMode: true, maxPlayers: Math.max(options.friends, 3) } });
     const { hostId, inviteCode } = await host.next('registered');
     const hostView = () => service.inspect().hosts.find((h) => h.hostId === hostId);
-    await eventually(() => hostView()?.online === true, 'the host online at the service');
+    await until(() => hostView()?.online === true, 'the host online at the service', { timeoutMs: 30_000 });
     const before = await inspectRole(host);
 
     const tokens = Array.from({ length: options.friends }, (_, i) => service.mintToken(`load-friend-${i}`));
@@ -72,18 +73,18 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     const games = friends.map((app, i) => (joins[i].status === 'fulfilled' ? startChecksumGame(app.config.localProxyPort, `Player${i}`, options) : null));
     const downstream = await Promise.all(games.map((game) => (game ? withinMs(game.downstream, STREAM_WAIT_MS) : null)));
-    await minecraft.until(() => minecraft.upstream.length >= joined, 'every friend stream at the server', STREAM_WAIT_MS).catch(() => {});
+    await waitFor(minecraft, () => minecraft.upstream.length >= joined, 'every friend stream at the server', { timeoutMs: STREAM_WAIT_MS }).catch(() => {});
     const exactUp = minecraft.upstream.filter((s) => s.exact).length;
     const exactDown = downstream.filter((s) => s?.exact).length;
 
     for (const app of friends) app.act(P2PAction.disconnectFromHost);
     for (const game of games) game?.socket.end();
-    await eventually(async () => (await inspectRole(host)).clients === 0, 'the host to hold no entry').catch(() => {});
-    await eventually(() => hostView()?.playerCount === 0, 'a player count of 0').catch(() => {});
-    await minecraft.until(() => minecraft.openConnections === 0, 'every server connection closed').catch(() => {});
+    await until(async () => (await inspectRole(host)).clients === 0, 'the host to hold no entry', { timeoutMs: 30_000 }).catch(() => {});
+    await until(() => hostView()?.playerCount === 0, 'a player count of 0', { timeoutMs: 30_000 }).catch(() => {});
+    await waitFor(minecraft, () => minecraft.openConnections === 0, 'every server connection closed', { timeoutMs: 30_000 }).catch(() => {});
     // Timers of the last teardowns end on their own; wait for the host to be back where it was.
     let after = await inspectRole(host);
-    await eventually(async () => resourcesLeft(before.resources, (after = await inspectRole(host)).resources).length === 0, 'the host back at its baseline', 10_000).catch(() => {});
+    await until(async () => resourcesLeft(before.resources, (after = await inspectRole(host)).resources).length === 0, 'the host back at its baseline').catch(() => {});
 
     const secrets = { token: [hostToken, ...tokens], 'invite code': [inviteCode] };
     const lost = options.friends * (options.bytesUp + options.bytesDown)

@@ -4,7 +4,7 @@
  */
 import { testConfig, type AppConfig } from '../../../app/config.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../../scripts/demo/headless-app.ts';
-import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
 import type { ChildPart } from '../../support/reliability-processes.ts';
 
 /** Every secret that appears in `lines`, named by kind (never the secret itself). */
@@ -33,15 +33,6 @@ export function resourcesLeft(before: Record<string, number>, after: Record<stri
   return Object.entries(after).filter(([kind, count]) => count > (before[kind] ?? 0)).map(([kind, count]) => `${kind}: ${before[kind] ?? 0} -> ${count}`);
 }
 
-/** Re-checks `check` every few milliseconds until it holds (for state held by other processes). */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export async function inspectRole(part: ChildPart) {
   part.send({ cmd: 'inspect' });
   return part.next('inspection', 10_000);
@@ -49,5 +40,5 @@ export async function inspectRole(part: ChildPart) {
 
 /** A friend's headless app on its own local proxy port. */
 export async function friendApp(name: string, base: Partial<AppConfig>): Promise<HeadlessApp> {
-  return startHeadlessApp({ name, config: testConfig({ ...base, localProxyPort: await freeLoopbackPort() }) });
+  return startHeadlessApp({ name, config: testConfig({ ...base, localProxyPort: await freePort() }) });
 }

@@ -18,7 +18,7 @@ import { testConfig } from '../../../app/config.ts';
 import { createMemoryLogger } from '../../../app/platform/logger.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
-import { freeLoopbackPort } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
 
 const check = (condition: boolean, what: string) => {
   if (!condition) throw new Error(what);
@@ -68,8 +68,8 @@ export function createBridgeTarget(): FuzzTarget & { calls: Map<string, number>;
       mkdirSync(work, { recursive: true });
       previousFolder = process.cwd();
       process.chdir(work);
-      const closed = await freeLoopbackPort();
-      const config = testConfig({ serverAddress: `127.0.0.1:${closed}`, insecureLoopbackService: true, jdk21ArchiveUrl: `http://127.0.0.1:${closed}/jdk21.zip`, localProxyPort: await freeLoopbackPort() });
+      const closed = await freePort();
+      const config = testConfig({ serverAddress: `127.0.0.1:${closed}`, insecureLoopbackService: true, jdk21ArchiveUrl: `http://127.0.0.1:${closed}/jdk21.zip`, localProxyPort: await freePort() });
       const files = { home: join(folder, 'home'), settingsFile: join(folder, 'data', 'settings.json'), serversFolder: join(folder, 'data', 'servers') };
       const modules = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, javaFolder: work, send: createUiSender('[main]', log), files });
       core = createAppCore({ config, log, runner: modules.runner });

@@ -20,27 +20,14 @@ import { createAppCore, type AppCore } from '../../../app/main-process/core.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
 import { startChecksumServer, type ChecksumServer } from '../../support/reliability-load.ts';
-import { freeLoopbackPort, startFuzzSignalingServer, type FuzzSignalingServer } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
+import { startScriptedService, type ScriptedService } from '../../support/scripted-service.ts';
+import { createChanges, waitFor, type Changes } from '../../support/wait.ts';
 import { channelText } from './inputs.ts';
 
 const check = (condition: boolean, what: string) => {
   if (!condition) throw new Error(what);
 };
-
-/** Resolves when `find` returns something for the channel's messages, re-checked on each message. */
-function waitForMessage(messages: RtcMessage[], listeners: Set<() => void>, find: (m: RtcMessage[]) => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  if (find(messages)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { listeners.delete(listener); reject(new Error(`no ${what} within ${timeoutMs} ms`)); }, timeoutMs);
-    const listener = () => {
-      if (!find(messages)) return;
-      clearTimeout(timer);
-      listeners.delete(listener);
-      resolve();
-    };
-    listeners.add(listener);
-  });
-}
 
 const isText = (m: RtcMessage, type: string) => m.kind === 'text' && m.text.includes(`"type":"${type}"`);
 
@@ -72,7 +59,7 @@ interface FriendPeer {
   pc: RtcPeerConnection;
   channel: RtcDataChannel;
   messages: RtcMessage[];
-  listeners: Set<() => void>;
+  changes: Changes;
   closed: boolean;
   /** Its own candidates until the host's answer arrives. */
   held: { candidate: string; mid: string }[] | null;
@@ -91,7 +78,7 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
   const join = async (): Promise<FriendPeer> => {
     friend?.pc.close();
     const pc = rtc.createPeerConnection({ name: 'fuzz-friend', iceServers: [] });
-    const peer: FriendPeer = { pc, channel: null as unknown as RtcDataChannel, messages: [], listeners: new Set(), closed: false, held: [] };
+    const peer: FriendPeer = { pc, channel: null as unknown as RtcDataChannel, messages: [], changes: createChanges(), closed: false, held: [] };
     pc.onLocalDescription((description) => socket.emit('offer', { to: hostId, data: description }));
     // As the app's client does: its own candidates wait for the host's answer (app/client/candidate-hold.ts).
     pc.onLocalCandidate((candidate) => {
@@ -101,14 +88,14 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
     peer.channel = pc.createDataChannel('proxy-dc');
     peer.channel.onMessage((message) => {
       peer.messages.push(message);
-      for (const listener of [...peer.listeners]) listener();
+      peer.changes.notify();
     });
     peer.channel.onClosed(() => {
       peer.closed = true;
-      for (const listener of [...peer.listeners]) listener();
+      peer.changes.notify();
     });
     friend = peer;
-    await waitForMessage(peer.messages, peer.listeners, () => peer.channel.isOpen(), 'an open channel', 15_000);
+    await waitFor(peer.changes, () => peer.channel.isOpen(), 'an open channel', { timeoutMs: 15_000 });
     return peer;
   };
 
@@ -119,7 +106,7 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
    */
   const ended = async (peer: FriendPeer, find: (m: RtcMessage[]) => boolean, what: string) => {
     try {
-      await waitForMessage(peer.messages, peer.listeners, (m) => find(m) || peer.closed, what);
+      await waitFor(peer.changes, () => find(peer.messages) || peer.closed, what);
     } catch (error) {
       if (core.host.getClientsList().length !== 0) throw error;
       peer.closed = true;
@@ -192,15 +179,15 @@ export function createHostChannelTarget(): FuzzTarget & { rejoins: number } {
 
 /** The real client module joined to a real answering peer that sends it broken control messages. */
 export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
-  let server: FuzzSignalingServer;
+  let server: ScriptedService;
   let client: Client;
   let proxyPort = 0;
   const rtc: RtcPort = createNodeDataChannelRtc({ log: createMemoryLogger() });
   let hostPc: RtcPeerConnection | null = null;
   let hostChannel: RtcDataChannel | null = null;
   const hostMessages: RtcMessage[] = [];
-  const changed = new Set<() => void>();
-  const notify = () => { for (const listener of [...changed]) listener(); };
+  const changed = createChanges();
+  const notify = changed.notify;
   // Nothing kept: the heap figure is the client's, not the target's.
   const log = { info: () => {}, warn: () => {}, error: () => {} };
   let joins = 0;
@@ -216,7 +203,7 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
     socket.on('error', () => {});
     socket.on('close', () => { link.closed = true; gameSockets.delete(socket); notify(); });
     gameSockets.add(socket);
-    await waitForMessage(hostMessages, changed, (m) => m.filter((x) => isText(x, 'minecraft_connect')).length > connects || link.closed, 'minecraft_connect');
+    await waitFor(changed, () => hostMessages.filter((x) => isText(x, 'minecraft_connect')).length > connects || link.closed, 'minecraft_connect');
     return link;
   };
   const gameSockets = new Set<import('node:net').Socket>();
@@ -240,15 +227,15 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
   const joined = async () => {
     joins++;
     await client.connectToHost('h_fuzz', 'token-not-logged', { onLog: () => {}, onStatusUpdate: () => {}, onShowToast: () => {} });
-    await waitForMessage(hostMessages, changed, () => hostChannel?.isOpen() === true, 'the client channel open', 20_000);
+    await waitFor(changed, () => hostChannel?.isOpen() === true, 'the client channel open', { timeoutMs: 20_000 });
   };
 
   const target: FuzzTarget & { rejoins: number } = {
     name: 'control messages at the client (real channel)',
     rejoins: 0,
     async setUp() {
-      server = await startFuzzSignalingServer();
-      server.onEvent((socket, event, payload) => {
+      server = await startScriptedService();
+      server.onEvent(({ event, payload }, socket) => {
         if (event === 'register') socket.emit('client_authorized', { success: true, clientId: 'c_fuzz', message: 'Client authorized' });
         if (event === 'offer') answer(socket, payload as { data: { sdp: string } });
         if (event === 'candidate') {
@@ -259,7 +246,7 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
           }
         }
       });
-      proxyPort = await freeLoopbackPort();
+      proxyPort = await freePort();
       client = createClient({
         config: testConfig({ serverAddress: server.address, insecureLoopbackService: true, localProxyPort: proxyPort }),
         rtc, signaling: createSocketIoConnector(), log, tcp: createNodeTcpListen(),
@@ -287,7 +274,7 @@ export function createClientChannelTarget(): FuzzTarget & { rejoins: number } {
       const marker = rng.bytes(24);
       const current = game;
       hostChannel!.sendBinary(marker);
-      await waitForMessage(hostMessages, changed, () => current.received().includes(marker) || current.closed, 'the marker at the game');
+      await waitFor(changed, () => current.received().includes(marker) || current.closed, 'the marker at the game');
       current.forget();
       hostMessages.length = 0;
       const state = client.logConnectionState('after burst');

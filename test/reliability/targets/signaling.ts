@@ -19,7 +19,9 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { MinecraftDataChannelParser } from '../../../app/minecraft/datachannel-parser.ts';
 import type { FuzzTarget } from '../../support/reliability-fuzz.ts';
 import type { Rng } from '../../support/reliability-random.ts';
-import { freeLoopbackPort, startFuzzSignalingServer, type FuzzSignalingServer } from '../../support/reliability-signaling.ts';
+import { freePort } from '../../../scripts/demo/ports.ts';
+import { startScriptedService, type ScriptedService } from '../../support/scripted-service.ts';
+import { createChanges, waitFor, type Changes } from '../../support/wait.ts';
 
 const check = (condition: boolean, what: string) => {
   if (!condition) throw new Error(what);
@@ -72,7 +74,8 @@ interface StandInSocket {
   socket: ClientSocket;
   probes: number;
   answered: number;
-  waiters: (() => void)[];
+  /** Reports each probe answer and the socket's end. */
+  changes: Changes;
 }
 
 const PROBE_EVENT = 'client_disconnect';
@@ -88,12 +91,13 @@ export function createStandInSignalingTarget(): FuzzTarget & { service?: StandIn
 
   const connect = async (): Promise<StandInSocket> => {
     const socket = io(service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
-    const entry: StandInSocket = { socket, probes: 0, answered: 0, waiters: [] };
+    const entry: StandInSocket = { socket, probes: 0, answered: 0, changes: createChanges() };
     socket.on('signaling_error', (payload: { event?: string; message?: string }) => {
       if (payload?.event !== PROBE_EVENT || payload.message !== 'The payload must be a JSON object') return;
       entry.answered++;
-      for (const waiter of entry.waiters.splice(0)) waiter();
+      entry.changes.notify();
     });
+    socket.on('disconnect', () => entry.changes.notify());
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
@@ -166,16 +170,7 @@ export function createStandInSignalingTarget(): FuzzTarget & { service?: StandIn
       }
       // Events on one socket are handled in order: the probe's answer means all of the above were.
       const expected = ++entry.probes;
-      const answered = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the stand-in did not answer the probe')), 5000);
-        const done = () => {
-          if (entry.answered < expected && entry.socket.connected) return void entry.waiters.push(done);
-          clearTimeout(timer);
-          resolve();
-        };
-        entry.socket.once('disconnect', done);
-        done();
-      });
+      const answered = waitFor(entry.changes, () => entry.answered >= expected || !entry.socket.connected, "the stand-in's answer to the probe", { timeoutMs: 5000 });
       entry.socket.emit(PROBE_EVENT, PROBE_PAYLOAD);
       await answered;
       const state = service.inspect();
@@ -198,8 +193,8 @@ function pingableConnector() {
   let pings = 0;
   let ended = 0;
   let latest: SignalingSocket<any, any> | null = null;
-  const waiters = new Set<() => void>();
-  const notify = () => { for (const waiter of [...waiters]) waiter(); };
+  const changes = createChanges();
+  const notify = changes.notify;
   const connector: SignalingConnector = {
     connect(url, options) {
       const socket = real.connect<any, any>(url, options);
@@ -216,17 +211,9 @@ function pingableConnector() {
     /** Sends a ping on `socket` and resolves once the module's connection took it, or ended. */
     roundTrip(socket: ServerSocket): Promise<void> {
       const [pingsBefore, endedBefore] = [pings, ended];
-      return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => { waiters.delete(waiter); reject(new Error('the module took no ping within 5 s')); }, 5000);
-        const waiter = () => {
-          if (pings === pingsBefore && ended === endedBefore) return;
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve();
-        };
-        waiters.add(waiter);
-        socket.emit('fuzz-ping', {});
-      });
+      const taken = waitFor(changes, () => pings !== pingsBefore || ended !== endedBefore, 'the module to take a ping', { timeoutMs: 5000 });
+      socket.emit('fuzz-ping', {});
+      return taken;
     },
   };
 }
@@ -251,7 +238,7 @@ function toClientPayload(rng: Rng, event: string, sdp: string): unknown {
  * complete, so each input starts from a client at rest.
  */
 export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: number } {
-  let server: FuzzSignalingServer;
+  let server: ScriptedService;
   let client: Client;
   let rtc: RtcPort;
   let sdp = REAL_SDP_FALLBACK;
@@ -285,16 +272,16 @@ export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: 
     name: 'signaling payloads at the client',
     skippedTeardowns: 0,
     async setUp() {
-      server = await startFuzzSignalingServer();
+      server = await startScriptedService();
       rtc = createNodeDataChannelRtc({ log });
       sdp = await realOfferSdp(rtc);
-      const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, localProxyPort: await freeLoopbackPort() });
+      const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, localProxyPort: await freePort() });
       client = createClient({
         config, rtc, signaling: signaling.connector, log, tcp: createNodeTcpListen(),
         signalingOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
         createIceServers: () => ({ onAuthorized: async () => {}, getCurrentIceServers: async () => [] }),
       });
-      server.onEvent((socket, event) => {
+      server.onEvent(({ event }, socket) => {
         if (event === 'register') socket.emit('client_authorized', { success: true, clientId: 'c_fuzz', message: 'Client authorized' });
       });
     },
@@ -306,7 +293,7 @@ export function createClientSignalingTarget(): FuzzTarget & { skippedTeardowns: 
       await settled();
       const offersBefore = server.received.filter((r) => r.event === 'offer').length;
       await client.connectToHost(`h_fuzz_${index}`, 'token-not-logged', callbacks, rng.chance(0.3) ? 'pw' : null, rng.chance(0.3) ? 'INV234' : null);
-      await server.waitFor(() => server.received.filter((r) => r.event === 'offer').length > offersBefore);
+      await waitFor(server, () => server.received.filter((r) => r.event === 'offer').length > offersBefore, 'a new offer');
       const socket = server.latest;
       check(socket !== null, 'the client made no connection');
       for (let i = rng.int(1, 6); i > 0; i--) {
@@ -351,7 +338,7 @@ function toHostPayload(rng: Rng, event: string, sdp: string, clientIds: string[]
 
 /** The real host module registered at a service that sends it malformed events. */
 export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restarts: number } {
-  let server: FuzzSignalingServer;
+  let server: ScriptedService;
   let minecraft: { port: number; close(): Promise<void> };
   let host: Host;
   let rtc: RtcPort;
@@ -365,7 +352,7 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
     async setUp() {
       const { startRecordingMinecraftServer } = await import('../../support/host-minecraft-server.ts');
       minecraft = await startRecordingMinecraftServer();
-      server = await startFuzzSignalingServer();
+      server = await startScriptedService();
       rtc = createNodeDataChannelRtc({ log });
       sdp = await realOfferSdp(rtc);
       const config = testConfig({ serverAddress: server.address, insecureLoopbackService: true, minecraftServerPort: minecraft.port });
@@ -379,11 +366,11 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
         signalingOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
       });
       target.host = host;
-      server.onEvent((socket, event) => {
+      server.onEvent(({ event }, socket) => {
         if (event === 'register') socket.emit('host_registered', { success: true, inviteCode: 'ABC234', hostId: 'h_fuzz', message: 'Host registered successfully' });
       });
       await host.startHosting('token-not-logged', { serverConfig: { onlineMode: false } });
-      await server.waitFor((event) => event === 'update-player-count');
+      await server.next('update-player-count');
     },
     async tearDown() {
       host?.stopHosting();
@@ -396,7 +383,7 @@ export function createHostSignalingTarget(): FuzzTarget & { host?: Host; restart
         const registers = server.received.filter((r) => r.event === 'register').length;
         host.stopHosting();
         await host.startHosting('token-not-logged', { serverConfig: { onlineMode: rng.chance(0.5) } });
-        await server.waitFor(() => server.received.filter((r) => r.event === 'register').length > registers);
+        await waitFor(server, () => server.received.filter((r) => r.event === 'register').length > registers, 'the host to register again');
         target.restarts++;
       }
       const socket = server.latest!;
