@@ -110,6 +110,7 @@ async function localServer(downloadDeadlineMs?: number, minecraftVersionManifest
     files: { home: join(dir, 'home'), settingsFile: join(dir, 'data', 'settings.json'), serversFolder: join(dir, 'data', 'servers') },
     chooseFolder: async () => chosen,
     openFolder: async () => {},
+    askPlayer: async () => true, // the player confirms every pasted jar URL
   });
   registerLocalServerHandlers(registry, { ...modules, getWindow: () => window, log, send: createUiSender('[main]', log) });
   const call = async (name: string, arg?: unknown): Promise<any> => calls.get(name)!(arg);
