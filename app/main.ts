@@ -30,7 +30,7 @@ import { createUpdateFeed } from '../service/update-feed.ts';
 import { RelayStartError } from '../service/relay.ts';
 import { standInTurnFromEnv, StandInSettingError } from '../service/turn-setup.ts';
 import { createLocalServerModules, localServerHandlerSet } from './main-process/utils/local-server-handlers.ts';
-import { createFolderConfirmation } from './main-process/utils/folder-confirmation.ts';
+import { createPlayerQuestions, noPlayerToAsk } from './main-process/utils/player-question.ts';
 
 function appVersionOrUnknown(): string {
   try {
@@ -162,8 +162,8 @@ async function main(): Promise<void> {
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
     openFolder: (path) => shell.system.openPath(path),
-    // Without a window nobody could answer the app's question about a folder.
-    confirmFolder: config.headless ? undefined : createFolderConfirmation(shell),
+    // Without a window nobody could answer the app's questions.
+    askPlayer: config.headless ? noPlayerToAsk(log) : createPlayerQuestions(shell),
     javaFolder: dataPaths.java,
   });
   const runner = localServer.runner;

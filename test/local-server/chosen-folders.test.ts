@@ -1,20 +1,14 @@
-/**
- * Where the app keeps its data on each system, the settings file that remembers the chosen
- * folders, and the app's own window that asks about a folder the page's chooser picked.
- */
+/** Where the app keeps its data on each system, and the settings file that remembers the chosen folders. */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appDataPaths } from '../../app/data-folder.ts';
 import { createChosenFolderStore, MAX_CHOSEN_FOLDERS } from '../../app/main-process/utils/chosen-folders.ts';
-import { createFolderConfirmation, FOLDER_QUESTION_TIMEOUT_MS } from '../../app/main-process/utils/folder-confirmation.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { createInMemoryShell } from '../support/in-memory-shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -71,37 +65,5 @@ describe('the chosen folders in the settings file', () => {
   ])('$what counts as no folder chosen', async ({ content }) => {
     const log = createMemoryLogger();
     expect(createChosenFolderStore(await settingsFile(content), log).list()).toEqual([]);
-  });
-});
-
-describe("the app's question about a folder", () => {
-  function ask() {
-    const shell = createInMemoryShell();
-    const answer = createFolderConfirmation(shell)('/home/ann/Games');
-    const win = shell.startupWindows[0];
-    return { answer, win };
-  }
-
-  it('shows the folder and answers with the button the player pressed', async () => {
-    const yes = ask();
-    expect(yes.win.pushes).toEqual([{ channel: 'path', value: '/home/ann/Games' }]);
-    expect(yes.win.options.html).not.toContain('/home/ann/Games'); // pushed as text, never part of the page's markup
-    yes.win.sendFromPage('folder-yes');
-    await expect(yes.answer).resolves.toBe(true);
-    expect(yes.win.isDestroyed()).toBe(true);
-    const no = ask();
-    no.win.sendFromPage('folder-no');
-    await expect(no.answer).resolves.toBe(false);
-  });
-
-  it('closing the window, or no answer for two minutes, is a no', async () => {
-    const closed = ask();
-    closed.win.close();
-    await expect(closed.answer).resolves.toBe(false);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const silent = ask();
-    await vi.advanceTimersByTimeAsync(FOLDER_QUESTION_TIMEOUT_MS);
-    await expect(silent.answer).resolves.toBe(false);
-    expect(silent.win.isDestroyed()).toBe(true);
   });
 });

@@ -111,6 +111,7 @@ async function localServer(downloadDeadlineMs?: number, minecraftVersionManifest
     javaFolder: join(dir, 'data', 'java'),
     chooseFolder: async () => chosen,
     openFolder: async () => {},
+    askPlayer: async () => true, // the player confirms every pasted jar URL
   });
   registerLocalServerHandlers(registry, { ...modules, getWindow: () => window, log, send: createUiSender('[main]', log) });
   const call = async (name: string, arg?: unknown): Promise<any> => calls.get(name)!(arg);

@@ -14,6 +14,7 @@ import { createLocalServerModules, registerLocalServerHandlers, type LocalServer
 import { BridgeCall, type BridgeRegistry } from '../../app/protocol/bridge.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { FolderDialogUnavailableError } from '../../app/platform/shell/types.ts';
+import type { AskPlayer } from '../../app/main-process/utils/player-question.ts';
 import { startHttpServer } from '../support/local-server-http.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
 import { accessFor, playerFolders, type PlayerFolders } from './player-folders.ts';
@@ -38,7 +39,8 @@ async function jarServer() {
 interface AppOptions {
   /** What the system's folder dialog answers; "none" when the system has no dialog program. */
   dialog?: string | null | 'none';
-  confirm?: (path: string) => Promise<boolean>;
+  /** The player's answers to the app's questions; yes to every one by default. */
+  ask?: AskPlayer;
 }
 
 /** The app's local-server calls over the laid-out computer. */
@@ -57,7 +59,7 @@ function app(files: LocalServerFiles, options: AppOptions = {}) {
       return options.dialog ?? null;
     },
     openFolder: async (path) => void opened.push(path),
-    confirmFolder: options.confirm,
+    askPlayer: options.ask ?? (async () => true),
   });
   registerLocalServerHandlers(registry, { ...modules, getWindow: () => createRecordingWindow(), log, send: createUiSender('[main]', log) });
   const call = async (name: string, arg?: unknown): Promise<any> => calls.get(name)!(arg);
@@ -209,7 +211,8 @@ describe("the page's own folder chooser", () => {
     const server = await jarServer();
     const asked: string[] = [];
     let yes = false;
-    const { call } = app(p.files, { dialog: 'none', confirm: async (path) => (asked.push(path), yes) });
+    // Yes to the pasted jar URL each time; the folder questions are what this test is about.
+    const { call } = app(p.files, { dialog: 'none', ask: async (q) => q.kind === 'url' || (asked.push(q.value), yes) });
     const picked = join(p.home, 'Games');
     const install = () => call(BridgeCall.installServer, { downloadUrl: `${server.url}/s.jar`, installDirectory: picked });
     // Before the app has found that it has no dialog program, nothing is asked.

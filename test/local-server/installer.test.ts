@@ -61,6 +61,7 @@ async function setup(options: { chosen?: string | null } = {}) {
     },
     openFolder: async (p) => void opened.push(p),
     access: createFolderAccess({ home: join(root, 'home'), serversFolder: join(root, 'home', '.local', 'share', 'cindervale', 'servers'), store: memoryStore([root]) }),
+    askPlayer: async () => true, // the player confirms every pasted jar URL
   });
   const window = createRecordingWindow();
   return { root, log, installer, window, opened, dialogs };

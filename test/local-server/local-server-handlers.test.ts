@@ -1,4 +1,6 @@
-import { copyFile, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import { BridgeCall, type BridgeRegistry } from '../../app/protocol/bridge.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { consoleServerJar } from '../support/local-server-jar.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
+import { makeRuntime, versionScript, writeScript } from '../support/local-server-runtimes.ts';
 
 let jar: string;
 beforeAll(async () => {
@@ -30,7 +33,7 @@ function mapRegistry() {
   return { registry, calls, call };
 }
 
-async function setup() {
+async function setup(options: Pick<Parameters<typeof createLocalServerModules>[0], 'jdkDiscovery'> = {}) {
   const dir = await realpath(await mkdtemp(join(tmpdir(), 'cindervale-handlers-')));
   cleanups.push(() => rm(dir, { recursive: true, force: true }), () => rm(`${dir}-data`, { recursive: true, force: true }));
   const log = createMemoryLogger();
@@ -44,6 +47,7 @@ async function setup() {
     openFolder: async (p) => void opened.push(p),
     send: createUiSender('[main]', log),
     files: { home: join(dir, 'home'), settingsFile: join(`${dir}-data`, 'settings.json'), serversFolder: join(`${dir}-data`, 'servers') },
+    ...options,
   });
   cleanups.push(() => {
     if (modules.runner.isServerRunning()) modules.runner.getMinecraftServerProcess()?.kill('SIGKILL');
@@ -119,5 +123,66 @@ describe('local server bridge calls', () => {
     expect(await s.call(BridgeCall.chooseInstallFolder)).toEqual({ success: true, folderPath: s.dir });
     expect(await s.call(BridgeCall.openFolder, { folderPath: s.dir })).toEqual({ success: true });
     expect(s.opened).toEqual([s.dir]);
+  });
+});
+
+/**
+ * Runtimes laid out in the test's folder: a usual installation folder with one runtime (its
+ * java a launcher of this machine's real java), `JAVA_HOME`, and a planted runtime in the server
+ * folder whose java only leaves a mark that it ran.
+ */
+async function runtimes() {
+  const base = await realpath(await mkdtemp(join(tmpdir(), 'cindervale-runtimes-')));
+  cleanups.push(() => rm(base, { recursive: true, force: true }));
+  const realJava = realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
+  const known = join(base, 'jvm', 'temurin-21');
+  await mkdir(join(known, 'bin'), { recursive: true });
+  await writeScript(join(known, 'bin', 'java'), ['#!/bin/sh', 'if [ "$1" = "-version" ]; then', versionScript('21.0.5').split('\n').slice(1, 4).join('\n'), '  exit 0', 'fi', 'echo "[launcher] known runtime"', `exec '${realJava}' "$@"`, ''].join('\n'));
+  const javaHome = await makeRuntime(join(base, 'java-home'), '17.0.9');
+  const mark = join(base, 'planted-ran');
+  const planted = join(base, 'planted');
+  await mkdir(join(planted, 'bin'), { recursive: true });
+  await writeScript(join(planted, 'bin', 'java'), `#!/bin/sh\ntouch '${mark}'\n`);
+  await symlink(known, join(base, 'link-to-known'));
+  await symlink(planted, join(base, 'jvm', 'link-to-planted'));
+  const jdkDiscovery = { env: { PATH: join(base, 'no-java'), JAVA_HOME: javaHome }, searchFolders: [{ folder: join(base, 'jvm'), holds: 'runtimes' as const }] };
+  return { base, known, javaHome, planted, mark, jdkDiscovery };
+}
+
+describe("the start call's Java runtime", () => {
+  it('is one the app found or JAVA_HOME, judged after resolving links; any other is refused and never run', async () => {
+    const r = await runtimes();
+    const s = await setup({ jdkDiscovery: r.jdkDiscovery });
+    await expect(s.modules.jdk.knownRuntime(r.known)).resolves.toBe(r.known);
+    await expect(s.modules.jdk.knownRuntime(join(r.base, 'link-to-known'))).resolves.toBe(r.known);
+    await expect(s.modules.jdk.knownRuntime(r.javaHome)).resolves.toBe(r.javaHome);
+    for (const jdkPath of [r.planted, join(r.base, 'jvm', 'link-to-planted'), `${r.known}/../../planted`, 'jvm/temurin-21', join(r.base, 'jvm'), join(r.base, 'missing')]) {
+      await expect(s.modules.jdk.knownRuntime(jdkPath), jdkPath).rejects.toThrow(
+        `The app did not find a Java runtime at ${jdkPath}. Choose one from the Runtime list or use Java on the search path.`,
+      );
+    }
+    expect(existsSync(r.mark)).toBe(false);
+  });
+
+  it('a start naming a planted runtime is refused before anything runs; a found one starts the server', async () => {
+    const r = await runtimes();
+    const s = await setup({ jdkDiscovery: r.jdkDiscovery });
+    const serverDir = join(s.dir, 'server');
+    await mkdir(serverDir);
+    await copyFile(jar, join(serverDir, 'server.jar'));
+    const request = { serverJarPath: join(serverDir, 'server.jar'), xmx: '64M', xms: '32M' };
+    expect(await s.call(BridgeCall.startMinecraftServer, { ...request, jdkPath: r.planted })).toEqual({
+      success: false,
+      error: `The app did not find a Java runtime at ${r.planted}. Choose one from the Runtime list or use Java on the search path.`,
+    });
+    expect(await s.call(BridgeCall.startMinecraftServer, { ...request, jdkPath: ['/bin'] })).toEqual({ success: false, error: 'jdkPath must be a text' });
+    expect(s.window.events).toEqual([]);
+    expect(existsSync(r.mark)).toBe(false);
+
+    const answer = s.call(BridgeCall.startMinecraftServer, { ...request, jdkPath: join(r.base, 'link-to-known') });
+    await s.window.waitFor((e) => e.type === 'minecraft-server-running', 'running');
+    expect(s.window.dataOf('minecraft-server-console').join('')).toContain('[launcher] known runtime');
+    await s.call(BridgeCall.stopMinecraftServer);
+    expect(await answer).toContain('Stopping the server');
   });
 });

@@ -41,7 +41,9 @@ describe('the local server panel', () => {
     const jarBytes = readFileSync(jar);
     const downloads = await startHttpServer((_req, res) => res.writeHead(200, { 'content-length': String(jarBytes.length) }).end(jarBytes));
     cleanups.push(() => downloads.close());
-    const { js, page, click, fill, waitFor } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir, files: playerFiles(dir) });
+    const asked: string[] = [];
+    const askPlayer = async (question: { value: string }) => (asked.push(question.value), true);
+    const { js, page, click, fill, waitFor } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir, files: playerFiles(dir), askPlayer });
 
     await click('#server-choose-folder');
     await waitFor(`document.querySelector('#server-install-dir').value === ${js(dir)}`, 'the chosen folder');
@@ -53,6 +55,7 @@ describe('the local server panel', () => {
     await click('#server-install');
     await waitFor(`document.querySelector('#server-jar-path').value !== ''`, 'the installed jar');
     expect(await page('document.querySelector("#server-jar-path").value')).toBe(join(dir, 'server.jar'));
+    expect(asked).toEqual([`${downloads.url}/paper.jar`]); // a pasted URL is the player's to confirm
     expect(await page('document.querySelector("#server-install-progress").value')).toBe(100);
     expect(await readFile(join(dir, 'eula.txt'), 'utf8')).toBe('eula=true\n');
 
@@ -98,6 +101,7 @@ describe('the local server panel', () => {
     cleanups.push(() => java21.close());
     const { js, page, click, fill, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
+      askPlayer: async () => expect.unreachable('a jar of the version list needs no question'),
       chooseFolder: async () => serverDir,
       files: playerFiles(dir),
       javaFolder: appDir,

@@ -19,6 +19,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { isBelow } from '../../platform/local-server/archive-rules.ts';
 import type { ChosenFolderStore } from './chosen-folders.ts';
+import type { AskPlayer, PlayerQuestionTexts } from './player-question.ts';
 
 /** The file the installer leaves in every server folder it fills. */
 export const SERVER_MARKER_FILE = '.cindervale-server';
@@ -30,8 +31,16 @@ export const FOLDER_ACCESS_TEXTS = {
   holdsRoot: (path: string) => `This folder holds a folder chosen for servers and is not deleted: ${path}`,
   notListable: (path: string) => `The folder chooser shows only your home folder and the folders chosen for servers: ${path}`,
   notAbsolute: 'The path must be an absolute folder path',
-  questionOpen: 'The app is already asking about another folder',
 } as const;
+
+/** The app's own question about a folder the page's chooser picked. */
+export const FOLDER_QUESTION_TEXTS: PlayerQuestionTexts = {
+  title: 'Use this folder?',
+  question: 'The Local server panel asks to install and run a Minecraft server in this folder:',
+  hint: 'Choose Use this folder only if you picked it yourself just now.',
+  yes: 'Use this folder',
+  no: 'Cancel',
+};
 
 export class FolderRefusedError extends Error {
   readonly code = 'FOLDER_REFUSED';
@@ -56,10 +65,10 @@ export interface FolderAccessDeps {
   /** The system's own folders; the usual ones of the platform by default. */
   systemFolders?: readonly string[];
   /**
-   * Shows a folder that the page's own chooser picked to the player in a window of the app's
-   * own; true when the player agrees. Without it such a folder is refused.
+   * Asks the player, in a window of the app's own, about a folder that the page's own chooser
+   * picked. Without it such a folder is refused.
    */
-  confirmFolder?: (path: string) => Promise<boolean>;
+  askPlayer?: AskPlayer;
 }
 
 export interface FolderAccess {
@@ -101,7 +110,6 @@ async function isRegularFile(path: string): Promise<boolean> {
 export function createFolderAccess(deps: FolderAccessDeps): FolderAccess {
   const platform = deps.platform ?? process.platform;
   let confirmationAllowed = false;
-  let asking = false;
   const declined = new Set<string>();
 
   const realHome = () => realPathOrNearest(deps.home);
@@ -150,17 +158,11 @@ export function createFolderAccess(deps: FolderAccessDeps): FolderAccess {
   }
 
   async function askPlayer(target: string): Promise<boolean> {
-    if (!deps.confirmFolder || !confirmationAllowed || declined.has(target)) return false;
+    if (!deps.askPlayer || !confirmationAllowed || declined.has(target)) return false;
     if (!(await isListable(target)) || (await realHome()) === target) return false;
-    if (asking) throw new FolderRefusedError(FOLDER_ACCESS_TEXTS.questionOpen);
-    asking = true;
-    try {
-      if (await deps.confirmFolder(target)) return true;
-      declined.add(target);
-      return false;
-    } finally {
-      asking = false;
-    }
+    if (await deps.askPlayer({ texts: FOLDER_QUESTION_TEXTS, value: target, kind: 'path' })) return true;
+    declined.add(target);
+    return false;
   }
 
   return {

@@ -3,9 +3,11 @@
  * folder of its data folder, the usual installation folders), reports the version of `java` on
  * the search path, and downloads and installs one Java 21 runtime into that Java folder.
  *
+ * It also judges the runtime a server start names: only one it found or installed is used.
+ *
  * Windows uses `java.exe` and `where`; other systems `java` and `which`. The parts live in
- * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation
- * and the page's download call.
+ * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation,
+ * the page's download call and the known-runtime rule.
  */
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { Logger } from '../../platform/logger.ts';
@@ -19,6 +21,7 @@ import { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
 import { findInstalledJdks, getLocalJdks, getSystemJavaInfo, type DiscoveryContext, type JdkSearchFolder } from './jdk-utils/discovery.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, JDK_ARCHIVE_MAX_BYTES, type ProgressCallback } from './jdk-utils/install.ts';
 import { findJavaInJdkFolder, findJavaRecursively, javaExecutableName } from './jdk-utils/java-executable.ts';
+import { knownRuntime } from './jdk-utils/known-runtime.ts';
 import { jdkSearchFolders } from './jdk-utils/search-folders.ts';
 import { createThrottle } from './jdk-utils/throttle.ts';
 import type { JdkInfo } from './jdk-utils/types.ts';
@@ -34,6 +37,7 @@ export type { ProgressCallback } from './jdk-utils/install.ts';
 export { EVENT_PROGRESS_THROTTLE_MS, type JdkDownloadProgress } from './jdk-utils/download-call.ts';
 export { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
 export type { JdkSearchFolder } from './jdk-utils/discovery.ts';
+export { KNOWN_RUNTIME_TEXTS, RuntimeRefusedError } from './jdk-utils/known-runtime.ts';
 
 export const INSTALL_PROGRESS_THROTTLE_MS = 300;
 
@@ -76,6 +80,8 @@ export interface JdkUtils {
   getJavaVersion(): Promise<JavaVersionAnswer>;
   /** The download call: progress, completed and error events through `emit`; one download at a time. */
   downloadJdk21WithEvents(emit: (type: string, data: unknown) => void): Promise<DownloadAnswer>;
+  /** The real path of a runtime folder this module found or installed (or `JAVA_HOME`); `RuntimeRefusedError` for any other. */
+  knownRuntime(jdkPath: string): Promise<string>;
 }
 
 export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
@@ -124,5 +130,6 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
     downloadAndInstallJdk21,
     getJavaVersion: () => getJavaVersion(processes, env),
     downloadJdk21WithEvents: createDownloadCall((onProgress) => downloadAndInstallJdk21(onProgress), now),
+    knownRuntime: (jdkPath) => knownRuntime(jdkPath, () => findInstalledJdks(ctx), env, exe),
   };
 }

@@ -2,7 +2,9 @@
  * The bridge calls of the local server: the runner, Java runtimes, the installer and the
  * configuration files, each answering a record (the start call answers its run's text), with
  * the events sent to the current main window. Every folder or jar the page names goes through
- * the folder access rules (folder-access.ts) before anything reads or writes it.
+ * the folder access rules (folder-access.ts) before anything reads or writes it, a runtime it
+ * names must be one the app found, and a jar URL the version manifest did not name is
+ * downloaded only once the player says yes in the app's own question window.
  */
 import { homedir } from 'node:os';
 import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
@@ -21,6 +23,7 @@ import { createMinecraftInstaller, createMinecraftVersions, listFolders, type Fo
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
 import { createChosenFolderStore } from './chosen-folders.ts';
 import { createFolderAccess, type FolderAccess } from './folder-access.ts';
+import type { AskPlayer } from './player-question.ts';
 import { DEFAULT_MINECRAFT_VERSION_MANIFEST_URL } from '../../config.ts';
 
 export interface LocalServerModules {
@@ -57,8 +60,11 @@ export function createLocalServerModules(options: {
   log: Logger;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFolder(path: string): Promise<void>;
-  /** Shows a folder the page's own chooser picked to the player; true when the player agrees. */
-  confirmFolder?: (path: string) => Promise<boolean>;
+  /**
+   * The app's own questions to the player (a folder the page's own chooser picked, a pasted jar
+   * URL); without it every such question is a no.
+   */
+  askPlayer?: AskPlayer;
   /** The player's folders; the real home folder and the app's data folder by default. */
   files?: LocalServerFiles;
   send?: SendToUI;
@@ -76,7 +82,7 @@ export function createLocalServerModules(options: {
     home: files.home,
     serversFolder: files.serversFolder,
     store: createChosenFolderStore(files.settingsFile, log),
-    confirmFolder: options.confirmFolder,
+    askPlayer: options.askPlayer,
   });
   const downloadDeadlineMs = options.config.downloadDeadlineMs;
   return {
@@ -99,7 +105,7 @@ export function createLocalServerModules(options: {
       downloadDeadlineMs,
       ...options.jdkDiscovery,
     }),
-    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs }),
+    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer }),
     versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
   };
 }
@@ -132,9 +138,12 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
 
   handle<StartServerRequest>(BridgeCall.startMinecraftServer, async (request) => {
     if (!request || typeof request !== 'object' || typeof request.serverJarPath !== 'string' || request.serverJarPath === '') throw new Error('serverJarPath is required');
+    if (request.jdkPath !== undefined && typeof request.jdkPath !== 'string') throw new Error('jdkPath must be a text');
     // The jar itself is judged too: a link named like a jar runs what it points at.
     const serverJarPath = await access.serverFolder(request.serverJarPath);
-    return runner.startServer({ ...request, serverJarPath }, getWindow());
+    // And so is the runtime: only one the app found or installed runs the server.
+    const jdkPath = request.jdkPath ? await jdk.knownRuntime(request.jdkPath) : undefined;
+    return runner.startServer({ ...request, serverJarPath, jdkPath }, getWindow());
   });
   handle(BridgeCall.stopMinecraftServer, () => runner.killMinecraftServerProcess());
   handle(BridgeCall.isMinecraftServerRunning, () => ({ success: true, status: runner.isServerRunning() }));
@@ -158,7 +167,7 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle(BridgeCall.listFolders, (arg) => listFolders(arg, access));
   handle(BridgeCall.installServer, (arg) => {
     const url = arg && typeof arg === 'object' ? (arg as { downloadUrl?: unknown }).downloadUrl : undefined;
-    return installer.calls.install(arg, getWindow(), { size: typeof url === 'string' ? versions.serverJarSize(url) : null });
+    return installer.calls.install(arg, getWindow(), typeof url === 'string' ? versions.knownServerJar(url) : null);
   });
   handle(BridgeCall.createEula, (arg) => installer.calls.createEula(arg));
   handle(BridgeCall.openFolder, (arg) => installer.calls.openFolder(arg));

@@ -3,6 +3,8 @@
  * end gives, the EULA file, and opening or deleting a server folder. Every folder the page
  * names is judged by the folder access rules first (folder-access.ts); a folder the installer
  * fills gets the jar as `server.jar`, and its marker file, which lets it be deleted later.
+ * A jar URL the version manifest did not name (one pasted in the page) is downloaded only once
+ * the player says yes to it in the app's own question window (player-question.ts).
  *
  * The parts live in minecraft-installer/: the interface (types.ts), the page's calls, the jar
  * download, the texts, the game's version manifest (which jar a version installs) and the
@@ -31,7 +33,7 @@ import type { InstallerDeps, MinecraftInstaller } from './minecraft-installer/ty
 export * from './minecraft-installer/texts.ts';
 export type * from './minecraft-installer/types.ts';
 export { listFolders, MAX_LISTED_FOLDERS, type FolderListing } from './minecraft-installer/folder-listing.ts';
-export { createMinecraftVersions, type MinecraftVersions } from './minecraft-installer/versions.ts';
+export { createMinecraftVersions, type KnownServerJar, type MinecraftVersions } from './minecraft-installer/versions.ts';
 
 /** What the marker file says: which app filled the folder, and with which jar. */
 const MARKER_CONTENT = `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME })}\n`;
@@ -91,5 +93,5 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, check: { sha1?: string; size?: number | null } = {}) =>
     downloadJar({ http: deps.http, log, send }, url, filePath, window, { ...check, deadlineMs });
   const operations = { selectInstallationFolder, prepareInstallationFolder, downloadFile, createEulaFile, installMinecraftServer };
-  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder }) };
+  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer }) };
 }

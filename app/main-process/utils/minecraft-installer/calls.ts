@@ -1,7 +1,9 @@
 /**
  * The installer's five bridge calls, each answering a record: missing arguments first, then
  * the folder access rules, then the operation, whose failure becomes `success` false with its
- * message. A folder the player picks in the dialog is remembered as chosen.
+ * message. A folder the player picks in the dialog is remembered as chosen. An install from a
+ * jar URL the version manifest did not name asks the player first; nothing is written unless
+ * the answer is yes.
  */
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -9,8 +11,9 @@ import { dirname } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
 import type { FolderAccess } from '../folder-access.ts';
+import type { AskPlayer } from '../player-question.ts';
 import type { MinecraftInstaller } from './types.ts';
-import { INSTALLER_LOG as LOG, INSTALLER_TEXTS } from './texts.ts';
+import { INSTALLER_LOG as LOG, INSTALLER_TEXTS, SERVER_DOWNLOAD_QUESTION_TEXTS } from './texts.ts';
 
 const failure = (error: unknown) => ({ success: false as const, error: (error as Error).message });
 
@@ -29,9 +32,22 @@ async function attempt<T extends object>(work: () => Promise<T>): Promise<({ suc
 
 export function createInstallerCalls(
   installer: Omit<MinecraftInstaller, 'calls'>,
-  deps: { log: Logger; access: FolderAccess; openFolder(path: string): Promise<void> },
+  deps: { log: Logger; access: FolderAccess; openFolder(path: string): Promise<void>; askPlayer?: AskPlayer },
 ): MinecraftInstaller['calls'] {
   const { log, access } = deps;
+
+  /** A jar URL the manifest did not name is downloaded only once the player says yes to it. */
+  async function confirmPastedUrl(url: string): Promise<void> {
+    const parsed = URL.canParse(url) ? new URL(url) : null;
+    if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:') throw new Error(INSTALLER_TEXTS.notHttpUrl);
+    const yes = deps.askPlayer ? await deps.askPlayer({ texts: SERVER_DOWNLOAD_QUESTION_TEXTS, value: url, kind: 'url' }) : false;
+    if (!yes) {
+      // The host only: a pasted address may carry a token in its path or query.
+      log.warn(`${LOG} Not downloaded, the player did not confirm the server download from ${parsed.host}`);
+      throw new Error(INSTALLER_TEXTS.notConfirmed);
+    }
+  }
+
   return {
     async selectFolder() {
       try {
@@ -53,9 +69,12 @@ export function createInstallerCalls(
       const folder = field(arg, 'installDirectory');
       if (!url) return { success: false, error: INSTALLER_TEXTS.noDownloadUrl };
       if (!folder) return { success: false, error: INSTALLER_TEXTS.noInstallPath };
-      const options = { sha1: field(arg, 'sha1') || undefined, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true, size: known?.size ?? null };
+      // A jar the manifest named is checked against the manifest's own SHA-1, whatever the page says.
+      const sha1 = known ? known.sha1 : field(arg, 'sha1') || undefined;
+      const options = { sha1, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true, size: known?.size ?? null };
       return attempt(async () => {
         const checked = await access.serverFolder(folder, { mayAsk: true });
+        if (!known) await confirmPastedUrl(url);
         return { filePath: await installer.installMinecraftServer(url, checked, window, options), message: INSTALLER_TEXTS.installed };
       });
     },

@@ -1,4 +1,5 @@
 /** The server installer's texts, limits and records. */
+import type { PlayerQuestionTexts } from '../player-question.ts';
 
 export const INSTALLER_LOG = '[minecraft-installer]';
 
@@ -31,7 +32,18 @@ export const INSTALLER_TEXTS = {
   jarMismatch: (actual: string, expected: string) =>
     `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
   noLength: `${INSTALLER_LOG} content-length is missing; fallback to byte-based progress`,
+  notConfirmed: 'The server download was not confirmed, so nothing was installed',
+  notHttpUrl: 'A server jar URL must be an http or https address',
 } as const;
+
+/** The app's own question before it downloads a server jar from an address the version manifest did not give. */
+export const SERVER_DOWNLOAD_QUESTION_TEXTS: PlayerQuestionTexts = {
+  title: 'Download this server?',
+  question: 'The Local server panel asks to download a Minecraft server from this address and run it on your computer:',
+  hint: 'A server is a program that can do anything you can on this computer. Choose Download only if you pasted this address yourself and trust where it comes from.',
+  yes: 'Download',
+  no: 'Cancel',
+};
 
 export interface FolderDialogOptions {
   title: string;

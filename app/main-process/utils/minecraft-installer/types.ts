@@ -4,6 +4,8 @@ import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
 import type { FolderAccess } from '../folder-access.ts';
+import type { AskPlayer } from '../player-question.ts';
+import type { KnownServerJar } from './versions.ts';
 import type { FolderDialogOptions, InstallOptions } from './texts.ts';
 
 export interface InstallerDeps {
@@ -17,6 +19,8 @@ export interface InstallerDeps {
   send?: SendToUI;
   /** Which folders the page's calls may touch. */
   access: FolderAccess;
+  /** Asks the player about a jar URL the version manifest did not name; without it such a URL is refused. */
+  askPlayer?: AskPlayer;
   /** How long a jar download may take in all (10 minutes by default). */
   downloadDeadlineMs?: number;
 }
@@ -33,8 +37,11 @@ export interface MinecraftInstaller {
   calls: {
     /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
     selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
-    /** `known` is what the core itself knows of the URL (the manifest's size of its jar). */
-    install(arg: unknown, window: UiWindow | null | undefined, known?: { size: number | null }): Promise<Answer<{ filePath: string; message: string }>>;
+    /**
+     * `known` is what the version manifest gave for the URL (its jar's SHA-1 and size); for any
+     * other URL (null) the player is asked first.
+     */
+    install(arg: unknown, window: UiWindow | null | undefined, known?: KnownServerJar | null): Promise<Answer<{ filePath: string; message: string }>>;
     createEula(arg: unknown): Promise<Answer<{ eulaPath: string; message: string }>>;
     openFolder(arg: unknown): Promise<Answer<object>>;
     deleteFolder(arg: unknown): Promise<Answer<{ message: string }>>;

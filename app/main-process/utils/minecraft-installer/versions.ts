@@ -2,7 +2,8 @@
  * Minecraft versions from the game's public version manifest: the list the page offers
  * (releases, and snapshots when asked), and for one version its server jar's address, SHA-1 and
  * the Java version it needs. The version document is checked against the SHA-1 the manifest
- * gives for it, so the jar's checksum comes from the manifest's own chain.
+ * gives for it, so the jar's checksum comes from the manifest's own chain. The jars it named are
+ * remembered (the newest 64): an install from one of them needs no question to the player.
  */
 import { createHash } from 'node:crypto';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
@@ -45,6 +46,12 @@ export interface MinecraftServerDownload {
   javaMajor: number | null;
 }
 
+/** A server jar the version manifest named: its SHA-1, and its size where the manifest gives one. */
+export interface KnownServerJar {
+  sha1: string;
+  size: number | null;
+}
+
 interface ManifestEntry extends MinecraftVersionSummary {
   url: string;
   sha1: string | null;
@@ -68,8 +75,8 @@ function readManifest(raw: unknown): { latest: MinecraftVersionList['latest']; e
 export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: string; now?: () => number }) {
   const now = deps.now ?? Date.now;
   let cached: { at: number; manifest: Promise<ReturnType<typeof readManifest>> } | null = null;
-  /** The sizes of the server jars this module named, by URL, newest last. */
-  const jarSizes = new Map<string, number>();
+  /** The server jars this module named, by URL, newest last. */
+  const jars = new Map<string, KnownServerJar>();
 
   function manifest(): Promise<ReturnType<typeof readManifest>> {
     if (cached && now() - cached.at < MANIFEST_REUSE_MS) return cached.manifest;
@@ -98,15 +105,14 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     if (!isHttpUrl(server.url) || !isSha1(server.sha1)) throw new Error(VERSION_TEXTS.badVersionDocument(versionId));
     const major = doc.javaVersion?.majorVersion;
     const size = typeof server.size === 'number' && Number.isSafeInteger(server.size) && server.size > 0 ? server.size : null;
-    if (size !== null) {
-      jarSizes.delete(server.url);
-      jarSizes.set(server.url, size);
-      if (jarSizes.size > MAX_REMEMBERED_JARS) jarSizes.delete(jarSizes.keys().next().value!);
-    }
+    const jarSha1 = server.sha1.toLowerCase();
+    jars.delete(server.url);
+    jars.set(server.url, { sha1: jarSha1, size });
+    if (jars.size > MAX_REMEMBERED_JARS) jars.delete(jars.keys().next().value!);
     return {
       version: versionId,
       url: server.url,
-      sha1: server.sha1.toLowerCase(),
+      sha1: jarSha1,
       size,
       javaMajor: typeof major === 'number' && Number.isInteger(major) ? major : null,
     };
@@ -125,10 +131,10 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     return { json, sha1: bytes };
   }
 
-  /** The size the manifest gives for a jar URL that `serverDownload` answered, or null. */
-  const serverJarSize = (url: string): number | null => jarSizes.get(url) ?? null;
+  /** What the manifest gives for a jar URL that `serverDownload` answered; null for any other URL. */
+  const knownServerJar = (url: string): KnownServerJar | null => jars.get(url) ?? null;
 
-  return { listVersions, serverDownload, serverJarSize };
+  return { listVersions, serverDownload, knownServerJar };
 }
 
 export type MinecraftVersions = ReturnType<typeof createMinecraftVersions>;
