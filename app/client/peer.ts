@@ -17,7 +17,7 @@ import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext, type RemoteCandidate } from './context.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
-import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOf } from '../platform/webrtc/connection-path.ts';
+import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOfPair } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 import { startPathReports } from './connection-path.ts';
@@ -132,7 +132,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.log(PEER_TEXTS.connectionState(pcState));
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
-        logSelectedPath(pc);
+        logSelectedPath(attempt, pc);
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
@@ -353,12 +353,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     }
   }
 
-  function logSelectedPath(pc: RtcPeerConnection): void {
+  function logSelectedPath(attempt: Attempt, pc: RtcPeerConnection): void {
     try {
       const pair = pc.getSelectedCandidatePair();
       if (!pair) return;
       ctx.console.info(
-        `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
+        `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${CONNECTION_PATH_LABELS[pathKindOfPair(pair, attempt.remoteKinds)]})`,
       );
     } catch (error) {
       ctx.console.warn(`Could not read the selected candidate pair: ${errorText(error)}`);
@@ -380,9 +380,4 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
 
 function candidateKind(candidate: string): string {
   return candidateType(candidate) ?? 'unknown';
-}
-
-/** The kind of path as the console line words it. */
-export function pathKind(localType: string, remoteType: string): string {
-  return CONNECTION_PATH_LABELS[pathKindOf(localType, remoteType)];
 }
