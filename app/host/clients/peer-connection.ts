@@ -1,6 +1,10 @@
 /**
  * The friend's peer connection: answering its offer once the ICE servers are known, sending our
  * candidates, taking its candidates, and closing it after the entry is gone.
+ *
+ * A "disconnected" report is a pause, not an end: the library reports it when checks go
+ * unanswered for a while and "connected" again when they come back. Only "failed", "closed" or
+ * a pause longer than `DISCONNECTED_GRACE_MS` end the friend.
  */
 import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
@@ -8,6 +12,7 @@ import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
+import { KEEP_ALIVE_SILENCE_LIMIT_MS } from '../../protocol/keep-alive.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
 import type { ChannelRelay, PeerConnections, Teardown } from '../relay-parts.ts';
 
@@ -17,7 +22,18 @@ export const LOCAL_CANDIDATE_DELAY_MS = 100;
 /** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
 
-export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
+/** The states that end a friend's entry at once. */
+export const ENDING_PEER_STATES = new Set(['failed', 'closed']);
+
+/**
+ * How long a friend's connection may stay "disconnected" before the entry ends. A friend whose
+ * app runs the keep-alive is ended by its silence at the same limit; this bounds the pause of
+ * one whose app does not.
+ */
+export const DISCONNECTED_GRACE_MS = KEEP_ALIVE_SILENCE_LIMIT_MS;
+
+/** A torn-down friend's channel closes early once its connection reports one of these. */
+const GONE_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
 
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
@@ -81,9 +97,23 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
       const turnServers = iceServers.filter((server) => /^turn:/i.test(server)).length;
       log(relayGathered ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, turnServers));
     }));
+    let endPause: (() => void) | null = null;
     lifetime.add(pc.onStateChange((pcState) => {
       log(`Peer connection state for ${clientId}: ${pcState}`);
-      if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) teardown.cleanupClient(clientId);
+      if (!ctx.isCurrent(entry)) return;
+      if (ENDING_PEER_STATES.has(pcState)) {
+        teardown.cleanupClient(clientId);
+      } else if (pcState === 'disconnected' && !endPause) {
+        log(HOST_LOG.connectionPaused(clientId, DISCONNECTED_GRACE_MS), 'warn');
+        endPause = lifetime.timeout(() => {
+          log(HOST_LOG.pauseTooLong(clientId, DISCONNECTED_GRACE_MS), 'warn');
+          teardown.cleanupClient(clientId);
+        }, DISCONNECTED_GRACE_MS).cancel;
+      } else if (pcState === 'connected' && endPause) {
+        endPause();
+        endPause = null;
+        log(HOST_LOG.connectionBack(clientId), 'warn');
+      }
     }));
     lifetime.add(pc.onLocalDescription((description) => {
       if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
@@ -154,7 +184,7 @@ export function closePeer({ dc, pc }: ClientEntry): void {
   };
   grace.add(dc.onClosed(finish));
   grace.add(pc.onStateChange((pcState) => {
-    if (ENDING_PEER_STATES.has(pcState)) finish();
+    if (GONE_PEER_STATES.has(pcState)) finish();
   }));
   grace.timeout(finish, PEER_CLOSE_GRACE_MS);
 }
