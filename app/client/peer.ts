@@ -180,6 +180,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.status(CLIENT_STATUS_VALUES.connected);
       state.connectionAttempts = 0;
       state.relayGathered = false;
+      state.hostRelaySignalled = false;
       attempt.cancelWatchdog();
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
@@ -237,7 +238,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
     attempt.summarizeGathering(); // a gathering still waiting on its servers has found no relay by now
     if (n >= MAX_CONNECTION_ATTEMPTS) {
-      ctx.status(state.relayGathered ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
+      // Without a relay on either side, a network that needs one (or blocks UDP) cannot be crossed.
+      ctx.status(state.relayGathered && state.hostRelaySignalled ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
       ctx.ops.cleanUpP2P();
       return;
     }
@@ -312,7 +314,9 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const data = (payload as { data?: { candidate?: unknown; mid?: unknown } } | undefined)?.data;
     const candidate = String(data?.candidate ?? '');
     const mid = String(data?.mid ?? '');
-    ctx.console.info(`Remote ICE candidate (${candidateKind(candidate)})`);
+    const kind = candidateKind(candidate);
+    ctx.console.info(`Remote ICE candidate (${kind})`);
+    if (kind === 'relay') state.hostRelaySignalled = true;
     attempt.remoteKinds.note(candidate);
     attempt.lifetime.timeout(() => {
       if (!state.remoteDescriptionSet) {

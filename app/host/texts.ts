@@ -56,6 +56,9 @@ export const HOST_LOG = {
   serverUnreachable: (clientId: string, error: string) => `❌ The Minecraft server cannot be reached for ${clientId}: ${error}`,
   selectedPath: (clientId: string, local: string, remote: string, label: string) =>
     `Selected candidate pair for ${clientId}: ${local} <-> ${remote} (${label})`,
+  noPathFound: (clientId: string, noServerAnswered: boolean) =>
+    `The connection attempt of ${clientId} ended before a network path was found` +
+    (noServerAnswered ? ': no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect' : ''),
   earlyCandidatesAdded: (clientId: string, count: number) => `Added ${count} candidate(s) from ${clientId} that came before its peer connection`,
   relayGathered: (clientId: string) => `ICE gathering complete for ${clientId}: relay candidate gathered`,
   noRelayGathered: (clientId: string, turnServers: number) =>

@@ -71,8 +71,8 @@ const cases: PairCase[] = [
     own: ['203.0.113.5/24'], peer: [signalled('10.2.0.2', 'host'), signalled('203.0.113.12', 'srflx', 40_000)], label: 'direct through NAT',
   },
   {
-    pair: 'the symmetric side of that pair', local: '10.2.0.2 host', remote: '203.0.113.5 host',
-    own: ['10.2.0.2/24'], peer: [signalled('203.0.113.5', 'host')], label: 'direct',
+    pair: 'the NAT side of that pair (a private address that reaches a public one)', local: '10.2.0.2 host', remote: '203.0.113.5 host',
+    own: ['10.2.0.2/24'], peer: [signalled('203.0.113.5', 'host')], label: 'direct through NAT',
   },
   {
     pair: 'behind a carrier NAT', local: '198.51.100.9 srflx', remote: '203.0.113.12 srflx',

@@ -9,7 +9,7 @@
  * interfaces here; one the peer signalled as a host candidate there) and whether both are of
  * one local network.
  */
-import { onOneLocalNetwork, systemAddresses, type OwnAddresses } from './address-scope.ts';
+import { addressScope, onOneLocalNetwork, systemAddresses, type OwnAddresses } from './address-scope.ts';
 import type { RtcCandidateInfo, RtcPeerConnection } from './port.ts';
 
 /** How often each side reads and reports its connection's path and round trip. */
@@ -82,8 +82,10 @@ export interface PathEnds {
 
 /**
  * Names a selected pair: a relay on either end; else both ends of one local network; else
- * both the machines' own addresses ("direct", what the candidate types say); else through NAT.
- * `remoteType` is the remote end's type as the peer signalled it, where it did.
+ * both the machines' own addresses, both public or both not (routed private networks), is
+ * "direct"; else through NAT (an address a NAT gave, or a private address talking to a public
+ * one, which only a NAT on the way makes possible). `remoteType` is the remote end's type as
+ * the peer signalled it, where it did.
  */
 export function classifyPath(
   { local, remote }: PathEnds,
@@ -95,7 +97,12 @@ export function classifyPath(
   if (onOneLocalNetwork(local.address, remote.address, own)) return 'local';
   const localIsOwn = isHost(local.type) || own(local.address) !== null;
   const remoteIsOwn = isHost(remoteType) || peersOwn(remote.address);
-  return localIsOwn && remoteIsOwn ? 'direct' : 'nat';
+  return localIsOwn && remoteIsOwn && onOneSideOfTheInternet(local.address, remote.address) ? 'direct' : 'nat';
+}
+
+function onOneSideOfTheInternet(local: string, remote: string): boolean {
+  const [a, b] = [addressScope(local), addressScope(remote)];
+  return a === 'unknown' || b === 'unknown' || (a === 'public') === (b === 'public');
 }
 
 export function describeCandidate(candidate: RtcCandidateInfo): string {
