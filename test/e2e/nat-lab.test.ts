@@ -39,22 +39,29 @@ const DIRECT = 'direct';
 const LAN = 'direct on the local network';
 const NAT = 'direct through NAT';
 const TURN = 'through a TURN relay';
+const TCP_RELAY = "through the service's TCP relay";
 /** No path: a side's network drops all UDP and the WebRTC library relays over UDP only. */
 const NO_UDP = 'cannot join: no UDP';
 /** No path: both sides are behind symmetric NATs and no TURN server is offered. */
 const NO_RELAY = 'cannot join: no relay';
-type Expected = typeof DIRECT | typeof LAN | typeof NAT | typeof TURN | typeof NO_UDP | typeof NO_RELAY;
+type Expected = typeof DIRECT | typeof LAN | typeof NAT | typeof TURN | typeof TCP_RELAY | typeof NO_UDP | typeof NO_RELAY;
+
+/**
+ * Every pair with UDP blocked on either side. The service's TCP relay will carry them; until
+ * then they cannot join: the friend gives up with the relay text, and a host without UDP logs why.
+ */
+const UDP_BLOCKED: Expected = NO_UDP;
 
 type Kind = Exclude<SiteKind, 'carrier'>;
 const KINDS: Kind[] = ['open', 'port-preserving', 'symmetric', 'udp-blocked'];
 
 /** The path each pair takes: a row per host kind, a column per friend kind, in the order of `KINDS`. */
 const MATRIX: Record<Kind, Expected[]> = {
-  //                 friend: open    port-preserving  symmetric  udp-blocked
-  open:              [DIRECT, NAT,    NAT,             NO_UDP],
-  'port-preserving': [NAT,    NAT,    TURN,            NO_UDP],
-  symmetric:         [NAT,    TURN,   TURN,            NO_UDP],
-  'udp-blocked':     [NO_UDP, NO_UDP, NO_UDP,          NO_UDP],
+  //                 friend: open         port-preserving  symmetric    udp-blocked
+  open:              [DIRECT,      NAT,             NAT,         UDP_BLOCKED],
+  'port-preserving': [NAT,         NAT,             TURN,        UDP_BLOCKED],
+  symmetric:         [NAT,         TURN,            TURN,        UDP_BLOCKED],
+  'udp-blocked':     [UDP_BLOCKED, UDP_BLOCKED,     UDP_BLOCKED, UDP_BLOCKED],
 };
 
 interface Pair {
