@@ -2,9 +2,11 @@
  * The friend's peer connection: answering its offer once the ICE servers are known, sending our
  * candidates, taking its candidates, and closing it after the entry is gone.
  *
- * A "disconnected" report is a pause, not an end: the library reports it when checks go
- * unanswered for a while and "connected" again when they come back. Only "failed", "closed" or
- * a pause longer than `DISCONNECTED_GRACE_MS` end the friend.
+ * A "disconnected" report is a pause, not an end: an ICE agent may report it while its checks
+ * go unanswered and "connected" again once they are answered. Only "failed", "closed" or a
+ * pause longer than `DISCONNECTED_GRACE_MS` end the friend. An attempt that ends before it ever
+ * connected is logged with what this side gathered, so a host whose network blocks UDP hears
+ * why its friends cannot reach it.
  */
 import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
