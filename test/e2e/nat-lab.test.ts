@@ -30,6 +30,12 @@ const HOST_NO_UDP = new RegExp(
   '^\\[host\\] The connection attempt of c_\\w+ ended before a network path was found: ' +
   'no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect$',
 );
+/** What the friend logs once it has gathered its candidates. */
+const GATHERED = {
+  relay: '[client] ICE gathering complete: relay candidate gathered',
+  turnUnreachable: '[client] ICE gathering complete: no relay candidate gathered (1 TURN server offered, none reachable)',
+  noTurn: '[client] ICE gathering complete: no relay candidate gathered (no TURN server offered)',
+};
 /** A real game logs in and 4 MiB go each way, relayed or not, on a busy machine. */
 const PLAY_MS = 80_000;
 /** Three 15 s attempts with their retry delays, on a busy machine. */
@@ -147,6 +153,8 @@ describe.skipIf(unavailable !== null)(`the NAT matrix${unavailable ? ` (skipped:
         outcome.host = hostLines.some((line) => HOST_NO_UDP.test(line)) ? 'logged that its network may block UDP' : '-';
         expect([NO_UDP, NO_RELAY], `${name} gave up`).toContain(pair.expected);
         expect(first.status, JSON.stringify(first.iceLines)).toBe(RELAY_NEEDED);
+        const gathered = pair.withoutTurn ? GATHERED.noTurn : pair.friend === 'udp-blocked' ? GATHERED.turnUnreachable : GATHERED.relay;
+        expect(first.relayLines, `${name}: the friend's gathering`).toContain(gathered);
         if (pair.host === 'udp-blocked') expect(hostLines, `${name}: the host's log`).toContainEqual(expect.stringMatching(HOST_NO_UDP));
         return outcome;
       }
@@ -158,6 +166,7 @@ describe.skipIf(unavailable !== null)(`the NAT matrix${unavailable ? ` (skipped:
       outcome.host = labelsOf(host);
       expect(played.echo).toMatchObject({ bytes: ECHO_BYTES });
       expect(played.echo.received, `${name}: the echo`).toBe(played.echo.sent);
+      expect(played.relayLines, `${name}: the friend's gathering`).toContain(GATHERED.relay);
       expect({ friend: friendReading.label, host: hostReading.label }, `${name}: ${friendReading.local} <-> ${friendReading.remote}`)
         .toEqual({ friend: pair.expected, host: pair.expected });
       expect(hostReading.rttMs === null || hostReading.rttMs >= 0).toBe(true);
