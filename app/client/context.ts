@@ -88,6 +88,8 @@ export interface ClientState {
   connectionAttempts: number;
   /** Some attempt of the current series gathered a relay candidate. */
   relayGathered: boolean;
+  /** The host signalled a relay candidate in some attempt of the current series. */
+  hostRelaySignalled: boolean;
   pendingCandidates: RemoteCandidate[];
   remoteDescriptionSet: boolean;
   isCleaningUp: boolean;
@@ -164,6 +166,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     savedPasswords: new Map(),
     connectionAttempts: 0,
     relayGathered: false,
+    hostRelaySignalled: false,
     pendingCandidates: [],
     remoteDescriptionSet: false,
     isCleaningUp: false,

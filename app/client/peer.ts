@@ -17,7 +17,7 @@ import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext, type RemoteCandidate } from './context.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
-import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOf } from '../platform/webrtc/connection-path.ts';
+import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOfPair } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 import { startPathReports } from './connection-path.ts';
@@ -132,7 +132,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.log(PEER_TEXTS.connectionState(pcState));
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
-        logSelectedPath(pc);
+        logSelectedPath(attempt, pc);
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
@@ -180,6 +180,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.status(CLIENT_STATUS_VALUES.connected);
       state.connectionAttempts = 0;
       state.relayGathered = false;
+      state.hostRelaySignalled = false;
       attempt.cancelWatchdog();
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
@@ -237,7 +238,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
     attempt.summarizeGathering(); // a gathering still waiting on its servers has found no relay by now
     if (n >= MAX_CONNECTION_ATTEMPTS) {
-      ctx.status(state.relayGathered ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
+      // Without a relay on either side, a network that needs one (or blocks UDP) cannot be crossed.
+      ctx.status(state.relayGathered && state.hostRelaySignalled ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
       ctx.ops.cleanUpP2P();
       return;
     }
@@ -312,7 +314,9 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const data = (payload as { data?: { candidate?: unknown; mid?: unknown } } | undefined)?.data;
     const candidate = String(data?.candidate ?? '');
     const mid = String(data?.mid ?? '');
-    ctx.console.info(`Remote ICE candidate (${candidateKind(candidate)})`);
+    const kind = candidateKind(candidate);
+    ctx.console.info(`Remote ICE candidate (${kind})`);
+    if (kind === 'relay') state.hostRelaySignalled = true;
     attempt.remoteKinds.note(candidate);
     attempt.lifetime.timeout(() => {
       if (!state.remoteDescriptionSet) {
@@ -353,12 +357,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     }
   }
 
-  function logSelectedPath(pc: RtcPeerConnection): void {
+  function logSelectedPath(attempt: Attempt, pc: RtcPeerConnection): void {
     try {
       const pair = pc.getSelectedCandidatePair();
       if (!pair) return;
       ctx.console.info(
-        `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${pathKind(pair.local.type, pair.remote.type)})`,
+        `Selected candidate pair: ${describeCandidate(pair.local)} <-> ${describeCandidate(pair.remote)} (${CONNECTION_PATH_LABELS[pathKindOfPair(pair, attempt.remoteKinds)]})`,
       );
     } catch (error) {
       ctx.console.warn(`Could not read the selected candidate pair: ${errorText(error)}`);
@@ -380,9 +384,4 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
 
 function candidateKind(candidate: string): string {
   return candidateType(candidate) ?? 'unknown';
-}
-
-/** The kind of path as the console line words it. */
-export function pathKind(localType: string, remoteType: string): string {
-  return CONNECTION_PATH_LABELS[pathKindOf(localType, remoteType)];
 }

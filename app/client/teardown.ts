@@ -35,6 +35,7 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     state.remoteDescriptionSet = false;
     state.connectionAttempts = 0;
     state.relayGathered = false;
+    state.hostRelaySignalled = false;
   }
 
   function cleanUpP2P(): void {

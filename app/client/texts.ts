@@ -86,7 +86,7 @@ export const PEER_TEXTS = {
   retryFailed: 'Connection failed after retry. Please try manually.',
   cannotRetry: 'Cannot retry: missing host or signaling connection',
   gaveUp: 'Connection failed after multiple attempts. Please try manually.',
-  /** The give-up status when no attempt of the series ever gathered a relay candidate. */
+  /** The give-up status when this side, or the host, had a relay candidate in no attempt of the series. */
   gaveUpNoRelay:
     'Connection failed after multiple attempts: your network or the host\'s needs a TURN relay, and none was offered or reachable. ' +
     'Relays are used over UDP only, so a network that blocks all UDP cannot join. Please try manually.',

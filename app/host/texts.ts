@@ -55,10 +55,17 @@ export const HOST_LOG = {
   kickSendFailed: (clientId: string, message: string) => `Error sending kick message to ${clientId}: ${message}`,
   cleanupCompleted: (clientId: string) => `✅ Client ${clientId} cleanup completed`,
   candidateRefused: (clientId: string, message: string) => `Candidate from ${clientId} refused: ${message}`,
+  connectionPaused: (clientId: string, graceMs: number) =>
+    `The connection to ${clientId} is interrupted; waiting up to ${graceMs / 1000} seconds for it to come back`,
+  connectionBack: (clientId: string) => `The connection to ${clientId} is back`,
+  pauseTooLong: (clientId: string, graceMs: number) => `The connection to ${clientId} did not come back within ${graceMs / 1000} seconds; ending it`,
   friendSilent: (clientId: string) => `No message from ${clientId} for 6 seconds: its app is gone; ending its connection`,
   serverUnreachable: (clientId: string, error: string) => `❌ The Minecraft server cannot be reached for ${clientId}: ${error}`,
   selectedPath: (clientId: string, local: string, remote: string, label: string) =>
     `Selected candidate pair for ${clientId}: ${local} <-> ${remote} (${label})`,
+  noPathFound: (clientId: string, noServerAnswered: boolean) =>
+    `The connection attempt of ${clientId} ended before a network path was found` +
+    (noServerAnswered ? ': no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect' : ''),
   earlyCandidatesAdded: (clientId: string, count: number) => `Added ${count} candidate(s) from ${clientId} that came before its peer connection`,
   relayGathered: (clientId: string) => `ICE gathering complete for ${clientId}: relay candidate gathered`,
   noRelayGathered: (clientId: string, turnServers: number) =>

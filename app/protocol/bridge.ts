@@ -141,8 +141,8 @@ export interface ConnectionPathEvent {
   role: 'host' | 'client';
   /** The friend this reading is of; only in the host's events. */
   clientId?: string;
-  kind: 'direct' | 'stun' | 'relay' | 'peer-reflexive';
-  /** "direct on the local network", "STUN-reflexive", "through a TURN relay" or "peer-reflexive". */
+  kind: 'direct' | 'local' | 'nat' | 'relay' | 'tcp-relay';
+  /** "direct", "direct on the local network", "direct through NAT", "through a TURN relay" or "through the service's TCP relay". */
   label: string;
   /** Round-trip time in whole milliseconds, or null before the transport has measured one. */
   rttMs: number | null;

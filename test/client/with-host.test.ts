@@ -55,7 +55,7 @@ describe('joining a real host', () => {
     const hostReading = await run.recorded.next('path');
     await until(() => readings.length > 0, 'a path reading');
     for (const reading of [hostReading.path, readings[0]]) {
-      expect(reading).toMatchObject({ kind: 'direct', label: 'direct on the local network' });
+      expect(reading).toMatchObject({ kind: 'local', label: 'direct on the local network' });
       expect(reading.local).toMatch(/^127\.0\.0\.1:\d+ host\/UDP$/);
       expect(reading.rttMs === null || Number.isInteger(reading.rttMs)).toBe(true);
     }

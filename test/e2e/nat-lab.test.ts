@@ -1,17 +1,14 @@
 /**
- * Friends behind home routers: host and friend apps each on a machine of its own behind a
- * router namespace that masquerades and drops what it did not ask for, a public segment with
- * `npm run service -- --relay` (a stand-in that starts Debian's coturn and hands it out with
- * fresh credentials; coturn is also every app's STUN server) and a second stand-in that hands
- * out no TURN server. Each scenario has its
- * own sites; they run at once, so the two that must wait out every attempt cost the time of one.
+ * The NAT matrix: a host app and a friend app, each on a machine of its own on the kind of
+ * network the table names, join through `npm run service -- --relay` (a stand-in that starts
+ * Debian's coturn and hands it out with fresh credentials; coturn is also every app's STUN
+ * server) on a public segment, and a real game moves 4 MiB each way byte-exact. Every pair
+ * runs at once, each on sites of its own; the test prints the path each pair took.
  *
- * - symmetric NAT on both sides, with the relay: a real game joins and 4 MiB go each way
- *   byte-exact; both apps report the path "through a TURN relay";
- * - the same without a TURN server: every attempt fails, and the friend is told a relay was needed;
- * - port-preserving NAT on both sides, no TURN server: the join goes through STUN-reflexive addresses;
- * - a friend whose network drops every UDP packet: the WebRTC library relays over UDP only, so
- *   even with the relay offered it cannot join, and its failure text says so.
+ * Network kinds (test/support/e2e-nat.ts): open (a public address of its own), behind a
+ * port-preserving NAT, behind a symmetric NAT, behind a router that drops all UDP, behind a
+ * carrier's NAT as well (100.64.0.0/10), and host and friend on one LAN behind one router.
+ * The routers let in only what belongs to a connection from inside.
  *
  * Needs root, nftables and coturn; without them it is skipped and says why.
  */
@@ -19,8 +16,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createTokenIssuer } from '../../service/tokens.ts';
-import { namespacesUnavailable, startRole, type RoleProcess } from '../support/e2e-netns.ts';
-import { createNatLab, natLabUnavailable, PUBLIC_ADDRESS, type NatLab } from '../support/e2e-nat.ts';
+import { namespacesUnavailable, startRole, type Machine, type RoleProcess } from '../support/e2e-netns.ts';
+import { createNatLab, natLabUnavailable, PUBLIC_ADDRESS, type NatLab, type SiteKind, type SiteSpec } from '../support/e2e-nat.ts';
 
 const NAT_ROLE = fileURLToPath(new URL('../fixtures/e2e/nat-role.ts', import.meta.url));
 const ECHO_BYTES = 4 * 1024 * 1024;
@@ -28,26 +25,99 @@ const STUN = `stun:${PUBLIC_ADDRESS}:3478`;
 const RELAY_NEEDED =
   "Connection failed after multiple attempts: your network or the host's needs a TURN relay, and none was offered or reachable. " +
   'Relays are used over UDP only, so a network that blocks all UDP cannot join. Please try manually.';
+/** What a host whose network drops UDP logs as each of a friend's attempts ends. */
+const HOST_NO_UDP = new RegExp(
+  '^\\[host\\] The connection attempt of c_\\w+ ended before a network path was found: ' +
+  'no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect$',
+);
+/** What the friend logs once it has gathered its candidates. */
+const GATHERED = {
+  relay: '[client] ICE gathering complete: relay candidate gathered',
+  turnUnreachable: '[client] ICE gathering complete: no relay candidate gathered (1 TURN server offered, none reachable)',
+  noTurn: '[client] ICE gathering complete: no relay candidate gathered (no TURN server offered)',
+};
+/** A real game logs in and 4 MiB go each way, relayed or not, on a busy machine. */
+const PLAY_MS = 80_000;
 /** Three 15 s attempts with their retry delays, on a busy machine. */
 const GIVE_UP_MS = 80_000;
+
+const DIRECT = 'direct';
+const LAN = 'direct on the local network';
+const NAT = 'direct through NAT';
+const TURN = 'through a TURN relay';
+const TCP_RELAY = "through the service's TCP relay";
+/** No path: a side's network drops all UDP and the WebRTC library relays over UDP only. */
+const NO_UDP = 'cannot join: no UDP';
+/** No path: both sides are behind symmetric NATs and no TURN server is offered. */
+const NO_RELAY = 'cannot join: no relay';
+type Expected = typeof DIRECT | typeof LAN | typeof NAT | typeof TURN | typeof TCP_RELAY | typeof NO_UDP | typeof NO_RELAY;
+
+/**
+ * Every pair with UDP blocked on either side. The service's TCP relay will carry them; until
+ * then they cannot join: the friend gives up with the relay text, and a host without UDP logs why.
+ */
+const UDP_BLOCKED: Expected = NO_UDP;
+
+type Kind = Exclude<SiteKind, 'carrier'>;
+const KINDS: Kind[] = ['open', 'port-preserving', 'symmetric', 'udp-blocked'];
+
+/** The path each pair takes: a row per host kind, a column per friend kind, in the order of `KINDS`. */
+const MATRIX: Record<Kind, Expected[]> = {
+  //                 friend: open         port-preserving  symmetric    udp-blocked
+  open:              [DIRECT,      NAT,             NAT,         UDP_BLOCKED],
+  'port-preserving': [NAT,         NAT,             TURN,        UDP_BLOCKED],
+  symmetric:         [NAT,         TURN,            TURN,        UDP_BLOCKED],
+  'udp-blocked':     [UDP_BLOCKED, UDP_BLOCKED,     UDP_BLOCKED, UDP_BLOCKED],
+};
+
+interface Pair {
+  host: SiteKind;
+  friend: SiteKind;
+  expected: Expected;
+  /** Host and friend are two machines behind one router. */
+  sameLan?: boolean;
+  /** The service hands out no TURN server. */
+  withoutTurn?: boolean;
+}
+
+const PAIRS: Pair[] = [
+  ...KINDS.flatMap((host) => KINDS.map((friend, column) => ({ host, friend, expected: MATRIX[host][column] }))),
+  { host: 'port-preserving', friend: 'port-preserving', sameLan: true, expected: LAN },
+  { host: 'port-preserving', friend: 'carrier', expected: NAT },
+  { host: 'carrier', friend: 'open', expected: NAT },
+  { host: 'symmetric', friend: 'symmetric', withoutTurn: true, expected: NO_RELAY },
+];
+
+const nameOf = (pair: Pair) =>
+  pair.sameLan ? `${pair.host} LAN, host and friend on it` : `${pair.host} host x ${pair.friend} friend${pair.withoutTurn ? ', no TURN offered' : ''}`;
+
+/** Each pair's sites: its own host site and friend site, or one site with two machines. */
+function sitesOf(pairs: Pair[]): SiteSpec[] {
+  return pairs.flatMap((pair, i): SiteSpec[] =>
+    pair.sameLan ? [{ name: `p${i}`, kind: pair.host, machines: 2 }] : [{ name: `p${i}-host`, kind: pair.host }, { name: `p${i}-friend`, kind: pair.friend }]);
+}
+
+interface Outcome {
+  pair: string;
+  expected: Expected;
+  /** What happened: the path labels each side reported in turn, or the friend's last status and the host's log about it. */
+  friend: string;
+  host: string;
+  error?: unknown;
+}
+
+/** The labels of a side's path readings, each once, in the order they came. */
+const labelsOf = (role: RoleProcess) => [...new Set(role.events.entries.filter((e) => e.event === 'path').map((e) => e.label))].join(' -> ');
 
 const unavailable = (await namespacesUnavailable()) ?? (await natLabUnavailable());
 if (unavailable) console.warn(`Skipping the NAT lab: ${unavailable}`);
 
-describe.skipIf(unavailable !== null)(`friends behind NAT routers${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+describe.skipIf(unavailable !== null)(`the NAT matrix${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let lab: NatLab | null = null;
   const roles: RoleProcess[] = [];
 
   beforeAll(async () => {
-    lab = await createNatLab([
-      { name: 'relay-host', nat: 'symmetric' },
-      { name: 'relay-friend', nat: 'symmetric' },
-      { name: 'bare-host', nat: 'symmetric' },
-      { name: 'bare-friend', nat: 'symmetric' },
-      { name: 'stun-host', nat: 'port-preserving' },
-      { name: 'stun-friend', nat: 'port-preserving' },
-      { name: 'udp-blocked-friend', nat: 'port-preserving', blockUdp: true },
-    ]);
+    lab = await createNatLab(sitesOf(PAIRS));
   }, 60_000);
   afterAll(async () => {
     await Promise.all(roles.splice(0).map((role) => role.stop()));
@@ -56,63 +126,65 @@ describe.skipIf(unavailable !== null)(`friends behind NAT routers${unavailable ?
 
   const secret = randomBytes(24).toString('hex');
   const issuer = createTokenIssuer(secret);
-  const start = (site: string | null, settings: Record<string, unknown>) => {
-    const role = startRole(site === null ? lab!.publicMachine : lab!.machine(site), settings, NAT_ROLE);
+  const start = (machine: Machine, settings: Record<string, unknown>) => {
+    const role = startRole(machine, settings, NAT_ROLE);
     roles.push(role);
     return role;
   };
-  const host = async (site: string, serviceAddress: string) => {
-    const role = start(site, { role: 'host', serviceAddress, token: issuer.mint({ accountId: `${site}-account` }), stun: STUN });
-    return { role, hostId: (await role.next('registered', 30_000)).hostId as string };
-  };
-  const friend = (site: string, serviceAddress: string, hostId: string) =>
-    start(site, {
-      role: 'friend', serviceAddress, token: issuer.mint({ accountId: `${site}-account` }), stun: STUN, hostId, username: 'Alex', echoBytes: ECHO_BYTES,
-    });
 
-  it('joins through the relay, through STUN, and fails with the relay text without a relay or without UDP', async () => {
-    const pub = start(null, { role: 'public', address: PUBLIC_ADDRESS, jwtSecret: secret });
-    const services = (await pub.next('ready', 30_000)) as { withTurn: string; withoutTurn: string };
-
-    const [relayHost, bareHost, stunHost] = await Promise.all([
-      host('relay-host', services.withTurn), host('bare-host', services.withoutTurn), host('stun-host', services.withoutTurn),
-    ]);
-    const relayFriend = friend('relay-friend', services.withTurn, relayHost.hostId);
-    const bareFriend = friend('bare-friend', services.withoutTurn, bareHost.hostId);
-    const stunFriend = friend('stun-friend', services.withoutTurn, stunHost.hostId);
-    const blockedFriend = friend('udp-blocked-friend', services.withTurn, relayHost.hostId);
-
-    const checkRelayJoin = async () => {
-      const played = await relayFriend.next('played', 60_000);
+  async function runPair(pair: Pair, index: number, services: { withTurn: string; withoutTurn: string }): Promise<Outcome> {
+    const name = nameOf(pair);
+    const serviceAddress = pair.withoutTurn ? services.withoutTurn : services.withTurn;
+    const [hostMachine, friendMachine] = pair.sameLan
+      ? [lab!.machine(`p${index}`, 0), lab!.machine(`p${index}`, 1)]
+      : [lab!.machine(`p${index}-host`), lab!.machine(`p${index}-friend`)];
+    const outcome: Outcome = { pair: name, expected: pair.expected, friend: '', host: '' };
+    try {
+      const host = start(hostMachine, { role: 'host', serviceAddress, token: issuer.mint({ accountId: `host-${index}` }), stun: STUN });
+      const { hostId } = await host.next('registered', 30_000);
+      const friend = start(friendMachine, {
+        role: 'friend', serviceAddress, token: issuer.mint({ accountId: `friend-${index}` }), stun: STUN, hostId, username: `Alex${index}`, echoBytes: ECHO_BYTES,
+      });
+      const first = await friend.events.next((e) => ['joined', 'gave-up', 'failed'].includes(e.event), `${name}: joined or gave up`, GIVE_UP_MS);
+      if (first.event === 'failed') throw new Error(`the friend's role failed: ${first.message}`);
+      if (first.event === 'gave-up') {
+        const hostLines = host.events.entries.filter((e) => e.event === 'log').map((e) => e.line as string);
+        outcome.friend = first.status === RELAY_NEEDED ? 'gave up with the relay text' : `gave up: ${first.status}`;
+        outcome.host = hostLines.some((line) => HOST_NO_UDP.test(line)) ? 'logged that its network may block UDP' : '-';
+        expect([NO_UDP, NO_RELAY], `${name} gave up`).toContain(pair.expected);
+        expect(first.status, JSON.stringify(first.iceLines)).toBe(RELAY_NEEDED);
+        const gathered = pair.withoutTurn ? GATHERED.noTurn : pair.friend === 'udp-blocked' ? GATHERED.turnUnreachable : GATHERED.relay;
+        expect(first.relayLines, `${name}: the friend's gathering`).toContain(gathered);
+        if (pair.host === 'udp-blocked') expect(hostLines, `${name}: the host's log`).toContainEqual(expect.stringMatching(HOST_NO_UDP));
+        return outcome;
+      }
+      const played = await friend.next('played', PLAY_MS);
+      // A reading after the game's bytes have gone both ways: ICE has settled on its pair by then.
+      const after = (role: RoleProcess) => role.events.next((e) => e.event === 'path', `${name}: a path reading`, 15_000, role.events.entries.length);
+      const [friendReading, hostReading] = await Promise.all([after(friend), after(host)]);
+      outcome.friend = labelsOf(friend);
+      outcome.host = labelsOf(host);
       expect(played.echo).toMatchObject({ bytes: ECHO_BYTES });
-      expect(played.echo.received).toBe(played.echo.sent);
-      expect(played.relayLines).toContain('[client] ICE gathering complete: relay candidate gathered');
-      const friendPath = await relayFriend.next('path');
-      expect(friendPath).toMatchObject({ role: 'client', kind: 'relay', label: 'through a TURN relay' });
-      const hostPath = await relayHost.role.next('path');
-      expect(hostPath).toMatchObject({ role: 'host', kind: 'relay', label: 'through a TURN relay' });
-      // A relayed round trip has been measured by the time a few readings came.
-      const measured = await Promise.all([relayFriend, relayHost.role].map((role) =>
-        role.events.next((e) => e.event === 'path' && typeof e.rttMs === 'number', 'a path reading with a round trip', 15_000)));
-      for (const reading of measured) expect(reading.rttMs).toBeGreaterThanOrEqual(0);
-    };
-    const checkStunJoin = async () => {
-      const played = await stunFriend.next('played', 60_000);
-      expect(played.echo.received).toBe(played.echo.sent);
-      expect(await stunFriend.next('path')).toMatchObject({ role: 'client', kind: 'stun', label: 'STUN-reflexive' });
-      expect(await stunHost.role.next('path')).toMatchObject({ role: 'host', kind: 'stun', label: 'STUN-reflexive' });
-    };
-    const checkGaveUp = async (role: RoleProcess, relayLine: string) => {
-      const gaveUp = await role.next('gave-up', GIVE_UP_MS);
-      expect(gaveUp.status).toBe(RELAY_NEEDED);
-      expect(gaveUp.relayLines, JSON.stringify(gaveUp.iceLines)).toContain(relayLine);
-    };
+      expect(played.echo.received, `${name}: the echo`).toBe(played.echo.sent);
+      expect(played.relayLines, `${name}: the friend's gathering`).toContain(GATHERED.relay);
+      expect({ friend: friendReading.label, host: hostReading.label }, `${name}: ${friendReading.local} <-> ${friendReading.remote}`)
+        .toEqual({ friend: pair.expected, host: pair.expected });
+      expect(hostReading.rttMs === null || hostReading.rttMs >= 0).toBe(true);
+      return outcome;
+    } catch (error) {
+      return { ...outcome, error };
+    }
+  }
 
-    await Promise.all([
-      checkRelayJoin(),
-      checkStunJoin(),
-      checkGaveUp(bareFriend, '[client] ICE gathering complete: no relay candidate gathered (no TURN server offered)'),
-      checkGaveUp(blockedFriend, '[client] ICE gathering complete: no relay candidate gathered (1 TURN server offered, none reachable)'),
-    ]);
-  }, 150_000);
+  it('every pair joins on the path its networks allow, or fails with the text that says why', async () => {
+    const pub = start(lab!.publicMachine, { role: 'public', address: PUBLIC_ADDRESS, jwtSecret: secret });
+    const services = (await pub.next('ready', 30_000)) as unknown as { withTurn: string; withoutTurn: string };
+
+    const outcomes = await Promise.all(PAIRS.map((pair, index) => runPair(pair, index, services)));
+    const width = Math.max(...outcomes.map((o) => o.pair.length));
+    console.log(['The NAT matrix (pair: expected | friend saw | host saw):',
+      ...outcomes.map((o) => `${o.error ? 'FAIL' : ' ok '} ${o.pair.padEnd(width)}  ${o.expected} | ${o.friend || '-'} | ${o.host || '-'}`)].join('\n'));
+    const failed = outcomes.filter((o) => o.error);
+    if (failed.length > 0) throw new Error(failed.map((o) => `${o.pair}: ${o.error instanceof Error ? o.error.message : String(o.error)}`).join('\n\n'));
+  }, 240_000);
 });

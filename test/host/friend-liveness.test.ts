@@ -2,10 +2,12 @@
  * What the host tells its friends as things change, and how it notices a friend that is gone:
  * the client list reaches every open channel on each change, the keep-alive ends a friend that
  * pinged and then fell silent (and leaves a friend that never pinged to its peer connection),
- * and a game whose server cannot be reached is told so once per game connection. Real peers,
- * real TCP; only the keep-alive's interval is a fake timer.
+ * a "disconnected" peer connection is a pause that ends the friend only when it lasts, and a
+ * game whose server cannot be reached is told so once per game connection. Real peers, real
+ * TCP; only the keep-alive's interval and the pause's limit are fake timers.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RtcPeerState, RtcPort } from '../../app/platform/webrtc/port.ts';
 import { connectedFriend, loginBytes, useHostHarness } from '../support/host-harness.ts';
 import { until } from '../support/wait.ts';
 
@@ -70,6 +72,66 @@ describe("the host's friends", () => {
     await until(() => quiet.controls().filter((m) => m.type === 'ping').length >= 4, 'the pings to reach the quiet friend');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(run.host.getClientsList().map((c) => c.id)).toEqual([quiet.clientId]);
+  });
+
+  describe('a peer connection that reports "disconnected"', () => {
+    /** The host's real peer connections, with a way to add a state report as if the library made it. */
+    const reportableStates = () => {
+      const reporters: ((state: RtcPeerState) => void)[] = [];
+      const hostRtc = (rtc: RtcPort): RtcPort => ({
+        ...rtc,
+        createPeerConnection: (options) => {
+          const pc = rtc.createPeerConnection(options);
+          return Object.assign(Object.create(pc) as typeof pc, {
+            onStateChange: (listener: (state: RtcPeerState) => void) => {
+              reporters.push(listener);
+              return pc.onStateChange(listener);
+            },
+          });
+        },
+      });
+      return { hostRtc, report: (state: RtcPeerState) => reporters.forEach((listener) => listener(state)) };
+    };
+
+    it.each([
+      { after: 'comes back within 6 s', back: true },
+      { after: 'stays away', back: false },
+    ])('keeps the friend and its game while it pauses; one that $after is ended after 6 s', async ({ back }) => {
+      const states = reportableStates();
+      const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: states.hostRtc });
+      const friend = await connectedFriend(run, 'friend-a');
+      const server = run.minecraft.connections[0];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      states.report('disconnected');
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(run.host.getClientsList().map((c) => c.id)).toEqual([friend.clientId]);
+      expect(server.closed).toBe(false);
+      if (back) states.report('connected');
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      const paused = `[host] The connection to ${friend.clientId} is interrupted; waiting up to 6 seconds for it to come back`;
+      if (back) {
+        expect(lines(run)).toEqual(expect.arrayContaining([paused, `[host] The connection to ${friend.clientId} is back`]));
+        friend.sendControl({ type: 'ping' });
+        await friend.nextControl('pong');
+        expect(run.host.getClientsList().map((c) => c.id)).toEqual([friend.clientId]);
+        expect(server.closed).toBe(false);
+      } else {
+        await until(() => run.host.getClientsList().length === 0);
+        await server.closedPromise;
+        expect(lines(run)).toEqual(expect.arrayContaining([paused, `[host] The connection to ${friend.clientId} did not come back within 6 seconds; ending it`]));
+      }
+    });
+
+    it('"failed" ends the friend at once', async () => {
+      const states = reportableStates();
+      const run = await harness.start({ serverConfig: { onlineMode: true }, hostRtc: states.hostRtc });
+      await connectedFriend(run, 'friend-a');
+      states.report('disconnected');
+      states.report('failed');
+      expect(run.host.getClientsList()).toEqual([]);
+      await run.minecraft.connections[0].closedPromise;
+    });
   });
 
   it("a game whose server cannot be reached is told so, once per game connection; a pong is no unknown message", async () => {

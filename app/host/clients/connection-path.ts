@@ -1,7 +1,7 @@
 /**
- * While a friend's channel is open, the path its connection takes (direct, STUN-reflexive,
- * through a TURN relay) and the round trip, read every few seconds for the friends table, until
- * the entry ends.
+ * While a friend's channel is open, the path its connection takes (direct, on the local
+ * network, through NAT, through a TURN relay) and the round trip, read every few seconds for
+ * the friends table, until the entry ends.
  */
 import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../../platform/webrtc/connection-path.ts';
 import type { HostContext } from '../context.ts';

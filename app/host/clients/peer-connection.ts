@@ -1,6 +1,12 @@
 /**
  * The friend's peer connection: answering its offer once the ICE servers are known, sending our
  * candidates, taking its candidates, and closing it after the entry is gone.
+ *
+ * A "disconnected" report is a pause, not an end: an ICE agent may report it while its checks
+ * go unanswered and "connected" again once they are answered. Only "failed", "closed" or a
+ * pause longer than `DISCONNECTED_GRACE_MS` end the friend. An attempt that ends before it ever
+ * connected is logged with what this side gathered, so a host whose network blocks UDP hears
+ * why its friends cannot reach it.
  */
 import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
@@ -8,6 +14,7 @@ import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
+import { KEEP_ALIVE_SILENCE_LIMIT_MS } from '../../protocol/keep-alive.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
 import type { ChannelRelay, PeerConnections, Teardown } from '../relay-parts.ts';
 
@@ -17,10 +24,28 @@ export const LOCAL_CANDIDATE_DELAY_MS = 100;
 /** How long a torn-down friend's channel stays open so that the last messages sent on it arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
 
-export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
+/** The states that end a friend's entry at once. */
+export const ENDING_PEER_STATES = new Set(['failed', 'closed']);
+
+/**
+ * How long a friend's connection may stay "disconnected" before the entry ends. A friend whose
+ * app runs the keep-alive is ended by its silence at the same limit; this bounds the pause of
+ * one whose app does not.
+ */
+export const DISCONNECTED_GRACE_MS = KEEP_ALIVE_SILENCE_LIMIT_MS;
+
+/** A torn-down friend's channel closes early once its connection reports one of these. */
+const GONE_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
 
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
+
+interface PathSearch {
+  connected: boolean;
+  /** The types of the local candidates gathered. */
+  gathered: Set<string>;
+  turnServers: number;
+}
 
 export interface PeerConnectionParts extends EntryReports {
   teardown: Pick<Teardown, 'cleanupClient' | 'playerLeft'>;
@@ -38,6 +63,8 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
    * has the offer. A newer offer starts a fresh list: old candidates belong to the old offer.
    */
   const earlyCandidates = new Map<string, RtcIceCandidate[]>();
+  /** What each entry's peer connection has done so far, to say why one never connected. */
+  const searches = new WeakMap<ClientEntry, PathSearch>();
 
   const forgetOffer = (clientId: string) => {
     offersInFlight.delete(clientId);
@@ -48,8 +75,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     const clientId = payload?.from;
     const offer = payload?.data;
     if (typeof clientId !== 'string' || clientId === '' || typeof offer?.sdp !== 'string') return;
-    const { cleanupClient } = teardown;
-    if (state.clients.has(clientId)) cleanupClient(clientId);
+    replaceEntry(clientId);
     const ticket = Symbol(clientId);
     offersInFlight.set(clientId, ticket);
     earlyCandidates.set(clientId, []);
@@ -58,7 +84,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
       if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
       const queued = earlyCandidates.get(clientId) ?? [];
       forgetOffer(clientId);
-      if (state.clients.has(clientId)) cleanupClient(clientId);
+      replaceEntry(clientId);
       const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
       const entry = newClientEntry(ctx, parts, clientId, pc);
       state.clients.set(clientId, entry);
@@ -72,24 +98,40 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     }
   }
 
+  /** A new offer from a friend ends its entry: its retry, when the earlier attempt never connected. */
+  function replaceEntry(clientId: string): void {
+    const entry = state.clients.get(clientId);
+    if (!entry) return;
+    reportNoPath(entry);
+    teardown.cleanupClient(clientId);
+  }
+
+  /** The host's side of a friend's attempt that ended before its connection was made. */
+  function reportNoPath(entry: ClientEntry): void {
+    const search = searches.get(entry);
+    if (!search || search.connected) return;
+    // A public address may get no STUN candidate of its own, but no relay from a TURN server
+    // either leaves UDP as the likely culprit.
+    const noAnswer = search.turnServers > 0 && !search.gathered.has('relay') && !search.gathered.has('srflx');
+    log(HOST_LOG.noPathFound(entry.clientId, noAnswer), 'warn');
+  }
+
   /** The peer connection's reports, heard for as long as the entry lives. */
   function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
     const { pc, clientId, lifetime } = entry;
-    let relayGathered = false;
+    const search: PathSearch = { connected: false, gathered: new Set(), turnServers: iceServers.filter((server) => /^turn:/i.test(server)).length };
+    searches.set(entry, search);
+    const { gathered } = search;
     lifetime.add(pc.onGatheringStateChange((gathering) => {
       if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
-      const turnServers = iceServers.filter((server) => /^turn:/i.test(server)).length;
-      log(relayGathered ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, turnServers));
+      log(gathered.has('relay') ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, search.turnServers));
     }));
-    lifetime.add(pc.onStateChange((pcState) => {
-      log(`Peer connection state for ${clientId}: ${pcState}`);
-      if (ENDING_PEER_STATES.has(pcState) && ctx.isCurrent(entry)) teardown.cleanupClient(clientId);
-    }));
+    watchPeerState(entry, search);
     lifetime.add(pc.onLocalDescription((description) => {
       if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
     }));
     lifetime.add(pc.onLocalCandidate((candidate) => {
-      if (candidateType(candidate.candidate) === 'relay') relayGathered = true;
+      gathered.add(candidateType(candidate.candidate) ?? 'unknown');
       lifetime.timeout(() => ctx.emit('candidate', { from: 'host', to: clientId, data: candidate }), LOCAL_CANDIDATE_DELAY_MS);
     }));
     lifetime.add(pc.onDataChannel((channel) => {
@@ -98,6 +140,32 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
         return;
       }
       channels.setupDataChannel(clientId, channel);
+    }));
+  }
+
+  /** "failed" and "closed" end the entry; "disconnected" pauses it for `DISCONNECTED_GRACE_MS`. */
+  function watchPeerState(entry: ClientEntry, search: PathSearch): void {
+    const { pc, clientId, lifetime } = entry;
+    let endPause: (() => void) | null = null;
+    lifetime.add(pc.onStateChange((pcState) => {
+      log(`Peer connection state for ${clientId}: ${pcState}`);
+      if (!ctx.isCurrent(entry)) return;
+      if (ENDING_PEER_STATES.has(pcState)) {
+        if (pcState === 'failed') reportNoPath(entry);
+        teardown.cleanupClient(clientId);
+      } else if (pcState === 'disconnected' && !endPause) {
+        log(HOST_LOG.connectionPaused(clientId, DISCONNECTED_GRACE_MS), 'warn');
+        endPause = lifetime.timeout(() => {
+          log(HOST_LOG.pauseTooLong(clientId, DISCONNECTED_GRACE_MS), 'warn');
+          teardown.cleanupClient(clientId);
+        }, DISCONNECTED_GRACE_MS).cancel;
+      } else if (pcState === 'connected') {
+        search.connected = true;
+        if (!endPause) return;
+        endPause();
+        endPause = null;
+        log(HOST_LOG.connectionBack(clientId), 'warn');
+      }
     }));
   }
 
@@ -154,7 +222,7 @@ export function closePeer({ dc, pc }: ClientEntry): void {
   };
   grace.add(dc.onClosed(finish));
   grace.add(pc.onStateChange((pcState) => {
-    if (ENDING_PEER_STATES.has(pcState)) finish();
+    if (GONE_PEER_STATES.has(pcState)) finish();
   }));
   grace.timeout(finish, PEER_CLOSE_GRACE_MS);
 }
