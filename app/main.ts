@@ -20,6 +20,7 @@ import { createMainWindows } from './main-process/window.ts';
 import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
+import { appDataFolder } from './app-data.ts';
 import { pageStateHandlers } from './main-process/page-state.ts';
 import { startStandInService } from '../service/server.ts';
 import { createUpdateFeed } from '../service/update-feed.ts';
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
     openFolder: (path) => shell.system.openPath(path),
   });
   const runner = localServer.runner;
-  const core = createAppCore({ config, log, runner });
+  const core = createAppCore({ config, log, runner, dataFolder: appDataFolder() });
   const { shutdownModules } = core;
   beforeExit = () => core.rtc.cleanup();
   const handlerSets: HandlerSet[] = [

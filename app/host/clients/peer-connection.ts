@@ -7,6 +7,7 @@ import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
+import type { FriendAddress } from '../friend-addresses.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
 import type { ChannelRelay, PeerConnections, Teardown } from '../relay-parts.ts';
@@ -18,6 +19,12 @@ export const LOCAL_CANDIDATE_DELAY_MS = 100;
 export const PEER_CLOSE_GRACE_MS = 1000;
 
 export const ENDING_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
+
+/** The longest pseudonym of a friend's account taken from the service. */
+export const MAX_PSEUDONYM_LENGTH = 128;
+
+const isPseudonym = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= MAX_PSEUDONYM_LENGTH && /^[\x21-\x7e]+$/.test(value);
 
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
@@ -54,13 +61,14 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     offersInFlight.set(clientId, ticket);
     earlyCandidates.set(clientId, []);
     try {
-      const iceServers = await ctx.iceServers.getCurrentIceServers(state.token);
+      const [iceServers, friendAddress] = await Promise.all([ctx.iceServers.getCurrentIceServers(state.token), addressOf(payload)]);
       if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
       const queued = earlyCandidates.get(clientId) ?? [];
       forgetOffer(clientId);
       if (state.clients.has(clientId)) cleanupClient(clientId);
       const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
-      const entry = newClientEntry(ctx, parts, clientId, pc);
+      const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
+      if (friendAddress) log(HOST_LOG.friendAddress(clientId, friendAddress.address));
       state.clients.set(clientId, entry);
       hookPeerConnection(entry, iceServers);
       pc.setRemoteDescription({ sdp: offer.sdp, type: 'offer' });
@@ -70,6 +78,18 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
       if (offersInFlight.get(clientId) === ticket) forgetOffer(clientId);
       log(HOST_LOG.peerConnectionFailed(clientId, errorMessage(error)), 'error');
     }
+  }
+
+  /**
+   * The friend's own address, from the service's pseudonym for its account; a service that
+   * sends none (or a malformed one) leaves the clientId to stand for the friend, which holds
+   * only while the service keeps giving the account the same clientId.
+   */
+  async function addressOf(payload: OfferToHostPayload): Promise<FriendAddress | null> {
+    if (!ctx.friendAddresses) return null;
+    const pseudonym = payload.accountPseudonym;
+    const friend = isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
+    return ctx.friendAddresses.addressFor(state.hostId ?? '', friend);
   }
 
   /** The peer connection's reports, heard for as long as the entry lives. */
