@@ -11,7 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
+import { createFriendPseudonyms, createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
@@ -94,7 +94,8 @@ export interface StandInService {
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
-  const tokens = createTokenIssuer(options.jwtSecret || randomBytes(32).toString('hex'));
+  const tokenSecret = options.jwtSecret || randomBytes(32).toString('hex');
+  const tokens = createTokenIssuer(tokenSecret);
   const adminSecret = options.adminSecret || randomBytes(24).toString('base64url');
   const log = options.log ?? (() => {});
   let turn: TurnSettings = options.turn ?? { iceServers: [] };
@@ -150,7 +151,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
     allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
-  const signaling = attachSignaling(io, { tokens, allowAnonymous: options.allowAnonymous ?? false, bindings: options.bindings, log });
+  const signaling = attachSignaling(io, {
+    tokens, allowAnonymous: options.allowAnonymous ?? false, bindings: options.bindings, log, friendPseudonym: createFriendPseudonyms(tokenSecret),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -15,6 +15,8 @@ export interface SignalingDeps {
   /** Account id -> bound Minecraft name, to start with. */
   bindings?: Record<string, string>;
   log: (line: string) => void;
+  /** The friend's stable pseudonym for this host, sent with its offers (tokens.ts `createFriendPseudonyms`). */
+  friendPseudonym?: (hostId: string, accountId: string) => string;
 }
 
 export interface HostRecord extends HostSettings {

@@ -80,8 +80,9 @@ export function createClientJoins(ctx: SignalingContext): ClientJoins {
     if (others.length >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
 
     client.hostId = host.hostId;
-    // The credentials stop here: the host gets only the description.
-    host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+    // The credentials stop here: the host gets only the description, and a pseudonym for the account.
+    const accountPseudonym = deps.friendPseudonym?.(host.hostId, client.accountId);
+    host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type }, ...(accountPseudonym ? { accountPseudonym } : {}) });
   };
 
   /** Past the attempt limits: the join is refused and the socket closed. */
