@@ -62,8 +62,8 @@
     '.pairs dt { margin: 0; } .pairs dd { margin: 0; display: flex; align-items: center; flex-wrap: wrap; gap: 2px 6px; } .pairs code { font-size: 15px; font-weight: 600; }',
     '.panel h3 { font-size: 14px; margin: 12px 0 4px; }',
     'table.clients { width: 100%; border-collapse: collapse; }',
-    // Ids and paths wrap inside their cells; the time and the Kick button keep one line.
-    'table.clients td { overflow-wrap: anywhere; } table.clients td.when, table.clients td.action { white-space: nowrap; width: 1%; }',
+    // Ids and paths wrap inside their cells; the time, the address and the Kick button keep one line.
+    'table.clients td { overflow-wrap: anywhere; } table.clients td.when, table.clients td.address, table.clients td.action { white-space: nowrap; width: 1%; }',
     'table.clients th, table.clients td { text-align: left; padding: 4px; border-bottom: 1px solid #eee; vertical-align: middle; }',
     'table.clients tr.empty td, .friends li.empty { color: #888; font-style: italic; }',
     'button.kick { border-color: #c62828; color: #c62828; background: #fff; }',
