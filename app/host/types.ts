@@ -66,7 +66,8 @@ export interface HostIceServers {
 
 /** The local server probe. */
 export interface HostServerProbe {
-  checkServer(): Promise<unknown | null>;
+  /** `proxyProtocol`: the server expects a PROXY protocol header on every connection, the probe's too. */
+  checkServer(options?: { proxyProtocol?: boolean }): Promise<unknown | null>;
   getServerInfoForSignaling(): AdvertisedServerInfo | null;
 }
 
