@@ -13,7 +13,10 @@ import { assignHost, derivedHost, friendDigest, loopbackText } from '../../app/h
 import { createAddressTable, MAX_FRIENDS_PER_HOST, MAX_HOSTS_REMEMBERED } from '../../app/host/friend-addresses/address-table.ts';
 
 const folders: string[] = [];
-afterEach(() => {
+const books: FriendAddressBook[] = [];
+afterEach(async () => {
+  // A book may still be writing its table: it finishes before its folder goes.
+  await Promise.all(books.splice(0).map((made) => made.flush()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -31,6 +34,7 @@ function book(folder: string | null, options: { answers?: boolean } = {}) {
     bindsLocally: async () => { trialBinds++; return options.answers ?? true; },
     log: (line, level = 'info') => lines.push({ line, level }),
   });
+  books.push(made);
   return { book: made, lines, trialBinds: () => trialBinds };
 }
 
