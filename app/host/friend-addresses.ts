@@ -3,8 +3,8 @@
  * loopback address of its own, so the server can tell friends apart (bans by address, its
  * per-address connection throttle, login plugins that remember a session by address).
  *
- * - friend-addresses/derivation.ts: the address from the service's pseudonym, keyed with the host's secret
- * - friend-addresses/key-file.ts: that secret, made on first use and kept in the data folder
+ * - friend-addresses/derivation.ts: the address from the service's pseudonym, keyed with the
+ *   host's secret (made on first use and kept in the data folder: platform/kept-secret.ts)
  * - friend-addresses/address-table.ts: which friend got which address, per host, so a friend
  *   moved off an address another friend had keeps the one it got
  *
@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createAddressTable, loadAddressTable, saveAddressTable, type AddressTable } from './friend-addresses/address-table.ts';
 import { FRIEND_ADDRESS_KEY_BYTES, friendDigest, loopbackText } from './friend-addresses/derivation.ts';
-import { loadOrCreateKey } from './friend-addresses/key-file.ts';
+import { loadOrCreateSecret } from '../platform/kept-secret.ts';
 import type { FriendAddressBook, FriendAddressBookDeps } from './friend-addresses/types.ts';
 import { HOST_LOG } from './texts.ts';
 
@@ -47,9 +47,9 @@ export function createFriendAddressBook(deps: FriendAddressBookDeps): FriendAddr
     if (folder === null) return inMemory();
     let key: Uint8Array;
     try {
-      const kept = await loadOrCreateKey(join(folder, FRIEND_ADDRESS_KEY_FILE));
+      const kept = await loadOrCreateSecret(join(folder, FRIEND_ADDRESS_KEY_FILE), FRIEND_ADDRESS_KEY_BYTES);
       if (kept.replaced) log(HOST_LOG.friendAddressKeyReplaced, 'warn');
-      key = kept.key;
+      key = kept.secret;
     } catch (error) {
       log(HOST_LOG.friendAddressKeyFailed(errorMessage(error)), 'warn');
       return inMemory(); // a table of digests under a key of this run alone would mislead the next

@@ -9,8 +9,8 @@
  *   { "version": 1, "hosts": { "<hostId>": { "seen": ms, "friends": { "<digest>": { "address": "127.a.b.c", "seen": ms } } } } }
  * where a digest is the friend's keyed digest (base64url), never the service's pseudonym itself.
  */
-import { open } from 'node:fs/promises';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
+import { readFileStart } from '../../platform/file-start.ts';
 import { assignHost, loopbackText, parseLoopback, type LoopbackHost } from './derivation.ts';
 
 export const TABLE_VERSION = 1;
@@ -106,26 +106,9 @@ export async function saveAddressTable(path: string, table: AddressTable): Promi
 }
 
 async function readBounded(path: string): Promise<string | null> {
-  let handle;
-  try {
-    handle = await open(path, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    const buffer = Buffer.alloc(MAX_TABLE_FILE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_TABLE_FILE_BYTES) throw new Error(`${path} is larger than ${MAX_TABLE_FILE_BYTES} bytes`);
-    return buffer.subarray(0, length).toString('utf8');
-  } finally {
-    await handle.close();
-  }
+  const bytes = await readFileStart(path, MAX_TABLE_FILE_BYTES + 1);
+  if (bytes && bytes.length > MAX_TABLE_FILE_BYTES) throw new Error(`${path} is larger than ${MAX_TABLE_FILE_BYTES} bytes`);
+  return bytes?.toString('utf8') ?? null;
 }
 
 /**
