@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     javaFolder: dataPaths.java,
   });
   const runner = localServer.runner;
-  const core = createAppCore({ config, log, runner });
+  const core = createAppCore({ config, log, runner, dataFolder: dataPaths.root });
   const { shutdownModules } = core;
   beforeExit = () => core.rtc.cleanup();
   const handlerSets: HandlerSet[] = [

@@ -18,7 +18,7 @@ import { accountRoutes, createAccountAuthority } from './accounts.ts';
 import { openServiceStore } from './store/open-store.ts';
 import { MEMORY_DATABASE } from './store/sqlite-driver.ts';
 import type { ServiceStore } from './store/types.ts';
-import { createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
+import { createFriendPseudonyms, createTokenIssuer, secretsEqual, type MintOptions } from './tokens.ts';
 import { AdminRequestError, attachSignaling, type RemovalRequest, type SignalingObserver, type StandInState } from './signaling.ts';
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
@@ -127,7 +127,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const host = options.host ?? '127.0.0.1';
   // First, so that a certificate and key that do not belong together fail before anything is opened.
   if (options.tls) createSecureContext({ cert: options.tls.cert, key: options.tls.key });
-  const tokens = createTokenIssuer(options.jwtSecret || randomBytes(32).toString('hex'));
+  const tokenSecret = options.jwtSecret || randomBytes(32).toString('hex');
+  const tokens = createTokenIssuer(tokenSecret);
   const ownStore = options.store ? null : await openServiceStore({ file: MEMORY_DATABASE });
   const store = options.store ?? ownStore!;
   const openSignIn = options.openSignIn ?? false;
@@ -196,7 +197,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log);
   const observer = withEventTimes(metrics.observer, options.onEventHandled);
   const hostAttempts = createMemoryWindowCounter(limits.wrongTryWindowMs);
-  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log });
+  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log,
+    friendPseudonym: createFriendPseudonyms(tokenSecret),
+  });
   try {
     await signaling.seedBindings(options.bindings ?? {});
   } catch (error) {

@@ -74,6 +74,16 @@ function decodeJson(part: string): Record<string, unknown> | null {
   }
 }
 
+/**
+ * The pseudonym of a friend's account for one host, sent with each of the friend's offers: the
+ * same on every join to that host, different for every host, and telling nothing of the
+ * account to anyone without the service's secret.
+ */
+export function createFriendPseudonyms(secret: string): (hostId: string, accountId: string) => string {
+  const key = createHmac('sha256', secret).update('friend-pseudonym').digest();
+  return (hostId, accountId) => createHmac('sha256', key).update(`${hostId.length}:${hostId}${accountId}`).digest('base64url');
+}
+
 /** Compares two secrets without leaking where they differ. */
 export function secretsEqual(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;

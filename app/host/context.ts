@@ -7,6 +7,7 @@ import type { SignalingSocket } from '../platform/signaling/port.ts';
 import type { HostIncomingEvents, HostOutgoingEvents } from '../protocol/signaling.ts';
 import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
 import { createHostLog } from './host-log.ts';
+import type { FriendAddressBook } from './friend-addresses.ts';
 import { HOST_LOG } from './texts.ts';
 import {
   DEFAULT_SERVER_CONFIG,
@@ -39,6 +40,10 @@ export interface HostContext {
   readonly state: HostState;
   readonly log: HostLog;
   readonly iceServers: HostIceServers;
+  /** Where friends' server connections come from; null when the host was given no address book. */
+  readonly friendAddresses: FriendAddressBook | null;
+  /** Only an explicit `sendProxyProtocol` true; read afresh at every new server connection. */
+  sendsProxyProtocol(): boolean;
   /** Only an explicit `onlineMode` false is offline; read afresh at every decision. */
   isOnlineMode(): boolean;
   signalingUp(): boolean;
@@ -73,15 +78,23 @@ export function createHostContext(deps: HostDeps): HostContext {
     console: consoleLog,
   });
 
+  const sendsProxyProtocol = () => state.serverConfig.sendProxyProtocol === true;
+  /** What the server sees: the friend's own address when connections come from it or a PROXY header names it. */
+  const seenAddress = ({ friendAddress }: ClientEntry) =>
+    !friendAddress ? undefined : friendAddress.bindable || sendsProxyProtocol() ? friendAddress.address : LOOPBACK_ADDRESS;
   const getClientsList = (): ClientSummary[] =>
-    [...state.clients.values()].map((entry) => ({
-      id: entry.clientId,
-      connectedAt: entry.connectedAt.toISOString(),
-      isOnline: true,
-      minecraftConnected: entry.minecraftConnected,
-      ...(entry.minecraftUsername !== undefined ? { minecraftUsername: entry.minecraftUsername } : {}),
-      hasDataChannel: entry.dc?.isOpen() ?? false,
-    }));
+    [...state.clients.values()].map((entry) => {
+      const address = seenAddress(entry);
+      return {
+        id: entry.clientId,
+        connectedAt: entry.connectedAt.toISOString(),
+        isOnline: true,
+        minecraftConnected: entry.minecraftConnected,
+        ...(entry.minecraftUsername !== undefined ? { minecraftUsername: entry.minecraftUsername } : {}),
+        hasDataChannel: entry.dc?.isOpen() ?? false,
+        ...(address !== undefined ? { address } : {}),
+      };
+    });
 
   const sendControl: HostContext['sendControl'] = (entry, message, failureLine) => {
     if (!entry.dc?.isOpen()) return;
@@ -95,14 +108,15 @@ export function createHostContext(deps: HostDeps): HostContext {
   /** What the friends were last sent, so an unchanged list is not sent again. */
   let lastBroadcast = '';
   let lastRecipients = '';
-  const broadcast = (clients: ClientSummary[]) => {
+  const broadcast = (list: ClientSummary[]) => {
+    const clients = list.map(forFriends);
     lastBroadcast = JSON.stringify(clients);
     lastRecipients = openChannelIds();
     for (const entry of state.clients.values()) sendControl(entry, { type: 'client-list', clients }, HOST_LOG.clientListFailed);
   };
   /** Every change of the list (a name bound, a game connected or gone, a friend gone) reaches every open channel. */
   const broadcastIfChanged = (clients: ClientSummary[]) => {
-    if (JSON.stringify(clients) === lastBroadcast && openChannelIds() === lastRecipients) return;
+    if (JSON.stringify(clients.map(forFriends)) === lastBroadcast && openChannelIds() === lastRecipients) return;
     broadcast(clients);
   };
   const openChannelIds = () =>
@@ -113,6 +127,8 @@ export function createHostContext(deps: HostDeps): HostContext {
     state,
     log,
     iceServers: deps.createIceServers(log),
+    friendAddresses: deps.friendAddresses?.(log) ?? null,
+    sendsProxyProtocol,
     isOnlineMode: () => state.serverConfig.onlineMode !== false,
     signalingUp: () => state.socket?.connected ?? false,
     emit: (event, payload) => {
@@ -133,6 +149,14 @@ export function createHostContext(deps: HostDeps): HostContext {
     },
   };
   return context;
+}
+
+/** The host's own address on the loopback: where connections come from without a friend's address of their own. */
+const LOOPBACK_ADDRESS = '127.0.0.1';
+
+/** A friend's address is the host's business (its server's bans): the friends' copy of the list leaves it out. */
+function forFriends({ address: _address, ...summary }: ClientSummary): ClientSummary {
+  return summary;
 }
 
 export function errorMessage(error: unknown): string {

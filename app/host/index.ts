@@ -21,6 +21,7 @@ export type {
   ServerConfig,
 } from './types.ts';
 export { DEFAULT_SERVER_CONFIG } from './types.ts';
+export { createFriendAddressBook, type FriendAddress, type FriendAddressBook } from './friend-addresses.ts';
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
 export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';

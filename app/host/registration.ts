@@ -73,7 +73,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     status(HOST_STATUS.starting);
     let available: unknown = null;
     try {
-      available = await deps.serverProbe.checkServer();
+      available = await deps.serverProbe.checkServer({ proxyProtocol: serverConfig.sendProxyProtocol === true });
     } catch (error) {
       log(`Minecraft server check failed: ${errorMessage(error)}`, 'error');
     }

@@ -85,6 +85,13 @@ export const HOST_LOG = {
   bindOverruled: (username: string, clientId: string) => `Online mode: letting ${username} in for ${clientId}; the Minecraft server checks the account`,
   login: (clientId: string, username: string) => `Player login from ${clientId}: ${username}`,
   consoleKick: (username: string, clientId: string) => `Kicking ${username} (${clientId}) on the server's console too`,
+
+  friendAddress: (clientId: string, address: string) => `Friend ${clientId} reaches the Minecraft server from ${address}`,
+  loopbackOnly: 'This system answers only 127.0.0.1 on its loopback: every friend reaches the Minecraft server from 127.0.0.1 (a server that reads the PROXY protocol still tells them apart)',
+  friendAddressKeyFailed: (message: string) => `Cannot keep the secret for friends' addresses (${message}): their addresses last for this run only`,
+  friendAddressKeyReplaced: "The secret for friends' addresses was damaged and is made anew: every friend gets a new address",
+  friendAddressTableUnreadable: (message: string) => `Cannot read which friend has which address (${message}): starting a new table`,
+  friendAddressTableNotSaved: (message: string) => `Cannot save which friend has which address (${message})`,
 } as const;
 
 /** Reasons sent with "kicked". */

@@ -13,6 +13,7 @@ import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { ConnectionPathReading, RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { FriendLimits } from './friend-limits.ts';
 import type { KeepAlive } from '../protocol/keep-alive.ts';
+import type { FriendAddress, FriendAddressBook } from './friend-addresses.ts';
 
 /** The sharing settings the front end gives; every key is optional. */
 export interface ServerConfig {
@@ -24,6 +25,8 @@ export interface ServerConfig {
   viaVersion?: string | null;
   hidden?: boolean;
   minecraftUsername?: string;
+  /** Each server connection starts with a PROXY protocol v2 header naming the friend's address; only an explicit true. */
+  sendProxyProtocol?: boolean;
 }
 
 export const DEFAULT_SERVER_CONFIG: Readonly<ServerConfig> = Object.freeze({ visibility: 'public', maxPlayers: 3 });
@@ -67,7 +70,8 @@ export interface HostIceServers {
 
 /** The local server probe. */
 export interface HostServerProbe {
-  checkServer(): Promise<unknown | null>;
+  /** `proxyProtocol`: the server expects a PROXY protocol header on every connection, the probe's too. */
+  checkServer(options?: { proxyProtocol?: boolean }): Promise<unknown | null>;
   getServerInfoForSignaling(): AdvertisedServerInfo | null;
 }
 
@@ -86,6 +90,11 @@ export interface HostDeps {
   serverConsole?: { isRunning(): boolean; send(command: string): unknown };
   /** The port of the server to share, read at each new server connection; `config.minecraftServerPort` by default. */
   serverPort?: () => number;
+  /**
+   * Made with the host's log: the address each friend's server connections come from. Without
+   * it every connection comes from wherever the system picks (127.0.0.1).
+   */
+  friendAddresses?: (log: HostLog) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
 }
@@ -122,4 +131,6 @@ export interface ClientEntry {
   readonly lifetime: Lifetime;
   /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
   readonly remoteKinds: RemoteCandidateKinds;
+  /** Where the friend's server connections come from; null without an address book. */
+  readonly friendAddress: FriendAddress | null;
 }

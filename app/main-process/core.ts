@@ -6,11 +6,11 @@
  */
 import type { AppConfig } from '../config.ts';
 import { createClient, type Client } from '../client/index.ts';
-import { createHost, type Host } from '../host/index.ts';
+import { createFriendAddressBook, createHost, type Host } from '../host/index.ts';
 import { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
 import { MinecraftServerManager } from '../minecraft/server-manager.ts';
 import type { Logger } from '../platform/logger.ts';
-import { createNodeNet } from '../platform/net.ts';
+import { bindsLocally, createNodeNet } from '../platform/net.ts';
 import { createSocketIoConnector } from '../platform/signaling/socket-io.ts';
 import { createNodeTcpListen } from '../platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../platform/webrtc/node-datachannel.ts';
@@ -36,6 +36,11 @@ export interface AppCoreDeps {
   log: Logger;
   /** The local server runner, for the shutdown rules. */
   runner: ServerRunnerControl;
+  /**
+   * The app's data folder, where the host keeps the secret and the table behind friends'
+   * addresses; without it they last for the run only (headless apps in tests and the demo).
+   */
+  dataFolder?: string;
 }
 
 export function createAppCore(deps: AppCoreDeps): AppCore {
@@ -57,6 +62,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     },
     createIceServers: createHostIceServers(fetchTurn, config.iceServers),
     createParser: () => new MinecraftDataChannelParser({ log }),
+    friendAddresses: (hostLog) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog }),
     log,
   });
   const client = createClient({

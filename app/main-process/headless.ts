@@ -33,7 +33,7 @@ export interface HeadlessDeps {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** The app's data folder: its settings file is read when no other is named. */
-  dataPaths: Pick<AppDataPaths, 'settingsFile'>;
+  dataPaths: Pick<AppDataPaths, 'root' | 'settingsFile'>;
   /** Standard error. */
   log: Logger;
   /** One line of standard output. */
@@ -93,6 +93,8 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
     },
     log,
     runner: NO_LOCAL_SERVER,
+    // A dedicated host gives each friend the same address on every run, as the window does.
+    dataFolder: deps.dataPaths.root,
   });
   const session = command.kind === 'host'
     ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add })

@@ -7,7 +7,7 @@
 import type { AppConfig } from '../config.ts';
 import { consoleLogger, type Logger } from '../platform/logger.ts';
 import type { AdvertisedServerInfo } from '../protocol/signaling.ts';
-import { createMinecraftStatusClient, type MinecraftStatusClient, type QueryAnswer } from '../platform/minecraft-status.ts';
+import { createMinecraftStatusClient, type MinecraftStatusClient, type QueryAnswer, type StatusOptions } from '../platform/minecraft-status.ts';
 
 /** What the host sends as `minecraftServer` in its `register` event. */
 export type { AdvertisedServerInfo };
@@ -96,11 +96,14 @@ export class MinecraftServerManager {
     return this.info;
   }
 
-  /** Probes the server; null when it does not answer the status request (what was kept stays). */
-  async checkServer(): Promise<ServerStatusInfo | null> {
+  /**
+   * Probes the server; null when it does not answer the status request (what was kept stays).
+   * A server that reads the PROXY protocol (`proxyProtocol`) gets a header before the request.
+   */
+  async checkServer(options: StatusOptions = {}): Promise<ServerStatusInfo | null> {
     let info: ServerStatusInfo;
     try {
-      const answer = await this.statusClient.status(this.host, this.serverPort());
+      const answer = await this.statusClient.status(this.host, this.serverPort(), options);
       info = {
         motd: answer.motd,
         version: answer.version.name,

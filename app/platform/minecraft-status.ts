@@ -4,6 +4,8 @@
  * lookup would go to a resolver that may not answer).
  */
 import { queryFull, status } from 'minecraft-server-util';
+import { encodeProxyV2LocalHeader } from '../protocol/proxy-protocol.ts';
+import { withPreambleForwarder } from './preamble-forwarder.ts';
 
 export interface StatusAnswer {
   /** The MOTD without formatting codes. */
@@ -25,8 +27,13 @@ export interface QueryAnswer {
   players: { online: number; max: number; list: string[] };
 }
 
+export interface StatusOptions {
+  /** The server expects a PROXY protocol header first: the request starts with one of the LOCAL kind. */
+  proxyProtocol?: boolean;
+}
+
 export interface MinecraftStatusClient {
-  status(host: string, port: number): Promise<StatusAnswer>;
+  status(host: string, port: number, options?: StatusOptions): Promise<StatusAnswer>;
   query(host: string, port: number): Promise<QueryAnswer>;
 }
 
@@ -42,8 +49,11 @@ export function createMinecraftStatusClient(
   timeouts: { statusMs: number; queryMs: number } = { statusMs: STATUS_TIMEOUT_MS, queryMs: QUERY_TIMEOUT_MS },
 ): MinecraftStatusClient {
   return {
-    async status(host, port) {
-      const answer = await status(host, port, { enableSRV: false, timeout: timeouts.statusMs });
+    async status(host, port, options = {}) {
+      const ask = (to: { host: string; port: number }) => status(to.host, to.port, { enableSRV: false, timeout: timeouts.statusMs });
+      const answer = options.proxyProtocol
+        ? await withPreambleForwarder({ host, port }, encodeProxyV2LocalHeader(), ask)
+        : await ask({ host, port });
       return {
         motd: answer.motd.clean,
         version: { name: answer.version.name, protocol: answer.version.protocol },

@@ -23,6 +23,8 @@ export interface ClientSummary {
   minecraftConnected: boolean;
   minecraftUsername?: string;
   hasDataChannel: boolean;
+  /** The address the host's Minecraft server sees this friend come from; only in the host's own list, never sent to friends. */
+  address?: string;
 }
 
 export type ControlMessage =

@@ -139,6 +139,11 @@ export interface OfferToHostPayload {
   /** The clientId. */
   from: string;
   data: SessionDescription;
+  /**
+   * The service's stable pseudonym for the friend's account, the same on every join and
+   * different for every host; never the account's name or id. A service may leave it out.
+   */
+  accountPseudonym?: string;
 }
 
 export interface CandidateToHostPayload {

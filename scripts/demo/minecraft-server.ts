@@ -13,6 +13,8 @@ import { createEventLog, type EventLog } from './event-log.ts';
 export const GAME_VERSION = '1.21.4';
 export const SERVER_MOTD = 'Cindervale demo world';
 export const SPAWN = Object.freeze({ x: 8.5, y: -47, z: 8.5 });
+/** What the game shows a player whose address the server bans, as a vanilla server words it. */
+export const BANNED_ADDRESS_REASON = 'Your IP address is banned from this server.';
 /** Plugin messages on this channel come straight back: a bulk transfer through the tunnel, checked byte for byte. */
 export const ECHO_CHANNEL = 'cindervale:echo';
 
@@ -45,6 +47,10 @@ export interface GameServer {
   readonly events: EventLog<ServerEvent>;
   /** Names of the players in the game now. */
   players(): string[];
+  /** The address the latest login of this player came from, as the server's socket has it. */
+  addressOf(username: string): string | undefined;
+  /** Refuses every later login from this address, as a server's ban by address does. */
+  banAddress(address: string): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +78,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   } as mc.ServerOptions);
   const world = buildWorld();
   const inGame = new Map<number, string>();
+  const loginAddresses = new Map<string, string>();
+  const bannedAddresses = new Set<string>();
+  const addressOf = (player: mc.ServerClient) => (player.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
   server.on('playerJoin', (player: mc.ServerClient) => {
     const username = player.username;
@@ -92,10 +101,17 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     events.push({ kind: 'join', username });
   });
   server.on('login', (player: mc.ServerClient) => {
+    loginAddresses.set(player.username, addressOf(player));
     events.push({ kind: 'login', username: player.username });
   });
   server.on('connection', (connection: mc.ServerClient) => {
     connection.once('ping_start', () => events.push({ kind: 'status' }));
+    // Refused as the login begins, before the Login Start is read.
+    connection.on('state', (state: string) => {
+      if (state !== 'login' || !bannedAddresses.has(addressOf(connection))) return;
+      // The package's end(reason, fullReason) sends fullReason, a JSON text at login; its types know only the first.
+      (connection as unknown as { end(reason: string, fullReason: string): void }).end(BANNED_ADDRESS_REASON, JSON.stringify({ text: BANNED_ADDRESS_REASON }));
+    });
   });
   server.on('error', () => {}); // a broken connection ends that player only
 
@@ -114,6 +130,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     version: GAME_VERSION,
     events,
     players: () => [...inGame.values()],
+    addressOf: (username) => loginAddresses.get(username),
+    banAddress: (address) => { bannedAddresses.add(address); },
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         socketServer.once('close', () => resolve());

@@ -26,6 +26,8 @@ export interface SignalingDeps {
   hostAttempts: WindowCounter;
   observer?: SignalingObserver;
   log: (line: string) => void;
+  /** The friend's stable pseudonym for this host, sent with its offers (tokens.ts `createFriendPseudonyms`). */
+  friendPseudonym?: (hostId: string, accountId: string) => string;
 }
 
 /** What signaling reports as it goes, for the metrics. */

@@ -96,8 +96,9 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
 
     ctx.join(client, host);
     deps.observer?.joined();
-    // The credentials stop here: the host gets only the description.
-    host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+    // The credentials stop here: the host gets only the description, and a pseudonym for the account.
+    const accountPseudonym = deps.friendPseudonym?.(host.hostId, client.accountId);
+    host.socket.emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type }, ...(accountPseudonym ? { accountPseudonym } : {}) });
   };
 
   /**

@@ -155,6 +155,9 @@ describe('the front-end page on two real apps', () => {
     // Another Start would register anew and drop every friend: it waits for Stop, with the settings hosting runs on.
     expect(await evaluate(host.t.shell, host.win, `['#host-start', '#host-visibility', '#host-password', '#host-stop'].map((s) => document.querySelector(s).disabled)`)).toEqual([true, true, true, false]);
     expect(inviteCode).toMatch(/\S+/);
+    // The PROXY protocol stays off unless asked for: a server not told to expect it refuses the connection.
+    expect(await evaluate(host.t.shell, host.win, `document.querySelector('#host-proxy-protocol').checked`)).toBe(false);
+    expect(await host.text('#host-proxy-protocol-hint')).toContain('a vanilla server refuses such a connection');
     await host.shot('1-host-panel-registered', '#host-panel');
 
     // Friend: sign in, join with the host id and the password.
@@ -185,6 +188,11 @@ describe('the front-end page on two real apps', () => {
     // The joining side has the host's list as it was when the channel opened.
     const clientId = await host.attr('#host-clients tr.client', 'data-client-id');
     expect(clientId).toMatch(/\S+/);
+    // The friends table names the address the server sees this friend come from: one of its own, not the host's.
+    const address = host.core.host.getClientsList()[0].address;
+    expect(address).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    expect(address).not.toBe('127.0.0.1');
+    expect(await host.text(`#host-clients tr.client[data-client-id="${clientId}"] td.address`)).toBe(address);
     await friend.waitFor(`document.querySelector('#join-clients li.friend[data-client-id="${clientId}"]')`, "the host's list on the joining side");
     expect(await friend.text('#join-host')).toBe(`Host ${hostId}`);
     // Both windows show the live path and round trip (loopback here: direct).

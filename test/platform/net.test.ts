@@ -1,11 +1,12 @@
 /**
  * The host's TCP connections over real loopback sockets: reads into one shared buffer serve
- * every connection, and pausing still stops them.
+ * every connection, and pausing still stops them; a connection from a chosen local address, a
+ * preamble ahead of everything written, and the trial bind.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeNet, type TcpConnection } from '../../app/platform/net.ts';
+import { bindsLocally, createNodeNet, type TcpConnection, type TcpEnds } from '../../app/platform/net.ts';
 import { until } from '../support/wait.ts';
 
 const servers: Server[] = [];
@@ -77,3 +78,76 @@ describe('a TCP connection reading into a given buffer', () => {
     expect(client.bytes().toString()).toBe('beforewhile paused');
   });
 });
+
+/** What the server side of one accepted connection received, once the connection closed. */
+function receivedAll(socket: Socket): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // A connection the other side destroys may end in a reset rather than an end: close comes either way.
+  socket.on('error', () => {});
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve(Buffer.concat(chunks)); // it may have closed before it was asked
+    else socket.once('close', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+describe('where a TCP connection comes from, and what it sends first', () => {
+  it('comes from the given local address on this loopback', async () => {
+    const { port, accepted } = await listen();
+    const { connection } = connectWith({ port, localAddress: '127.45.6.7' });
+    await until(() => accepted.length === 1 && connection.established);
+    expect(accepted[0].remoteAddress).toBe('127.45.6.7');
+  });
+
+  it('sends the preamble first, made from both ends, then every write in order, also those made before it was up', async () => {
+    const { port, accepted } = await listen();
+    const ends: TcpEnds[] = [];
+    const { connection } = connectWith({
+      port, localAddress: '127.45.6.8',
+      preamble: (given) => { ends.push(given); return Buffer.from('[preamble]'); },
+    });
+    connection.write(Buffer.from('one,'));
+    expect(connection.queuedBytes).toBe(4);
+    connection.write(Buffer.from('two,'));
+    connection.onConnect(() => connection.write(Buffer.from('three')));
+    await until(() => accepted.length === 1);
+    const received = receivedAll(accepted[0]);
+    const friendPort = accepted[0].remotePort;
+    await until(() => connection.established && connection.queuedBytes === 0);
+    connection.write(Buffer.from(',four'));
+    await until(() => connection.queuedBytes === 0);
+    accepted[0].end();
+    connection.destroy();
+    expect((await received).toString()).toBe('[preamble]one,two,three,four');
+    expect(ends).toEqual([{ localAddress: '127.45.6.8', localPort: friendPort, remoteAddress: '127.0.0.1', remotePort: port }]);
+  });
+
+  it('ends the connection without sending a byte when its preamble cannot be made', async () => {
+    const { port, accepted } = await listen();
+    const { connection } = connectWith({ port, preamble: () => { throw new RangeError('no header for this'); } });
+    const errors: string[] = [];
+    connection.onError((error) => errors.push(error.message));
+    connection.write(Buffer.from('held'));
+    await until(() => accepted.length === 1);
+    const received = receivedAll(accepted[0]);
+    await until(() => connection.closed);
+    expect(errors).toEqual(['no header for this']);
+    expect((await received).length).toBe(0);
+  });
+
+  it.each([
+    { address: '127.83.19.7', answers: true },
+    { address: '127.0.0.1', answers: true },
+    // TEST-NET-1: on no interface of this machine.
+    { address: '192.0.2.1', answers: false },
+  ])('a trial bind on $address answers $answers', async ({ address, answers }) => {
+    expect(await bindsLocally(address)).toBe(answers);
+  });
+});
+
+function connectWith(options: Omit<Parameters<ReturnType<typeof createNodeNet>['connect']>[0], 'host'>) {
+  const connection = createNodeNet().connect({ host: '127.0.0.1', ...options });
+  connections.push(connection);
+  return { connection };
+}
+

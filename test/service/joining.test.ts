@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFriendPseudonyms } from '../../service/tokens.ts';
 import { ANSWER, OFFER, joinHost, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
 import { until } from '../support/wait.ts';
 
@@ -12,7 +13,7 @@ describe('joining a host through the stand-in', () => {
 
     client.socket.emit('offer', { to: host.hostId, data: { ...OFFER, password: 'ignored', inviteCode: 'IGNORED' } });
     // The host gets the description only, never the credentials.
-    expect(await host.socket.next('offer')).toEqual({ from: client.clientId, data: OFFER });
+    expect(await host.socket.next('offer')).toEqual({ from: client.clientId, data: OFFER, accountPseudonym: expect.any(String) });
 
     host.socket.emit('answer', { from: 'host', to: client.clientId, data: ANSWER });
     expect(await client.socket.next('answer')).toEqual({ from: host.hostId, data: ANSWER });
@@ -24,6 +25,31 @@ describe('joining a host through the stand-in', () => {
     const hostCandidate = { candidate: 'candidate:2 1 UDP 2122317823 127.0.0.1 50001 typ host', mid: '0' };
     host.socket.emit('candidate', { from: 'host', to: client.clientId, data: hostCandidate });
     expect(await client.socket.next('candidate')).toEqual({ from: host.hostId, data: hostCandidate });
+  });
+
+  it('gives the host a pseudonym of the friend\'s account: the same on every join, another for another account or host, worked out from the service\'s secret', async () => {
+    const jwtSecret = 'a secret of this test run';
+    const { service } = await standIn.start({ jwtSecret });
+    const pseudonymOf = async (host: Awaited<ReturnType<typeof registerHost>>, account: string, on = service) => {
+      const client = await registerClient(standIn, on, account);
+      client.socket.emit('offer', { to: host.hostId, data: OFFER });
+      const offer = await host.socket.next<{ accountPseudonym: string }>('offer');
+      client.socket.emit('client_disconnect', { hostId: host.hostId });
+      await host.socket.next('client_disconnect');
+      return offer.accountPseudonym;
+    };
+    const host = await registerHost(standIn, service);
+    const otherHost = await registerHost(standIn, service, {}, 'another-host-account');
+
+    const bob = await pseudonymOf(host, 'bob');
+    expect(bob).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await pseudonymOf(host, 'bob')).toBe(bob);
+    expect(await pseudonymOf(host, 'carol')).not.toBe(bob);
+    expect(await pseudonymOf(otherHost, 'bob')).not.toBe(bob);
+
+    // Worked out from the service's secret alone: a restart with the same secret gives the same, another secret another.
+    expect(createFriendPseudonyms(jwtSecret)(host.hostId, 'bob')).toBe(bob);
+    expect(createFriendPseudonyms('another secret')(host.hostId, 'bob')).not.toBe(bob);
   });
 
   describe('a private server', () => {
@@ -79,13 +105,13 @@ describe('joining a host through the stand-in', () => {
     expect(await third.socket.next('connection_rejected')).toEqual({ reason: 'server_full', message: 'The server is full.' });
 
     first.socket.emit('offer', { to: host.hostId, data: OFFER });
-    expect(await host.socket.next('offer')).toEqual({ from: first.clientId, data: OFFER });
+    expect(await host.socket.next('offer')).toMatchObject({ from: first.clientId, data: OFFER });
 
     // Once someone leaves there is room again.
     first.socket.emit('client_disconnect', { hostId: host.hostId });
     expect(await host.socket.next('client_disconnect')).toEqual({ clientId: first.clientId });
     third.socket.emit('offer', { to: host.hostId, data: OFFER });
-    expect(await host.socket.next('offer')).toEqual({ from: third.clientId, data: OFFER });
+    expect(await host.socket.next('offer')).toMatchObject({ from: third.clientId, data: OFFER });
   });
 
   it.each([

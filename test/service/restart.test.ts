@@ -64,7 +64,7 @@ describe.each(BACKENDS)('a restart of the service on $name', (backend) => {
     const hostAgain = await registerHost(standIn, service, { visibility: 'private', password: 'open sesame' });
     expect([hostAgain.hostId, hostAgain.inviteCode]).toEqual([host.hostId, host.inviteCode]);
     bobAgain.socket.emit('offer', { to: host.hostId, data: { ...OFFER, password: 'open sesame' } });
-    expect(await hostAgain.socket.next('offer')).toEqual({ from: bob.clientId, data: OFFER });
+    expect(await hostAgain.socket.next('offer')).toEqual({ from: bob.clientId, data: OFFER, accountPseudonym: expect.any(String) });
     hostAgain.socket.emit('bind-username', { clientId: bob.clientId, username: 'Steve' });
     expect(await hostAgain.socket.next('username-conflict')).toMatchObject({ scenario: 2, existingUsername: 'Bob' });
 

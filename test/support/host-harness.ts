@@ -146,6 +146,10 @@ export interface HostRunOptions {
   serverConsole?: HostDeps['serverConsole'];
   /** Wraps the host's WebRTC port (the friends keep the plain one), to change what its channels report. */
   hostRtc?: (rtc: RtcPort) => RtcPort;
+  /** The Minecraft server reads a PROXY protocol header at the start of every connection. */
+  serverExpectsProxyProtocol?: boolean;
+  /** Where friends' server connections come from; none by default (the system picks, 127.0.0.1). */
+  friendAddresses?: HostDeps['friendAddresses'];
 }
 
 export function useHostHarness() {
@@ -159,7 +163,7 @@ export function useHostHarness() {
     const { service, config } = await standIn.start(standInOptions);
     let minecraft: RecordingMinecraftServer | null = null;
     if (!options.withoutMinecraftServer) {
-      minecraft = await startRecordingMinecraftServer();
+      minecraft = await startRecordingMinecraftServer({ proxyProtocol: options.serverExpectsProxyProtocol });
       const server = minecraft;
       standIn.onCleanup(() => server.close());
     }
@@ -179,6 +183,7 @@ export function useHostHarness() {
       log,
       signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
       serverConsole: options.serverConsole,
+      friendAddresses: options.friendAddresses,
     });
     const friends: Friend[] = [];
     standIn.onCleanup(() => {

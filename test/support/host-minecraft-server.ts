@@ -2,12 +2,14 @@
  * A real TCP server standing in for the local Minecraft server in host tests: it answers the
  * host's status probe (Server List Ping) and records every other connection (the relay's)
  * with the bytes it received, so a test can check what the server saw, in which order, and
- * on which connection.
+ * on which connection. Told to expect the PROXY protocol, it reads a v2 header at the start of
+ * every connection and drops one that does not start with a whole header, as such servers do.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
 import { createChanges, on, waitFor, type WaitOptions } from './wait.ts';
+import { readProxyV2Header, type ProxyV2Header } from './proxy-v2-reader.ts';
 
 export const PROBE_STATUS = {
   version: { name: 'Paper 1.21.1', protocol: 767 },
@@ -16,6 +18,11 @@ export const PROBE_STATUS = {
 };
 
 export interface RecordedMinecraftConnection {
+  /** Where the connection came from, as the server's socket has it. */
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  /** The PROXY protocol header the connection began with, when the server expects one (not in `chunks`). */
+  readonly proxyHeader?: ProxyV2Header;
   readonly chunks: Buffer[];
   received(): Buffer;
   readonly closed: boolean;
@@ -39,10 +46,16 @@ export interface RecordingMinecraftServer {
   connection(index: number, options?: WaitOptions): Promise<RecordedMinecraftConnection>;
   /** Written by the server to every new relay connection as soon as it is accepted. */
   greeting: Buffer | null;
+  /** With `proxyProtocol`: every connection's header, probes' included, in the order they were read. */
+  readonly proxyHeaders: ProxyV2Header[];
+  /** With `proxyProtocol`: connections dropped for not starting with a header. */
+  readonly refusedWithoutHeader: number;
   close(): Promise<void>;
 }
 
-export async function startRecordingMinecraftServer(): Promise<RecordingMinecraftServer> {
+export async function startRecordingMinecraftServer(options: { proxyProtocol?: boolean } = {}): Promise<RecordingMinecraftServer> {
+  const proxyHeaders: ProxyV2Header[] = [];
+  let refusedWithoutHeader = 0;
   const connections: RecordedMinecraftConnection[] = [];
   const sockets = new Set<Socket>();
   const changes = createChanges();
@@ -53,8 +66,20 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
+    if (!options.proxyProtocol) return accept(socket, undefined);
+    readProxyHeader(socket).then((header) => {
+      proxyHeaders.push(header);
+      accept(socket, header);
+      socket.resume(); // paused while the header was read
+    }, () => {
+      refusedWithoutHeader++;
+      socket.destroy();
+    });
+  });
+
+  function accept(socket: Socket, proxyHeader: ProxyV2Header | undefined): void {
     // Every connection counts as the relay's until its first bytes show a status probe.
-    const record = recordConnection(socket, (first) => {
+    const record = recordConnection(socket, proxyHeader, (first) => {
       connections.splice(connections.indexOf(record), 1);
       probeCount++;
       answerProbe(socket, first);
@@ -63,7 +88,7 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
     connections.push(record);
     changes.notify();
     if (state.greeting) socket.write(state.greeting);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
   return {
@@ -71,6 +96,8 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
     connections,
     get probeCount() { return probeCount; },
     get greeting() { return state.greeting; },
+    proxyHeaders,
+    get refusedWithoutHeader() { return refusedWithoutHeader; },
     set greeting(value) { state.greeting = value; },
     connection: (index, options) =>
       waitFor(changes, () => connections[index], `Minecraft connection #${index}`, { detail: () => `${connections.length} so far`, ...options }),
@@ -82,7 +109,7 @@ export async function startRecordingMinecraftServer(): Promise<RecordingMinecraf
 }
 
 /** `isProbe` sees the first bytes when they are a status handshake; when it claims the connection, nothing is recorded. */
-function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): RecordedMinecraftConnection {
+function recordConnection(socket: Socket, proxyHeader: ProxyV2Header | undefined, isProbe: (first: Buffer) => boolean): RecordedMinecraftConnection {
   const chunks: Buffer[] = [];
   let closed = false;
   const closedPromise = new Promise<void>((resolve) => socket.on('close', () => { closed = true; resolve(); }));
@@ -107,6 +134,9 @@ function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): 
   socket.on('data', onData);
   const received = () => Buffer.concat(chunks);
   return {
+    remoteAddress: socket.remoteAddress ?? '',
+    remotePort: socket.remotePort ?? 0,
+    ...(proxyHeader ? { proxyHeader } : {}),
     chunks,
     received,
     get closed() { return closed; },
@@ -120,6 +150,36 @@ function recordConnection(socket: Socket, isProbe: (first: Buffer) => boolean): 
         ...options,
       }),
   };
+}
+
+/** The PROXY v2 header a connection starts with; the bytes after it are put back for the next reader. Rejects on anything else. */
+function readProxyHeader(socket: Socket): Promise<ProxyV2Header> {
+  return new Promise((resolve, reject) => {
+    let held = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      held = Buffer.concat([held, chunk]);
+      const signature = Buffer.from('\r\n\r\n\0\r\nQUIT\n', 'latin1');
+      if (!held.subarray(0, signature.length).equals(signature.subarray(0, Math.min(held.length, signature.length)))) return fail();
+      if (held.length < 16 || held.length < 16 + held.readUInt16BE(14)) return;
+      socket.off('data', onData);
+      socket.off('end', fail);
+      let header: ProxyV2Header;
+      try {
+        header = readProxyV2Header(held);
+      } catch (error) {
+        return reject(error);
+      }
+      socket.pause();
+      if (held.length > header.length) socket.unshift(held.subarray(header.length));
+      resolve(header);
+    };
+    const fail = () => {
+      socket.off('data', onData);
+      reject(new Error('no PROXY protocol header'));
+    };
+    socket.on('data', onData);
+    socket.once('end', fail);
+  });
 }
 
 /** What the first bytes of a connection are: a status handshake, anything else, or not enough to tell. */

@@ -14,7 +14,13 @@ export interface EntryReports {
   teardown: Pick<Teardown, 'playerLeft'>;
 }
 
-export function newClientEntry(ctx: HostContext, reports: EntryReports, clientId: string, pc: ClientEntry['pc']): ClientEntry {
+export function newClientEntry(
+  ctx: HostContext,
+  reports: EntryReports,
+  clientId: string,
+  pc: ClientEntry['pc'],
+  friendAddress: ClientEntry['friendAddress'],
+): ClientEntry {
   const { log, deps } = ctx;
   const { admission, refusal, teardown } = reports;
   const entry: ClientEntry = {
@@ -36,6 +42,7 @@ export function newClientEntry(ctx: HostContext, reports: EntryReports, clientId
     kickInProgress: false,
     lifetime: createLifetime(),
     remoteKinds: new RemoteCandidateKinds(),
+    friendAddress,
   };
   const parser = entry.minecraftParser;
   parser.onPlayerLogin = (username) => admission.onPlayerLogin(entry, username);

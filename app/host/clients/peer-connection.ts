@@ -13,6 +13,7 @@ import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/
 import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
+import type { FriendAddress } from '../friend-addresses.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
 import { KEEP_ALIVE_SILENCE_LIMIT_MS } from '../../protocol/keep-alive.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
@@ -36,6 +37,12 @@ export const DISCONNECTED_GRACE_MS = KEEP_ALIVE_SILENCE_LIMIT_MS;
 
 /** A torn-down friend's channel closes early once its connection reports one of these. */
 const GONE_PEER_STATES = new Set(['disconnected', 'failed', 'closed']);
+
+/** The longest pseudonym of a friend's account taken from the service. */
+export const MAX_PSEUDONYM_LENGTH = 128;
+
+const isPseudonym = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= MAX_PSEUDONYM_LENGTH && /^[\x21-\x7e]+$/.test(value);
 
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
@@ -80,13 +87,14 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     offersInFlight.set(clientId, ticket);
     earlyCandidates.set(clientId, []);
     try {
-      const iceServers = await ctx.iceServers.getCurrentIceServers(state.token);
+      const [iceServers, friendAddress] = await Promise.all([ctx.iceServers.getCurrentIceServers(state.token), addressOf(payload)]);
       if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
       const queued = earlyCandidates.get(clientId) ?? [];
       forgetOffer(clientId);
       replaceEntry(clientId);
       const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
-      const entry = newClientEntry(ctx, parts, clientId, pc);
+      const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
+      if (friendAddress) log(HOST_LOG.friendAddress(clientId, friendAddress.address));
       state.clients.set(clientId, entry);
       hookPeerConnection(entry, iceServers);
       pc.setRemoteDescription({ sdp: offer.sdp, type: 'offer' });
@@ -114,6 +122,18 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     // either leaves UDP as the likely culprit.
     const noAnswer = search.turnServers > 0 && !search.gathered.has('relay') && !search.gathered.has('srflx');
     log(HOST_LOG.noPathFound(entry.clientId, noAnswer), 'warn');
+  }
+
+  /**
+   * The friend's own address, from the service's pseudonym for its account; a service that
+   * sends none (or a malformed one) leaves the clientId to stand for the friend, which holds
+   * only while the service keeps giving the account the same clientId.
+   */
+  async function addressOf(payload: OfferToHostPayload): Promise<FriendAddress | null> {
+    if (!ctx.friendAddresses) return null;
+    const pseudonym = payload.accountPseudonym;
+    const friend = isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
+    return ctx.friendAddresses.addressFor(state.hostId ?? '', friend);
   }
 
   /** The peer connection's reports, heard for as long as the entry lives. */

@@ -3,7 +3,8 @@
  * closed after a time without traffic. What may reach it: server-gate.ts; how its bytes reach
  * the friend: server-pacing.ts.
  */
-import type { TcpConnection } from '../../platform/net.ts';
+import type { TcpConnection, TcpConnectOptions, TcpEnds } from '../../platform/net.ts';
+import { encodeProxyV2Header } from '../../protocol/proxy-protocol.ts';
 import type { HostContext } from '../context.ts';
 import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
 import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
@@ -59,7 +60,7 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
       return null;
     }
     const port = deps.serverPort?.() ?? deps.config.minecraftServerPort;
-    const socket = deps.net.connect({ host: deps.config.minecraftHost, port, readBuffer: serverReadBuffer });
+    const socket = deps.net.connect({ host: deps.config.minecraftHost, port, readBuffer: serverReadBuffer, ...fromFriend(entry) });
     entry.mcSocket = socket;
     entryOf.set(socket, entry);
     const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
@@ -96,6 +97,25 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
       }
     });
     return socket;
+  }
+
+  /**
+   * Where the connection comes from: the friend's own address where the system lets it be
+   * bound, and, when the settings ask for it, a PROXY protocol header that names that address
+   * (also where it cannot be bound) and the server's end as the connection has it.
+   */
+  function fromFriend({ friendAddress }: ClientEntry): Pick<TcpConnectOptions, 'localAddress' | 'preamble'> {
+    return {
+      ...(friendAddress?.bindable ? { localAddress: friendAddress.address } : {}),
+      ...(ctx.sendsProxyProtocol()
+        ? {
+          preamble: (ends: TcpEnds) => encodeProxyV2Header(
+            { address: friendAddress?.address ?? ends.localAddress, port: ends.localPort },
+            { address: ends.remoteAddress, port: ends.remotePort },
+          ),
+        }
+        : {}),
+    };
   }
 
   /**

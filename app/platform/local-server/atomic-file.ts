@@ -52,8 +52,13 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  const file = await openAtomic(target);
+export interface AtomicWriteOptions {
+  /** The permission bits of the new file, whatever the old one had (0o600 for a secret). */
+  mode?: number;
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const file = await openAtomic(target, options);
   try {
     await file.write(data);
     await file.commit();
@@ -73,10 +78,10 @@ export interface AtomicFile {
   abort(): Promise<void>;
 }
 
-export async function openAtomic(target: string): Promise<AtomicFile> {
-  let mode = 0o644;
+export async function openAtomic(target: string, options: AtomicWriteOptions = {}): Promise<AtomicFile> {
+  let mode = options.mode ?? 0o644;
   try {
-    mode = (await stat(target)).mode & 0o7777;
+    if (options.mode === undefined) mode = (await stat(target)).mode & 0o7777;
   } catch {
     // no earlier file: the default mode
   }

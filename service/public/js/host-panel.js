@@ -65,8 +65,8 @@
     '.pairs dt { margin: 0; } .pairs dd { margin: 0; display: flex; align-items: center; flex-wrap: wrap; gap: 2px 6px; } .pairs code { font-size: 15px; font-weight: 600; }',
     '.panel h3 { font-size: 14px; margin: 12px 0 4px; }',
     'table.clients { width: 100%; border-collapse: collapse; }',
-    // Ids and paths wrap inside their cells; the time and the Kick button keep one line.
-    'table.clients td { overflow-wrap: anywhere; } table.clients td.when, table.clients td.action { white-space: nowrap; width: 1%; }',
+    // Ids and paths wrap inside their cells; the time, the address and the Kick button keep one line.
+    'table.clients td { overflow-wrap: anywhere; } table.clients td.when, table.clients td.address, table.clients td.action { white-space: nowrap; width: 1%; }',
     'table.clients th, table.clients td { text-align: left; padding: 4px; border-bottom: 1px solid #eee; vertical-align: middle; }',
     'table.clients tr.empty td, .friends li.empty { color: #888; font-style: italic; }',
     'button.kick { border-color: #c62828; color: #c62828; background: #fff; }',
@@ -200,6 +200,9 @@
   var onlineMode = el('input', { id: 'host-online-mode', type: 'checkbox' });
   onlineMode.checked = false;
   var hidden = el('input', { id: 'host-hidden', type: 'checkbox' });
+  // Off by default: a server that was not told to expect the header refuses the connection.
+  var proxyProtocol = el('input', { id: 'host-proxy-protocol', type: 'checkbox' });
+  proxyProtocol.checked = false;
   var username = el('input', { id: 'host-username', type: 'text', placeholder: 'your Minecraft name (optional)' });
   var startButton = el('button', { id: 'host-start', type: 'button', className: 'primary', text: 'Start hosting' });
   var stopButton = el('button', { id: 'host-stop', type: 'button', text: 'Stop hosting' });
@@ -223,9 +226,9 @@
     el('dt', { text: 'Host id' }), el('dd', {}, [hostId, ' ', copyHostId]),
   ]);
   var clientRows = el('tbody', { id: 'host-clients' });
-  var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 4, text: 'No friends connected' })]);
+  var emptyRow = el('tr', { className: 'empty' }, [el('td', { colSpan: 5, text: 'No friends connected' })]);
   var clientTable = el('table', { className: 'clients' }, [
-    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Status' }), el('th', { text: '' })])]),
+    el('thead', {}, [el('tr', {}, [el('th', { text: 'Player' }), el('th', { text: 'Connected' }), el('th', { text: 'Address' }), el('th', { text: 'Status' }), el('th', { text: '' })])]),
     clientRows,
   ]);
   var notices = el('ul', { id: 'host-notices', className: 'notices' });
@@ -270,6 +273,8 @@
       el('label', { className: 'check' }, [onlineMode, ' Online mode (the server checks Minecraft accounts itself)']),
       el('p', { className: 'hint' }, ['Leave it off for an offline-mode server: the app then lets a name in only for the account it belongs to.']),
       el('label', { className: 'check' }, [hidden, ' Hidden from the server list']),
+      el('label', { className: 'check' }, [proxyProtocol, ' Send PROXY protocol']),
+      el('p', { id: 'host-proxy-protocol-hint', className: 'hint' }, ['Starts each connection to your server with a PROXY protocol header that names the friend\'s address. Turn it on only after telling your server (or its proxy) to expect it: a vanilla server refuses such a connection.']),
       el('div', { className: 'row' }, [startButton, stopButton]),
     ]),
   );
@@ -288,6 +293,7 @@
     var config = { visibility: visibility.value, maxPlayers: Math.min(100, Math.max(1, parseInt(maxPlayers.value, 10) || 3)), onlineMode: onlineMode.checked };
     if (visibility.value === 'private' && password.value) config.password = password.value;
     if (hidden.checked) config.hidden = true;
+    if (proxyProtocol.checked) config.sendProxyProtocol = true;
     if (username.value.trim()) config.minecraftUsername = username.value.trim();
     maxPlayers.value = String(config.maxPlayers); // the number hosting runs with (1 to 100)
     return config;
@@ -304,7 +310,7 @@
   // From Start until Stop or an error the app hosts (or is on its way): Start waits and the
   // settings the host started with stay as they are. Stop always works (a host that reports an
   // error may still be reconnecting).
-  var settingInputs = [visibility, maxPlayers, password, username, onlineMode, hidden];
+  var settingInputs = [visibility, maxPlayers, password, username, onlineMode, hidden, proxyProtocol];
   function setHosting(active) {
     startButton.disabled = !ui.available || active;
     settingInputs.forEach(function (input) { input.disabled = active; });
@@ -360,6 +366,8 @@
       var row = el('tr', { className: 'client' }, [
         el('td', {}, [el('strong', { text: name }), el('br'), el('small', { className: 'muted', text: client.id })]),
         el('td', { className: 'when', text: client.connectedAt ? new Date(client.connectedAt).toLocaleTimeString() : '' }),
+        // The address the Minecraft server sees this friend come from (what its bans by address name).
+        el('td', { className: 'address' }, [el('code', { text: typeof client.address === 'string' ? client.address : '' })]),
         el('td', {}, [
           client.minecraftConnected ? 'playing' : client.hasDataChannel ? 'connected' : 'connecting',
           el('br'),
