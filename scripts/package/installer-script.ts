@@ -8,12 +8,12 @@
 export const OFFSET_PLACEHOLDER = '@@PAYLOAD_OFFSET@@';
 const OFFSET_WIDTH = 12;
 
-export function installerScript(version: string): string {
+export function installerScript(version: string, arch: 'x64' | 'arm64' = 'x64'): string {
   return `#!/bin/sh
-# Cindervale ${version} for Linux x64: self-extracting installer.
-#   sh cindervale-${version}-linux-x64.run              install (your home; as root, for every user)
-#   sh cindervale-${version}-linux-x64.run --prefix DIR install under DIR (DIR/share/cindervale, DIR/bin)
-#   sh cindervale-${version}-linux-x64.run --uninstall  remove it again (with the same --prefix)
+# Cindervale ${version} for Linux ${arch}: self-extracting installer.
+#   sh cindervale-${version}-linux-${arch}.run              install (your home; as root, for every user)
+#   sh cindervale-${version}-linux-${arch}.run --prefix DIR install under DIR (DIR/share/cindervale, DIR/bin)
+#   sh cindervale-${version}-linux-${arch}.run --uninstall  remove it again (with the same --prefix)
 set -eu
 # The tools used here (tar, tail, mktemp, sleep) are the system's; the app started again at
 # the end gets the PATH it had.

@@ -1,7 +1,7 @@
 /**
  * The auto-updater for a generic update feed: a web folder holding a release description
  * (`latest.json`, `latest-mac.json` or `latest-linux.json`: version, file URL, size, sha512 in
- * base64) and the installer it names.
+ * base64; the macOS one per architecture) and the installer it names.
  *
  * A check reads the description, trusts it only when its signature verifies under the release
  * key (release-description.ts), and compares its version with ours (`semver`). A newer one is
@@ -84,18 +84,21 @@ export interface FeedUpdaterDeps {
   quit: () => void;
   log: Logger;
   platform?: NodeJS.Platform;
+  arch?: string;
   fetch?: typeof fetch;
 }
 
-export function releaseDescriptionName(platform: NodeJS.Platform): string {
+/** One description for Windows, one for macOS naming each architecture's file, one per Linux architecture. */
+export function releaseDescriptionName(platform: NodeJS.Platform, arch = 'x64'): string {
   if (platform === 'darwin') return 'latest-mac.json';
   if (platform === 'win32') return 'latest.json';
-  return 'latest-linux.json';
+  return arch === 'x64' ? 'latest-linux.json' : `latest-linux-${arch}.json`;
 }
 
 export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
   const doFetch = deps.fetch ?? fetch;
   const platform = deps.platform ?? process.platform;
+  const arch = deps.arch ?? process.arch;
   const listeners = new Map<UpdaterEventName, Set<(...args: never[]) => void>>();
   let feed: FeedOptions | undefined;
   let pendingCheck: Promise<UpdateCheckResult | null> | undefined;
@@ -121,7 +124,8 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
     if (!feed || deps.installation() !== 'updatable') return null;
     const info = await readSignedDescription({
       feedUrl: feed.url,
-      name: releaseDescriptionName(platform),
+      name: releaseDescriptionName(platform, arch),
+      arch,
       releaseKey: deps.releaseKey,
       fetch: doFetch,
       limits: deps.descriptionLimits,

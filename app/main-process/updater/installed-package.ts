@@ -12,18 +12,24 @@ export const INSTALLED_MARKER_FILE = 'cindervale-installed.json';
 
 /** The marker's `kind` of a package that the system's package manager installed and updates. */
 export const SYSTEM_PACKAGE_KIND = 'system-package';
+/** The marker's `kind` of a copy unpacked from an archive: no installer knows where it lies. */
+export const PORTABLE_KIND = 'portable';
 
 export function isInstalledPackage(root: string = appRoot()): boolean {
   return existsSync(join(root, INSTALLED_MARKER_FILE));
 }
 
+function markerKind(root: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(root, INSTALLED_MARKER_FILE), 'utf8')) as { kind?: unknown }).kind;
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when the marker says the system's package manager (apt) keeps this installation current. */
 export function isSystemManaged(root: string = appRoot()): boolean {
-  try {
-    return (JSON.parse(readFileSync(join(root, INSTALLED_MARKER_FILE), 'utf8')) as { kind?: unknown }).kind === SYSTEM_PACKAGE_KIND;
-  } catch {
-    return false;
-  }
+  return markerKind(root) === SYSTEM_PACKAGE_KIND;
 }
 
 /** True when this user may replace the installed app folder (the installer swaps it whole). */
@@ -38,10 +44,11 @@ export function canReplaceInstallation(root: string = appRoot()): boolean {
 }
 
 /** Whether the app at `root` updates itself from the feed, and if not, why. */
-export type InstalledUpdateState = 'updatable' | 'development' | 'system-managed' | 'not-replaceable';
+export type InstalledUpdateState = 'updatable' | 'development' | 'system-managed' | 'portable' | 'not-replaceable';
 
 export function installedUpdateState(root: string = appRoot()): InstalledUpdateState {
   if (!isInstalledPackage(root)) return 'development';
   if (isSystemManaged(root)) return 'system-managed';
+  if (markerKind(root) === PORTABLE_KIND) return 'portable';
   return canReplaceInstallation(root) ? 'updatable' : 'not-replaceable';
 }
