@@ -30,6 +30,8 @@ describe('the installed app folder', () => {
     { marker: '{}', state: 'updatable' },
     { marker: 'not json', state: 'updatable' },
     { marker: '{"version":"1.2.3","kind":"system-package"}', state: 'system-managed' },
+    { marker: '{"version":"1.2.3","kind":"portable"}', state: 'portable' },
+    { marker: '{"version":"1.2.3","kind":"win-x64-installer"}', state: 'updatable' },
   ])('marker $marker: $state', ({ marker, state }) => {
     expect(installedUpdateState(appFolder(marker))).toBe(state);
   });
