@@ -1,11 +1,12 @@
 /**
  * Process start: the hook for uncaught exceptions, the settings, the local stand-in service
  * when no service address is set, the desktop shell, and one instance of every module, wired
- * together. `startMainApp` runs once, when the shell is ready.
+ * together. `startMainApp` runs once, when the shell is ready. The commands `host` and `join`
+ * run the core without the shell and the page instead (main-process/headless.ts).
  */
 import { generateKeyPairSync } from 'node:crypto';
 import { ConfigError, hasDisplay, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
-import { consoleLogger, guardStandardStreams, type Logger } from './platform/logger.ts';
+import { consoleLogger, guardStandardStreams, stderrLogger, writeStdoutLine, type Logger } from './platform/logger.ts';
 import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
 import { BrowserSetupError, ensureBrowser } from './platform/shell/browser-setup.ts';
 import { createSudoPromptElevation } from './platform/local-server/elevation.ts';
@@ -17,7 +18,8 @@ import type { Shell } from './platform/shell/types.ts';
 import { registerIpcHandlers, readAppVersion, type HandlerSet } from './main-process/ipc-handlers.ts';
 import { createMainApp, installUncaughtExceptionHook } from './main-process/startup.ts';
 import { createMainWindows } from './main-process/window.ts';
-import { registerLifecycleHandlers } from './main-process/lifecycle.ts';
+import { processSignalHooks, registerLifecycleHandlers } from './main-process/lifecycle.ts';
+import { HEADLESS_COMMANDS, runHeadless } from './main-process/headless.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
 import { pageStateHandlers } from './main-process/page-state.ts';
@@ -44,6 +46,11 @@ function failStart(log: Logger, message: string): never {
 /** The service to use, and for the built-in stand-in the public key its update feed is signed with. */
 async function resolveServiceAddress(config: AppConfig, log: Logger): Promise<{ config: AppConfig; feedKeyPem?: string }> {
   if (config.serverAddress !== '') return { config };
+  return startBuiltInService(config, log);
+}
+
+/** The built-in local service of a one-machine run, on a free loopback port, with open sign-in by name. */
+async function startBuiltInService(config: AppConfig, log: Logger): Promise<{ config: AppConfig; feedKeyPem: string }> {
   const host = '127.0.0.1';
   let turn;
   try {
@@ -104,6 +111,21 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
     if (error instanceof BrowserNotFoundError || error instanceof BrowserSetupError || error instanceof ShellStartError) failStart(log, error.message);
     throw error;
   }
+}
+
+/** `host` and `join`: the core without a shell; everything but the result lines goes to standard error. */
+async function headlessMain(argv: readonly string[]): Promise<void> {
+  guardStandardStreams();
+  installUncaughtExceptionHook(process, stderrLogger);
+  const code = await runHeadless({
+    argv,
+    env: process.env,
+    log: stderrLogger,
+    print: writeStdoutLine,
+    signals: processSignalHooks,
+    startLocalService: async (config, log) => (await startBuiltInService(config, log)).config,
+  });
+  process.exit(code);
 }
 
 async function main(): Promise<void> {
@@ -174,7 +196,9 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+const commandLine = process.argv.slice(2);
+const start = (HEADLESS_COMMANDS as readonly string[]).includes(commandLine[0] ?? '') ? headlessMain(commandLine) : main();
+start.catch((error: unknown) => {
   consoleLogger.error(`[main] Cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

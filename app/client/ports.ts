@@ -32,6 +32,8 @@ export interface ClientCallbacks {
   onSignalingStatusUpdate?: (state: SignalingState) => void;
   onClientListUpdate?: (clients: ClientSummary[], hostId: string | null) => void;
   onShowToast?: (severity: ClientToastSeverity, summary: string, detail: string) => void;
+  /** The local proxy listens on `port` with the channel to the host open: the game can connect now. */
+  onReadyForGame?: (port: number) => void;
   /** Every few seconds while the channel is open: the path the connection takes and the round trip. */
   onConnectionPath?: (reading: ConnectionPathReading) => void;
 }

@@ -92,7 +92,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
     if (ctx.isOnlineMode()) {
       entry.minecraftUsername ??= username;
       entry.isUsernameBound = false;
-      entry.playerInGame = true;
+      enterGame(entry, entry.minecraftUsername ?? username);
       askBinding(entry, username);
       ctx.reportClientList(); // the friends see the name at once
       return;
@@ -114,6 +114,12 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
     entry.minecraftUsername ??= username;
     entry.isUsernameBound = false;
     askBinding(entry, username); // every chunk, this one included, now waits for the answer
+  }
+
+  function enterGame(entry: ClientEntry, username: string): void {
+    if (entry.playerInGame) return;
+    entry.playerInGame = true;
+    state.callbacks.onPlayerJoined?.({ clientId: entry.clientId, username });
   }
 
   function checkUsernameLocally(username: string, clientId: string) {
@@ -152,7 +158,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
       } else if (entry.mcSocket && !entry.mcSocket.closed) {
         server.releaseHeldChunks(entry, entry.mcSocket);
       }
-      if (!online) entry.playerInGame = true;
+      if (!online) enterGame(entry, entry.minecraftUsername ?? username);
       ctx.reportClientList();
       return;
     }

@@ -44,6 +44,8 @@ export interface HostCallbacks {
   onClientListUpdate?: (clients: ClientSummary[]) => void;
   onHostRegistered?: (info: { inviteCode: string; hostId: string; message: string }) => void;
   onHostRegistrationFailed?: (reason: string) => void;
+  /** A friend's player is in the game: its name is confirmed (offline mode) or its login passed (online mode). */
+  onPlayerJoined?: (info: { clientId: string; username: string }) => void;
   onPlayerDisconnect?: (info: PlayerDisconnectInfo) => void;
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
   /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */

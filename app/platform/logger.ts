@@ -31,6 +31,16 @@ export const consoleLogger: Logger = {
   error: (line) => writeLine(process.stderr, line),
 };
 
+/** Every line to standard error: for a mode whose standard output carries only its own result lines. */
+export const stderrLogger: Logger = {
+  info: (line) => writeLine(process.stderr, line),
+  warn: (line) => writeLine(process.stderr, line),
+  error: (line) => writeLine(process.stderr, line),
+};
+
+/** Writes one line to standard output, quietly giving up once the stream has failed. */
+export const writeStdoutLine = (line: string): void => writeLine(process.stdout, line);
+
 /**
  * Once per process, before anything is logged: a failure of standard output or error marks
  * that stream as gone instead of becoming an uncaught exception. Other writers to the stream

@@ -54,6 +54,7 @@ export function createProxyListener(ctx: ClientContext, pending: LifetimeSlot, c
         movedToPort = tryPort !== port ? actualPort : null;
         if (tryPort !== port) ctx.log(PROXY_TEXTS.portFallback(port, actualPort));
         ctx.log(PROXY_TEXTS.listening(actualPort));
+        if (ctx.channelOpen()) state.callbacks.onReadyForGame?.(actualPort);
       },
       onConnection: (connection) => connections.accept(connection, listener),
       onError: (error) => onListenerError(error, listener, tryPort),

@@ -1,0 +1,120 @@
+/**
+ * The browserless mode: `host` and `join HOSTID` run the app's core with no shell and no page,
+ * for a dedicated server machine and for programs that drive the app. Its parts in headless/:
+ * `arguments.ts` (the command line), `sign-in.ts` (the token), `host-session.ts` and
+ * `join-session.ts` (what each command does and prints), `session.ts` (the run until Ctrl+C)
+ * and `texts.ts` (every line it prints).
+ *
+ * Exit codes: 0 after SIGINT or SIGTERM (and for --help), 1 when it cannot start or the session
+ * ends by itself, 2 for a command line it cannot use. Standard output carries only the result
+ * lines; the log goes to standard error with every token, password and invite code masked.
+ */
+import { ConfigError, loadConfig, type AppConfig } from '../config.ts';
+import type { Logger } from '../platform/logger.ts';
+import type { ServerRunnerControl } from './action-dispatcher.ts';
+import { createAppCore } from './core.ts';
+import type { SignalHooks } from './lifecycle.ts';
+import { parseHeadlessArguments, USAGE, UsageError, type HeadlessCommand } from './headless/arguments.ts';
+import { startHostSession } from './headless/host-session.ts';
+import { startJoinSession } from './headless/join-session.ts';
+import { runUntilEnd } from './headless/session.ts';
+import { resolveToken, SignInError } from './headless/sign-in.ts';
+import { HEADLESS_TEXTS } from './headless/texts.ts';
+
+export { HEADLESS_COMMANDS, USAGE } from './headless/arguments.ts';
+export { OUTPUT_LINES } from './headless/texts.ts';
+
+export const EXIT_CODES = { done: 0, failed: 1, usage: 2 } as const;
+
+export interface HeadlessDeps {
+  /** The command line from the command word on: ["host", ...] or ["join", HOSTID, ...]. */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** Standard error. */
+  log: Logger;
+  /** One line of standard output. */
+  print: (line: string) => void;
+  signals: SignalHooks;
+  /** The same settings pointed at the built-in local service, started for this run (no service address set). */
+  startLocalService: (config: AppConfig, log: Logger) => Promise<AppConfig>;
+}
+
+/** No local server runs in this mode: the shared server is started on its own. */
+const NO_LOCAL_SERVER: ServerRunnerControl = {
+  isServerRunning: () => false,
+  killMinecraftServerProcess: () => ({ success: true }),
+};
+
+/** Resolves with the process's exit code. */
+export async function runHeadless(deps: HeadlessDeps): Promise<number> {
+  let command: HeadlessCommand;
+  try {
+    command = parseHeadlessArguments(deps.argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    deps.log.error(`cindervale: ${error.message}`);
+    deps.log.error(USAGE);
+    return EXIT_CODES.usage;
+  }
+  if (command.kind === 'help') {
+    deps.print(USAGE);
+    return EXIT_CODES.done;
+  }
+
+  const secrets = createSecretList(command);
+  const log = maskingLogger(deps.log, secrets.list);
+  let config: AppConfig;
+  let token: string;
+  try {
+    config = loadConfig(deps.env);
+    if (config.serverAddress === '') config = await deps.startLocalService(config, log);
+    token = await resolveToken(command.signIn, config);
+  } catch (error) {
+    if (!(error instanceof ConfigError || error instanceof SignInError)) throw error;
+    log.error(HEADLESS_TEXTS.cannotStart(error.message));
+    return EXIT_CODES.failed;
+  }
+  secrets.add(token);
+
+  const core = createAppCore({
+    config: {
+      ...config,
+      minecraftServerPort: command.kind === 'host' ? (command.serverPort ?? config.minecraftServerPort) : config.minecraftServerPort,
+      localProxyPort: command.kind === 'join' ? (command.port ?? config.localProxyPort) : config.localProxyPort,
+    },
+    log,
+    runner: NO_LOCAL_SERVER,
+  });
+  const session = command.kind === 'host'
+    ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add })
+    : startJoinSession({ client: core.client, command, token, print: deps.print, log });
+  return runUntilEnd({ session, signals: deps.signals, log, cleanup: () => core.rtc.cleanup() });
+}
+
+/** Texts shorter than this are not masked: they would mask ordinary words. */
+const MIN_SECRET_LENGTH = 4;
+const MASK = '[redacted]';
+
+function createSecretList(command: Exclude<HeadlessCommand, { kind: 'help' }>) {
+  const list: string[] = [];
+  const add = (secret: string | null) => {
+    if (secret === null || secret.length < MIN_SECRET_LENGTH || list.includes(secret)) return;
+    list.push(secret);
+    list.sort((a, b) => b.length - a.length); // a secret inside a longer one is masked with it
+  };
+  if (command.signIn.kind === 'token') add(command.signIn.token);
+  else add(command.signIn.password);
+  add(command.password);
+  if (command.kind === 'join') add(command.inviteCode);
+  return { list, add };
+}
+
+/** Every line passes through here: no secret the run knows of reaches the log. */
+export function maskingLogger(log: Logger, secrets: readonly string[]): Logger {
+  const mask = (line: string) => secrets.reduce((masked, secret) => masked.split(secret).join(MASK), line);
+  return {
+    info: (line) => log.info(mask(line)),
+    warn: (line) => log.warn(mask(line)),
+    error: (line) => log.error(mask(line)),
+  };
+}

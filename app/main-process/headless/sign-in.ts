@@ -1,0 +1,69 @@
+/**
+ * The token the browserless mode signs in with: the one given, or one the service issues at
+ * `POST /api/sign-in` for a name and an account's password (a service with accounts) or for a
+ * name alone (a service with open sign-in, such as the built-in one). The answer is read under
+ * the bounds of `fetchBounded`; a refusal becomes a `SignInError` that names the cause and
+ * never the password.
+ */
+import { serviceHttpBase, type AppConfig } from '../../config.ts';
+import { BoundedFetchError, fetchBounded } from '../../platform/bounded-fetch.ts';
+import type { SignIn } from './arguments.ts';
+
+export const SIGN_IN_PATH = '/api/sign-in';
+const SIGN_IN_LIMITS = { maxBytes: 16 * 1024, idleMs: 10_000, deadlineMs: 20_000 } as const;
+
+export const SIGN_IN_TEXTS = {
+  refused: 'the service refused this name and password',
+  badRequest: 'the service did not accept this sign-in (check the name, and that its service takes an account password)',
+  forbidden: 'the service does not let this program sign in',
+  noSignIn: 'the service has no sign-in by name; sign in with --token',
+  passwordNeeded: 'the service signs in accounts with a password only: add --account-password',
+  status: (status: number) => `the service answered HTTP ${status}`,
+  noToken: 'the service answered without a token',
+  unreachable: (why: string) => `the service could not be reached (${why})`,
+} as const;
+
+export class SignInError extends Error {
+  readonly code = 'CINDERVALE_SIGN_IN';
+  constructor(message: string) {
+    super(`Sign-in failed: ${message}`);
+    this.name = 'SignInError';
+  }
+}
+
+export async function resolveToken(
+  signIn: SignIn,
+  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>,
+  doFetch: typeof fetch = fetch,
+): Promise<string> {
+  if (signIn.kind === 'token') return signIn.token;
+  const body = JSON.stringify(signIn.password === null ? { name: signIn.name } : { name: signIn.name, password: signIn.password });
+  const post: typeof fetch = (url, init) =>
+    doFetch(url, { ...init, method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  let answer: Buffer;
+  try {
+    answer = await fetchBounded(`${serviceHttpBase(config)}${SIGN_IN_PATH}`, SIGN_IN_LIMITS, post);
+  } catch (error) {
+    throw new SignInError(refusalText(error, signIn.password !== null));
+  }
+  let token: unknown;
+  try {
+    token = (JSON.parse(answer.toString('utf8')) as { token?: unknown }).token;
+  } catch {
+    token = undefined;
+  }
+  if (typeof token !== 'string' || token === '') throw new SignInError(SIGN_IN_TEXTS.noToken);
+  return token;
+}
+
+function refusalText(error: unknown, withPassword: boolean): string {
+  if (!(error instanceof BoundedFetchError)) return SIGN_IN_TEXTS.unreachable(error instanceof Error ? error.message : String(error));
+  if (error.failure !== 'status') return SIGN_IN_TEXTS.unreachable(error.detail.networkCode ?? error.failure);
+  switch (error.detail.status) {
+    case 401: return SIGN_IN_TEXTS.refused;
+    case 400: return withPassword ? SIGN_IN_TEXTS.badRequest : SIGN_IN_TEXTS.passwordNeeded;
+    case 403: return SIGN_IN_TEXTS.forbidden;
+    case 404: return SIGN_IN_TEXTS.noSignIn;
+    default: return SIGN_IN_TEXTS.status(error.detail.status ?? 0);
+  }
+}
