@@ -129,13 +129,16 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     return server;
   }
 
-  async function playAndEcho(port: number, username: string): Promise<void> {
+  /** A real game logs in through the friend's address; the host announces it, and 10 MiB go there and back. */
+  async function playAndEcho(port: number, username: string, hostOutput: (needle: RegExp) => Promise<string>): Promise<GameSession> {
     const game: GameSession = joinGame({ host: '127.0.0.1', port, username });
     cleanups.push(() => game.quit());
     await game.loggedIn(120_000);
+    await hostOutput(new RegExp(`Friend joined: ${username} \\(.+\\)`));
     const echoed = await game.echo(ECHO_BYTES, 180_000);
     expect(echoed.bytes).toBe(ECHO_BYTES);
     expect(echoed.received).toBe(echoed.sent);
+    return game;
   }
 
   const installedVersion = () => (JSON.parse(readFileSync(join(installDir, 'package.json'), 'utf8')) as { version: string }).version;
@@ -188,8 +191,9 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
 
     const friend = startLinuxApp(service, ['join', hostId, '--name', 'linux-friend', '--port', '0']);
     const port = Number((await friend.appears(/Game address: localhost:\d+/, 120_000)).split(':').pop());
-    await host.out.appears(/Friend joined: linux-friend \(.+\)/);
-    await playAndEcho(port, 'Alex');
+    const game = await playAndEcho(port, 'Alex', (needle) => host.out.appears(needle));
+    game.quit();
+    await host.out.appears('Friend left: Alex');
   }, WINE_TEST_TIMEOUT_MS);
 
   it('from the installed copy, `join` reaches a Linux host: the game logs in through it and 10 MiB come back byte-exact', async () => {
@@ -200,8 +204,7 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
 
     const friend = startInstalledCommand('join', ['join', hostId, '--name', 'windows-friend', '--port', '0'], windowsAppEnv(service));
     const port = Number((await friend.out.appears(/Game address: localhost:\d+/)).split(':').pop());
-    await host.appears(/Friend joined: windows-friend \(.+\)/, 120_000);
-    await playAndEcho(port, 'Steve');
+    await playAndEcho(port, 'Steve', (needle) => host.appears(needle, 120_000));
   }, WINE_TEST_TIMEOUT_MS);
 
   it('/S /UPDATE /RESTART waits until the running app has ended, replaces it and starts the new version through the launcher', async () => {
