@@ -1,11 +1,12 @@
 /**
  * The app's settings: the fixed `config` values every module shares and the deployment
  * settings, read once at start from `CINDERVALE_*` environment variables or from a JSON file
- * named by `CINDERVALE_CONFIG` (environment variables win). A bad value stops the start with a
+ * named by `CINDERVALE_CONFIG`, else the settings file of the app's data folder if there is one
+ * (environment variables win). A bad value stops the start with a
  * `ConfigError` that names the setting. Nothing here is a module-level singleton: `app/main.ts`
  * loads one `AppConfig` and passes it to every module that needs it.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseIceServerEntry } from './protocol/ice-server-entry.ts';
 
@@ -80,9 +81,14 @@ const ENV_NAMES = {
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
 
+export interface SettingsFiles {
+  /** The settings file of the app's data folder, read when `CINDERVALE_CONFIG` names none; it need not exist. */
+  defaultFile?: string;
+}
+
 /** Reads the settings from the environment and the optional JSON file. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): AppConfig {
-  const file = readConfigFile(env.CINDERVALE_CONFIG);
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, files: SettingsFiles = {}): AppConfig {
+  const file = env.CINDERVALE_CONFIG ? readConfigFile(env.CINDERVALE_CONFIG, 'CINDERVALE_CONFIG') : readDefaultConfigFile(files.defaultFile);
   const raw = (name: SettingName): unknown => {
     const fromEnv = env[ENV_NAMES[name]];
     if (fromEnv !== undefined) return fromEnv;
@@ -247,20 +253,31 @@ function readSettingsText(path: string): string {
   }
 }
 
-function readConfigFile(path: string | undefined): Source {
+/** The data folder's settings file; none there is no settings at all. */
+function readDefaultConfigFile(path: string | undefined): Source {
   if (!path) return {};
+  try {
+    statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+  }
+  return readConfigFile(path, path);
+}
+
+/** `label` names the file in errors: the variable that named it, or the path itself. */
+function readConfigFile(path: string, label: string): Source {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readSettingsText(path));
   } catch (error) {
-    throw new ConfigError('CINDERVALE_CONFIG', `cannot read ${path}: ${(error as Error).message}`);
+    throw new ConfigError(label, `cannot read ${path}: ${(error as Error).message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError('CINDERVALE_CONFIG', `${path} must hold a JSON object`);
+    throw new ConfigError(label, `${path} must hold a JSON object`);
   }
   const known = new Set(Object.keys(ENV_NAMES));
   for (const key of Object.keys(parsed)) {
-    if (!known.has(key)) throw new ConfigError(`CINDERVALE_CONFIG (${key})`, 'unknown setting');
+    if (!known.has(key)) throw new ConfigError(`${label} (${key})`, 'unknown setting');
   }
   return parsed as Source;
 }

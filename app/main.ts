@@ -5,6 +5,8 @@
  * run the core without the shell and the page instead (main-process/headless.ts).
  */
 import { generateKeyPairSync } from 'node:crypto';
+import { homedir } from 'node:os';
+import { appDataPaths } from './data-folder.ts';
 import { ConfigError, hasDisplay, loadConfig, serviceHttpBase, withServiceAddress, type AppConfig } from './config.ts';
 import { consoleLogger, guardStandardStreams, stderrLogger, writeStdoutLine, type Logger } from './platform/logger.ts';
 import { BrowserNotFoundError } from './platform/shell/browser-discovery.ts';
@@ -120,6 +122,8 @@ async function headlessMain(argv: readonly string[]): Promise<void> {
   const code = await runHeadless({
     argv,
     env: process.env,
+    platform: process.platform,
+    dataPaths: appDataPaths(process.platform, process.env, homedir()),
     log: stderrLogger,
     print: writeStdoutLine,
     signals: processSignalHooks,
@@ -130,12 +134,13 @@ async function headlessMain(argv: readonly string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const log = consoleLogger;
+  const dataPaths = appDataPaths(process.platform, process.env, homedir());
   guardStandardStreams();
   installUncaughtExceptionHook(process, log);
 
   let config: AppConfig;
   try {
-    config = loadConfig();
+    config = loadConfig(process.env, process.platform, { defaultFile: dataPaths.settingsFile });
   } catch (error) {
     if (error instanceof ConfigError) failStart(log, error.message);
     throw error;
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
     openFolder: (path) => shell.system.openPath(path),
+    javaFolder: dataPaths.java,
   });
   const runner = localServer.runner;
   const core = createAppCore({ config, log, runner });

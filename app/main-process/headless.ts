@@ -10,14 +10,15 @@
  * lines; the log goes to standard error with every token, password and invite code masked.
  */
 import { ConfigError, loadConfig, type AppConfig } from '../config.ts';
+import type { AppDataPaths } from '../data-folder.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ServerRunnerControl } from './action-dispatcher.ts';
 import { createAppCore } from './core.ts';
 import type { SignalHooks } from './lifecycle.ts';
-import { parseHeadlessArguments, USAGE, UsageError, type HeadlessCommand } from './headless/arguments.ts';
+import { parseHeadlessArguments, USAGE, UsageError, type HeadlessCommand, type HostCommand, type JoinCommand } from './headless/arguments.ts';
 import { startHostSession } from './headless/host-session.ts';
 import { startJoinSession } from './headless/join-session.ts';
-import { runUntilEnd } from './headless/session.ts';
+import { runUntilEnd, waitForSignal } from './headless/session.ts';
 import { resolveToken, SignInError } from './headless/sign-in.ts';
 import { HEADLESS_TEXTS } from './headless/texts.ts';
 
@@ -30,6 +31,9 @@ export interface HeadlessDeps {
   /** The command line from the command word on: ["host", ...] or ["join", HOSTID, ...]. */
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The app's data folder: its settings file is read when no other is named. */
+  dataPaths: Pick<AppDataPaths, 'settingsFile'>;
   /** Standard error. */
   log: Logger;
   /** One line of standard output. */
@@ -63,17 +67,22 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
 
   const secrets = createSecretList(command);
   const log = maskingLogger(deps.log, secrets.list);
-  let config: AppConfig;
-  let token: string;
+  // Ctrl+C during the start (a slow service, say) ends the run as well as later.
+  const signal = waitForSignal(deps.signals);
+  let started: { config: AppConfig; token: string } | null;
   try {
-    config = loadConfig(deps.env);
-    if (config.serverAddress === '') config = await deps.startLocalService(config, log);
-    token = await resolveToken(command.signIn, config);
+    started = await Promise.race([startUp(deps, command, log), signal.signalled.then(() => null)]);
   } catch (error) {
+    signal.dispose();
     if (!(error instanceof ConfigError || error instanceof SignInError)) throw error;
     log.error(HEADLESS_TEXTS.cannotStart(error.message));
     return EXIT_CODES.failed;
   }
+  if (started === null) {
+    signal.dispose();
+    return EXIT_CODES.done;
+  }
+  const { config, token } = started;
   secrets.add(token);
 
   const core = createAppCore({
@@ -88,14 +97,20 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
   const session = command.kind === 'host'
     ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add })
     : startJoinSession({ client: core.client, command, token, print: deps.print, log });
-  return runUntilEnd({ session, signals: deps.signals, log, cleanup: () => core.rtc.cleanup() });
+  return runUntilEnd({ session, signal, log, cleanup: () => core.rtc.cleanup() });
+}
+
+async function startUp(deps: HeadlessDeps, command: HostCommand | JoinCommand, log: Logger): Promise<{ config: AppConfig; token: string }> {
+  let config = loadConfig(deps.env, deps.platform, { defaultFile: deps.dataPaths.settingsFile });
+  if (config.serverAddress === '') config = await deps.startLocalService(config, log);
+  return { config, token: await resolveToken(command.signIn, config) };
 }
 
 /** Texts shorter than this are not masked: they would mask ordinary words. */
 const MIN_SECRET_LENGTH = 4;
 const MASK = '[redacted]';
 
-function createSecretList(command: Exclude<HeadlessCommand, { kind: 'help' }>) {
+function createSecretList(command: HostCommand | JoinCommand) {
   const list: string[] = [];
   const add = (secret: string | null) => {
     if (secret === null || secret.length < MIN_SECRET_LENGTH || list.includes(secret)) return;

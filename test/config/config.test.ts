@@ -32,6 +32,21 @@ describe('settings', () => {
     expect(config.updateHost).toBe('play.example.org');
   });
 
+  it('reads the data folder\'s settings file when none is named, and a named one instead of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const own = join(dir, 'settings.json');
+    const named = join(dir, 'named.json');
+    writeFileSync(own, JSON.stringify({ localProxyPort: 25570 }));
+    writeFileSync(named, JSON.stringify({ localProxyPort: 25571 }));
+    expect(loadConfig({}, 'linux', { defaultFile: own }).localProxyPort).toBe(25570);
+    expect(loadConfig({ CINDERVALE_CONFIG: named }, 'linux', { defaultFile: own }).localProxyPort).toBe(25571);
+    expect(loadConfig({}, 'linux', { defaultFile: join(dir, 'absent.json') }).localProxyPort).toBe(25565);
+    writeFileSync(own, JSON.stringify({ localProxyPort: 'x' }));
+    expect(() => loadConfig({}, 'linux', { defaultFile: own })).toThrow(`Bad setting CINDERVALE_LOCAL_PROXY_PORT (localProxyPort)`);
+    writeFileSync(own, '{ not json');
+    expect(() => loadConfig({}, 'linux', { defaultFile: own })).toThrow(`Bad setting ${own}: cannot read ${own}`);
+  });
+
   it('reads a settings file that starts with a byte-order mark', () => {
     const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
     const file = join(dir, 'settings.json');

@@ -16,7 +16,7 @@ const FLOORS: { name: string; rooms: string[]; roomsMayMeet?: boolean }[] = [
   { name: 'roles', rooms: ['app/host/', 'app/client/'] },
   { name: 'game protocol', rooms: ['app/minecraft/'] },
   { name: 'platform', rooms: ['app/platform/'] },
-  { name: 'settings and the page script', rooms: ['app/config.ts', 'app/app-root.ts', 'app/bridge/'], roomsMayMeet: true },
+  { name: 'settings and the page script', rooms: ['app/config.ts', 'app/app-root.ts', 'app/data-folder.ts', 'app/bridge/'], roomsMayMeet: true },
   { name: 'formats', rooms: ['app/protocol/'] },
 ];
 

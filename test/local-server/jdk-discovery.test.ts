@@ -40,7 +40,7 @@ function jdkUtils(options: { env: NodeJS.ProcessEnv; work: string; searchFolders
     log: createMemoryLogger(),
     jdk21ArchiveUrl: null,
     env: options.env,
-    workingDir: options.work,
+    javaFolder: options.work,
     searchFolders: options.searchFolders ?? [],
     platform: options.platform ?? 'linux',
   });
@@ -243,5 +243,57 @@ describe('compatibility with a Minecraft version', () => {
     { what: "for 1.21.4 the app's Java 21 wins over a default Java 17", list: [jdk('17.0.15', true), jdk('21.0.7')], mc: '1.21.4', expected: '/jvm/21.0.7' },
   ])('recommendation: $what', ({ list, mc, expected }) => {
     expect(getRecommendedJdk(list, mc)?.path ?? null).toBe(expected);
+  });
+});
+
+// Windows runtimes in their real folder layouts, found by the Windows rules running here.
+describe('runtimes on Windows', () => {
+  async function programFiles() {
+    const { work } = await layout();
+    const pf = join(root, 'Program Files');
+    const pf86 = join(root, 'Program Files (x86)');
+    const env = { ProgramFiles: pf, 'ProgramFiles(x86)': pf86 };
+    return { work, pf, pf86, env };
+  }
+  const windowsJdk = (env: NodeJS.ProcessEnv, work: string) =>
+    createJdkUtils({
+      processes: createNodeProcessPort(),
+      http: createFetchHttpPort(),
+      zip: createYauzlZipPort(),
+      log: createMemoryLogger(),
+      jdk21ArchiveUrl: null,
+      env,
+      javaFolder: work,
+      platform: 'win32',
+    });
+
+  it('finds Oracle, Temurin, Microsoft, Zulu and Corretto runtimes of any version in either Program Files', async () => {
+    const { work, pf, pf86, env } = await programFiles();
+    const homes = {
+      oracle: await makeRuntime(join(pf, 'Java', 'jdk-21'), '21.0.5', 'java.exe'),
+      temurin: await makeRuntime(join(pf, 'Eclipse Adoptium', 'jdk-17.0.13.11-hotspot'), '17.0.13', 'java.exe'),
+      microsoft: await makeRuntime(join(pf, 'Microsoft', 'jdk-21.0.5.11-hotspot'), '21.0.5', 'java.exe'),
+      zulu: await makeRuntime(join(pf, 'Zulu', 'zulu-21'), '21.0.4', 'java.exe'),
+      corretto: await makeRuntime(join(pf86, 'Amazon Corretto', 'jdk1.8.0_432'), '1.8.0_432', 'java.exe'),
+    };
+    // Other programs in the shared Microsoft folder are not runtimes, whatever they hold.
+    await makeRuntime(join(pf, 'Microsoft', 'Edge'), '99', 'java.exe');
+    const found = await windowsJdk({ ...env, PATH: join(root, 'no-tools') }, work).findInstalledJdks();
+    expect(found.map((j) => j.path).sort()).toEqual(Object.values(homes).sort());
+    expect(found.find((j) => j.path === homes.corretto)?.version).toBe('1.8.0_432');
+  });
+
+  it('takes Oracle\'s javapath launcher on the search path to the runtime it starts', async () => {
+    const { work, pf, env } = await programFiles();
+    const runtime = await makeRuntime(join(pf, 'Java', 'jdk-21'), '21.0.5', 'java.exe');
+    const javapath = join(pf, 'Common Files', 'Oracle', 'Java', 'javapath');
+    // The stub answers -version like its runtime, and names that runtime as java.home when asked.
+    const stub = `#!/bin/sh\nif [ "$1" = "-XshowSettings:properties" ]; then echo 'Property settings:' >&2; echo '    java.home = ${runtime}' >&2; echo '    java.vendor = Oracle Corporation' >&2; fi\n${versionScript('21.0.5').split('\n').slice(1).join('\n')}`;
+    await makeToolFolder(javapath, { 'java.exe': { script: stub }, java: { script: stub } });
+    const tools = await makeToolFolder(join(root, 'tools'), { where: { script: `#!/bin/sh\necho '${join(javapath, 'java.exe')}'\n` } });
+    const jdk = windowsJdk({ ...env, PATH: `${tools}:${javapath}` }, work);
+    const system = { version: '21.0.5', path: runtime, javaHome: '', isDefault: true };
+    expect(await jdk.getSystemJavaInfo()).toEqual(system);
+    expect(await jdk.findInstalledJdks()).toEqual([system]);
   });
 });

@@ -63,7 +63,7 @@ async function setup(archiveUrl: string | null, system: { platform?: NodeJS.Plat
     log,
     jdk21ArchiveUrl: archiveUrl,
     javaDownloadApi: system.api ?? 'http://127.0.0.1:9/unused',
-    workingDir: work,
+    javaFolder: work,
     searchFolders: [],
     platform: system.platform ?? 'linux',
     arch: system.arch ?? 'x64',

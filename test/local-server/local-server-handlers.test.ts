@@ -40,6 +40,7 @@ async function setup() {
     config: { jdk21ArchiveUrl: null },
     log,
     chooseFolder: async () => dir,
+    javaFolder: join(dir, 'java'),
     openFolder: async (p) => void opened.push(p),
     send: createUiSender('[main]', log),
   });

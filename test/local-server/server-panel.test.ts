@@ -93,7 +93,7 @@ describe('the local server panel', () => {
     const { js, page, click, fill, waitFor } = await openPanel(cleanups, {
       config: { jdk21ArchiveUrl: null, javaDownloadApi: java21.url, minecraftVersionManifestUrl: mojang.manifestUrl },
       chooseFolder: async () => serverDir,
-      workingDir: appDir,
+      javaFolder: appDir,
       // A computer without any Java yet: nothing on the search path, no usual folders.
       jdkDiscovery: { env: { PATH: join(dir, 'no-java') }, searchFolders: [] },
     });

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMinecraftServerRunner } from '../../app/main-process/utils/minecraft-server-runner.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { trimConsole } from '../../app/main-process/utils/minecraft-server-runner/console-html.ts';
-import { heapSizes, staleProcessKill } from '../../app/main-process/utils/minecraft-server-runner/java-launch.ts';
+import { heapSizes, staleProcessKill, WINDOWS_STALE_SERVER_SCRIPT } from '../../app/main-process/utils/minecraft-server-runner/java-launch.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { fakeElevation, scriptedProcesses, type RecordingElevation } from '../support/local-server-processes.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
@@ -143,11 +143,23 @@ describe('start request details', () => {
     });
   });
 
-  it('on Windows ends java.exe processes whose window title holds the folder name', () => {
-    expect(staleProcessKill('C:\\Servers\\Survival', 'win32')).toEqual({
-      command: 'taskkill',
-      args: ['/F', '/IM', 'java.exe', '/FI', 'WINDOWTITLE eq *Survival*'],
+  it('on Windows ends java.exe and javaw.exe processes whose command line names the folder, which reaches the script only through its environment', () => {
+    const folder = "C:\\Servers\\Bob's $(evil) `world`";
+    const run = staleProcessKill(folder, 'win32');
+    expect(run).toEqual({
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_STALE_SERVER_SCRIPT],
+      env: { CINDERVALE_STALE_SERVER_DIR: folder },
     });
+    expect(WINDOWS_STALE_SERVER_SCRIPT).not.toContain('evil');
+    expect(WINDOWS_STALE_SERVER_SCRIPT).toContain("Get-CimInstance Win32_Process -Filter \"Name = 'java.exe' OR Name = 'javaw.exe'\"");
+    expect(WINDOWS_STALE_SERVER_SCRIPT).toContain('$_.CommandLine.Replace(\'/\', \'\\\').IndexOf($dir, [StringComparison]::OrdinalIgnoreCase)');
+    expect(WINDOWS_STALE_SERVER_SCRIPT).not.toMatch(/WINDOWTITLE|taskkill/);
+  });
+
+  it('on Windows names the folder with a separator after it, so C:\\mc does not also end the servers of C:\\mc-old', () => {
+    expect(WINDOWS_STALE_SERVER_SCRIPT.split('\n')[0]).toBe("$dir = $env:CINDERVALE_STALE_SERVER_DIR.Replace('/', '\\').TrimEnd('\\') + '\\'");
+    expect(staleProcessKill('C:/mc/', 'win32').env).toEqual({ CINDERVALE_STALE_SERVER_DIR: 'C:\\mc' });
   });
 });
 
@@ -201,5 +213,61 @@ describe('runtimes under Program Files', () => {
     expect(answer).toEqual({ success: false, error: 'Failed to elevate process' });
     expect(window.dataOf('minecraft-server-console')).toEqual(['⛔ Не удалось запустить сервер с правами администратора']);
     expect(statuses(window)).toEqual(['starting', 'error']);
+  });
+});
+
+// Windows cannot run here, so its stop runs on a scripted process: what it writes, what it runs, when.
+describe('stopping a server on Windows', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const taskkill = { command: 'taskkill', args: ['/PID', '4242', '/T', '/F'] };
+  const treeKills = (s: ReturnType<typeof scripted>) => s.processes.runs.filter((r) => r.command === 'taskkill');
+
+  it('sends "stop", never SIGTERM (a kill without a world save there), and ends the process tree with taskkill 30 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = scripted({ platform: 'win32' });
+    const proc = (await s.started())!;
+    const kill = vi.spyOn(proc, 'kill');
+    expect(await s.runner.killMinecraftServerProcess()).toEqual({ success: true, message: 'Stop command sent to server' });
+    expect(proc.stdinWrites).toEqual(['stop\n']);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(treeKills(s)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(treeKills(s)).toEqual([taskkill]);
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('leaves a server that saved and exited within the grace alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = scripted({ platform: 'win32' });
+    const proc = (await s.started())!;
+    await s.runner.killMinecraftServerProcess();
+    proc.exit(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(treeKills(s)).toEqual([]);
+  });
+
+  it('ends the tree at once when the console takes no "stop", and kills the process itself when taskkill fails', async () => {
+    const s = scripted({ platform: 'win32' });
+    const proc = (await s.started())!;
+    proc.writeStdin = async () => {
+      throw new Error('standard input of the server process is closed');
+    };
+    const kill = vi.spyOn(proc, 'kill');
+    s.processes.runResult = (command) => (command === 'taskkill' ? { code: 128 } : {});
+    expect(await s.runner.killMinecraftServerProcess()).toEqual({ success: false, error: 'standard input of the server process is closed' });
+    expect(treeKills(s)).toEqual([taskkill]);
+    await vi.waitFor(() => expect(kill).toHaveBeenCalledWith('SIGKILL'));
+  });
+
+  it('elsewhere still gives SIGTERM after 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = scripted({ platform: 'linux' });
+    const proc = (await s.started())!;
+    const kill = vi.spyOn(proc, 'kill');
+    await s.runner.killMinecraftServerProcess();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kill).toHaveBeenCalledWith('SIGTERM');
+    expect(treeKills(s)).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppProcess, type AppProcess } from '../support/app-process.ts';
 import { TEST_BROWSER } from '../support/browser-shell.ts';
@@ -37,6 +39,24 @@ describe('npm start', () => {
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('[lifecycle] SIGINT received, shutting down gracefully...');
+  });
+
+  it('started from another folder, reads its settings from the data folder and writes nothing where it started', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'cindervale-cwd-'));
+    const dataHome = mkdtempSync(join(tmpdir(), 'cindervale-data-'));
+    dirs.push(cwd, dataHome);
+    mkdirSync(join(dataHome, 'cindervale'));
+    writeFileSync(join(dataHome, 'cindervale', 'settings.json'), JSON.stringify({ environment: 'from-the-data-folder' }));
+    const run = startAppProcess(
+      { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmpdir(), XDG_DATA_HOME: dataHome, CINDERVALE_HEADLESS: '1', CINDERVALE_BROWSER: TEST_BROWSER },
+      { file: process.execPath, args: ['--import', createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../../app/main.ts', import.meta.url))], cwd },
+    );
+    runs.push(run);
+    await run.lineAppears('[window] Front end loaded');
+    expect(run.output()).toContain('[main] Environment: from-the-data-folder');
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(readdirSync(cwd)).toEqual([]);
   });
 
   it.each<{ env: Record<string, string>; names: string }>([

@@ -3,6 +3,8 @@
  * with the p2p and local-server handlers, and the few page actions the page tests use. No
  * Minecraft server listens on the app's server port, so hosting stops at the status probe.
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { testConfig, withServiceAddress } from '../../app/config.ts';
 import { createAppCore } from '../../app/main-process/core.ts';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
@@ -26,7 +28,8 @@ export async function openStandInPage(standIn: StandInBuilder) {
   const log = createMemoryLogger();
   const t = await startTestShell();
   const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
-  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {} });
+  // Nothing here installs Java: a folder that does not exist holds no runtimes.
+  const local = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, javaFolder: join(tmpdir(), `cindervale-no-java-${process.pid}`) });
   standIn.onCleanup(async () => {
     await core.client.disconnect().catch(() => {});
     await t.stop();

@@ -2,6 +2,9 @@
  * The page's local server panel in real headless Chromium over the real bridge, on a stand-in
  * service, with the local server modules a test gives. What it starts goes into `cleanups`.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
@@ -11,13 +14,18 @@ import { startStandInService } from '../../service/server.ts';
 import { evaluate, startTestShell, until } from './browser-shell.ts';
 
 /** The real page in headless Chromium over the real bridge, with the local server modules given. */
-export async function openPanel(cleanups: (() => unknown)[], options: Omit<Parameters<typeof createLocalServerModules>[0], 'log' | 'openFolder' | 'send'>) {
+export async function openPanel(
+  cleanups: (() => unknown)[],
+  options: Omit<Parameters<typeof createLocalServerModules>[0], 'log' | 'openFolder' | 'send' | 'javaFolder'> & { javaFolder?: string },
+) {
   const service = await startStandInService({ port: 0 });
   cleanups.push(() => service.close());
   const log = createMemoryLogger();
   const t = await startTestShell();
   cleanups.push(() => t.stop());
-  const modules = createLocalServerModules({ ...options, log, openFolder: async () => {}, send: createUiSender('[main]', log) });
+  const javaFolder = options.javaFolder ?? (await mkdtemp(join(tmpdir(), 'cindervale-panel-java-')));
+  cleanups.push(() => rm(javaFolder, { recursive: true, force: true }));
+  const modules = createLocalServerModules({ ...options, javaFolder, log, openFolder: async () => {}, send: createUiSender('[main]', log) });
   cleanups.push(() => void modules.runner.getMinecraftServerProcess()?.kill('SIGKILL'));
   const windows = createMainWindows({ shell: t.shell, frontEndUrl: `${service.url}/`, signInHost: 'accounts.google.com', log });
   const win = windows.createWindow(() => {});

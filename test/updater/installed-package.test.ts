@@ -3,12 +3,12 @@
  * beside its manifest) that this user can replace and that the system's package manager does
  * not keep current. And the app's root found from a bundle's folder as from the checkout's.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../../app/app-root.ts';
-import { INSTALLED_MARKER_FILE, installedUpdateState } from '../../app/main-process/updater/installed-package.ts';
+import { canReplaceInstallation, INSTALLED_MARKER_FILE, installedUpdateState } from '../../app/main-process/updater/installed-package.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,6 +34,17 @@ describe('the installed app folder', () => {
     { marker: '{"version":"1.2.3","kind":"win-x64-installer"}', state: 'updatable' },
   ])('marker $marker: $state', ({ marker, state }) => {
     expect(installedUpdateState(appFolder(marker))).toBe(state);
+  });
+
+  it('is replaceable when a file can be written in it and beside it, and leaves no file behind', () => {
+    const root = appFolder('{}');
+    expect(canReplaceInstallation(root)).toBe(true);
+    expect(readdirSync(root).sort()).toEqual([INSTALLED_MARKER_FILE, 'package.json']);
+  });
+
+  it('is not replaceable where the permission check says yes but no file can be made', () => {
+    // sysfs: root passes the W_OK check on it and still cannot create a file there.
+    expect(canReplaceInstallation('/sys/kernel')).toBe(false);
   });
 
   it('the root is the nearest folder above whose package.json is the app\'s, not another package\'s', () => {

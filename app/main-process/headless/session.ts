@@ -21,9 +21,24 @@ export interface Session {
 /** Well inside the 5 s a user or a supervisor waits after Ctrl+C. */
 export const STOP_DEADLINE_MS = 3000;
 
+/** The first SIGINT or SIGTERM from the moment it is made; `dispose` stops listening. */
+export interface SignalWait {
+  readonly signalled: Promise<TerminationSignal>;
+  dispose(): void;
+}
+
+export function waitForSignal(signals: SignalHooks): SignalWait {
+  const undo: (() => void)[] = [];
+  // Later signals find the listeners still there and change nothing: the first one is being handled.
+  const signalled = new Promise<TerminationSignal>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) undo.push(signals(signal, () => resolve(signal)));
+  });
+  return { signalled, dispose: () => undo.splice(0).forEach((step) => step()) };
+}
+
 export interface RunDeps {
   session: Session;
-  signals: SignalHooks;
+  signal: SignalWait;
   log: Logger;
   /** Ends the WebRTC library: every channel and peer connection closed first. */
   cleanup: () => Promise<void>;
@@ -32,12 +47,7 @@ export interface RunDeps {
 /** Resolves with the exit code: 0 after a signal, the session's code when it ended by itself. */
 export async function runUntilEnd(deps: RunDeps): Promise<number> {
   const { session, log } = deps;
-  const undo: (() => void)[] = [];
-  const signalled = new Promise<TerminationSignal>((resolve) => {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) undo.push(deps.signals(signal, () => resolve(signal)));
-  });
-  const outcome = await Promise.race([signalled.then((signal) => ({ signal })), session.ended.then((end) => ({ end }))]);
-  // A second Ctrl+C while stopping finds the listeners still there and changes nothing.
+  const outcome = await Promise.race([deps.signal.signalled.then((signal) => ({ signal })), session.ended.then((end) => ({ end }))]);
   let code: number;
   if ('signal' in outcome) {
     log.info(HEADLESS_TEXTS.stopping(outcome.signal));
@@ -54,6 +64,6 @@ export async function runUntilEnd(deps: RunDeps): Promise<number> {
   const late = new Promise<'late'>((resolve) => (deadline = setTimeout(() => resolve('late'), STOP_DEADLINE_MS)));
   if ((await Promise.race([stopped, late])) === 'late') log.warn(HEADLESS_TEXTS.stopSlow);
   clearTimeout(deadline);
-  for (const step of undo) step();
+  deps.signal.dispose();
   return code;
 }

@@ -14,10 +14,10 @@ const SIGN_IN_LIMITS = { maxBytes: 16 * 1024, idleMs: 10_000, deadlineMs: 20_000
 
 export const SIGN_IN_TEXTS = {
   refused: 'the service refused this name and password',
-  badRequest: 'the service did not accept this sign-in (check the name, and that its service takes an account password)',
+  badRequest: 'the service did not accept this name or password',
   forbidden: 'the service does not let this program sign in',
   noSignIn: 'the service has no sign-in by name; sign in with --token',
-  passwordNeeded: 'the service signs in accounts with a password only: add --account-password',
+  nameRefused: 'the service did not accept this name (a service with accounts also needs --account-password)',
   status: (status: number) => `the service answered HTTP ${status}`,
   noToken: 'the service answered without a token',
   unreachable: (why: string) => `the service could not be reached (${why})`,
@@ -61,7 +61,7 @@ function refusalText(error: unknown, withPassword: boolean): string {
   if (error.failure !== 'status') return SIGN_IN_TEXTS.unreachable(error.detail.networkCode ?? error.failure);
   switch (error.detail.status) {
     case 401: return SIGN_IN_TEXTS.refused;
-    case 400: return withPassword ? SIGN_IN_TEXTS.badRequest : SIGN_IN_TEXTS.passwordNeeded;
+    case 400: return withPassword ? SIGN_IN_TEXTS.badRequest : SIGN_IN_TEXTS.nameRefused;
     case 403: return SIGN_IN_TEXTS.forbidden;
     case 404: return SIGN_IN_TEXTS.noSignIn;
     default: return SIGN_IN_TEXTS.status(error.detail.status ?? 0);

@@ -4,13 +4,26 @@
  * statuses, why it ends) goes to standard error.
  */
 export const OUTPUT_LINES = {
-  hostId: (hostId: string) => `Host id: ${hostId}`,
+  hostId: (hostId: string) => `Host id: ${oneLine(hostId)}`,
   /** The one line that shows a secret: the code friends need to join a private server. */
-  inviteCode: (code: string) => `Invite code: ${code}`,
-  friendJoined: (name: string, path: string) => `Friend joined: ${name} (${path})`,
-  friendLeft: (name: string) => `Friend left: ${name}`,
+  inviteCode: (code: string) => `Invite code: ${oneLine(code)}`,
+  friendJoined: (name: string, path: string) => `Friend joined: ${oneLine(name)} (${path})`,
+  friendLeft: (name: string) => `Friend left: ${oneLine(name)}`,
   gameAddress: (port: number) => `Game address: localhost:${port}`,
 } as const;
+
+/** Longer than any player name or id the service issues. */
+const MAX_VALUE_CHARS = 64;
+
+/**
+ * A value from outside (a player's name comes from the friend's game, ids from the service) as
+ * part of one line: a line break or other control character in it would let the sender print a
+ * line of its own to whatever reads this output.
+ */
+export function oneLine(value: string): string {
+  const cleaned = value.replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, '?');
+  return cleaned.length > MAX_VALUE_CHARS ? `${cleaned.slice(0, MAX_VALUE_CHARS)}...` : cleaned;
+}
 
 export const HEADLESS_TEXTS = {
   pathUnknown: 'path not known yet',

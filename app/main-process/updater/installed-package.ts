@@ -4,7 +4,8 @@
  * An installation this user cannot replace (installed by root for every user, or by the system's
  * package manager, which keeps it current itself) does not update itself either.
  */
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { appRoot } from '../../app-root.ts';
 
@@ -32,15 +33,29 @@ export function isSystemManaged(root: string = appRoot()): boolean {
   return markerKind(root) === SYSTEM_PACKAGE_KIND;
 }
 
-/** True when this user may replace the installed app folder (the installer swaps it whole). */
+/**
+ * True when this user may replace the installed app folder (the installer swaps it whole, so
+ * the folder and the one holding it must both take new files). Found by writing a file into
+ * each: a permission check says yes where the write fails (Windows reads only the read-only
+ * flag, not the folder's access list; root passes it on file systems that refuse new files).
+ */
 export function canReplaceInstallation(root: string = appRoot()): boolean {
+  return canWriteIn(root) && canWriteIn(dirname(root));
+}
+
+function canWriteIn(folder: string): boolean {
+  const probe = join(folder, `.cindervale-write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
-    accessSync(root, constants.W_OK);
-    accessSync(dirname(root), constants.W_OK);
-    return true;
+    closeSync(openSync(probe, 'wx'));
   } catch {
     return false;
   }
+  try {
+    unlinkSync(probe);
+  } catch {
+    // written but not removable: still a folder this user can write in
+  }
+  return true;
 }
 
 /** Whether the app at `root` updates itself from the feed, and if not, why. */

@@ -1,7 +1,7 @@
 /**
- * Java runtimes: finds the ones on the computer (the system's default, the app's own in its
- * working folder, the usual installation folders), reports the version of `java` on the search
- * path, and downloads and installs one Java 21 runtime into the working folder.
+ * Java runtimes: finds the ones on the computer (the system's default, the app's own in the Java
+ * folder of its data folder, the usual installation folders), reports the version of `java` on
+ * the search path, and downloads and installs one Java 21 runtime into that Java folder.
  *
  * Windows uses `java.exe` and `where`; other systems `java` and `which`. The parts live in
  * jdk-utils/: discovery, executable lookup, version texts, the download source, the installation
@@ -18,6 +18,7 @@ import { DEFAULT_JAVA_DOWNLOAD_API } from './jdk-utils/download-source.ts';
 import { findInstalledJdks, getLocalJdks, getSystemJavaInfo, type DiscoveryContext, type JdkSearchFolder } from './jdk-utils/discovery.ts';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, INSTALL_TEXTS, installJdk21, type ProgressCallback } from './jdk-utils/install.ts';
 import { findJavaInJdkFolder, findJavaRecursively, javaExecutableName } from './jdk-utils/java-executable.ts';
+import { jdkSearchFolders } from './jdk-utils/search-folders.ts';
 import { createThrottle } from './jdk-utils/throttle.ts';
 import type { JdkInfo } from './jdk-utils/types.ts';
 import { getJavaVersion, VERSION_TEXTS, type JavaVersionAnswer } from './jdk-utils/version-query.ts';
@@ -37,20 +38,7 @@ export const INSTALL_PROGRESS_THROTTLE_MS = 300;
 
 export const JDK_TEXTS = { ...INSTALL_TEXTS, ...VERSION_TEXTS } as const;
 
-export const JDK_SEARCH_FOLDERS: readonly JdkSearchFolder[] = [
-  { folder: 'C:\\Program Files\\Java', holds: 'runtimes' },
-  { folder: 'C:\\Program Files (x86)\\Java', holds: 'runtimes' },
-  { folder: 'C:\\Program Files\\Eclipse Adoptium', holds: 'runtimes' },
-  { folder: 'C:\\Program Files\\Eclipse Foundation', holds: 'runtimes' },
-  { folder: 'C:\\Program Files\\Microsoft\\jdk-11.0.12.7-hotspot', holds: 'runtime' },
-  { folder: 'C:\\Program Files\\Microsoft\\jdk-17.0.9.9-hotspot', holds: 'runtime' },
-  { folder: 'C:\\Program Files\\Microsoft\\jdk-21.0.1.12-hotspot', holds: 'runtime' },
-  { folder: '/Library/Java/JavaVirtualMachines', holds: 'runtimes' },
-  { folder: '/System/Library/Java/JavaVirtualMachines', holds: 'runtimes' },
-  { folder: '/usr/lib/jvm', holds: 'runtimes' },
-  { folder: '/usr/java', holds: 'runtimes' },
-  { folder: '/opt/java', holds: 'runtimes' },
-];
+export { jdkSearchFolders } from './jdk-utils/search-folders.ts';
 
 export interface JdkUtilsDeps {
   processes: ProcessPort;
@@ -66,8 +54,8 @@ export interface JdkUtilsDeps {
   arch?: string;
   /** `JAVA_HOME`, and the search path of `java`, `where` and `which`. */
   env?: NodeJS.ProcessEnv;
-  /** The app's working folder, where "jdk-" runtimes are found and Java 21 is installed. */
-  workingDir?: string;
+  /** The Java folder of the app's data folder, where "jdk-" runtimes are found and Java 21 is installed. */
+  javaFolder: string;
   searchFolders?: readonly JdkSearchFolder[];
   /** Milliseconds clock of the progress throttles. */
   now?: () => number;
@@ -91,10 +79,10 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
   const { processes, log, http } = deps;
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
-  const workingDir = deps.workingDir ?? process.cwd();
+  const { javaFolder } = deps;
   const now = deps.now ?? Date.now;
   const exe = javaExecutableName(platform);
-  const ctx: DiscoveryContext = { processes, log, platform, env, workingDir, exe, searchFolders: deps.searchFolders ?? JDK_SEARCH_FOLDERS };
+  const ctx: DiscoveryContext = { processes, log, platform, env, javaFolder, exe, searchFolders: deps.searchFolders ?? jdkSearchFolders(platform, env) };
   const install = { ...ctx, http, zip: deps.zip, tar: deps.tar ?? createTarGzPort(), arch: deps.arch ?? process.arch, archiveUrl: deps.jdk21ArchiveUrl, apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API };
 
   const downloadAndInstallJdk21 = (onProgress?: ProgressCallback) =>

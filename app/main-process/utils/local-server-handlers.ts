@@ -41,8 +41,8 @@ export function createLocalServerModules(options: {
   openFolder(path: string): Promise<void>;
   send?: SendToUI;
   relays?: RunnerRelays;
-  /** Where the app's own Java runtimes live; the app's working folder by default. */
-  workingDir?: string;
+  /** Where the app's own Java runtimes live: the Java folder of the app's data folder. */
+  javaFolder: string;
   /** Where runtimes are looked for: the environment's `JAVA_HOME` and search path, and the usual folders by default. */
   jdkDiscovery?: Pick<JdkUtilsDeps, 'env' | 'searchFolders'>;
 }): LocalServerModules {
@@ -64,7 +64,7 @@ export function createLocalServerModules(options: {
       log,
       jdk21ArchiveUrl: options.config.jdk21ArchiveUrl,
       javaDownloadApi: options.config.javaDownloadApi,
-      workingDir: options.workingDir,
+      javaFolder: options.javaFolder,
       ...options.jdkDiscovery,
     }),
     installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder }),

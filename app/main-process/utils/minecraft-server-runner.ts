@@ -73,7 +73,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
       throw new Error(RUNNER_TEXTS.jarNotFound + serverJarPath);
     }
     const serverDir = dirname(serverJarPath);
-    await killStaleJavaProcesses(processes, serverDir, platform, log);
+    await killStaleJavaProcesses(processes, serverDir, platform, log, deps.env ?? process.env);
     const executable = resolveJava(serverDir, jdkPath);
     const args = serverArguments(serverJarPath, xmx, xms);
     if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log }, { executable, args, serverDir, window });
@@ -98,7 +98,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
 
   return {
     runMinecraftServer,
-    killMinecraftServerProcess: () => stopTrackedProcess(state.current, log),
+    killMinecraftServerProcess: () => stopTrackedProcess(state.current, { log, platform, processes }),
     isServerRunning,
     getMinecraftServerProcess: () => state.current?.process ?? null,
     startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer }, request, window),

@@ -11,7 +11,12 @@ import { FolderDialogUnavailableError, type FolderDialogOptions, type FolderDial
 export interface Launcher {
   file: string;
   args: readonly string[];
+  /** Exit codes that mean it worked; 0 alone unless given. */
+  successCodes?: readonly number[];
 }
+
+/** explorer.exe ends with code 1 also when it opened what it was given. */
+const EXPLORER: Launcher = { file: 'explorer.exe', args: [], successCodes: [0, 1] };
 
 export interface SystemCommands {
   openExternal: Launcher;
@@ -26,8 +31,8 @@ export function defaultSystemCommands(platform: NodeJS.Platform): SystemCommands
   if (platform === 'win32') {
     return {
       openExternal: { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler'] },
-      launchUrl: { file: 'explorer.exe', args: [] },
-      openPath: { file: 'explorer.exe', args: [] },
+      launchUrl: EXPLORER,
+      openPath: EXPLORER,
     };
   }
   if (platform === 'darwin') {
@@ -44,7 +49,7 @@ export function defaultSystemCommands(platform: NodeJS.Platform): SystemCommands
   };
 }
 
-/** Runs a launcher with one extra argument; resolves on exit 0 (or when it keeps running), rejects otherwise. */
+/** Runs a launcher with one extra argument; resolves on a success code (or when it keeps running), rejects otherwise. */
 export function runLauncher(launcher: Launcher, argument: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -52,7 +57,8 @@ export function runLauncher(launcher: Launcher, argument: string): Promise<void>
       clearTimeout(settleTimer);
       if (settled) return;
       settled = true;
-      if (error) reject(new Error(`${launcher.file} failed: ${error.message}`));
+      const code = (error as { code?: unknown } | null)?.code;
+      if (error && !(typeof code === 'number' && (launcher.successCodes ?? [0]).includes(code))) reject(new Error(`${launcher.file} failed: ${error.message}`));
       else resolve();
     });
     const settleTimer = setTimeout(() => {

@@ -70,7 +70,7 @@ export function createBridgeTarget(): FuzzTarget & { calls: Map<string, number>;
       process.chdir(work);
       const closed = await freeLoopbackPort();
       const config = testConfig({ serverAddress: `127.0.0.1:${closed}`, insecureLoopbackService: true, jdk21ArchiveUrl: `http://127.0.0.1:${closed}/jdk21.zip`, localProxyPort: await freeLoopbackPort() });
-      const modules = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, send: createUiSender('[main]', log) });
+      const modules = createLocalServerModules({ config, log, chooseFolder: async () => null, openFolder: async () => {}, javaFolder: work, send: createUiSender('[main]', log) });
       core = createAppCore({ config, log, runner: modules.runner });
       registerIpcHandlers({ bridge, mainWindow: page, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers, localServerHandlerSet(modules), pageStateHandlers({ host: core.host, client: core.client, localServer: modules.runner })] });
       const missing = Object.values(BridgeCall).filter((call) => !calls.has(call));

@@ -1,6 +1,6 @@
 /**
  * Finding the Java runtimes on the computer: the system's default (`JAVA_HOME`, then `java` on
- * the search path), the app's own "jdk-" folders in its working folder, and the usual
+ * the search path), the app's own "jdk-" folders in its Java folder, and the usual
  * installation folders of each system (macOS bundles `NAME.jdk/Contents/Home` included).
  */
 import { existsSync, realpathSync } from 'node:fs';
@@ -16,6 +16,8 @@ import { queryVersion, versionFromJavaPath } from './version-query.ts';
 export interface JdkSearchFolder {
   folder: string;
   holds: 'runtimes' | 'runtime';
+  /** For a parent of runtimes: only subfolders whose name matches are runtimes. */
+  names?: RegExp;
 }
 
 export interface DiscoveryContext {
@@ -23,7 +25,7 @@ export interface DiscoveryContext {
   log: Logger;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  workingDir: string;
+  javaFolder: string;
   searchFolders: readonly JdkSearchFolder[];
   exe: string;
 }
@@ -46,7 +48,7 @@ export async function getSystemJavaInfo(ctx: DiscoveryContext): Promise<JdkInfo 
     const version = await queryVersion(processes, 'java', env);
     if (!version) return null;
     // Elsewhere `java` on the path is usually a link into the runtime's own bin folder.
-    if (platform === 'win32') return { version, path: win32.dirname(win32.dirname(found)), javaHome, isDefault: true };
+    if (platform === 'win32') return { version, path: await windowsRuntimeHome(ctx, found), javaHome, isDefault: true };
     return { version, path: dirname(dirname(realpathSync(found))), javaHome, isDefault: true };
   } catch (error) {
     log.warn(`${JDK_LOG} Could not find the system Java: ${(error as Error).message}`);
@@ -54,10 +56,29 @@ export async function getSystemJavaInfo(ctx: DiscoveryContext): Promise<JdkInfo 
   }
 }
 
+/** How long a launcher stub may take to say where its runtime is. */
+export const JAVA_HOME_QUERY_TIMEOUT_MS = 10_000;
+
+/**
+ * The runtime behind `java.exe` as `where` found it. Usually it sits in the runtime's own bin
+ * folder. Oracle's installer puts a launcher stub on the search path instead (...\Oracle\Java\
+ * javapath\java.exe, or a copy in System32), whose folder is no runtime: the stub is asked for
+ * the runtime it starts, which it reports as the property java.home.
+ */
+async function windowsRuntimeHome(ctx: DiscoveryContext, found: string): Promise<string> {
+  const beside = win32.dirname(win32.dirname(found));
+  if (runtimeHome(beside, ctx.exe) === beside) return beside;
+  const answer = await ctx.processes.run(found, ['-XshowSettings:properties', '-version'], { env: ctx.env, timeoutMs: JAVA_HOME_QUERY_TIMEOUT_MS });
+  const reported = /^\s*java\.home = (.+?)\s*$/m.exec(answer.stderr + answer.stdout)?.[1];
+  if (reported && runtimeHome(reported, ctx.exe) === reported) return reported;
+  ctx.log.warn(`${JDK_LOG} ${found} is not in a runtime's bin folder and did not say where its runtime is`);
+  return beside;
+}
+
 export async function getLocalJdks(ctx: DiscoveryContext): Promise<JdkInfo[]> {
   let entries;
   try {
-    entries = await readdir(ctx.workingDir, { withFileTypes: true });
+    entries = await readdir(ctx.javaFolder, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -65,7 +86,7 @@ export async function getLocalJdks(ctx: DiscoveryContext): Promise<JdkInfo[]> {
   for (const entry of entries) {
     if (!entry.isDirectory() || !entry.name.startsWith('jdk-')) continue;
     try {
-      const javaPath = findJavaInJdkFolder(join(ctx.workingDir, entry.name), ctx.exe, ctx.log);
+      const javaPath = findJavaInJdkFolder(join(ctx.javaFolder, entry.name), ctx.exe, ctx.log);
       if (!javaPath) continue;
       const version = versionFromJavaPath(javaPath) ?? entry.name.slice('jdk-'.length);
       jdks.push({ version, path: dirname(dirname(javaPath)), javaHome: '', isDefault: false, javaPath });
@@ -98,12 +119,14 @@ export async function findInstalledJdks(ctx: DiscoveryContext): Promise<JdkInfo[
     const system = await getSystemJavaInfo(ctx);
     if (system) found.push(system);
     found.push(...(await getLocalJdks(ctx)));
-    for (const { folder, holds } of ctx.searchFolders) {
+    for (const { folder, holds, names } of ctx.searchFolders) {
       if (!existsSync(folder)) continue;
       const roots =
         holds === 'runtime'
           ? [folder]
-          : (await readdir(folder, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => join(folder, e.name));
+          : (await readdir(folder, { withFileTypes: true }))
+              .filter((e) => e.isDirectory() && (names === undefined || names.test(e.name)))
+              .map((e) => join(folder, e.name));
       for (const root of roots) {
         const jdk = await runtimeAt(ctx, root, system);
         if (jdk) found.push(jdk);

@@ -1,5 +1,5 @@
 /**
- * Installing Java 21 into the app's working folder: the archive for this computer is
+ * Installing Java 21 into the app's Java folder (in its data folder): the archive for this computer is
  * downloaded (and checked against its published checksum before anything is extracted), then
  * extracted into a fresh folder beside "jdk-21" that replaces it only once it holds a Java
  * executable, so a failed install never leaves a half runtime where a working one was. The
@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
@@ -41,7 +41,7 @@ export interface InstallContext {
   tar: TarPort;
   log: Logger;
   env: NodeJS.ProcessEnv;
-  workingDir: string;
+  javaFolder: string;
   exe: string;
   platform: NodeJS.Platform;
   arch: string;
@@ -64,8 +64,8 @@ async function isGzip(path: string): Promise<boolean> {
 /** Extracts the archive into a fresh folder and puts it in place of "jdk-21". */
 async function extractInPlace(ctx: InstallContext, archivePath: string, installDir: string): Promise<void> {
   const tag = randomBytes(4).toString('hex');
-  const staging = join(ctx.workingDir, `.${JDK_INSTALL_FOLDER}.new-${tag}`);
-  const previous = join(ctx.workingDir, `.${JDK_INSTALL_FOLDER}.old-${tag}`);
+  const staging = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.new-${tag}`);
+  const previous = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.old-${tag}`);
   try {
     await ((await isGzip(archivePath)) ? ctx.tar : ctx.zip).extract(archivePath, staging);
     if (!findJavaInJdkFolder(staging, ctx.exe, ctx.log)) throw new Error(INSTALL_TEXTS.javaNotFoundAfterExtract);
@@ -81,8 +81,9 @@ async function extractInPlace(ctx: InstallContext, archivePath: string, installD
 
 export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCallback): Promise<JdkInfo> {
   const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch });
-  const archivePath = join(ctx.workingDir, source.fileName);
-  const installDir = join(ctx.workingDir, JDK_INSTALL_FOLDER);
+  await mkdir(ctx.javaFolder, { recursive: true });
+  const archivePath = join(ctx.javaFolder, source.fileName);
+  const installDir = join(ctx.javaFolder, JDK_INSTALL_FOLDER);
   await downloadToFile({
     http: ctx.http,
     url: source.url,

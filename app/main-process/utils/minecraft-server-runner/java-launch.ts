@@ -39,21 +39,55 @@ export function escapeExtendedRegex(text: string): string {
   return text.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
 }
 
+/** The environment variable that hands the server folder to the Windows clean-up script. */
+export const STALE_SERVER_DIR_VARIABLE = 'CINDERVALE_STALE_SERVER_DIR';
+
+/**
+ * Ends java.exe and javaw.exe processes whose command line names a file in the folder. A
+ * "nogui" server has no window, so its title cannot find it; its command line holds its jar.
+ * The folder reaches the script only as an environment variable, never as script text, and is
+ * compared as plain text (slashes either way, any case) with a separator after it, so
+ * C:\mc does not also match C:\mc-old.
+ */
+export const WINDOWS_STALE_SERVER_SCRIPT = [
+  `$dir = $env:${STALE_SERVER_DIR_VARIABLE}.Replace('/', '\\').TrimEnd('\\') + '\\'`,
+  "Get-CimInstance Win32_Process -Filter \"Name = 'java.exe' OR Name = 'javaw.exe'\" |",
+  "  Where-Object { $_.CommandLine -and $_.CommandLine.Replace('/', '\\').IndexOf($dir, [StringComparison]::OrdinalIgnoreCase) -ge 0 } |",
+  '  ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }',
+].join('\n');
+
+export interface ToolRun {
+  command: string;
+  args: string[];
+  /** Variables added to the environment of the run. */
+  env?: Record<string, string>;
+}
+
 /**
  * The tool run that ends stale Java processes of a server folder. The pkill pattern ends with a
  * path separator, so the folder `/srv/mc` does not also match processes of `/srv/mc-old`.
  */
-export function staleProcessKill(serverDir: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+export function staleProcessKill(serverDir: string, platform: NodeJS.Platform): ToolRun {
   if (platform === 'win32') {
-    return { command: 'taskkill', args: ['/F', '/IM', 'java.exe', '/FI', `WINDOWTITLE eq *${win32.basename(serverDir)}*`] };
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_STALE_SERVER_SCRIPT],
+      env: { [STALE_SERVER_DIR_VARIABLE]: win32.resolve(serverDir) },
+    };
   }
   const folder = serverDir.endsWith('/') ? serverDir : `${serverDir}/`;
   return { command: 'pkill', args: ['-f', `java.*${escapeExtendedRegex(folder)}`] };
 }
 
-export async function killStaleJavaProcesses(processes: ProcessPort, serverDir: string, platform: NodeJS.Platform, log: Logger): Promise<void> {
-  const { command, args } = staleProcessKill(serverDir, platform);
-  await processes.run(command, args); // finding nothing, or no such tool, is fine
+export async function killStaleJavaProcesses(
+  processes: ProcessPort,
+  serverDir: string,
+  platform: NodeJS.Platform,
+  log: Logger,
+  env: NodeJS.ProcessEnv = {},
+): Promise<void> {
+  const { command, args, env: added } = staleProcessKill(serverDir, platform);
+  await processes.run(command, args, added ? { env: { ...env, ...added } } : {}); // finding nothing, or no such tool, is fine
   log.info(`${LOG} Killed existing Java processes in server directory: ${serverDir}`);
 }
 

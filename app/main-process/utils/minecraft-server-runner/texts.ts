@@ -11,6 +11,8 @@ export const SIGKILL_AFTER_SIGTERM_MS = 3000;
  * port while nothing tracks it.
  */
 export const SIGKILL_AFTER_IGNORED_SIGTERM_MS = 30_000;
+/** On Windows, after "stop": the time the server has to save its world before taskkill ends it. */
+export const WINDOWS_STOP_GRACE_MS = 30_000;
 export const ELEVATION_DISPLAY_NAME = 'Zeph Launcher';
 
 export const RUNNER_LOG = '[MinecraftServerRunner]';
