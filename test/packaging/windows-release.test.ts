@@ -106,8 +106,8 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
   }
 
   /** `cindervale.cmd ARGS` from the installed copy, as a console would run it. */
-  function startInstalledCommand(name: string, args: string[], env: NodeJS.ProcessEnv): WineRun & { out: ReturnType<typeof watchedOutput> } {
-    const started = wine.start(name, 'cmd', ['/c', `${wine.windowsPath(installDir)}\\cindervale.cmd`, ...args], env);
+  function startInstalledCommand(name: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): WineRun & { out: ReturnType<typeof watchedOutput> } {
+    const started = wine.start(name, 'cmd', ['/c', `${wine.windowsPath(installDir)}\\cindervale.cmd`, ...args], env, cwd);
     cleanups.push(async () => {
       if (started.child.exitCode === null) {
         await run('/usr/lib/wine/wineserver', ['-k'], { env: wine.env });
@@ -185,7 +185,8 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
   it('from the installed copy, `host` shares a Linux game server: a Linux friend joins, its game logs in and 10 MiB come back byte-exact', async () => {
     const service = await standIn();
     const server = await gameServer();
-    const host = startInstalledCommand('host', ['host', '--name', 'windows-host', '--server-port', String(server.port)], windowsAppEnv(service));
+    const workingFolder = mkdtempSync(join(work, 'host-cwd-'));
+    const host = startInstalledCommand('host', ['host', '--name', 'windows-host', '--server-port', String(server.port)], windowsAppEnv(service), workingFolder);
     const hostId = (await host.out.appears(/Host id: h_\S+/)).slice('Host id: '.length);
     await host.out.appears(/Invite code: \S+/);
 
@@ -194,6 +195,9 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     const game = await playAndEcho(port, 'Alex', (needle) => host.out.appears(needle));
     game.quit();
     await host.out.appears('Friend left: Alex');
+    // Its files go to its data folder, not to the folder it was started from.
+    expect(readdirSync(workingFolder)).toEqual([]);
+    expect(existsSync(dataDir)).toBe(true);
   }, WINE_TEST_TIMEOUT_MS);
 
   it('from the installed copy, `join` reaches a Linux host: the game logs in through it and 10 MiB come back byte-exact', async () => {

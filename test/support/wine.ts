@@ -43,8 +43,11 @@ export interface WinePrefix {
   windowsPath(unixPath: string): string;
   /** A Windows path of the C: drive as a Unix path. */
   unixPath(windowsPath: string): string;
-  /** Starts `program` (a Windows path or a Unix path) with its output in files named after `name`. */
-  start(name: string, program: string, args: readonly string[], env?: NodeJS.ProcessEnv): WineRun;
+  /**
+   * Starts `program` (a Windows path or a Unix path) with its output in files named after
+   * `name`, in `cwd` (a folder of the prefix's own unless given).
+   */
+  start(name: string, program: string, args: readonly string[], env?: NodeJS.ProcessEnv, cwd?: string): WineRun;
   /** Runs it to the end; resolves with the exit code. */
   run(name: string, program: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<number | null>;
   /** The value of a registry key's values as `reg query` prints them, or null when the key is absent. */
@@ -81,14 +84,16 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
   const server = (args: string[]) => waitExit(spawn('/usr/lib/wine/wineserver', args, { env, stdio: 'ignore' }));
 
   let runs = 0;
-  const start = (name: string, program: string, args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): WineRun => {
+  const workingFolder = join(dir, 'cwd');
+  mkdirSync(workingFolder, { recursive: true });
+  const start = (name: string, program: string, args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}, cwd = workingFolder): WineRun => {
     const stem = join(logs, `${++runs}-${name}`);
     const stdoutFile = `${stem}.out`;
     const stderrFile = `${stem}.err`;
     const out = openSync(stdoutFile, 'w');
     const err = openSync(stderrFile, 'w');
     try {
-      const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', out, err] });
+      const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...extraEnv }, cwd, stdio: ['ignore', out, err] });
       return { child, exited: waitExit(child), stdoutFile, stderrFile };
     } finally {
       closeSync(out);
