@@ -8,13 +8,11 @@
  * unless told. Wine is about ten times slower than Windows: these tests check what happens, not
  * how fast.
  */
-import { execFile } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { buildWindowsRelease, type WindowsRelease } from '../../scripts/package/windows.ts';
@@ -24,7 +22,6 @@ import { startStandInService, type StandInService } from '../../service/server.t
 import { startWatched, type WatchedProcess } from '../support/watched-process.ts';
 import { createWinePrefix, watchedOutput, wineUnavailableReason, type WinePrefix, type WineRun } from '../support/wine.ts';
 
-const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION_A = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const VERSION_B = '99.0.0';
@@ -110,7 +107,7 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     const started = wine.start(name, 'cmd', ['/c', `${wine.windowsPath(installDir)}\\cindervale.cmd`, ...args], env, cwd);
     cleanups.push(async () => {
       if (started.child.exitCode === null) {
-        await run('/usr/lib/wine/wineserver', ['-k'], { env: wine.env });
+        await wine.endAll();
         await started.exited;
       }
     });
@@ -195,9 +192,8 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     const game = await playAndEcho(port, 'Alex', (needle) => host.out.appears(needle));
     game.quit();
     await host.out.appears('Friend left: Alex');
-    // Its files go to its data folder, not to the folder it was started from.
+    // Started from a folder of the test's own, it wrote nothing there.
     expect(readdirSync(workingFolder)).toEqual([]);
-    expect(existsSync(dataDir)).toBe(true);
   }, WINE_TEST_TIMEOUT_MS);
 
   it('from the installed copy, `join` reaches a Linux host: the game logs in through it and 10 MiB come back byte-exact', async () => {

@@ -13,6 +13,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 const WINE_LOADER = '/usr/lib/wine/wine64';
+const WINE_SERVER = '/usr/lib/wine/wineserver';
 /** Polling a growing output file; wine's programs write to it in their own time. */
 const OUTPUT_POLL_MS = 100;
 
@@ -54,6 +55,8 @@ export interface WinePrefix {
   regQuery(key: string): Promise<string | null>;
   /** Waits until every program of the prefix has ended (a silent uninstaller runs a copy of itself). */
   waitIdle(): Promise<void>;
+  /** Ends every program of the prefix: only the test's own run there. */
+  endAll(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,7 +84,7 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
     const child = spawn(WINE_LOADER, args, { env, stdio: 'ignore' });
     return waitExit(child);
   };
-  const server = (args: string[]) => waitExit(spawn('/usr/lib/wine/wineserver', args, { env, stdio: 'ignore' }));
+  const server = (args: string[]) => waitExit(spawn(WINE_SERVER, args, { env, stdio: 'ignore' }));
 
   let runs = 0;
   const workingFolder = join(dir, 'cwd');
@@ -99,6 +102,11 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
       closeSync(out);
       closeSync(err);
     }
+  };
+
+  const endAll = async () => {
+    await server(['-k']);
+    await server(['-w']);
   };
 
   if ((await plain(['wineboot', '-i'])) !== 0) throw new Error('wineboot could not set up the wine prefix');
@@ -121,9 +129,9 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
       return readFileSync(query.stdoutFile, 'utf8').replaceAll('\r', '');
     },
     waitIdle: () => server(['-w']).then(() => {}),
+    endAll,
     async close() {
-      await server(['-k']);
-      await server(['-w']);
+      await endAll();
       rmSync(dir, { recursive: true, force: true });
     },
   };
