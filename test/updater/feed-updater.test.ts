@@ -5,13 +5,13 @@
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { createFeedUpdater, type UpdateError } from '../../app/main-process/updater/feed-updater.ts';
+import { createFeedUpdater, SPENT_DOWNLOAD_AGE_MS, type UpdateError } from '../../app/main-process/updater/feed-updater.ts';
 import type { FetchLimits } from '../../app/platform/bounded-fetch.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -317,4 +317,18 @@ describe('each system reads its own description', () => {
     const t = updaterFor(feed.feedUrl, { platform: 'darwin', arch: 'x64' });
     await expect(t.updater.checkForUpdates()).rejects.toMatchObject({ code: 'FEED_BAD_ANSWER', message: 'The release description names no file for x64' });
   });
+});
+
+it("the first check removes earlier runs' download folders, and leaves a recent one and other files alone", async () => {
+  const feed = await feedServer(signedFeed({ ...good, version: '0.8.5' }));
+  const t = updaterFor(feed.feedUrl);
+  const old = (Date.now() - SPENT_DOWNLOAD_AGE_MS - 60_000) / 1000;
+  for (const name of ['cindervale-update-0.8.4-aaaaaa', 'cindervale-update-0.8.5-recent', 'other-app-folder']) {
+    mkdirSync(join(t.downloadDir, name));
+    writeFileSync(join(t.downloadDir, name, 'setup.exe'), 'x');
+  }
+  writeFileSync(join(t.downloadDir, 'cindervale-update-file'), 'not a folder');
+  for (const name of ['cindervale-update-0.8.4-aaaaaa', 'other-app-folder', 'cindervale-update-file']) utimesSync(join(t.downloadDir, name), old, old);
+  await t.updater.checkForUpdates();
+  expect(readdirSync(t.downloadDir).sort()).toEqual(['cindervale-update-0.8.5-recent', 'cindervale-update-file', 'other-app-folder']);
 });
