@@ -3,7 +3,8 @@
  * (Info.plist; `Contents/MacOS/Cindervale`, a launcher that starts the bundled node with the
  * app; the app with its darwin addon under `Contents/Resources/app`) packed as
  * `cindervale-VERSION-mac-ARCH.tar.gz`, and the update feed's `latest-mac.json` naming each
- * architecture's file, signed beside it.
+ * architecture's file, signed beside it. The bundle carries the script its updater runs to
+ * swap in a newer bundle (mac-update-script.ts).
  *
  * macOS loads no binary on a system older than the one it declares, so the bundle's
  * LSMinimumSystemVersion is the highest declared by its node and its addon, and the build says
@@ -11,12 +12,14 @@
  */
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { INSTALLED_MARKER_FILE } from '../../app/main-process/updater.ts';
 import { releaseDescriptionName } from '../../app/main-process/updater/feed-updater.ts';
+import { MAC_UPDATE_SCRIPT } from '../../app/main-process/updater/installer-launch.ts';
 import { describeFile, writeSignedDescription, type DescribedFile } from './feed-description.ts';
 import { compareMacOSVersions, machoMinimumMacOS, type MachArch } from './macho-min-os.ts';
+import { MAC_UPDATE_SCRIPT_TEXT } from './mac-update-script.ts';
 import { startRelease, type ReleaseOptions } from './release.ts';
 import { stageApp } from './stage.ts';
 import { findTarget } from './targets.ts';
@@ -114,6 +117,8 @@ async function buildArch(options: Omit<ReleaseOptions, 'arch' | 'deb'> & { log: 
     const target = findTarget('darwin', arch);
     await stageApp({ root: options.root, stage: app, version, description: options.about, releasePublicKeyPem: options.releasePublicKeyPem, target, cacheDir: options.cacheDir, log });
     writeFileSync(join(app, INSTALLED_MARKER_FILE), `${JSON.stringify({ version, kind: `mac-${arch}-bundle` })}\n`);
+    mkdirSync(join(app, dirname(MAC_UPDATE_SCRIPT)), { recursive: true });
+    writeFileSync(join(app, MAC_UPDATE_SCRIPT), MAC_UPDATE_SCRIPT_TEXT, { mode: 0o755 });
 
     const addon = join(app, 'node_modules', target.datachannelAddon!.name, DATACHANNEL_ADDON_FILE);
     const minimumMacOS = minimumSystem(readFileSync(join(app, 'runtime', 'node')), readFileSync(addon), arch);

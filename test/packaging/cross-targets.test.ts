@@ -4,9 +4,10 @@
  * registry packages, and no binary of the building machine. And the pinned packages themselves:
  * a download that does not match its sha512 is refused and kept nowhere.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,33 @@ describe.skipIf(!canPackage)('releases for other systems', () => {
     expect(readFileSync(launcher, 'utf8')).toContain('exec "$app/runtime/node" "$app/lib/main.mjs" "$@"');
     expect(readdirSync(join(app, 'node_modules', '@node-datachannel'))).toEqual([`darwin-${arch}`]);
     expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe(VERSION);
+  });
+
+  it("the bundle's update script waits for the running app, then swaps in the tarball's bundle and removes the download", async () => {
+    const arch = 'arm64';
+    const applications = join(work, 'Applications');
+    mkdirSync(applications);
+    await run('tar', ['-xzf', mac.builds.find((b) => b.arch === arch)!.tarball, '-C', applications]);
+    const bundle = join(applications, 'Cindervale.app');
+    writeFileSync(join(bundle, 'Contents', 'from-the-old-version'), '');
+    const download = mkdtempSync(join(work, 'cindervale-update-'));
+    const tarball = join(download, 'new.tar.gz');
+    copyFileSync(mac.builds.find((b) => b.arch === arch)!.tarball, tarball);
+    const running = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    await once(running, 'spawn');
+
+    const script = join(bundle, 'Contents', 'Resources', 'app', 'bin', 'update-bundle.sh');
+    const update = run('sh', [script, tarball, bundle, String(running.pid)]);
+    const updateEnded = update.then(() => 'updated');
+    // The update does nothing while the app runs; it goes on once the app has ended.
+    expect(await Promise.race([updateEnded, new Promise((resolve) => setTimeout(() => resolve('waiting'), 1_000))])).toBe('waiting');
+    expect(existsSync(join(bundle, 'Contents', 'from-the-old-version'))).toBe(true);
+    running.stdin!.end();
+    expect((await update).stdout).toContain(`Cindervale: installing the update into ${bundle}`);
+    expect(existsSync(join(bundle, 'Contents', 'from-the-old-version'))).toBe(false);
+    expect(existsSync(join(bundle, 'Contents', 'Info.plist'))).toBe(true);
+    expect(readdirSync(applications)).toEqual(['Cindervale.app']);
+    expect(existsSync(download)).toBe(false);
   });
 
   it('the Linux arm64 installer and .deb carry an aarch64 node and addon, described in latest-linux-arm64.json', async () => {

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { appRoot } from '../../app-root.ts';
 
 export const INSTALLED_MARKER_FILE = 'cindervale-installed.json';
@@ -40,7 +40,17 @@ export function isSystemManaged(root: string = appRoot()): boolean {
  * flag, not the folder's access list; root passes it on file systems that refuse new files).
  */
 export function canReplaceInstallation(root: string = appRoot()): boolean {
-  return canWriteIn(root) && canWriteIn(dirname(root));
+  const replaced = enclosingAppBundle(root) ?? root;
+  return canWriteIn(replaced) && canWriteIn(dirname(replaced));
+}
+
+/** The macOS app bundle whose `Contents/Resources/app` is `root`, or null: an update replaces the bundle whole. */
+export function enclosingAppBundle(root: string): string | null {
+  const resources = dirname(root);
+  const contents = dirname(resources);
+  const bundle = dirname(contents);
+  const inBundle = basename(root) === 'app' && basename(resources) === 'Resources' && basename(contents) === 'Contents' && basename(bundle).endsWith('.app');
+  return inBundle ? bundle : null;
 }
 
 function canWriteIn(folder: string): boolean {
