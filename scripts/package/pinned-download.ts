@@ -67,8 +67,12 @@ export async function pinnedPackageDir(pkg: PinnedPackage, cacheDir: string, log
   const unpacking = mkdtempSync(join(cacheDir, 'unpacked', '.unpack-'));
   try {
     await run('tar', ['-xzf', tarball, '-C', unpacking, '--no-same-owner', '--no-same-permissions']);
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(join(unpacking, 'package'), dir);
+    try {
+      renameSync(join(unpacking, 'package'), dir);
+    } catch (error) {
+      // Another build unpacked the same tarball meanwhile: its folder is as good as this one.
+      if (!existsSync(join(dir, 'package.json'))) throw error;
+    }
     return dir;
   } finally {
     rmSync(unpacking, { recursive: true, force: true });
