@@ -5,6 +5,8 @@
  * failure between them puts the old one back), removes the spent download and, with
  * --restart, opens the new bundle.
  */
+import { waitForProcessShell } from './installer-script.ts';
+
 export const MAC_UPDATE_SCRIPT_TEXT = `#!/bin/sh
 # Cindervale: replace an app bundle with the one in a release tarball.
 #   update-bundle.sh TARBALL BUNDLE PID [--restart]
@@ -16,12 +18,7 @@ tarball=$1; bundle=$2; pid=$3; restart=\${4:-}
 case "$pid" in *[!0-9]*|'') echo "update-bundle.sh: PID must be a process id" >&2; exit 2 ;; esac
 case "$bundle" in *.app) ;; *) echo "update-bundle.sh: $bundle is not an app bundle" >&2; exit 2 ;; esac
 
-waited=0
-while kill -0 "$pid" 2>/dev/null; do
-  waited=$((waited + 1))
-  if [ "$waited" -gt 600 ]; then echo "Cindervale: the running app (process $pid) did not end; not updated" >&2; exit 1; fi
-  sleep 0.2
-done
+${waitForProcessShell('pid', 'Cindervale')}
 
 parent=$(dirname "$bundle")
 staging=$(mktemp -d "$parent/.cindervale-new.XXXXXX")
