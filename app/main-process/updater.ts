@@ -38,7 +38,7 @@ import {
 } from './updater/startup-pages.ts';
 
 /** What an installed package lays down beside the app, which the packaging scripts write. */
-export { INSTALLED_MARKER_FILE, SYSTEM_PACKAGE_KIND } from './updater/installed-package.ts';
+export { INSTALLED_MARKER_FILE, PORTABLE_KIND, SYSTEM_PACKAGE_KIND } from './updater/installed-package.ts';
 
 export const UPDATE_FEED_PATH = '/cindervale-app';
 /** The log repeats the download's progress every this many per cent. */
@@ -69,6 +69,7 @@ export async function checkInternetConnection(probeHost: string, lookup: HostLoo
 export function skippedCheckLine(state: Exclude<InstalledUpdateState, 'updatable'>, root: string = appRoot()): string {
   if (state === 'development') return '[UPDATE] Development run - skipping the update check';
   if (state === 'system-managed') return "[UPDATE] Installed by the system's package manager, which keeps it current - skipping the update check";
+  if (state === 'portable') return '[UPDATE] Portable copy, which is replaced by hand - skipping the update check';
   return `[UPDATE] ${root} cannot be replaced by this user; whoever installed it updates it - skipping the update check`;
 }
 

@@ -14,8 +14,11 @@ const run = promisify(execFile);
 export const DEB_DEPENDS = 'chromium | google-chrome-stable | chromium-browser | microsoft-edge-stable';
 export const DEB_RECOMMENDS = 'zenity | kdialog, xdg-utils, fonts-noto-color-emoji';
 
-export function debName(version: string): string {
-  return `cindervale_${version}_amd64.deb`;
+/** Debian's name of each architecture. */
+const DEB_ARCH = { x64: 'amd64', arm64: 'arm64' } as const;
+
+export function debName(version: string, arch: keyof typeof DEB_ARCH = 'x64'): string {
+  return `cindervale_${version}_${DEB_ARCH[arch]}.deb`;
 }
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -28,7 +31,8 @@ Terminal=false
 Categories=Game;Network;
 `;
 
-export async function buildDeb(options: { stage: string; outDir: string; version: string; log: (line: string) => void }): Promise<string> {
+export async function buildDeb(options: { stage: string; outDir: string; version: string; arch?: keyof typeof DEB_ARCH; log: (line: string) => void }): Promise<string> {
+  const arch = options.arch ?? 'x64';
   const root = join(options.outDir, `.deb-root-${options.version}`);
   rmSync(root, { recursive: true, force: true });
   try {
@@ -43,7 +47,7 @@ export async function buildDeb(options: { stage: string; outDir: string; version
       [
         'Package: cindervale',
         `Version: ${options.version}`,
-        'Architecture: amd64',
+        `Architecture: ${DEB_ARCH[arch]}`,
         'Maintainer: Cindervale <support@cindervale.app>',
         'Section: games',
         'Priority: optional',
@@ -55,7 +59,7 @@ export async function buildDeb(options: { stage: string; outDir: string; version
         '',
       ].join('\n'),
     );
-    const deb = join(options.outDir, debName(options.version));
+    const deb = join(options.outDir, debName(options.version, arch));
     options.log('building the Debian package');
     await run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', root, deb]);
     return deb;

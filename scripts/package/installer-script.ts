@@ -14,12 +14,27 @@
 export const OFFSET_PLACEHOLDER = '@@PAYLOAD_OFFSET@@';
 const OFFSET_WIDTH = 12;
 
-export function installerScript(version: string): string {
+/**
+ * Shell lines that wait up to two minutes for the process whose id is in `pidVariable` to end,
+ * and otherwise exit 1 saying so (`who` starts the message); each line starts with `indent`.
+ */
+export function waitForProcessShell(pidVariable: string, who: string, indent = ''): string {
+  return [
+    'waited=0',
+    `while kill -0 "$${pidVariable}" 2>/dev/null; do`,
+    '  waited=$((waited + 1))',
+    `  if [ "$waited" -gt 600 ]; then echo "${who}: the running app (process $${pidVariable}) did not end; not updated" >&2; exit 1; fi`,
+    '  sleep 0.2',
+    'done',
+  ].map((line) => indent + line).join('\n');
+}
+
+export function installerScript(version: string, arch: 'x64' | 'arm64' = 'x64'): string {
   return `#!/bin/sh
-# Cindervale ${version} for Linux x64: self-extracting installer.
-#   sh cindervale-${version}-linux-x64.run              install (your home; as root, for every user)
-#   sh cindervale-${version}-linux-x64.run --prefix DIR install under DIR (DIR/lib/cindervale, DIR/bin)
-#   sh cindervale-${version}-linux-x64.run --uninstall  remove it again (with the same --prefix)
+# Cindervale ${version} for Linux ${arch}: self-extracting installer.
+#   sh cindervale-${version}-linux-${arch}.run              install (your home; as root, for every user)
+#   sh cindervale-${version}-linux-${arch}.run --prefix DIR install under DIR (DIR/lib/cindervale, DIR/bin)
+#   sh cindervale-${version}-linux-${arch}.run --uninstall  remove it again (with the same --prefix)
 set -eu
 # The tools used here (tar, tail, mktemp, sleep) are the system's; the app started again at
 # the end gets the PATH it had.
@@ -103,12 +118,7 @@ fi
 
 if [ -n "$after_pid" ]; then
   case "$after_pid" in *[!0-9]*|'') echo "--after-pid needs a process id" >&2; exit 2 ;; esac
-  waited=0
-  while kill -0 "$after_pid" 2>/dev/null; do
-    waited=$((waited + 1))
-    if [ "$waited" -gt 600 ]; then echo "Cindervale $VERSION: the running app (process $after_pid) did not end; not updated" >&2; exit 1; fi
-    sleep 0.2
-  done
+${waitForProcessShell('after_pid', 'Cindervale $VERSION', '  ')}
 fi
 
 parent=$(dirname "$app_dir")

@@ -1,7 +1,8 @@
 /**
- * Copies the packages that stay outside the bundle, with the installed packages they depend on
- * (optional ones only where installed: the native binary for this platform), into the
- * release's node_modules.
+ * Copies the packages that stay outside the bundle, with the installed packages they depend on,
+ * into the release's node_modules. Optional dependencies are the native binaries of each
+ * platform: for a release of this machine's own platform the installed one is copied; for
+ * another platform none is, and the caller adds that platform's binary package instead.
  */
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ interface Manifest {
 /** Folders a running addon never reads. */
 const SKIPPED = new Set(['src', 'test', 'tests', 'docs', 'CMakeLists.txt', 'binding.gyp']);
 
-export function copyRuntimeModules(options: { fromModules: string; toModules: string; packages: readonly string[] }): string[] {
+export function copyRuntimeModules(options: { fromModules: string; toModules: string; packages: readonly string[]; installedBinaries?: boolean }): string[] {
   const copied = new Set<string>();
   const visit = (name: string, required: boolean) => {
     if (copied.has(name)) return;
@@ -30,7 +31,7 @@ export function copyRuntimeModules(options: { fromModules: string; toModules: st
     });
     const manifest = JSON.parse(readFileSync(join(from, 'package.json'), 'utf8')) as Manifest;
     for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, true);
-    for (const dep of Object.keys(manifest.optionalDependencies ?? {})) visit(dep, false);
+    if (options.installedBinaries ?? true) for (const dep of Object.keys(manifest.optionalDependencies ?? {})) visit(dep, false);
   };
   for (const name of options.packages) visit(name, true);
   return [...copied];

@@ -5,13 +5,13 @@
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { createFeedUpdater, type UpdateError } from '../../app/main-process/updater/feed-updater.ts';
+import { createFeedUpdater, SPENT_DOWNLOAD_AGE_MS, type UpdateError } from '../../app/main-process/updater/feed-updater.ts';
 import type { FetchLimits } from '../../app/platform/bounded-fetch.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -50,13 +50,14 @@ async function feedServer(files: Record<string, Answer>) {
 }
 
 /** The description as JSON bytes with its signature, both under the names the Linux updater reads. */
-function signedFeed(description: unknown, options: { key?: KeyObject; alter?: (bytes: Buffer) => Buffer } = {}): Record<string, Answer> {
+function signedFeed(description: unknown, options: { key?: KeyObject; alter?: (bytes: Buffer) => Buffer; name?: string } = {}): Record<string, Answer> {
   const bytes = Buffer.from(JSON.stringify(description));
   const signature = signatureOf(bytes, options.key);
-  return { 'latest-linux.json': options.alter ? options.alter(bytes) : bytes, 'latest-linux.json.sig': signature, 'Cindervale-Setup.sh': INSTALLER };
+  const name = options.name ?? 'latest-linux.json';
+  return { [name]: options.alter ? options.alter(bytes) : bytes, [`${name}.sig`]: signature, 'Cindervale-Setup.sh': INSTALLER };
 }
 
-function updaterFor(feedUrl: string, options: { releaseKey?: KeyObject | null; limits?: FetchLimits; fetch?: typeof fetch } = {}) {
+function updaterFor(feedUrl: string, options: { releaseKey?: KeyObject | null; limits?: FetchLimits; fetch?: typeof fetch; platform?: NodeJS.Platform; arch?: string } = {}) {
   const downloadDir = mkdtempSync(join(tmpdir(), 'cv-dl-'));
   cleanups.push(() => rmSync(downloadDir, { recursive: true, force: true }));
   const launched: string[] = [];
@@ -69,7 +70,8 @@ function updaterFor(feedUrl: string, options: { releaseKey?: KeyObject | null; l
     launchInstaller: async (path) => void launched.push(path),
     quit: () => {},
     log: createMemoryLogger(),
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
+    arch: options.arch ?? 'x64',
     fetch: options.fetch,
   });
   updater.setFeedURL({ provider: 'generic', url: feedUrl });
@@ -294,4 +296,39 @@ describe('a trusted description', () => {
     await first;
     expect(feed.requests.filter((path) => path.endsWith('.json'))).toHaveLength(1);
   });
+});
+
+describe('each system reads its own description', () => {
+  const perArch = { version: '0.9.0', files: { arm64: { ...good, url: 'mac-arm64.tar.gz' }, x64: { ...good, url: 'mac-x64.tar.gz' } } };
+  it.each([
+    { platform: 'win32', arch: 'x64', name: 'latest.json', description: good, file: 'Cindervale-Setup.sh' },
+    { platform: 'linux', arch: 'arm64', name: 'latest-linux-arm64.json', description: good, file: 'Cindervale-Setup.sh' },
+    { platform: 'darwin', arch: 'arm64', name: 'latest-mac.json', description: perArch, file: 'mac-arm64.tar.gz' },
+    { platform: 'darwin', arch: 'x64', name: 'latest-mac.json', description: perArch, file: 'mac-x64.tar.gz' },
+  ] as const)('$platform $arch: $name, installer $file', async ({ platform, arch, name, description, file }) => {
+    const feed = await feedServer(signedFeed(description, { name }));
+    const answer = await updaterFor(feed.feedUrl, { platform, arch }).updater.checkForUpdates();
+    expect(answer?.updateInfo.url).toBe(`${feed.feedUrl}/${file}`);
+    expect(feed.requests.slice(0, 2)).toEqual([`/cindervale-app/${name}`, `/cindervale-app/${name}.sig`]);
+  });
+
+  it('a per-architecture description without this architecture names none to install', async () => {
+    const feed = await feedServer(signedFeed({ version: '0.9.0', files: { arm64: good } }, { name: 'latest-mac.json' }));
+    const t = updaterFor(feed.feedUrl, { platform: 'darwin', arch: 'x64' });
+    await expect(t.updater.checkForUpdates()).rejects.toMatchObject({ code: 'FEED_BAD_ANSWER', message: 'The release description names no file for x64' });
+  });
+});
+
+it("the first check removes earlier runs' download folders, and leaves a recent one and other files alone", async () => {
+  const feed = await feedServer(signedFeed({ ...good, version: '0.8.5' }));
+  const t = updaterFor(feed.feedUrl);
+  const old = (Date.now() - SPENT_DOWNLOAD_AGE_MS - 60_000) / 1000;
+  for (const name of ['cindervale-update-0.8.4-aaaaaa', 'cindervale-update-0.8.5-recent', 'other-app-folder']) {
+    mkdirSync(join(t.downloadDir, name));
+    writeFileSync(join(t.downloadDir, name, 'setup.exe'), 'x');
+  }
+  writeFileSync(join(t.downloadDir, 'cindervale-update-file'), 'not a folder');
+  for (const name of ['cindervale-update-0.8.4-aaaaaa', 'other-app-folder', 'cindervale-update-file']) utimesSync(join(t.downloadDir, name), old, old);
+  await t.updater.checkForUpdates();
+  expect(readdirSync(t.downloadDir).sort()).toEqual(['cindervale-update-0.8.5-recent', 'cindervale-update-file', 'other-app-folder']);
 });

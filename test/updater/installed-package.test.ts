@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../../app/app-root.ts';
-import { canReplaceInstallation, INSTALLED_MARKER_FILE, installedUpdateState } from '../../app/main-process/updater/installed-package.ts';
+import { canReplaceInstallation, enclosingAppBundle, INSTALLED_MARKER_FILE, installedUpdateState } from '../../app/main-process/updater/installed-package.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -30,6 +30,8 @@ describe('the installed app folder', () => {
     { marker: '{}', state: 'updatable' },
     { marker: 'not json', state: 'updatable' },
     { marker: '{"version":"1.2.3","kind":"system-package"}', state: 'system-managed' },
+    { marker: '{"version":"1.2.3","kind":"portable"}', state: 'portable' },
+    { marker: '{"version":"1.2.3","kind":"win-x64-installer"}', state: 'updatable' },
   ])('marker $marker: $state', ({ marker, state }) => {
     expect(installedUpdateState(appFolder(marker))).toBe(state);
   });
@@ -53,4 +55,14 @@ describe('the installed app folder', () => {
     expect(findAppRoot(join(root, 'lib', 'node_modules', 'other'))).toBe(root);
     expect(() => findAppRoot(tmpdir())).toThrow(/No package.json of cindervale-desktop/);
   });
+});
+
+it.each([
+  { root: '/Applications/Cindervale.app/Contents/Resources/app', bundle: '/Applications/Cindervale.app' },
+  { root: '/Users/me/Apps/Cindervale 2.app/Contents/Resources/app', bundle: '/Users/me/Apps/Cindervale 2.app' },
+  { root: '/opt/cindervale', bundle: null },
+  { root: '/Applications/Cindervale/Contents/Resources/app', bundle: null },
+  { root: '/Applications/Cindervale.app/Contents/app', bundle: null },
+])('the app folder $root lies in the bundle $bundle', ({ root, bundle }) => {
+  expect(enclosingAppBundle(root)).toBe(bundle);
 });

@@ -1,13 +1,14 @@
 /**
  * The auto-updater for a generic update feed: a web folder holding a release description
  * (`latest.json`, `latest-mac.json` or `latest-linux.json`: version, file URL, size, sha512 in
- * base64) and the installer it names.
+ * base64; the macOS one per architecture) and the installer it names.
  *
  * A check reads the description, trusts it only when its signature verifies under the release
  * key (release-description.ts), and compares its version with ours (`semver`). A newer one is
  * downloaded at once with progress into the download folder; the file keeps a ".part" name
  * until its size and sha512 match the description, and only a file that matched is ever
- * started. `quitAndInstall` starts it as a detached process and quits the app.
+ * started. `quitAndInstall` starts it as a detached process and quits the app. The first check
+ * removes the download folders that earlier runs' installers left behind.
  *
  *   idle -> checking -> (not newer) idle
  *                    -> (newer) downloading -> verified -> quitAndInstall
@@ -15,7 +16,7 @@
  */
 import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import type { Logger } from '../../platform/logger.ts';
@@ -69,6 +70,13 @@ export interface AutoUpdater {
 
 /** A download that receives nothing for this long is abandoned. */
 export const DOWNLOAD_STALL_MS = 30_000;
+/** The name of each download's folder in the download folder starts so. */
+const DOWNLOAD_FOLDER_PREFIX = 'cindervale-update-';
+/**
+ * A download folder untouched this long belongs to an earlier run: a Windows or macOS installer
+ * cannot remove its own file once it has run. A younger one may be another instance's download.
+ */
+export const SPENT_DOWNLOAD_AGE_MS = 60 * 60_000;
 
 export interface FeedUpdaterDeps {
   currentVersion: string;
@@ -84,18 +92,21 @@ export interface FeedUpdaterDeps {
   quit: () => void;
   log: Logger;
   platform?: NodeJS.Platform;
+  arch?: string;
   fetch?: typeof fetch;
 }
 
-export function releaseDescriptionName(platform: NodeJS.Platform): string {
+/** One description for Windows, one for macOS naming each architecture's file, one per Linux architecture. */
+export function releaseDescriptionName(platform: NodeJS.Platform, arch = 'x64'): string {
   if (platform === 'darwin') return 'latest-mac.json';
   if (platform === 'win32') return 'latest.json';
-  return 'latest-linux.json';
+  return arch === 'x64' ? 'latest-linux.json' : `latest-linux-${arch}.json`;
 }
 
 export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
   const doFetch = deps.fetch ?? fetch;
   const platform = deps.platform ?? process.platform;
+  const arch = deps.arch ?? process.arch;
   const listeners = new Map<UpdaterEventName, Set<(...args: never[]) => void>>();
   let feed: FeedOptions | undefined;
   let pendingCheck: Promise<UpdateCheckResult | null> | undefined;
@@ -117,11 +128,27 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
     return updateError;
   };
 
+  let spentRemoved = false;
+  async function removeSpentDownloads(): Promise<void> {
+    if (spentRemoved) return;
+    spentRemoved = true;
+    const names = await readdir(deps.downloadDir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.startsWith(DOWNLOAD_FOLDER_PREFIX))) {
+      const folder = join(deps.downloadDir, name);
+      const info = await stat(folder).catch(() => null);
+      if (!info?.isDirectory() || Date.now() - info.mtimeMs < SPENT_DOWNLOAD_AGE_MS) continue;
+      // A file still in use (an installer that has not ended yet) stays for the next run.
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
   async function check(): Promise<UpdateCheckResult | null> {
     if (!feed || deps.installation() !== 'updatable') return null;
+    await removeSpentDownloads();
     const info = await readSignedDescription({
       feedUrl: feed.url,
-      name: releaseDescriptionName(platform),
+      name: releaseDescriptionName(platform, arch),
+      arch,
       releaseKey: deps.releaseKey,
       fetch: doFetch,
       limits: deps.descriptionLimits,
@@ -156,7 +183,7 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
   async function downloadAndVerify(info: ReleaseInfo): Promise<string> {
     // A fresh folder only this user can write to, so nothing can swap the file after it matched.
     await mkdir(deps.downloadDir, { recursive: true });
-    const folder = await mkdtemp(join(deps.downloadDir, `cindervale-update-${info.version}-`));
+    const folder = await mkdtemp(join(deps.downloadDir, `${DOWNLOAD_FOLDER_PREFIX}${info.version}-`));
     const finalPath = join(folder, installerFileName(info.url));
     const partPath = `${finalPath}.part`;
     const abort = new AbortController();

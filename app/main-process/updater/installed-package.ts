@@ -6,25 +6,31 @@
  */
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { appRoot } from '../../app-root.ts';
 
 export const INSTALLED_MARKER_FILE = 'cindervale-installed.json';
 
 /** The marker's `kind` of a package that the system's package manager installed and updates. */
 export const SYSTEM_PACKAGE_KIND = 'system-package';
+/** The marker's `kind` of a copy unpacked from an archive: no installer knows where it lies. */
+export const PORTABLE_KIND = 'portable';
 
 export function isInstalledPackage(root: string = appRoot()): boolean {
   return existsSync(join(root, INSTALLED_MARKER_FILE));
 }
 
+function markerKind(root: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(root, INSTALLED_MARKER_FILE), 'utf8')) as { kind?: unknown }).kind;
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when the marker says the system's package manager (apt) keeps this installation current. */
 export function isSystemManaged(root: string = appRoot()): boolean {
-  try {
-    return (JSON.parse(readFileSync(join(root, INSTALLED_MARKER_FILE), 'utf8')) as { kind?: unknown }).kind === SYSTEM_PACKAGE_KIND;
-  } catch {
-    return false;
-  }
+  return markerKind(root) === SYSTEM_PACKAGE_KIND;
 }
 
 /**
@@ -34,7 +40,17 @@ export function isSystemManaged(root: string = appRoot()): boolean {
  * flag, not the folder's access list; root passes it on file systems that refuse new files).
  */
 export function canReplaceInstallation(root: string = appRoot()): boolean {
-  return canWriteIn(root) && canWriteIn(dirname(root));
+  const replaced = enclosingAppBundle(root) ?? root;
+  return canWriteIn(replaced) && canWriteIn(dirname(replaced));
+}
+
+/** The macOS app bundle whose `Contents/Resources/app` is `root`, or null: an update replaces the bundle whole. */
+export function enclosingAppBundle(root: string): string | null {
+  const resources = dirname(root);
+  const contents = dirname(resources);
+  const bundle = dirname(contents);
+  const inBundle = basename(root) === 'app' && basename(resources) === 'Resources' && basename(contents) === 'Contents' && basename(bundle).endsWith('.app');
+  return inBundle ? bundle : null;
 }
 
 function canWriteIn(folder: string): boolean {
@@ -53,10 +69,11 @@ function canWriteIn(folder: string): boolean {
 }
 
 /** Whether the app at `root` updates itself from the feed, and if not, why. */
-export type InstalledUpdateState = 'updatable' | 'development' | 'system-managed' | 'not-replaceable';
+export type InstalledUpdateState = 'updatable' | 'development' | 'system-managed' | 'portable' | 'not-replaceable';
 
 export function installedUpdateState(root: string = appRoot()): InstalledUpdateState {
   if (!isInstalledPackage(root)) return 'development';
   if (isSystemManaged(root)) return 'system-managed';
+  if (markerKind(root) === PORTABLE_KIND) return 'portable';
   return canReplaceInstallation(root) ? 'updatable' : 'not-replaceable';
 }

@@ -31,6 +31,11 @@ export interface DescriptionSource {
   feedUrl: string;
   /** The description's file name in that folder (`latest-linux.json`). */
   name: string;
+  /**
+   * The running architecture: a description with a `files` table (macOS, one build per
+   * architecture) names this one's file there.
+   */
+  arch?: string;
   /** Null when the app carries no release key: every description is refused. */
   releaseKey: KeyObject | null;
   fetch?: typeof fetch;
@@ -59,7 +64,7 @@ export async function readSignedDescription(source: DescriptionSource): Promise<
   } catch {
     throw new UpdateError('FEED_BAD_ANSWER', 'The release description is not JSON');
   }
-  return parseRelease(body, source.feedUrl);
+  return parseRelease(body, source.feedUrl, source.arch ?? process.arch);
 }
 
 async function readFeedFile(source: DescriptionSource, name: string, limits: FetchLimits): Promise<Buffer> {
@@ -90,11 +95,18 @@ function feedFailure(error: BoundedFetchError, name: string, limits: FetchLimits
   }
 }
 
-function parseRelease(body: unknown, feedUrl: string): ReleaseInfo {
+function parseRelease(body: unknown, feedUrl: string, arch: string): ReleaseInfo {
   const bad = (why: string) => new UpdateError('FEED_BAD_ANSWER', `The release description ${why}`);
   if (typeof body !== 'object' || body === null) throw bad('is not an object');
-  const { version, url, size, sha512 } = body as Record<string, unknown>;
+  const { version, files } = body as Record<string, unknown>;
   if (typeof version !== 'string' || semver.valid(version) === null) throw bad('has no valid version');
+  let file = body as Record<string, unknown>;
+  if (files !== undefined) {
+    const own = typeof files === 'object' && files !== null && Object.hasOwn(files, arch) ? (files as Record<string, unknown>)[arch] : undefined;
+    if (typeof own !== 'object' || own === null) throw bad(`names no file for ${arch}`);
+    file = own as Record<string, unknown>;
+  }
+  const { url, size, sha512 } = file;
   if (typeof url !== 'string' || url === '') throw bad('names no file');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw bad('has no valid size');
   if (typeof sha512 !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(sha512)) throw bad('has no valid sha512');
