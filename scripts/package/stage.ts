@@ -44,10 +44,11 @@ export async function stageApp(options: StageOptions): Promise<void> {
 
   const toModules = join(stage, 'node_modules');
   const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules, packages: NATIVE_PACKAGES, installedBinaries: target.datachannelAddon === null });
-  if (target.datachannelAddon) {
-    const addon = await pinnedPackageDir(target.datachannelAddon, cacheDir, log);
-    cpSync(addon, join(toModules, target.datachannelAddon.name), { recursive: true });
-    modules.push(`${target.datachannelAddon.name}@${target.datachannelAddon.version}`);
+  for (const pinned of [target.datachannelAddon, target.sqliteAddon]) {
+    if (!pinned) continue;
+    const addon = await pinnedPackageDir(pinned, cacheDir, log);
+    cpSync(addon, join(toModules, pinned.name), { recursive: true });
+    modules.push(`${pinned.name}@${pinned.version}`);
   }
   log(`native addons beside the bundle: ${modules.join(', ')}`);
 

@@ -12,7 +12,7 @@ import type { ServiceStore } from './types.ts';
 export type StoreLocation = { url: string } | { file: string };
 
 export async function openServiceStore(location: StoreLocation, log: (line: string) => void = () => {}): Promise<ServiceStore> {
-  const driver: SqlDriver = 'url' in location ? openPostgresDriver(location.url, log) : openSqliteDriver(location.file);
+  const driver: SqlDriver = 'url' in location ? openPostgresDriver(location.url, log) : await openSqliteDriver(location.file);
   try {
     await driver.migrate(MIGRATIONS);
   } catch (error) {

@@ -8,8 +8,11 @@
  * beside it. (This driver frees its connection only when every prepared statement is collected,
  * so a write-ahead log would stay on disk after close.) The schema version is SQLite's own
  * `user_version`. A new database file is made readable by this user only.
+ *
+ * `libsql` is loaded on the first open, not with this module: a program that carries the
+ * service's code but reaches a service elsewhere (the app with a service address set) never
+ * loads the native part.
  */
-import Database from 'libsql';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pendingMigrations, type Migration } from './schema.ts';
@@ -19,7 +22,8 @@ import { SchemaTooNewError } from './types.ts';
 export const MEMORY_DATABASE = ':memory:';
 const BUSY_TIMEOUT_MS = 5000;
 
-export function openSqliteDriver(path: string): SqlDriver {
+export async function openSqliteDriver(path: string): Promise<SqlDriver> {
+  const { default: Database } = await import('libsql');
   if (path !== MEMORY_DATABASE) createPrivateFile(path);
   const db = new Database(path);
   db.exec(`PRAGMA synchronous = FULL; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);

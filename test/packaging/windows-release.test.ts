@@ -111,7 +111,7 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
         await started.exited;
       }
     });
-    return { ...started, out: watchedOutput(started.stdoutFile, started.exited) };
+    return { ...started, out: watchedOutput(started.stdoutFile, started.exited, started.stderrFile) };
   }
 
   async function standIn(): Promise<StandInService> {

@@ -143,11 +143,12 @@ export interface WatchedOutput {
   appears(needle: string | RegExp, timeoutMs?: number): Promise<string>;
 }
 
-/** A program's output file, read as it grows; `ended` is the program's exit. */
-export function watchedOutput(file: string, ended: Promise<unknown>): WatchedOutput {
+/** A program's output file, read as it grows; `ended` is the program's exit; a failure also shows `errorFile`. */
+export function watchedOutput(file: string, ended: Promise<unknown>, errorFile?: string): WatchedOutput {
   let done = false;
   void ended.finally(() => (done = true)).catch(() => {});
   const text = () => (existsSync(file) ? readFileSync(file, 'utf8').replaceAll('\r', '') : '');
+  const errors = () => (errorFile && existsSync(errorFile) ? `\n--- standard error:\n${readFileSync(errorFile, 'utf8').replaceAll('\r', '').slice(-4000)}` : '');
   const find = (needle: string | RegExp) => {
     const current = text();
     if (typeof needle === 'string') return current.includes(needle) ? needle : null;
@@ -161,8 +162,8 @@ export function watchedOutput(file: string, ended: Promise<unknown>): WatchedOut
         const check = () => {
           const found = find(needle);
           if (found !== null) return resolve(found);
-          if (done) return reject(new Error(`the program ended before "${String(needle)}":\n${text()}`));
-          if (Date.now() - started > timeoutMs) return reject(new Error(`no "${String(needle)}" within ${timeoutMs} ms:\n${text()}`));
+          if (done) return reject(new Error(`the program ended before "${String(needle)}":\n${text()}${errors()}`));
+          if (Date.now() - started > timeoutMs) return reject(new Error(`no "${String(needle)}" within ${timeoutMs} ms:\n${text()}${errors()}`));
           setTimeout(check, OUTPUT_POLL_MS);
         };
         check();
