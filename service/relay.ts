@@ -95,6 +95,8 @@ export interface RelayOptions {
   portRange?: { min: number; max: number };
   /** Relay to loopback and private addresses too (two apps on one machine, a home network); only on a loopback or private `address`. */
   allowPrivatePeers?: boolean;
+  /** coturn's static-auth-secret, for a relay of a pool that shares one; made for this run when unset. */
+  secret?: string;
   /** `turnserver` found on PATH when unset. */
   executable?: string;
   env?: NodeJS.ProcessEnv;
@@ -122,7 +124,7 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
   // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
   if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const folder = await mkdtemp(join(tmpdir(), 'cindervale-relay-'));
   const configFile = join(folder, 'turnserver.conf');
   await writeFile(configFile, coturnConfig({ ...options, port, range, secret, folder }), { mode: 0o600 });
