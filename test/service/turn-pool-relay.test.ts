@@ -60,18 +60,20 @@ describe.skipIf(relayMissing !== null)(`a pool of two coturn servers${relayMissi
     });
     const fetchTurn = createTurnFetcher({ config });
 
-    /** One relayed join: a host and a friend account each ask the TURN API, then connect handing over relay candidates only. */
-    let joins = 0;
-    const relayedJoin = async () => {
-      joins++;
-      const [hostServers, friendServers] = await Promise.all([
-        fetchTurn(service.mintToken(`host-${joins}`)), fetchTurn(service.mintToken(`friend-${joins}`)),
-      ]);
+    let accounts = 0;
+    /** What the TURN API answers a new host account and a new friend account. */
+    const fetchAnswers = async () => {
+      accounts++;
+      const [host, friend] = await Promise.all([fetchTurn(service.mintToken(`host-${accounts}`)), fetchTurn(service.mintToken(`friend-${accounts}`))]);
+      return { host: host.iceServers!, friend: friend.iceServers! };
+    };
+    /** One relayed join with those answers: only relay candidates are handed over, of the server each side's answer chose. */
+    const relayedJoin = async (answers: { host: string[]; friend: string[] }) => {
       const pair = await connectPeers(rtc, {
-        offerer: { name: `friend-${joins}`, iceServers: friendServers.iceServers },
-        answerer: { name: `host-${joins}`, iceServers: hostServers.iceServers },
+        offerer: { name: 'friend-pc', iceServers: answers.friend },
+        answerer: { name: 'host-pc', iceServers: answers.host },
         keepCandidate: (line, from) => {
-          const chosen = relayHost((from === 'offerer' ? friendServers : hostServers).iceServers![0]);
+          const chosen = relayHost((from === 'offerer' ? answers.friend : answers.host)[0]);
           return candidateType(line) === 'relay' && line.includes(` ${chosen} `);
         },
         timeoutMs: JOIN_TIMEOUT_MS,
@@ -84,7 +86,7 @@ describe.skipIf(relayMissing !== null)(`a pool of two coturn servers${relayMissi
         const host = pair.answerer.getSelectedCandidatePair()!;
         return {
           /** The servers each answer named, host then friend. */
-          named: [hostServers.iceServers!.map(relayHost), friendServers.iceServers!.map(relayHost)],
+          named: [answers.host.map(relayHost), answers.friend.map(relayHost)],
           types: [host.local.type, friend.local.type],
           /** Which relay carries each side. */
           relays: [host.local.address, friend.local.address],
@@ -94,7 +96,7 @@ describe.skipIf(relayMissing !== null)(`a pool of two coturn servers${relayMissi
       }
     };
 
-    const before = [await relayedJoin(), await relayedJoin()];
+    const before = [await relayedJoin(await fetchAnswers()), await relayedJoin(await fetchAnswers())];
     for (const join of before) {
       expect(join.types).toEqual(['relay', 'relay']);
       // Each side's relay is the server its answer chose, and each answer names both.
@@ -115,7 +117,7 @@ describe.skipIf(relayMissing !== null)(`a pool of two coturn servers${relayMissi
     expect(logLines).toEqual([TURN_POOL_TEXTS.down(killedLabel)]);
 
     const survivorAddress = survivor.url.replace(/^turn:|:\d+\?.*$/g, '');
-    const after = [await relayedJoin(), await relayedJoin()];
+    const after = [await relayedJoin(await fetchAnswers()), await relayedJoin(await fetchAnswers())];
     for (const join of after) {
       expect(join.types).toEqual(['relay', 'relay']);
       expect(join.named).toEqual([[survivorAddress], [survivorAddress]]);
@@ -123,7 +125,7 @@ describe.skipIf(relayMissing !== null)(`a pool of two coturn servers${relayMissi
     }
     const metrics = await (await fetch(`${service.url}/metrics`)).text();
     expect(metrics).toContain(`cindervale_turn_server_up{server="${killedLabel}"} 0`);
-    // Two joins of two answers each before the kill, half of them each; the four after all the survivor's.
+    // Four answers before the kill, half of them each; the four after all the survivor's.
     expect(metrics).toContain(`cindervale_turn_server_chosen_total{server="${killedLabel}"} 2`);
     expect(metrics).toContain(`cindervale_turn_server_chosen_total{server="${survivor.url.replace(/^turn:|\?.*$/g, '')}"} 6`);
   });
