@@ -22,6 +22,8 @@ export interface StunProbeOptions {
   timeoutMs: number;
   /** The request is sent again this often until answered (UDP may drop one). */
   resendMs: number;
+  /** Ends the probe at once, as unanswered. */
+  signal?: AbortSignal;
 }
 
 export function stunBindingRequest(): { message: Buffer; transactionId: Buffer } {
@@ -46,6 +48,7 @@ export function isBindingSuccess(answer: Buffer, transactionId: Buffer): boolean
 /** Resolves true once the server answers a binding request, false after the time-out (or when its name does not resolve). */
 export async function probeStun(options: StunProbeOptions): Promise<boolean> {
   const deadline = Date.now() + options.timeoutMs;
+  if (options.signal?.aborted) return false;
   let address = options.host;
   if (isIP(address) === 0) {
     try {
@@ -54,15 +57,22 @@ export async function probeStun(options: StunProbeOptions): Promise<boolean> {
       return false;
     }
   }
+  if (options.signal?.aborted) return false;
   const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
   const { message, transactionId } = stunBindingRequest();
   return new Promise<boolean>((resolve) => {
+    let done = false;
     const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
       clearInterval(resend);
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       socket.close();
       resolve(ok);
     };
+    const onAbort = () => finish(false);
+    options.signal?.addEventListener('abort', onAbort);
     socket.on('message', (answer) => isBindingSuccess(answer, transactionId) && finish(true));
     socket.on('error', () => {}); // refused (nothing listens yet): the next send tries again
     const send = () => socket.send(message, options.port, address, () => {});

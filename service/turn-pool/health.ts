@@ -2,7 +2,7 @@
  * The pool's health check: every period, one STUN binding request to each server (resent a few
  * times within the time-out, for UDP's sake). A server counts healthy from the start until a
  * check goes unanswered, and again from the first answered one. The timer is the pool's and
- * ends with it; a check still out when it closes changes nothing.
+ * ends with it, and so does a check still out (it changes nothing).
  */
 
 export const DEFAULT_TURN_CHECK_PERIOD_MS = 10_000;
@@ -16,7 +16,7 @@ export interface HealthTarget {
   udp: boolean;
 }
 
-export type StunProbe = (target: { host: string; port: number; timeoutMs: number; resendMs: number }) => Promise<boolean>;
+export type StunProbe = (target: { host: string; port: number; timeoutMs: number; resendMs: number; signal: AbortSignal }) => Promise<boolean>;
 
 export interface HealthChecks {
   healthy(index: number): boolean;
@@ -35,12 +35,14 @@ export function startHealthChecks(options: {
   const healthy = targets.map(() => true);
   const inFlight = targets.map(() => false);
   let closed = false;
+  /** Ends the checks still out when the pool closes. */
+  const stop = new AbortController();
 
   const check = (index: number) => {
     const target = targets[index];
     if (!target.udp || inFlight[index]) return;
     inFlight[index] = true;
-    probe({ host: target.host, port: target.port, timeoutMs, resendMs: Math.max(1, Math.floor(timeoutMs / 4)) })
+    probe({ host: target.host, port: target.port, timeoutMs, resendMs: Math.max(1, Math.floor(timeoutMs / 4)), signal: stop.signal })
       .catch(() => false)
       .then((answered) => {
         inFlight[index] = false;
@@ -58,6 +60,7 @@ export function startHealthChecks(options: {
     close() {
       closed = true;
       clearInterval(timer);
+      stop.abort();
     },
   };
 }

@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { openServiceStore } from '../../service/store/open-store.ts';
 import { MIGRATIONS } from '../../service/store/schema.ts';
 import { parseIceServerEntry } from '../../app/protocol/ice-server-entry.ts';
 import { useStandIn } from '../support/stand-in.ts';
+import { startStandInService } from '../../service/server.ts';
 
 const server = (region: string | null, load = 0, healthy = true): PoolCandidate => ({ region, load, healthy });
 
@@ -122,14 +124,16 @@ describe("the pool's health check", () => {
     expect(probes).toHaveLength(before);
   });
 
-  it('sends no second check to a server whose first is still out, and a check that throws counts as unanswered', async () => {
+  it('sends no second check to a server whose first is still out, ends it with the pool, and counts a check that throws as unanswered', async () => {
     vi.useFakeTimers();
     const pending: ((answered: boolean) => void)[] = [];
+    const signals: AbortSignal[] = [];
     let calls = 0;
     const pool = createTurnPool({
       urls: ['turn:192.0.2.1:3478', 'turn:192.0.2.2:3478'],
       checkPeriodMs: 1000,
-      probe: ({ host }) => {
+      probe: ({ host, signal }) => {
+        signals.push(signal);
         calls++;
         if (host === '192.0.2.2') return Promise.reject(new Error('no route'));
         return new Promise((resolve) => pending.push(resolve));
@@ -140,6 +144,7 @@ describe("the pool's health check", () => {
     expect(calls).toBe(1 + 4);
     expect(pool.status().map((s) => s.healthy)).toEqual([true, false]);
     pool.close();
+    expect(signals.every((signal) => signal.aborted)).toBe(true); // the check still out is ended with the pool
     pending[0](false);
     await vi.advanceTimersByTimeAsync(0);
     expect(pool.status()[0].healthy).toBe(true); // a check that ends after the close changes nothing
@@ -291,6 +296,22 @@ describe('a database from before regions', () => {
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a service that cannot listen', () => {
+  it('rejects its start and leaves no timer of its own behind (the health check included)', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+      const before = timers();
+      const start = startStandInService({ port: (holder.address() as AddressInfo).port, turn: { rest: { urls: ['turn:127.0.0.1:9'], secret: 's', checkPeriodMs: 60_000 } } });
+      await expect(start).rejects.toThrow(/EADDRINUSE/);
+      expect(timers()).toBe(before);
+    } finally {
+      holder.close();
     }
   });
 });
