@@ -4,6 +4,9 @@
  * every token the service is shown. Where open sign-in is switched on, a name alone signs in
  * as the account "local:NAME" (the one-machine Quick start), and a password account works too.
  *
+ * An account may name a region at creation (`POST /api/accounts {name, password, region}`):
+ * its TURN relays are then chosen there first.
+ *
  * A token is refused when its account was deleted, and an open sign-in token once open
  * sign-in is off. Tokens the operator mints (tests, the demo token) name other account ids
  * and stand as they are. An unknown name and a wrong password get the same answer, after the
@@ -18,6 +21,7 @@ import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, verifyPassword 
 import type { StandInRoute } from './server.ts';
 import type { ServiceStore } from './store/types.ts';
 import type { TokenIssuer } from './tokens.ts';
+import { isRegion, REGION_TEXTS } from './region.ts';
 
 /** Ids of accounts with a password: a token naming one stands only while the account does. */
 export const ACCOUNT_ID_PREFIX = 'a_';
@@ -42,6 +46,8 @@ export const ACCOUNT_TEXTS = {
 export interface SignedIn {
   accountId: string;
   name: string;
+  /** Where its TURN relays are chosen first; null for accounts without a stored record. */
+  region: string | null;
 }
 
 export interface AccountAuthority {
@@ -56,10 +62,10 @@ export function createAccountAuthority(deps: { tokens: TokenIssuer; store: Servi
       if (!claims) return null;
       if (claims.sub.startsWith(ACCOUNT_ID_PREFIX)) {
         const account = await deps.store.accountById(claims.sub);
-        return account && { accountId: account.accountId, name: account.name };
+        return account && { accountId: account.accountId, name: account.name, region: account.region };
       }
       if (claims.open && !deps.openSignIn) return null;
-      return { accountId: claims.sub, name: claims.name ?? claims.sub };
+      return { accountId: claims.sub, name: claims.name ?? claims.sub, region: null };
     },
   };
 }
@@ -95,12 +101,12 @@ export function accountRoutes(deps: AccountRouteDeps): StandInRoute[] {
     const body = await readJsonBody(req, ACCOUNT_BODY_MAX_BYTES);
     const { name, password } = body;
     if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new HttpError(400, ACCOUNT_TEXTS.badName);
-    if (password === undefined && !requirePassword) return { name, password: null };
+    if (password === undefined && !requirePassword) return { name, password: null, body };
     if (password === undefined) throw new HttpError(400, ACCOUNT_TEXTS.passwordRequired);
     if (typeof password !== 'string' || password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
       throw new HttpError(400, ACCOUNT_TEXTS.badPassword);
     }
-    return { name, password };
+    return { name, password, body };
   };
 
   return [
@@ -109,8 +115,12 @@ export function accountRoutes(deps: AccountRouteDeps): StandInRoute[] {
       path: '/api/accounts',
       async handle(req, res) {
         await withinLimit('accountCreations', req, ACCOUNT_TEXTS.tooManyCreations);
-        const { name, password } = await readCredentials(req, true);
-        const account = { accountId: `${ACCOUNT_ID_PREFIX}${randomBytes(8).toString('hex')}`, name, passwordHash: await hashPassword(password!), createdAtMs: Date.now() };
+        const { name, password, body } = await readCredentials(req, true);
+        const region = body.region ?? null;
+        if (region !== null && !isRegion(region)) throw new HttpError(400, REGION_TEXTS.badRegion);
+        const account = {
+          accountId: `${ACCOUNT_ID_PREFIX}${randomBytes(8).toString('hex')}`, name, passwordHash: await hashPassword(password!), createdAtMs: Date.now(), region,
+        };
         if (!(await store.createAccount(account))) throw new HttpError(409, ACCOUNT_TEXTS.nameTaken);
         deps.log(`account ${account.accountId} created`);
         sendJson(res, 201, { token: mintFor(account.accountId, account.name) });

@@ -1,13 +1,16 @@
 /**
  * The service's Prometheus metrics (`GET /metrics`, text format through prom-client): sockets,
  * hosts online, friends joined, joins and refused joins by reason, TURN credentials handed out,
- * signaling event durations, the event loop's delay and the process's memory. One registry per
- * service, nothing at module level. Labels are fixed words (event names, refusal reasons), never
- * an account, a name, an id or a code, so an unauthenticated scraper learns only counts.
+ * signaling event durations, the event loop's delay and the process's memory, and per TURN
+ * server of the pool its health and how often it was chosen. One registry per service, nothing
+ * at module level. Labels are fixed words (event names, refusal reasons) or a TURN server's
+ * configured HOST:PORT, never an account, a name, an id, a code or a credential, so an
+ * unauthenticated scraper learns only counts.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { SignalingCounts, SignalingObserver } from './signaling.ts';
+import type { TurnPoolStatus } from './turn-pool.ts';
 
 /** Refusal reasons the service sends; anything else is counted as "other". */
 const KNOWN_REASONS = new Set([
@@ -19,11 +22,14 @@ const EVENT_SECONDS_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.
 export interface ServiceMetricsSources {
   sockets(): number;
   counts(): SignalingCounts;
+  turnServers(): TurnPoolStatus[];
 }
 
 export interface ServiceMetrics {
   readonly observer: SignalingObserver;
   turnCredentialsHandedOut(): void;
+  /** A TURN answer named this pool server ("HOST:PORT") first. */
+  turnServerChosen(server: string): void;
   /** Content type and body of the scrape. */
   render(): Promise<{ contentType: string; body: string }>;
   /** Stops the event-loop monitor. */
@@ -42,6 +48,14 @@ export function createServiceMetrics(sources: () => ServiceMetricsSources | null
   const joins = new Counter({ name: 'cindervale_joins_total', help: 'Offers forwarded to their host', registers: [registry] });
   const refused = new Counter({ name: 'cindervale_join_failures_total', help: 'Joins refused, by reason', labelNames: ['reason'], registers: [registry] });
   const turn = new Counter({ name: 'cindervale_turn_credentials_total', help: 'TURN answers with servers handed out', registers: [registry] });
+  const chosen = new Counter({ name: 'cindervale_turn_server_chosen_total', help: 'TURN answers naming this server first', labelNames: ['server'], registers: [registry] });
+  new Gauge({
+    name: 'cindervale_turn_server_up', help: 'Whether the TURN server answered its last health check (1) or not (0)', labelNames: ['server'], registers: [registry],
+    collect() {
+      this.reset();
+      for (const { server, healthy } of sources()?.turnServers() ?? []) this.set({ server }, healthy ? 1 : 0);
+    },
+  });
   const events = new Histogram({
     name: 'cindervale_signaling_event_seconds', help: 'Time to handle one signaling event, by event', labelNames: ['event'], buckets: EVENT_SECONDS_BUCKETS, registers: [registry],
   });
@@ -63,6 +77,7 @@ export function createServiceMetrics(sources: () => ServiceMetricsSources | null
       joinRefused: (reason) => refused.inc({ reason: KNOWN_REASONS.has(reason) ? reason : 'other' }),
     },
     turnCredentialsHandedOut: () => turn.inc(),
+    turnServerChosen: (server) => chosen.inc({ server }),
     render: async () => ({ contentType: registry.contentType, body: await registry.metrics() }),
     close: () => loopDelay.disable(),
   };

@@ -17,6 +17,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { BlockList, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { probeStun } from './stun-binding.ts';
 
 export const COTURN_PACKAGE = 'coturn';
 export const COTURN_EXECUTABLE = 'turnserver';
@@ -94,6 +95,8 @@ export interface RelayOptions {
   portRange?: { min: number; max: number };
   /** Relay to loopback and private addresses too (two apps on one machine, a home network); only on a loopback or private `address`. */
   allowPrivatePeers?: boolean;
+  /** coturn's static-auth-secret, for a relay of a pool that shares one; made for this run when unset. */
+  secret?: string;
   /** `turnserver` found on PATH when unset. */
   executable?: string;
   env?: NodeJS.ProcessEnv;
@@ -121,7 +124,7 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
   // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
   if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const folder = await mkdtemp(join(tmpdir(), 'cindervale-relay-'));
   const configFile = join(folder, 'turnserver.conf');
   await writeFile(configFile, coturnConfig({ ...options, port, range, secret, folder }), { mode: 0o600 });
@@ -156,7 +159,7 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
 
   try {
     const outcome = await Promise.race([
-      answersStun(options.address, port, family).then((ok) => (ok ? 'ready' : 'timeout')),
+      probeStun({ host: options.address, port, timeoutMs: READY_TIMEOUT_MS, resendMs: READY_PROBE_INTERVAL_MS }).then((ok) => (ok ? 'ready' : 'timeout')),
       exited.then((code) => `exited:${code}`),
     ]);
     if (outcome === 'timeout') throw new RelayStartError(RELAY_TEXTS.notReady(hostPort));
@@ -216,31 +219,6 @@ function udpPortFree(address: string, port: number, family: number): Promise<boo
       resolve(false);
     });
     socket.bind(port, address, () => socket.close(() => resolve(true)));
-  });
-}
-
-/** Sends STUN binding requests until one is answered; false after the time-out. */
-function answersStun(address: string, port: number, family: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
-    const request = Buffer.alloc(20);
-    request.writeUInt16BE(0x0001, 0); // Binding Request, no attributes
-    request.writeUInt32BE(0x2112a442, 4); // magic cookie
-    randomBytes(12).copy(request, 8);
-    const finish = (ok: boolean) => {
-      clearInterval(probe);
-      clearTimeout(deadline);
-      socket.close();
-      resolve(ok);
-    };
-    socket.on('message', (message) => {
-      if (message.length >= 20 && message.readUInt16BE(0) === 0x0101 && message.subarray(8, 20).equals(request.subarray(8, 20))) finish(true);
-    });
-    socket.on('error', () => {}); // refused while it starts: the next probe tries again
-    const send = () => socket.send(request, port, address, () => {});
-    const probe = setInterval(send, READY_PROBE_INTERVAL_MS);
-    const deadline = setTimeout(() => finish(false), READY_TIMEOUT_MS);
-    send();
   });
 }
 

@@ -23,7 +23,8 @@ import { AdminRequestError, attachSignaling, type RemovalRequest, type Signaling
 import { readJsonBody, sendJson, bearerToken, HttpError } from './http.ts';
 import { createAddressGuard, type AddressGuard } from './guards.ts';
 import { createClientAddress, type ClientAddress } from './client-address.ts';
-import { mintTurnServers, type TurnRestSettings } from './turn-credentials.ts';
+import { createTurnAnswers, type TurnSettings } from './turn-answer.ts';
+import { createMemoryTurnLoad, type TurnLoadCounter } from './turn-pool.ts';
 import { ADDRESS_LIMIT_WINDOW_MS, createAddressLimits, DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './limits/addresses.ts';
 import { createMemoryWindowCounter } from './limits/window-counter.ts';
 import { gateNewSockets } from './limits/socket-admission.ts';
@@ -31,6 +32,7 @@ import { createServiceMetrics } from './metrics.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
+export type { TurnSettings } from './turn-answer.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 const CONTENT_TYPES: Record<string, string> = {
@@ -42,20 +44,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 /** SDP texts are a few KiB; anything far larger is refused by Socket.IO (the socket is closed). */
 const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
-const TURN_ANSWER_LIFETIME_S = 3600;
 /** Socket.IO's default path, where new signaling sockets are counted per address. */
 const SOCKET_IO_PATH = '/socket.io/';
 /** Longer than this without an answer, the database counts as down. */
 const HEALTH_TIMEOUT_MS = 2000;
-
-/** What `GET /api/turn-cloudflare` answers a valid token. */
-export type TurnSettings =
-  /** `iceServers` absent: a success answer without the field. */
-  | { iceServers?: string[] }
-  /** Answer `success` false, with this `error` when given. */
-  | { refuse: true; error?: string }
-  /** Fresh coturn REST credentials for the signed-in account, written into these URLs. */
-  | { rest: TurnRestSettings };
 
 /** An HTTP route of another module, e.g. the update feed under `/cindervale-app/`. */
 export interface StandInRoute {
@@ -77,6 +69,8 @@ export interface StandInOptions {
   /** Guards the admin API; a random one per run when unset. */
   adminSecret?: string;
   turn?: TurnSettings;
+  /** Credentials handed out per TURN server in the last hour; this process's own count when unset. */
+  turnLoad?: TurnLoadCounter;
   /** Accept `register` without a token (every such socket is an account of its own). */
   allowAnonymous?: boolean;
   /** `POST /api/sign-in {name}` without a password mints a token for the account "local:{name}": for one machine only. */
@@ -135,14 +129,13 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const authority = createAccountAuthority({ tokens, store, openSignIn });
   const adminSecret = options.adminSecret || randomBytes(24).toString('base64url');
   const log = options.log ?? (() => {});
-  let turn: TurnSettings = options.turn ?? { iceServers: [] };
-  let turnRequests = 0;
   /** Set once the port is known, before the first request can arrive. */
   let guard: AddressGuard | null = null;
   const limits: ServiceLimits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
   const clientAddress = createClientAddress(options.trustedProxies ?? []);
   const addressLimits = createAddressLimits({ limits, counter: createMemoryWindowCounter(ADDRESS_LIMIT_WINDOW_MS), clientAddress });
-  const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts() }));
+  const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts(), turnServers: () => turn.servers() }));
+  const turn = createTurnAnswers({ settings: options.turn ?? { iceServers: [] }, authority, metrics, load: options.turnLoad ?? createMemoryTurnLoad(), log });
 
   const routes: StandInRoute[] = [
     healthRoute(store, log),
@@ -155,25 +148,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       },
     },
     ...accountRoutes({ tokens, store, authority, openSignIn, guard: () => guard, limits: addressLimits, onAccountDeleted: (id) => signaling.endAccount(id), log }),
-    {
-      method: 'GET',
-      path: '/api/turn-cloudflare',
-      handle: async (req, res) => {
-        turnRequests++;
-        const account = await authority.verify(bearerToken(req));
-        if (!account) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
-        if ('refuse' in turn) return sendJson(res, 200, { success: false, ...(turn.error !== undefined ? { error: turn.error } : {}) });
-        const now = Date.now();
-        const minted = 'rest' in turn ? mintTurnServers(turn.rest, account.accountId, now) : null;
-        const iceServers = minted ? minted.iceServers : 'iceServers' in turn ? turn.iceServers : undefined;
-        sendJson(res, 200, {
-          success: true, ...(iceServers ? { iceServers } : {}), cached: false, timestamp: new Date(now).toISOString(),
-          expiresAt: (minted?.expiresAt ?? new Date(now + TURN_ANSWER_LIFETIME_S * 1000)).toISOString(), serverCount: iceServers?.length ?? 0,
-        });
-        if (iceServers && iceServers.length > 0) metrics.turnCredentialsHandedOut();
-      },
-    },
-    ...adminRoutes(adminSecret, () => signaling, () => turnRequests),
+    turn.route,
+    ...adminRoutes(adminSecret, () => signaling, () => turn.requests()),
     ...(options.routes ?? []),
   ];
 
@@ -202,20 +178,22 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   });
   try {
     await signaling.seedBindings(options.bindings ?? {});
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
   } catch (error) {
+    // Nothing of this service outlives a failed start: its timers and its own store end here.
     signaling.close();
     metrics.close();
+    turn.close();
+    io.close();
     await ownStore?.close();
     throw error;
   }
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
   const port = (server.address() as AddressInfo).port;
   guard = createAddressGuard(host, port, options.allowedOrigins, scheme);
   const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -227,15 +205,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     url: `${scheme}://${address}`,
     adminSecret,
     mintToken: (mint) => tokens.mint(typeof mint === 'string' ? { accountId: mint } : mint),
-    inspect: () => ({ ...signaling.inspect(), turnRequests }),
+    inspect: () => ({ ...signaling.inspect(), turnRequests: turn.requests() }),
     kick: (request) => signaling.kick(request),
     ban: (request) => signaling.ban(request),
-    setTurn: (settings) => { turn = settings; },
+    setTurn: (settings) => turn.set(settings),
     clientAddress,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         signaling.close();
         metrics.close();
+        turn.close();
         io.close(() => resolve());
         server.closeAllConnections();
       }).then(() => ownStore?.close())),

@@ -11,11 +11,13 @@ import { createHmac } from 'node:crypto';
 export const TURN_CREDENTIAL_TTL_S = 2 * 60 * 60;
 
 export interface TurnRestSettings {
-  /** "turn:HOST:PORT?transport=udp" texts without credentials. */
+  /** "turn:HOST:PORT?transport=udp" texts without credentials, each optionally tagged "REGION=turn:...". */
   urls: readonly string[];
   /** coturn's static-auth-secret. */
   secret: string;
   ttlSeconds?: number;
+  /** How often each server's health is checked; unchecked (always handed out) when absent. */
+  checkPeriodMs?: number;
 }
 
 export interface MintedTurnServers {

@@ -2,8 +2,11 @@
  * What the stand-in's TURN API hands out, from its settings; read the same way by
  * `npm run service` and by the stand-in that `npm start` starts by itself.
  *
- * - CINDERVALE_STANDIN_TURN_URLS (comma-separated turn: URLs without credentials) with
- *   CINDERVALE_STANDIN_TURN_SECRET (coturn's static-auth-secret): fresh credentials per account.
+ * - CINDERVALE_STANDIN_TURN_URLS (comma-separated turn: URLs without credentials, each
+ *   optionally tagged with a region: "eu=turn:HOST:PORT?transport=udp") with
+ *   CINDERVALE_STANDIN_TURN_SECRET (the static-auth-secret all of them share): a pool, of which
+ *   each answer names the chosen server and one fallback, with fresh credentials per account.
+ *   Each server is checked every CINDERVALE_STANDIN_TURN_CHECK_MS (10000) milliseconds.
  * - CINDERVALE_STANDIN_TURN_SERVERS: a fixed list of ICE server URLs, handed out as it is.
  * - The built-in relay (`--relay`, or CINDERVALE_STANDIN_RELAY=1): Debian's coturn started with
  *   the stand-in on CINDERVALE_STANDIN_RELAY_ADDRESS (the stand-in's host address by default),
@@ -16,7 +19,8 @@ import { isIP } from 'node:net';
 import { StandInSettingError } from './setting-error.ts';
 import { DEFAULT_RELAY_PORT, DEFAULT_RELAY_PORT_RANGE, startCoturnRelay, type RunningRelay } from './relay.ts';
 import type { TurnSettings } from './server.ts';
-import { TURN_CREDENTIAL_TTL_S, turnUrlProblem } from './turn-credentials.ts';
+import { TURN_CREDENTIAL_TTL_S } from './turn-credentials.ts';
+import { DEFAULT_TURN_CHECK_PERIOD_MS, parsePoolEntry } from './turn-pool.ts';
 
 export { StandInSettingError };
 
@@ -37,10 +41,13 @@ export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { rela
   const fixed = list(env.CINDERVALE_STANDIN_TURN_SERVERS);
   const wantsRelay = options.relay || flag(env.CINDERVALE_STANDIN_RELAY);
 
+  const regions = new Set<string>();
   for (const url of urls) {
-    const problem = turnUrlProblem(url);
-    if (problem) throw new StandInSettingError('CINDERVALE_STANDIN_TURN_URLS', problem);
+    const parsed = parsePoolEntry(url);
+    if (!parsed.ok) throw new StandInSettingError('CINDERVALE_STANDIN_TURN_URLS', parsed.problem);
+    if (parsed.server.region !== null) regions.add(parsed.server.region);
   }
+  const checkPeriodMs = checkPeriodFromEnv(env);
   if (urls.length > 0 && secret === '') throw new StandInSettingError('CINDERVALE_STANDIN_TURN_SECRET', 'needed with CINDERVALE_STANDIN_TURN_URLS');
   if (secret !== '' && urls.length === 0) throw new StandInSettingError('CINDERVALE_STANDIN_TURN_URLS', 'needed with CINDERVALE_STANDIN_TURN_SECRET');
   const sources = [urls.length > 0, fixed.length > 0, wantsRelay].filter(Boolean).length;
@@ -55,13 +62,18 @@ export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { rela
       ? 'relays to any address, loopback and private ones included'
       : 'relays to public addresses only (CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1 for apps on this machine or network)';
     return {
-      turn: { rest: { urls: [relay.url], secret: relay.secret } },
+      turn: { rest: { urls: [relay.url], secret: relay.secret, checkPeriodMs } },
       relay,
       summary: `built-in relay (coturn, pid ${relay.pid}) at ${relay.url}, fresh credentials per account for ${TURN_CREDENTIAL_TTL_S / 3600} h; ${peers}`,
     };
   }
   if (urls.length > 0) {
-    return { turn: { rest: { urls, secret } }, relay: null, summary: `${urls.length} TURN URL(s) with fresh credentials per account for ${TURN_CREDENTIAL_TTL_S / 3600} h` };
+    const inRegions = regions.size > 0 ? ` in ${regions.size} region(s)` : '';
+    return {
+      turn: { rest: { urls, secret, checkPeriodMs } },
+      relay: null,
+      summary: `${urls.length} TURN server(s)${inRegions}, at most 2 per answer, checked every ${checkPeriodMs / 1000} s, fresh credentials per account for ${TURN_CREDENTIAL_TTL_S / 3600} h`,
+    };
   }
   return { turn: { iceServers: fixed }, relay: null, summary: `${fixed.length} fixed TURN entr${fixed.length === 1 ? 'y' : 'ies'}` };
 }
@@ -88,6 +100,18 @@ function relayOptionsFromEnv(env: NodeJS.ProcessEnv, standInHost: string) {
     portRange = { min, max };
   }
   return { address, port, portRange, allowPrivatePeers: flag(env.CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS) };
+}
+
+const CHECK_PERIOD_RANGE_MS = { min: 100, max: 10 * 60 * 1000 };
+
+function checkPeriodFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = (env.CINDERVALE_STANDIN_TURN_CHECK_MS ?? '').trim();
+  if (text === '') return DEFAULT_TURN_CHECK_PERIOD_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < CHECK_PERIOD_RANGE_MS.min || ms > CHECK_PERIOD_RANGE_MS.max) {
+    throw new StandInSettingError('CINDERVALE_STANDIN_TURN_CHECK_MS', `"${text.slice(0, 20)}" is not a period of ${CHECK_PERIOD_RANGE_MS.min}-${CHECK_PERIOD_RANGE_MS.max} milliseconds`);
+  }
+  return ms;
 }
 
 function isUnspecified(address: string): boolean {

@@ -45,6 +45,11 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // The region an account asked for: its TURN relays are chosen there first. Null for none.
+    version: 2,
+    statements: ['ALTER TABLE accounts ADD COLUMN region TEXT'],
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

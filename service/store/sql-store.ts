@@ -6,7 +6,7 @@ import type { SqlDriver, SqlRow } from './sql-driver.ts';
 import type { AccountRecord, NameBindResult, ServiceStore, StoredHost } from './types.ts';
 
 const HOST_COLUMNS = 'host_id, account_id, invite_code, visibility, max_players, password_hash';
-const ACCOUNT_COLUMNS = 'account_id, name, password_hash, created_at_ms';
+const ACCOUNT_COLUMNS = 'account_id, name, password_hash, created_at_ms, region';
 
 export function createSqlStore(db: SqlDriver): ServiceStore {
   const one = async (sql: string, params: readonly (string | number | null)[]) => (await db.query(sql, params))[0] ?? null;
@@ -16,8 +16,8 @@ export function createSqlStore(db: SqlDriver): ServiceStore {
 
     async createAccount(account) {
       const changed = await db.execute(
-        `INSERT INTO accounts (${ACCOUNT_COLUMNS}, name_key) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [account.accountId, account.name, account.passwordHash, account.createdAtMs, nameKey(account.name)],
+        `INSERT INTO accounts (${ACCOUNT_COLUMNS}, name_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [account.accountId, account.name, account.passwordHash, account.createdAtMs, account.region, nameKey(account.name)],
       );
       return changed === 1;
     },
@@ -121,7 +121,13 @@ function nameKey(name: string): string {
 }
 
 function accountOf(row: SqlRow): AccountRecord {
-  return { accountId: String(row.account_id), name: String(row.name), passwordHash: String(row.password_hash), createdAtMs: Number(row.created_at_ms) };
+  return {
+    accountId: String(row.account_id),
+    name: String(row.name),
+    passwordHash: String(row.password_hash),
+    createdAtMs: Number(row.created_at_ms),
+    region: row.region === null || row.region === undefined ? null : String(row.region),
+  };
 }
 
 function hostOf(row: SqlRow): StoredHost {

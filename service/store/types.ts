@@ -14,6 +14,8 @@ export interface AccountRecord {
   /** `scrypt$...` (see passwords.ts); never the password itself. */
   passwordHash: string;
   createdAtMs: number;
+  /** Where its TURN relays are chosen first ("eu"); null for anywhere. */
+  region: string | null;
 }
 
 export interface StoredHost {

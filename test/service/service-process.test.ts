@@ -13,6 +13,7 @@ import { io } from 'socket.io-client';
 import { freeUdpPort } from '../../scripts/demo/ports.ts';
 import { recordingSocket } from '../support/stand-in.ts';
 import { usePostgres } from '../support/postgres.ts';
+import { LATEST_SCHEMA_VERSION } from '../../service/store/schema.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const relayMissing = !existsSync('/usr/bin/turnserver');
@@ -87,7 +88,7 @@ describe('npm run service on its data folder', () => {
     const bytes = readFileSync(file);
     const refused = await start({ CINDERVALE_STANDIN_DATABASE: file }).then(() => null, (error: Error) => error.message);
     expect(refused).toContain('the service exited (2)');
-    expect(refused).toContain(`The database at ${file} has schema version 99, newer than this service knows (1)`);
+    expect(refused).toContain(`The database at ${file} has schema version 99, newer than this service knows (${LATEST_SCHEMA_VERSION})`);
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 

@@ -79,7 +79,7 @@ async function withClient<T>(location: StoreLocation, work: (client: pg.Client) 
 const host = (hostId: string, accountId: string, inviteCode: string): StoredHost => ({
   hostId, accountId, inviteCode, visibility: 'public', maxPlayers: 5, passwordHash: null,
 });
-const account = (accountId: string, name: string) => ({ accountId, name, passwordHash: `scrypt$${accountId}`, createdAtMs: 1_700_000_000_000 });
+const account = (accountId: string, name: string, region: string | null = null) => ({ accountId, name, passwordHash: `scrypt$${accountId}`, createdAtMs: 1_700_000_000_000, region });
 
 describe.each(BACKENDS)('the service store on $name', (backend) => {
   async function open(location?: StoreLocation): Promise<ServiceStore> {

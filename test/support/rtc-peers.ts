@@ -56,7 +56,14 @@ export interface PeerPair {
 /** Connects an offerer (creates the channel) to an answerer (takes it) and waits until both ends are open. */
 export async function connectPeers(
   rtc: RtcPort,
-  options: { offerer?: Partial<RtcPeerOptions>; answerer?: Partial<RtcPeerOptions>; label?: string } = {},
+  options: {
+    offerer?: Partial<RtcPeerOptions>;
+    answerer?: Partial<RtcPeerOptions>;
+    label?: string;
+    /** Which candidates are handed across (all by default): only relay ones force a relayed path. */
+    keepCandidate?: (candidateLine: string, from: 'offerer' | 'answerer') => boolean;
+    timeoutMs?: number;
+  } = {},
 ): Promise<PeerPair> {
   const offerer = rtc.createPeerConnection({ name: 'test-offerer', iceServers: [], ...options.offerer });
   const answerer = rtc.createPeerConnection({ name: 'test-answerer', iceServers: [], ...options.answerer });
@@ -73,13 +80,14 @@ export async function connectPeers(
       for (const c of held?.splice(0) ?? []) answerer.addRemoteCandidate(c);
       held = null;
     });
-    offerer.onLocalCandidate((c) => (held ? held.push(c) : answerer.addRemoteCandidate(c)));
-    answerer.onLocalCandidate((c) => offerer.addRemoteCandidate(c));
-    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'the incoming channel');
+    const keep = options.keepCandidate ?? (() => true);
+    offerer.onLocalCandidate((c) => keep(c.candidate, 'offerer') && (held ? held.push(c) : answerer.addRemoteCandidate(c)));
+    answerer.onLocalCandidate((c) => keep(c.candidate, 'answerer') && offerer.addRemoteCandidate(c));
+    const incoming = nextEvent<RtcDataChannel>((l) => answerer.onDataChannel(l), 'the incoming channel', { timeoutMs: options.timeoutMs });
     const offererChannel = offerer.createDataChannel(options.label ?? 'proxy-dc');
-    const offererOpen = nextEvent((l) => offererChannel.onOpen(() => l()), 'offerer channel open');
+    const offererOpen = nextEvent((l) => offererChannel.onOpen(() => l()), 'offerer channel open', { timeoutMs: options.timeoutMs });
     const answererChannel = await incoming;
-    if (!answererChannel.isOpen()) await nextEvent((l) => answererChannel.onOpen(() => l()), 'answerer channel open');
+    if (!answererChannel.isOpen()) await nextEvent((l) => answererChannel.onOpen(() => l()), 'answerer channel open', { timeoutMs: options.timeoutMs });
     await offererOpen;
     return { offerer, answerer, offererChannel, answererChannel, close };
   } catch (error) {
