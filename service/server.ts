@@ -123,6 +123,13 @@ export interface StandInService {
   kick(request: RemovalRequest): void;
   ban(request: RemovalRequest): Promise<void>;
   setTurn(settings: TurnSettings): void;
+  /**
+   * Before a stop: the health check fails and no new socket is taken, and each socket is
+   * closed at a random moment within `spreadMs`, so that its app reconnects (through the
+   * balancer, to another instance) and the apps do not all come at once. Resolves when every
+   * socket is gone.
+   */
+  drain(spreadMs: number): Promise<void>;
   /** Where a request (or a socket's `socket.request`) really comes from, a trusted proxy's X-Forwarded-For followed. */
   clientAddress: ClientAddress;
   close(): Promise<void>;
@@ -190,7 +197,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...(options.routes ?? []),
   ];
 
+  let draining = false;
+  const drainTimers = new Set<NodeJS.Timeout>();
   const onRequest: RequestListener = (req, res) => {
+    if (draining && req.url === '/api/health') return sendJson(res, 503, { status: 'unavailable', error: 'The instance is stopping' });
     handleRequest(routes, req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' }, error instanceof HttpError ? error.headers : undefined);
@@ -206,7 +216,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     serveClient: false,
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
-    allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
+    allowRequest: (req, callback) => callback(null, !draining && (guard?.originAllowed(req) ?? false)),
   });
   gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log);
   const observer = withEventTimes(metrics.observer, options.onEventHandled);
@@ -247,9 +257,26 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     kick: (request) => signaling.kick(request),
     ban: (request) => signaling.ban(request),
     setTurn: (settings) => { turn = settings; },
+    drain(spreadMs) {
+      draining = true;
+      const sockets = [...io.sockets.sockets.values()];
+      return new Promise<void>((resolve) => {
+        let left = sockets.length;
+        if (left === 0) return resolve();
+        for (const socket of sockets) {
+          socket.once('disconnect', () => { if (--left === 0) resolve(); });
+          const timer = setTimeout(() => {
+            drainTimers.delete(timer);
+            socket.conn.close(); // a transport close: the app reconnects by itself
+          }, Math.random() * spreadMs);
+          drainTimers.add(timer);
+        }
+      });
+    },
     clientAddress,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
+        for (const timer of drainTimers) clearTimeout(timer);
         signaling.close();
         metrics.close();
         io.close(() => resolve());
