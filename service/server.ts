@@ -216,9 +216,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     serveClient: false,
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
-    allowRequest: (req, callback) => callback(null, !draining && (guard?.originAllowed(req) ?? false)),
+    allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
-  gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log);
+  gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log, () => draining || (shared !== null && !shared.available()));
   const observer = withEventTimes(metrics.observer, options.onEventHandled);
   const hostAttempts = counter('host-attempts', limits.wrongTryWindowMs);
   const signaling = attachSignaling(io, {

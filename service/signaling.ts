@@ -88,7 +88,7 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   // A Redis that lost its data (restarted empty) hears again what this instance's sockets hold.
   deps.shared?.startHeartbeat(async () => {
     await hosts.republish();
-    for (const client of ctx.clients.values()) if (client.remoteHostId !== null) await deps.shared?.addJoined(client.remoteHostId, client.clientId);
+    for (const client of ctx.clients.values()) if (client.remoteHostId !== null) await deps.shared?.addJoined(client.remoteHostId, client.clientId, client.accountId);
   });
 
   io.on('connection', (socket) => {

@@ -8,7 +8,7 @@
  *   cv:instance:{id}       one per running instance, expiring INSTANCE_TTL_MS after its last beat
  *   cv:host:{hostId}       hash {instance, socket, online}: the host's owning instance and socket;
  *                          once its socket goes, online is 0 and the key expires with the grace
- *   cv:joined:{hostId}     set of the client ids joined to the host, from any instance
+ *   cv:joined:{hostId}     hash client id -> account id of the clients joined to the host, from any instance
  *   cv:invite:{code}       the host id an invite code belongs to, while the host is live
  *
  * Whether an instance runs is whether its connection listens on `cv:alive:{id}`: a killed
@@ -84,11 +84,12 @@ export interface SharedState {
   instanceAlive(instance: string): Promise<boolean>;
   /** Where the host is online, when its instance is alive. */
   hostOwner(hostId: string): Promise<HostOwner | null>;
-  addJoined(hostId: string, clientId: string): Promise<void>;
+  addJoined(hostId: string, clientId: string, accountId: string): Promise<void>;
   removeJoined(hostId: string, clientId: string): Promise<void>;
   isJoined(hostId: string, clientId: string): Promise<boolean>;
+  /** The account of a client joined to the host; null when it is not joined. */
+  joinedAccount(hostId: string, clientId: string): Promise<string | null>;
   joinedCount(hostId: string): Promise<number>;
-  joinedClients(hostId: string): Promise<string[]>;
   changeInvite(hostId: string, oldCode: string, newCode: string): Promise<void>;
   ping(): Promise<void>;
   /**
@@ -170,15 +171,15 @@ export async function openSharedState(url: string, log: (line: string) => void):
       if (owner.instance === instanceId) return owner;
       return (await instanceAlive(owner.instance)) ? owner : null;
     },
-    async addJoined(hostId, clientId) {
-      await client.sAdd(joinedKey(hostId), clientId);
+    async addJoined(hostId, clientId, accountId) {
+      await client.hSet(joinedKey(hostId), clientId, accountId);
     },
     async removeJoined(hostId, clientId) {
-      await client.sRem(joinedKey(hostId), clientId);
+      await client.hDel(joinedKey(hostId), clientId);
     },
-    isJoined: async (hostId, clientId) => (await client.sIsMember(joinedKey(hostId), clientId)) === 1,
-    joinedCount: (hostId) => client.sCard(joinedKey(hostId)),
-    joinedClients: (hostId) => client.sMembers(joinedKey(hostId)),
+    isJoined: async (hostId, clientId) => (await client.hExists(joinedKey(hostId), clientId)) === 1,
+    joinedAccount: async (hostId, clientId) => (await client.hGet(joinedKey(hostId), clientId)) ?? null,
+    joinedCount: (hostId) => client.hLen(joinedKey(hostId)),
     async changeInvite(hostId, oldCode, newCode) {
       await client.multi().del(inviteKey(oldCode)).set(inviteKey(newCode), hostId).exec();
     },

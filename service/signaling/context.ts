@@ -178,7 +178,7 @@ export function createSignalingContext(io: Server, deps: SignalingDeps): Signali
       client.host?.joined.delete(client);
       client.host = host;
       host.joined.add(client);
-      mirror(shared?.addJoined(host.hostId, client.clientId));
+      mirror(shared?.addJoined(host.hostId, client.clientId, client.accountId));
     },
     leave,
     forget(client) {

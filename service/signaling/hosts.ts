@@ -230,7 +230,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
       for (const host of [...hosts.values()]) {
         if (!host.socket) continue;
         await shared.claimHost(host.hostId, host.socket.id, host.inviteCode);
-        for (const client of joinedClients(host)) await shared.addJoined(host.hostId, client.clientId);
+        for (const client of joinedClients(host)) await shared.addJoined(host.hostId, client.clientId, client.accountId);
       }
     },
     close() {

@@ -121,7 +121,7 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
     if ((await othersJoinedAnywhere(hostId, client)) >= stored.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
     if (clientOfSocket.get(socket.id) !== client) return;
     ctx.leave(client);
-    await shared!.addJoined(hostId, client.clientId);
+    await shared!.addJoined(hostId, client.clientId, client.accountId);
     client.remoteHostId = hostId;
     void socket.join(remoteJoinedRoom(hostId));
     deps.observer?.joined();

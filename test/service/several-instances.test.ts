@@ -58,6 +58,10 @@ describe.skipIf(skip)('several instances on Redis', () => {
     expect(await bob.socket.next('candidate')).toEqual({ from: host.hostId, data: CANDIDATE });
     bob.socket.emit('candidate', { to: host.hostId, data: CANDIDATE });
     expect(await host.socket.next('candidate')).toEqual({ from: bob.clientId, data: CANDIDATE });
+    host.socket.emit('bind-username', { clientId: bob.clientId, username: 'Bob' });
+    expect(await host.socket.next('username-bound')).toEqual({ success: true, clientId: bob.clientId, username: 'Bob' });
+    host.socket.emit('bind-username', { clientId: bystander.clientId, username: 'Carol' });
+    expect(await host.socket.next('username-bound')).toMatchObject({ success: false, clientId: bystander.clientId });
 
     // The host holds one player: a second friend on either instance is turned away.
     bystander.socket.emit('offer', { to: host.hostId, data: OFFER });
