@@ -6,10 +6,16 @@
  * health check fails and new joins are refused as unavailable.
  */
 import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io } from 'socket.io-client';
 import { openServiceStore } from '../../service/store/open-store.ts';
 import type { StandInService } from '../../service/server.ts';
 import { ANSWER, OFFER, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
-import { usePostgres } from '../support/postgres.ts';
+import { startPostgresCluster, usePostgres } from '../support/postgres.ts';
 import { useRedis } from '../support/redis.ts';
 
 const standIn = useStandIn();
@@ -18,6 +24,7 @@ const redis = useRedis();
 const JWT_SECRET = 'one secret for every instance';
 const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', mid: '0' };
 const skip = !postgres.available || redis.unavailable !== null;
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Two instances on one database and one Redis, as two machines behind a balancer would run. */
 async function twoInstances(limits: { wrongTriesPerHost?: number } = {}) {
@@ -116,6 +123,33 @@ describe.skipIf(skip)('several instances on Redis', () => {
     expect(second.hostId).not.toBe(host.hostId);
   });
 
+  it('refuses new joins while the database is away, the host staying connected', async () => {
+    const cluster = await startPostgresCluster(); // of this test alone: it is stopped midway
+    standIn.onCleanup(() => cluster.stop());
+    const url = await cluster.createDatabase();
+    const redisUrl = (await redis.server()).url;
+    const start = async () => {
+      const store = await openServiceStore({ url });
+      const { service } = await standIn.start({ store, jwtSecret: JWT_SECRET, redisUrl });
+      standIn.onCleanup(() => store.close().catch(() => {}));
+      return service;
+    };
+    const a = await start();
+    const b = await start();
+    const host = await registerHost(standIn, a);
+    const bob = await registerClient(standIn, b, 'bob');
+
+    cluster.process.kill('SIGKILL');
+    const stoppedAt = Date.now();
+    await eventually(async () => (await health(b)) === 503, 5000);
+    await eventually(async () => {
+      bob.socket.emit('offer', { to: host.hostId, data: OFFER });
+      return (await bob.socket.next<{ reason: string }>('connection_rejected')).reason === 'service_unavailable';
+    }, 5000);
+    expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    expect(host.socket.socket.connected).toBe(true);
+  });
+
   it('refuses new joins while Redis is away, and writes its live state again into a Redis restarted empty', async () => {
     const { a, b } = await twoInstances();
     const server = await redis.server();
@@ -145,5 +179,44 @@ describe.skipIf(skip)('several instances on Redis', () => {
       return answer === 'offer';
     }, 10_000);
     expect(Date.now() - restartedAt).toBeLessThan(10_000);
+  });
+
+  it('stops on SIGTERM within 5 s, its sockets closed at moments spread over seconds so that they reconnect elsewhere', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cv-instance-stop-'));
+    standIn.onCleanup(() => rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env, CINDERVALE_STANDIN_DATA_DIR: dataDir, CINDERVALE_STANDIN_PORT: '0', CINDERVALE_STANDIN_PRINT_TOKEN: '0',
+        CINDERVALE_STANDIN_DATABASE_URL: await postgres.createDatabase(), CINDERVALE_STANDIN_REDIS_URL: (await redis.server()).url,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    standIn.onCleanup(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        output += chunk;
+        const found = /stand-in service at (http:\/\/\S+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      void exited.then((code) => reject(new Error(`the service exited (${code}): ${output}`)));
+    });
+    expect(output).toContain('live state: shared in Redis at 127.0.0.1:');
+
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => standIn.connect({ url })));
+    const closedAt: number[] = [];
+    const reasons = new Set<string>();
+    for (const { socket } of sockets) socket.once('disconnect', (reason) => { closedAt.push(Date.now()); reasons.add(reason); });
+    const signalledAt = Date.now();
+    child.kill('SIGTERM');
+    await eventually(async () => (await fetch(`${url}/api/health`).then((r) => r.status, () => 0)) === 503, 2000);
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalledAt).toBeLessThan(5000);
+    expect(closedAt).toHaveLength(20);
+    // A transport close is what an app reconnects after by itself (a server's "disconnect" is not).
+    expect([...reasons]).toEqual(['transport close']);
+    expect(Math.max(...closedAt) - Math.min(...closedAt)).toBeGreaterThan(1000);
   });
 });
