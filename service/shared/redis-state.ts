@@ -41,14 +41,12 @@ export interface HostOwner {
 }
 
 /**
- * Takes a host for (instance, socket) unless another living instance has it online under
- * another socket; then answers that owner. ARGV: instance, socket, invite code, the socket
- * the caller found gone (or ""), instance key prefix.
+ * Takes a host for (instance, socket) unless it is online under another socket; then answers
+ * that owner. ARGV: instance, socket, invite code, the socket the caller found gone (or "").
  */
 const CLAIM_SCRIPT = `
 local owner = redis.call('HMGET', KEYS[1], 'instance', 'socket', 'online')
-if owner[1] and owner[3] == '1' and owner[2] ~= ARGV[2] and owner[2] ~= ARGV[4]
-   and (owner[1] == ARGV[1] or redis.call('EXISTS', ARGV[5] .. owner[1]) == 1) then
+if owner[1] and owner[3] == '1' and owner[2] ~= ARGV[2] and owner[2] ~= ARGV[4] then
   return {owner[1], owner[2]}
 end
 redis.call('HSET', KEYS[1], 'instance', ARGV[1], 'socket', ARGV[2], 'online', '1')
@@ -72,8 +70,9 @@ return 0
 export interface SharedState {
   readonly instanceId: string;
   /**
-   * Takes the host for this instance's `socketId`. Answers the owner instead when another
-   * living instance has it online (the caller may check that socket and pass it as `goneSocketId`).
+   * Takes the host for this instance's `socketId`. Answers the owner instead when the host is
+   * online under another socket (the caller checks that socket, and passes it as `goneSocketId`
+   * when it is gone).
    */
   claimHost(hostId: string, socketId: string, inviteCode: string, goneSocketId?: string): Promise<HostOwner | null>;
   /** The host's socket went: it is offline, and its key lives for `graceMs` more. */
@@ -152,7 +151,7 @@ export async function openSharedState(url: string, log: (line: string) => void):
     async claimHost(hostId, socketId, inviteCode, goneSocketId = '') {
       const owner = (await client.eval(CLAIM_SCRIPT, {
         keys: [hostKey(hostId), inviteKey(inviteCode), hostId],
-        arguments: [instanceId, socketId, inviteCode, goneSocketId, 'cv:instance:'],
+        arguments: [instanceId, socketId, inviteCode, goneSocketId],
       })) as string[];
       return owner.length === 2 ? { instance: owner[0], socketId: owner[1] } : null;
     },

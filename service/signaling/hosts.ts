@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { StoredHost } from '../store/types.ts';
+import type { HostOwner } from '../shared/redis-state.ts';
 import { hostRoom, remoteJoinedRoom, type HostRecord, type SignalingContext } from './context.ts';
 import { isShortText, isWholeNumber, MAX_REPORTED_PLAYERS, parseHostSettings, type HostSettings, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
@@ -20,6 +21,8 @@ import { INVITE_CODE_TRIES, newInviteCode, type InviteCodes } from './invite-cod
 
 /** How long a host's live record whose socket went waits for its host to register again. */
 export const HOST_RECORD_GRACE_MS = 5 * 60_000;
+/** How long an instance may take to say whether it holds a socket, when a host is claimed elsewhere. */
+const OWNER_CHECK_TIMEOUT_MS = 2000;
 
 export interface HostRegistry {
   registerHost(socket: Socket, p: Payload): Promise<unknown>;
@@ -124,16 +127,25 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
 
   /**
    * With shared state: takes the host for this socket, unless a socket that still exists holds
-   * it online on some instance. An owner whose instance is gone, or whose socket here is gone,
-   * holds nothing.
+   * it online on some instance. An owner whose instance is gone, or whose socket is gone (its
+   * release may not have reached Redis), holds nothing.
    */
   const claimShared = async (host: { hostId: string; inviteCode: string }, socket: Socket): Promise<boolean> => {
     if (!shared) return true;
     const owner = await shared.claimHost(host.hostId, socket.id, host.inviteCode);
     if (!owner) return true;
-    const alive = owner.instance === shared.instanceId ? ctx.io.sockets.sockets.has(owner.socketId) : await shared.instanceAlive(owner.instance);
-    if (alive) return false;
+    if (await ownerSocketExists(owner)) return false;
     return (await shared.claimHost(host.hostId, socket.id, host.inviteCode, owner.socketId)) === null;
+  };
+
+  const ownerSocketExists = async ({ instance, socketId }: HostOwner): Promise<boolean> => {
+    if (instance === shared!.instanceId) return ctx.io.sockets.sockets.has(socketId);
+    if (!(await shared!.instanceAlive(instance))) return false;
+    try {
+      return (await ctx.io.in(socketId).timeout(OWNER_CHECK_TIMEOUT_MS).fetchSockets()).length > 0;
+    } catch {
+      return true; // an instance did not answer in time: its socket may well be there
+    }
   };
 
   /** With shared state: the host's socket went; its clients on other instances hear it. */
