@@ -6,12 +6,10 @@
  * host id and invite code. redis-server, PostgreSQL and nginx are the test's own, on free ports.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { testConfig } from '../../app/config.ts';
 import { P2PAction } from '../../app/protocol/bridge.ts';
 import type { StandInState } from '../../service/server.ts';
@@ -22,9 +20,9 @@ import { startGameServer } from '../../scripts/demo/minecraft-server.ts';
 import { freePort } from '../../scripts/demo/ports.ts';
 import { usePostgres } from '../support/postgres.ts';
 import { useRedis } from '../support/redis.ts';
+import { forkServiceProcess } from '../support/service-process.ts';
 import { cindervaleInstancesSite, nginxUnavailable, startNginx } from '../support/nginx.ts';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const postgres = usePostgres();
 const redis = useRedis();
 const missing = redis.unavailable ?? nginxUnavailable() ?? (postgres.available ? null : 'PostgreSQL is missing; .ci/run installs it');
@@ -35,16 +33,7 @@ afterEach(async () => {
 });
 afterAll(() => lastApp?.core.rtc.cleanup());
 
-/** `npm run service` as its own process; resolves once it listens. */
-async function startInstance(env: Record<string, string>): Promise<ChildProcess> {
-  const child = fork('service/cli.ts', [], { cwd: ROOT, execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  stops.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the service instance exited (${code})`)));
-  });
-  return child;
-}
+const startInstance = (env: Record<string, string>) => forkServiceProcess(env, (stop) => stops.push(stop));
 
 describe.skipIf(missing !== null)(`several service instances behind nginx${missing ? ` (skipped: ${missing})` : ''}`, () => {
   it('joins friends on one instance to a host on the other, and keeps the host\'s ids when its instance is killed', async () => {
