@@ -113,10 +113,11 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
    * and bans and the clients joined to it from every instance, then sent to the host's room.
    */
   const remoteOffer = async (socket: Socket, client: ClientRecord, hostId: string, data: Payload) => {
-    const owner = shared && isShortText(hostId) ? await shared.hostOwner(hostId) : null;
-    const stored = owner ? await deps.store.hostById(hostId) : null;
-    if (!stored) return rejectUnknownHost(socket, hostId);
-    if ((await deps.store.bannedAccounts(hostId)).includes(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
+    if (!isShortText(hostId)) return rejectUnknownHost(socket, hostId);
+    // Asked at once: the host's place, its record and its bans.
+    const [owner, stored, bans] = await Promise.all([shared!.hostOwner(hostId), deps.store.hostById(hostId), deps.store.bannedAccounts(hostId)]);
+    if (!owner || !stored) return rejectUnknownHost(socket, hostId);
+    if (bans.includes(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
     if (stored.visibility === 'private' && !(await admitsPrivate(socket, client, stored, data))) return;
     if ((await othersJoinedAnywhere(hostId, client)) >= stored.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
     if (clientOfSocket.get(socket.id) !== client) return;
