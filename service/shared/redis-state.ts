@@ -20,7 +20,7 @@
 import { randomBytes } from 'node:crypto';
 import { createClient, type RedisClientType } from 'redis';
 
-/** An instance that has not beaten for this long counts as gone. */
+/** An instance's heartbeat key lives this long after its last beat; found missing, Redis lost what the instance wrote. */
 export const INSTANCE_TTL_MS = 6000;
 export const HEARTBEAT_MS = 2000;
 /** The longest a reconnection to Redis waits between tries. */
@@ -42,7 +42,7 @@ export interface HostOwner {
 
 /**
  * Takes a host for (instance, socket) unless it is online under another socket; then answers
- * that owner. ARGV: instance, socket, invite code, the socket the caller found gone (or "").
+ * that owner. ARGV: instance, socket, host id, the socket the caller found gone (or "").
  */
 const CLAIM_SCRIPT = `
 local owner = redis.call('HMGET', KEYS[1], 'instance', 'socket', 'online')
@@ -51,7 +51,7 @@ if owner[1] and owner[3] == '1' and owner[2] ~= ARGV[2] and owner[2] ~= ARGV[4] 
 end
 redis.call('HSET', KEYS[1], 'instance', ARGV[1], 'socket', ARGV[2], 'online', '1')
 redis.call('PERSIST', KEYS[1])
-redis.call('SET', KEYS[2], KEYS[3])
+redis.call('SET', KEYS[2], ARGV[3])
 return {}
 `;
 
@@ -150,8 +150,8 @@ export async function openSharedState(url: string, log: (line: string) => void):
     client,
     async claimHost(hostId, socketId, inviteCode, goneSocketId = '') {
       const owner = (await client.eval(CLAIM_SCRIPT, {
-        keys: [hostKey(hostId), inviteKey(inviteCode), hostId],
-        arguments: [instanceId, socketId, inviteCode, goneSocketId],
+        keys: [hostKey(hostId), inviteKey(inviteCode)],
+        arguments: [instanceId, socketId, hostId, goneSocketId],
       })) as string[];
       return owner.length === 2 ? { instance: owner[0], socketId: owner[1] } : null;
     },
