@@ -86,9 +86,13 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
   };
   const observer = deps.observer;
   // A Redis that lost its data (restarted empty) hears again what this instance's sockets hold.
-  deps.shared?.startHeartbeat(async () => {
-    await hosts.republish();
-    for (const client of ctx.clients.values()) if (client.remoteHostId !== null) await deps.shared?.addJoined(client.remoteHostId, client.clientId, client.accountId);
+  // Releases lost while it was away are sent again.
+  deps.shared?.startHeartbeat({
+    async rebuild() {
+      await hosts.republish();
+      for (const client of ctx.clients.values()) if (client.remoteHostId !== null) await deps.shared?.addJoined(client.remoteHostId, client.clientId, client.accountId);
+    },
+    afterBeat: hosts.retryShared,
   });
 
   io.on('connection', (socket) => {

@@ -93,9 +93,10 @@ export interface SharedState {
   ping(): Promise<void>;
   /**
    * Beats every HEARTBEAT_MS; `rebuild` runs when this instance's key was found missing
-   * (Redis restarted empty, or was unreachable past the key's life).
+   * (Redis restarted empty, or was unreachable past the key's life), `afterBeat` after every
+   * beat that reached Redis.
    */
-  startHeartbeat(rebuild: () => Promise<void>): void;
+  startHeartbeat(work: { rebuild(): Promise<void>; afterBeat(): Promise<void> }): void;
   /** A client for other uses (the counters), sharing the connection. */
   readonly client: RedisClientType;
   close(): Promise<void>;
@@ -185,7 +186,7 @@ export async function openSharedState(url: string, log: (line: string) => void):
     async ping() {
       await client.ping();
     },
-    startHeartbeat(rebuild) {
+    startHeartbeat({ rebuild, afterBeat }) {
       let first = true;
       const tick = async () => {
         try {
@@ -195,6 +196,7 @@ export async function openSharedState(url: string, log: (line: string) => void):
             await rebuild();
           }
           first = false;
+          await afterBeat();
         } catch {
           // Unreachable: the error handler has said so; the next beat tries again.
         }

@@ -35,6 +35,8 @@ export interface HostRegistry {
   endAccount(accountId: string): void;
   /** Writes this instance's online hosts into the shared state again (it was lost). */
   republish(): Promise<void>;
+  /** Sends again the releases and drops that did not reach the shared state. */
+  retryShared(): Promise<void>;
   /** Cancels the grace timers. */
   close(): void;
 }
@@ -43,6 +45,19 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
   const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave } = ctx;
   const { store, shared } = deps;
   const sharedFailed = (error: Error) => deps.log(`shared state not updated: ${error.message}`);
+  /**
+   * Releases and drops of host records that did not reach Redis, by host id, sent again by
+   * `retryShared` (both only act while the record is still this socket's or this instance's,
+   * so a late one changes nothing that moved on).
+   */
+  const unsent = new Map<string, () => Promise<void>>();
+  const sendShared = (hostId: string, work: () => Promise<void>) => {
+    unsent.delete(hostId);
+    work().catch((error: Error) => {
+      sharedFailed(error);
+      if (!unsent.has(hostId)) unsent.set(hostId, work);
+    });
+  };
   /** Host records whose socket went, waiting for their host to come back. */
   const graceTimers = new Map<HostRecord, NodeJS.Timeout>();
   /** clientId -> the live host whose latest count lists it. */
@@ -73,7 +88,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
         // As if its socket went: the record keeps its old settings and waits for the next try.
         if (host !== current && host.socket === null) {
           waitForHost(host);
-          void shared?.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS).catch(sharedFailed);
+          if (shared) sendShared(host.hostId, () => shared.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS));
         }
         return fail(STAND_IN_TEXTS.notStored);
       }
@@ -151,7 +166,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
   /** With shared state: the host's socket went; its clients on other instances hear it. */
   const sharedHostGone = (host: HostRecord, socket: Socket) => {
     if (!shared) return;
-    void shared.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS).catch(sharedFailed);
+    sendShared(host.hostId, () => shared.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS));
     ctx.io.to(remoteJoinedRoom(host.hostId)).emit('host_disconnected', { hostId: host.hostId });
     void socket.leave(hostRoom(host.hostId));
   };
@@ -216,7 +231,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
     if (host.socket !== null || hosts.get(host.hostId) !== host) return; // came back, or already gone
     for (const client of joinedClients(host)) leave(client);
     release(host);
-    void shared?.dropHost(host.hostId).catch(sharedFailed);
+    if (shared) sendShared(host.hostId, () => shared.dropHost(host.hostId));
     deps.log(`host ${host.hostId} offline`);
   };
 
@@ -235,6 +250,12 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
         for (const client of joinedClients(host)) client.socket.emit('host_disconnected', { hostId: host.hostId });
         if (socket) sharedHostGone(host, socket);
         endHostRecord(host);
+      }
+    },
+    async retryShared() {
+      for (const [hostId, work] of [...unsent]) {
+        await work();
+        if (unsent.get(hostId) === work) unsent.delete(hostId);
       }
     },
     async republish() {
