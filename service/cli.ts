@@ -17,9 +17,12 @@
  * ranges of reverse proxies whose X-Forwarded-For names the client; none by default),
  * CINDERVALE_STANDIN_UPDATE_FEED_DIR (a folder served as the update feed at /cindervale-app/:
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
- * nothing). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
+ * nothing), CINDERVALE_STANDIN_REDIS_URL (redis://...: live state shared with the other
+ * instances on the same Redis and PostgreSQL database, for several instances behind a balancer;
+ * needs CINDERVALE_STANDIN_DATABASE_URL). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
  * credentials. Stops on SIGINT and SIGTERM within STOP_DEADLINE_MS: its sockets closed (their
- * clients reconnect by themselves), the relay stopped, the database closed.
+ * clients reconnect by themselves; with Redis, spread over RECONNECT_SPREAD_MS so they come to
+ * the other instances a few at a time), the relay stopped, the database closed.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
@@ -41,6 +44,8 @@ import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
 const DEFAULT_PORT = 4100;
 /** Everything is stopped by then, or the process ends anyway (the relay killed on exit). */
 const STOP_DEADLINE_MS = 4500;
+/** With several instances, a stopping one closes its sockets at random moments within this. */
+const RECONNECT_SPREAD_MS = 3000;
 
 function portSetting(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_PORT;
@@ -77,6 +82,30 @@ function databaseSetting(env: NodeJS.ProcessEnv, dataFolder: string): { location
   return { location: { file: resolve(file || join(dataFolder, DATABASE_FILE_NAME)) }, note: '' };
 }
 
+/** The Redis the instances share, when set; it needs the shared PostgreSQL database. */
+function redisSetting(settings: NodeJS.ProcessEnv): string | null {
+  const url = (settings.CINDERVALE_STANDIN_REDIS_URL ?? '').trim();
+  if (url === '') return null;
+  if (!/^rediss?:\/\//.test(url)) {
+    console.error('Bad setting CINDERVALE_STANDIN_REDIS_URL: it must be a redis:// or rediss:// URL');
+    process.exit(2);
+  }
+  if ((settings.CINDERVALE_STANDIN_DATABASE_URL ?? '').trim() === '') {
+    console.error('Bad setting CINDERVALE_STANDIN_REDIS_URL: several instances share one database, so it needs CINDERVALE_STANDIN_DATABASE_URL (postgres://...)');
+    process.exit(2);
+  }
+  return url;
+}
+
+/** Host and port of a URL, without its user or password. */
+const urlPlace = (url: string) => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'the configured address';
+  }
+};
+
 const env = process.env;
 const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const flagSetting = (value: string | undefined) => ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
@@ -90,6 +119,7 @@ for (const arg of args) {
   }
 }
 const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
+const redisUrl = redisSetting(env);
 const isLoopbackHost = (name: string) => name === 'localhost' || name === '::1' || /^127\./.test(name);
 
 // Installed before anything starts, so a signal at any moment stops what has started.
@@ -105,7 +135,8 @@ const stop = (signal: string) => {
     console.error(`[stand-in] not stopped within ${STOP_DEADLINE_MS} ms: ending now`);
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
-  Promise.all([service?.close(), relay?.stop()])
+  Promise.resolve(redisUrl ? service?.drain(RECONNECT_SPREAD_MS) : undefined)
+    .then(() => Promise.all([service?.close(), relay?.stop()]))
     .then(() => store?.close())
     .then(
       () => process.exit(0),
@@ -163,6 +194,7 @@ service = await startStandInService({
   trustedProxies,
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
+  ...(redisUrl ? { redisUrl } : {}),
 });
 
 // The demo token is this tool's output, printed once for the developer on their own machine;
@@ -178,6 +210,7 @@ process.stdout.write(
     ...(trustedProxies.length > 0 ? [`  client addresses: X-Forwarded-For believed from ${trustedProxies.join(', ')}`] : []),
     ...(printToken ? [`  demo token (account "demo"): ${service.mintToken({ accountId: 'demo', name: 'demo' })}`] : []),
     `  database: ${store.description}${database.note}`,
+    `  live state: ${redisUrl ? `shared in Redis at ${urlPlace(redisUrl)} with the other instances` : 'this process only (set CINDERVALE_STANDIN_REDIS_URL for several instances)'}`,
     `  accounts: ${openSignIn ? 'a name alone signs in (CINDERVALE_STANDIN_OPEN_SIGN_IN), or a name with its password' : 'name and password (POST /api/accounts creates one)'}`,
     `  TURN: ${turnSetup.summary}`,
     `  update feed: ${feedFolder ? `${service.url}/cindervale-app/ from ${feedFolder}` : 'none (set CINDERVALE_STANDIN_UPDATE_FEED_DIR)'}`,

@@ -29,6 +29,8 @@ import { ADDRESS_LIMIT_WINDOW_MS, createAddressLimits, DEFAULT_SERVICE_LIMITS, t
 import { createMemoryWindowCounter } from './limits/window-counter.ts';
 import { gateNewSockets } from './limits/socket-admission.ts';
 import { createServiceMetrics } from './metrics.ts';
+import { openSharedSignaling, type SharedSignaling } from './shared/shared-signaling.ts';
+import { probeParts, type BackingPart } from './shared/availability.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
@@ -46,8 +48,6 @@ const CONTENT_TYPES: Record<string, string> = {
 const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 /** Socket.IO's default path, where new signaling sockets are counted per address. */
 const SOCKET_IO_PATH = '/socket.io/';
-/** Longer than this without an answer, the database counts as down. */
-const HEALTH_TIMEOUT_MS = 2000;
 
 /** An HTTP route of another module, e.g. the update feed under `/cindervale-app/`. */
 export interface StandInRoute {
@@ -96,6 +96,11 @@ export interface StandInOptions {
   limits?: Partial<ServiceLimits>;
   /** Told of every signaling event handled and how long it took (the bench's per-event cost). */
   onEventHandled?: (event: string, ms: number) => void;
+  /**
+   * `redis://...`: live state shared with the other instances on the same Redis and database
+   * (the Socket.IO Redis adapter, online hosts and joined clients, attempt counters).
+   */
+  redisUrl?: string;
 }
 
 export interface StandInService {
@@ -112,6 +117,13 @@ export interface StandInService {
   kick(request: RemovalRequest): void;
   ban(request: RemovalRequest): Promise<void>;
   setTurn(settings: TurnSettings): void;
+  /**
+   * Before a stop: the health check fails and no new socket is taken, and each socket is
+   * closed at a random moment within `spreadMs`, so that its app reconnects (through the
+   * balancer, to another instance) and the apps do not all come at once. Resolves when every
+   * socket is gone.
+   */
+  drain(spreadMs: number): Promise<void>;
   /** Where a request (or a socket's `socket.request`) really comes from, a trusted proxy's X-Forwarded-For followed. */
   clientAddress: ClientAddress;
   close(): Promise<void>;
@@ -132,13 +144,22 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   /** Set once the port is known, before the first request can arrive. */
   let guard: AddressGuard | null = null;
   const limits: ServiceLimits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  let shared: SharedSignaling | null = null;
+  try {
+    shared = options.redisUrl ? await openSharedSignaling(options.redisUrl, store, log) : null;
+  } catch (error) {
+    await ownStore?.close();
+    throw error;
+  }
+  const counter = (name: string, windowMs: number) => shared?.counter(name, windowMs) ?? createMemoryWindowCounter(windowMs);
   const clientAddress = createClientAddress(options.trustedProxies ?? []);
-  const addressLimits = createAddressLimits({ limits, counter: createMemoryWindowCounter(ADDRESS_LIMIT_WINDOW_MS), clientAddress });
+  const addressLimits = createAddressLimits({ limits, counter: counter('address', ADDRESS_LIMIT_WINDOW_MS), clientAddress });
+  const backingParts: BackingPart[] = [{ name: 'The database', ping: () => store.ping() }, ...(shared ? [shared.part] : [])];
   const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts(), turnServers: () => turn.servers() }));
   const turn = createTurnAnswers({ settings: options.turn ?? { iceServers: [] }, authority, metrics, load: options.turnLoad ?? createMemoryTurnLoad(), log });
 
   const routes: StandInRoute[] = [
-    healthRoute(store, log),
+    healthRoute(backingParts, log),
     {
       method: 'GET',
       path: '/metrics',
@@ -153,7 +174,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...(options.routes ?? []),
   ];
 
+  let draining = false;
+  const drainTimers = new Set<NodeJS.Timeout>();
   const onRequest: RequestListener = (req, res) => {
+    if (draining && req.url === '/api/health') return sendJson(res, 503, { status: 'unavailable', error: 'The instance is stopping' });
     handleRequest(routes, req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' }, error instanceof HttpError ? error.headers : undefined);
@@ -165,16 +189,19 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : createHttpServer(onRequest);
   const scheme = options.tls ? 'https' : 'http';
   const io = new Server(server, {
+    ...(shared ? { adapter: shared.adapter } : {}),
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     serveClient: false,
     // A page of a foreign site (also one rebound to 127.0.0.1) may not open a signaling socket.
     allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
-  gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log);
+  gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log, () => draining || (shared !== null && !shared.available()));
   const observer = withEventTimes(metrics.observer, options.onEventHandled);
-  const hostAttempts = createMemoryWindowCounter(limits.wrongTryWindowMs);
-  const signaling = attachSignaling(io, { authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log,
+  const hostAttempts = counter('host-attempts', limits.wrongTryWindowMs);
+  const signaling = attachSignaling(io, {
+    authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log,
     friendPseudonym: createFriendPseudonyms(tokenSecret),
+    ...(shared ? { shared: shared.state, available: shared.available } : {}),
   });
   try {
     await signaling.seedBindings(options.bindings ?? {});
@@ -191,6 +218,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     metrics.close();
     turn.close();
     io.close();
+    await shared?.close();
     await ownStore?.close();
     throw error;
   }
@@ -209,37 +237,45 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     kick: (request) => signaling.kick(request),
     ban: (request) => signaling.ban(request),
     setTurn: (settings) => turn.set(settings),
+    drain(spreadMs) {
+      draining = true;
+      const sockets = [...io.sockets.sockets.values()];
+      return new Promise<void>((resolve) => {
+        let left = sockets.length;
+        if (left === 0) return resolve();
+        for (const socket of sockets) {
+          socket.once('disconnect', () => { if (--left === 0) resolve(); });
+          const timer = setTimeout(() => {
+            drainTimers.delete(timer);
+            socket.conn.close(); // a transport close: the app reconnects by itself
+          }, Math.random() * spreadMs);
+          drainTimers.add(timer);
+        }
+      });
+    },
     clientAddress,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
+        for (const timer of drainTimers) clearTimeout(timer);
         signaling.close();
         metrics.close();
         turn.close();
         io.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => ownStore?.close())),
+      }).then(() => shared?.close()).then(() => ownStore?.close())),
   };
 }
 
-/** `GET /api/health`: 200 `{status: "ok"}` while the database answers, else 503 with the reason. */
-function healthRoute(store: ServiceStore, log: (line: string) => void): StandInRoute {
+/** `GET /api/health`: 200 `{status: "ok"}` while the database (and Redis, when shared) answers, else 503 with the reason. */
+function healthRoute(parts: readonly BackingPart[], log: (line: string) => void): StandInRoute {
   return {
     method: 'GET',
     path: '/api/health',
     handle: async (_req, res) => {
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        await Promise.race([
-          store.ping(),
-          new Promise((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS); }),
-        ]);
-        sendJson(res, 200, { status: 'ok' });
-      } catch (error) {
-        log(`health check: the database does not answer: ${(error as Error).message}`);
-        sendJson(res, 503, { status: 'unavailable', error: 'The database does not answer' });
-      } finally {
-        clearTimeout(timer);
-      }
+      const failure = await probeParts(parts);
+      if (!failure) return sendJson(res, 200, { status: 'ok' });
+      log(`health check: ${failure.part.toLowerCase()} does not answer: ${failure.reason}`);
+      sendJson(res, 503, { status: 'unavailable', error: `${failure.part} does not answer` });
     },
   };
 }

@@ -65,10 +65,10 @@ export interface SignalingService {
 }
 
 export function attachSignaling(io: Server, deps: SignalingDeps): SignalingService {
-  const ctx = createSignalingContext(deps);
+  const ctx = createSignalingContext(io, deps);
   const inviteCodes = createInviteCodes(ctx);
   const hosts = createHostRegistry(ctx, inviteCodes);
-  const joins = createClientJoins(ctx, { reportingHost: hosts.reportingHost, notifyGuessing: inviteCodes.notifyGuessing });
+  const joins = createClientJoins(ctx, { reportingHost: hosts.reportingHost, notifyGuessing: inviteCodes.notifyGuessing, available: deps.available ?? (() => true) });
   const forwarding = createForwarding(ctx);
   const names = createNameBinding(ctx);
   const admin = createAdminActions(ctx, names);
@@ -85,6 +85,15 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     [INVITE_CODE_EVENTS.newInviteCode]: inviteCodes.onNewInviteCode,
   };
   const observer = deps.observer;
+  // A Redis that lost its data (restarted empty) hears again what this instance's sockets hold.
+  // Releases lost while it was away are sent again.
+  deps.shared?.startHeartbeat({
+    async rebuild() {
+      await hosts.republish();
+      for (const client of ctx.clients.values()) if (client.remoteHostId !== null) await deps.shared?.addJoined(client.remoteHostId, client.clientId, client.accountId);
+    },
+    afterBeat: hosts.retryShared,
+  });
 
   io.on('connection', (socket) => {
     /** The socket's events, one at a time in arrival order. */

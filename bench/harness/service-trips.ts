@@ -29,7 +29,8 @@ function once(socket: AnySocket, event: string): Promise<any> {
   );
 }
 
-export async function measureServiceTrips(url: string, tokens: { host: string; client: string }, count: number): Promise<ServiceTrip[]> {
+/** The host on `url`, its clients on `clientUrl` (another instance of the same service) when given. */
+export async function measureServiceTrips(url: string, tokens: { host: string; client: string }, count: number, clientUrl = url): Promise<ServiceTrip[]> {
   const connector = createSocketIoConnector();
   const host: AnySocket = connector.connect(url);
   try {
@@ -42,7 +43,7 @@ export async function measureServiceTrips(url: string, tokens: { host: string; c
     const trips: ServiceTrip[] = [];
     for (let i = 0; i < count; i++) {
       const start = process.hrtime.bigint();
-      const client: AnySocket = connector.connect(url);
+      const client: AnySocket = connector.connect(clientUrl);
       try {
         await once(client, 'connect');
         const connectMs = msSince(start);

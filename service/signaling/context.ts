@@ -6,11 +6,12 @@
  * the sockets it holds. Every lookup is by key (host id, client id, socket id, account): no
  * event walks all hosts or clients.
  */
-import type { Socket } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 import type { AccountAuthority } from '../accounts.ts';
 import type { ServiceStore } from '../store/types.ts';
 import type { ServiceLimits } from '../limits/addresses.ts';
 import type { WindowCounter } from '../limits/window-counter.ts';
+import type { SharedState } from '../shared/redis-state.ts';
 import type { HostSettings } from './payloads.ts';
 import { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './texts.ts';
 
@@ -25,6 +26,10 @@ export interface SignalingDeps {
   /** Wrong passwords and invite codes per host id, in windows of `limits.wrongTryWindowMs`. */
   hostAttempts: WindowCounter;
   observer?: SignalingObserver;
+  /** Live state shared with the other instances; this instance alone when absent. */
+  shared?: SharedState;
+  /** False while the database or the shared state does not answer (new joins are then refused); always true when absent. */
+  available?: () => boolean;
   log: (line: string) => void;
   /** The friend's stable pseudonym for this host, sent with its offers (tokens.ts `createFriendPseudonyms`). */
   friendPseudonym?: (hostId: string, accountId: string) => string;
@@ -62,6 +67,8 @@ export interface ClientRecord {
   readonly socket: Socket;
   /** The live host this client sent its offer to, until it leaves or is removed. */
   host: HostRecord | null;
+  /** With shared state: the host on another instance this client sent its offer to. */
+  remoteHostId: string | null;
 }
 
 const ANONYMOUS_PREFIX = 'anonymous:';
@@ -70,6 +77,9 @@ export const isAnonymousAccount = (accountId: string) => accountId.startsWith(AN
 
 export interface SignalingContext {
   readonly deps: SignalingDeps;
+  readonly io: Server;
+  /** Where events for a host go: its socket here, or its room on whichever instance holds it. */
+  toHost(hostId: string): { emit(event: string, payload: unknown): unknown } | null;
   readonly hosts: Map<string, HostRecord>;
   readonly clients: Map<string, ClientRecord>;
   readonly hostOfSocket: Map<string, HostRecord>;
@@ -89,7 +99,7 @@ export interface SignalingContext {
   joinedClientOf(host: HostRecord, clientId: unknown): ClientRecord | undefined;
   /** The client is joined to `host` (and to no other). */
   join(client: ClientRecord, host: HostRecord): void;
-  /** The client is no longer joined to any host. */
+  /** The client is no longer joined to any host (here or on another instance). */
   leave(client: ClientRecord): void;
   /** The client's socket went: it leaves its host and is forgotten (its id is kept in the store). */
   forget(client: ClientRecord): void;
@@ -97,18 +107,37 @@ export interface SignalingContext {
 
 /** The Socket.IO room of every socket an account has registered. */
 export const accountRoom = (accountId: string) => `account:${accountId}`;
+/** With shared state, the room of a host's socket, of a client's socket, and of the clients joined to a host from other instances. */
+export const hostRoom = (hostId: string) => `host:${hostId}`;
+export const clientRoom = (clientId: string) => `client:${clientId}`;
+export const remoteJoinedRoom = (hostId: string) => `joined:${hostId}`;
 const NO_HOSTS: ReadonlySet<HostRecord> = new Set();
 
-export function createSignalingContext(deps: SignalingDeps): SignalingContext {
+export function createSignalingContext(io: Server, deps: SignalingDeps): SignalingContext {
   const hosts = new Map<string, HostRecord>();
   const clients = new Map<string, ClientRecord>();
   const byAccount = new Map<string, Set<HostRecord>>();
+  const { shared } = deps;
+  /** Mirrors a join or leave into the shared state; the connection keeps their order. */
+  const mirror = (work: Promise<unknown> | undefined) => void work?.catch((error: Error) => deps.log(`shared state not updated: ${error.message}`));
   const leave = (client: ClientRecord) => {
+    if (client.remoteHostId !== null) {
+      mirror(shared?.removeJoined(client.remoteHostId, client.clientId));
+      void client.socket.leave(remoteJoinedRoom(client.remoteHostId));
+      client.remoteHostId = null;
+    }
+    if (client.host) mirror(shared?.removeJoined(client.host.hostId, client.clientId));
     client.host?.joined.delete(client);
     client.host = null;
   };
   return {
     deps,
+    io,
+    toHost(hostId) {
+      const local = hosts.get(hostId)?.socket;
+      if (local) return local;
+      return shared ? io.to(hostRoom(hostId)) : null;
+    },
     hosts,
     clients,
     hostOfSocket: new Map(),
@@ -147,9 +176,11 @@ export function createSignalingContext(deps: SignalingDeps): SignalingContext {
     },
     join(client, host) {
       if (client.host === host) return;
+      if (client.host) mirror(shared?.removeJoined(client.host.hostId, client.clientId));
       client.host?.joined.delete(client);
       client.host = host;
       host.joined.add(client);
+      mirror(shared?.addJoined(host.hostId, client.clientId, client.accountId));
     },
     leave,
     forget(client) {

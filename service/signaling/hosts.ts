@@ -13,13 +13,16 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { StoredHost } from '../store/types.ts';
-import type { HostRecord, SignalingContext } from './context.ts';
+import type { HostOwner } from '../shared/redis-state.ts';
+import { hostRoom, remoteJoinedRoom, type HostRecord, type SignalingContext } from './context.ts';
 import { isShortText, isWholeNumber, MAX_REPORTED_PLAYERS, parseHostSettings, type HostSettings, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
 import { INVITE_CODE_TRIES, newInviteCode, type InviteCodes } from './invite-codes.ts';
 
 /** How long a host's live record whose socket went waits for its host to register again. */
 export const HOST_RECORD_GRACE_MS = 5 * 60_000;
+/** How long an instance may take to say whether it holds a socket, when a host is claimed elsewhere. */
+const OWNER_CHECK_TIMEOUT_MS = 2000;
 
 export interface HostRegistry {
   registerHost(socket: Socket, p: Payload): Promise<unknown>;
@@ -30,13 +33,31 @@ export interface HostRegistry {
   reportingHost(clientId: string): HostRecord | undefined;
   /** Ends the live records of an account that is gone (their sockets are being closed). */
   endAccount(accountId: string): void;
+  /** Writes this instance's online hosts into the shared state again (it was lost). */
+  republish(): Promise<void>;
+  /** Sends again the releases and drops that did not reach the shared state. */
+  retryShared(): Promise<void>;
   /** Cancels the grace timers. */
   close(): void;
 }
 
 export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCodes): HostRegistry {
   const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave } = ctx;
-  const { store } = deps;
+  const { store, shared } = deps;
+  const sharedFailed = (error: Error) => deps.log(`shared state not updated: ${error.message}`);
+  /**
+   * Releases and drops of host records that did not reach Redis, by host id, sent again by
+   * `retryShared` (both only act while the record is still this socket's or this instance's,
+   * so a late one changes nothing that moved on).
+   */
+  const unsent = new Map<string, () => Promise<void>>();
+  const sendShared = (hostId: string, work: () => Promise<void>) => {
+    unsent.delete(hostId);
+    work().catch((error: Error) => {
+      sharedFailed(error);
+      if (!unsent.has(hostId)) unsent.set(hostId, work);
+    });
+  };
   /** Host records whose socket went, waiting for their host to come back. */
   const graceTimers = new Map<HostRecord, NodeJS.Timeout>();
   /** clientId -> the live host whose latest count lists it. */
@@ -53,7 +74,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
     const current = hostOfSocket.get(socket.id);
     let host = current?.accountId === auth.accountId ? current : undefined;
     try {
-      host ??= await claimHostRecord(auth.accountId, settings);
+      host ??= await claimHostRecord(auth.accountId, settings, socket);
     } catch (error) {
       deps.log(`host registration failed: ${(error as Error).message}`);
       return fail(STAND_IN_TEXTS.notStored);
@@ -65,17 +86,22 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
       } catch (error) {
         deps.log(`host ${host.hostId} settings not stored: ${(error as Error).message}`);
         // As if its socket went: the record keeps its old settings and waits for the next try.
-        if (host !== current && host.socket === null) waitForHost(host);
+        if (host !== current && host.socket === null) {
+          waitForHost(host);
+          if (shared) sendShared(host.hostId, () => shared.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS));
+        }
         return fail(STAND_IN_TEXTS.notStored);
       }
     }
     if (current && current !== host) {
       current.socket = null; // the socket now hosts for another account: the old record waits like one whose socket went
       waitForHost(current);
+      sharedHostGone(current, socket);
     }
     const { password: _inClear, ...shown } = settings;
     Object.assign(host, shown, stored, { socket });
     hostOfSocket.set(socket.id, host);
+    if (shared) void socket.join(hostRoom(host.hostId));
     deps.log(`host ${host.hostId} registered (${host.visibility}, up to ${host.maxPlayers} players)`);
     socket.emit('host_registered', { success: true, inviteCode: host.inviteCode, hostId: host.hostId, message: STAND_IN_TEXTS.hostRegistered });
     await inviteCodes.noticeIfGuessed(host);
@@ -86,12 +112,19 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
    * else a stored one, else a new one. Whatever the awaits let happen meanwhile, the record is
    * taken synchronously, and only when no one took it first.
    */
-  const claimHostRecord = async (accountId: string, settings: HostSettings): Promise<HostRecord> => {
+  const claimHostRecord = async (accountId: string, settings: HostSettings, socket: Socket): Promise<HostRecord> => {
     const waiting = [...ctx.hostsOfAccount(accountId)].find((h) => h.socket === null);
-    if (waiting) return take(waiting);
+    if (waiting) {
+      if (await claimShared(waiting, socket)) {
+        if (waiting.socket === null && hosts.get(waiting.hostId) === waiting) return take(waiting);
+      } else {
+        endHostRecord(waiting); // another instance holds it online now
+      }
+    }
     for (const stored of await store.hostsOfAccount(accountId)) {
       if (hosts.has(stored.hostId)) continue;
       const bans = await store.bannedAccounts(stored.hostId);
+      if (hosts.has(stored.hostId) || !(await claimShared(stored, socket))) continue;
       if (!hosts.has(stored.hostId)) return take(liveRecord(stored, bans));
     }
     for (let tries = 0; tries < INVITE_CODE_TRIES; tries++) {
@@ -99,9 +132,43 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
         hostId: `h_${randomBytes(8).toString('hex')}`, inviteCode: newInviteCode(), accountId,
         visibility: settings.visibility, maxPlayers: settings.maxPlayers, passwordHash: null,
       };
-      if (await store.createHost(record)) return take(liveRecord(record, []));
+      if (await store.createHost(record)) {
+        await claimShared(record, socket);
+        return take(liveRecord(record, []));
+      }
     }
     throw new Error('no free invite code');
+  };
+
+  /**
+   * With shared state: takes the host for this socket, unless a socket that still exists holds
+   * it online on some instance. An owner whose instance is gone, or whose socket is gone (its
+   * release may not have reached Redis), holds nothing.
+   */
+  const claimShared = async (host: { hostId: string; inviteCode: string }, socket: Socket): Promise<boolean> => {
+    if (!shared) return true;
+    const owner = await shared.claimHost(host.hostId, socket.id, host.inviteCode);
+    if (!owner) return true;
+    if (await ownerSocketExists(owner)) return false;
+    return (await shared.claimHost(host.hostId, socket.id, host.inviteCode, owner.socketId)) === null;
+  };
+
+  const ownerSocketExists = async ({ instance, socketId }: HostOwner): Promise<boolean> => {
+    if (instance === shared!.instanceId) return ctx.io.sockets.sockets.has(socketId);
+    if (!(await shared!.instanceAlive(instance))) return false;
+    try {
+      return (await ctx.io.in(socketId).timeout(OWNER_CHECK_TIMEOUT_MS).fetchSockets()).length > 0;
+    } catch {
+      return true; // an instance did not answer in time: its socket may well be there
+    }
+  };
+
+  /** With shared state: the host's socket went; its clients on other instances hear it. */
+  const sharedHostGone = (host: HostRecord, socket: Socket) => {
+    if (!shared) return;
+    sendShared(host.hostId, () => shared.releaseHost(host.hostId, socket.id, HOST_RECORD_GRACE_MS));
+    ctx.io.to(remoteJoinedRoom(host.hostId)).emit('host_disconnected', { hostId: host.hostId });
+    void socket.leave(hostRoom(host.hostId));
   };
 
   /** A record claimed for a socket that is about to attach. */
@@ -152,6 +219,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
     host.socket = null;
     deps.log(`host ${host.hostId} disconnected`);
     for (const client of joinedClients(host)) client.socket.emit('host_disconnected', { hostId: host.hostId });
+    sharedHostGone(host, socket);
     const hasOther = [...ctx.hostsOfAccount(host.accountId)].some((h) => h !== host && h.socket !== null);
     if (hasOther) endHostRecord(host);
     else waitForHost(host);
@@ -163,6 +231,7 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
     if (host.socket !== null || hosts.get(host.hostId) !== host) return; // came back, or already gone
     for (const client of joinedClients(host)) leave(client);
     release(host);
+    if (shared) sendShared(host.hostId, () => shared.dropHost(host.hostId));
     deps.log(`host ${host.hostId} offline`);
   };
 
@@ -176,9 +245,25 @@ export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCod
     },
     endAccount(accountId) {
       for (const host of [...ctx.hostsOfAccount(accountId)]) {
+        const socket = host.socket;
         host.socket = null;
         for (const client of joinedClients(host)) client.socket.emit('host_disconnected', { hostId: host.hostId });
+        if (socket) sharedHostGone(host, socket);
         endHostRecord(host);
+      }
+    },
+    async retryShared() {
+      for (const [hostId, work] of [...unsent]) {
+        await work();
+        if (unsent.get(hostId) === work) unsent.delete(hostId);
+      }
+    },
+    async republish() {
+      if (!shared) return;
+      for (const host of [...hosts.values()]) {
+        if (!host.socket) continue;
+        await shared.claimHost(host.hostId, host.socket.id, host.inviteCode);
+        for (const client of joinedClients(host)) await shared.addJoined(host.hostId, client.clientId, client.accountId);
       }
     },
     close() {

@@ -32,7 +32,7 @@ export function newInviteCode(): string {
 
 export interface InviteCodes {
   onNewInviteCode(socket: Socket): Promise<unknown>;
-  notifyGuessing(host: HostRecord, resetAtMs: number): void;
+  notifyGuessing(hostId: string, resetAtMs: number): void;
   /** After a registration: the notice again when the host's tries are still refused. */
   noticeIfGuessed(host: HostRecord): Promise<void>;
 }
@@ -40,9 +40,9 @@ export interface InviteCodes {
 export function createInviteCodes(ctx: SignalingContext): InviteCodes {
   const { deps, hostOfSocket, refuse } = ctx;
 
-  const notifyGuessing = (host: HostRecord, resetAtMs: number) => {
-    host.socket?.emit(INVITE_CODE_EVENTS.attemptsLimited, {
-      hostId: host.hostId, failedAttempts: deps.limits.wrongTriesPerHost, retryAfterS: Math.max(1, Math.ceil((resetAtMs - Date.now()) / 1000)),
+  const notifyGuessing = (hostId: string, resetAtMs: number) => {
+    ctx.toHost(hostId)?.emit(INVITE_CODE_EVENTS.attemptsLimited, {
+      hostId, failedAttempts: deps.limits.wrongTriesPerHost, retryAfterS: Math.max(1, Math.ceil((resetAtMs - Date.now()) / 1000)),
     });
   };
 
@@ -50,7 +50,7 @@ export function createInviteCodes(ctx: SignalingContext): InviteCodes {
     notifyGuessing,
     async noticeIfGuessed(host) {
       const tries = await deps.hostAttempts.peek(host.hostId);
-      if (tries.count >= deps.limits.wrongTriesPerHost) notifyGuessing(host, tries.resetAtMs);
+      if (tries.count >= deps.limits.wrongTriesPerHost) notifyGuessing(host.hostId, tries.resetAtMs);
     },
     async onNewInviteCode(socket) {
       const host = hostOfSocket.get(socket.id);
@@ -59,7 +59,9 @@ export function createInviteCodes(ctx: SignalingContext): InviteCodes {
         for (let tries = 0; tries < INVITE_CODE_TRIES; tries++) {
           const code = newInviteCode();
           if (!(await deps.store.changeInviteCode(host.hostId, code))) continue;
+          const oldCode = host.inviteCode;
           host.inviteCode = code;
+          void deps.shared?.changeInvite(host.hostId, oldCode, code).catch((error: Error) => deps.log(`shared state not updated: ${error.message}`));
           // The old code is void: the guessing so far was at it, so the host's friends may try the new one at once.
           await deps.hostAttempts.clear(host.hostId);
           deps.log(`host ${host.hostId} has a new invite code`);

@@ -9,7 +9,8 @@ import type { Socket } from 'socket.io';
 import { createAttemptCounter } from '../guards.ts';
 import { PASSWORD_MAX_LENGTH, verifyPassword } from '../passwords.ts';
 import { secretsEqual } from '../tokens.ts';
-import { isAnonymousAccount, type ClientRecord, type HostRecord, type SignalingContext } from './context.ts';
+import { clientRoom, hostRoom, isAnonymousAccount, remoteJoinedRoom, type ClientRecord, type HostRecord, type SignalingContext } from './context.ts';
+import type { StoredHost } from '../store/types.ts';
 import { isRecord, isShortText, type Payload } from './payloads.ts';
 import { STAND_IN_TEXTS } from './texts.ts';
 
@@ -31,11 +32,14 @@ export interface JoinsOfHosts {
   /** The host the latest player count of a live host lists `clientId` in. */
   reportingHost(clientId: string): HostRecord | undefined;
   /** Tells the host that its wrong tries reached the limit, until `resetAtMs`. */
-  notifyGuessing(host: HostRecord, resetAtMs: number): void;
+  notifyGuessing(hostId: string, resetAtMs: number): void;
+  /** False while the database or the shared state does not answer: new joins are refused. */
+  available(): boolean;
 }
 
-export function createClientJoins(ctx: SignalingContext, { reportingHost, notifyGuessing }: JoinsOfHosts): ClientJoins {
+export function createClientJoins(ctx: SignalingContext, { reportingHost, notifyGuessing, available }: JoinsOfHosts): ClientJoins {
   const { deps, hosts, clients, hostOfSocket, clientOfSocket, refuse, reject } = ctx;
+  const { shared } = deps;
   const socketAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_SOCKET, Number.POSITIVE_INFINITY);
   const accountAttempts = createAttemptCounter(JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPT_WINDOW_MS);
 
@@ -61,9 +65,10 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
       }
       // Another socket of the account may hold the kept id: this one gets an id of its own.
       if (clients.has(clientId)) clientId = newClientId();
-      client = { clientId, accountId: auth.accountId, socket, host: null };
+      client = { clientId, accountId: auth.accountId, socket, host: null, remoteHostId: null };
       clients.set(clientId, client);
       clientOfSocket.set(socket.id, client);
+      if (shared) void socket.join(clientRoom(clientId));
     }
     const host = reportingHost(client.clientId);
     if (client.host === null && host) ctx.join(client, host); // its channel outlived a restart of the service or its socket
@@ -84,15 +89,18 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
     if (typeof p.to !== 'string' || !isRecord(data) || typeof data.sdp !== 'string' || data.type !== 'offer') {
       return refuse(socket, 'offer', 'An offer needs "to" and data {sdp, type "offer"}');
     }
+    if (!available()) return reject(socket, 'service_unavailable', STAND_IN_TEXTS.notStoredJoin);
     const host = hosts.get(p.to);
+    if (shared && !host?.socket) return remoteOffer(socket, client, p.to, data);
     if (!host) return rejectUnknownHost(socket, p.to);
     if (!host.socket) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
     if (host.bannedAccounts.has(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
     if (host.visibility === 'private' && !(await admitsPrivate(socket, client, host, data))) return;
+    const joinedElsewhere = shared ? await othersJoinedAnywhere(host.hostId, client) : 0;
     // The checks may have waited: the host or the client's socket may have gone meanwhile.
     if (!host.socket || hosts.get(host.hostId) !== host) return reject(socket, 'host_offline', STAND_IN_TEXTS.hostOffline);
     if (clientOfSocket.get(socket.id) !== client) return;
-    if (othersIn(host, client) >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
+    if (Math.max(othersIn(host, client), joinedElsewhere) >= host.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
 
     ctx.join(client, host);
     deps.observer?.joined();
@@ -102,13 +110,40 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
   };
 
   /**
+   * An offer for a host that is online on another instance: judged against its stored record
+   * and bans and the clients joined to it from every instance, then sent to the host's room.
+   */
+  const remoteOffer = async (socket: Socket, client: ClientRecord, hostId: string, data: Payload) => {
+    if (!isShortText(hostId)) return rejectUnknownHost(socket, hostId);
+    // Asked at once: the host's place, its record and its bans.
+    const [owner, stored, bans] = await Promise.all([shared!.hostOwner(hostId), deps.store.hostById(hostId), deps.store.bannedAccounts(hostId)]);
+    if (!owner || !stored) return rejectUnknownHost(socket, hostId);
+    if (bans.includes(client.accountId)) return reject(socket, 'banned', STAND_IN_TEXTS.banned);
+    if (stored.visibility === 'private' && !(await admitsPrivate(socket, client, stored, data))) return;
+    if ((await othersJoinedAnywhere(hostId, client)) >= stored.maxPlayers) return reject(socket, 'server_full', STAND_IN_TEXTS.serverFull);
+    if (clientOfSocket.get(socket.id) !== client) return;
+    ctx.leave(client);
+    await shared!.addJoined(hostId, client.clientId, client.accountId);
+    client.remoteHostId = hostId;
+    void socket.join(remoteJoinedRoom(hostId));
+    deps.observer?.joined();
+    ctx.io.to(hostRoom(hostId)).emit('offer', { from: client.clientId, data: { sdp: data.sdp, type: data.type } });
+  };
+
+  /** The clients joined to the host from every instance, `client` left out. */
+  const othersJoinedAnywhere = async (hostId: string, client: ClientRecord): Promise<number> => {
+    const [count, self] = await Promise.all([shared!.joinedCount(hostId), shared!.isJoined(hostId, client.clientId)]);
+    return count - (self ? 1 : 0);
+  };
+
+  /**
    * The password or invite code of a private server, judged within the limits: per socket and
    * per account (past them the socket is closed), and per host from all accounts together (past
    * it every try is refused until the host's window closes, and the host hears someone is
    * guessing). A try is counted against the host before it is judged, so tries judged at once
    * cannot pass the limit together; a right one is taken back. False when the join is refused.
    */
-  const admitsPrivate = async (socket: Socket, client: ClientRecord, host: HostRecord, data: Payload): Promise<boolean> => {
+  const admitsPrivate = async (socket: Socket, client: ClientRecord, host: Pick<StoredHost, 'hostId' | 'inviteCode' | 'passwordHash'>, data: Payload): Promise<boolean> => {
     const gaveSomething = typeof data.password === 'string' || typeof data.inviteCode === 'string';
     if (!gaveSomething) {
       reject(socket, 'password_required', STAND_IN_TEXTS.passwordRequired);
@@ -136,7 +171,7 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
     accountAttempts.fail(client.accountId);
     if (tries.count === wrongTriesPerHost) {
       deps.log(`host ${host.hostId}: ${wrongTriesPerHost} wrong passwords or invite codes, further tries refused for now`);
-      notifyGuessing(host, tries.resetAtMs);
+      notifyGuessing(host.hostId, tries.resetAtMs);
     }
     if (socketAttempts.exhausted(socket.id) || accountAttempts.exhausted(client.accountId)) refuseAttempts(socket);
     else reject(socket, 'wrong_password', STAND_IN_TEXTS.wrongPassword);
@@ -182,7 +217,15 @@ export function createClientJoins(ctx: SignalingContext, { reportingHost, notify
     ctx.forget(client);
   };
 
-  return { registerClient, onOffer, socketGone };
+  return {
+    registerClient,
+    onOffer: (socket, p) =>
+      onOffer(socket, p).catch((error: Error) => {
+        deps.log(`offer not judged: ${error.message}`);
+        reject(socket, 'service_unavailable', STAND_IN_TEXTS.notStoredJoin);
+      }),
+    socketGone,
+  };
 }
 
 /** Whole minutes, at least one, until `atMs`. */

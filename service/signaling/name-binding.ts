@@ -31,18 +31,19 @@ export function createNameBinding(ctx: SignalingContext): NameBinding {
     }
     const failed = (error: string) => socket.emit('username-bound', { success: false, clientId, username, error });
     if (!USERNAME_PATTERN.test(username)) return failed(STAND_IN_TEXTS.invalidUsername);
-    const client = ctx.joinedClientOf(host, clientId);
-    if (!client) return failed(STAND_IN_TEXTS.unknownClient);
-
+    let accountId = ctx.joinedClientOf(host, clientId)?.accountId ?? null;
     let result;
     try {
-      result = await deps.store.bindName(client.accountId, username);
+      // A friend joined from another instance is known to the shared state.
+      if (accountId === null && deps.shared) accountId = await deps.shared.joinedAccount(host.hostId, clientId);
+      if (accountId === null) return failed(STAND_IN_TEXTS.unknownClient);
+      result = await deps.store.bindName(accountId, username);
     } catch (error) {
       deps.log(`bind-username failed: ${(error as Error).message}`);
       return failed(STAND_IN_TEXTS.bindingNotStored);
     }
     if (result.bound) {
-      seen.set(client.accountId, username);
+      seen.set(accountId, username);
       return socket.emit('username-bound', { success: true, clientId, username });
     }
     if ('accountName' in result) {

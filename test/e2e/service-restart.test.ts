@@ -5,12 +5,10 @@
  * (`service/cli.ts`), Minecraft server, game client, both app cores and their peers.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { testConfig } from '../../app/config.ts';
 import { P2PAction } from '../../app/protocol/bridge.ts';
 import type { StandInState } from '../../service/server.ts';
@@ -19,8 +17,8 @@ import { joinGame } from '../../scripts/demo/game-client.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../scripts/demo/headless-app.ts';
 import { startGameServer } from '../../scripts/demo/minecraft-server.ts';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { forkServiceProcess } from '../support/service-process.ts';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const stops: (() => unknown)[] = [];
 let lastApp: HeadlessApp | null = null;
 afterEach(async () => {
@@ -29,15 +27,7 @@ afterEach(async () => {
 afterAll(() => lastApp?.core.rtc.cleanup());
 
 /** `npm run service` on a fixed port and data folder, as its own process; resolves once it listens. */
-async function startServiceProcess(env: Record<string, string>): Promise<ChildProcess> {
-  const child = fork('service/cli.ts', [], { cwd: ROOT, execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  stops.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return child;
-}
+const startServiceProcess = (env: Record<string, string>) => forkServiceProcess(env, (stop) => stops.push(stop));
 
 describe('the service killed mid-game and started again', () => {
   it('keeps the game going, and gives host and friend their ids back when it is back', async () => {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const NGINX = '/usr/sbin/nginx';
 const SITE_FILE = fileURLToPath(new URL('../../deploy/nginx/cindervale.conf', import.meta.url));
+const INSTANCES_SITE_FILE = fileURLToPath(new URL('../../deploy/nginx/cindervale-instances.conf', import.meta.url));
 const START_TIMEOUT_MS = 10_000;
 const STOP_GRACE_MS = 5_000;
 
@@ -43,6 +44,29 @@ export function cindervaleSite(addresses: SiteAddresses): string {
   replace('listen [::]:80;', '');
   replace('/etc/letsencrypt/live/cindervale.example.org/fullchain.pem', addresses.certFile);
   replace('/etc/letsencrypt/live/cindervale.example.org/privkey.pem', addresses.keyFile);
+  return site;
+}
+
+/**
+ * The shipped several-instance site with the test's instances in both upstreams, its TLS server
+ * turned into a plain listener on `listen` (the apps in the test reach a loopback service over
+ * plain HTTP; nginx ending TLS is what the one-instance site's tests check, with the same
+ * server block) and its redirecting server on `plain`.
+ */
+export function cindervaleInstancesSite(addresses: { instances: readonly string[]; listen: string; plain: string }): string {
+  let site = readFileSync(INSTANCES_SITE_FILE, 'utf8');
+  const replace = (from: string | RegExp, to: string) => {
+    const next = site.replace(from, to);
+    if (next === site) throw new Error(`deploy/nginx/cindervale-instances.conf no longer has "${from}"; update test/support/nginx.ts`);
+    site = next;
+  };
+  const servers = (options: string) => addresses.instances.map((address) => `    server ${address}${options};`).join('\n');
+  replace(/( {4}server 127\.0\.0\.1:410\d( [^;]*)?;\n)+/g, `${servers(' max_fails=1 fail_timeout=10s')}\n`);
+  replace('listen 443 ssl;', `listen ${addresses.listen};`);
+  replace('    listen [::]:443 ssl;\n', '');
+  replace('listen 80;', `listen ${addresses.plain};`);
+  replace('    listen [::]:80;\n', '');
+  replace(/ {4}ssl_[^\n]*\n/g, '');
   return site;
 }
 

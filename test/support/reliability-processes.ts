@@ -10,6 +10,9 @@
  *   await procs.stopAll();
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RoleCommand, RoleReport } from './reliability-role.ts';
 import { createChanges, waitFor } from './wait.ts';
@@ -40,6 +43,9 @@ export interface ProcessGroup {
 
 export function createProcessGroup(): ProcessGroup {
   const parts = new Set<ChildPart>();
+  // The stand-in keeps its database and token secret here, never in this machine's own data
+  // folder; a stand-in started again finds what the one before it kept.
+  let serviceData: string | null = null;
 
   const start = (script: string, env: NodeJS.ProcessEnv, namespace?: string): ChildPart => {
     const options = { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] as ('ignore' | 'pipe' | 'ipc')[] };
@@ -101,6 +107,7 @@ export function createProcessGroup(): ProcessGroup {
         CINDERVALE_STANDIN_JWT_SECRET: jwtSecret,
         CINDERVALE_STANDIN_ADMIN_SECRET: adminSecret,
         CINDERVALE_STANDIN_PRINT_TOKEN: '0',
+        CINDERVALE_STANDIN_DATA_DIR: (serviceData ??= mkdtempSync(join(tmpdir(), 'cv-reliability-service-'))),
       });
       const ready = await new Promise<{ address: string }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the stand-in process did not start')), START_TIMEOUT_MS);
@@ -115,6 +122,8 @@ export function createProcessGroup(): ProcessGroup {
     },
     async stopAll() {
       await Promise.all([...parts].map((part) => part.kill('SIGTERM')));
+      if (serviceData) rmSync(serviceData, { recursive: true, force: true });
+      serviceData = null;
     },
   };
 }
