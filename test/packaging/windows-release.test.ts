@@ -189,9 +189,11 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
   it('from the installed copy with no service address set, `host` starts the built-in local service (SQLite on WebAssembly, no native database) and registers with it', async () => {
     const server = await gameServer();
     const host = startInstalledCommand('host-local', ['host', '--name', 'windows-solo', '--server-port', String(server.port)], windowsAppEnv(null));
-    await host.out.appears(/No service address set; using the local stand-in service at http:\/\/127\.0\.0\.1:\d+/);
     await host.out.appears(/Host id: h_\S+/);
     await host.out.appears(/Invite code: \S+/);
+    // The log goes to standard error.
+    const log = watchedOutput(host.stderrFile, host.exited);
+    await log.appears(/No service address set; using the local stand-in service at http:\/\/127\.0\.0\.1:\d+/);
   }, WINE_TEST_TIMEOUT_MS);
 
   it('from the installed copy, `host` shares a Linux game server: a Linux friend joins, its game logs in and 10 MiB come back byte-exact', async () => {
