@@ -10,6 +10,9 @@
  *   await procs.stopAll();
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RoleCommand, RoleReport } from './reliability-role.ts';
 import { createChanges, waitFor } from './wait.ts';
@@ -33,13 +36,18 @@ export interface ChildPart {
 export interface ProcessGroup {
   /** A role process; inside the network namespace `namespace` when given (needs root). */
   role(name: string, namespace?: string): Promise<ChildPart>;
-  /** The stand-in's command line on `port` with these secrets; resolves once it listens. */
+  /**
+   * The stand-in's command line on `port` with these secrets; resolves once it listens. Every
+   * service of the group keeps its data in one database file of the group's own, never in the
+   * user's data folder, so a restarted one finds what the one before it stored.
+   */
   service(options: { port: number; jwtSecret: string; adminSecret: string }): Promise<ChildPart & { address: string }>;
   stopAll(): Promise<void>;
 }
 
 export function createProcessGroup(): ProcessGroup {
   const parts = new Set<ChildPart>();
+  let dataFolder: string | null = null;
 
   const start = (script: string, env: NodeJS.ProcessEnv, namespace?: string): ChildPart => {
     const options = { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] as ('ignore' | 'pipe' | 'ipc')[] };
@@ -96,7 +104,9 @@ export function createProcessGroup(): ProcessGroup {
       return part;
     },
     async service({ port, jwtSecret, adminSecret }) {
+      dataFolder ??= mkdtempSync(join(tmpdir(), 'cv-reliability-service-'));
       const part = start(SERVICE_SCRIPT, {
+        CINDERVALE_STANDIN_DATABASE: join(dataFolder, 'service.sqlite'),
         CINDERVALE_STANDIN_PORT: String(port),
         CINDERVALE_STANDIN_JWT_SECRET: jwtSecret,
         CINDERVALE_STANDIN_ADMIN_SECRET: adminSecret,
@@ -115,6 +125,8 @@ export function createProcessGroup(): ProcessGroup {
     },
     async stopAll() {
       await Promise.all([...parts].map((part) => part.kill('SIGTERM')));
+      if (dataFolder) rmSync(dataFolder, { recursive: true, force: true });
+      dataFolder = null;
     },
   };
 }
