@@ -1,16 +1,32 @@
 /**
  * One esbuild bundle of the app's own code and its pure-JavaScript dependencies. Native addons
- * stay outside it (they are copied beside it with their binaries), and so do the optional
- * native speed-ups of `ws`, which it does without. The release key module is replaced by one
+ * and the WebAssembly SQLite stay outside it (they are copied beside it with their binaries),
+ * and so do the optional native speed-ups of `ws`, which it does without. The release key module is replaced by one
  * that holds the public key the release's feed is signed with.
  */
 import { build, type Plugin } from 'esbuild';
 
+/** A package loaded from node_modules at run time instead of bundled; `files`: the only ones it reads. */
+export interface RuntimePackage {
+  name: string;
+  files?: readonly string[];
+}
+
 /**
- * Packages loaded from node_modules at run time instead of bundled: they carry `.node` binaries
- * (libsql loads its platform's binary package by a name it builds at run time, which no bundler sees).
+ * Packages that stay outside the bundle, copied beside it: node-datachannel carries `.node`
+ * binaries; sql.js (the built-in local service's SQLite) is an Emscripten build that finds its
+ * `.wasm` from `__dirname`, which an ES-module bundle has not, and of its many builds the app
+ * loads one script and its `.wasm`.
  */
-export const NATIVE_PACKAGES = ['node-datachannel', 'libsql'] as const;
+export const RUNTIME_PACKAGES: readonly RuntimePackage[] = [
+  { name: 'node-datachannel' },
+  { name: 'sql.js', files: ['LICENSE', 'dist/sql-wasm.js', 'dist/sql-wasm.wasm'] },
+];
+/**
+ * Neither bundled nor carried: libsql, the service's native driver for database files. The app
+ * opens no database file (its built-in service keeps its data in memory), so it never loads it.
+ */
+const NOT_CARRIED = ['libsql'];
 const OPTIONAL_ABSENT = ['bufferutil', 'utf-8-validate'];
 
 // CommonJS dependencies call require() for Node's built-ins; an ES module has none of its own.
@@ -41,7 +57,7 @@ export async function bundleApp(options: { root: string; entry: string; outfile:
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: [...NATIVE_PACKAGES, ...OPTIONAL_ABSENT],
+    external: [...RUNTIME_PACKAGES.map((p) => p.name), ...NOT_CARRIED, ...OPTIONAL_ABSENT],
     banner: { js: REQUIRE_SHIM },
     legalComments: 'linked',
     logLevel: 'silent',

@@ -1,13 +1,14 @@
 /**
  * The app's folder as it is installed on any system: the bundle (`lib/main.mjs`), the front
- * end's files, the native addons with the target's binary, the target's Node.js runtime and a
+ * end's files, the native addon with the target's binary and the WebAssembly SQLite, the
+ * target's Node.js runtime and a
  * package manifest with the version. The installed-package marker and the start commands are
  * the installers' part.
  */
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_PACKAGE_NAME } from '../../app/app-root.ts';
-import { bundleApp, NATIVE_PACKAGES } from './bundle.ts';
+import { bundleApp, RUNTIME_PACKAGES } from './bundle.ts';
 import { packageCacheDir, pinnedPackageDir } from './pinned-download.ts';
 import { copyRuntimeModules } from './runtime-modules.ts';
 import { findTarget, targetName, type Target } from './targets.ts';
@@ -43,14 +44,13 @@ export async function stageApp(options: StageOptions): Promise<void> {
   cpSync(join(root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
 
   const toModules = join(stage, 'node_modules');
-  const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules, packages: NATIVE_PACKAGES, installedBinaries: target.datachannelAddon === null });
-  for (const pinned of [target.datachannelAddon, target.sqliteAddon]) {
-    if (!pinned) continue;
-    const addon = await pinnedPackageDir(pinned, cacheDir, log);
-    cpSync(addon, join(toModules, pinned.name), { recursive: true });
+  const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules, packages: RUNTIME_PACKAGES, installedBinaries: target.datachannelAddon === null });
+  if (target.datachannelAddon) {
+    const pinned = target.datachannelAddon;
+    cpSync(await pinnedPackageDir(pinned, cacheDir, log), join(toModules, pinned.name), { recursive: true });
     modules.push(`${pinned.name}@${pinned.version}`);
   }
-  log(`native addons beside the bundle: ${modules.join(', ')}`);
+  log(`packages beside the bundle: ${modules.join(', ')}`);
 
   const nodeTo = join(stage, options.nodePath ?? join('runtime', 'node'));
   mkdirSync(dirname(nodeTo), { recursive: true });

@@ -1,6 +1,6 @@
 /**
  * The systems a release is built for, and the registry packages each one takes its Node.js
- * binary and native addons from. Every package is pinned to a version and to the sha512 the
+ * binary and native addon from. Every package is pinned to a version and to the sha512 the
  * registry publishes for its tarball; a download that does not match is refused.
  *
  * Linux x64 ships the building machine's own Node.js (it is built on one), every other target
@@ -25,16 +25,13 @@ export interface Target {
   node: (PinnedPackage & { binary: string }) | null;
   /** node-datachannel's native part for this target; null: the one `npm ci` installed. */
   datachannelAddon: PinnedPackage | null;
-  /** libsql's native part (the built-in local service's database) for this target; null: the one `npm ci` installed. */
-  sqliteAddon: PinnedPackage | null;
 }
 
 export const NODE_VERSION = '20.20.2';
 export const DATACHANNEL_VERSION = '0.33.4';
-export const LIBSQL_VERSION = '0.5.29';
 
 const TARGETS: readonly Target[] = [
-  { platform: 'linux', arch: 'x64', node: null, datachannelAddon: null, sqliteAddon: null },
+  { platform: 'linux', arch: 'x64', node: null, datachannelAddon: null },
   {
     platform: 'linux',
     arch: 'arm64',
@@ -48,11 +45,6 @@ const TARGETS: readonly Target[] = [
       name: '@node-datachannel/linux-arm64-gnu',
       version: DATACHANNEL_VERSION,
       integrity: 'sha512-rR4yjwxpI1miLSrruLGcfR9yfw0Qebw+Twt+u+lKsL9SwmXxTm5pJhUAa9RU+c35oZ98IyAxGFjRwwq85BTbog==',
-    },
-    sqliteAddon: {
-      name: '@libsql/linux-arm64-gnu',
-      version: LIBSQL_VERSION,
-      integrity: 'sha512-gURBqaiXIGGwFNEaUj8Ldk7Hps4STtG+31aEidCk5evMMdtsdfL3HPCpvys+ZF/tkOs2MWlRWoSq7SOuCE9k3w==',
     },
   },
   {
@@ -69,11 +61,6 @@ const TARGETS: readonly Target[] = [
       version: DATACHANNEL_VERSION,
       integrity: 'sha512-eU0w/9ykrNaA5vWs5gjVs3Qxa45jbQ8mYoMyh5OWnRCE5GzXKxHCpfhFUnO+jGqi0KxkyP0hSA6fiwXXkirk6g==',
     },
-    sqliteAddon: {
-      name: '@libsql/win32-x64-msvc',
-      version: LIBSQL_VERSION,
-      integrity: 'sha512-4/0CvEdhi6+KjMxMaVbFM2n2Z44escBRoEYpR+gZg64DdetzGnYm8mcNLcoySaDJZNaBd6wz5DNdgRmcI4hXcg==',
-    },
   },
   {
     platform: 'darwin',
@@ -88,11 +75,6 @@ const TARGETS: readonly Target[] = [
       name: '@node-datachannel/darwin-x64',
       version: DATACHANNEL_VERSION,
       integrity: 'sha512-+dLnwiwC3GdWqW0OQShZcSFYrx3hRx0+7U85swoiP3iiRqtDUARME6AIAmW3glpP0vmus1jv5KhPCy/Q+jAvqw==',
-    },
-    sqliteAddon: {
-      name: '@libsql/darwin-x64',
-      version: LIBSQL_VERSION,
-      integrity: 'sha512-OtT+KFHsKFy1R5FVadr8FJ2Bb1mghtXTyJkxv0trocq7NuHntSki1eUbxpO5ezJesDvBlqFjnWaYYY516QNLhQ==',
     },
   },
   {
@@ -109,11 +91,6 @@ const TARGETS: readonly Target[] = [
       name: '@node-datachannel/darwin-arm64',
       version: DATACHANNEL_VERSION,
       integrity: 'sha512-bkIA+IbModz/NUmbVYTSWj8dZvkiab+cU4zOa6rhfKsNcW3EkdD2/DDoJjUrRrw+LbEZ40V7NuAKUlMNFDXFsw==',
-    },
-    sqliteAddon: {
-      name: '@libsql/darwin-arm64',
-      version: LIBSQL_VERSION,
-      integrity: 'sha512-K+2RIB1OGFPYQbfay48GakLhqf3ArcbHqPFu7EZiaUcRgFcdw8RoltsMyvbj5ix2fY0HV3Q3Ioa/ByvQdaSM0A==',
     },
   },
 ];

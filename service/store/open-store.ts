@@ -1,18 +1,20 @@
 /**
- * Opens the store the settings name: PostgreSQL for a `postgres://` URL, else the SQLite file
- * (or memory); either way migrated to the newest schema before it is used.
+ * Opens the store the settings name: PostgreSQL for a `postgres://` URL, SQLite in memory on
+ * WebAssembly for `:memory:`, else the SQLite file; in every case migrated to the newest schema
+ * before it is used.
  */
 import { createSqlStore } from './sql-store.ts';
 import { MIGRATIONS } from './schema.ts';
 import { openPostgresDriver } from './postgres-driver.ts';
-import { openSqliteDriver } from './sqlite-driver.ts';
+import { MEMORY_DATABASE, openSqliteDriver } from './sqlite-driver.ts';
+import { openWasmSqliteDriver } from './sqlite-wasm-driver.ts';
 import type { SqlDriver } from './sql-driver.ts';
 import type { ServiceStore } from './types.ts';
 
 export type StoreLocation = { url: string } | { file: string };
 
 export async function openServiceStore(location: StoreLocation, log: (line: string) => void = () => {}): Promise<ServiceStore> {
-  const driver: SqlDriver = 'url' in location ? openPostgresDriver(location.url, log) : await openSqliteDriver(location.file);
+  const driver = await openDriver(location, log);
   try {
     await driver.migrate(MIGRATIONS);
   } catch (error) {
@@ -20,4 +22,9 @@ export async function openServiceStore(location: StoreLocation, log: (line: stri
     throw error;
   }
   return createSqlStore(driver);
+}
+
+function openDriver(location: StoreLocation, log: (line: string) => void): Promise<SqlDriver> {
+  if ('url' in location) return Promise.resolve(openPostgresDriver(location.url, log));
+  return location.file === MEMORY_DATABASE ? openWasmSqliteDriver(location.file) : openSqliteDriver(location.file);
 }

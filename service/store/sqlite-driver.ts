@@ -1,7 +1,9 @@
 /**
  * SQLite through `libsql` (a SQLite build whose native part installs as a registry package per
- * platform; nothing is compiled or downloaded at install time). One connection, used from the
- * event loop only: its calls are synchronous and short.
+ * platform; nothing is compiled or downloaded at install time): the driver for database files.
+ * The store opens `:memory:` through the WebAssembly build instead (sqlite-wasm-driver.ts), so a
+ * program that never opens a file needs no native part. One connection, used from the event
+ * loop only: its calls are synchronous and short.
  *
  * The rollback journal, not a write-ahead log: a statement or batch commits with fsync, a crash
  * leaves at most a journal that the next open rolls back, and a closed database leaves no file
@@ -10,16 +12,16 @@
  * `user_version`. A new database file is made readable by this user only.
  *
  * `libsql` is loaded on the first open, not with this module: a program that carries the
- * service's code but reaches a service elsewhere (the app with a service address set) never
- * loads the native part.
+ * service's code but opens no database file (the app) never loads it.
  */
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { pendingMigrations, type Migration } from './schema.ts';
+import type { Migration } from './schema.ts';
 import type { SqlDriver, SqlStatement, SqlValue } from './sql-driver.ts';
-import { SchemaTooNewError } from './types.ts';
+import { migrateByUserVersion } from './sqlite-user-version.ts';
 
 export const MEMORY_DATABASE = ':memory:';
+export const MEMORY_DESCRIPTION = 'SQLite in memory (nothing kept after it stops)';
 const BUSY_TIMEOUT_MS = 5000;
 
 export async function openSqliteDriver(path: string): Promise<SqlDriver> {
@@ -39,19 +41,18 @@ export async function openSqliteDriver(path: string): Promise<SqlDriver> {
     }).immediate();
 
   return {
-    description: path === MEMORY_DATABASE ? 'SQLite in memory (nothing kept after it stops)' : `SQLite at ${path}`,
+    description: path === MEMORY_DATABASE ? MEMORY_DESCRIPTION : `SQLite at ${path}`,
     query: async (sql, params: readonly SqlValue[] = []) => statement(sql).all(...params) as Record<string, unknown>[],
     execute: async (sql, params: readonly SqlValue[] = []) => statement(sql).run(...params).changes,
     batch: async (statements) => inTransaction(statements),
     async migrate(migrations: readonly Migration[]) {
-      const version = Number((statement('PRAGMA user_version').get() as { user_version: number }).user_version);
-      const latest = migrations[migrations.length - 1].version;
-      if (version > latest) throw new SchemaTooNewError(`at ${path}`, version, latest);
-      // Only now, for a database of a version this service knows: the journal mode is kept in the file.
-      db.exec('PRAGMA journal_mode = DELETE');
-      for (const migration of pendingMigrations(version, migrations)) {
-        inTransaction(migration.statements.map((sql) => ({ sql, params: [] })), `PRAGMA user_version = ${Number(migration.version)}`);
-      }
+      migrateByUserVersion({
+        where: `at ${path}`,
+        userVersion: () => Number((statement('PRAGMA user_version').get() as { user_version: number }).user_version),
+        inTransaction,
+        // The journal mode is kept in the file: set only for a database of a version this service knows.
+        beforeMigrating: () => db.exec('PRAGMA journal_mode = DELETE'),
+      }, migrations);
     },
     async close() {
       if (!open) return;

@@ -91,9 +91,11 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(await fields('Version')).toBe(VERSION_A);
     expect((await fields('Depends')).split('|').map((s) => s.trim())).toContain('chromium');
     const contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 16 * 1024 * 1024 })).stdout;
-    for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop']) {
+    for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/node_modules/sql.js/dist/sql-wasm.wasm', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop']) {
       expect(contents).toContain(path);
     }
+    // The built-in service keeps its data in memory on WebAssembly: no native database library.
+    expect(contents).not.toContain('libsql');
     // apt keeps that installation current: its marker tells the app not to run the feed's installer.
     const unpacked = join(work, 'deb-unpacked');
     await run('dpkg-deb', ['-x', deb, unpacked]);

@@ -70,11 +70,13 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  /** The environment of the Windows side: the stand-in service, loopback ICE, the test preload. */
-  function windowsAppEnv(service: StandInService, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  /**
+   * The environment of the Windows side: the stand-in service (null: no service address, even
+   * one this process has, so the app starts its built-in one), loopback ICE, the test preload.
+   */
+  function windowsAppEnv(service: StandInService | null, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     return {
-      CINDERVALE_SERVER_ADDRESS: service.address,
-      CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
+      ...(service ? { CINDERVALE_SERVER_ADDRESS: service.address, CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' } : { CINDERVALE_SERVER_ADDRESS: undefined }),
       CINDERVALE_ICE_BIND_ADDRESS: '127.0.0.1',
       NODE_OPTIONS: `--require ${wine.windowsPath(PRELOAD).replaceAll('\\', '/')}`,
       ...extra,
@@ -158,6 +160,11 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
       expect(zip.has(`Cindervale/${name}`), name).toBe(true);
     }
     expect([...zip.keys()].filter((name) => name.includes('linux-x64'))).toEqual([]);
+    // The built-in service's SQLite is WebAssembly: its one build, and no native database library.
+    expect([...zip.keys()].filter((name) => name.startsWith('Cindervale/node_modules/sql.js/')).sort()).toEqual(
+      ['LICENSE', 'dist/sql-wasm.js', 'dist/sql-wasm.wasm', 'package.json'].map((file) => `Cindervale/node_modules/sql.js/${file}`),
+    );
+    expect([...zip.keys()].filter((name) => name.includes('libsql'))).toEqual([]);
     expect(JSON.parse(zip.get('Cindervale/cindervale-installed.json')!.toString())).toEqual({ version: VERSION_A, kind: 'portable' });
     expect(peSubsystem(zip.get('Cindervale/Cindervale.exe')!)).toBe('gui');
     expect(peSubsystem(zip.get('Cindervale/node.exe')!)).toBe('console');
@@ -177,6 +184,16 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     expect(entry).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${VERSION_A.replaceAll('.', '\\.')}`));
     expect(entry).toContain(`InstallLocation    REG_SZ    ${windowsInstallDir}`);
     expect(entry).toContain(`QuietUninstallString    REG_SZ    "${windowsInstallDir}\\uninstall.exe" /S`);
+  }, WINE_TEST_TIMEOUT_MS);
+
+  it('from the installed copy with no service address set, `host` starts the built-in local service (SQLite on WebAssembly, no native database) and registers with it', async () => {
+    const server = await gameServer();
+    const host = startInstalledCommand('host-local', ['host', '--name', 'windows-solo', '--server-port', String(server.port)], windowsAppEnv(null));
+    await host.out.appears(/Host id: h_\S+/);
+    await host.out.appears(/Invite code: \S+/);
+    // The log goes to standard error.
+    const log = watchedOutput(host.stderrFile, host.exited);
+    await log.appears(/No service address set; using the local stand-in service at http:\/\/127\.0\.0\.1:\d+/);
   }, WINE_TEST_TIMEOUT_MS);
 
   it('from the installed copy, `host` shares a Linux game server: a Linux friend joins, its game logs in and 10 MiB come back byte-exact', async () => {

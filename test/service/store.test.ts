@@ -1,15 +1,20 @@
 /**
- * The service's durable data, the same cases on both databases: a SQLite file in a temporary
- * folder and a PostgreSQL cluster the test starts itself.
+ * The service's data, the same cases on every database: a SQLite file in a temporary folder,
+ * SQLite in memory on WebAssembly (the built-in local service's), and a PostgreSQL cluster the
+ * test starts itself.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'libsql';
 import pg from 'pg';
 import { openServiceStore, type StoreLocation } from '../../service/store/open-store.ts';
-import { LATEST_SCHEMA_VERSION } from '../../service/store/schema.ts';
+import { LATEST_SCHEMA_VERSION, MIGRATIONS } from '../../service/store/schema.ts';
+import { openPostgresDriver } from '../../service/store/postgres-driver.ts';
+import type { SqlDriver } from '../../service/store/sql-driver.ts';
+import { MEMORY_DATABASE, openSqliteDriver } from '../../service/store/sqlite-driver.ts';
+import { openWasmSqliteDriver } from '../../service/store/sqlite-wasm-driver.ts';
 import { SchemaTooNewError, type ServiceStore, type StoredHost } from '../../service/store/types.ts';
 import { usePostgres } from '../support/postgres.ts';
 
@@ -24,16 +29,19 @@ interface Backend {
   skip: boolean;
   /** A fresh, empty location. */
   location(): Promise<StoreLocation>;
-  /** Marks the database as written by a schema version from the future. */
-  setVersion(location: StoreLocation, version: number): Promise<void>;
-  /** The tables' contents, to compare before and after. */
-  dump(location: StoreLocation): Promise<string>;
+  /** The driver the store opens there. */
+  driver(location: StoreLocation): Promise<SqlDriver>;
+  /** For a database that outlives its store: marks it as written by a schema version from the future. */
+  setVersion?(location: StoreLocation, version: number): Promise<void>;
+  /** For a database that outlives its store: the tables' contents, to compare before and after. */
+  dump?(location: StoreLocation): Promise<string>;
 }
 
 const BACKENDS: Backend[] = [
   {
-    name: 'SQLite',
+    name: 'a SQLite file',
     skip: false,
+    driver: (location) => openSqliteDriver((location as { file: string }).file),
     async location() {
       const folder = mkdtempSync(join(tmpdir(), 'cv-store-'));
       cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -49,9 +57,16 @@ const BACKENDS: Backend[] = [
     },
   },
   {
+    name: 'SQLite in memory (WebAssembly)',
+    skip: false,
+    location: async () => ({ file: MEMORY_DATABASE }),
+    driver: (location) => openWasmSqliteDriver((location as { file: string }).file),
+  },
+  {
     name: 'PostgreSQL',
     skip: !postgres.available,
     location: async () => ({ url: await postgres.createDatabase() }),
+    driver: async (location) => openPostgresDriver((location as { url: string }).url, () => {}),
     async setVersion(location, version) {
       await withClient(location, (c) => c.query('UPDATE schema_version SET version = $1', [version]));
     },
@@ -125,6 +140,10 @@ describe.each(BACKENDS)('the service store on $name', (backend) => {
 
   it.skipIf(backend.skip)('keeps host records per account, oldest first, with invite codes unique, and updates their settings', async () => {
     const store = await open();
+    // A clock that moves on every reading: a fast database makes two hosts within one millisecond.
+    let now = 1_700_000_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now++);
+    cleanups.push(() => clock.mockRestore());
     expect(await store.createHost(host('h_1', 'a_1', 'AAAAAA'))).toBe(true);
     expect(await store.createHost(host('h_2', 'a_2', 'AAAAAA'))).toBe(false);
     expect(await store.createHost(host('h_1', 'a_2', 'CCCCCC'))).toBe(false);
@@ -164,7 +183,30 @@ describe.each(BACKENDS)('the service store on $name', (backend) => {
     expect(await store.clientIdOf('a_1')).toBe('c_1');
   });
 
-  it.skipIf(backend.skip)('opens its own database again with everything in it, and refuses a newer one without touching it', async () => {
+  it.skipIf(backend.skip)('runs a batch whole or not at all: one that fails part way leaves nothing, and the next one goes in', async () => {
+    const db = await backend.driver(await backend.location());
+    cleanups.push(() => db.close());
+    await db.migrate(MIGRATIONS);
+    const ban = (accountId: string) => ({ sql: 'INSERT INTO bans (host_id, account_id) VALUES (?, ?)', params: [`h_1`, accountId] });
+    await expect(db.batch([ban('a_1'), ban('a_2'), ban('a_1'), ban('a_3')])).rejects.toThrow(/unique|duplicate/i);
+    expect(await db.query('SELECT account_id FROM bans')).toEqual([]);
+    await db.batch([ban('a_1'), ban('a_2')]);
+    expect(await db.query('SELECT account_id FROM bans ORDER BY account_id')).toEqual([{ account_id: 'a_1' }, { account_id: 'a_2' }]);
+    expect(await db.execute('DELETE FROM bans WHERE host_id = ?', ['h_1'])).toBe(2);
+  });
+
+  it.skipIf(backend.skip)('refuses a database of a newer schema', async () => {
+    const db = await backend.driver(await backend.location());
+    cleanups.push(() => db.close());
+    await db.migrate(MIGRATIONS);
+    await expect(db.migrate([...MIGRATIONS, { version: LATEST_SCHEMA_VERSION + 1, statements: ['CREATE TABLE later (id TEXT)'] }])).resolves.toBeUndefined();
+    await db.execute('INSERT INTO later (id) VALUES (?)', ['kept']);
+    await expect(db.migrate(MIGRATIONS)).rejects.toBeInstanceOf(SchemaTooNewError);
+    // The newer schema's data is still there, and the connection still answers.
+    expect(await db.query('SELECT id FROM later')).toEqual([{ id: 'kept' }]);
+  });
+
+  it.skipIf(backend.skip || !backend.dump)('opens its own database again with everything in it, and refuses a newer one without touching it', async () => {
     const location = await backend.location();
     const first = await openServiceStore(location);
     await first.createAccount(account('a_1', 'alice'));
@@ -173,12 +215,12 @@ describe.each(BACKENDS)('the service store on $name', (backend) => {
     expect((await again.accountByName('alice'))?.accountId).toBe('a_1');
     await again.close();
 
-    await backend.setVersion(location, LATEST_SCHEMA_VERSION + 1);
-    const before = await backend.dump(location);
+    await backend.setVersion!(location, LATEST_SCHEMA_VERSION + 1);
+    const before = await backend.dump!(location);
     const refused = await openServiceStore(location).then(() => null, (error: unknown) => error);
     expect(refused).toBeInstanceOf(SchemaTooNewError);
     expect((refused as Error).message).toMatch(new RegExp(`schema version ${LATEST_SCHEMA_VERSION + 1}, newer than this service knows \\(${LATEST_SCHEMA_VERSION}\\)`));
-    expect(await backend.dump(location)).toBe(before);
+    expect(await backend.dump!(location)).toBe(before);
   });
 });
 
