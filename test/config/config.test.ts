@@ -1,10 +1,22 @@
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, serviceHttpBase, withServiceAddress } from '../../app/config.ts';
 import { createChosenFolderStore } from '../../app/main-process/utils/chosen-folders.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
+
+const tempDirs: string[] = [];
+afterEach(() => {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder for one test's settings files, removed after the test whatever its outcome. */
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+  tempDirs.push(dir);
+  return dir;
+}
 
 describe('settings', () => {
   it('has the shared values and sensible defaults with nothing set', () => {
@@ -25,7 +37,7 @@ describe('settings', () => {
   });
 
   it('reads environment variables over the JSON file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ serverAddress: 'play.example.org', localProxyPort: 25570, headless: true }));
     const config = loadConfig({ CINDERVALE_CONFIG: file, CINDERVALE_LOCAL_PROXY_PORT: '25580', CINDERVALE_DOWNLOAD_DEADLINE_MS: ' 90000 ' }, 'linux');
@@ -37,7 +49,7 @@ describe('settings', () => {
   });
 
   it('reads the data folder\'s settings file when none is named, and a named one instead of it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dir = tempDir();
     const own = join(dir, 'settings.json');
     const named = join(dir, 'named.json');
     writeFileSync(own, JSON.stringify({ localProxyPort: 25570 }));
@@ -52,7 +64,7 @@ describe('settings', () => {
   });
 
   it('starts on a settings file that also remembers the folders the player chose, as the folder store writes it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dir = tempDir();
     const own = join(dir, 'settings.json');
     writeFileSync(own, JSON.stringify({ localProxyPort: 25570 }));
     await createChosenFolderStore(own, createMemoryLogger()).add(join(dir, 'servers', 'survival'));
@@ -63,7 +75,7 @@ describe('settings', () => {
   });
 
   it('reads a settings file that starts with a byte-order mark', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, `\uFEFF${JSON.stringify({ localProxyPort: 25570 })}`);
     expect(loadConfig({ CINDERVALE_CONFIG: file }, 'linux').localProxyPort).toBe(25570);
@@ -74,7 +86,7 @@ describe('settings', () => {
     { what: 'a folder', make: (file: string) => mkdirSync(file), reason: 'it is not a regular file' },
     { what: 'a 65 KiB file', make: (file: string) => writeFileSync(file, `{"serverAddress":"${'a'.repeat(65 * 1024)}"}`), reason: 'it is larger than 64 KiB' },
   ])('a settings file that is $what is a setting error, read no further than its bound', ({ make, reason }) => {
-    const file = join(mkdtempSync(join(tmpdir(), 'cfg-')), 'settings.json');
+    const file = join(tempDir(), 'settings.json');
     make(file);
     expect(() => loadConfig({ CINDERVALE_CONFIG: file }, 'linux')).toThrow(ConfigError);
     expect(() => loadConfig({ CINDERVALE_CONFIG: file }, 'linux')).toThrow(`CINDERVALE_CONFIG`);
