@@ -57,8 +57,12 @@ async function writeTemporary(path: string, secret: Buffer): Promise<string> {
   try {
     await handle.writeFile(secret);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    // A full disk: no half-written secret is left beside the real one.
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true });
+    throw error;
   }
+  await handle.close();
   return temp;
 }
