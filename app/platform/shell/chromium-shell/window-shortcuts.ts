@@ -53,7 +53,7 @@ export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): Window
     return record.contexts.get(contextId)?.name === SHORTCUT_WORLD ? record.appWindow : null;
   };
 
-  ctx.cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+  ctx.on('Runtime.bindingCalled', (params, sessionId) => {
     if (params.name !== bindingName || !sessionId) return;
     const window = pressedIn(sessionId, params.executionContextId);
     if (!window) return;
@@ -69,7 +69,7 @@ export function createWindowShortcuts(ctx: ShellContext, isMac: boolean): Window
     }
   });
 
-  ctx.cdp.on('Target.detachedFromTarget', ({ sessionId }) => void devTools.delete(sessionId));
+  ctx.on('Target.detachedFromTarget', ({ sessionId }) => void devTools.delete(sessionId));
 
   const installListener = (sessionId: string, runImmediately: boolean) => [
     ctx.send('Runtime.addBinding', { name: bindingName, executionContextName: SHORTCUT_WORLD }, sessionId),
