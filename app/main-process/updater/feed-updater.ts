@@ -15,11 +15,11 @@
  *   any failure -> 'error' event, back to idle
  */
 import { createHash, type KeyObject } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import type { Logger } from '../../platform/logger.ts';
+import { openAtomic } from '../../platform/local-server/atomic-file.ts';
 import type { FetchLimits } from '../../platform/bounded-fetch.ts';
 import type { InstalledUpdateState } from './installed-package.ts';
 import type { InstallerLauncher } from './installer-launch.ts';
@@ -185,7 +185,6 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
     await mkdir(deps.downloadDir, { recursive: true });
     const folder = await mkdtemp(join(deps.downloadDir, `${DOWNLOAD_FOLDER_PREFIX}${info.version}-`));
     const finalPath = join(folder, installerFileName(info.url));
-    const partPath = `${finalPath}.part`;
     const abort = new AbortController();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const armStallTimer = () => {
@@ -199,30 +198,34 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
       });
       if (!response.ok || !response.body) throw new UpdateError('DOWNLOAD_FAILED', `Update download failed: HTTP ${response.status}`);
       const hash = createHash('sha512');
-      const out = createWriteStream(partPath);
+      // The installer appears under its own name only once it is whole and matched.
+      const out = await openAtomic(finalPath);
       let transferred = 0;
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          armStallTimer();
-          transferred += chunk.byteLength;
-          if (transferred > info.size) throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download is larger than the ${info.size} bytes described`);
-          hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-          emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
+        try {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+            armStallTimer();
+            transferred += chunk.byteLength;
+            if (transferred > info.size) throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download is larger than the ${info.size} bytes described`);
+            hash.update(chunk);
+            await out.write(chunk);
+            emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
+          }
+        } catch (error) {
+          if (error instanceof UpdateError) throw error;
+          throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
         }
+        if (transferred !== info.size) {
+          throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download has ${transferred} bytes, the description says ${info.size}`);
+        }
+        if (hash.digest('base64') !== info.sha512) {
+          throw new UpdateError('DOWNLOAD_SHA512_MISMATCH', 'The update download does not match its sha512; it was discarded');
+        }
+        await out.commit();
       } catch (error) {
-        if (error instanceof UpdateError) throw error;
-        throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
-      } finally {
-        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+        await out.abort();
+        throw error;
       }
-      if (transferred !== info.size) {
-        throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download has ${transferred} bytes, the description says ${info.size}`);
-      }
-      if (hash.digest('base64') !== info.sha512) {
-        throw new UpdateError('DOWNLOAD_SHA512_MISMATCH', 'The update download does not match its sha512; it was discarded');
-      }
-      await rename(partPath, finalPath);
       deps.log.info(`[UPDATE] Update ${info.version} downloaded and verified`);
       return finalPath;
     } catch (error) {
