@@ -5,6 +5,7 @@
  * caller resets the wait when the join ends. A rejection that comes long after the last one
  * (the join was left and made again meanwhile) starts a new wait.
  */
+import { createLifetimeSlot } from '../platform/lifetime.ts';
 
 export const HOST_WAIT_FIRST_DELAY_MS = 1000;
 export const HOST_WAIT_MAX_DELAY_MS = 15_000;
@@ -31,11 +32,9 @@ export interface HostWait {
 
 export function createHostWait(now: () => number = Date.now): HostWait {
   let wait: { hostId: string; since: number; retries: number; lastAt: number } | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
+  /** Holds the pending try; renewing it cancels that try. */
+  const pending = createLifetimeSlot();
+  const cancel = () => pending.renew();
   return {
     offline(hostId, retry) {
       cancel();
@@ -47,10 +46,7 @@ export function createHostWait(now: () => number = Date.now): HostWait {
         return null;
       }
       const delay = hostWaitDelayMs(wait.retries++);
-      timer = setTimeout(() => {
-        timer = null;
-        retry();
-      }, delay);
+      pending.current.timeout(retry, delay);
       return delay;
     },
     reset() {

@@ -108,16 +108,23 @@ export function createHostContext(deps: HostDeps): HostContext {
   /** What the friends were last sent, so an unchanged list is not sent again. */
   let lastBroadcast = '';
   let lastRecipients = '';
-  const broadcast = (list: ClientSummary[]) => {
-    const clients = list.map(forFriends);
-    lastBroadcast = JSON.stringify(clients);
-    lastRecipients = openChannelIds();
+  /** Sends the friends' copy of the list (`text` is its JSON) to every open channel. */
+  const send = (clients: ClientSummary[], text: string, recipients: string) => {
+    lastBroadcast = text;
+    lastRecipients = recipients;
     for (const entry of state.clients.values()) sendControl(entry, { type: 'client-list', clients }, HOST_LOG.clientListFailed);
   };
+  const broadcast = (list: ClientSummary[]) => {
+    const clients = list.map(forFriends);
+    send(clients, JSON.stringify(clients), openChannelIds());
+  };
   /** Every change of the list (a name bound, a game connected or gone, a friend gone) reaches every open channel. */
-  const broadcastIfChanged = (clients: ClientSummary[]) => {
-    if (JSON.stringify(clients.map(forFriends)) === lastBroadcast && openChannelIds() === lastRecipients) return;
-    broadcast(clients);
+  const broadcastIfChanged = (list: ClientSummary[]) => {
+    const clients = list.map(forFriends);
+    const text = JSON.stringify(clients);
+    const recipients = openChannelIds();
+    if (text === lastBroadcast && recipients === lastRecipients) return;
+    send(clients, text, recipients);
   };
   const openChannelIds = () =>
     [...state.clients.values()].filter((entry) => entry.dc?.isOpen()).map((entry) => entry.clientId).join('\n');

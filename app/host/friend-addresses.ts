@@ -21,7 +21,6 @@ import type { FriendAddressBook, FriendAddressBookDeps } from './friend-addresse
 import { HOST_LOG } from './texts.ts';
 
 export type { FriendAddress, FriendAddressBook, FriendAddressBookDeps } from './friend-addresses/types.ts';
-export { MAX_FRIENDS_PER_HOST, MAX_HOSTS_REMEMBERED } from './friend-addresses/address-table.ts';
 
 export const FRIEND_ADDRESS_KEY_FILE = 'friend-address.key';
 export const FRIEND_ADDRESS_TABLE_FILE = 'friend-addresses.json';
