@@ -127,8 +127,12 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
 })(${settings});`;
 }
 
-/** Reads one page-to-core message; null for anything malformed. */
+/** The longest page-to-core message the core reads: far above any call's argument, far below memory trouble. */
+export const MAX_PAGE_MESSAGE_CHARS = 1024 * 1024;
+
+/** Reads one page-to-core message; null for anything malformed or longer than MAX_PAGE_MESSAGE_CHARS. */
 export function parsePageMessage(payload: string): PageToCore | null {
+  if (payload.length > MAX_PAGE_MESSAGE_CHARS) return null;
   let message: unknown;
   try {
     message = JSON.parse(payload);

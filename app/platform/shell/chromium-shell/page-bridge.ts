@@ -4,7 +4,7 @@
  * page's calls and messages, accepted only from the page's own code in the top frame of the
  * expected origin.
  */
-import { buildBridgeScript, deliveryExpression, parsePageMessage, type CoreToPage } from '../../../bridge/preload.ts';
+import { buildBridgeScript, deliveryExpression, MAX_PAGE_MESSAGE_CHARS, parsePageMessage, type CoreToPage } from '../../../bridge/preload.ts';
 import type { Lifetime } from '../../lifetime.ts';
 import type { BridgeTable } from '../bridge-registry.ts';
 import { STARTUP_GLOBAL } from '../types.ts';
@@ -131,6 +131,10 @@ function dispatchPageMessages(ctx: ShellContext, table: BridgeTable, deliver: Pa
     const context = record.contexts.get(params.executionContextId);
     // Only the page's own code in the top frame of the expected origin speaks to the core.
     if (!context || !context.isDefault || context.frameId !== record.targetId || context.origin !== record.bridgeOrigin) return;
+    if (params.payload.length > MAX_PAGE_MESSAGE_CHARS) {
+      log.warn(`[main] A page message of ${params.payload.length} characters was dropped (at most ${MAX_PAGE_MESSAGE_CHARS})`);
+      return;
+    }
     const message = parsePageMessage(params.payload);
     if (!message) return;
     if (message.t === 'call') {
