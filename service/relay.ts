@@ -157,9 +157,11 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
       await rm(folder, { recursive: true, force: true });
     })());
 
+  // A relay that exits early ends the probe too, rather than leaving it resending until its time-out.
+  const probing = new AbortController();
   try {
     const outcome = await Promise.race([
-      probeStun({ host: options.address, port, timeoutMs: READY_TIMEOUT_MS, resendMs: READY_PROBE_INTERVAL_MS }).then((ok) => (ok ? 'ready' : 'timeout')),
+      probeStun({ host: options.address, port, timeoutMs: READY_TIMEOUT_MS, resendMs: READY_PROBE_INTERVAL_MS, signal: probing.signal }).then((ok) => (ok ? 'ready' : 'timeout')),
       exited.then((code) => `exited:${code}`),
     ]);
     if (outcome === 'timeout') throw new RelayStartError(RELAY_TEXTS.notReady(hostPort));
@@ -169,6 +171,8 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   } catch (error) {
     await stop();
     throw error;
+  } finally {
+    probing.abort();
   }
   return {
     url: `turn:${hostPort}?transport=udp`,

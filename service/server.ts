@@ -144,9 +144,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   /** Set once the port is known, before the first request can arrive. */
   let guard: AddressGuard | null = null;
   const limits: ServiceLimits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const databasePart: BackingPart = { name: 'The database', ping: () => store.ping() };
   let shared: SharedSignaling | null = null;
   try {
-    shared = options.redisUrl ? await openSharedSignaling(options.redisUrl, store, log) : null;
+    shared = options.redisUrl ? await openSharedSignaling(options.redisUrl, databasePart, log) : null;
   } catch (error) {
     await ownStore?.close();
     throw error;
@@ -154,7 +155,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const counter = (name: string, windowMs: number) => shared?.counter(name, windowMs) ?? createMemoryWindowCounter(windowMs);
   const clientAddress = createClientAddress(options.trustedProxies ?? []);
   const addressLimits = createAddressLimits({ limits, counter: counter('address', ADDRESS_LIMIT_WINDOW_MS), clientAddress });
-  const backingParts: BackingPart[] = [{ name: 'The database', ping: () => store.ping() }, ...(shared ? [shared.part] : [])];
+  const backingParts: BackingPart[] = [databasePart, ...(shared ? [shared.part] : [])];
   const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts(), turnServers: () => turn.servers() }));
   const turn = createTurnAnswers({ settings: options.turn ?? { iceServers: [] }, authority, metrics, load: options.turnLoad ?? createMemoryTurnLoad(), log });
 

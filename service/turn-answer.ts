@@ -5,7 +5,7 @@
  * and is replaced when the settings are.
  */
 import { bearerToken, sendJson } from './http.ts';
-import type { AccountAuthority } from './accounts.ts';
+import { ACCOUNT_TEXTS, type AccountAuthority } from './accounts.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { StandInRoute } from './server.ts';
 import { mintTurnServers, type TurnRestSettings } from './turn-credentials.ts';
@@ -52,7 +52,7 @@ export function createTurnAnswers(deps: {
     handle: async (req, res) => {
       requests++;
       const account = await deps.authority.verify(bearerToken(req));
-      if (!account) return sendJson(res, 401, { success: false, error: 'Invalid or expired token' });
+      if (!account) return sendJson(res, 401, { success: false, error: ACCOUNT_TEXTS.tokenInvalid });
       const settings = turn;
       if ('refuse' in settings) return sendJson(res, 200, { success: false, ...(settings.error !== undefined ? { error: settings.error } : {}) });
       const now = Date.now();

@@ -128,8 +128,14 @@ export async function openSharedState(url: string, log: (line: string) => void):
   const instanceId = `i_${randomBytes(6).toString('hex')}`;
   const listener = client.duplicate();
   listener.on('error', () => {}); // reported by the main connection
-  await listener.connect();
-  await listener.subscribe(aliveChannel(instanceId), () => {});
+  try {
+    await listener.connect();
+    await listener.subscribe(aliveChannel(instanceId), () => {});
+  } catch (error) {
+    // Neither connection outlives a failed open: both would go on reconnecting.
+    for (const connection of [listener, client]) if (connection.isOpen) connection.destroy();
+    throw error;
+  }
   let beat: NodeJS.Timeout | null = null;
   let closed = false;
 

@@ -8,7 +8,6 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { ServerOptions } from 'socket.io';
 import { createRedisWindowCounter } from '../limits/redis-window-counter.ts';
 import type { WindowCounter } from '../limits/window-counter.ts';
-import type { ServiceStore } from '../store/types.ts';
 import { watchAvailability, type BackingPart } from './availability.ts';
 import { openSharedState, redisClient, type SharedState } from './redis-state.ts';
 
@@ -22,7 +21,8 @@ export interface SharedSignaling {
   close(): Promise<void>;
 }
 
-export async function openSharedSignaling(url: string, store: ServiceStore, log: (line: string) => void): Promise<SharedSignaling> {
+/** `database` is watched with Redis: new joins close while either does not answer. */
+export async function openSharedSignaling(url: string, database: BackingPart, log: (line: string) => void): Promise<SharedSignaling> {
   const state = await openSharedState(url, log);
   // Broadcasts while Redis is away are dropped (the adapter catches the error), not queued
   // without bound; subscriptions wait for the connection, since the adapter does not catch theirs.
@@ -31,13 +31,13 @@ export async function openSharedSignaling(url: string, store: ServiceStore, log:
   try {
     await Promise.all([publisher.connect(), subscriber.connect()]);
   } catch (error) {
-    publisher.destroy();
-    subscriber.destroy();
+    // One that gave up is closed already, and destroying it again would hide this error.
+    for (const client of [publisher, subscriber]) if (client.isOpen) client.destroy();
     await state.close();
     throw error;
   }
   const part: BackingPart = { name: 'Redis', ping: () => state.ping() };
-  const watch = watchAvailability([{ name: 'The database', ping: () => store.ping() }, part], log);
+  const watch = watchAvailability([database, part], log);
   return {
     state,
     adapter: createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }) as unknown as ServerOptions['adapter'],

@@ -88,6 +88,8 @@ export interface SignalingContext {
   hostsOfAccount(accountId: string): ReadonlySet<HostRecord>;
   addHost(host: HostRecord): void;
   removeHost(host: HostRecord): void;
+  /** Logs a change that did not reach the shared state (the local one stands). */
+  sharedFailed(error: Error): void;
   /** Answers an event refused as malformed or out of place. */
   refuse(socket: Socket, event: string, message: string): void;
   /** Answers a join the service turned down. */
@@ -118,8 +120,9 @@ export function createSignalingContext(io: Server, deps: SignalingDeps): Signali
   const clients = new Map<string, ClientRecord>();
   const byAccount = new Map<string, Set<HostRecord>>();
   const { shared } = deps;
+  const sharedFailed = (error: Error) => deps.log(`shared state not updated: ${error.message}`);
   /** Mirrors a join or leave into the shared state; the connection keeps their order. */
-  const mirror = (work: Promise<unknown> | undefined) => void work?.catch((error: Error) => deps.log(`shared state not updated: ${error.message}`));
+  const mirror = (work: Promise<unknown> | undefined) => void work?.catch(sharedFailed);
   const leave = (client: ClientRecord) => {
     if (client.remoteHostId !== null) {
       mirror(shared?.removeJoined(client.remoteHostId, client.clientId));
@@ -155,6 +158,7 @@ export function createSignalingContext(io: Server, deps: SignalingDeps): Signali
       own?.delete(host);
       if (own?.size === 0) byAccount.delete(host.accountId);
     },
+    sharedFailed,
     refuse: (socket, event, message) => socket.emit(SIGNALING_ERROR_EVENT, { event, message }),
     reject(socket, reason, message) {
       deps.observer?.joinRefused(reason);

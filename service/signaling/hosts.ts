@@ -42,9 +42,8 @@ export interface HostRegistry {
 }
 
 export function createHostRegistry(ctx: SignalingContext, inviteCodes: InviteCodes): HostRegistry {
-  const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave } = ctx;
+  const { deps, hosts, hostOfSocket, clientOfSocket, refuse, joinedClients, leave, sharedFailed } = ctx;
   const { store, shared } = deps;
-  const sharedFailed = (error: Error) => deps.log(`shared state not updated: ${error.message}`);
   /**
    * Releases and drops of host records that did not reach Redis, by host id, sent again by
    * `retryShared` (both only act while the record is still this socket's or this instance's,

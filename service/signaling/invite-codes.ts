@@ -38,7 +38,7 @@ export interface InviteCodes {
 }
 
 export function createInviteCodes(ctx: SignalingContext): InviteCodes {
-  const { deps, hostOfSocket, refuse } = ctx;
+  const { deps, hostOfSocket, refuse, sharedFailed } = ctx;
 
   const notifyGuessing = (hostId: string, resetAtMs: number) => {
     ctx.toHost(hostId)?.emit(INVITE_CODE_EVENTS.attemptsLimited, {
@@ -61,7 +61,7 @@ export function createInviteCodes(ctx: SignalingContext): InviteCodes {
           if (!(await deps.store.changeInviteCode(host.hostId, code))) continue;
           const oldCode = host.inviteCode;
           host.inviteCode = code;
-          void deps.shared?.changeInvite(host.hostId, oldCode, code).catch((error: Error) => deps.log(`shared state not updated: ${error.message}`));
+          void deps.shared?.changeInvite(host.hostId, oldCode, code).catch(sharedFailed);
           // The old code is void: the guessing so far was at it, so the host's friends may try the new one at once.
           await deps.hostAttempts.clear(host.hostId);
           deps.log(`host ${host.hostId} has a new invite code`);

@@ -56,15 +56,17 @@ export function openPostgresDriver(url: string, log: (line: string) => void): Sq
 
 async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
   const client = await pool.connect();
+  /** Set when the connection may still be inside the transaction: it is closed, not pooled again. */
+  let unsettled: Error | undefined;
   try {
     await client.query('BEGIN');
     await work(client);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch((rollbackError: Error) => { unsettled = rollbackError; });
     throw error;
   } finally {
-    client.release();
+    client.release(unsettled);
   }
 }
 

@@ -34,7 +34,6 @@ export function startHealthChecks(options: {
   const timeoutMs = Math.min(MAX_CHECK_TIMEOUT_MS, Math.floor(periodMs / 2));
   const healthy = targets.map(() => true);
   const inFlight = targets.map(() => false);
-  let closed = false;
   /** Ends the checks still out when the pool closes. */
   const stop = new AbortController();
 
@@ -46,7 +45,7 @@ export function startHealthChecks(options: {
       .catch(() => false)
       .then((answered) => {
         inFlight[index] = false;
-        if (closed || answered === healthy[index]) return;
+        if (stop.signal.aborted || answered === healthy[index]) return;
         healthy[index] = answered;
         options.onChange(target, answered);
       });
@@ -58,7 +57,6 @@ export function startHealthChecks(options: {
   return {
     healthy: (index) => healthy[index],
     close() {
-      closed = true;
       clearInterval(timer);
       stop.abort();
     },
