@@ -17,6 +17,7 @@ import type { StandInService } from '../../service/server.ts';
 import { ANSWER, OFFER, registerClient, registerHost, useStandIn } from '../support/stand-in.ts';
 import { startPostgresCluster, usePostgres } from '../support/postgres.ts';
 import { useRedis } from '../support/redis.ts';
+import { until } from '../support/wait.ts';
 
 const standIn = useStandIn();
 const postgres = usePostgres();
@@ -40,15 +41,6 @@ async function twoInstances(limits: { wrongTriesPerHost?: number } = {}) {
 }
 
 const health = async (service: StandInService) => (await fetch(`${service.url}/api/health`)).status;
-
-/** Resolves once `check` answers true, asking every 50 ms. */
-async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(skip)('several instances on Redis', () => {
   it('signals between a host on one instance and its friend on the other, both ways and only to them', async () => {
@@ -141,11 +133,11 @@ describe.skipIf(skip)('several instances on Redis', () => {
 
     cluster.process.kill('SIGKILL');
     const stoppedAt = Date.now();
-    await eventually(async () => (await health(b)) === 503, 5000);
-    await eventually(async () => {
+    await until(async () => (await health(b)) === 503, undefined, { timeoutMs: 5000, everyMs: 50 });
+    await until(async () => {
       bob.socket.emit('offer', { to: host.hostId, data: OFFER });
       return (await bob.socket.next<{ reason: string }>('connection_rejected')).reason === 'service_unavailable';
-    }, 5000);
+    }, undefined, { timeoutMs: 5000, everyMs: 50 });
     expect(Date.now() - stoppedAt).toBeLessThan(5000);
     expect(host.socket.socket.connected).toBe(true);
   });
@@ -159,25 +151,25 @@ describe.skipIf(skip)('several instances on Redis', () => {
 
     await server.stop();
     const stoppedAt = Date.now();
-    await eventually(async () => (await health(b)) === 503, 5000);
-    await eventually(async () => {
+    await until(async () => (await health(b)) === 503, undefined, { timeoutMs: 5000, everyMs: 50 });
+    await until(async () => {
       bob.socket.emit('offer', { to: host.hostId, data: OFFER });
       const answer = await bob.socket.next<{ reason: string }>('connection_rejected');
       return answer.reason === 'service_unavailable';
-    }, 5000);
+    }, undefined, { timeoutMs: 5000, everyMs: 50 });
     expect(Date.now() - stoppedAt).toBeLessThan(5000);
 
     await server.start(); // empty
-    await eventually(async () => (await health(a)) === 200 && (await health(b)) === 200, 10_000);
+    await until(async () => (await health(a)) === 200 && (await health(b)) === 200, undefined, { timeoutMs: 10_000, everyMs: 50 });
     const restartedAt = Date.now();
-    await eventually(async () => {
+    await until(async () => {
       bob.socket.emit('offer', { to: host.hostId, data: OFFER });
       const answer = await Promise.race([
         host.socket.next('offer', 1000).then(() => 'offer'),
         bob.socket.next<{ reason: string }>('connection_rejected', 1000).then((r) => r.reason),
       ]).catch(() => 'nothing');
       return answer === 'offer';
-    }, 10_000);
+    }, undefined, { timeoutMs: 10_000, everyMs: 50 });
     expect(Date.now() - restartedAt).toBeLessThan(10_000);
   });
 
@@ -211,7 +203,7 @@ describe.skipIf(skip)('several instances on Redis', () => {
     for (const { socket } of sockets) socket.once('disconnect', (reason) => { closedAt.push(Date.now()); reasons.add(reason); });
     const signalledAt = Date.now();
     child.kill('SIGTERM');
-    await eventually(async () => (await fetch(`${url}/api/health`).then((r) => r.status, () => 0)) === 503, 2000);
+    await until(async () => (await fetch(`${url}/api/health`).then((r) => r.status, () => 0)) === 503, undefined, { timeoutMs: 2000, everyMs: 50 });
     expect(await exited).toBe(0);
     expect(Date.now() - signalledAt).toBeLessThan(5000);
     expect(closedAt).toHaveLength(20);
