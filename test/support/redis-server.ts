@@ -76,11 +76,17 @@ export async function startRedisServer(): Promise<RedisServer> {
       child.kill('SIGTERM');
     });
 
-  await start();
   const close = async () => {
     await stop();
     rmSync(folder, { recursive: true, force: true });
   };
+  try {
+    await start();
+  } catch (error) {
+    // A server that never got ready is not left running, nor its folder left behind.
+    await close();
+    throw error;
+  }
   return { url: `redis://127.0.0.1:${port}`, port, stop, start, close };
 }
 
