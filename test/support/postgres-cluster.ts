@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { printedReady } from './printed-ready.ts';
 
 const POSTGRES_ROOT = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
@@ -75,32 +76,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       });
       server.kill('SIGINT'); // fast shutdown: open sessions are ended
     }));
-  let output = '';
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start within ${READY_TIMEOUT_MS} ms: ${output}`)), READY_TIMEOUT_MS);
-      server.stderr!.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      server.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      server.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`PostgreSQL exited (${code}) before it was ready: ${output}`));
-      });
-    });
+    await printedReady(server, server.stderr!, 'ready to accept connections', 'PostgreSQL', READY_TIMEOUT_MS);
   } catch (error) {
     // A server that never got ready is not left running, nor its folder left behind.
     await stop();
     throw error;
   }
-  server.stderr!.resume();
 
   const base = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}`;
   let databases = 0;
