@@ -43,6 +43,7 @@ let releaseA: WindowsRelease;
 let releaseB: WindowsRelease;
 let keyFile: string;
 let wine: WinePrefix;
+let winePending: Promise<WinePrefix> | undefined;
 let installDir: string;
 let dataDir: string;
 
@@ -52,16 +53,18 @@ describe.skipIf(unavailable !== null)(`the Windows release under wine64${unavail
     keyFile = join(work, 'release-signing-key.pem');
     writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     const quiet = () => {};
+    winePending = createWinePrefix(join(work, 'wine'));
     [releaseA, releaseB, wine] = await Promise.all([
       buildWindowsRelease({ root: ROOT, outDir: join(work, 'a'), signingKeyFile: keyFile, log: quiet }),
       buildWindowsRelease({ root: ROOT, outDir: join(work, 'b'), version: VERSION_B, signingKeyFile: keyFile, log: quiet }),
-      createWinePrefix(join(work, 'wine')),
+      winePending,
     ]);
     installDir = join(wine.localAppData, 'Programs', 'Cindervale');
     dataDir = join(wine.localAppData, 'Cindervale');
   }, 300_000);
   afterAll(async () => {
-    await wine?.close();
+    // A build that failed first leaves the prefix still being made: it is closed once it is.
+    await (wine ?? (await winePending?.catch(() => undefined)))?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -9,7 +9,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { readVarInt, writeVarInt } from '../../app/minecraft/codec.ts';
 import { createChanges, on, waitFor, type WaitOptions } from './wait.ts';
-import { readProxyV2Header, type ProxyV2Header } from './proxy-v2-reader.ts';
+import { PROXY_V2_SIGNATURE, readProxyV2Header, type ProxyV2Header } from './proxy-v2-reader.ts';
 
 export const PROBE_STATUS = {
   version: { name: 'Paper 1.21.1', protocol: 767 },
@@ -158,7 +158,7 @@ function readProxyHeader(socket: Socket): Promise<ProxyV2Header> {
     let held = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       held = Buffer.concat([held, chunk]);
-      const signature = Buffer.from('\r\n\r\n\0\r\nQUIT\n', 'latin1');
+      const signature = PROXY_V2_SIGNATURE;
       if (!held.subarray(0, signature.length).equals(signature.subarray(0, Math.min(held.length, signature.length)))) return fail();
       if (held.length < 16 || held.length < 16 + held.readUInt16BE(14)) return;
       socket.off('data', onData);

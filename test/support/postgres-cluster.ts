@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { printedReady } from './printed-ready.ts';
 
 const POSTGRES_ROOT = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
@@ -48,33 +49,43 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   if (owner) for (const path of [folder, passwordFile]) chownSync(path, owner.uid, owner.gid);
   const asOwner = owner ? { uid: owner.uid, gid: owner.gid } : {};
   const data = join(folder, 'data');
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--no-sync'], { ...asOwner, stdio: 'pipe' });
+  try {
+    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--no-sync'], { ...asOwner, stdio: 'pipe' });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 
   const port = await freePort();
   const server = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'], {
     ...asOwner,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start within ${READY_TIMEOUT_MS} ms: ${output}`)), READY_TIMEOUT_MS);
-    server.stderr!.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('ready to accept connections')) {
-        clearTimeout(timer);
+  let stopped: Promise<void> | null = null;
+  const stop = () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      const done = () => {
+        rmSync(folder, { recursive: true, force: true });
         resolve();
-      }
-    });
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`PostgreSQL exited (${code}) before it was ready: ${output}`));
-    });
-  });
-  server.stderr!.resume();
+      };
+      if (server.exitCode !== null || server.signalCode !== null) return done();
+      const timer = setTimeout(() => server.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      server.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      server.kill('SIGINT'); // fast shutdown: open sessions are ended
+    }));
+  try {
+    await printedReady(server, server.stderr!, 'ready to accept connections', 'PostgreSQL', READY_TIMEOUT_MS);
+  } catch (error) {
+    // A server that never got ready is not left running, nor its folder left behind.
+    await stop();
+    throw error;
+  }
 
   const base = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}`;
   let databases = 0;
-  let stopped: Promise<void> | null = null;
   return {
     port,
     process: server,
@@ -89,20 +100,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       }
       return `${base}/${name}`;
     },
-    stop: () =>
-      (stopped ??= new Promise<void>((resolve) => {
-        const done = () => {
-          rmSync(folder, { recursive: true, force: true });
-          resolve();
-        };
-        if (server.exitCode !== null || server.signalCode !== null) return done();
-        const timer = setTimeout(() => server.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        server.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-        server.kill('SIGINT'); // fast shutdown: open sessions are ended
-      })),
+    stop,
   };
 }
 

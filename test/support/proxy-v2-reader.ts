@@ -4,7 +4,8 @@
  * would read: the fixed 16 bytes, then an address block whose length they give.
  */
 
-const SIGNATURE = Buffer.from('\r\n\r\n\0\r\nQUIT\n', 'latin1');
+/** The 12 bytes every v2 header starts with. */
+export const PROXY_V2_SIGNATURE = Buffer.from('\r\n\r\n\0\r\nQUIT\n', 'latin1');
 
 export interface ProxyV2Header {
   version: number;
@@ -21,7 +22,7 @@ export interface ProxyV2Header {
 
 /** The header at the start of `bytes`; throws when they do not start with a whole, valid one. */
 export function readProxyV2Header(bytes: Buffer): ProxyV2Header {
-  if (bytes.length < 16 || !bytes.subarray(0, 12).equals(SIGNATURE)) throw new Error('no PROXY v2 signature');
+  if (bytes.length < 16 || !bytes.subarray(0, 12).equals(PROXY_V2_SIGNATURE)) throw new Error('no PROXY v2 signature');
   const version = bytes[12] >> 4;
   if (version !== 2) throw new Error(`version ${version}`);
   const command = (['LOCAL', 'PROXY'] as const)[bytes[12] & 0x0f];

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/demo/ports.ts';
+import { printedReady } from './printed-ready.ts';
 
 const READY_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -45,23 +46,8 @@ export async function startRedisServer(): Promise<RedisServer> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     server = child;
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start within ${READY_TIMEOUT_MS} ms: ${output}`)), READY_TIMEOUT_MS);
-      child.stdout!.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited (${code}) before it was ready: ${output}`));
-      });
-    });
-    child.stdout!.resume();
     child.stderr!.resume();
+    await printedReady(child, child.stdout!, 'Ready to accept connections', 'redis-server', READY_TIMEOUT_MS);
   };
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -76,11 +62,17 @@ export async function startRedisServer(): Promise<RedisServer> {
       child.kill('SIGTERM');
     });
 
-  await start();
   const close = async () => {
     await stop();
     rmSync(folder, { recursive: true, force: true });
   };
+  try {
+    await start();
+  } catch (error) {
+    // A server that never got ready is not left running, nor its folder left behind.
+    await close();
+    throw error;
+  }
   return { url: `redis://127.0.0.1:${port}`, port, stop, start, close };
 }
 

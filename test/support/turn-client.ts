@@ -7,6 +7,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
+import { turnRestCredential } from '../../service/turn-credentials.ts';
 
 const MAGIC_COOKIE = 0x2112a442;
 const METHOD = { allocate: 0x003, createPermission: 0x008 } as const;
@@ -21,6 +22,7 @@ const ATTR = {
   requestedTransport: 0x0019,
 } as const;
 const ANSWER_TIMEOUT_MS = 3000;
+const CREDENTIAL_TTL_S = 3600;
 
 type Attribute = [type: number, value: Buffer];
 
@@ -43,8 +45,7 @@ export async function openTurnSession(options: { host: string; port: number; sec
   const family = isIP(options.host);
   const socket: Socket = createSocket(family === 6 ? 'udp6' : 'udp4');
   await new Promise<void>((resolve) => socket.bind(0, family === 6 ? '::1' : '127.0.0.1', resolve));
-  const username = `${Math.floor(Date.now() / 1000) + 3600}:${options.account ?? 'probe'}`;
-  const password = createHmac('sha1', options.secret).update(username).digest('base64');
+  const { username, password } = turnRestCredential(options.secret, options.account ?? 'probe', Date.now(), CREDENTIAL_TTL_S);
   let realm = '';
   let nonce: Buffer = Buffer.alloc(0);
 

@@ -72,8 +72,16 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
   const prefix = join(dir, 'prefix');
   const logs = join(dir, 'output');
   mkdirSync(logs, { recursive: true });
+  // wine links the profile's Desktop, Documents, ... to the Unix home's: a home of the run's own
+  // keeps what the programs write there out of the machine's real folders.
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
     WINEPREFIX: prefix,
     WINELOADER: WINE_LOADER,
     WINEDEBUG: '-all',
@@ -109,9 +117,16 @@ export async function createWinePrefix(dir: string): Promise<WinePrefix> {
     await server(['-w']);
   };
 
-  if ((await plain(['wineboot', '-i'])) !== 0) throw new Error('wineboot could not set up the wine prefix');
-  await server(['-w']);
-  if ((await plain(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'])) !== 0) throw new Error('could not set the wine prefix to Windows 10');
+  try {
+    if ((await plain(['wineboot', '-i'])) !== 0) throw new Error('wineboot could not set up the wine prefix');
+    await server(['-w']);
+    if ((await plain(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'])) !== 0) throw new Error('could not set the wine prefix to Windows 10');
+  } catch (error) {
+    // A prefix that could not be set up leaves no wineserver or programs of its own behind.
+    await endAll().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const profile = join(prefix, 'drive_c', 'users', userInfo().username);
   return {
