@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { SignalingCounts, SignalingObserver } from './signaling.ts';
 import type { TurnPoolStatus } from './turn-pool.ts';
+import type { RelayCloseReason, TcpRelayObserver } from './tcp-relay/endpoint.ts';
 
 /** Refusal reasons the service sends; anything else is counted as "other". */
 const KNOWN_REASONS = new Set([
@@ -23,10 +24,12 @@ export interface ServiceMetricsSources {
   sockets(): number;
   counts(): SignalingCounts;
   turnServers(): TurnPoolStatus[];
+  relaySessions(): number;
 }
 
 export interface ServiceMetrics {
   readonly observer: SignalingObserver;
+  readonly tcpRelay: TcpRelayObserver;
   turnCredentialsHandedOut(): void;
   /** A TURN answer named this pool server ("HOST:PORT") first. */
   turnServerChosen(server: string): void;
@@ -68,6 +71,12 @@ export function createServiceMetrics(sources: () => ServiceMetricsSources | null
       loopDelay.reset();
     },
   });
+  new Gauge({ name: 'cindervale_tcp_relay_sessions', help: 'TCP relay sessions with both ends open', registers: [registry], collect() { this.set(sources()?.relaySessions() ?? 0); } });
+  const relayRefused = new Counter({ name: 'cindervale_tcp_relay_refused_total', help: 'TCP relay ends refused, by HTTP status', labelNames: ['status'], registers: [registry] });
+  const relayOpened = new Counter({ name: 'cindervale_tcp_relay_sessions_opened_total', help: 'TCP relay sessions whose two ends met', registers: [registry] });
+  const relayClosed = new Counter({ name: 'cindervale_tcp_relay_sessions_closed_total', help: 'TCP relay sessions ended, by reason', labelNames: ['reason'], registers: [registry] });
+  const relayBytes = new Counter({ name: 'cindervale_tcp_relay_bytes_total', help: 'Bytes carried by the TCP relay', registers: [registry] });
+  const relayThrottled = new Counter({ name: 'cindervale_tcp_relay_throttled_total', help: "Times an end's reads were paused for a byte rate", registers: [registry] });
   new Gauge({ name: 'cindervale_process_resident_memory_bytes', help: 'Resident memory of the service process', registers: [registry], collect() { this.set(process.memoryUsage.rss()); } });
 
   return {
@@ -75,6 +84,13 @@ export function createServiceMetrics(sources: () => ServiceMetricsSources | null
       eventHandled: (event, ms) => events.observe({ event }, ms / 1000),
       joined: () => joins.inc(),
       joinRefused: (reason) => refused.inc({ reason: KNOWN_REASONS.has(reason) ? reason : 'other' }),
+    },
+    tcpRelay: {
+      refused: (status) => relayRefused.inc({ status: String(status) }),
+      opened: () => relayOpened.inc(),
+      closed: (reason: RelayCloseReason) => relayClosed.inc({ reason }),
+      relayed: (bytes) => relayBytes.inc(bytes),
+      throttled: () => relayThrottled.inc(),
     },
     turnCredentialsHandedOut: () => turn.inc(),
     turnServerChosen: (server) => chosen.inc({ server }),

@@ -31,6 +31,9 @@ import { gateNewSockets } from './limits/socket-admission.ts';
 import { createServiceMetrics } from './metrics.ts';
 import { openSharedSignaling, type SharedSignaling } from './shared/shared-signaling.ts';
 import { probeParts, type BackingPart } from './shared/availability.ts';
+import { createRelayTickets } from './tcp-relay/tickets.ts';
+import { attachTcpRelay, createTcpRelayEndpoint } from './tcp-relay/endpoint.ts';
+import { DEFAULT_TCP_RELAY_LIMITS, type TcpRelayLimits } from './tcp-relay/limits.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
@@ -101,6 +104,8 @@ export interface StandInOptions {
    * (the Socket.IO Redis adapter, online hosts and joined clients, attempt counters).
    */
   redisUrl?: string;
+  /** Bounds of the TCP relay at `/relay`; DEFAULT_TCP_RELAY_LIMITS for those not given. */
+  tcpRelay?: Partial<TcpRelayLimits>;
 }
 
 export interface StandInService {
@@ -156,7 +161,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const clientAddress = createClientAddress(options.trustedProxies ?? []);
   const addressLimits = createAddressLimits({ limits, counter: counter('address', ADDRESS_LIMIT_WINDOW_MS), clientAddress });
   const backingParts: BackingPart[] = [databasePart, ...(shared ? [shared.part] : [])];
-  const metrics = createServiceMetrics(() => ({ sockets: () => io.engine.clientsCount, counts: () => signaling.counts(), turnServers: () => turn.servers() }));
+  const metrics = createServiceMetrics(() => ({
+    sockets: () => io.engine.clientsCount, counts: () => signaling.counts(), turnServers: () => turn.servers(), relaySessions: () => tcpRelay.openSessions(),
+  }));
   const turn = createTurnAnswers({ settings: options.turn ?? { iceServers: [] }, authority, metrics, load: options.turnLoad ?? createMemoryTurnLoad(), log });
 
   const routes: StandInRoute[] = [
@@ -197,11 +204,15 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     allowRequest: (req, callback) => callback(null, guard?.originAllowed(req) ?? false),
   });
   gateNewSockets(server, SOCKET_IO_PATH, (req) => addressLimits.take('newSockets', req), log, () => draining || (shared !== null && !shared.available()));
+  const relayTickets = createRelayTickets(tokenSecret);
+  const tcpRelay = createTcpRelayEndpoint({ authority, tickets: relayTickets, limits: { ...DEFAULT_TCP_RELAY_LIMITS, ...options.tcpRelay }, observer: metrics.tcpRelay, log });
+  attachTcpRelay(server, tcpRelay);
   const observer = withEventTimes(metrics.observer, options.onEventHandled);
   const hostAttempts = counter('host-attempts', limits.wrongTryWindowMs);
   const signaling = attachSignaling(io, {
     authority, store, allowAnonymous: options.allowAnonymous ?? false, limits, hostAttempts, observer, log,
     friendPseudonym: createFriendPseudonyms(tokenSecret),
+    relayTickets,
     ...(shared ? { shared: shared.state, available: shared.available } : {}),
   });
   try {
@@ -216,6 +227,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   } catch (error) {
     // Nothing of this service outlives a failed start: its timers and its own store end here.
     signaling.close();
+    tcpRelay.close();
     metrics.close();
     turn.close();
     io.close();
@@ -259,6 +271,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       (closing ??= new Promise<void>((resolve) => {
         for (const timer of drainTimers) clearTimeout(timer);
         signaling.close();
+        tcpRelay.close();
         metrics.close();
         turn.close();
         io.close(() => resolve());

@@ -28,6 +28,8 @@ import { createNameBinding } from './signaling/name-binding.ts';
 import { isRecord, type Payload } from './signaling/payloads.ts';
 import { STAND_IN_TEXTS } from './signaling/texts.ts';
 import { createInviteCodes, INVITE_CODE_EVENTS } from './signaling/invite-codes.ts';
+import { createRelayRequests } from './signaling/relay-requests.ts';
+import { TCP_RELAY_EVENTS } from '../app/protocol/tcp-relay.ts';
 
 export { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './signaling/texts.ts';
 export { JOIN_ATTEMPTS_PER_ACCOUNT, JOIN_ATTEMPTS_PER_SOCKET, JOIN_ATTEMPT_WINDOW_MS } from './signaling/joining.ts';
@@ -83,6 +85,7 @@ export function attachSignaling(io: Server, deps: SignalingDeps): SignalingServi
     'update-player-count': hosts.onUpdatePlayerCount,
     'bind-username': names.onBindUsername,
     [INVITE_CODE_EVENTS.newInviteCode]: inviteCodes.onNewInviteCode,
+    ...(deps.relayTickets ? { [TCP_RELAY_EVENTS.request]: createRelayRequests(ctx, deps.relayTickets).onRelayRequest } : {}),
   };
   const observer = deps.observer;
   // A Redis that lost its data (restarted empty) hears again what this instance's sockets hold.

@@ -13,6 +13,7 @@ import type { ServiceLimits } from '../limits/addresses.ts';
 import type { WindowCounter } from '../limits/window-counter.ts';
 import type { SharedState } from '../shared/redis-state.ts';
 import type { HostSettings } from './payloads.ts';
+import type { RelayTickets } from '../tcp-relay/tickets.ts';
 import { SIGNALING_ERROR_EVENT, STAND_IN_TEXTS } from './texts.ts';
 
 export interface SignalingDeps {
@@ -33,6 +34,8 @@ export interface SignalingDeps {
   log: (line: string) => void;
   /** The friend's stable pseudonym for this host, sent with its offers (tokens.ts `createFriendPseudonyms`). */
   friendPseudonym?: (hostId: string, accountId: string) => string;
+  /** Issues the TCP relay's sessions; without it a friend's relay request is refused. */
+  relayTickets?: RelayTickets;
 }
 
 /** What signaling reports as it goes, for the metrics. */
