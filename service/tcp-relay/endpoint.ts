@@ -110,9 +110,9 @@ export function createTcpRelayEndpoint(deps: TcpRelayDeps): TcpRelayEndpoint {
       return refuse(socket, 403, TCP_RELAY_TEXTS.badTicket);
     }
     if (stopped) return refuse(socket, 503, TCP_RELAY_TEXTS.stopping);
-    if ((endsOfAccount.get(account.accountId) ?? 0) >= limits.sessionsPerAccount) return refuse(socket, 429, TCP_RELAY_TEXTS.tooManySessions);
     const found = sessions.get(session);
     if (found && (found.closed || found.ends.length > 0 || found.waiting?.role === role)) return refuse(socket, 409, TCP_RELAY_TEXTS.endTaken);
+    if ((endsOfAccount.get(account.accountId) ?? 0) >= limits.sessionsPerAccount) return refuse(socket, 429, TCP_RELAY_TEXTS.tooManySessions);
     const end: WaitingEnd = { role, accountId: account.accountId, req, socket, head };
     countEnd(end.accountId, 1);
     if (!found) return wait(session, end);
