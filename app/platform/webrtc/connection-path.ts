@@ -93,6 +93,7 @@ export function classifyPath(
   own: OwnAddresses,
   peersOwn: (address: string) => boolean,
 ): ConnectionPathKind {
+  if (local.type === 'tcp-relay') return 'tcp-relay'; // the relay port's own pair (platform/relay)
   if (isRelay(local.type) || isRelay(remoteType)) return 'relay';
   if (onOneLocalNetwork(local.address, remote.address, own)) return 'local';
   const localIsOwn = isHost(local.type) || own(local.address) !== null;

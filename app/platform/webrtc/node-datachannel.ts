@@ -85,7 +85,7 @@ export function createNodeDataChannelRtc(deps: NodeDataChannelDeps = {}): RtcPor
 }
 
 /** A set of listeners for one event; a throwing listener is logged and skipped. */
-class Listeners<A extends unknown[]> {
+export class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
   constructor(private readonly what: string, private readonly log: Logger) {}
 
