@@ -17,6 +17,8 @@ import type { HostContext } from './context.ts';
 import { createChannelRelay } from './clients/data-channel.ts';
 import type { Refusal, ServerConnections, Teardown } from './relay-parts.ts';
 import { createPeerConnections } from './clients/peer-connection.ts';
+import { createHostTcpRelay } from './clients/tcp-relay.ts';
+import type { RelaySessionToHostPayload } from '../protocol/tcp-relay.ts';
 
 export { createServerConnections } from './clients/server-connection.ts';
 export { createServerSockets } from './clients/server-sockets.ts';
@@ -30,6 +32,8 @@ export { SERVER_READ_BYTES_PER_TURN } from './clients/server-pacing.ts';
 export interface ClientRelay {
   takeOffer(payload: OfferToHostPayload): Promise<void>;
   addRemoteCandidate(payload: CandidateToHostPayload): void;
+  /** The service carries a friend's join over its TCP relay. */
+  takeRelaySession(payload: RelaySessionToHostPayload): Promise<void>;
   cleanupClient(clientId: string): void;
   /** Tears every entry down and forgets offers still waiting for their ICE servers. */
   cleanupAll(): void;
@@ -46,10 +50,12 @@ export interface ClientRelayParts {
 export function createClientRelay(ctx: HostContext, parts: ClientRelayParts): ClientRelay {
   const { server, teardown, refusal, admission } = parts;
   const channels = createChannelRelay(ctx, { server, teardown, refusal });
-  const peers = createPeerConnections(ctx, { teardown, channels, admission, refusal });
+  const tcpRelay = createHostTcpRelay(ctx, { teardown, channels, admission, refusal });
+  const peers = createPeerConnections(ctx, { teardown, channels, admission, refusal, onGathered: tcpRelay.gathered });
   return {
     takeOffer: peers.takeOffer,
     addRemoteCandidate: peers.addRemoteCandidate,
+    takeRelaySession: tcpRelay.takeRelaySession,
     cleanupClient: teardown.cleanupClient,
     cleanupAll() {
       peers.forgetOffers();

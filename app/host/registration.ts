@@ -8,6 +8,7 @@
  *   any state --stopHosting--> stopped;  registration refused --> connection closed, entries kept
  */
 import { signalingUrl } from '../config.ts';
+import { TCP_RELAY_EVENTS } from '../protocol/tcp-relay.ts';
 import type { AdvertisedServerInfo, HostRegisterPayload } from '../protocol/signaling.ts';
 import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
@@ -151,6 +152,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     });
     on('offer', (payload) => relay.takeOffer(payload));
     on('candidate', (payload) => relay.addRemoteCandidate(payload));
+    on(TCP_RELAY_EVENTS.session, (payload) => relay.takeRelaySession(payload));
     on('client_disconnect', (payload) => {
       if (typeof payload?.clientId === 'string') relay.cleanupClient(payload.clientId);
     });

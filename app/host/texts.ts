@@ -66,6 +66,8 @@ export const HOST_LOG = {
   noPathFound: (clientId: string, noServerAnswered: boolean) =>
     `The connection attempt of ${clientId} ended before a network path was found` +
     (noServerAnswered ? ': no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect' : ''),
+  relayJoining: (clientId: string) => `${clientId} found no UDP path: it joins through the service's TCP relay`,
+  relayDeclined: (clientId: string) => `${clientId} asked for the service's TCP relay, which this host cannot use (no relay or no sign-in token)`,
   earlyCandidatesAdded: (clientId: string, count: number) => `Added ${count} candidate(s) from ${clientId} that came before its peer connection`,
   relayGathered: (clientId: string) => `ICE gathering complete for ${clientId}: relay candidate gathered`,
   noRelayGathered: (clientId: string, turnServers: number) =>
@@ -107,6 +109,7 @@ export const KICK_REASONS = {
 
 /** Admission notices for the front end (always severity "warn"). */
 export const HOST_TOASTS = {
+  udpBlocked: { summary: 'UDP blocked', detail: 'Your network blocks UDP: friends can join only through the relay.' },
   mismatch: (clientId: string, username: string, original: string) => ({
     summary: 'Username Mismatch',
     detail: `Player ${clientId} tried to use username "${username}" instead of their original "${original}"`,

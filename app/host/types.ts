@@ -6,6 +6,7 @@ import type { Lifetime } from '../platform/lifetime.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { NetPort, TcpConnection } from '../platform/net.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
+import type { TcpRelayPort } from '../platform/relay/port.ts';
 import type { RtcDataChannel, RtcPeerConnection, RtcPort } from '../platform/webrtc/port.ts';
 import type { MinecraftDataChannelParser } from '../minecraft/datachannel-parser.ts';
 import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protocol/signaling.ts';
@@ -97,6 +98,8 @@ export interface HostDeps {
   friendAddresses?: (log: HostLog) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
+  /** The service's TCP relay, for friends with no UDP path; without it their relay sessions are declined. */
+  tcpRelay?: TcpRelayPort;
 }
 
 /** One joining friend. */

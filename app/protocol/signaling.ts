@@ -7,6 +7,8 @@
  * event carries, and handlers still check the fields they read.
  */
 
+import type { RelayRefusedPayload, RelayRequestPayload, RelaySessionToClientPayload, RelaySessionToHostPayload } from './tcp-relay.ts';
+
 export const SIGNALING_EVENTS = {
   register: 'register',
   hostRegistered: 'host_registered',
@@ -271,6 +273,7 @@ export interface HostIncomingEvents extends ConnectionEvents {
   'username-conflict': (payload: UsernameConflictPayload) => void;
   'attempts-limited': (payload: AttemptsLimitedPayload) => void;
   'invite-code-changed': (payload: InviteCodeChangedPayload) => void;
+  relay_session: (payload: RelaySessionToHostPayload) => void;
 }
 
 export interface HostOutgoingEvents {
@@ -292,6 +295,8 @@ export interface ClientIncomingEvents extends ConnectionEvents {
   host_disconnected: (payload: HostDisconnectedPayload) => void;
   'player-kicked': (payload: PlayerRemovedPayload) => void;
   'player-banned': (payload: PlayerRemovedPayload) => void;
+  relay_session: (payload: RelaySessionToClientPayload) => void;
+  relay_refused: (payload: RelayRefusedPayload) => void;
 }
 
 export interface ClientOutgoingEvents {
@@ -299,6 +304,7 @@ export interface ClientOutgoingEvents {
   offer: ClientOfferPayload;
   candidate: ClientCandidatePayload;
   client_disconnect: ClientDisconnectFromClientPayload;
+  relay_request: RelayRequestPayload;
 }
 
 // ---- connection settings ----

@@ -31,6 +31,8 @@ export interface RelayTicketFields {
 export interface RelaySessionToHostPayload extends RelayTicketFields {
   /** The friend's clientId. */
   from: string;
+  /** The service's pseudonym of the friend's account, as with an offer. */
+  accountPseudonym?: string;
 }
 
 export interface RelaySessionToClientPayload extends RelayTicketFields {

@@ -41,7 +41,8 @@ export function createRelayRequests(ctx: SignalingContext, tickets: RelayTickets
     }
     const { host, friend } = tickets.issue(joined.accountId, joined.client.accountId);
     ctx.deps.log(`client ${joined.client.clientId} goes to host ${hostId} through the TCP relay`);
-    joined.emitter.emit(TCP_RELAY_EVENTS.session, { from: joined.client.clientId, ...host });
+    const accountPseudonym = ctx.deps.friendPseudonym?.(hostId, joined.client.accountId);
+    joined.emitter.emit(TCP_RELAY_EVENTS.session, { from: joined.client.clientId, ...host, ...(accountPseudonym ? { accountPseudonym } : {}) });
     socket.emit(TCP_RELAY_EVENTS.session, { hostId, ...friend });
   };
 

@@ -57,6 +57,20 @@ interface PathSearch {
 export interface PeerConnectionParts extends EntryReports {
   teardown: Pick<Teardown, 'cleanupClient' | 'playerLeft'>;
   channels: Pick<ChannelRelay, 'setupDataChannel'>;
+  /** Told what each peer connection gathered (the host's notice of a network that blocks UDP). */
+  onGathered?: (kinds: ReadonlySet<string>, serversOffered: boolean) => void;
+}
+
+/**
+ * The friend's own address, from the service's pseudonym for its account; a service that
+ * sends none (or a malformed one) leaves the clientId to stand for the friend, which holds
+ * only while the service keeps giving the account the same clientId.
+ */
+export async function friendAddressOf(ctx: HostContext, payload: { from: string; accountPseudonym?: unknown }): Promise<FriendAddress | null> {
+  if (!ctx.friendAddresses) return null;
+  const pseudonym = payload.accountPseudonym;
+  const friend = isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
+  return ctx.friendAddresses.addressFor(ctx.state.hostId ?? '', friend);
 }
 
 export function createPeerConnections(ctx: HostContext, parts: PeerConnectionParts): PeerConnections {
@@ -87,7 +101,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     offersInFlight.set(clientId, ticket);
     earlyCandidates.set(clientId, []);
     try {
-      const [iceServers, friendAddress] = await Promise.all([ctx.iceServers.getCurrentIceServers(state.token), addressOf(payload)]);
+      const [iceServers, friendAddress] = await Promise.all([ctx.iceServers.getCurrentIceServers(state.token), friendAddressOf(ctx, payload)]);
       if (offersInFlight.get(clientId) !== ticket) return; // a newer offer, or a stop, came first
       const queued = earlyCandidates.get(clientId) ?? [];
       forgetOffer(clientId);
@@ -124,18 +138,6 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     log(HOST_LOG.noPathFound(entry.clientId, noAnswer), 'warn');
   }
 
-  /**
-   * The friend's own address, from the service's pseudonym for its account; a service that
-   * sends none (or a malformed one) leaves the clientId to stand for the friend, which holds
-   * only while the service keeps giving the account the same clientId.
-   */
-  async function addressOf(payload: OfferToHostPayload): Promise<FriendAddress | null> {
-    if (!ctx.friendAddresses) return null;
-    const pseudonym = payload.accountPseudonym;
-    const friend = isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
-    return ctx.friendAddresses.addressFor(state.hostId ?? '', friend);
-  }
-
   /** The peer connection's reports, heard for as long as the entry lives. */
   function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
     const { pc, clientId, lifetime } = entry;
@@ -144,6 +146,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     const { gathered } = search;
     lifetime.add(pc.onGatheringStateChange((gathering) => {
       if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
+      parts.onGathered?.(gathered, iceServers.length > 0);
       log(gathered.has('relay') ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, search.turnServers));
     }));
     watchPeerState(entry, search);

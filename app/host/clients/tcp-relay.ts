@@ -1,0 +1,66 @@
+/**
+ * Friends that reach the host through the service's TCP relay, and the host's own notice that
+ * its network blocks UDP.
+ *
+ * A friend whose ICE found no path because one side has no UDP asks the service for a relay
+ * session; the service, which vouches that this friend joined this host, sends the host
+ * `relay_session` with the host's ticket. The friend's entry is then made anew (like a new
+ * offer) around the relay's peer connection, so the channel relay, admission and teardown treat
+ * it as any other friend.
+ */
+import { serviceHttpBase } from '../../config.ts';
+import { relayTicketOf, relayUrl, type RelaySessionToHostPayload } from '../../protocol/tcp-relay.ts';
+import { onlyHostKinds } from '../../platform/relay/udp-path.ts';
+import type { HostContext } from '../context.ts';
+import { HOST_LOG, HOST_TOASTS } from '../texts.ts';
+import { ENDING_PEER_STATES, friendAddressOf, type PeerConnectionParts } from './peer-connection.ts';
+import { newClientEntry } from './entry.ts';
+
+export const HOST_RELAY_NAME = 'host-relay';
+
+export interface HostTcpRelay {
+  takeRelaySession(payload: RelaySessionToHostPayload): Promise<void>;
+  /** A friend's peer connection finished gathering these kinds of local candidates, with STUN or TURN servers offered or not. */
+  gathered(kinds: ReadonlySet<string>, serversOffered: boolean): void;
+}
+
+export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts): HostTcpRelay {
+  const { state, log, deps } = ctx;
+  let udpBlockedTold = false;
+
+  async function takeRelaySession(payload: RelaySessionToHostPayload): Promise<void> {
+    const clientId = payload?.from;
+    const ticket = relayTicketOf(payload);
+    if (typeof clientId !== 'string' || clientId === '' || !ticket || ticket.role !== 'host') return;
+    if (!deps.tcpRelay || !state.token) {
+      log(HOST_LOG.relayDeclined(clientId));
+      return;
+    }
+    const friendAddress = await friendAddressOf(ctx, payload);
+    if (!state.token || !state.socket) return; // hosting stopped meanwhile
+    if (state.clients.has(clientId)) parts.teardown.cleanupClient(clientId);
+    const pc = deps.tcpRelay.open({ url: relayUrl(serviceHttpBase(deps.config), ticket), token: state.token, name: HOST_RELAY_NAME, answerer: true });
+    const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
+    state.clients.set(clientId, entry);
+    log(HOST_LOG.relayJoining(clientId));
+    entry.lifetime.add(pc.onStateChange((pcState) => {
+      log(`Relay state for ${clientId}: ${pcState}`);
+      if (ctx.isCurrent(entry) && ENDING_PEER_STATES.has(pcState)) parts.teardown.cleanupClient(clientId);
+    }));
+    entry.lifetime.add(pc.onDataChannel((channel) => {
+      if (ctx.isCurrent(entry)) parts.channels.setupDataChannel(clientId, channel);
+      else channel.close();
+    }));
+  }
+
+  return {
+    takeRelaySession,
+    gathered(kinds, serversOffered) {
+      if (udpBlockedTold || !serversOffered || !onlyHostKinds(kinds)) return;
+      udpBlockedTold = true;
+      const { summary, detail } = HOST_TOASTS.udpBlocked;
+      log(detail, 'warn');
+      state.callbacks.onShowToast?.('warn', summary, detail);
+    },
+  };
+}
