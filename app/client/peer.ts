@@ -22,6 +22,7 @@ import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
 import { startPathReports } from './connection-path.ts';
 import { createCandidateHold } from './candidate-hold.ts';
+import { createClientTcpRelay } from './tcp-relay.ts';
 
 export const CLIENT_PEER_NAME = 'client-pc';
 export const CONNECTION_TIMEOUT_MS = 15000;
@@ -46,10 +47,14 @@ export interface ClientPeer {
   dropPeer(): void;
   /** Cancels a time-out retry that is waiting for its delay. */
   cancelRetry(): void;
+  /** The service's answers to a request for its TCP relay. */
+  handleRelaySession(payload: unknown): void;
+  handleRelayRefused(payload: unknown): void;
 }
 
 export function createClientPeer(ctx: ClientContext): ClientPeer {
   const { state, deps } = ctx;
+  const tcpRelay = createClientTcpRelay(ctx, { dropPeer, attachChannel: attachChannelHandlers });
 
   async function createPeerConnection(): Promise<void> {
     if (!state.hostId || !ctx.signalingConnected()) {
@@ -133,6 +138,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
         logSelectedPath(attempt, pc);
+      } else if (pcState === 'failed' && !state.dc?.isOpen() && tcpRelay.takeOver(attempt)) {
+        return; // ICE found no path: the relay's attempt stands in for this one
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
@@ -159,6 +166,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (!isCurrent(attempt, pc)) return;
       const kind = candidateKind(candidate);
       ctx.console.info(`Local ICE candidate (${kind})`);
+      tcpRelay.noteLocal(attempt, candidate);
       if (kind === 'relay') {
         relayThisAttempt = true;
         state.relayGathered = true;
@@ -237,6 +245,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const n = ++state.connectionAttempts;
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
     attempt.summarizeGathering(); // a gathering still waiting on its servers has found no relay by now
+    if (tcpRelay.takeOver(attempt)) return;
     if (n >= MAX_CONNECTION_ATTEMPTS) {
       // Without a relay on either side, a network that needs one (or blocks UDP) cannot be crossed.
       ctx.status(state.relayGathered && state.hostRelaySignalled ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
@@ -318,6 +327,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     ctx.console.info(`Remote ICE candidate (${kind})`);
     if (kind === 'relay') state.hostRelaySignalled = true;
     attempt.remoteKinds.note(candidate);
+    tcpRelay.noteRemote(attempt, candidate);
     attempt.lifetime.timeout(() => {
       if (!state.remoteDescriptionSet) {
         state.pendingCandidates.push({ candidate, mid });
@@ -379,6 +389,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       state.cancelRetry?.();
       state.cancelRetry = null;
     },
+    handleRelaySession: tcpRelay.handleRelaySession,
+    handleRelayRefused: tcpRelay.handleRelayRefused,
   };
 }
 

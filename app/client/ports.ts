@@ -7,6 +7,7 @@ import type { Logger } from '../platform/logger.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
 import type { TcpListenPort } from '../platform/tcp-listener.ts';
 import type { RtcPort } from '../platform/webrtc/port.ts';
+import type { TcpRelayPort } from '../platform/relay/port.ts';
 import type { ConnectionPathReading } from '../platform/webrtc/connection-path.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { SignalingConnectionOptions } from '../protocol/signaling.ts';
@@ -41,6 +42,8 @@ export interface ClientCallbacks {
 export interface ClientDeps {
   config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'localProxyPort' | 'statusWebsite'>;
   rtc: Pick<RtcPort, 'createPeerConnection'>;
+  /** The service's TCP relay, tried when ICE finds no path and a side has no UDP; never without it. */
+  tcpRelay?: TcpRelayPort;
   signaling: SignalingConnector;
   /** Overrides of the protocol's connection settings (tests shorten the delays). */
   signalingOptions?: Partial<SignalingConnectionOptions>;

@@ -6,6 +6,7 @@
 import { serviceHttpBase } from '../config.ts';
 import { errorText, type ClientContext, type ClientSocket } from './context.ts';
 import type { ClientPeer } from './peer.ts';
+import { TCP_RELAY_EVENTS } from '../protocol/tcp-relay.ts';
 import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
 import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
@@ -15,7 +16,7 @@ function textOf(payload: unknown, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer'>) {
+export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer' | 'handleRelaySession' | 'handleRelayRefused'>) {
   const { state, deps } = ctx;
   /** A known host that is not connected: its join is tried again for a while. */
   const hostWait = createHostWait();
@@ -150,6 +151,8 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.ops.handleAnswer(payload);
     });
     on('candidate', (payload) => ctx.ops.handleRemoteCandidate(payload));
+    on(TCP_RELAY_EVENTS.session, (payload) => peer.handleRelaySession(payload));
+    on(TCP_RELAY_EVENTS.refused, (payload) => peer.handleRelayRefused(payload));
 
     on('host_disconnected', () => {
       ctx.log(SIGNALING_TEXTS.hostGone);

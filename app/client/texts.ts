@@ -76,6 +76,13 @@ export const REJECTION_SUMMARIES: Readonly<Record<string, string>> = {
 };
 export const REJECTION_SUMMARY_OTHER = 'Connection Failed';
 
+export const TCP_RELAY_TEXTS = {
+  noUdpPath: (where: string) => `No path to the host: ${where} lets no UDP through. Trying the service's TCP relay...`,
+  requesting: "Connecting through the service's TCP relay...",
+  notOpened: "The service's TCP relay could not connect you to the host. Please try manually.",
+  refused: (message: string) => `The service refused its TCP relay${message ? `: ${message}` : ''}. Please try manually.`,
+} as const;
+
 export const PEER_TEXTS = {
   cannotCreate: 'Cannot create connection: missing host or signaling connection',
   alreadyExists: 'PeerConnection already exists. Skipping creation.',

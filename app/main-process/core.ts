@@ -14,6 +14,7 @@ import { bindsLocally, createNodeNet } from '../platform/net.ts';
 import { createSocketIoConnector } from '../platform/signaling/socket-io.ts';
 import { createNodeTcpListen } from '../platform/tcp-listener.ts';
 import { createNodeDataChannelRtc } from '../platform/webrtc/node-datachannel.ts';
+import { createWebSocketRelay } from '../platform/relay/websocket-relay.ts';
 import type { RtcPort } from '../platform/webrtc/port.ts';
 import { createAppState, type AppState } from './state.ts';
 import { createShutdownModules, p2pActionHandlers, type ServerRunnerControl, type ShutdownModules } from './action-dispatcher.ts';
@@ -47,6 +48,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   const { config, log, runner } = deps;
   const rtc = createNodeDataChannelRtc({ log, bindAddress: config.iceBindAddress ?? undefined });
   const fetchTurn = createTurnFetcher({ config });
+  const tcpRelay = createWebSocketRelay(log);
   const serverPort = sharedServerPort(config.minecraftServerPort, () => runner.runningServerDir?.() ?? null);
   const host = createHost({
     config,
@@ -63,6 +65,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     createIceServers: createHostIceServers(fetchTurn, config.iceServers),
     createParser: () => new MinecraftDataChannelParser({ log }),
     friendAddresses: (hostLog) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog }),
+    tcpRelay,
     log,
   });
   const client = createClient({
@@ -71,6 +74,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     signaling: createSocketIoConnector(),
     createIceServers: (getToken) => createTurnCache({ fetchTurn, iceServers: config.iceServers, getToken, report: clientTurnReporter(log) }),
     tcp: createNodeTcpListen(),
+    tcpRelay,
     log,
   });
   const state = createAppState(log);
