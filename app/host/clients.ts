@@ -50,8 +50,9 @@ export interface ClientRelayParts {
 export function createClientRelay(ctx: HostContext, parts: ClientRelayParts): ClientRelay {
   const { server, teardown, refusal, admission } = parts;
   const channels = createChannelRelay(ctx, { server, teardown, refusal });
-  const tcpRelay = createHostTcpRelay(ctx, { teardown, channels, admission, refusal });
-  const peers = createPeerConnections(ctx, { teardown, channels, admission, refusal, onGathered: tcpRelay.gathered });
+  // The relay's entries replace the peers' ones, and the peers report what they gathered to it.
+  const peers = createPeerConnections(ctx, { teardown, channels, admission, refusal, onGathered: (kinds, offered) => tcpRelay.gathered(kinds, offered) });
+  const tcpRelay = createHostTcpRelay(ctx, { teardown, channels, admission, refusal, replaceEntry: peers.replaceEntry });
   return {
     takeOffer: peers.takeOffer,
     addRemoteCandidate: peers.addRemoteCandidate,

@@ -68,4 +68,6 @@ export interface PeerConnections {
   addRemoteCandidate(payload: CandidateToHostPayload): void;
   /** Forgets offers still waiting for their ICE servers. */
   forgetOffers(): void;
+  /** Ends the friend's entry, when it has one, to make way for a new one (a new offer, the TCP relay). */
+  replaceEntry(clientId: string): void;
 }

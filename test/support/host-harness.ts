@@ -150,6 +150,8 @@ export interface HostRunOptions {
   serverExpectsProxyProtocol?: boolean;
   /** Where friends' server connections come from; none by default (the system picks, 127.0.0.1). */
   friendAddresses?: HostDeps['friendAddresses'];
+  /** The service's TCP relay for friends without a UDP path; none by default. */
+  tcpRelay?: HostDeps['tcpRelay'];
 }
 
 export function useHostHarness() {
@@ -184,6 +186,7 @@ export function useHostHarness() {
       signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
       serverConsole: options.serverConsole,
       friendAddresses: options.friendAddresses,
+      tcpRelay: options.tcpRelay,
     });
     const friends: Friend[] = [];
     standIn.onCleanup(() => {

@@ -52,6 +52,8 @@ interface PathSearch {
   /** The types of the local candidates gathered. */
   gathered: Set<string>;
   turnServers: number;
+  /** Any STUN or TURN server was offered. */
+  serversOffered: boolean;
 }
 
 export interface PeerConnectionParts extends EntryReports {
@@ -136,17 +138,18 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     // either leaves UDP as the likely culprit.
     const noAnswer = search.turnServers > 0 && !search.gathered.has('relay') && !search.gathered.has('srflx');
     log(HOST_LOG.noPathFound(entry.clientId, noAnswer), 'warn');
+    parts.onGathered?.(search.gathered, search.serversOffered); // what it gathered by now, its servers' answers still missing
   }
 
   /** The peer connection's reports, heard for as long as the entry lives. */
   function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
     const { pc, clientId, lifetime } = entry;
-    const search: PathSearch = { connected: false, gathered: new Set(), turnServers: iceServers.filter((server) => /^turn:/i.test(server)).length };
+    const search: PathSearch = { connected: false, gathered: new Set(), turnServers: iceServers.filter((server) => /^turn:/i.test(server)).length, serversOffered: iceServers.length > 0 };
     searches.set(entry, search);
     const { gathered } = search;
     lifetime.add(pc.onGatheringStateChange((gathering) => {
       if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
-      parts.onGathered?.(gathered, iceServers.length > 0);
+      parts.onGathered?.(gathered, search.serversOffered);
       log(gathered.has('relay') ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, search.turnServers));
     }));
     watchPeerState(entry, search);
@@ -221,7 +224,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     earlyCandidates.clear();
   };
 
-  return { takeOffer, addRemoteCandidate, forgetOffers };
+  return { takeOffer, addRemoteCandidate, forgetOffers, replaceEntry };
 }
 
 /**

@@ -15,6 +15,7 @@ import type { HostContext } from '../context.ts';
 import { HOST_LOG, HOST_TOASTS } from '../texts.ts';
 import { ENDING_PEER_STATES, friendAddressOf, type PeerConnectionParts } from './peer-connection.ts';
 import { newClientEntry } from './entry.ts';
+import type { PeerConnections } from '../relay-parts.ts';
 
 export const HOST_RELAY_NAME = 'host-relay';
 
@@ -24,7 +25,7 @@ export interface HostTcpRelay {
   gathered(kinds: ReadonlySet<string>, serversOffered: boolean): void;
 }
 
-export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts): HostTcpRelay {
+export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts & Pick<PeerConnections, 'replaceEntry'>): HostTcpRelay {
   const { state, log, deps } = ctx;
   let udpBlockedTold = false;
 
@@ -38,7 +39,7 @@ export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts)
     }
     const friendAddress = await friendAddressOf(ctx, payload);
     if (!state.token || !state.socket) return; // hosting stopped meanwhile
-    if (state.clients.has(clientId)) parts.teardown.cleanupClient(clientId);
+    parts.replaceEntry(clientId);
     const pc = deps.tcpRelay.open({ url: relayUrl(serviceHttpBase(deps.config), ticket), token: state.token, name: HOST_RELAY_NAME, answerer: true });
     const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
     state.clients.set(clientId, entry);
