@@ -138,7 +138,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
         logSelectedPath(attempt, pc);
-      } else if (pcState === 'failed' && !state.dc?.isOpen() && tcpRelay.takeOver(attempt)) {
+      } else if (pcState === 'failed' && !state.dc?.isOpen() && (attempt.summarizeGathering(), tcpRelay.takeOver(attempt))) {
         return; // ICE found no path: the relay's attempt stands in for this one
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);

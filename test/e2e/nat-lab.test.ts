@@ -25,11 +25,6 @@ const STUN = `stun:${PUBLIC_ADDRESS}:3478`;
 const RELAY_NEEDED =
   "Connection failed after multiple attempts: your network or the host's needs a TURN relay, and none was offered or reachable. " +
   'Relays are used over UDP only, so a network that blocks all UDP cannot join. Please try manually.';
-/** What a host whose network drops UDP logs as each of a friend's attempts ends. */
-const HOST_NO_UDP = new RegExp(
-  '^\\[host\\] The connection attempt of c_\\w+ ended before a network path was found: ' +
-  'no STUN or TURN server answered this side, so this network may block UDP, and then friends cannot connect$',
-);
 /** What the friend logs once it has gathered its candidates. */
 const GATHERED = {
   relay: '[client] ICE gathering complete: relay candidate gathered',
@@ -46,17 +41,16 @@ const LAN = 'direct on the local network';
 const NAT = 'direct through NAT';
 const TURN = 'through a TURN relay';
 const TCP_RELAY = "through the service's TCP relay";
-/** No path: a side's network drops all UDP and the WebRTC library relays over UDP only. */
-const NO_UDP = 'cannot join: no UDP';
 /** No path: both sides are behind symmetric NATs and no TURN server is offered. */
 const NO_RELAY = 'cannot join: no relay';
-type Expected = typeof DIRECT | typeof LAN | typeof NAT | typeof TURN | typeof TCP_RELAY | typeof NO_UDP | typeof NO_RELAY;
+type Expected = typeof DIRECT | typeof LAN | typeof NAT | typeof TURN | typeof TCP_RELAY | typeof NO_RELAY;
 
 /**
- * Every pair with UDP blocked on either side. The service's TCP relay will carry them; until
- * then they cannot join: the friend gives up with the relay text, and a host without UDP logs why.
+ * Every pair with UDP blocked on either side: ICE finds no path, and the service's TCP relay
+ * carries the join; a host without UDP says so.
  */
-const UDP_BLOCKED: Expected = NO_UDP;
+const UDP_BLOCKED: Expected = TCP_RELAY;
+const HOST_UDP_BLOCKED = '[host] Your network blocks UDP: friends can join only through the relay.';
 
 type Kind = Exclude<SiteKind, 'carrier'>;
 const KINDS: Kind[] = ['open', 'port-preserving', 'symmetric', 'udp-blocked'];
@@ -148,14 +142,10 @@ describe.skipIf(unavailable !== null)(`the NAT matrix${unavailable ? ` (skipped:
       const first = await friend.events.next((e) => ['joined', 'gave-up', 'failed'].includes(e.event), `${name}: joined or gave up`, GIVE_UP_MS);
       if (first.event === 'failed') throw new Error(`the friend's role failed: ${first.message}`);
       if (first.event === 'gave-up') {
-        const hostLines = host.events.entries.filter((e) => e.event === 'log').map((e) => e.line as string);
         outcome.friend = first.status === RELAY_NEEDED ? 'gave up with the relay text' : `gave up: ${first.status}`;
-        outcome.host = hostLines.some((line) => HOST_NO_UDP.test(line)) ? 'logged that its network may block UDP' : '-';
-        expect([NO_UDP, NO_RELAY], `${name} gave up`).toContain(pair.expected);
+        expect(pair.expected, `${name} gave up`).toBe(NO_RELAY);
         expect(first.status, JSON.stringify(first.iceLines)).toBe(RELAY_NEEDED);
-        const gathered = pair.withoutTurn ? GATHERED.noTurn : pair.friend === 'udp-blocked' ? GATHERED.turnUnreachable : GATHERED.relay;
-        expect(first.relayLines, `${name}: the friend's gathering`).toContain(gathered);
-        if (pair.host === 'udp-blocked') expect(hostLines, `${name}: the host's log`).toContainEqual(expect.stringMatching(HOST_NO_UDP));
+        expect(first.relayLines, `${name}: the friend's gathering`).toContain(pair.withoutTurn ? GATHERED.noTurn : GATHERED.relay);
         return outcome;
       }
       const played = await friend.next('played', PLAY_MS);
@@ -166,7 +156,10 @@ describe.skipIf(unavailable !== null)(`the NAT matrix${unavailable ? ` (skipped:
       outcome.host = labelsOf(host);
       expect(played.echo).toMatchObject({ bytes: ECHO_BYTES });
       expect(played.echo.received, `${name}: the echo`).toBe(played.echo.sent);
-      expect(played.relayLines, `${name}: the friend's gathering`).toContain(GATHERED.relay);
+      expect(played.relayLines, `${name}: the friend's gathering`).toContain(pair.friend === 'udp-blocked' ? GATHERED.turnUnreachable : GATHERED.relay);
+      if (pair.host === 'udp-blocked') {
+        expect(host.events.entries.filter((e) => e.event === 'log').map((e) => e.line), `${name}: the host's log`).toContain(HOST_UDP_BLOCKED);
+      }
       expect({ friend: friendReading.label, host: hostReading.label }, `${name}: ${friendReading.local} <-> ${friendReading.remote}`)
         .toEqual({ friend: pair.expected, host: pair.expected });
       expect(hostReading.rttMs === null || hostReading.rttMs >= 0).toBe(true);
