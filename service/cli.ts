@@ -35,7 +35,7 @@ import { openServiceStore, type StoreLocation } from './store/open-store.ts';
 import { MEMORY_DATABASE } from './store/sqlite-driver.ts';
 import { SchemaTooNewError, type ServiceStore } from './store/types.ts';
 import { loadTokenSecret } from './token-secret.ts';
-import { RelayStartError, type RunningRelay } from './relay.ts';
+import { RelayStartError, stopKeptRelay, type RunningRelay } from './relay.ts';
 import { standInTurnFromEnv, StandInSettingError, type StandInTurn } from './turn-setup.ts';
 import { tlsFromEnv, type TlsFiles } from './tls-setting.ts';
 import { trustedProxiesFromEnv } from './client-address.ts';
@@ -110,13 +110,24 @@ const env = process.env;
 const listSetting = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const flagSetting = (value: string | undefined) => ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 const feedFolder = feedFolderSetting(env.CINDERVALE_STANDIN_UPDATE_FEED_DIR);
-const USAGE = 'usage: npm run service [-- --relay]';
+const USAGE = 'usage: npm run service [-- --relay [--keep-relay] | --stop-relay]';
 const args = process.argv.slice(2);
 for (const arg of args) {
-  if (arg !== '--relay') {
+  if (!['--relay', '--keep-relay', '--stop-relay'].includes(arg)) {
     console.error(`Unknown argument "${arg}" (${USAGE})`);
     process.exit(2);
   }
+}
+const keepRelay = args.includes('--keep-relay');
+if (keepRelay && !args.includes('--relay')) {
+  console.error(`--keep-relay goes with --relay (${USAGE})`);
+  process.exit(2);
+}
+const dataFolder = resolve(env.CINDERVALE_STANDIN_DATA_DIR || defaultServiceDataFolder());
+if (args.includes('--stop-relay')) {
+  const stopped = await stopKeptRelay(dataFolder);
+  console.log(stopped === null ? 'No relay of this service is running.' : `Relay (coturn, pid ${stopped}) stopped.`);
+  process.exit(0);
 }
 const host = env.CINDERVALE_STANDIN_HOST || '127.0.0.1';
 const redisUrl = redisSetting(env);
@@ -136,7 +147,7 @@ const stop = (signal: string) => {
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
   Promise.resolve(redisUrl ? service?.drain(RECONNECT_SPREAD_MS) : undefined)
-    .then(() => Promise.all([service?.close(), relay?.stop()]))
+    .then(() => Promise.all([service?.close(), keepRelay ? undefined : relay?.stop()]))
     .then(() => store?.close())
     .then(
       () => process.exit(0),
@@ -148,7 +159,8 @@ const stop = (signal: string) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
-// A relay left behind would hold its ports; it goes whichever way this process ends.
+// The relay runs on when this process ends without a stop (a crash, a kill): the next start
+// uses it. A stop ends it too, unless --keep-relay (a restart to come); --stop-relay ends it later.
 process.on('exit', () => relay?.kill());
 
 let tls: TlsFiles | null;
@@ -164,14 +176,13 @@ try {
 
 let turnSetup: StandInTurn;
 try {
-  turnSetup = await standInTurnFromEnv(env, { relay: args.includes('--relay'), standInHost: host });
+  turnSetup = await standInTurnFromEnv(env, { relay: args.includes('--relay'), standInHost: host, keptIn: dataFolder });
 } catch (error) {
   if (!(error instanceof StandInSettingError || error instanceof RelayStartError)) throw error;
   console.error(error.message);
   process.exit(2);
 }
 relay = turnSetup.relay;
-const dataFolder = resolve(env.CINDERVALE_STANDIN_DATA_DIR || defaultServiceDataFolder());
 const database = databaseSetting(env, dataFolder);
 try {
   store = await openServiceStore(database.location, (line) => console.log(`[stand-in] ${line}`));

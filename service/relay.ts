@@ -12,15 +12,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { accessSync, closeSync, constants, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { BlockList, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { probeStun } from './stun-binding.ts';
 
-export const COTURN_PACKAGE = 'coturn';
-export const COTURN_EXECUTABLE = 'turnserver';
+import { COTURN_EXECUTABLE, COTURN_PACKAGE } from './relay-names.ts';
+import { findKeptRelay, forgetKeptRelay, keptRelayFiles, prepareKeptRelayFolder, writePrivateFile, type KeptRelayFiles } from './kept-relay.ts';
+
+export { COTURN_EXECUTABLE, COTURN_PACKAGE };
 export const DEFAULT_RELAY_PORT = 3478;
 export const DEFAULT_RELAY_PORT_RANGE = Object.freeze({ min: 49152, max: 65535 });
 const READY_TIMEOUT_MS = 10_000;
@@ -100,6 +102,12 @@ export interface RelayOptions {
   /** `turnserver` found on PATH when unset. */
   executable?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The service's data folder: coturn then runs as a process of its own that outlives this one
+   * (only `stop` ends it), its files under "relay/" there (kept-relay.ts), and a start finds a
+   * coturn a previous start left running and uses it rather than start a second.
+   */
+  keptIn?: string;
 }
 
 export interface RunningRelay {
@@ -108,8 +116,12 @@ export interface RunningRelay {
   /** coturn's static-auth-secret for this run. */
   readonly secret: string;
   readonly pid: number;
+  /** It was running already, left by an earlier start of the service (`keptIn`). */
+  readonly reused: boolean;
+  /** It outlives this process unless stopped (`keptIn`). */
+  readonly kept: boolean;
   stop(): Promise<void>;
-  /** Ends the process at once (for an exit handler, which cannot wait). */
+  /** Ends the process at once (for an exit handler, which cannot wait); a kept relay stays. */
   kill(): void;
 }
 
@@ -124,19 +136,31 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
   // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
   if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
+  const files = options.keptIn ? keptRelayFiles(options.keptIn) : null;
+  if (files) {
+    prepareKeptRelayFolder(files);
+    const reused = await reuseKept(files, { ...options, port, range, hostPort });
+    if (reused) return reused;
+  }
+  // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
+  if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
   const secret = options.secret ?? randomBytes(32).toString('hex');
-  const folder = await mkdtemp(join(tmpdir(), 'cindervale-relay-'));
-  const configFile = join(folder, 'turnserver.conf');
-  await writeFile(configFile, coturnConfig({ ...options, port, range, secret, folder }), { mode: 0o600 });
+  const folder = files?.folder ?? (await mkdtemp(join(tmpdir(), 'cindervale-relay-')));
+  const configFile = files?.configFile ?? join(folder, 'turnserver.conf');
+  writePrivateFile(configFile, coturnConfig({ ...options, port, range, secret, folder }));
 
-  const child = spawn(executable, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // A kept relay writes to its log file (this process may go), in a session of its own (a
+  // terminal's Ctrl+C reaches only the service, which decides).
+  const logFd = files ? openSync(files.logFile, 'a', 0o600) : null;
+  const child = spawn(executable, ['-c', configFile], logFd === null ? { stdio: ['ignore', 'pipe', 'pipe'] } : { stdio: ['ignore', logFd, logFd], detached: true });
+  if (logFd !== null) closeSync(logFd);
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     output.push(...chunk.toString().split('\n').filter(Boolean));
     output.splice(0, Math.max(0, output.length - KEPT_OUTPUT_LINES));
   };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   let missing = false;
   const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
@@ -154,7 +178,8 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
         await exited;
         clearTimeout(timer);
       }
-      await rm(folder, { recursive: true, force: true });
+      if (files) forgetKeptRelay(files);
+      else await rm(folder, { recursive: true, force: true });
     })());
 
   // A relay that exits early ends the probe too, rather than leaving it resending until its time-out.
@@ -166,7 +191,8 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
     ]);
     if (outcome === 'timeout') throw new RelayStartError(RELAY_TEXTS.notReady(hostPort));
     if (outcome !== 'ready') {
-      throw new RelayStartError(missing ? RELAY_TEXTS.missing : RELAY_TEXTS.exited(outcome.slice('exited:'.length), errorLines(output)));
+      const lines = files ? logTail(files.logFile) : output;
+      throw new RelayStartError(missing ? RELAY_TEXTS.missing : RELAY_TEXTS.exited(outcome.slice('exited:'.length), errorLines(lines)));
     }
   } catch (error) {
     await stop();
@@ -174,16 +200,67 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   } finally {
     probing.abort();
   }
+  if (files) {
+    writePrivateFile(files.stateFile, `${JSON.stringify({ pid: child.pid })}\n`);
+    child.unref();
+  }
   return {
     url: `turn:${hostPort}?transport=udp`,
     secret,
     pid: child.pid!,
+    reused: false,
+    kept: files !== null,
     stop,
     kill: () => {
+      if (files) return;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true }); // the secret's file goes with it
     },
   };
+}
+
+/**
+ * The coturn an earlier start left running, when it is ours, has the configuration asked for
+ * and answers; one of ours that differs or does not answer is stopped first.
+ */
+async function reuseKept(files: KeptRelayFiles, o: RelayOptions & { port: number; range: { min: number; max: number }; hostPort: string }): Promise<RunningRelay | null> {
+  const wanted = coturnConfig({ ...o, secret: 'unset', folder: files.folder });
+  const kept = findKeptRelay(files, wanted);
+  if (!kept) return null;
+  const answers = kept.matches && (o.secret === undefined || o.secret === kept.secret) &&
+    (await probeStun({ host: o.address, port: o.port, timeoutMs: READY_TIMEOUT_MS, resendMs: READY_PROBE_INTERVAL_MS }));
+  const stop = () => endPid(kept.pid).then(() => forgetKeptRelay(files));
+  if (!answers) {
+    await stop();
+    return null;
+  }
+  let stopping: Promise<void> | undefined;
+  return { url: `turn:${o.hostPort}?transport=udp`, secret: kept.secret, pid: kept.pid, reused: true, kept: true, stop: () => (stopping ??= stop()), kill: () => {} };
+}
+
+/** Ends a process that is not our child: SIGTERM, then SIGKILL after the grace. */
+async function endPid(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (alive()) process.kill(pid, 'SIGKILL');
+}
+
+function logTail(file: string): string[] {
+  try {
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-KEPT_OUTPUT_LINES);
+  } catch {
+    return [];
+  }
 }
 
 /** The coturn configuration file for `o`. */
@@ -243,4 +320,14 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
     }
   }
   return null;
+}
+
+/** Ends the coturn a service on this data folder left running; its pid, or null when there was none. */
+export async function stopKeptRelay(dataFolder: string): Promise<number | null> {
+  const files = keptRelayFiles(dataFolder);
+  const kept = findKeptRelay(files, '');
+  forgetKeptRelay(files);
+  if (!kept) return null;
+  await endPid(kept.pid);
+  return kept.pid;
 }

@@ -35,7 +35,7 @@ export interface StandInTurn {
 const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const flag = (value: string | undefined) => ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 
-export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { relay?: boolean; standInHost: string }): Promise<StandInTurn> {
+export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { relay?: boolean; standInHost: string; keptIn?: string }): Promise<StandInTurn> {
   const urls = list(env.CINDERVALE_STANDIN_TURN_URLS);
   const secret = env.CINDERVALE_STANDIN_TURN_SECRET ?? '';
   const fixed = list(env.CINDERVALE_STANDIN_TURN_SERVERS);
@@ -57,14 +57,14 @@ export async function standInTurnFromEnv(env: NodeJS.ProcessEnv, options: { rela
 
   if (wantsRelay) {
     const relayOptions = relayOptionsFromEnv(env, options.standInHost);
-    const relay = await startCoturnRelay(relayOptions);
+    const relay = await startCoturnRelay({ ...relayOptions, ...(options.keptIn ? { keptIn: options.keptIn } : {}) });
     const peers = relayOptions.allowPrivatePeers
       ? 'relays to any address, loopback and private ones included'
       : 'relays to public addresses only (CINDERVALE_STANDIN_RELAY_ALLOW_PRIVATE_PEERS=1 for apps on this machine or network)';
     return {
       turn: { rest: { urls: [relay.url], secret: relay.secret, checkPeriodMs } },
       relay,
-      summary: `built-in relay (coturn, pid ${relay.pid}) at ${relay.url}, fresh credentials per account for ${TURN_CREDENTIAL_TTL_S / 3600} h; ${peers}`,
+      summary: `built-in relay (coturn, pid ${relay.pid}${relay.reused ? ', kept from the last start' : ''}) at ${relay.url}, fresh credentials per account for ${TURN_CREDENTIAL_TTL_S / 3600} h; ${peers}`,
     };
   }
   if (urls.length > 0) {
