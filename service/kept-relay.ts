@@ -74,8 +74,7 @@ export function prepareKeptRelayFolder(files: KeptRelayFiles): void {
   mkdirSync(files.folder, { recursive: true, mode: 0o700 });
 }
 
-/** The relay was stopped: nothing names it any more, and its secret goes. */
+/** The relay was stopped: its folder goes, with the secret and the state file that named it. */
 export function forgetKeptRelay(files: KeptRelayFiles): void {
-  rmSync(files.stateFile, { force: true });
-  rmSync(files.configFile, { force: true });
+  rmSync(files.folder, { recursive: true, force: true });
 }

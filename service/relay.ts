@@ -134,13 +134,12 @@ export async function startCoturnRelay(options: RelayOptions): Promise<RunningRe
   const port = options.port ?? DEFAULT_RELAY_PORT;
   const range = options.portRange ?? DEFAULT_RELAY_PORT_RANGE;
   const hostPort = family === 6 ? `[${options.address}]:${port}` : `${options.address}:${port}`;
-  // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
-  if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
   const files = options.keptIn ? keptRelayFiles(options.keptIn) : null;
   if (files) {
     prepareKeptRelayFolder(files);
     const reused = await reuseKept(files, { ...options, port, range, hostPort });
     if (reused) return reused;
+    prepareKeptRelayFolder(files); // a coturn of ours that did not fit took its folder with it
   }
   // coturn binds with port reuse, so a second one on a taken port would start and answer alike.
   if (!(await udpPortFree(options.address, port, family))) throw new RelayStartError(RELAY_TEXTS.portInUse(hostPort));
