@@ -24,7 +24,7 @@ const FLOORS: { name: string; rooms: string[]; roomsMayMeet?: boolean }[] = [
 const ROOM_FOLDERS = new Set([
   'app/bridge', 'app/client', 'app/host', 'app/main-process', 'app/main-process/utils', 'app/minecraft', 'app/protocol',
   'app/platform', 'app/platform/local-server', 'app/platform/shell', 'app/platform/signaling', 'app/platform/system-packages',
-  'app/platform/webrtc',
+  'app/platform/webrtc', 'app/platform/relay',
 ]);
 
 function sourceFiles(folder: string): string[] {
