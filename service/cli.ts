@@ -19,10 +19,12 @@
  * `latest-linux.json` and the installer, as `npm run package` writes them; unset, the feed has
  * nothing), CINDERVALE_STANDIN_REDIS_URL (redis://...: live state shared with the other
  * instances on the same Redis and PostgreSQL database, for several instances behind a balancer;
- * needs CINDERVALE_STANDIN_DATABASE_URL). `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
- * credentials. Stops on SIGINT and SIGTERM within STOP_DEADLINE_MS: its sockets closed (their
+ * needs CINDERVALE_STANDIN_DATABASE_URL), the TCP relay's bounds of tcp-relay/limits.ts. `--relay` starts Debian's coturn with the stand-in and hands out its URL with fresh
+ * credentials; coturn runs on when this process ends without a stop, and the next start uses it
+ * (relay.ts `keptIn`). Stops on SIGINT and SIGTERM within STOP_DEADLINE_MS: its sockets closed (their
  * clients reconnect by themselves; with Redis, spread over RECONNECT_SPREAD_MS so they come to
- * the other instances a few at a time), the relay stopped, the database closed.
+ * the other instances a few at a time), the relay stopped (unless `--keep-relay`), the database
+ * closed. `--stop-relay` ends a coturn a stop with `--keep-relay` or a crash left running.
  *
  * Started with an IPC channel (`child_process.fork`), it sends its parent
  * `{ type: 'ready', address, url }` once it listens, and stops when the parent goes away.
@@ -40,6 +42,7 @@ import { standInTurnFromEnv, StandInSettingError, type StandInTurn } from './tur
 import { tlsFromEnv, type TlsFiles } from './tls-setting.ts';
 import { trustedProxiesFromEnv } from './client-address.ts';
 import { createUpdateFeedFolderRoute } from './update-feed-folder.ts';
+import { tcpRelayLimitsFromEnv, type TcpRelayLimits } from './tcp-relay/limits.ts';
 
 const DEFAULT_PORT = 4100;
 /** Everything is stopped by then, or the process ends anyway (the relay killed on exit). */
@@ -165,9 +168,11 @@ process.on('exit', () => relay?.kill());
 
 let tls: TlsFiles | null;
 let trustedProxies: string[];
+let tcpRelayLimits: TcpRelayLimits;
 try {
   tls = tlsFromEnv(env);
   trustedProxies = trustedProxiesFromEnv(env);
+  tcpRelayLimits = tcpRelayLimitsFromEnv(env);
 } catch (error) {
   if (!(error instanceof StandInSettingError)) throw error;
   console.error(error.message);
@@ -203,6 +208,7 @@ service = await startStandInService({
   allowedOrigins: listSetting(env.CINDERVALE_STANDIN_ALLOWED_ORIGINS),
   ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
   trustedProxies,
+  tcpRelay: tcpRelayLimits,
   routes: feedFolder ? [createUpdateFeedFolderRoute(feedFolder)] : [],
   log: (line) => console.log(`[stand-in] ${line}`),
   ...(redisUrl ? { redisUrl } : {}),

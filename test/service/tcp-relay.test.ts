@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { relayUrl, type RelayTicketFields } from '../../app/protocol/tcp-relay.ts';
 import type { StandInService } from '../../service/server.ts';
+import { DEFAULT_TCP_RELAY_LIMITS, tcpRelayLimitsFromEnv } from '../../service/tcp-relay/limits.ts';
 import { joinHost, registerHost, useStandIn, type RecordingSocket } from '../support/stand-in.ts';
 
 type Opened = { ws: WebSocket; messages: { text: string | null; bytes: Buffer }[]; closed: Promise<{ code: number; reason: string }> };
@@ -142,5 +143,20 @@ describe('the TCP relay', () => {
     await new Promise<void>((resolve) => { const t = setInterval(() => { if (hostEnd.messages.length === chunks.length) { clearInterval(t); resolve(); } }, 10); });
     expect(Buffer.concat(hostEnd.messages.map((m) => m.bytes)).equals(Buffer.concat(chunks))).toBe(true);
     expect(await (await fetch(`${service.url}/metrics`)).text()).toMatch(/cindervale_tcp_relay_throttled_total [1-9]/);
+  });
+});
+
+describe("the TCP relay's settings", () => {
+  it.each([
+    { value: '0' }, { value: '-5' }, { value: '1.5' }, { value: '12abc' }, { value: '99999999999999999999' },
+  ])('refuses $value, naming the setting', ({ value }) => {
+    expect(() => tcpRelayLimitsFromEnv({ CINDERVALE_STANDIN_TCP_RELAY_IDLE_MS: value })).toThrow(
+      `Bad setting CINDERVALE_STANDIN_TCP_RELAY_IDLE_MS: "${value}" is not a positive whole number`,
+    );
+  });
+
+  it('takes the values given and the defaults for the rest', () => {
+    expect(tcpRelayLimitsFromEnv({ CINDERVALE_STANDIN_TCP_RELAY_SESSION_BYTES_PER_S: ' 1000 ', CINDERVALE_STANDIN_TCP_RELAY_SESSIONS_PER_ACCOUNT: '' }))
+      .toEqual({ ...DEFAULT_TCP_RELAY_LIMITS, sessionBytesPerS: 1000 });
   });
 });
