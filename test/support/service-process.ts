@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-export async function forkServiceProcess(env: Record<string, string>, onStarted: (stop: () => unknown) => void): Promise<ChildProcess> {
-  const child = fork('service/cli.ts', [], { cwd: ROOT, execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+export async function forkServiceProcess(env: Record<string, string>, onStarted: (stop: () => unknown) => void, args: string[] = []): Promise<ChildProcess> {
+  const child = fork('service/cli.ts', args, { cwd: ROOT, execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   onStarted(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
