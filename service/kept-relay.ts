@@ -78,3 +78,13 @@ export function prepareKeptRelayFolder(files: KeptRelayFiles): void {
 export function forgetKeptRelay(files: KeptRelayFiles): void {
   rmSync(files.folder, { recursive: true, force: true });
 }
+
+/** Whether a process with this id exists (signal 0 checks without sending anything). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -20,7 +20,7 @@ import { delimiter, join } from 'node:path';
 import { probeStun } from './stun-binding.ts';
 
 import { COTURN_EXECUTABLE, COTURN_PACKAGE } from './relay-names.ts';
-import { findKeptRelay, forgetKeptRelay, keptRelayFiles, prepareKeptRelayFolder, writePrivateFile, type KeptRelayFiles } from './kept-relay.ts';
+import { findKeptRelay, forgetKeptRelay, keptRelayFiles, prepareKeptRelayFolder, processAlive, writePrivateFile, type KeptRelayFiles } from './kept-relay.ts';
 
 export { COTURN_EXECUTABLE, COTURN_PACKAGE };
 export const DEFAULT_RELAY_PORT = 3478;
@@ -239,14 +239,7 @@ async function reuseKept(files: KeptRelayFiles, o: RelayOptions & { port: number
 
 /** Ends a process that is not our child: SIGTERM, then SIGKILL after the grace. */
 async function endPid(pid: number): Promise<void> {
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const alive = () => processAlive(pid);
   if (!alive()) return;
   process.kill(pid, 'SIGTERM');
   const deadline = Date.now() + STOP_GRACE_MS;

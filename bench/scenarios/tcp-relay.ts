@@ -59,7 +59,7 @@ async function dataChannelPair(rtc: ReturnType<typeof createNodeDataChannelRtc>)
 
 /** Sequential echoes of a small binary message: near sends, far echoes. */
 async function roundTrips(pair: ChannelPair, count: number): Promise<number[]> {
-  pair.far.onMessage((message) => {
+  const stopEcho = pair.far.onMessage((message) => {
     if (message.kind === 'binary') pair.far.sendBinary(message.bytes);
   });
   const payload = Buffer.alloc(ROUND_TRIP_BYTES, 7);
@@ -76,6 +76,7 @@ async function roundTrips(pair: ChannelPair, count: number): Promise<number[]> {
     await withDeadline(echoed, 'an echo');
     samples.push(msSince(started));
   }
+  stopEcho();
   return samples;
 }
 
@@ -83,8 +84,9 @@ async function roundTrips(pair: ChannelPair, count: number): Promise<number[]> {
 async function throughput(pair: ChannelPair, bytes: number): Promise<number> {
   const block = bulkBlock();
   let received = 0;
+  let stopCounting = () => {};
   const arrived = new Promise<void>((resolve) => {
-    pair.far.onMessage((message) => {
+    stopCounting = pair.far.onMessage((message) => {
       if (message.kind !== 'binary') return;
       received += message.bytes.length;
       if (received >= bytes) resolve();
@@ -107,6 +109,7 @@ async function throughput(pair: ChannelPair, bytes: number): Promise<number> {
     sendSome();
   });
   await withDeadline(arrived, 'the bulk bytes to arrive');
+  stopCounting();
   return mbPerSecond(bytes, msSince(started));
 }
 

@@ -11,22 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
-import { candidateType } from '../../app/platform/webrtc/port.ts';
+import { gatheredKinds } from '../support/turn-client.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { createTokenIssuer } from '../../service/tokens.ts';
+import { processAlive as alive } from '../../service/kept-relay.ts';
 import { freeUdpPort } from '../../scripts/demo/ports.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const relayMissing = existsSync('/usr/bin/turnserver') ? null : "Debian's coturn is not installed (.ci/run installs it)";
 const SECRET = 'kept-relay-test-secret';
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(relayMissing !== null)(`the built-in relay across restarts of the service${relayMissing ? ` (skipped: ${relayMissing})` : ''}`, () => {
   let dataDir = '';
@@ -77,15 +70,7 @@ describe.skipIf(relayMissing !== null)(`the built-in relay across restarts of th
     const token = createTokenIssuer(SECRET).mint({ accountId: 'local:alex' });
     const answer = (await (await fetch(`${url}/api/turn-cloudflare`, { headers: { authorization: `Bearer ${token}` } })).json()) as { iceServers: string[] };
     const rtc = createNodeDataChannelRtc({ log: createMemoryLogger() });
-    const pc = rtc.createPeerConnection({ name: 'relay-probe', iceServers: answer.iceServers });
-    const kinds: string[] = [];
-    const complete = new Promise<void>((resolve) => {
-      pc.onLocalCandidate(({ candidate }) => kinds.push(candidateType(candidate) ?? '?'));
-      pc.onGatheringStateChange((state) => state === 'complete' && resolve());
-    });
-    pc.createDataChannel('proxy-dc');
-    await complete;
-    pc.close();
+    const kinds = await gatheredKinds(rtc, answer.iceServers);
     await rtc.cleanup();
     return kinds.includes('relay');
   }

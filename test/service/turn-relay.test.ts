@@ -17,7 +17,7 @@ import { BlockList, isIP } from 'node:net';
 import { coturnConfig, startCoturnRelay } from '../../service/relay.ts';
 import { standInTurnFromEnv, type StandInTurn } from '../../service/turn-setup.ts';
 import { useStandIn } from '../support/stand-in.ts';
-import { openTurnSession } from '../support/turn-client.ts';
+import { gatheredKinds, openTurnSession } from '../support/turn-client.ts';
 import { freeUdpPort } from '../../scripts/demo/ports.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -151,16 +151,7 @@ describe.skipIf(relayMissing !== null)(`the built-in relay${relayMissing ? ` (sk
     const iceServers = await cache.getCurrentIceServers();
     expect(iceServers).toHaveLength(1);
 
-    const pc = rtc.createPeerConnection({ name: 'relay-probe', iceServers });
-    const kinds: string[] = [];
-    const complete = new Promise<void>((resolve) => {
-      pc.onLocalCandidate(({ candidate }) => kinds.push(candidateType(candidate) ?? '?'));
-      pc.onGatheringStateChange((state) => state === 'complete' && resolve());
-    });
-    pc.createDataChannel('proxy-dc');
-    await complete;
-    pc.close();
-    expect(kinds).toContain('relay');
+    expect(await gatheredKinds(rtc, iceServers)).toContain('relay');
 
     await relay.stop();
     expect(() => process.kill(relay.pid, 0)).toThrow(); // gone

@@ -8,6 +8,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { turnRestCredential } from '../../service/turn-credentials.ts';
+import { candidateType, type RtcPort } from '../../app/platform/webrtc/port.ts';
 
 const MAGIC_COOKIE = 0x2112a442;
 const METHOD = { allocate: 0x003, createPermission: 0x008 } as const;
@@ -163,4 +164,18 @@ function ipv6Bytes(address: string): Buffer {
   const bytes = Buffer.alloc(16);
   groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2));
   return bytes;
+}
+
+/** The kinds of the local candidates a real peer connection gathers with these ICE servers. */
+export async function gatheredKinds(rtc: Pick<RtcPort, 'createPeerConnection'>, iceServers: readonly string[]): Promise<string[]> {
+  const pc = rtc.createPeerConnection({ name: 'relay-probe', iceServers });
+  const kinds: string[] = [];
+  const complete = new Promise<void>((resolve) => {
+    pc.onLocalCandidate(({ candidate }) => kinds.push(candidateType(candidate) ?? '?'));
+    pc.onGatheringStateChange((state) => state === 'complete' && resolve());
+  });
+  pc.createDataChannel('proxy-dc');
+  await complete;
+  pc.close();
+  return kinds;
 }
