@@ -52,6 +52,8 @@ interface WaitingEnd {
   req: IncomingMessage;
   socket: Duplex;
   head: Buffer;
+  /** Stops watching the held socket's close, once it is paired or answered. */
+  unwatch?: () => void;
 }
 
 interface OpenEnd {
@@ -130,10 +132,10 @@ export function createTcpRelayEndpoint(deps: TcpRelayDeps): TcpRelayEndpoint {
       endSession(session, 'pairing_timeout');
     };
     end.socket.once('close', gone);
-    end.socket.on('error', () => end.socket.destroy());
+    end.unwatch = () => end.socket.off('close', gone);
     later(session, limits.pairingMs, () => {
       if (session.waiting !== end) return;
-      end.socket.off('close', gone);
+      end.unwatch?.();
       session.waiting = null;
       countEnd(end.accountId, -1);
       refuse(end.socket, 408, TCP_RELAY_TEXTS.pairingTimeout);
@@ -144,7 +146,7 @@ export function createTcpRelayEndpoint(deps: TcpRelayDeps): TcpRelayEndpoint {
   function pair(session: Session, second: WaitingEnd): void {
     const first = session.waiting!;
     session.waiting = null;
-    first.socket.removeAllListeners('close');
+    first.unwatch?.();
     let upgraded = 0;
     for (const end of [first, second]) {
       wss.handleUpgrade(end.req, end.socket, end.head, (ws) => {
