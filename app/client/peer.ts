@@ -138,7 +138,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
         logSelectedPath(attempt, pc);
-      } else if (pcState === 'failed' && !state.dc?.isOpen() && (attempt.summarizeGathering(), tcpRelay.takeOver(attempt))) {
+      } else if (pcState === 'failed' && (attempt.summarizeGathering(), tcpRelay.takeOver(attempt))) {
         return; // ICE found no path: the relay's attempt stands in for this one
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
@@ -184,6 +184,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     let keepAlive: KeepAlive | null = null;
     lifetime.add(dc.onOpen(() => {
       if (state.dc !== dc) return;
+      tcpRelay.noteOpened(attempt);
       ctx.log(PEER_TEXTS.channelOpened);
       ctx.status(CLIENT_STATUS_VALUES.connected);
       state.connectionAttempts = 0;

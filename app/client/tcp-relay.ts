@@ -21,6 +21,8 @@ export const RELAY_OPEN_TIMEOUT_MS = 40_000;
 export interface ClientTcpRelay {
   noteLocal(attempt: Attempt, candidateLine: string): void;
   noteRemote(attempt: Attempt, candidateLine: string): void;
+  /** The attempt's channel opened: a later failure of it is no join that found no path. */
+  noteOpened(attempt: Attempt): void;
   /** The attempt's ICE found no path: true when the relay takes over (the attempt is ended then). */
   takeOver(attempt: Attempt): boolean;
   handleRelaySession(payload: unknown): void;
@@ -34,7 +36,7 @@ export interface RelayPeerParts {
 
 export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): ClientTcpRelay {
   const { state, deps } = ctx;
-  const tallies = new WeakMap<Attempt, { local: CandidateKindTally; remote: CandidateKindTally }>();
+  const tallies = new WeakMap<Attempt, { local: CandidateKindTally; remote: CandidateKindTally; opened?: boolean }>();
   /** The attempt waiting for its relay session, and the host it is for. */
   let waiting: { attempt: Attempt; hostId: string } | null = null;
 
@@ -53,7 +55,7 @@ export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): 
   function takeOver(attempt: Attempt): boolean {
     const tally = tallies.get(attempt);
     const hostId = state.hostId;
-    if (!deps.tcpRelay || !tally || !hostId || !state.authToken || !ctx.signalingConnected()) return false;
+    if (!deps.tcpRelay || !tally || tally.opened || !hostId || !state.authToken || !ctx.signalingConnected()) return false;
     if (!lacksUdpPath(tally.local, tally.remote)) return false;
     ctx.log(TCP_RELAY_TEXTS.noUdpPath(tally.local.onlyHost() ? 'this network' : "the host's network"));
     ctx.status(TCP_RELAY_TEXTS.requesting);
@@ -99,6 +101,9 @@ export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): 
   return {
     noteLocal: (attempt, line) => tallyOf(attempt).local.note(line),
     noteRemote: (attempt, line) => tallyOf(attempt).remote.note(line),
+    noteOpened: (attempt) => {
+      tallyOf(attempt).opened = true;
+    },
     takeOver,
     handleRelaySession,
     handleRelayRefused,
