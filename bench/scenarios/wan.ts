@@ -9,7 +9,7 @@
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { median, quantile } from '../harness/stats.ts';
-import { createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink } from '../harness/wan-link.ts';
+import { countsSince, createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink, type WireCounts } from '../harness/wan-link.ts';
 import type { ProbeOptions, Target } from '../harness/game-probes.ts';
 import type { JoinTiming } from '../harness/tunnel.ts';
 import { monotonicMs, type RealLoginTiming } from '../harness/real-login.ts';
@@ -42,7 +42,8 @@ interface ConditionFigures {
   paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
   /** The bare library over the same link: one channel, 64 KiB messages, the app's SCTP settings. */
   bareMBps: number;
-  droppedFrames: number;
+  /** What the wire counted under this condition, per direction. */
+  wire: WireCounts;
 }
 
 const label = (c: LinkCondition) => `${c.roundTripMs} ms, ${c.lossPercent} % loss`;
@@ -128,6 +129,7 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
 async function measureCondition(topology: Topology, condition: LinkCondition, work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<ConditionFigures> {
   const { game, targets, link } = topology;
   await link.setCondition(condition);
+  const countsBefore = await link.counts();
   const paths = {} as ConditionFigures['paths'];
   // First, on an idle link: a player's join, as it is timed in the join scenario but with a real game.
   const realLogin = await topology.realLogin();
@@ -153,7 +155,7 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
   }
   const bareMBps = await bareDownload(topology.bare, work);
   log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
-  return { condition, joined, realLogin, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+  return { condition, joined, realLogin, paths, bareMBps, wire: countsSince(countsBefore, await link.counts()) };
 }
 
 async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void, beforeBurst = async () => {}): Promise<PathFigures> {
@@ -227,6 +229,13 @@ function conditionRows(f: ConditionFigures, probes: Omit<ProbeOptions, 'burst'>)
   return rows;
 }
 
+/** Each direction's measured loss: what the rule dropped of the frames it saw, and what a tap's full queue dropped. */
+function wireNote(wire: WireCounts): string {
+  const side = (name: string, d: WireCounts['toFriend']) =>
+    `${name} ${d.dropped} of ${d.frames} frames dropped (${((d.dropped / Math.max(d.frames, 1)) * 100).toFixed(2)} %), ${d.queueDrops} at the tap's queue`;
+  return `${side('host to friend', wire.toFriend)}; ${side('friend to host', wire.toHost)}`;
+}
+
 export const wanScenario: Scenario = {
   name: 'wan',
   title: 'WAN link',
@@ -243,7 +252,7 @@ export const wanScenario: Scenario = {
       const figures: ConditionFigures[] = [];
       for (const condition of WAN_CONDITIONS) figures.push(await measureCondition(topology, condition, work, context.log));
       const rows = figures.flatMap((f) => conditionRows(f, work.probes));
-      const notes = figures.map((f) => `${label(f.condition)}: the wire dropped ${f.droppedFrames} frames`);
+      const notes = figures.map((f) => `${label(f.condition)}: ${wireNote(f.wire)}`);
       return { rows, raw: { figures }, notes };
     } finally {
       await group.stopAll();
