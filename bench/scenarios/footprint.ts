@@ -58,7 +58,8 @@ function privateBrowser(work: string): string | null {
 
 /** The rows of one run; `title` opens each label, `target` is the PSS target when it has one. */
 function runRows(title: string, figures: RestFigures, targetMiB: number | null): Row[] {
-  const others = figures.otherChromium > 0 ? ` (${figures.otherChromium} other Chromium processes on this machine, left out of the sum)` : '';
+  const count = figures.otherChromium;
+  const others = count > 0 ? ` (${count} other Chromium process${count === 1 ? '' : 'es'} on this machine, left out of the sum)` : '';
   const window = `${figures.cpuSeconds.toFixed(0)} s`;
   return [
     { label: `${title}: PSS, core and browser${others}`, value: figures.totalMiB, unit: 'MiB', ...(targetMiB ? { target: { text: `<= ${targetMiB} MiB`, met: figures.totalMiB <= targetMiB } } : {}) },
