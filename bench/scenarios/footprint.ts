@@ -117,7 +117,10 @@ export const footprintScenario: Scenario = {
       ];
       if (typeof windowed === 'string') notes.push(windowed);
       for (const [title, figures] of [['headless', headless], ['in a window', windowed], ['development run', development]] as const) {
-        if (figures && typeof figures !== 'string' && figures.unreadable.length > 0) notes.push(`${title}: PSS could not be read for ${figures.unreadable.join(', ')}; left out of the sums`);
+        if (!figures || typeof figures === 'string') continue;
+        if (figures.unreadable.length > 0) notes.push(`${title}: PSS could not be read for ${figures.unreadable.join(', ')}; left out of the sums`);
+        const { pressure } = figures;
+        if (pressure && pressure.avg60 > 0) notes.push(`${title}: the machine was short of memory while it was measured (tasks waited for memory ${pressure.avg10} % of the last 10 s, ${pressure.avg60} % of the last 60 s): the kernel drops resident code pages first, so its PSS and USS read low`);
       }
       return { rows, notes, raw: { headless, windowed, development } };
     } finally {

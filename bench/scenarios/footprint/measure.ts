@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import type { BenchContext } from '../../harness/report.ts';
 import { createRoleGroup } from '../../harness/roles.ts';
 import { startAppProcess, type AppCommand, type AppProcess } from '../../../test/support/app-process.ts';
-import { childrenOf, chromiumKind, chromiumProcesses, clockTicksPerSecond, commandName, cpuTicks, processMemory, processTree } from './proc-tree.ts';
+import { childrenOf, chromiumKind, chromiumProcesses, clockTicksPerSecond, commandName, cpuTicks, memoryPressure, processMemory, processTree } from './proc-tree.ts';
 
 export const MIB = 1024 * 1024;
 const START_LIMIT_MS = 60_000;
@@ -35,6 +35,8 @@ export interface RestFigures {
   browserProcesses: number;
   /** Chromium processes on the machine outside the app's tree when its memory was read. */
   otherChromium: number;
+  /** The machine's memory pressure when the memory was read (see `memoryPressure`). */
+  pressure: { avg10: number; avg60: number } | null;
   processes: ProcessFigures[];
   cpuPercent: number;
   cpuSeconds: number;
@@ -121,6 +123,7 @@ export async function measureAtRest(context: BenchContext, run: RestRun = {}): P
     let cpuTotalTicks = 0;
     const measured = processTree(root);
     const otherChromium = chromiumProcesses().filter((pid) => !measured.includes(pid)).length;
+    const pressure = memoryPressure();
     for (const pid of measured) {
       const memory = processMemory(pid);
       const ticks = cpuTicks(pid);
@@ -153,6 +156,7 @@ export async function measureAtRest(context: BenchContext, run: RestRun = {}): P
       totalUssMiB: coreUssMiB + browserUssMiB,
       browserProcesses: browserList.length,
       otherChromium,
+      pressure,
       processes,
       cpuPercent: share(cpuTotalTicks),
       cpuSeconds,

@@ -104,3 +104,17 @@ export function chromiumKind(pid: number): string {
   const subType = value('utility-sub-type') ?? (args.includes('--extension-process') ? 'extension' : undefined);
   return subType ? `${type} (${subType})` : type;
 }
+
+/**
+ * The share of the last 10 and 60 s in which some task waited for memory (Linux's pressure
+ * stall information), or null where the kernel does not say. Above zero the kernel was
+ * reclaiming pages: resident code pages are dropped first, and every RSS and PSS reads low.
+ */
+export function memoryPressure(): { avg10: number; avg60: number } | null {
+  try {
+    const some = /^some avg10=([\d.]+) avg60=([\d.]+)/m.exec(readFileSync('/proc/pressure/memory', 'utf8'));
+    return some ? { avg10: Number(some[1]), avg60: Number(some[2]) } : null;
+  } catch {
+    return null;
+  }
+}
