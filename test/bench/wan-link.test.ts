@@ -40,10 +40,10 @@ describe.skipIf(unavailable !== null)('the WAN link', () => {
 
   const DATAGRAMS = 3000;
   it.each([
-    { lossPercent: 10, direction: 'toFriend' },
-    { lossPercent: 10, direction: 'toHost' },
-    { lossPercent: 0, direction: 'toHost' },
-  ] satisfies { lossPercent: number; direction: Direction }[])('at $lossPercent % loss, $direction loses that share of its datagrams once', async ({ lossPercent, direction }) => {
+    { setting: '10 %, host to friend', lossPercent: 10, direction: 'toFriend' },
+    { setting: '10 %, friend to host', lossPercent: 10, direction: 'toHost' },
+    { setting: 'no loss, friend to host', lossPercent: 0, direction: 'toHost' },
+  ] satisfies { setting: string; lossPercent: number; direction: Direction }[])('$setting: each datagram meets the loss rule once and that share is lost', async ({ lossPercent, direction }) => {
     await link.setCondition({ roundTripMs: 2, lossPercent });
     const [from, to] = direction === 'toFriend' ? [link.host, link.friend] : [link.friend, link.host];
     const listener = traffic(to, 'udp-listen');
