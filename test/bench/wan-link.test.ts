@@ -52,7 +52,7 @@ describe.skipIf(unavailable !== null)('the WAN link', () => {
 
     const { sent } = await traffic(from, 'udp-send', to.address, port!, DATAGRAMS).next();
     listener.endInput();
-    const { datagrams } = await listener.next();
+    await listener.next();
 
     const wire = countsSince(before, await link.counts())[direction];
     // Every datagram met the rule once (a stray ARP or neighbour frame may join them).
@@ -60,8 +60,9 @@ describe.skipIf(unavailable !== null)('the WAN link', () => {
     expect(wire.frames).toBeLessThan(sent! + 30);
     expect(wire.queueDrops).toBe(0);
     // 3000 draws at 10 %: a standard deviation of 0.55 points; applied twice it would be 19 %.
+    // What left the wire at the far end, counted there (a loaded receiver may drop more itself).
     expect(Math.abs((wire.dropped / wire.frames) * 100 - lossPercent)).toBeLessThan(2.5);
-    expect(Math.abs(((sent! - datagrams!) / sent!) * 100 - lossPercent)).toBeLessThan(2.5);
+    expect(Math.abs((1 - wire.deliveredFrames / wire.frames) * 100 - lossPercent)).toBeLessThan(2.5);
   });
 
   it('carries TCP as frames of the wire, not as merged segmentation packets', async () => {
