@@ -46,14 +46,36 @@ export function processTree(root: number): number[] {
   return all;
 }
 
-/** Pss of one process in bytes, or null when it has gone or its maps cannot be read. */
-export function pssBytes(pid: number): number | null {
+export interface ProcessMemory {
+  /** Proportional set size: each resident page divided among the processes that map it. */
+  pssBytes: number;
+  /** Unique set size: the pages this process alone maps (private clean and dirty). */
+  ussBytes: number;
+}
+
+/** PSS and USS of one process, or null when it has gone or its maps cannot be read. */
+export function processMemory(pid: number): ProcessMemory | null {
+  let text: string;
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
     return null;
   }
+  const kB = (field: string) => {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    return match ? Number(match[1]) * 1024 : null;
+  };
+  const [pss, privateClean, privateDirty] = [kB('Pss'), kB('Private_Clean'), kB('Private_Dirty')];
+  if (pss === null || privateClean === null || privateDirty === null) return null;
+  return { pssBytes: pss, ussBytes: privateClean + privateDirty };
+}
+
+/** Every process on the machine running a Chromium binary (named "chromium" or "chrome"). */
+export function chromiumProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => ['chromium', 'chrome'].includes(commandName(pid)));
 }
 
 /** utime + stime of one process, in clock ticks (all its threads), or null once it is gone. */
@@ -81,4 +103,18 @@ export function chromiumKind(pid: number): string {
   if (!type) return 'browser';
   const subType = value('utility-sub-type') ?? (args.includes('--extension-process') ? 'extension' : undefined);
   return subType ? `${type} (${subType})` : type;
+}
+
+/**
+ * The share of the last 10 and 60 s in which some task waited for memory (Linux's pressure
+ * stall information), or null where the kernel does not say. Above zero the kernel was
+ * reclaiming pages: resident code pages are dropped first, and every RSS and PSS reads low.
+ */
+export function memoryPressure(): { avg10: number; avg60: number } | null {
+  try {
+    const some = /^some avg10=([\d.]+) avg60=([\d.]+)/m.exec(readFileSync('/proc/pressure/memory', 'utf8'));
+    return some ? { avg10: Number(some[1]), avg60: Number(some[2]) } : null;
+  } catch {
+    return null;
+  }
 }
