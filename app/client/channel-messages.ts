@@ -8,7 +8,6 @@ import type { RtcMessage } from '../platform/webrtc/port.ts';
 import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, type ClientSummary } from '../protocol/datachannel.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
-import { CHANNEL_TEXTS } from './texts.ts';
 import { dropTailBytes, inEndedGameTail, notePong } from './ended-game.ts';
 
 type Parsed = { type?: unknown; [key: string]: unknown };
@@ -36,6 +35,7 @@ export function clientListFrom(value: unknown): ClientSummary[] {
 }
 
 export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
+  const { CHANNEL_TEXTS } = ctx.texts;
   const { state } = ctx;
 
   function decode(message: RtcMessage): Parsed | undefined {

@@ -8,7 +8,7 @@ import { errorText, type ClientContext, type ClientSocket } from './context.ts';
 import type { ClientPeer } from './peer.ts';
 import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
-import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 
 function textOf(payload: unknown, key: string): string {
   const value = (payload as Record<string, unknown> | undefined)?.[key];
@@ -16,6 +16,7 @@ function textOf(payload: unknown, key: string): string {
 }
 
 export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer'>) {
+  const { JOIN_TEXTS, SIGNALING_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER } = ctx.texts;
   const { state, deps } = ctx;
   /** A known host that is not connected: its join is tried again for a while. */
   const hostWait = createHostWait();

@@ -1,7 +1,10 @@
 /**
  * Every text the client module shows: log lines (given to `onLog` with the "[client] " prefix),
- * statuses, toasts and the console lines written under "[CLIENT]". Code and tests use these.
+ * statuses, toasts and the console lines written under "[CLIENT]". The constants here are the
+ * English texts, which tests read; `clientTexts(locale)` gives the tables a client speaks.
  */
+import { catalogue, textsFor, type Locale, type Translation } from '../protocol/locale.ts';
+import { CLIENT_TEXTS_RU } from './texts-ru.ts';
 
 export const CLIENT_LOG_PREFIX = '[client] ';
 export const CLIENT_CONSOLE_PREFIX = '[CLIENT] ';
@@ -146,11 +149,11 @@ export const PROXY_TEXTS = {
   startingTransfer: 'Starting data transfer after stabilization delay.',
   announced: 'Sent minecraft_connect notification to host (first data received)',
   disconnectSent: 'Sent minecraft_disconnect notification to host',
-  statusIntercepted: '📤 Перехвачен статусный запрос, отправляем фейковый ответ',
-  statusAnswered: '📤 Отправлен фейковый статус сервера',
+  statusIntercepted: '📤 Intercepted a status request, sending a stand-in answer',
+  statusAnswered: '📤 Sent the stand-in server status',
   statusAnswerFailed: (error: string) => `Error sending fake status response: ${error}`,
-  pingIntercepted: '🏓 Перехвачен ping запрос, отправляем pong ответ',
-  pingAnswered: '🏓 Отправлен pong ответ',
+  pingIntercepted: '🏓 Intercepted a ping request, sending a pong answer',
+  pingAnswered: '🏓 Sent the pong answer',
   pingAnswerFailed: (error: string) => `Error sending pong response: ${error}`,
   socketErrorCoded: (code: string, message: string) => `Minecraft socket error (${code}): ${message}`,
   socketError: (message: string) => `Minecraft socket error: ${message}`,
@@ -179,3 +182,20 @@ export const TEARDOWN_TEXTS = {
   requestSent: 'Sent disconnect request to host',
   requestWithoutChannel: 'Cannot send disconnect request: DataChannel not open',
 } as const;
+
+const CLIENT_TEXTS_EN = {
+  JOIN_TEXTS,
+  SIGNALING_TEXTS,
+  REJECTION_SUMMARIES,
+  REJECTION_SUMMARY_OTHER,
+  PEER_TEXTS,
+  CHANNEL_TEXTS,
+  PROXY_TEXTS,
+  TEARDOWN_TEXTS,
+};
+export type ClientTexts = Translation<typeof CLIENT_TEXTS_EN>;
+export const CLIENT_TEXTS = catalogue(CLIENT_TEXTS_EN, CLIENT_TEXTS_RU);
+
+export function clientTexts(locale: Locale): ClientTexts {
+  return textsFor(CLIENT_TEXTS, locale);
+}
