@@ -8,7 +8,8 @@ import type { HostIncomingEvents, HostOutgoingEvents } from '../protocol/signali
 import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
 import { createHostLog } from './host-log.ts';
 import type { FriendAddressBook } from './friend-addresses.ts';
-import { HOST_LOG } from './texts.ts';
+import { hostTexts, type HostTexts } from './texts.ts';
+import { DEFAULT_LOCALE } from '../protocol/locale.ts';
 import {
   DEFAULT_SERVER_CONFIG,
   type ClientEntry,
@@ -39,6 +40,8 @@ export interface HostContext {
   readonly deps: HostDeps;
   readonly state: HostState;
   readonly log: HostLog;
+  /** The texts of the host's locale. */
+  readonly texts: HostTexts;
   readonly iceServers: HostIceServers;
   /** Where friends' server connections come from; null when the host was given no address book. */
   readonly friendAddresses: FriendAddressBook | null;
@@ -61,6 +64,8 @@ export interface HostContext {
 }
 
 export function createHostContext(deps: HostDeps): HostContext {
+  const texts = hostTexts(deps.locale ?? DEFAULT_LOCALE);
+  const { HOST_LOG } = texts;
   const consoleLog: Logger = deps.log ?? consoleLogger;
   const state: HostState = {
     socket: null,
@@ -133,8 +138,9 @@ export function createHostContext(deps: HostDeps): HostContext {
     deps,
     state,
     log,
+    texts,
     iceServers: deps.createIceServers(log),
-    friendAddresses: deps.friendAddresses?.(log) ?? null,
+    friendAddresses: deps.friendAddresses?.(log, texts.HOST_LOG) ?? null,
     sendsProxyProtocol,
     isOnlineMode: () => state.serverConfig.onlineMode !== false,
     signalingUp: () => state.socket?.connected ?? false,

@@ -14,7 +14,6 @@ import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
-import { HOST_LOG, HOST_STATUS, NEW_INVITE_CODE_MESSAGE } from './texts.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
 
 export const DEFAULT_MAX_PLAYERS = 3;
@@ -49,6 +48,7 @@ export interface Registration {
 }
 
 export function createRegistration(ctx: HostContext, relay: ClientRelay, admission: Admission): Registration {
+  const { HOST_LOG, HOST_STATUS, NEW_INVITE_CODE_MESSAGE } = ctx.texts;
   const { state, log, deps } = ctx;
   /** The latest start; a newer start or a stop ends it, and a start still probing the server then gives way. */
   let latestStart: Lifetime | null = null;

@@ -1,6 +1,8 @@
 /**
  * The host module's records and the ports it is given.
  */
+import type { Locale } from '../protocol/locale.ts';
+import type { HostTexts } from './texts.ts';
 import type { AppConfig } from '../config.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -94,9 +96,11 @@ export interface HostDeps {
    * Made with the host's log: the address each friend's server connections come from. Without
    * it every connection comes from wherever the system picks (127.0.0.1).
    */
-  friendAddresses?: (log: HostLog) => FriendAddressBook;
+  friendAddresses?: (log: HostLog, texts: HostTexts['HOST_LOG']) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
+  /** The language of the host's log lines, statuses and notices (English when not given). */
+  locale?: Locale;
 }
 
 /** One joining friend. */

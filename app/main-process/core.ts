@@ -62,7 +62,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     },
     createIceServers: createHostIceServers(fetchTurn, config.iceServers),
     createParser: () => new MinecraftDataChannelParser({ log }),
-    friendAddresses: (hostLog) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog }),
+    friendAddresses: (hostLog, texts) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog, texts }),
     log,
   });
   const client = createClient({
