@@ -14,6 +14,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { UiWindow } from '../../protocol/bridge.ts';
+import { DEFAULT_LOCALE } from '../../protocol/locale.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender } from '../send-to-ui.ts';
@@ -23,7 +24,7 @@ import { downloadJar } from './minecraft-installer/jar-download.ts';
 import {
   EULA_CONTENT,
   INSTALLER_LOG as LOG,
-  INSTALLER_TEXTS,
+  installerTexts,
   SERVER_JAR_NAME,
   SERVER_SUBFOLDER,
   type InstallOptions,
@@ -40,6 +41,8 @@ const MARKER_CONTENT = `${JSON.stringify({ installedBy: 'cindervale', jar: SERVE
 
 export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstaller {
   const { log } = deps;
+  const texts = installerTexts(deps.locale ?? DEFAULT_LOCALE);
+  const { INSTALLER_TEXTS } = texts;
   const send = deps.send ?? createUiSender(LOG, log);
   const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
 
@@ -91,7 +94,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   }
 
   const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, check: { sha1?: string; size?: number | null } = {}) =>
-    downloadJar({ http: deps.http, log, send }, url, filePath, window, { ...check, deadlineMs });
+    downloadJar({ http: deps.http, log, send, texts: INSTALLER_TEXTS }, url, filePath, window, { ...check, deadlineMs });
   const operations = { selectInstallationFolder, prepareInstallationFolder, downloadFile, createEulaFile, installMinecraftServer };
-  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer }) };
+  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer, texts }) };
 }

@@ -26,7 +26,8 @@ import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArg
 import { startNormally } from './minecraft-server-runner/normal-start.ts';
 import { startServerCall } from './minecraft-server-runner/start-call.ts';
 import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
-import { RUNNER_TEXTS } from './minecraft-server-runner/texts.ts';
+import { DEFAULT_SERVER_ID, runnerTexts } from './minecraft-server-runner/texts.ts';
+import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
 import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
 export * from './minecraft-server-runner/texts.ts';
@@ -44,10 +45,14 @@ export interface ServerRunnerDeps {
   now?: () => Date;
   /** Chooses the Java executable of a run; the server folder's runtime rules by default. */
   resolveJava?: (serverDir: string, jdkPath: string | undefined) => string;
+  /** The language of the runner's statuses, toasts and answers (English when not given). */
+  locale?: Locale;
 }
 
 export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftServerRunner {
   const { processes, send, log } = deps;
+  const RUNNER_TEXTS = runnerTexts(deps.locale ?? DEFAULT_LOCALE);
+  const texts = RUNNER_TEXTS;
   const platform = deps.platform ?? process.platform;
   const now = deps.now ?? (() => new Date());
   const resolveJava = deps.resolveJava ?? ((serverDir: string, jdkPath: string | undefined) => chooseJavaExecutable(serverDir, jdkPath, platform, log));
@@ -58,7 +63,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
   const state: RunnerState = { current: null, serverName: null, consoleText: '', serverDir: null };
 
   const status = (s: ServerState, message: string, withTime: boolean): MinecraftServerStatus => ({
-    serverId: state.serverName ?? RUNNER_TEXTS.defaultServerId,
+    serverId: state.serverName ?? DEFAULT_SERVER_ID,
     serverName: state.serverName ?? RUNNER_TEXTS.defaultServerName,
     status: s,
     ...(withTime ? { startTime: now().toISOString() } : {}),
@@ -76,8 +81,8 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     await killStaleJavaProcesses(processes, serverDir, platform, log, deps.env ?? process.env);
     const executable = resolveJava(serverDir, jdkPath);
     const args = serverArguments(serverJarPath, xmx, xms);
-    if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log }, { executable, args, serverDir, window });
-    return startNormally({ processes, send, relays, log, env: deps.env, state, status }, { executable, args, serverDir, jarPath: serverJarPath, window, report });
+    if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log, texts }, { executable, args, serverDir, window });
+    return startNormally({ processes, send, relays, log, env: deps.env, state, status, texts }, { executable, args, serverDir, jarPath: serverJarPath, window, report });
   }
 
   /** Running from a normal start until its exit has been seen, signals or not. */
@@ -98,10 +103,10 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
 
   return {
     runMinecraftServer,
-    killMinecraftServerProcess: () => stopTrackedProcess(state.current, { log, platform, processes }),
+    killMinecraftServerProcess: () => stopTrackedProcess(state.current, { log, platform, processes, texts }),
     isServerRunning,
     getMinecraftServerProcess: () => state.current?.process ?? null,
-    startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer }, request, window),
+    startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer, texts }, request, window),
     sendCommand,
     getConsoleText: () => state.consoleText,
     runningServerDir: () => (isServerRunning() ? state.serverDir : null),

@@ -13,7 +13,7 @@ import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
 import type { FolderAccess } from '../folder-access.ts';
 import type { AskPlayer } from '../player-question.ts';
 import type { MinecraftInstaller } from './types.ts';
-import { INSTALLER_LOG as LOG, INSTALLER_TEXTS, SERVER_DOWNLOAD_QUESTION_TEXTS } from './texts.ts';
+import { INSTALLER_LOG as LOG, type InstallerTexts } from './texts.ts';
 
 const failure = (error: unknown) => ({ success: false as const, error: (error as Error).message });
 
@@ -32,9 +32,10 @@ async function attempt<T extends object>(work: () => Promise<T>): Promise<({ suc
 
 export function createInstallerCalls(
   installer: Omit<MinecraftInstaller, 'calls'>,
-  deps: { log: Logger; access: FolderAccess; openFolder(path: string): Promise<void>; askPlayer?: AskPlayer },
+  deps: { log: Logger; access: FolderAccess; openFolder(path: string): Promise<void>; askPlayer?: AskPlayer; texts: InstallerTexts },
 ): MinecraftInstaller['calls'] {
   const { log, access } = deps;
+  const { INSTALLER_TEXTS, SERVER_DOWNLOAD_QUESTION_TEXTS } = deps.texts;
 
   /** A jar URL the manifest did not name is downloaded only once the player says yes to it. */
   async function confirmPastedUrl(url: string): Promise<void> {

@@ -9,17 +9,17 @@ import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
 import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
-import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
+import { INSTALL_IDLE_TIMEOUT_MS, type InstallerTexts, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
 
 export async function downloadJar(
-  deps: { http: HttpPort; log: Logger; send: SendToUI },
+  deps: { http: HttpPort; log: Logger; send: SendToUI; texts: InstallerTexts['INSTALLER_TEXTS'] },
   url: string,
   filePath: string,
   window: UiWindow | null | undefined,
   limits: { sha1?: string; size?: number | null; deadlineMs: number },
 ): Promise<string> {
   const { sha1, size } = limits;
-  const { log, send } = deps;
+  const { log, send, texts: INSTALLER_TEXTS } = deps;
   let lastBytes = 0;
   let lastPercent = 0;
   let warned = false;

@@ -1,4 +1,5 @@
 /** The server installer's interface: what it needs and the operations and calls it offers. */
+import type { Locale } from '../../../protocol/locale.ts';
 import type { UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
@@ -23,6 +24,8 @@ export interface InstallerDeps {
   askPlayer?: AskPlayer;
   /** How long a jar download may take in all (10 minutes by default). */
   downloadDeadlineMs?: number;
+  /** The language of the installer's dialog, answers and question (English when not given). */
+  locale?: Locale;
 }
 
 type Answer<T extends object> = ({ success: true } & T) | { success: false; error: string };
