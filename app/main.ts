@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   const handlerSets: HandlerSet[] = [
     core.p2pHandlers,
     localServerHandlerSet(localServer),
-    pageStateHandlers({ host: core.host, client: core.client, localServer: runner }),
+    pageStateHandlers({ host: core.host, client: core.client, localServer: runner, locale: config.locale }),
   ];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });

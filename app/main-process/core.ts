@@ -50,6 +50,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   const serverPort = sharedServerPort(config.minecraftServerPort, () => runner.runningServerDir?.() ?? null);
   const host = createHost({
     config,
+    locale: config.locale,
     rtc,
     signaling: createSocketIoConnector(),
     net: createNodeNet(),
@@ -67,6 +68,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   });
   const client = createClient({
     config,
+    locale: config.locale,
     rtc,
     signaling: createSocketIoConnector(),
     createIceServers: (getToken) => createTurnCache({ fetchTurn, iceServers: config.iceServers, getToken, report: clientTurnReporter(log) }),

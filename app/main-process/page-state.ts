@@ -8,6 +8,7 @@ import { BridgeCall, type AccountRecord, type CallResult, type PageState } from 
 import type { Client } from '../client/index.ts';
 import type { Host } from '../host/index.ts';
 import type { HandlerSet } from './ipc-handlers.ts';
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../protocol/locale.ts';
 
 /** Bounds of what the page may hand over as its account. */
 export const ACCOUNT_NAME_MAX_CHARS = 64;
@@ -17,6 +18,8 @@ export interface PageStateSources {
   host: Pick<Host, 'getHostingState'>;
   client: Pick<Client, 'getJoinState'>;
   localServer: { isServerRunning(): boolean; getConsoleText(): string };
+  /** The core's locale, which the page follows (English when not given). */
+  locale?: Locale;
 }
 
 export const PAGE_STATE_TEXTS = {
@@ -24,6 +27,12 @@ export const PAGE_STATE_TEXTS = {
   accountForgotten: '[main] The page signed out',
   badAccount: 'The account needs a name and a token (text, at most 64 and 8192 characters)',
 } as const;
+
+export const PAGE_STATE_CATALOGUE = catalogue(PAGE_STATE_TEXTS, {
+  accountKept: '[main] Страница выполнила вход; учётная запись хранится до выхода из приложения',
+  accountForgotten: '[main] Страница вышла из учётной записи',
+  badAccount: 'Для учётной записи нужны имя и токен (текст, не длиннее 64 и 8192 символов)',
+});
 
 function isAccount(arg: unknown): arg is AccountRecord {
   if (typeof arg !== 'object' || arg === null) return false;
@@ -33,6 +42,8 @@ function isAccount(arg: unknown): arg is AccountRecord {
 
 export function pageStateHandlers(sources: PageStateSources): HandlerSet {
   let account: AccountRecord | null = null;
+  const locale = sources.locale ?? DEFAULT_LOCALE;
+  const PAGE_STATE_TEXTS = textsFor(PAGE_STATE_CATALOGUE, locale);
   return ({ bridge, log }) => {
     bridge.handle(BridgeCall.rememberAccount, (arg): CallResult => {
       if (!isAccount(arg)) return { success: false, error: PAGE_STATE_TEXTS.badAccount };
@@ -48,6 +59,7 @@ export function pageStateHandlers(sources: PageStateSources): HandlerSet {
           hosting: sources.host.getHostingState(),
           joined: sources.client.getJoinState(),
           localServer: { running: sources.localServer.isServerRunning(), console: sources.localServer.getConsoleText() },
+          locale,
         };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };

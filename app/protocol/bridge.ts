@@ -4,6 +4,9 @@
  * page gets them from the same values through the bridge script.
  */
 import type { ClientSummary } from './datachannel.ts';
+import type { Locale } from './locale.ts';
+
+export type { Locale } from './locale.ts';
 
 /** Global name under which the bridge object is installed in the front end's page. */
 export const BRIDGE_GLOBAL = 'cindervale';
@@ -123,6 +126,8 @@ export interface PageState {
   } | null;
   /** The local server: whether it runs, and its console so far (HTML, as the console events carried it). */
   localServer: { running: boolean; console: string };
+  /** The language the core speaks, chosen at start: the page shows its own texts in it. */
+  locale: Locale;
 }
 
 /** The envelope of every event to the page. */

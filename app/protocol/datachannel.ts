@@ -3,6 +3,7 @@
  * binary messages are raw pieces of the Minecraft byte stream, text messages are the JSON
  * control messages below. Host and client both use these definitions.
  */
+import { catalogue, textsFor, type Locale } from './locale.ts';
 
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
@@ -68,6 +69,27 @@ export const DATA_CHANNEL_TEXTS = {
   userRequestedDisconnect: 'User requested disconnect',
   disconnectedByUserRequest: 'Disconnected by user request',
 } as const;
+
+/**
+ * The texts above are what goes over the channel, always in English: the sender does not know
+ * the reader's language, and older apps read them as they are. The reader shows them in its own
+ * locale through `shownPeerText`.
+ */
+export const DATA_CHANNEL_CATALOGUE = catalogue(DATA_CHANNEL_TEXTS, {
+  serverUnreachable: 'Сервер Minecraft хоста не в сети.',
+  signalingDisconnectedNotice: 'Сигнальный сервер отключился, но P2P-подключение продолжает работать',
+  signalingReconnectedNotice: 'Сигнальный сервер снова подключён',
+  userRequestedDisconnect: 'Отключение по просьбе пользователя',
+  disconnectedByUserRequest: 'Отключено по просьбе пользователя',
+});
+
+const WIRE_TEXT_KEYS = new Map(Object.entries(DATA_CHANNEL_TEXTS).map(([key, text]) => [text as string, key as keyof typeof DATA_CHANNEL_TEXTS]));
+
+/** A text a peer sent, in the reader's locale when it is one of the protocol's own; any other text as it came. */
+export function shownPeerText(text: string, locale: Locale): string {
+  const key = WIRE_TEXT_KEYS.get(text);
+  return key === undefined ? text : textsFor(DATA_CHANNEL_CATALOGUE, locale)[key];
+}
 
 /** Serialises a control message as one compact JSON text. */
 export function encodeControlMessage(message: ControlMessage): string {

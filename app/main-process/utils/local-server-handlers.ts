@@ -56,7 +56,7 @@ export interface LocalServerHandlerDeps extends LocalServerModules {
 
 /** One instance of each local-server module on the real platform adapters. */
 export function createLocalServerModules(options: {
-  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl' | 'downloadDeadlineMs'>>;
+  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl' | 'downloadDeadlineMs' | 'locale'>>;
   log: Logger;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFolder(path: string): Promise<void>;
@@ -93,6 +93,7 @@ export function createLocalServerModules(options: {
       send: options.send ?? createUiSender('[main]', log),
       log,
       relays: options.relays,
+      locale: options.config.locale,
     }),
     jdk: createJdkUtils({
       processes,
@@ -105,7 +106,7 @@ export function createLocalServerModules(options: {
       downloadDeadlineMs,
       ...options.jdkDiscovery,
     }),
-    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer }),
+    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer, locale: options.config.locale }),
     versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
   };
 }
