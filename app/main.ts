@@ -199,6 +199,7 @@ async function main(): Promise<void> {
     releaseKeyPem: resolved.feedKeyPem,
     startMainApp: mainApp.startMainApp,
     log,
+    locale: config.locale,
   });
   shell.on('ready', () => {
     updateCheck.setupUpdates().catch((error: unknown) => log.error(`[UPDATE] Update check failed: ${(error as Error).message}`));

@@ -7,6 +7,7 @@
  * Payloads carry the user's token, a join password and an invite code, so only the action's
  * kind, the host id and yes/no answers ever reach the log.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../protocol/locale.ts';
 import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../host/index.ts';
@@ -81,6 +82,12 @@ export const DISPATCH_TEXTS = {
   connectionErrorDetail: 'Failed to connect to server. Please try again.',
   unknownAction: '[main] Unknown process action: ',
 } as const;
+
+export const DISPATCH_CATALOGUE = catalogue(DISPATCH_TEXTS, {
+  connectionErrorSummary: 'Ошибка подключения',
+  connectionErrorDetail: 'Не удалось подключиться к серверу. Попробуйте ещё раз.',
+  unknownAction: '[main] Неизвестное действие: ',
+});
 
 export type ShutdownModules = (preserveConnecting?: boolean) => void;
 
@@ -159,6 +166,8 @@ export interface ActionDispatcherDeps extends ShutdownDeps {
   /** The main window start-up created; every event goes there. */
   mainWindow: UiWindow | null;
   sendToUI: SendToUI;
+  /** The language of the dispatcher's toasts and log lines (English when not given). */
+  locale?: Locale;
 }
 
 /** The message the page sends with a P2P action. */
@@ -170,6 +179,7 @@ export interface ActionMessage {
 /** Returns the listener of the P2P action message. */
 export function createActionDispatcher(deps: ActionDispatcherDeps): (message: unknown) => void {
   const { state, host, client, log, shutdownModules, mainWindow } = deps;
+  const DISPATCH_TEXTS = textsFor(DISPATCH_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const send = (type: string, data?: unknown) => deps.sendToUI(mainWindow, type, data);
   const toast = (severity: ToastSeverity, summary: string, detail: string) =>
     send(UiEventType.toast, { severity, summary, detail });
@@ -331,7 +341,7 @@ interface DispatcherRegistration {
 }
 
 /** The handler set that registers the P2P action dispatcher on the bridge. */
-export function p2pActionHandlers(deps: ShutdownDeps & { shutdownModules: ShutdownModules }): (registration: DispatcherRegistration) => void {
+export function p2pActionHandlers(deps: ShutdownDeps & { shutdownModules: ShutdownModules; locale?: Locale }): (registration: DispatcherRegistration) => void {
   return ({ bridge, mainWindow, sendToUI }) => {
     bridge.on(BridgeMessage.p2pAction, createActionDispatcher({ ...deps, mainWindow, sendToUI }));
   };

@@ -77,5 +77,5 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   });
   const state = createAppState(log);
   const shutdownModules = createShutdownModules({ state, host, client, runner, log });
-  return { state, host, client, rtc, shutdownModules, p2pHandlers: p2pActionHandlers({ state, host, client, runner, log, shutdownModules }) };
+  return { state, host, client, rtc, shutdownModules, p2pHandlers: p2pActionHandlers({ state, host, client, runner, log, shutdownModules, locale: config.locale }) };
 }

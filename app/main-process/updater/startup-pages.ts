@@ -5,6 +5,7 @@
  */
 import { BridgeMessage } from '../../protocol/bridge.ts';
 import { STARTUP_GLOBAL } from '../../platform/shell/types.ts';
+import { catalogue, type Locale, type Translation } from '../../protocol/locale.ts';
 
 export const STARTUP_WINDOW_SIZE = { width: 400, height: 300 } as const;
 
@@ -41,6 +42,43 @@ export const UPDATE_FAILURE_TEXTS = {
   installFailed: 'The update was downloaded, but its installer could not be started.',
 } as const;
 
+const UPDATE_TEXTS_EN = { UPDATE_TEXTS, UPDATE_FAILURE_TEXTS };
+export type UpdateTexts = Translation<typeof UPDATE_TEXTS_EN> & { readonly lang: Locale };
+
+const UPDATE_CATALOGUE_RU: Translation<typeof UPDATE_TEXTS_EN> = {
+  UPDATE_TEXTS: {
+    loadingTitle: 'Обновление...',
+    checking: 'Проверка обновлений...',
+    downloading: 'Обновление. Скачивание...',
+    downloaded: 'Скачано. Перезапуск...',
+    errorTitle: 'Ошибка',
+    errorHeading: 'Ошибка обновления',
+    errorMessage: 'Не удалось проверить обновления. Проверьте подключение к интернету.',
+    retry: 'Повторить',
+    close: 'Закрыть',
+    versionPrefix: 'Версия ',
+  },
+  UPDATE_FAILURE_TEXTS: {
+    unverified: 'Обновление не удалось проверить, поэтому оно не установлено',
+    notFound: 'На сервере обновлений нет сведений об обновлениях для этого приложения (HTTP 404).',
+    refused: 'Сервер обновлений отклонил подключение.',
+    unreachable: 'Сервер обновлений недоступен. Проверьте подключение к интернету.',
+    connectionFailed: 'Подключение к серверу обновлений прервалось.',
+    timedOut: 'Сервер обновлений не ответил вовремя.',
+    badAnswer: 'Сервер обновлений прислал ответ, которым нельзя воспользоваться.',
+    downloadFailed: 'Обновление не удалось скачать, поэтому оно не установлено.',
+    installFailed: 'Обновление скачано, но его установщик не удалось запустить.',
+  },
+};
+
+export const UPDATE_CATALOGUE = catalogue(UPDATE_TEXTS_EN, UPDATE_CATALOGUE_RU);
+
+/** The start-up windows' texts in a locale, with the language their pages declare. */
+export function updateTexts(locale: Locale): UpdateTexts {
+  return { ...UPDATE_CATALOGUE[locale], lang: locale };
+}
+const ENGLISH: UpdateTexts = updateTexts('en');
+
 const BASE_STYLE = `
   html, body { margin: 0; height: 100%; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
@@ -48,9 +86,10 @@ const BASE_STYLE = `
   h1 { font-size: 18px; margin: 0; }
   p { margin: 0 24px; text-align: center; }`;
 
-export function loadingPageHtml(): string {
+export function loadingPageHtml(texts: UpdateTexts = ENGLISH): string {
+  const { UPDATE_TEXTS } = texts;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.loadingTitle}</title>
+<html lang="${texts.lang}"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.loadingTitle}</title>
 <style>${BASE_STYLE}
   .bar { width: 300px; height: 10px; border-radius: 5px; background: #3a3d42; overflow: hidden; }
   .fill { width: 0%; height: 100%; background: #e8702a; }
@@ -85,12 +124,13 @@ export function loadingPageHtml(): string {
 </body></html>`;
 }
 
-/** One of the app's own texts (they hold no markup): the page never shows text from outside. */
-export type ErrorPageMessage = typeof UPDATE_TEXTS.errorMessage | (typeof UPDATE_FAILURE_TEXTS)[keyof typeof UPDATE_FAILURE_TEXTS];
+/** Which of the error window's own messages it shows (they hold no markup): the page never shows text from outside. */
+export type ErrorPageMessage = keyof typeof UPDATE_FAILURE_TEXTS | 'errorMessage';
 
-export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMessage): string {
+export function errorPageHtml(message: ErrorPageMessage = 'errorMessage', texts: UpdateTexts = ENGLISH): string {
+  const { UPDATE_TEXTS } = texts;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.errorTitle}</title>
+<html lang="${texts.lang}"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.errorTitle}</title>
 <style>${BASE_STYLE}
   .buttons { display: flex; gap: 12px; }
   button { font: inherit; padding: 6px 20px; border-radius: 4px; border: 1px solid #555; background: #2d3035; color: inherit; cursor: pointer; }
@@ -98,7 +138,7 @@ export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMess
 </style></head>
 <body>
   <h1>${UPDATE_TEXTS.errorHeading}</h1>
-  <p id="message">${message}</p>
+  <p id="message">${errorPageMessage(message, texts)}</p>
   <div class="buttons">
     <button id="retry" class="primary" type="button">${UPDATE_TEXTS.retry}</button>
     <button id="close" type="button">${UPDATE_TEXTS.close}</button>
@@ -116,4 +156,8 @@ export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMess
 })();
 </script>
 </body></html>`;
+}
+
+export function errorPageMessage(message: ErrorPageMessage, texts: UpdateTexts = ENGLISH): string {
+  return message === 'errorMessage' ? texts.UPDATE_TEXTS.errorMessage : texts.UPDATE_FAILURE_TEXTS[message];
 }
