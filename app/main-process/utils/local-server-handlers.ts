@@ -104,6 +104,7 @@ export function createLocalServerModules(options: {
       javaDownloadApi: options.config.javaDownloadApi,
       javaFolder: options.javaFolder,
       downloadDeadlineMs,
+      locale: options.config.locale,
       ...options.jdkDiscovery,
     }),
     installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer, locale: options.config.locale }),

@@ -5,6 +5,8 @@
  * executable, so a failed install never leaves a half runtime where a working one was. The
  * new runtime must then run `-version` within 10 s.
  */
+import type { JavaTexts } from './texts.ts';
+import type { Translation } from '../../../protocol/locale.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
@@ -37,6 +39,8 @@ export const INSTALL_TEXTS = {
 export type ProgressCallback = (percent: number, received: number, total: number) => void;
 
 export interface InstallContext {
+  /** The module's texts in its locale (English when not given). */
+  texts?: JavaTexts;
   processes: ProcessPort;
   http: HttpPort;
   zip: ZipPort;
@@ -65,11 +69,14 @@ async function isGzip(path: string): Promise<boolean> {
   }
 }
 
+const installTexts = (ctx: InstallContext): Translation<typeof INSTALL_TEXTS> => ctx.texts?.INSTALL_TEXTS ?? INSTALL_TEXTS;
+
 /** Extracts the archive into a fresh folder and puts it in place of "jdk-21". */
 async function extractInPlace(ctx: InstallContext, archivePath: string, installDir: string): Promise<void> {
   const tag = randomBytes(4).toString('hex');
   const staging = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.new-${tag}`);
   const previous = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.old-${tag}`);
+  const INSTALL_TEXTS = installTexts(ctx);
   try {
     await ((await isGzip(archivePath)) ? ctx.tar : ctx.zip).extract(archivePath, staging);
     if (!findJavaInJdkFolder(staging, ctx.exe, ctx.log)) throw new Error(INSTALL_TEXTS.javaNotFoundAfterExtract);
@@ -84,7 +91,8 @@ async function extractInPlace(ctx: InstallContext, archivePath: string, installD
 }
 
 export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCallback): Promise<JdkInfo> {
-  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch });
+  const INSTALL_TEXTS = installTexts(ctx);
+  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch, texts: ctx.texts?.SOURCE_TEXTS });
   await mkdir(ctx.javaFolder, { recursive: true });
   const archivePath = join(ctx.javaFolder, source.fileName);
   const installDir = join(ctx.javaFolder, JDK_INSTALL_FOLDER);
