@@ -4,6 +4,7 @@
  * together. `startMainApp` runs once, when the shell is ready. The commands `host` and `join`
  * run the core without the shell and the page instead (main-process/headless.ts).
  */
+import { browserTexts } from './platform/shell/browser-texts.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { homedir } from 'node:os';
 import { appDataPaths } from './data-folder.ts';
@@ -108,6 +109,7 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
       ask: terminalQuestion(),
       run: createCommandRunner(log),
       elevation: createSudoPromptElevation(),
+      texts: browserTexts(config.locale),
     });
     return await launchChromiumShell({ executable, headless: config.headless, log, appVersion, exitProcess: exitAfterShutdown });
   } catch (error) {
