@@ -132,6 +132,7 @@ export function createClient(deps: ClientDeps): Client {
         path: state.connectionPath,
         clients: state.hostClients,
         serviceConnected: ctx.signalingConnected(),
+        reconnecting: false,
       };
     },
   };

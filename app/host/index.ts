@@ -6,8 +6,9 @@ import { createHostContext } from './context.ts';
 import { createClientRelay, createServerConnections, createServerSockets, createTeardown } from './clients.ts';
 import { createAdmission, createRefusal } from './admission.ts';
 import { createRegistration } from './registration.ts';
-import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
+import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type HostDeps, type HostLog } from './types.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
+import type { PageState } from '../protocol/bridge.ts';
 
 export type {
   ClientEntry,
@@ -40,7 +41,7 @@ export interface Host {
   /** Whether an access token is held (from a start until a stop or a refused registration). */
   holdsToken(): boolean;
   /** What a page shows of hosting: null unless the host shares its server (registered, or registering). */
-  getHostingState(): { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
+  getHostingState(): PageState['hosting'];
   log: HostLog;
 }
 
@@ -66,9 +67,18 @@ export function createHost(deps: HostDeps): Host {
     cleanupClient: relay.cleanupClient,
     holdsToken: () => ctx.state.token !== undefined,
     getHostingState: () => {
-      const { socket, hostId, inviteCode } = ctx.state;
+      const { socket, hostId, inviteCode, serverConfig } = ctx.state;
       if (!socket) return null;
-      return { hostId: hostId ?? null, inviteCode: inviteCode ?? null, clients: ctx.getClientsList() };
+      return {
+        hostId: hostId ?? null,
+        inviteCode: inviteCode ?? null,
+        clients: ctx.getClientsList(),
+        visibility: serverConfig.visibility === 'private' ? 'private' : 'public',
+        maxPlayers: serverConfig.maxPlayers ?? DEFAULT_SERVER_CONFIG.maxPlayers ?? 0,
+        passwordSet: Boolean(serverConfig.password),
+        serverOnline: null,
+        serviceState: socket.connected ? 'connected' : 'reconnecting',
+      };
     },
     log: ctx.log,
   };

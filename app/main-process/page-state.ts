@@ -45,6 +45,8 @@ export function pageStateHandlers(sources: PageStateSources): HandlerSet {
         return {
           success: true,
           account,
+          locale: 'en',
+          events: [],
           hosting: sources.host.getHostingState(),
           joined: sources.client.getJoinState(),
           localServer: { running: sources.localServer.isServerRunning(), console: sources.localServer.getConsoleText() },

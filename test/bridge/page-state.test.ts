@@ -19,16 +19,23 @@ function handlers(sources: Partial<PageStateSources> = {}) {
 describe('the page-state call', () => {
   it('answers how things stand: hosting, the join, the local server with its console', () => {
     const clients = [{ id: 'c1', connectedAt: '2025-01-01T00:00:00.000Z', isOnline: true as const, minecraftConnected: true, minecraftUsername: 'Alex', hasDataChannel: true }];
+    const hosting = {
+      hostId: 'h_1', inviteCode: 'ABC123', clients, visibility: 'private' as const, maxPlayers: 5,
+      passwordSet: true, serverOnline: false, serviceState: 'reconnecting' as const,
+    };
+    const joined = { hostId: 'h_2', connected: true, gameAddress: 'localhost:25566', path: 'direct', clients: [], serviceConnected: true, reconnecting: false };
     const h = handlers({
-      host: { getHostingState: () => ({ hostId: 'h_1', inviteCode: 'ABC123', clients }) },
-      client: { getJoinState: () => ({ hostId: 'h_2', connected: true, gameAddress: 'localhost:25566', path: 'direct', clients: [], serviceConnected: true }) },
+      host: { getHostingState: () => hosting },
+      client: { getJoinState: () => joined },
       localServer: { isServerRunning: () => true, getConsoleText: () => '<span>Done (1.2s)!</span>\n' },
     });
     expect(h.call(BridgeCall.pageState)).toEqual({
       success: true,
       account: null,
-      hosting: { hostId: 'h_1', inviteCode: 'ABC123', clients },
-      joined: { hostId: 'h_2', connected: true, gameAddress: 'localhost:25566', path: 'direct', clients: [], serviceConnected: true },
+      locale: 'en',
+      events: [],
+      hosting,
+      joined,
       localServer: { running: true, console: '<span>Done (1.2s)!</span>\n' },
     });
   });
