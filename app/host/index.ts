@@ -5,8 +5,8 @@
 import { createHostContext } from './context.ts';
 import { createClientRelay, createServerConnections, createServerSockets, createTeardown } from './clients.ts';
 import { createAdmission, createRefusal } from './admission.ts';
-import { createRegistration } from './registration.ts';
-import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type HostDeps, type HostLog } from './types.ts';
+import { buildHostRegisterPayload, createRegistration } from './registration.ts';
+import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { PageState } from '../protocol/bridge.ts';
 
@@ -25,6 +25,7 @@ export { DEFAULT_SERVER_CONFIG } from './types.ts';
 export { createFriendAddressBook, type FriendAddress, type FriendAddressBook } from './friend-addresses.ts';
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
+export { SERVER_PROBE_INTERVAL_MS } from './server-watch.ts';
 export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';
 
 export interface Host {
@@ -67,17 +68,19 @@ export function createHost(deps: HostDeps): Host {
     cleanupClient: relay.cleanupClient,
     holdsToken: () => ctx.state.token !== undefined,
     getHostingState: () => {
-      const { socket, hostId, inviteCode, serverConfig } = ctx.state;
+      const { socket, hostId, inviteCode, serverConfig, serverOnline, serviceState } = ctx.state;
       if (!socket) return null;
+      const registered = buildHostRegisterPayload(serverConfig, undefined, null);
       return {
         hostId: hostId ?? null,
         inviteCode: inviteCode ?? null,
         clients: ctx.getClientsList(),
-        visibility: serverConfig.visibility === 'private' ? 'private' : 'public',
-        maxPlayers: serverConfig.maxPlayers ?? DEFAULT_SERVER_CONFIG.maxPlayers ?? 0,
-        passwordSet: Boolean(serverConfig.password),
-        serverOnline: null,
-        serviceState: socket.connected ? 'connected' : 'reconnecting',
+        // As the service was told at registration.
+        visibility: registered.visibility === 'private' ? 'private' : 'public',
+        maxPlayers: registered.maxPlayers,
+        passwordSet: registered.password !== undefined,
+        serverOnline,
+        serviceState,
       };
     },
     log: ctx.log,
