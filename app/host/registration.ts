@@ -21,6 +21,8 @@ import { createServerWatch } from './server-watch.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
 
 export const DEFAULT_MAX_PLAYERS = 3;
+/** Socket.IO's reason when this side closed the connection (a stop, a refused registration). */
+const CLOSED_BY_US = 'io client disconnect';
 export const DEFAULT_VISIBILITY = 'public';
 
 /** The `register` payload for these settings, token and server description. */
@@ -139,8 +141,10 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     });
     on('disconnect', (reason: string) => {
       log(HOST_LOG.disconnected(String(reason)));
-      setServiceState('reconnecting');
-      status(HOST_STATUS.reconnecting);
+      if (reason !== CLOSED_BY_US) {
+        setServiceState('reconnecting');
+        status(HOST_STATUS.reconnecting);
+      }
       notifyPeers('signaling-disconnected');
       ctx.reportClientList();
     });

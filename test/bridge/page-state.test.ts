@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { pageStateHandlers, type PageStateSources } from '../../app/main-process/page-state.ts';
+import { createPageMemory, pageStateHandlers, type PageStateSources } from '../../app/main-process/page-state.ts';
+import type { UiEvent } from '../../app/protocol/bridge.ts';
 import { BridgeCall, type BridgeRegistry } from '../../app/protocol/bridge.ts';
 
 /** The page-state handlers on a recording bridge, over sources a test sets as it likes. */
@@ -12,6 +13,7 @@ function handlers(sources: Partial<PageStateSources> = {}) {
     host: sources.host ?? { getHostingState: () => null },
     client: sources.client ?? { getJoinState: () => null },
     localServer: sources.localServer ?? { isServerRunning: () => false, getConsoleText: () => '' },
+    memory: sources.memory,
   })({ bridge, log, mainWindow: null, sendToUI: () => {} });
   return { call: (name: string, arg?: unknown) => calls.get(name)!(arg), log };
 }
@@ -64,5 +66,47 @@ describe('the page-state call', () => {
   it('answers a failure of a source as success false with its message', () => {
     const h = handlers({ host: { getHostingState: () => { throw new Error('boom'); } } });
     expect(h.call(BridgeCall.pageState)).toEqual({ success: false, error: 'boom' });
+  });
+});
+
+describe('what the core keeps for a page that reloads', () => {
+  /** A memory whose sender delivers to a list, as a window would. */
+  function remembered(limit?: number) {
+    const memory = createPageMemory(limit);
+    const delivered: UiEvent[] = [];
+    const send = memory.sender((_window, type, data) => void delivered.push({ type, data }));
+    return { memory, delivered, send: (type: string, data?: unknown) => send(null, type, data) };
+  }
+
+  it('keeps the latest log, status and toast events, oldest first, and delivers every event', () => {
+    const { memory, delivered, send } = remembered(3);
+    send('log', 'line 1');
+    send('connection-path', { rttMs: 3 });
+    send('status', { status: 'connected', message: 'Connected' });
+    send('toast', { severity: 'info', summary: 'Hi', detail: 'there' });
+    send('log', 'line 2');
+    expect(memory.events()).toEqual([
+      { type: 'status', data: { status: 'connected', message: 'Connected' } },
+      { type: 'toast', data: { severity: 'info', summary: 'Hi', detail: 'there' } },
+      { type: 'log', data: 'line 2' },
+    ]);
+    expect(delivered.map((e) => e.type)).toEqual(['log', 'connection-path', 'status', 'toast', 'log']);
+  });
+
+  it('holds 200 events by default, and the page-state call answers them', () => {
+    const { memory, send } = remembered();
+    for (let i = 0; i < 250; i++) send('log', `line ${i}`);
+    const state = handlers({ memory }).call(BridgeCall.pageState) as { events: UiEvent[] };
+    expect(state.events).toHaveLength(200);
+    expect(state.events[0]).toEqual({ type: 'log', data: 'line 50' });
+    expect(state.events.at(-1)).toEqual({ type: 'log', data: 'line 249' });
+  });
+
+  it('forgets the account once the service refused its token, so a reload does not sign the player in again', () => {
+    const { memory, send } = remembered();
+    const h = handlers({ memory });
+    h.call(BridgeCall.rememberAccount, { name: 'Alex', token: 'eyJ.refused.sig' });
+    send('signed-out', { reason: 'Invalid or expired token' });
+    expect(h.call(BridgeCall.pageState)).toMatchObject({ account: null });
   });
 });
