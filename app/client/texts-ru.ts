@@ -43,7 +43,7 @@ export const CLIENT_TEXTS_RU: ClientTexts = {
     hostGoneGameActive: 'Хост отключился от сигнального сервера, но игровое подключение продолжает работать.',
     noP2pFullDisconnect: 'Нет активного P2P-подключения, полное отключение',
     connectError: (error) => `Ошибка подключения Socket.IO: ${error}`,
-    connectErrorStatus: 'Ошибка подключения к серверу.',
+    connectErrorStatus: 'Сервис недоступен; пробуем снова...',
     socketDisconnected: (reason) => `Socket.IO отключён: ${reason}`,
     lostGameActive: 'Сигнальный сервер отключился, но игровое подключение продолжает работать.',
     lostNoP2pLog: 'Сигнальный сервер отключился, и активного P2P-подключения нет.',

@@ -16,6 +16,8 @@ export const HOST_TEXTS_RU: HostTexts = {
     }),
     connectionError: (message) => ({ status: 'error', message: `Ошибка подключения: ${message}` }),
     registrationFailed: (reason) => ({ status: 'error', message: `Не удалось зарегистрировать хост: ${reason}` }),
+    reconnecting: { status: 'reconnecting', message: 'Повторное подключение к сервису... Друзья, которые играют, остаются подключёнными.' },
+    signedOut: (reason) => ({ status: 'error', message: `Сервис отклонил ваш вход (${reason}). Войдите снова, чтобы открыть доступ к серверу.` }),
   },
   HOST_LOG: {
     alreadyRunning: 'Хост уже запущен.',
@@ -38,6 +40,8 @@ export const HOST_TEXTS_RU: HostTexts = {
     newInviteCodeNotConnected: 'Для нового кода приглашения нужна связь с сервисом: попробуйте снова, когда она вернётся',
     stopping: 'Остановка хоста...',
     stopped: 'Хост остановлен',
+    serverStopped: '❌ Ваш сервер Minecraft перестал отвечать: друзья не смогут играть, пока он снова не заработает',
+    serverBack: '✅ Ваш сервер Minecraft снова отвечает: друзья могут подключаться',
 
     peerConnectionFailed: (clientId, message) => `Ошибка создания PeerConnection для клиента ${clientId}: ${message}`,
     channelSetupNoClient: (clientId) => `❌ Клиент ${clientId} не найден для настройки DataChannel`,

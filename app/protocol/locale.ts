@@ -4,8 +4,10 @@
  * picks the locale once and hands it to every module; the page gets it in its page state.
  */
 
-export const LOCALES = ['en', 'ru'] as const;
-export type Locale = (typeof LOCALES)[number];
+import type { Locale } from './bridge.ts';
+
+export type { Locale } from './bridge.ts';
+export const LOCALES = ['en', 'ru'] as const satisfies readonly Locale[];
 export const DEFAULT_LOCALE: Locale = 'en';
 
 /** The environment variables that name the system's language, strongest first (POSIX order). */
