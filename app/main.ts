@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     },
     openFolder: (path) => shell.system.openPath(path),
     // Without a window nobody could answer the app's questions.
-    askPlayer: config.headless ? noPlayerToAsk(log) : createPlayerQuestions(shell),
+    askPlayer: config.headless ? noPlayerToAsk(log, config.locale) : createPlayerQuestions(shell, config.locale),
     javaFolder: dataPaths.java,
   });
   const runner = localServer.runner;

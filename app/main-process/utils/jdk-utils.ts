@@ -108,6 +108,7 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
     apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API,
     downloadDeadlineMs,
     texts,
+    locale: deps.locale,
   };
 
   const downloadAndInstallJdk21 = (onProgress?: ProgressCallback) =>
@@ -128,6 +129,7 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
         idleTimeoutMessage: texts.INSTALL_TEXTS.downloadTimeout,
         maxBytes: JDK_ARCHIVE_MAX_BYTES,
         deadlineMs: downloadDeadlineMs,
+        locale: deps.locale,
         onChunk: (received, length) => {
           if (onProgress && length) onProgress((received / length) * 100, received, length);
         },

@@ -83,6 +83,7 @@ export function createLocalServerModules(options: {
     serversFolder: files.serversFolder,
     store: createChosenFolderStore(files.settingsFile, log),
     askPlayer: options.askPlayer,
+    locale: options.config.locale,
   });
   const downloadDeadlineMs = options.config.downloadDeadlineMs;
   return {

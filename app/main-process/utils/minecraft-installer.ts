@@ -94,7 +94,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   }
 
   const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, check: { sha1?: string; size?: number | null } = {}) =>
-    downloadJar({ http: deps.http, log, send, texts: INSTALLER_TEXTS }, url, filePath, window, { ...check, deadlineMs });
+    downloadJar({ http: deps.http, log, send, texts: INSTALLER_TEXTS, locale: deps.locale }, url, filePath, window, { ...check, deadlineMs });
   const operations = { selectInstallationFolder, prepareInstallationFolder, downloadFile, createEulaFile, installMinecraftServer };
   return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer, texts }) };
 }

@@ -6,7 +6,7 @@
  * new runtime must then run `-version` within 10 s.
  */
 import type { JavaTexts } from './texts.ts';
-import type { Translation } from '../../../protocol/locale.ts';
+import type { Locale, Translation } from '../../../protocol/locale.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
@@ -39,8 +39,9 @@ export const INSTALL_TEXTS = {
 export type ProgressCallback = (percent: number, received: number, total: number) => void;
 
 export interface InstallContext {
-  /** The module's texts in its locale (English when not given). */
+  /** The module's texts in its locale (English when not given), and the locale itself. */
   texts?: JavaTexts;
+  locale?: Locale;
   processes: ProcessPort;
   http: HttpPort;
   zip: ZipPort;
@@ -106,6 +107,7 @@ export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCal
     maxRedirects: source.maxRedirects,
     maxBytes: source.size ?? JDK_ARCHIVE_MAX_BYTES,
     deadlineMs: ctx.downloadDeadlineMs,
+    locale: ctx.locale,
     onChunk: (received, length) => {
       if (onProgress && length) onProgress((received / length) * 100, received, length);
     },

@@ -8,11 +8,12 @@ import { UiEventType, type UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
+import type { Locale } from '../../../protocol/locale.ts';
 import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
 import { INSTALL_IDLE_TIMEOUT_MS, type InstallerTexts, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
 
 export async function downloadJar(
-  deps: { http: HttpPort; log: Logger; send: SendToUI; texts: InstallerTexts['INSTALLER_TEXTS'] },
+  deps: { http: HttpPort; log: Logger; send: SendToUI; texts: InstallerTexts['INSTALLER_TEXTS']; locale?: Locale },
   url: string,
   filePath: string,
   window: UiWindow | null | undefined,
@@ -33,6 +34,7 @@ export async function downloadJar(
     idleTimeoutMessage: INSTALLER_TEXTS.requestTimeout,
     maxBytes: typeof size === 'number' && size > 0 ? Math.min(size, SERVER_JAR_MAX_BYTES) : SERVER_JAR_MAX_BYTES,
     deadlineMs: limits.deadlineMs,
+    locale: deps.locale,
     onChunk: (downloaded, total) => {
       if (total === null && !warned) {
         warned = true;
