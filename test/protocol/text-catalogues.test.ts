@@ -1,16 +1,18 @@
 /**
- * Every text catalogue of the app, found by reading the sources: each has an English and a
- * Russian table of the same keys, every text in both is there and not empty, a text made from
- * values keeps every value in both languages, and English holds no Cyrillic.
+ * Every text catalogue of the app, found by reading the sources, and the page's own: each has an
+ * English and a Russian table of the same keys, every text in both is there and not empty, a
+ * text made from values keeps every value in both languages, and English holds no Cyrillic.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOCALES, type Catalogue } from '../../app/protocol/locale.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const SOURCE_FOLDERS = ['app', 'service/public'];
+const SOURCE_FOLDERS = ['app'];
+/** The page's catalogue: a table of `{ en, ru }` entries, one per key. */
+const PAGE_TEXTS_MODULE = 'service/page/texts.ts';
 const CYRILLIC = /[\u0400-\u04FF]/;
 
 function sourceFiles(folder: string): string[] {
@@ -41,8 +43,27 @@ async function findCatalogues(): Promise<Map<string, Catalogue<unknown>>> {
     const exports = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
     for (const [name, value] of Object.entries(exports)) if (isCatalogue(value)) found.set(`${relative(ROOT, file)}: ${name}`, value);
   }
+  if (existsSync(join(ROOT, PAGE_TEXTS_MODULE))) {
+    const exports = (await import(pathToFileURL(join(ROOT, PAGE_TEXTS_MODULE)).href)) as Record<string, unknown>;
+    for (const [name, value] of Object.entries(exports)) {
+      const entries = entryTable(value);
+      if (entries) found.set(`${PAGE_TEXTS_MODULE}: ${name}`, entries);
+    }
+  }
   return found;
 }
+
+/** A table whose every value is an `{ en, ru }` entry, as two tables of one language each. */
+function entryTable(value: unknown): Catalogue<unknown> | null {
+  if (typeof value !== 'object' || value === null || Object.keys(value).length === 0) return null;
+  const entries = Object.entries(value);
+  if (!entries.every(([, entry]) => isCatalogue(entry))) return null;
+  const side = (locale: 'en' | 'ru') => Object.fromEntries(entries.map(([key, entry]) => [key, (entry as Record<string, unknown>)[locale]]));
+  return { en: side('en'), ru: side('ru') } as Catalogue<unknown>;
+}
+
+/** The `{name}` marks of a text whose values are filled in where it is used. */
+const marks = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
 
 /** Values no text holds by itself, so that a text that shows one was made from it. */
 const SAMPLE_TEXT_ARGS = ['«one»', '«two»', '«three»', '«four»'];
@@ -126,6 +147,7 @@ describe('the text catalogues', async () => {
       if (leaf.ru.trim() === '') problems.push(`${leaf.path}: the Russian text is empty`);
       if (CYRILLIC.test(leaf.en)) problems.push(`${leaf.path}: the English text has Cyrillic letters: ${leaf.en}`);
       for (const value of leaf.shown) if (!leaf.ru.includes(value)) problems.push(`${leaf.path}: the Russian text drops the value ${value}: ${leaf.ru}`);
+      if (marks(leaf.en) !== marks(leaf.ru)) problems.push(`${leaf.path}: the texts fill in different values ({${marks(leaf.en)}} and {${marks(leaf.ru)}})`);
     }
     expect(problems).toEqual([]);
     // A Russian table copied from the English one would pass every check above.
