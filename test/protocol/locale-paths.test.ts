@@ -29,6 +29,8 @@ const LOGIN_HANDSHAKE = (() => {
 
 describe.each<{
   locale: Locale;
+  channelOpened: string;
+  proxyListening: string;
   interceptionOn: string;
   statusAnswered: string;
   serverOffline: string;
@@ -38,6 +40,8 @@ describe.each<{
 }>([
   {
     locale: 'en',
+    channelOpened: '[client] DataChannel opened',
+    proxyListening: '[client] Local proxy server listening on 127.0.0.1:',
     interceptionOn: '[client] Status interception enabled',
     statusAnswered: '[client] 📤 Sent the stand-in server status',
     serverOffline: "The host's Minecraft server is offline.",
@@ -47,6 +51,8 @@ describe.each<{
   },
   {
     locale: 'ru',
+    channelOpened: '[client] DataChannel открыт',
+    proxyListening: '[client] Локальный прокси-сервер слушает 127.0.0.1:',
     interceptionOn: '[client] Перехват статусных запросов включён',
     statusAnswered: '[client] 📤 Отправлен фейковый статус сервера',
     serverOffline: 'Сервер Minecraft хоста не в сети.',
@@ -63,7 +69,11 @@ describe.each<{
     const c = await h.client(service, {}, { locale: expected.locale });
     await c.client.connectToHost('host-1', null, c.callbacks);
     const channel = await host.waitForChannel();
-    await c.waitUntil(() => c.client.getJoinState()?.gameAddress != null, 'the game address');
+    // The proxy listens anew once the channel is open.
+    await c.waitUntil(() => {
+      const opened = c.logs.lastIndexOf(expected.channelOpened);
+      return opened >= 0 && c.logs.slice(opened).some((line) => line.startsWith(expected.proxyListening));
+    }, 'the proxy listening after the channel opened');
     return { c, host, channel };
   }
 

@@ -20,7 +20,8 @@ import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
 import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
 import { createMinecraftInstaller, createMinecraftVersions, listFolders, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
-import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { checkViaVersion, CONFIG_CATALOGUE, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { createChosenFolderStore } from './chosen-folders.ts';
 import { createFolderAccess, type FolderAccess } from './folder-access.ts';
 import type { AskPlayer } from './player-question.ts';
@@ -32,6 +33,8 @@ export interface LocalServerModules {
   installer: MinecraftInstaller;
   versions: MinecraftVersions;
   access: FolderAccess;
+  /** The language of the answers the handlers word themselves (English when not given). */
+  locale?: Locale;
 }
 
 /** Where the player's files are: the home folder, the settings file and the app's servers folder. */
@@ -88,6 +91,7 @@ export function createLocalServerModules(options: {
   const downloadDeadlineMs = options.config.downloadDeadlineMs;
   return {
     access,
+    locale: options.config.locale,
     runner: createMinecraftServerRunner({
       processes,
       elevation: createSudoPromptElevation(),
@@ -109,7 +113,7 @@ export function createLocalServerModules(options: {
       ...options.jdkDiscovery,
     }),
     installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer, locale: options.config.locale }),
-    versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
+    versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL, locale: options.config.locale }),
   };
 }
 
@@ -134,6 +138,7 @@ function folderArg(arg: unknown): string {
 
 export function registerLocalServerHandlers(registry: BridgeRegistry, deps: LocalServerHandlerDeps): void {
   const { runner, jdk, installer, versions, access, getWindow, log } = deps;
+  const configTexts = textsFor(CONFIG_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const send = deps.send ?? createUiSender('[main]', log);
   const handle = <A>(call: string, handler: (arg: A) => unknown) => registry.handle(call, guarded(handler));
   /** The real path of a server folder the page names, inside the folders it may use. */
@@ -195,10 +200,10 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle<{ folderPath?: unknown; key?: unknown; value?: unknown }>(BridgeCall.setServerProperty, async (arg) => {
     const { folderPath, key, value } = arg ?? {};
     if (typeof key !== 'string' || key === '') throw new Error('key is required');
-    setServerProperty(await serverFolder(folderPath), key, value);
+    setServerProperty(await serverFolder(folderPath), key, value, configTexts);
     return { success: true };
   });
-  handle<string>(BridgeCall.checkViaVersion, async (folder) => checkViaVersion(await serverFolder(folder)));
+  handle<string>(BridgeCall.checkViaVersion, async (folder) => checkViaVersion(await serverFolder(folder), configTexts));
 }
 
 /** The same registration as a handler set of the core's bridge registration. */

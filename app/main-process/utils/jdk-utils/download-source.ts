@@ -3,7 +3,7 @@
  * Windows build by default on Windows), or else the Eclipse Temurin JRE for this system and
  * processor from the Adoptium download API, with the SHA-256 checksum that API publishes.
  */
-import type { Translation } from '../../../protocol/locale.ts';
+import type { Locale, Translation } from '../../../protocol/locale.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { ExpectedChecksum } from '../download-to-file.ts';
 import { fetchJson } from '../fetch-json.ts';
@@ -22,6 +22,7 @@ export const SOURCE_TEXTS = {
   unsupportedSystem: (platform: string, arch: string) =>
     `Java 21 cannot be downloaded for this computer (${platform}, ${arch}). Install Java 21 yourself, then choose it under Java.`,
   badApiAnswer: 'The Java download service gave no usable Java 21 download for this computer',
+  apiDocument: 'the Java 21 download',
 } as const;
 
 export interface JdkArchiveSource {
@@ -44,6 +45,7 @@ export interface SourceContext {
   platform: NodeJS.Platform;
   arch: string;
   texts?: Translation<typeof SOURCE_TEXTS>;
+  locale?: Locale;
 }
 
 export function archiveFileName(nameOrUrl: string): string {
@@ -61,7 +63,8 @@ export async function resolveJdkArchive(ctx: SourceContext): Promise<JdkArchiveS
     url: `${ctx.apiBase.replace(/\/+$/, '')}/v3/assets/latest/21/hotspot?${query}`,
     limitBytes: API_ANSWER_LIMIT_BYTES,
     idleTimeoutMs: API_IDLE_TIMEOUT_MS,
-    what: 'the Java 21 download',
+    what: (ctx.texts ?? SOURCE_TEXTS).apiDocument,
+    locale: ctx.locale,
   });
   return sourceFromApiAnswer(answer, ctx.texts);
 }

@@ -93,7 +93,7 @@ async function extractInPlace(ctx: InstallContext, archivePath: string, installD
 
 export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCallback): Promise<JdkInfo> {
   const INSTALL_TEXTS = installTexts(ctx);
-  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch, texts: ctx.texts?.SOURCE_TEXTS });
+  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch, texts: ctx.texts?.SOURCE_TEXTS, locale: ctx.locale });
   await mkdir(ctx.javaFolder, { recursive: true });
   const archivePath = join(ctx.javaFolder, source.fileName);
   const installDir = join(ctx.javaFolder, JDK_INSTALL_FOLDER);

@@ -22,6 +22,7 @@ export const JAVA_CATALOGUE = catalogue(JAVA_TEXTS_EN, {
     unsupportedSystem: (platform, arch) =>
       `Java 21 нельзя скачать для этого компьютера (${platform}, ${arch}). Установите Java 21 сами, затем выберите её в разделе Java.`,
     badApiAnswer: 'Сервис загрузки Java не дал подходящей загрузки Java 21 для этого компьютера',
+    apiDocument: 'сведения о загрузке Java 21',
   },
   KNOWN_RUNTIME_TEXTS: {
     notKnown: (path) => `Приложение не нашло среду Java по пути ${path}. Выберите её из списка сред или используйте Java из пути поиска.`,
