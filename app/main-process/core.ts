@@ -61,7 +61,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
       isRunning: () => runner.sendCommand !== undefined && runner.isServerRunning(),
       send: (command) => runner.sendCommand?.(command),
     },
-    createIceServers: createHostIceServers(fetchTurn, config.iceServers),
+    createIceServers: createHostIceServers(fetchTurn, config.iceServers, config.locale),
     createParser: () => new MinecraftDataChannelParser({ log }),
     friendAddresses: (hostLog, texts) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog, texts }),
     log,
