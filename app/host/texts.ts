@@ -9,6 +9,7 @@
  */
 import { catalogue, textsFor, type Locale, type Translation } from '../protocol/locale.ts';
 import { HOST_TEXTS_RU } from './texts-ru.ts';
+import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 
 export const HOST_LOG_PREFIX = '[host] ';
 
@@ -141,9 +142,9 @@ export const HOST_TOASTS = {
 /** Why a player's game connection ended, as `onPlayerDisconnect` reports it. */
 export const PLAYER_LEFT_REASONS = {
   leftGame: 'Player left the game',
-  serverClosed: 'The Minecraft server closed the connection',
+  serverClosed: DATA_CHANNEL_TEXTS.serverClosed,
   serverIdle: 'The connection to the Minecraft server was idle for too long',
-  serverNotReading: 'The Minecraft server stopped reading what your game sends',
+  serverNotReading: DATA_CHANNEL_TEXTS.serverNotReading,
   friendDropped: 'The friend is no longer connected to the host',
   kickedByHost: 'Kicked by the host',
 } as const;

@@ -68,6 +68,9 @@ export const DATA_CHANNEL_TEXTS = {
   signalingReconnectedNotice: 'Signaling server reconnected',
   userRequestedDisconnect: 'User requested disconnect',
   disconnectedByUserRequest: 'Disconnected by user request',
+  /** Reasons of "minecraft_server_error" when the host's server ended a game connection. */
+  serverClosed: 'The Minecraft server closed the connection',
+  serverNotReading: 'The Minecraft server stopped reading what your game sends',
 } as const;
 
 /**
@@ -81,6 +84,8 @@ export const DATA_CHANNEL_CATALOGUE = catalogue(DATA_CHANNEL_TEXTS, {
   signalingReconnectedNotice: 'Сигнальный сервер снова подключён',
   userRequestedDisconnect: 'Отключение по просьбе пользователя',
   disconnectedByUserRequest: 'Отключено по просьбе пользователя',
+  serverClosed: 'Сервер Minecraft закрыл подключение',
+  serverNotReading: 'Сервер Minecraft перестал читать то, что отправляет ваша игра',
 });
 
 const WIRE_TEXT_KEYS = new Map(Object.entries(DATA_CHANNEL_TEXTS).map(([key, text]) => [text as string, key as keyof typeof DATA_CHANNEL_TEXTS]));
