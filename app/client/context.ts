@@ -18,7 +18,8 @@ import type {
   TcpListener,
   VersionPair,
 } from './ports.ts';
-import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX, clientTexts, type ClientTexts } from './texts.ts';
+import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX, type ClientTexts } from './texts.ts';
+import { clientTexts } from './texts-by-locale.ts';
 import { DEFAULT_LOCALE } from '../protocol/locale.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';

@@ -1,10 +1,9 @@
 /**
  * Every text the client module shows: log lines (given to `onLog` with the "[client] " prefix),
  * statuses, toasts and the console lines written under "[CLIENT]". The constants here are the
- * English texts, which tests read; `clientTexts(locale)` gives the tables a client speaks.
+ * English texts, which tests read; texts-by-locale.ts gives the tables a client speaks.
  */
-import { catalogue, textsFor, type Locale, type Translation } from '../protocol/locale.ts';
-import { CLIENT_TEXTS_RU } from './texts-ru.ts';
+import type { Translation } from '../protocol/locale.ts';
 
 export const CLIENT_LOG_PREFIX = '[client] ';
 export const CLIENT_CONSOLE_PREFIX = '[CLIENT] ';
@@ -183,7 +182,7 @@ export const TEARDOWN_TEXTS = {
   requestWithoutChannel: 'Cannot send disconnect request: DataChannel not open',
 } as const;
 
-const CLIENT_TEXTS_EN = {
+export const CLIENT_TEXTS_EN = {
   JOIN_TEXTS,
   SIGNALING_TEXTS,
   REJECTION_SUMMARIES,
@@ -194,8 +193,3 @@ const CLIENT_TEXTS_EN = {
   TEARDOWN_TEXTS,
 };
 export type ClientTexts = Translation<typeof CLIENT_TEXTS_EN>;
-export const CLIENT_TEXTS = catalogue(CLIENT_TEXTS_EN, CLIENT_TEXTS_RU);
-
-export function clientTexts(locale: Locale): ClientTexts {
-  return textsFor(CLIENT_TEXTS, locale);
-}

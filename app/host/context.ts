@@ -9,7 +9,8 @@ import { encodeControlMessage, type ClientSummary, type ControlMessage } from '.
 import { createHostLog } from './host-log.ts';
 import type { ServiceState } from '../protocol/bridge.ts';
 import type { FriendAddressBook } from './friend-addresses.ts';
-import { hostTexts, type HostTexts } from './texts.ts';
+import type { HostTexts } from './texts.ts';
+import { hostTexts } from './texts-by-locale.ts';
 import { DEFAULT_LOCALE } from '../protocol/locale.ts';
 import {
   DEFAULT_SERVER_CONFIG,

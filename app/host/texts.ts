@@ -1,14 +1,13 @@
 /**
  * The host's own texts: statuses, log lines, kick reasons and notices. Each is a constant or a
  * small function that inserts its values, so code and tests read the same words. The constants
- * are the English texts; `hostTexts(locale)` gives the tables a host speaks.
+ * are the English texts; texts-by-locale.ts gives the tables a host speaks.
  *
  * Texts that go to a friend (kick reasons, the reasons of "minecraft_server_error") are sent in
  * English whatever the host's locale: the host does not know the friend's language, and a
  * friend's app and game may read them.
  */
-import { catalogue, textsFor, type Locale, type Translation } from '../protocol/locale.ts';
-import { HOST_TEXTS_RU } from './texts-ru.ts';
+import type { Translation } from '../protocol/locale.ts';
 import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 
 export const HOST_LOG_PREFIX = '[host] ';
@@ -151,10 +150,5 @@ export const PLAYER_LEFT_REASONS = {
 
 export const UNKNOWN_USERNAME = 'Unknown';
 
-const HOST_TEXTS_EN = { NEW_INVITE_CODE_MESSAGE, HOST_STATUS, HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS };
+export const HOST_TEXTS_EN = { NEW_INVITE_CODE_MESSAGE, HOST_STATUS, HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS };
 export type HostTexts = Translation<typeof HOST_TEXTS_EN>;
-export const HOST_TEXTS = catalogue(HOST_TEXTS_EN, HOST_TEXTS_RU);
-
-export function hostTexts(locale: Locale): HostTexts {
-  return textsFor(HOST_TEXTS, locale);
-}

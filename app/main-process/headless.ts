@@ -21,8 +21,8 @@ import { startJoinSession } from './headless/join-session.ts';
 import { runUntilEnd, waitForSignal } from './headless/session.ts';
 import { resolveToken, SIGN_IN_CATALOGUE, SignInError } from './headless/sign-in.ts';
 import { textsFor } from '../protocol/locale.ts';
-import { clientTexts } from '../client/texts.ts';
-import { hostTexts } from '../host/texts.ts';
+import { clientTexts } from '../client/texts-by-locale.ts';
+import { hostTexts } from '../host/texts-by-locale.ts';
 import { HEADLESS_TEXTS, headlessTexts } from './headless/texts.ts';
 
 export { HEADLESS_COMMANDS, USAGE } from './headless/arguments.ts';

@@ -4,12 +4,13 @@
  * page gets them from the same values through the bridge script.
  */
 import type { ClientSummary } from './datachannel.ts';
+import type { Locale } from './locale.ts';
 
 /** Global name under which the bridge object is installed in the front end's page. */
 export const BRIDGE_GLOBAL = 'cindervale';
 
 /** The language of every text the app shows; chosen by the core from the system's locale. */
-export type Locale = 'en' | 'ru';
+export type { Locale } from './locale.ts';
 
 /** Why a call or download failed, so the page can say what to do. */
 export type FailureCause =

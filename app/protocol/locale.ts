@@ -4,10 +4,8 @@
  * picks the locale once and hands it to every module; the page gets it in its page state.
  */
 
-import type { Locale } from './bridge.ts';
-
-export type { Locale } from './bridge.ts';
-export const LOCALES = ['en', 'ru'] as const satisfies readonly Locale[];
+export const LOCALES = ['en', 'ru'] as const;
+export type Locale = (typeof LOCALES)[number];
 export const DEFAULT_LOCALE: Locale = 'en';
 
 /** The environment variables that name the system's language, strongest first (POSIX order). */

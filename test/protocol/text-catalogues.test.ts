@@ -128,8 +128,8 @@ describe('the text catalogues', async () => {
     const modules = [...catalogues.keys()].map((name) => name.split(':')[0]);
     expect(modules).toEqual(
       expect.arrayContaining([
-        'app/client/texts.ts',
-        'app/host/texts.ts',
+        'app/client/texts-by-locale.ts',
+        'app/host/texts-by-locale.ts',
         'app/protocol/datachannel.ts',
         'app/main-process/utils/minecraft-installer/texts.ts',
         'app/main-process/utils/minecraft-server-runner/texts.ts',

@@ -5,7 +5,7 @@
  * server that does not answer or a registration the service refuses ends the session.
  */
 import { DEFAULT_SERVER_CONFIG, type Host, type HostCallbacks, type ServerConfig } from '../../host/index.ts';
-import { HOST_TEXTS, type HostTexts } from '../../host/texts.ts';
+import { HOST_TEXTS_EN, type HostTexts } from '../../host/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HostCommand } from './arguments.ts';
 import type { Session, SessionEnd } from './session.ts';
@@ -36,7 +36,7 @@ export function serverConfigOf(command: HostCommand): ServerConfig {
 export function startHostSession(deps: HostSessionDeps): Session {
   const { host, print, log } = deps;
   const HEADLESS_TEXTS = deps.texts ?? ENGLISH;
-  const { HOST_STATUS } = deps.hostTexts ?? HOST_TEXTS.en;
+  const { HOST_STATUS } = deps.hostTexts ?? HOST_TEXTS_EN;
   let finish: (end: SessionEnd) => void = () => {};
   const ended = new Promise<SessionEnd>((resolve) => (finish = resolve));
   const shown = { hostId: '', inviteCode: '' };

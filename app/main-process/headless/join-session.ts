@@ -5,7 +5,7 @@
  * connection attempts give up, or when an open connection to the host ends for good.
  */
 import { CLIENT_STATUS_VALUES, type Client, type ClientCallbacks } from '../../client/index.ts';
-import { CLIENT_TEXTS, type ClientTexts } from '../../client/texts.ts';
+import { CLIENT_TEXTS_EN, type ClientTexts } from '../../client/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { JoinCommand } from './arguments.ts';
 import type { Session, SessionEnd } from './session.ts';
@@ -25,7 +25,7 @@ export interface JoinSessionDeps {
 export function startJoinSession(deps: JoinSessionDeps): Session {
   const { client, command, print, log } = deps;
   const HEADLESS_TEXTS = deps.texts ?? ENGLISH;
-  const { PEER_TEXTS, CHANNEL_TEXTS, SIGNALING_TEXTS } = deps.clientTexts ?? CLIENT_TEXTS.en;
+  const { PEER_TEXTS, CHANNEL_TEXTS, SIGNALING_TEXTS } = deps.clientTexts ?? CLIENT_TEXTS_EN;
   /** Statuses after which the client tries no more on its own. */
   const GIVE_UP_STATUSES: ReadonlySet<string> = new Set([PEER_TEXTS.gaveUp, PEER_TEXTS.gaveUpNoRelay]);
   /** Toast summaries of a removal by the host or the service, which the client does not undo. */

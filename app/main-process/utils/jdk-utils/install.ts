@@ -5,7 +5,6 @@
  * executable, so a failed install never leaves a half runtime where a working one was. The
  * new runtime must then run `-version` within 10 s.
  */
-import type { JavaTexts } from './texts.ts';
 import type { Locale, Translation } from '../../../protocol/locale.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -17,7 +16,7 @@ import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import type { TarPort } from '../../../platform/local-server/tar.ts';
 import type { ZipPort } from '../../../platform/local-server/zip.ts';
 import { downloadToFile } from '../download-to-file.ts';
-import { resolveJdkArchive } from './download-source.ts';
+import { resolveJdkArchive, SOURCE_TEXTS } from './download-source.ts';
 import { findJavaInJdkFolder, JDK_LOG } from './java-executable.ts';
 import type { JdkInfo } from './types.ts';
 import { parseVersionOutput, versionFromJavaPath } from './version-query.ts';
@@ -40,7 +39,7 @@ export type ProgressCallback = (percent: number, received: number, total: number
 
 export interface InstallContext {
   /** The module's texts in its locale (English when not given), and the locale itself. */
-  texts?: JavaTexts;
+  texts?: { INSTALL_TEXTS: Translation<typeof INSTALL_TEXTS>; SOURCE_TEXTS: Translation<typeof SOURCE_TEXTS> };
   locale?: Locale;
   processes: ProcessPort;
   http: HttpPort;

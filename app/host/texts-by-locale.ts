@@ -1,10 +1,11 @@
-/** The host's texts in Russian, key for key the English ones of `texts.ts`. */
-import { REDACTED, type HostTexts } from './texts.ts'; // read when a line is made, after both modules loaded
+/** The host's texts in every locale: the English ones of `texts.ts`, and Russian key for key. */
+import { catalogue, textsFor, type Locale } from '../protocol/locale.ts';
+import { HOST_TEXTS_EN, REDACTED, type HostTexts } from './texts.ts';
 
 const minutesWord = (minutes: number) => (minutes === 1 ? 'минуту' : `${minutes} мин.`);
 const turnServerCount = (n: number) => (n === 1 ? '1 TURN-сервер' : `${n} TURN-серверов`);
 
-export const HOST_TEXTS_RU: HostTexts = {
+const HOST_TEXTS_RU: HostTexts = {
   NEW_INVITE_CODE_MESSAGE: 'Новый код приглашения: передайте его друзьям (старый больше не действует)',
   HOST_STATUS: {
     starting: { status: 'starting', message: 'Проверка сервера Minecraft...' },
@@ -117,3 +118,9 @@ export const HOST_TEXTS_RU: HostTexts = {
     kickedByHost: 'Выгнан хостом',
   },
 };
+
+export const HOST_TEXTS = catalogue(HOST_TEXTS_EN, HOST_TEXTS_RU);
+
+export function hostTexts(locale: Locale): HostTexts {
+  return textsFor(HOST_TEXTS, locale);
+}

@@ -1,10 +1,11 @@
-/** The client module's texts in Russian, key for key the English ones of `texts.ts`. */
-import type { ClientTexts } from './texts.ts';
+/** The client module's texts in every locale: the English ones of `texts.ts`, and Russian key for key. */
+import { catalogue, textsFor, type Locale } from '../protocol/locale.ts';
+import { CLIENT_TEXTS_EN, type ClientTexts } from './texts.ts';
 
 const seconds = (delayMs: number) => Math.round(delayMs / 1000);
 const turnServerCount = (n: number) => (n === 1 ? '1 TURN-сервер' : `${n} TURN-серверов`);
 
-export const CLIENT_TEXTS_RU: ClientTexts = {
+const CLIENT_TEXTS_RU: ClientTexts = {
   JOIN_TEXTS: {
     alreadyConnected: 'Уже подключено к этому хосту',
     switchingHost: 'Отключаемся от текущего хоста и освобождаем всё для нового подключения...',
@@ -161,3 +162,9 @@ export const CLIENT_TEXTS_RU: ClientTexts = {
     requestWithoutChannel: 'Нельзя отправить запрос на отключение: DataChannel не открыт',
   },
 };
+
+export const CLIENT_TEXTS = catalogue(CLIENT_TEXTS_EN, CLIENT_TEXTS_RU);
+
+export function clientTexts(locale: Locale): ClientTexts {
+  return textsFor(CLIENT_TEXTS, locale);
+}
