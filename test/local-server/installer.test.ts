@@ -168,6 +168,7 @@ describe('installing a server from a URL', () => {
       expect(answer).toEqual({
         success: false,
         error: `The downloaded server jar is not the expected file (its SHA-1 is ${sha1}, expected ${expected}). The earlier jar was kept; try the install again.`,
+        cause: 'verification-failed',
       });
       expect(await readFile(join(folder, 'minecraft-server', 'server.jar'), 'utf8')).toBe('the working jar');
       expect(await readdir(join(folder, 'minecraft-server'))).toEqual(['server.jar']);
@@ -195,7 +196,7 @@ describe('installing a server from a URL', () => {
     expect(s.log.lines).toContainEqual({ level: 'error', line: '[minecraft-installer] Installation failed: HTTP 302: Found' });
   });
 
-  it('30 s without data fails with "Request timeout" and leaves no partial jar', async () => {
+  it('30 s without data fails as timed out and leaves no partial jar', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let sentFirst!: () => void;
     const firstSent = new Promise<void>((r) => (sentFirst = r));
@@ -213,7 +214,11 @@ describe('installing a server from a URL', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(answer).resolves.toEqual({ success: false, error: 'Request timeout' });
+    await expect(answer).resolves.toEqual({
+      success: false,
+      cause: 'timed-out',
+      error: `${new URL(server.url).host} did not send the server jar in time. Check your connection, then try again.`,
+    });
     expect(await readdir(folder)).toEqual([]);
   });
 

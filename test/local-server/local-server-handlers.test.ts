@@ -115,7 +115,7 @@ describe('local server bridge calls', () => {
     const s = await setup();
     const answer = await s.call(BridgeCall.downloadJdk21);
     expect(answer).toMatchObject({ success: false });
-    expect(s.window.dataOf('jdk-download-error')).toEqual([{ error: answer.error }]);
+    expect(s.window.dataOf('jdk-download-error')).toEqual([{ error: answer.error, ...(answer.cause ? { cause: answer.cause } : {}) }]);
   });
 
   it('installer folder calls go through the shell functions', async () => {

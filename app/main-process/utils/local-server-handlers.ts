@@ -11,6 +11,7 @@ import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/b
 import type { AppConfig } from '../../config.ts';
 import { appDataPaths } from '../../data-folder.ts';
 import type { Logger } from '../../platform/logger.ts';
+import { failureAnswer } from '../../platform/failure-cause.ts';
 import { createFetchHttpPort } from '../../platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
 import { createSudoPromptElevation } from '../../platform/local-server/elevation.ts';
@@ -110,7 +111,7 @@ export function createLocalServerModules(options: {
   };
 }
 
-const errorAnswer = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });
+const errorAnswer = failureAnswer;
 
 /** Every failure of a handler becomes `success` false with its message. */
 function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unknown> {

@@ -9,20 +9,21 @@ import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Logger } from '../../../platform/logger.ts';
+import { failureAnswer } from '../../../platform/failure-cause.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
 import type { FolderAccess } from '../folder-access.ts';
 import type { AskPlayer } from '../player-question.ts';
 import type { MinecraftInstaller } from './types.ts';
 import { INSTALLER_LOG as LOG, INSTALLER_TEXTS, SERVER_DOWNLOAD_QUESTION_TEXTS } from './texts.ts';
 
-const failure = (error: unknown) => ({ success: false as const, error: (error as Error).message });
+const failure = failureAnswer;
 
 function field(arg: unknown, name: string): string {
   const value = arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
 }
 
-async function attempt<T extends object>(work: () => Promise<T>): Promise<({ success: true } & T) | { success: false; error: string }> {
+async function attempt<T extends object>(work: () => Promise<T>): Promise<({ success: true } & T) | ReturnType<typeof failureAnswer>> {
   try {
     return { success: true, ...(await work()) };
   } catch (error) {

@@ -28,6 +28,7 @@ export const INSTALLER_TEXTS = {
   deleteFailed: 'Ошибка удаления папки:',
   refuseDelete: 'Эту папку удалить нельзя: ',
   requestTimeout: 'Request timeout',
+  serverJar: 'the server jar',
   badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
   jarMismatch: (actual: string, expected: string) =>
     `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
