@@ -72,7 +72,12 @@ export function createInstallerCalls(
       if (!folder) return { success: false, error: INSTALLER_TEXTS.noInstallPath };
       // A jar the manifest named is checked against the manifest's own SHA-1, whatever the page says.
       const sha1 = known ? known.sha1 : field(arg, 'sha1') || undefined;
-      const options = { sha1, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true, size: known?.size ?? null };
+      const options = {
+        sha1,
+        eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true,
+        size: known?.size ?? null,
+        javaMajor: known?.javaMajor ?? null,
+      };
       return attempt(async () => {
         const checked = await access.serverFolder(folder, { mayAsk: true });
         if (!known) await confirmPastedUrl(url);

@@ -65,5 +65,7 @@ export interface InstallOptions {
   eulaAccepted?: boolean;
   /** The jar's size as the version manifest gives it: the download may not be larger. */
   size?: number | null;
+  /** The Java major the version manifest says the server needs; kept with the server for the check before a start. */
+  javaMajor?: number | null;
 }
 
