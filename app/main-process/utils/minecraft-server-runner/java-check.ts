@@ -11,9 +11,11 @@ import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import { jarJavaRelease } from '../../../platform/local-server/jar-java.ts';
 import { SERVER_MARKER_FILE } from '../folder-access.ts';
 import { javaMajor } from '../jdk-utils.ts';
-import { queryVersion } from '../jdk-utils/version-query.ts';
+import { parseVersionOutput } from '../jdk-utils/version-query.ts';
 
 const MARKER_MAX_BYTES = 4096;
+/** A Java busy starting on a slow machine still prints its version within this. */
+const JAVA_VERSION_TIMEOUT_MS = 10_000;
 
 export const JAVA_CHECK_TEXTS = {
   tooOld: (needed: number, have: number) => `This server needs Java ${needed}; you have Java ${have}: Download Java ${needed}`,
@@ -21,6 +23,7 @@ export const JAVA_CHECK_TEXTS = {
   fits: (needed: number, have: number) => `Java ${have} can run this server (it needs Java ${needed})`,
   unknownNeed: (have: number) => `The Java this server needs could not be read; it will start with Java ${have}`,
   nothingKnown: 'Neither the Java this server needs nor the Java that would run it could be found',
+  unknownJava: (needed: number) => `This server needs Java ${needed}; the Java that would run it did not say its version`,
 } as const;
 
 /** The Java major the app kept for the server at install time, from the version manifest. */
@@ -35,20 +38,33 @@ async function keptJavaMajor(serverDir: string): Promise<number | null> {
   }
 }
 
+/** `java -version` of the executable: its version, or whether there is no such program. */
+async function javaVersionOf(deps: { processes: ProcessPort; env: NodeJS.ProcessEnv }, executable: string): Promise<{ version: string | null; missing: boolean }> {
+  try {
+    const result = await deps.processes.run(executable, ['-version'], { env: deps.env, timeoutMs: JAVA_VERSION_TIMEOUT_MS });
+    if (result.error) return { version: null, missing: (result.error as NodeJS.ErrnoException).code === 'ENOENT' };
+    return { version: parseVersionOutput(result.stderr + result.stdout), missing: false };
+  } catch {
+    return { version: null, missing: false };
+  }
+}
+
 export async function checkJavaForServer(
   deps: { processes: ProcessPort; env: NodeJS.ProcessEnv },
   serverJarPath: string,
   executable: string,
 ): Promise<JavaForServerCheck> {
-  const [neededMajor, version] = await Promise.all([
+  const [neededMajor, java] = await Promise.all([
     keptJavaMajor(dirname(serverJarPath)).then((kept) => kept ?? jarJavaRelease(serverJarPath)),
-    queryVersion(deps.processes, executable, deps.env).catch(() => null),
+    javaVersionOf(deps, executable),
   ]);
-  const haveMajor = version === null ? null : javaMajor(version);
+  const haveMajor = java.version === null ? null : javaMajor(java.version);
   if (neededMajor === null) {
     return { ok: true, neededMajor, haveMajor, message: haveMajor === null ? JAVA_CHECK_TEXTS.nothingKnown : JAVA_CHECK_TEXTS.unknownNeed(haveMajor) };
   }
-  if (haveMajor === null) return { ok: false, neededMajor, haveMajor, message: JAVA_CHECK_TEXTS.noJava(neededMajor) };
+  if (java.missing) return { ok: false, neededMajor, haveMajor, message: JAVA_CHECK_TEXTS.noJava(neededMajor) };
+  // A Java that would not say its version fails the start with its own reason, which says more.
+  if (haveMajor === null) return { ok: true, neededMajor, haveMajor, message: JAVA_CHECK_TEXTS.unknownJava(neededMajor) };
   if (haveMajor < neededMajor) return { ok: false, neededMajor, haveMajor, message: JAVA_CHECK_TEXTS.tooOld(neededMajor, haveMajor) };
   return { ok: true, neededMajor, haveMajor, message: JAVA_CHECK_TEXTS.fits(neededMajor, haveMajor) };
 }
