@@ -97,7 +97,7 @@ describe('local server bridge calls', () => {
     expect(await s.call(BridgeCall.setServerProperty, { folderPath: s.dir })).toEqual({ success: false, error: 'key is required' });
     expect(await s.call(BridgeCall.checkViaVersion, undefined)).toEqual({ success: false, error: 'Server folder path is required' });
     expect(await s.call(BridgeCall.readOperatorList, { not: 'a path' })).toEqual([]);
-    expect(await s.call(BridgeCall.installServer, {})).toEqual({ success: false, error: 'URL для скачивания не предоставлен' });
+    expect(await s.call(BridgeCall.installServer, {})).toEqual({ success: false, error: 'No download URL was given' });
   });
 
   it('edits server.properties and reads ops.json and the plugins through the calls', async () => {

@@ -213,7 +213,7 @@ describe('runtimes under Program Files', () => {
     });
     const answer = await runner.startServer({ serverJarPath: new URL(import.meta.url).pathname }, window);
     expect(answer).toEqual({ success: false, error: 'Failed to elevate process' });
-    expect(window.dataOf('minecraft-server-console')).toEqual(['⛔ Не удалось запустить сервер с правами администратора']);
+    expect(window.dataOf('minecraft-server-console')).toEqual(['⛔ Could not start the server with administrator rights']);
     expect(statuses(window)).toEqual(['starting', 'error']);
   });
 });

@@ -44,10 +44,9 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   const send = deps.send ?? createUiSender(LOG, log);
   const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
 
-  async function selectInstallationFolder(): Promise<string> {
-    const chosen = await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton });
-    if (!chosen) throw new Error(INSTALLER_TEXTS.selectionCancelled);
-    return chosen;
+  /** The folder the player chose, or null when the player cancelled. */
+  async function selectInstallationFolder(): Promise<string | null> {
+    return (await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton })) || null;
   }
 
   async function prepareInstallationFolder(folder: string): Promise<string> {

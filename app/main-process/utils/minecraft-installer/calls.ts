@@ -8,6 +8,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { ChooseFolderResult } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import { failureAnswer } from '../../../platform/failure-cause.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
@@ -50,20 +51,25 @@ export function createInstallerCalls(
   }
 
   return {
-    async selectFolder() {
+    async selectFolder(): Promise<ChooseFolderResult> {
+      let folderPath: string | null;
       try {
-        const folderPath = await installer.selectInstallationFolder();
-        await access.rememberChosen(folderPath);
-        return { success: true, folderPath };
+        folderPath = await installer.selectInstallationFolder();
       } catch (error) {
-        // Without a dialog program the page offers a folder chooser of its own; the folder it
-        // picks is shown to the player by the app before it counts.
-        if ((error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE) {
-          access.allowConfirmation();
-          return { ...failure(error), dialogUnavailable: true };
-        }
-        return failure(error);
+        // No dialog could be shown: the page offers a folder chooser of its own, and the folder
+        // it picks is shown to the player by the app before it counts.
+        const message = (error as Error).message;
+        log.warn(`${LOG} ${(error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE ? '' : 'Folder dialog failed: '}${message}`);
+        access.allowConfirmation();
+        return { success: false, error: message, fallback: true };
       }
+      if (folderPath === null) return { success: true, cancelled: true };
+      try {
+        await access.rememberChosen(folderPath);
+      } catch (error) {
+        return { success: false, error: (error as Error).message, fallback: true };
+      }
+      return { success: true, folderPath };
     },
     async install(arg, window, known) {
       const url = field(arg, 'downloadUrl');
