@@ -94,7 +94,11 @@ const FAILURE_TEXT_OF: Partial<Record<UpdateErrorCode, ErrorPageMessage>> = {
 
 /** The error window's message for an updater failure. */
 export function failureMessage(error: unknown): ErrorPageMessage {
-  return (error instanceof UpdateError && FAILURE_TEXT_OF[error.code]) || 'errorMessage';
+  if (!(error instanceof UpdateError)) return 'errorMessage';
+  // A full disk or a folder it may not write is said as such, whichever step met it.
+  if (error.failureCause === 'no-space') return 'noSpace';
+  if (error.failureCause === 'permission-denied') return 'permissionDenied';
+  return FAILURE_TEXT_OF[error.code] ?? 'errorMessage';
 }
 
 export interface UpdateCheckDeps {

@@ -35,7 +35,6 @@ describe.each<{
   statusAnswered: string;
   serverOffline: string;
   dialog: { title: string; buttonLabel: string };
-  cancelled: string;
   noDownloadUrl: string;
 }>([
   {
@@ -43,10 +42,9 @@ describe.each<{
     channelOpened: '[client] DataChannel opened',
     proxyListening: '[client] Local proxy server listening on 127.0.0.1:',
     interceptionOn: '[client] Status interception enabled',
-    statusAnswered: '[client] 📤 Sent the stand-in server status',
+    statusAnswered: '[client] 📤 Local status answer sent',
     serverOffline: "The host's Minecraft server is offline.",
-    dialog: { title: 'Choose a folder for the Minecraft server installation', buttonLabel: 'Choose folder' },
-    cancelled: 'Folder selection was cancelled',
+    dialog: { title: 'Choose the folder for the Minecraft server', buttonLabel: 'Choose folder' },
     noDownloadUrl: 'No download URL was given',
   },
   {
@@ -57,7 +55,6 @@ describe.each<{
     statusAnswered: '[client] 📤 Отправлен фейковый статус сервера',
     serverOffline: 'Сервер Minecraft хоста не в сети.',
     dialog: { title: 'Выберите папку для установки Minecraft сервера', buttonLabel: 'Выбрать папку' },
-    cancelled: 'Выбор папки был отменен',
     noDownloadUrl: 'URL для скачивания не предоставлен',
   },
 ])('in $locale', (expected) => {
@@ -99,7 +96,7 @@ describe.each<{
     expect(game.received().equals(createLoginDisconnect(expected.serverOffline))).toBe(true);
   });
 
-  it('the installer names its dialog, a cancelled choice and a missing address', async () => {
+  it('the installer names its dialog and a missing address', async () => {
     const root = await realpath(await mkdtemp(join(tmpdir(), 'cindervale-locale-')));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const dialogs: unknown[] = [];
@@ -114,7 +111,7 @@ describe.each<{
       access: createFolderAccess({ home: join(root, 'home'), serversFolder: join(root, 'servers'), store: memoryStore([root]) }),
       locale: expected.locale,
     });
-    expect(await installer.calls.selectFolder()).toEqual({ success: false, error: expected.cancelled });
+    expect(await installer.calls.selectFolder()).toEqual({ success: true, cancelled: true });
     expect(dialogs).toEqual([expected.dialog]);
     expect(await installer.calls.install({ installDirectory: root }, null)).toEqual({ success: false, error: expected.noDownloadUrl });
   });

@@ -6,10 +6,10 @@
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { createIdleAbort } from './idle-abort.ts';
+import { classifyFailure, failureCauseOf, HttpStatusError, TimedOutError } from '../../platform/failure-cause.ts';
 
 export const FETCH_JSON_TEXTS = {
   failed: (what: string, why: string) => `Could not get ${what}: ${why}`,
-  httpStatus: (status: number, statusText: string) => `HTTP ${status}: ${statusText}`,
   tooLarge: (limitBytes: number) => `the answer is larger than ${limitBytes} bytes`,
   notJson: 'the answer is not JSON',
   noAnswer: (idleSeconds: number) => `no answer within ${idleSeconds} s`,
@@ -17,7 +17,6 @@ export const FETCH_JSON_TEXTS = {
 
 export const FETCH_JSON_CATALOGUE = catalogue(FETCH_JSON_TEXTS, {
   failed: (what, why) => `Не удалось получить ${what}: ${why}`,
-  httpStatus: (status, statusText) => `HTTP ${status}: ${statusText}`,
   tooLarge: (limitBytes) => `ответ больше ${limitBytes} байт`,
   notJson: 'ответ не в формате JSON',
   noAnswer: (idleSeconds) => `нет ответа за ${idleSeconds} с`,
@@ -49,7 +48,7 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
     const response = await options.http.get(options.url, { signal, headers: { Accept: 'application/json' } });
     if (response.status !== 200) {
       await response.discard();
-      throw failure(texts.httpStatus(response.status, response.statusText));
+      throw new HttpStatusError(response.status, response.statusText);
     }
     const pieces: Uint8Array[] = [];
     let size = 0;
@@ -70,9 +69,10 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
       throw failure(texts.notJson);
     }
   } catch (error) {
-    if (idle.idledOut) throw failure(texts.noAnswer(options.idleTimeoutMs / 1000));
-    if (error instanceof Error && !(error instanceof FetchJsonError)) throw failure(error.message);
-    throw error;
+    const failed = idle.idledOut ? new TimedOutError(texts.noAnswer(options.idleTimeoutMs / 1000)) : error;
+    if (failureCauseOf(failed) !== null) throw classifyFailure(failed, { what: options.what, url: options.url, locale: options.locale });
+    if (failed instanceof Error && !(failed instanceof FetchJsonError)) throw failure(failed.message);
+    throw failed;
   } finally {
     idle.stop();
   }

@@ -11,6 +11,7 @@ export type JavaTexts = Translation<typeof JAVA_TEXTS_EN>;
 export const JAVA_CATALOGUE = catalogue(JAVA_TEXTS_EN, {
   INSTALL_TEXTS: {
     downloadTimeout: 'Время ожидания скачивания истекло',
+    java21: 'Java 21',
     javaNotFoundAfterExtract: 'В распакованной папке JDK не найден исполняемый файл Java',
     architectureCheckFailed: 'Проверка архитектуры Java не пройдена: ',
   },

@@ -16,19 +16,19 @@ export const PROGRESS_STEP_BYTES = 1024 * 1024;
 export const PROGRESS_STEP_PERCENT = 5;
 
 export const INSTALLER_TEXTS = {
-  dialogTitle: 'Choose a folder for the Minecraft server installation',
+  dialogTitle: 'Choose the folder for the Minecraft server',
   dialogButton: 'Choose folder',
-  selectionCancelled: 'Folder selection was cancelled',
   noDownloadUrl: 'No download URL was given',
-  noInstallPath: 'No installation path was given',
-  installed: 'Minecraft server installed successfully',
-  noServerPath: 'No server path was given',
-  eulaCreated: 'File eula.txt created successfully',
-  noFolderPath: 'No folder path was given',
-  folderDeleted: 'Server folder deleted successfully',
-  deleteFailed: 'Error deleting the folder:',
+  noInstallPath: 'No installation folder was given',
+  installed: 'Minecraft server installed',
+  noServerPath: 'No server folder was given',
+  eulaCreated: 'eula.txt created',
+  noFolderPath: 'No folder was given',
+  folderDeleted: 'Server folder deleted',
+  deleteFailed: 'Could not delete the folder:',
   refuseDelete: 'This folder cannot be deleted: ',
   requestTimeout: 'Request timeout',
+  serverJar: 'the server jar',
   badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
   jarMismatch: (actual: string, expected: string) =>
     `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
@@ -53,7 +53,6 @@ export const INSTALLER_CATALOGUE = catalogue(INSTALLER_TEXTS_EN, {
   INSTALLER_TEXTS: {
     dialogTitle: 'Выберите папку для установки Minecraft сервера',
     dialogButton: 'Выбрать папку',
-    selectionCancelled: 'Выбор папки был отменен',
     noDownloadUrl: 'URL для скачивания не предоставлен',
     noInstallPath: 'Путь для установки не предоставлен',
     installed: 'Minecraft сервер успешно установлен',
@@ -64,6 +63,7 @@ export const INSTALLER_CATALOGUE = catalogue(INSTALLER_TEXTS_EN, {
     deleteFailed: 'Ошибка удаления папки:',
     refuseDelete: 'Эту папку удалить нельзя: ',
     requestTimeout: 'Время ожидания запроса истекло',
+    serverJar: 'файл сервера',
     badSha1: 'Это не контрольная сумма SHA-1 (40 шестнадцатеричных цифр): ',
     jarMismatch: (actual, expected) =>
       `Скачанный файл сервера не тот, что ожидался (его SHA-1 ${actual}, ожидался ${expected}). Прежний файл сервера сохранён; попробуйте установить ещё раз.`,
@@ -103,5 +103,7 @@ export interface InstallOptions {
   eulaAccepted?: boolean;
   /** The jar's size as the version manifest gives it: the download may not be larger. */
   size?: number | null;
+  /** The Java major the version manifest says the server needs; kept with the server for the check before a start. */
+  javaMajor?: number | null;
 }
 
