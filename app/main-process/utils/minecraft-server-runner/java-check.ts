@@ -10,8 +10,7 @@ import type { JavaForServerCheck } from '../../../protocol/bridge.ts';
 import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import { jarJavaRelease } from '../../../platform/local-server/jar-java.ts';
 import { SERVER_MARKER_FILE } from '../folder-access.ts';
-import { javaMajor } from '../jdk-utils.ts';
-import { parseVersionOutput } from '../jdk-utils/version-query.ts';
+import { javaMajor, parseVersionOutput } from '../jdk-utils.ts';
 
 const MARKER_MAX_BYTES = 4096;
 /** A Java busy starting on a slow machine still prints its version within this. */
