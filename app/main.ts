@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     config,
     log,
     chooseFolder: async (options) => {
-      const chosen = await shell.system.showFolderDialog(options);
+      const chosen = await shell.system.showFolderDialog({ ...options, locale: config.locale });
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
     openFolder: (path) => shell.system.openPath(path),

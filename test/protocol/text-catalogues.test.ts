@@ -76,6 +76,15 @@ interface Leaf {
   shown: string[];
 }
 
+/** What `fn` makes of these values, or undefined where it cannot take them. */
+function madeBy(fn: Function, args: unknown[]): unknown {
+  try {
+    return fn(...args);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Walks both tables side by side. Functions are called with the sample texts, and once with
  * small numbers (a count or a duration picks another wording); what they make is walked on.
@@ -89,17 +98,16 @@ function leaves(en: unknown, ru: unknown, path: string, out: Leaf[], problems: s
   if (typeof en === 'function') {
     if (typeof ru !== 'function') return void problems.push(`${path}: Russian is not a function`);
     if (ru.length !== en.length) problems.push(`${path}: Russian takes ${ru.length} values, English ${en.length}`);
+    // Values are texts, or lists of texts where a text will not do ("reasons.join").
     const texts = SAMPLE_TEXT_ARGS.slice(0, en.length);
+    const args = [texts, texts.map((text) => [text])].find((candidate) => madeBy(en, candidate) !== undefined);
+    if (args === undefined) return void problems.push(`${path}: the English function takes neither texts nor lists of texts`);
     const before = out.length;
-    leaves(en(...texts), ru(...texts), `${path}(...)`, out, problems);
+    leaves(en(...args), ru(...args), `${path}(...)`, out, problems);
     for (const leaf of out.slice(before)) leaf.shown = texts.filter((arg) => leaf.en.includes(arg));
     const numbers = [0, 1, 2, 3].slice(0, en.length);
-    let enNumbers: unknown;
-    try {
-      enNumbers = en(...numbers);
-    } catch {
-      return; // a function of texts only
-    }
+    const enNumbers = madeBy(en, numbers);
+    if (enNumbers === undefined) return; // a function of texts only
     leaves(enNumbers, ru(...numbers), `${path}(numbers)`, out, problems);
     return;
   }

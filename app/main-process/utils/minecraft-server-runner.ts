@@ -28,7 +28,7 @@ import { startServerCall } from './minecraft-server-runner/start-call.ts';
 import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
 import { DEFAULT_SERVER_ID, RUNNER_LOG, runnerTexts } from './minecraft-server-runner/texts.ts';
 import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
-import { checkJavaForServer } from './minecraft-server-runner/java-check.ts';
+import { checkJavaForServer, javaCheckTexts } from './minecraft-server-runner/java-check.ts';
 import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
 export * from './minecraft-server-runner/texts.ts';
@@ -55,6 +55,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
   const { processes, send, log } = deps;
   const RUNNER_TEXTS = runnerTexts(deps.locale ?? DEFAULT_LOCALE);
   const texts = RUNNER_TEXTS;
+  const javaTexts = javaCheckTexts(deps.locale);
   const platform = deps.platform ?? process.platform;
   const now = deps.now ?? (() => new Date());
   const resolveJava = deps.resolveJava ?? ((serverDir: string, jdkPath: string | undefined) => chooseJavaExecutable(serverDir, jdkPath, platform, log));
@@ -82,7 +83,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     const serverDir = dirname(serverJarPath);
     await killStaleJavaProcesses(processes, serverDir, platform, log, deps.env ?? process.env);
     const executable = resolveJava(serverDir, jdkPath);
-    const java = await checkJavaForServer({ processes, env: deps.env ?? process.env }, serverJarPath, executable);
+    const java = await checkJavaForServer({ processes, env: deps.env ?? process.env, texts: javaTexts }, serverJarPath, executable);
     if (!java.ok) {
       log.warn(`${RUNNER_LOG} Not started: ${java.message}`);
       relays.runningState(window, { running: false, message: java.message });
@@ -119,6 +120,6 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     getConsoleText: () => state.consoleText,
     runningServerDir: () => (isServerRunning() ? state.serverDir : null),
     checkJavaForServer: (serverJarPath, jdkPath) =>
-      checkJavaForServer({ processes, env: deps.env ?? process.env }, serverJarPath, resolveJava(dirname(serverJarPath), jdkPath)),
+      checkJavaForServer({ processes, env: deps.env ?? process.env, texts: javaTexts }, serverJarPath, resolveJava(dirname(serverJarPath), jdkPath)),
   };
 }

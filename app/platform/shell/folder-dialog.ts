@@ -7,6 +7,7 @@
  * installed, the dialog runs in C.UTF-8, so its own buttons still read and the title keeps its
  * characters. A dialog that cannot be shown says why, so the page can offer its own chooser.
  */
+import { catalogue, type Translation } from '../../protocol/locale.ts';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,19 @@ export const FOLDER_DIALOG_TEXTS = {
     `${program} could not show the folder dialog (${code === null ? 'it was stopped' : `exit code ${code}`}${why ? `: ${why}` : ''})`,
   noneShown: (reasons: readonly string[]) => `No folder dialog could be shown: ${reasons.join('; ')}. Choose the folder in the app instead.`,
   noProgram: 'No folder dialog program was found (zenity, kdialog or the desktop portal). Choose the folder in the app instead.',
+  programMissing: (program: string) => `The folder dialog is not available: ${program} was not found`,
+  portal: 'The desktop portal',
 } as const;
+export type FolderDialogTexts = Translation<typeof FOLDER_DIALOG_TEXTS>;
+
+export const FOLDER_DIALOG_CATALOGUE = catalogue(FOLDER_DIALOG_TEXTS, {
+  failed: (program, code, why) =>
+    `${program} не смог показать окно выбора папки (${code === null ? 'его остановили' : `код выхода ${code}`}${why ? `: ${why}` : ''})`,
+  noneShown: (reasons) => `Не удалось показать ни одно окно выбора папки: ${reasons.join('; ')}. Выберите папку в самом приложении.`,
+  noProgram: 'Программа для окна выбора папки не найдена (zenity, kdialog или портал рабочего стола). Выберите папку в самом приложении.',
+  programMissing: (program) => `Окно выбора папки недоступно: ${program} не найден`,
+  portal: 'Портал рабочего стола',
+});
 
 export const CANCELLED: FolderDialogResult = { canceled: true, filePaths: [] };
 export const chosen = (path: string): FolderDialogResult => (path === '' ? CANCELLED : { canceled: false, filePaths: [path] });
@@ -65,7 +78,7 @@ export function normalLocale(name: string): string {
   return name.trim().replace(/\.utf-?8/i, '.utf8');
 }
 
-export async function linuxFolderDialog(title: string, deps: LinuxDialogDeps): Promise<FolderDialogResult> {
+export async function linuxFolderDialog(title: string, deps: LinuxDialogDeps, texts: FolderDialogTexts = FOLDER_DIALOG_TEXTS): Promise<FolderDialogResult> {
   const env = dialogEnvironment(deps.env, await deps.installedLocales());
   const reasons: string[] = [];
   const firstLine = (text: string) => text.split('\n').map((l) => l.trim()).find((l) => l !== '')?.slice(0, STDERR_REASON_MAX_CHARS) ?? '';
@@ -78,15 +91,15 @@ export async function linuxFolderDialog(title: string, deps: LinuxDialogDeps): P
     if (run.missing) continue;
     if (run.code === 0) return chosen(run.stdout.replace(/\r?\n$/, ''));
     if (run.code === CANCEL_CODE) return CANCELLED;
-    reasons.push(FOLDER_DIALOG_TEXTS.failed(name, run.code, firstLine(run.stderr)));
+    reasons.push(texts.failed(name, run.code, firstLine(run.stderr)));
   }
   const portal = await deps.portal(title, env);
   if (!portal.missing) {
     if (portal.response === 0 && portal.uris[0]?.startsWith('file://')) return chosen(fileURLToPath(portal.uris[0]));
     if (portal.response === PORTAL_CANCELLED) return CANCELLED;
-    reasons.push(FOLDER_DIALOG_TEXTS.failed('The desktop portal', portal.response, portal.error ?? ''));
+    reasons.push(texts.failed(texts.portal, portal.response, portal.error ?? ''));
   }
-  throw new FolderDialogUnavailableError(reasons.length ? FOLDER_DIALOG_TEXTS.noneShown(reasons) : FOLDER_DIALOG_TEXTS.noProgram);
+  throw new FolderDialogUnavailableError(reasons.length ? texts.noneShown(reasons) : texts.noProgram);
 }
 
 /** Runs a dialog program to its end without a shell. */

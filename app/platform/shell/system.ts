@@ -4,9 +4,10 @@
  * with `execFile` and an argument array: the URL, path or title is always one argument and is
  * never read by a command interpreter.
  */
+import { DEFAULT_LOCALE, textsFor } from '../../protocol/locale.ts';
 import { execFile } from 'node:child_process';
 import { FolderDialogUnavailableError, type FolderDialogOptions, type FolderDialogResult, type SystemPort } from './types.ts';
-import { CANCELLED, chosen, FOLDER_DIALOG_TEXTS, gdbusPortalRequest, installedLocales, linuxFolderDialog, runDialogProgram, type DialogRun, type LinuxDialogDeps } from './folder-dialog.ts';
+import { CANCELLED, chosen, FOLDER_DIALOG_CATALOGUE, gdbusPortalRequest, installedLocales, linuxFolderDialog, runDialogProgram, type DialogRun, type LinuxDialogDeps } from './folder-dialog.ts';
 
 /** A program and its leading arguments; the URL or path is appended as the last argument. */
 export interface Launcher {
@@ -86,6 +87,7 @@ export async function showFolderDialog(
   options: FolderDialogOptions,
   linuxDeps: LinuxDialogDeps = defaultLinuxDeps(),
 ): Promise<FolderDialogResult> {
+  const FOLDER_DIALOG_TEXTS = textsFor(FOLDER_DIALOG_CATALOGUE, options.locale ?? DEFAULT_LOCALE);
   if (platform === 'win32') {
     // The title travels in the environment, never inside the script text.
     const script = [
@@ -97,18 +99,18 @@ export async function showFolderDialog(
       "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
     ].join('; ');
     const run = await runDialog('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { CINDERVALE_DIALOG_TITLE: options.title });
-    if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: powershell.exe was not found');
+    if (run.missing) throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.programMissing('powershell.exe'));
     if (run.code === 0) return chosen(run.stdout.trim()); // nothing printed: the player cancelled
     throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.failed('powershell.exe', run.code, run.stderr.trim().split('\n')[0] ?? ''));
   }
   if (platform === 'darwin') {
     const run = await runDialog('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', options.title]);
-    if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: osascript was not found');
+    if (run.missing) throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.programMissing('osascript'));
     if (run.code === 0) return chosen(run.stdout.trim().replace(/\/$/, '') || '/');
     if (run.stderr.includes(OSASCRIPT_USER_CANCELED)) return CANCELLED;
     throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.failed('osascript', run.code, run.stderr.trim().split('\n')[0] ?? ''));
   }
-  return linuxFolderDialog(options.title, linuxDeps);
+  return linuxFolderDialog(options.title, linuxDeps, FOLDER_DIALOG_TEXTS);
 }
 
 export function createSystemPort(platform: NodeJS.Platform = process.platform, commands: SystemCommands = defaultSystemCommands(platform)): SystemPort {

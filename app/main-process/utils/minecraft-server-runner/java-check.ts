@@ -4,6 +4,7 @@
  * main class) against the major version of that Java. A newer Java runs an older server; an
  * older one fails at once with a raw "class file version" error, so that start is refused.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { JavaForServerCheck } from '../../../protocol/bridge.ts';
@@ -24,6 +25,21 @@ export const JAVA_CHECK_TEXTS = {
   nothingKnown: 'Neither the Java this server needs nor the Java that would run it could be found',
   unknownJava: (needed: number) => `This server needs Java ${needed}; the Java that would run it did not say its version`,
 } as const;
+type JavaCheckTexts = Translation<typeof JAVA_CHECK_TEXTS>;
+const ENGLISH: JavaCheckTexts = JAVA_CHECK_TEXTS;
+
+export function javaCheckTexts(locale: Locale = DEFAULT_LOCALE): JavaCheckTexts {
+  return textsFor(JAVA_CHECK_CATALOGUE, locale);
+}
+
+export const JAVA_CHECK_CATALOGUE = catalogue(JAVA_CHECK_TEXTS, {
+  tooOld: (needed, have) => `Этому серверу нужна Java ${needed}; у вас Java ${have}: скачайте Java ${needed}`,
+  noJava: (needed) => `Этому серверу нужна Java ${needed}; на этом компьютере Java не найдена: скачайте Java ${needed}`,
+  fits: (needed, have) => `Java ${have} подходит для этого сервера (ему нужна Java ${needed})`,
+  unknownNeed: (have) => `Не удалось узнать, какая Java нужна этому серверу; он запустится с Java ${have}`,
+  nothingKnown: 'Не удалось узнать ни то, какая Java нужна этому серверу, ни то, какой Java он будет запущен',
+  unknownJava: (needed) => `Этому серверу нужна Java ${needed}; Java, которая будет его запускать, не сообщила свою версию`,
+});
 
 /** The Java major the app kept for the server at install time, from the version manifest. */
 async function keptJavaMajor(serverDir: string): Promise<number | null> {
@@ -49,10 +65,11 @@ async function javaVersionOf(deps: { processes: ProcessPort; env: NodeJS.Process
 }
 
 export async function checkJavaForServer(
-  deps: { processes: ProcessPort; env: NodeJS.ProcessEnv },
+  deps: { processes: ProcessPort; env: NodeJS.ProcessEnv; texts?: JavaCheckTexts },
   serverJarPath: string,
   executable: string,
 ): Promise<JavaForServerCheck> {
+  const JAVA_CHECK_TEXTS = deps.texts ?? ENGLISH;
   const [neededMajor, java] = await Promise.all([
     keptJavaMajor(dirname(serverJarPath)).then((kept) => kept ?? jarJavaRelease(serverJarPath)),
     javaVersionOf(deps, executable),
