@@ -4,7 +4,8 @@
  * together. `startMainApp` runs once, when the shell is ready. The commands `host` and `join`
  * run the core without the shell and the page instead (main-process/headless.ts).
  */
-import { browserTexts } from './platform/shell/browser-texts.ts';
+import { BROWSER_CATALOGUE } from './platform/shell/browser-texts.ts';
+import { textsFor } from './protocol/locale.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { homedir } from 'node:os';
 import { appDataPaths } from './data-folder.ts';
@@ -110,7 +111,7 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
       ask: terminalQuestion(),
       run: createCommandRunner(log),
       elevation: createSudoPromptElevation(),
-      texts: browserTexts(config.locale),
+      texts: textsFor(BROWSER_CATALOGUE, config.locale),
     });
     return await launchChromiumShell({ executable, headless: config.headless, log, appVersion, exitProcess: exitAfterShutdown });
   } catch (error) {

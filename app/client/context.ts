@@ -19,8 +19,8 @@ import type {
   VersionPair,
 } from './ports.ts';
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX, type ClientTexts } from './texts.ts';
-import { clientTexts } from './texts-by-locale.ts';
-import { DEFAULT_LOCALE } from '../protocol/locale.ts';
+import { CLIENT_TEXTS } from './texts-by-locale.ts';
+import { DEFAULT_LOCALE, textsFor } from '../protocol/locale.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';
 import { newEndedGameTally, notePingSent, type EndedGameTally } from './ended-game.ts';
@@ -189,7 +189,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     deps,
     state,
     ops,
-    texts: clientTexts(deps.locale ?? DEFAULT_LOCALE),
+    texts: textsFor(CLIENT_TEXTS, deps.locale ?? DEFAULT_LOCALE),
     log: (message) => state.callbacks.onLog(CLIENT_LOG_PREFIX + message),
     status: (status, detail) => {
       if (detail === undefined) state.callbacks.onStatusUpdate(status);

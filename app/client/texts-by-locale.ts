@@ -1,5 +1,5 @@
 /** The client module's texts in every locale: the English ones of `texts.ts`, and Russian key for key. */
-import { catalogue, textsFor, type Locale } from '../protocol/locale.ts';
+import { catalogue } from '../protocol/locale.ts';
 import { CLIENT_TEXTS_EN, type ClientTexts } from './texts.ts';
 
 const seconds = (delayMs: number) => Math.round(delayMs / 1000);
@@ -165,6 +165,3 @@ const CLIENT_TEXTS_RU: ClientTexts = {
 
 export const CLIENT_TEXTS = catalogue(CLIENT_TEXTS_EN, CLIENT_TEXTS_RU);
 
-export function clientTexts(locale: Locale): ClientTexts {
-  return textsFor(CLIENT_TEXTS, locale);
-}

@@ -10,8 +10,8 @@ import { createHostLog } from './host-log.ts';
 import type { ServiceState } from '../protocol/bridge.ts';
 import type { FriendAddressBook } from './friend-addresses.ts';
 import type { HostTexts } from './texts.ts';
-import { hostTexts } from './texts-by-locale.ts';
-import { DEFAULT_LOCALE } from '../protocol/locale.ts';
+import { HOST_TEXTS } from './texts-by-locale.ts';
+import { DEFAULT_LOCALE, textsFor } from '../protocol/locale.ts';
 import {
   DEFAULT_SERVER_CONFIG,
   type ClientEntry,
@@ -70,7 +70,7 @@ export interface HostContext {
 }
 
 export function createHostContext(deps: HostDeps): HostContext {
-  const texts = hostTexts(deps.locale ?? DEFAULT_LOCALE);
+  const texts = textsFor(HOST_TEXTS, deps.locale ?? DEFAULT_LOCALE);
   const { HOST_LOG } = texts;
   const consoleLog: Logger = deps.log ?? consoleLogger;
   const state: HostState = {

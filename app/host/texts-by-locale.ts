@@ -1,5 +1,5 @@
 /** The host's texts in every locale: the English ones of `texts.ts`, and Russian key for key. */
-import { catalogue, textsFor, type Locale } from '../protocol/locale.ts';
+import { catalogue } from '../protocol/locale.ts';
 import { HOST_TEXTS_EN, REDACTED, type HostTexts } from './texts.ts';
 
 const minutesWord = (minutes: number) => (minutes === 1 ? 'минуту' : `${minutes} мин.`);
@@ -121,6 +121,3 @@ const HOST_TEXTS_RU: HostTexts = {
 
 export const HOST_TEXTS = catalogue(HOST_TEXTS_EN, HOST_TEXTS_RU);
 
-export function hostTexts(locale: Locale): HostTexts {
-  return textsFor(HOST_TEXTS, locale);
-}

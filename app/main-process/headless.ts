@@ -21,9 +21,9 @@ import { startJoinSession } from './headless/join-session.ts';
 import { runUntilEnd, waitForSignal } from './headless/session.ts';
 import { resolveToken, SIGN_IN_CATALOGUE, SignInError } from './headless/sign-in.ts';
 import { textsFor } from '../protocol/locale.ts';
-import { clientTexts } from '../client/texts-by-locale.ts';
-import { hostTexts } from '../host/texts-by-locale.ts';
-import { HEADLESS_TEXTS, headlessTexts } from './headless/texts.ts';
+import { CLIENT_TEXTS } from '../client/texts-by-locale.ts';
+import { HOST_TEXTS } from '../host/texts-by-locale.ts';
+import { HEADLESS_CATALOGUE, HEADLESS_TEXTS } from './headless/texts.ts';
 
 export { HEADLESS_COMMANDS, USAGE } from './headless/arguments.ts';
 export { OUTPUT_LINES } from './headless/texts.ts';
@@ -99,10 +99,10 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
     // A dedicated host gives each friend the same address on every run, as the window does.
     dataFolder: deps.dataPaths.root,
   });
-  const texts = headlessTexts(config.locale);
+  const texts = textsFor(HEADLESS_CATALOGUE, config.locale);
   const session = command.kind === 'host'
-    ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add, texts, hostTexts: hostTexts(config.locale) })
-    : startJoinSession({ client: core.client, command, token, print: deps.print, log, texts, clientTexts: clientTexts(config.locale) });
+    ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add, texts, hostTexts: textsFor(HOST_TEXTS, config.locale) })
+    : startJoinSession({ client: core.client, command, token, print: deps.print, log, texts, clientTexts: textsFor(CLIENT_TEXTS, config.locale) });
   return runUntilEnd({ session, signal, log, cleanup: () => core.rtc.cleanup(), texts });
 }
 

@@ -1,4 +1,4 @@
-import { catalogue, textsFor, type Locale, type Translation } from '../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../protocol/locale.ts';
 
 /**
  * What the browserless mode prints. Standard output carries only `OUTPUT_LINES`, one result per
@@ -56,6 +56,3 @@ export const HEADLESS_CATALOGUE = catalogue(HEADLESS_TEXTS, {
   channelEnded: 'подключение к хосту завершилось',
 });
 
-export function headlessTexts(locale: Locale): HeadlessTexts {
-  return textsFor(HEADLESS_CATALOGUE, locale);
-}

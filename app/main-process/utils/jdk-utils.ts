@@ -10,8 +10,8 @@
  * the page's download call and the known-runtime rule.
  */
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
-import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
-import { javaTexts } from './jdk-utils/texts.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
+import { JAVA_CATALOGUE } from './jdk-utils/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import type { ProcessPort } from '../../platform/local-server/processes.ts';
@@ -95,7 +95,7 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
   const { javaFolder } = deps;
   const now = deps.now ?? Date.now;
   const exe = javaExecutableName(platform);
-  const texts = javaTexts(deps.locale ?? DEFAULT_LOCALE);
+  const texts = textsFor(JAVA_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const ctx: DiscoveryContext = { processes, log, platform, env, javaFolder, exe, searchFolders: deps.searchFolders ?? jdkSearchFolders(platform, env) };
   const downloadDeadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
   const install = {

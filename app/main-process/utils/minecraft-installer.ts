@@ -14,7 +14,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { UiWindow } from '../../protocol/bridge.ts';
-import { DEFAULT_LOCALE } from '../../protocol/locale.ts';
+import { DEFAULT_LOCALE, textsFor } from '../../protocol/locale.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender } from '../send-to-ui.ts';
@@ -24,7 +24,7 @@ import { downloadJar } from './minecraft-installer/jar-download.ts';
 import {
   EULA_CONTENT,
   INSTALLER_LOG as LOG,
-  installerTexts,
+  INSTALLER_CATALOGUE,
   SERVER_JAR_NAME,
   SERVER_SUBFOLDER,
   type InstallOptions,
@@ -42,7 +42,7 @@ const markerContent = (javaMajor: number | null | undefined) =>
 
 export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstaller {
   const { log } = deps;
-  const texts = installerTexts(deps.locale ?? DEFAULT_LOCALE);
+  const texts = textsFor(INSTALLER_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const { INSTALLER_TEXTS } = texts;
   const send = deps.send ?? createUiSender(LOG, log);
   const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;

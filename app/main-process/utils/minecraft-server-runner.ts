@@ -26,9 +26,9 @@ import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArg
 import { startNormally } from './minecraft-server-runner/normal-start.ts';
 import { startServerCall } from './minecraft-server-runner/start-call.ts';
 import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
-import { DEFAULT_SERVER_ID, RUNNER_LOG, runnerTexts } from './minecraft-server-runner/texts.ts';
-import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
-import { checkJavaForServer, javaCheckTexts } from './minecraft-server-runner/java-check.ts';
+import { DEFAULT_SERVER_ID, RUNNER_CATALOGUE, RUNNER_LOG } from './minecraft-server-runner/texts.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
+import { checkJavaForServer, JAVA_CHECK_CATALOGUE } from './minecraft-server-runner/java-check.ts';
 import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
 export * from './minecraft-server-runner/texts.ts';
@@ -53,9 +53,10 @@ export interface ServerRunnerDeps {
 
 export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftServerRunner {
   const { processes, send, log } = deps;
-  const RUNNER_TEXTS = runnerTexts(deps.locale ?? DEFAULT_LOCALE);
+  const locale = deps.locale ?? DEFAULT_LOCALE;
+  const RUNNER_TEXTS = textsFor(RUNNER_CATALOGUE, locale);
   const texts = RUNNER_TEXTS;
-  const javaTexts = javaCheckTexts(deps.locale);
+  const javaTexts = textsFor(JAVA_CHECK_CATALOGUE, locale);
   const platform = deps.platform ?? process.platform;
   const now = deps.now ?? (() => new Date());
   const resolveJava = deps.resolveJava ?? ((serverDir: string, jdkPath: string | undefined) => chooseJavaExecutable(serverDir, jdkPath, platform, log));

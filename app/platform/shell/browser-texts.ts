@@ -1,5 +1,5 @@
 /** What the app says while it looks for, or installs, the browser its window needs. */
-import { catalogue, textsFor, type Locale, type Translation } from '../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../protocol/locale.ts';
 
 export const NO_BROWSER_TEXT = 'no Edge, Chrome or Chromium was found on PATH or in the usual install folders';
 
@@ -33,6 +33,3 @@ export const BROWSER_CATALOGUE = catalogue(BROWSER_TEXTS, {
   stopped: (why, command) => `${NO_BROWSER_TEXT_RU}, а ${why}; установите его командой: ${command}`,
 });
 
-export function browserTexts(locale: Locale): BrowserTexts {
-  return textsFor(BROWSER_CATALOGUE, locale);
-}

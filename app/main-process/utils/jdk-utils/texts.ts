@@ -1,5 +1,5 @@
 /** The Java runtime module's texts in every locale: the English tables of its parts, and their Russian ones. */
-import { catalogue, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../../protocol/locale.ts';
 import { SOURCE_TEXTS } from './download-source.ts';
 import { INSTALL_TEXTS } from './install.ts';
 import { KNOWN_RUNTIME_TEXTS } from './known-runtime.ts';
@@ -30,6 +30,3 @@ export const JAVA_CATALOGUE = catalogue(JAVA_TEXTS_EN, {
   },
 });
 
-export function javaTexts(locale: Locale): JavaTexts {
-  return textsFor(JAVA_CATALOGUE, locale);
-}

@@ -1,5 +1,5 @@
 /** The server installer's texts, limits and records. */
-import { catalogue, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../../protocol/locale.ts';
 import type { PlayerQuestionTexts } from '../player-question.ts';
 
 export const INSTALLER_LOG = '[minecraft-installer]';
@@ -80,9 +80,6 @@ export const INSTALLER_CATALOGUE = catalogue(INSTALLER_TEXTS_EN, {
   },
 });
 
-export function installerTexts(locale: Locale): InstallerTexts {
-  return textsFor(INSTALLER_CATALOGUE, locale);
-}
 
 export interface FolderDialogOptions {
   title: string;

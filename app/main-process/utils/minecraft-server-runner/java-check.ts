@@ -4,7 +4,7 @@
  * main class) against the major version of that Java. A newer Java runs an older server; an
  * older one fails at once with a raw "class file version" error, so that start is refused.
  */
-import { catalogue, DEFAULT_LOCALE, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../../protocol/locale.ts';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { JavaForServerCheck } from '../../../protocol/bridge.ts';
@@ -28,9 +28,6 @@ export const JAVA_CHECK_TEXTS = {
 type JavaCheckTexts = Translation<typeof JAVA_CHECK_TEXTS>;
 const ENGLISH: JavaCheckTexts = JAVA_CHECK_TEXTS;
 
-export function javaCheckTexts(locale: Locale = DEFAULT_LOCALE): JavaCheckTexts {
-  return textsFor(JAVA_CHECK_CATALOGUE, locale);
-}
 
 export const JAVA_CHECK_CATALOGUE = catalogue(JAVA_CHECK_TEXTS, {
   tooOld: (needed, have) => `Этому серверу нужна Java ${needed}; у вас Java ${have}: скачайте Java ${needed}`,

@@ -1,5 +1,5 @@
 /** The server runner's texts and durations. */
-import { catalogue, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
+import { catalogue, type Translation } from '../../../protocol/locale.ts';
 
 export const STDOUT_CHUNK_LIMIT_BYTES = 100_000;
 /** After "stop": how long the server may take before it gets SIGTERM. */
@@ -67,6 +67,3 @@ export const RUNNER_CATALOGUE = catalogue(RUNNER_TEXTS, {
   toastStopped: 'Сервер остановлен',
 });
 
-export function runnerTexts(locale: Locale): RunnerTexts {
-  return textsFor(RUNNER_CATALOGUE, locale);
-}
