@@ -7,7 +7,6 @@
 import type { RtcMessage } from '../platform/webrtc/port.ts';
 import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, shownPeerText, type ClientSummary } from '../protocol/datachannel.ts';
 import { DEFAULT_LOCALE } from '../protocol/locale.ts';
-import { CHANNEL_TEXTS as ENGLISH_CHANNEL_TEXTS } from './texts.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
 import { dropTailBytes, inEndedGameTail, notePong } from './ended-game.ts';
@@ -39,9 +38,8 @@ export function clientListFrom(value: unknown): ClientSummary[] {
 export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
   const { CHANNEL_TEXTS } = ctx.texts;
   const { state } = ctx;
-  /** The host's own texts (sent in English) in this client's language; the host's kick is worded as this side's. */
-  const shown = (text: string) =>
-    text === ENGLISH_CHANNEL_TEXTS.kickedStatus ? CHANNEL_TEXTS.kickedStatus : shownPeerText(text, ctx.deps.locale ?? DEFAULT_LOCALE);
+  /** The host's protocol texts (sent in English) in this client's language. */
+  const shown = (text: string) => shownPeerText(text, ctx.deps.locale ?? DEFAULT_LOCALE);
 
   function decode(message: RtcMessage): Parsed | undefined {
     if (message.kind === 'binary') return parseControlMessageBytes(message.bytes);

@@ -106,16 +106,8 @@ export const HOST_LOG = {
   friendAddressTableNotSaved: (message: string) => `Cannot save which friend has which address (${message})`,
 } as const;
 
-/** Reasons sent with "kicked". */
-export const KICK_REASONS = {
-  byHost: 'You were kicked by the host.',
-  originalUsername: (original: string) => `You must use your original username "${original}"`,
-  usernameTaken: 'Username already taken',
-  bindingRejected: (username: string) => `Username "${username}" was rejected. Please use your registered username.`,
-  hasOtherName: (existing: string) => `You already have username "${existing}". Please use your original username.`,
-  takenByOther: (username: string) => `Username "${username}" is already taken by another player. Please choose a different username.`,
-  validationFailed: 'Username validation failed. Please try again with a different username.',
-} as const;
+/** Reasons sent with "kicked": the channel protocol's, which a friend shows in its own language. */
+export { KICK_REASONS } from '../protocol/datachannel.ts';
 
 /** Admission notices for the front end (always severity "warn"). */
 export const HOST_TOASTS = {
