@@ -9,6 +9,7 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseIceServerEntry } from './protocol/ice-server-entry.ts';
+import { LOCALES, localeOfName, reportedLocale, systemLocale, type Locale } from './protocol/locale.ts';
 
 export interface AppConfig {
   /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
@@ -42,6 +43,8 @@ export interface AppConfig {
   readonly downloadDeadlineMs: number;
   /** The local address WebRTC binds to and gathers host candidates on; every interface when null. */
   readonly iceBindAddress: string | null;
+  /** The language of every text the app shows: the system's (Russian or English), or the one `CINDERVALE_LOCALE` names. */
+  readonly locale: Locale;
   readonly environment: string;
 }
 
@@ -82,6 +85,7 @@ const ENV_NAMES = {
   minecraftVersionManifestUrl: 'CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL',
   iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
   downloadDeadlineMs: 'CINDERVALE_DOWNLOAD_DEADLINE_MS',
+  locale: 'CINDERVALE_LOCALE',
   environment: 'NODE_ENV',
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
@@ -89,6 +93,8 @@ type SettingName = keyof typeof ENV_NAMES;
 export interface SettingsFiles {
   /** The settings file of the app's data folder, read when `CINDERVALE_CONFIG` names none; it need not exist. */
   defaultFile?: string;
+  /** The user's language as the runtime reports it (Windows and macOS keep it outside the environment). */
+  reportedLocale?: () => string;
 }
 
 /** Reads the settings from the environment and the optional JSON file. */
@@ -163,6 +169,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   const iceBindAddress = text('iceBindAddress', '');
   if (iceBindAddress !== '' && isIP(iceBindAddress) === 0) throw new ConfigError(label('iceBindAddress'), `"${iceBindAddress}" is not an IP address`);
   const defaultIceServers = Object.freeze(stun === '' ? [] : [stun]);
+  const forcedLocale = text('locale', '');
+  const locale = forcedLocale === '' ? systemLocale({ env, platform, reported: files.reportedLocale ?? reportedLocale }) : localeOfName(forcedLocale);
+  if (locale === undefined) throw new ConfigError(label('locale'), `"${forcedLocale}" is not a language the app speaks (${LOCALES.join(', ')})`);
 
   return Object.freeze({
     serverAddress,
@@ -185,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     minecraftVersionManifestUrl,
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     downloadDeadlineMs: milliseconds('downloadDeadlineMs', DEFAULT_DOWNLOAD_DEADLINE_MS, MAX_DOWNLOAD_DEADLINE_MS),
+    locale,
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
 }

@@ -4,6 +4,8 @@
  * together. `startMainApp` runs once, when the shell is ready. The commands `host` and `join`
  * run the core without the shell and the page instead (main-process/headless.ts).
  */
+import { BROWSER_CATALOGUE } from './platform/shell/browser-texts.ts';
+import { textsFor } from './protocol/locale.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { homedir } from 'node:os';
 import { appDataPaths } from './data-folder.ts';
@@ -24,7 +26,8 @@ import { processSignalHooks, registerLifecycleHandlers } from './main-process/li
 import { HEADLESS_COMMANDS, runHeadless } from './main-process/headless.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
-import { pageStateHandlers } from './main-process/page-state.ts';
+import { createPageMemory, pageStateHandlers } from './main-process/page-state.ts';
+import { sendToUI } from './main-process/send-to-ui.ts';
 import { startStandInService } from '../service/server.ts';
 import { createUpdateFeed } from '../service/update-feed.ts';
 import { RelayStartError } from '../service/relay.ts';
@@ -108,6 +111,7 @@ async function launchShell(config: AppConfig, log: Logger): Promise<Shell> {
       ask: terminalQuestion(),
       run: createCommandRunner(log),
       elevation: createSudoPromptElevation(),
+      texts: textsFor(BROWSER_CATALOGUE, config.locale),
     });
     return await launchChromiumShell({ executable, headless: config.headless, log, appVersion, exitProcess: exitAfterShutdown });
   } catch (error) {
@@ -158,22 +162,23 @@ async function main(): Promise<void> {
     config,
     log,
     chooseFolder: async (options) => {
-      const chosen = await shell.system.showFolderDialog(options);
+      const chosen = await shell.system.showFolderDialog({ ...options, locale: config.locale });
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
     openFolder: (path) => shell.system.openPath(path),
     // Without a window nobody could answer the app's questions.
-    askPlayer: config.headless ? noPlayerToAsk(log) : createPlayerQuestions(shell),
+    askPlayer: config.headless ? noPlayerToAsk(log, config.locale) : createPlayerQuestions(shell, config.locale),
     javaFolder: dataPaths.java,
   });
   const runner = localServer.runner;
   const core = createAppCore({ config, log, runner, dataFolder: dataPaths.root });
   const { shutdownModules } = core;
   beforeExit = () => core.rtc.cleanup();
+  const pageMemory = createPageMemory();
   const handlerSets: HandlerSet[] = [
     core.p2pHandlers,
     localServerHandlerSet(localServer),
-    pageStateHandlers({ host: core.host, client: core.client, localServer: runner }),
+    pageStateHandlers({ host: core.host, client: core.client, localServer: runner, memory: pageMemory, locale: () => config.locale }),
   ];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
@@ -183,7 +188,8 @@ async function main(): Promise<void> {
     log,
     environment: config.environment,
     onMainWindowClosed: () => shutdownModules(false),
-    registerHandlers: () => registerIpcHandlers({ bridge: shell.bridge, mainWindow: windows.currentMainWindow, log, handlerSets }),
+    registerHandlers: () =>
+      registerIpcHandlers({ bridge: shell.bridge, mainWindow: windows.currentMainWindow, log, handlerSets, sendToUI: pageMemory.sender(sendToUI) }),
     registerLifecycle: (getMainWindow, createWindow) =>
       registerLifecycleHandlers(getMainWindow, shutdownModules, createWindow, { shell, runner, log }),
   });
@@ -199,6 +205,7 @@ async function main(): Promise<void> {
     releaseKeyPem: resolved.feedKeyPem,
     startMainApp: mainApp.startMainApp,
     log,
+    locale: config.locale,
   });
   shell.on('ready', () => {
     updateCheck.setupUpdates().catch((error: unknown) => log.error(`[UPDATE] Update check failed: ${(error as Error).message}`));

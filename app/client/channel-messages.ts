@@ -5,10 +5,10 @@
  * piece of the game stream and goes to the game unchanged.
  */
 import type { RtcMessage } from '../platform/webrtc/port.ts';
-import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, type ClientSummary } from '../protocol/datachannel.ts';
+import { DATA_CHANNEL_TEXTS, parseControlMessageBytes, SERVER_ERROR_KINDS, shownPeerText, type ClientSummary } from '../protocol/datachannel.ts';
+import { DEFAULT_LOCALE } from '../protocol/locale.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { LocalProxy } from './proxy.ts';
-import { CHANNEL_TEXTS } from './texts.ts';
 import { dropTailBytes, inEndedGameTail, notePong } from './ended-game.ts';
 
 type Parsed = { type?: unknown; [key: string]: unknown };
@@ -36,7 +36,10 @@ export function clientListFrom(value: unknown): ClientSummary[] {
 }
 
 export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
+  const { CHANNEL_TEXTS } = ctx.texts;
   const { state } = ctx;
+  /** The host's protocol texts (sent in English) in this client's language. */
+  const shown = (text: string) => shownPeerText(text, ctx.deps.locale ?? DEFAULT_LOCALE);
 
   function decode(message: RtcMessage): Parsed | undefined {
     if (message.kind === 'binary') return parseControlMessageBytes(message.bytes);
@@ -75,7 +78,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         ctx.status(CHANNEL_TEXTS.signalingBackStatus);
         return;
       case 'kicked': {
-        const reason = text('reason');
+        const reason = shown(text('reason'));
         ctx.log(CHANNEL_TEXTS.kickedLog(reason));
         ctx.status(CHANNEL_TEXTS.kickedStatus);
         ctx.toast('warn', CHANNEL_TEXTS.kickedSummary, reason || CHANNEL_TEXTS.kickedDefaultDetail);
@@ -84,7 +87,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         return;
       }
       case 'minecraft_server_error': {
-        const reason = text('reason');
+        const reason = shown(text('reason'));
         ctx.log(CHANNEL_TEXTS.serverError(reason));
         if (message.details !== undefined) ctx.console.info(`Minecraft server error details: ${JSON.stringify(message.details)}`);
         if (inEndedGameTail(state)) {
@@ -93,7 +96,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         }
         ctx.status(CHANNEL_TEXTS.serverErrorStatus(reason));
         const kind = (message.details as { kind?: unknown } | null | undefined)?.kind;
-        if (kind === SERVER_ERROR_KINDS.unreachable) proxy.hostServerUnreachable(reason || DATA_CHANNEL_TEXTS.serverUnreachable);
+        if (kind === SERVER_ERROR_KINDS.unreachable) proxy.hostServerUnreachable(reason || shown(DATA_CHANNEL_TEXTS.serverUnreachable));
         else proxy.endGame(CHANNEL_TEXTS.serverErrorStatus(reason));
         return;
       }

@@ -18,7 +18,9 @@ import type {
   TcpListener,
   VersionPair,
 } from './ports.ts';
-import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
+import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX, type ClientTexts } from './texts.ts';
+import { CLIENT_TEXTS } from './texts-by-locale.ts';
+import { DEFAULT_LOCALE, textsFor } from '../protocol/locale.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';
 import { newEndedGameTally, notePingSent, type EndedGameTally } from './ended-game.ts';
@@ -123,6 +125,8 @@ export interface ClientContext {
   readonly deps: ClientDeps;
   readonly state: ClientState;
   readonly ops: ClientOps;
+  /** The texts of the client's locale. */
+  readonly texts: ClientTexts;
   /** The client's TURN cache. */
   readonly iceServers: ClientIceServers;
   /** A client log line: "[client] " + message, to `onLog`. */
@@ -185,6 +189,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     deps,
     state,
     ops,
+    texts: textsFor(CLIENT_TEXTS, deps.locale ?? DEFAULT_LOCALE),
     log: (message) => state.callbacks.onLog(CLIENT_LOG_PREFIX + message),
     status: (status, detail) => {
       if (detail === undefined) state.callbacks.onStatusUpdate(status);

@@ -11,7 +11,6 @@ import type { PageState } from '../protocol/bridge.ts';
 import { createLocalProxy } from './proxy.ts';
 import { createClientSignaling } from './signaling.ts';
 import { createTeardown, type ConnectionSnapshot } from './teardown.ts';
-import { JOIN_TEXTS } from './texts.ts';
 
 export type { ClientCallbacks, ClientDeps, SignalingState } from './ports.ts';
 export type { ConnectionSnapshot } from './teardown.ts';
@@ -45,6 +44,7 @@ export function gameAddress(port: number): string {
 
 export function createClient(deps: ClientDeps): Client {
   const ctx = createClientContext(deps);
+  const { JOIN_TEXTS } = ctx.texts;
   const { state } = ctx;
   const proxy = createLocalProxy(ctx);
   const peer = createClientPeer(ctx);
@@ -132,6 +132,8 @@ export function createClient(deps: ClientDeps): Client {
         path: state.connectionPath,
         clients: state.hostClients,
         serviceConnected: ctx.signalingConnected(),
+        // A connection to the service that is down but retrying, or a host being waited for.
+        reconnecting: (state.socket !== null && !state.socket.connected) || (!connected && state.cancelRetry !== null),
       };
     },
   };

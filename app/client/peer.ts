@@ -19,7 +19,7 @@ import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext, t
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
 import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOfPair } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
-import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, PEER_TEXTS, TEARDOWN_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 import { startPathReports } from './connection-path.ts';
 import { createCandidateHold } from './candidate-hold.ts';
 import { createClientTcpRelay } from './tcp-relay.ts';
@@ -53,6 +53,7 @@ export interface ClientPeer {
 }
 
 export function createClientPeer(ctx: ClientContext): ClientPeer {
+  const { CHANNEL_TEXTS, PEER_TEXTS, TEARDOWN_TEXTS } = ctx.texts;
   const { state, deps } = ctx;
   const tcpRelay = createClientTcpRelay(ctx, { dropPeer, attachChannel: attachChannelHandlers });
 

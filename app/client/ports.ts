@@ -2,6 +2,7 @@
  * What the client module needs of the platform and of its neighbours. `app/main.ts` passes
  * the real adapters; tests pass the same adapters on loopback.
  */
+import type { Locale } from '../protocol/locale.ts';
 import type { AppConfig } from '../config.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
@@ -37,6 +38,8 @@ export interface ClientCallbacks {
   onReadyForGame?: (port: number) => void;
   /** Every few seconds while the channel is open: the path the connection takes and the round trip. */
   onConnectionPath?: (reading: ConnectionPathReading) => void;
+  /** The service refused the token: the player must sign in again. */
+  onSignedOut?: (reason: string) => void;
 }
 
 export interface ClientDeps {
@@ -52,4 +55,6 @@ export interface ClientDeps {
   tcp: TcpListenPort;
   /** The core's console log ("[CLIENT]" lines and the default `onLog` / `onStatusUpdate`). */
   log: Logger;
+  /** The language of the client's log lines, statuses and toasts (English when not given). */
+  locale?: Locale;
 }

@@ -10,7 +10,6 @@
  * Every stop (teardowns, the channel closing) cancels whatever the proxy still had scheduled.
  */
 import type { ClientContext } from './context.ts';
-import { PROXY_TEXTS } from './texts.ts';
 import { createLifetimeSlot } from '../platform/lifetime.ts';
 import { createGameAnswers } from './proxy/game-answers.ts';
 import { createGameConnections } from './proxy/game-connection.ts';
@@ -57,6 +56,7 @@ export interface LocalProxy {
 }
 
 export function createLocalProxy(ctx: ClientContext): LocalProxy {
+  const { PROXY_TEXTS } = ctx.texts;
   const { state } = ctx;
   /** Restart delays, the busy-port cycle and takeover waits; a stop ends them all. */
   const pending = createLifetimeSlot();

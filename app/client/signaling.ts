@@ -7,9 +7,9 @@ import { serviceHttpBase } from '../config.ts';
 import { errorText, type ClientContext, type ClientSocket } from './context.ts';
 import type { ClientPeer } from './peer.ts';
 import { TCP_RELAY_EVENTS } from '../protocol/tcp-relay.ts';
-import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
+import { isTokenRefusal, REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
-import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 
 function textOf(payload: unknown, key: string): string {
   const value = (payload as Record<string, unknown> | undefined)?.[key];
@@ -17,6 +17,7 @@ function textOf(payload: unknown, key: string): string {
 }
 
 export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer, 'onAuthorized' | 'dropPeer' | 'handleRelaySession' | 'handleRelayRefused'>) {
+  const { JOIN_TEXTS, SIGNALING_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER } = ctx.texts;
   const { state, deps } = ctx;
   /** A known host that is not connected: its join is tried again for a while. */
   const hostWait = createHostWait();
@@ -122,6 +123,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
       ctx.toast('error', SIGNALING_TEXTS.unauthorizedSummary, reason);
+      if (isTokenRefusal(reason)) state.callbacks.onSignedOut?.(reason);
       refuse(reason);
     });
 
@@ -168,7 +170,8 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
     on('connect_error', (error) => {
       ctx.log(SIGNALING_TEXTS.connectError(errorText(error)));
-      ctx.status(SIGNALING_TEXTS.connectErrorStatus);
+      // The game plays on over the open channel: nothing for the player to act on.
+      if (!ctx.channelOpen()) ctx.status(SIGNALING_TEXTS.connectErrorStatus);
     });
 
     on('disconnect', (reason) => {

@@ -12,7 +12,7 @@ import { relayTicketOf, relayUrl, TCP_RELAY_EVENTS } from '../protocol/tcp-relay
 import { CandidateKindTally, lacksUdpPath } from '../platform/relay/udp-path.ts';
 import type { Attempt, ClientContext } from './context.ts';
 import type { RtcDataChannel } from './ports.ts';
-import { CLIENT_STATUS_VALUES, TCP_RELAY_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 
 export const CLIENT_RELAY_NAME = 'client-relay';
 /** From the request to an open channel: the service answers at once, and pairs both ends within 30 s. */
@@ -36,6 +36,7 @@ export interface RelayPeerParts {
 
 export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): ClientTcpRelay {
   const { state, deps } = ctx;
+  const { TCP_RELAY_TEXTS } = ctx.texts;
   const tallies = new WeakMap<Attempt, { local: CandidateKindTally; remote: CandidateKindTally; opened?: boolean }>();
   /** The attempt waiting for its relay session, and the host it is for. */
   let waiting: { attempt: Attempt; hostId: string } | null = null;

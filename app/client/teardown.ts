@@ -9,7 +9,7 @@ import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { ClientPeer } from './peer.ts';
 import type { LocalProxy } from './proxy.ts';
-import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, TEARDOWN_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 
 export const CLEANUP_SETTLE_MS = 500;
 
@@ -27,6 +27,7 @@ export interface ConnectionSnapshot {
 }
 
 export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropPeer' | 'cancelRetry'>, proxy: Pick<LocalProxy, 'stopLocalProxy' | 'dropGameConnection'>) {
+  const { CHANNEL_TEXTS, TEARDOWN_TEXTS } = ctx.texts;
   const { state } = ctx;
 
   function resetSeries(): void {

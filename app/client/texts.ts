@@ -1,7 +1,9 @@
 /**
  * Every text the client module shows: log lines (given to `onLog` with the "[client] " prefix),
- * statuses, toasts and the console lines written under "[CLIENT]". Code and tests use these.
+ * statuses, toasts and the console lines written under "[CLIENT]". The constants here are the
+ * English texts, which tests read; texts-by-locale.ts gives the tables a client speaks.
  */
+import type { Translation } from '../protocol/locale.ts';
 
 export const CLIENT_LOG_PREFIX = '[client] ';
 export const CLIENT_CONSOLE_PREFIX = '[CLIENT] ';
@@ -54,7 +56,7 @@ export const SIGNALING_TEXTS = {
   hostGoneGameActive: 'Host disconnected from signaling server, but game connection remains active.',
   noP2pFullDisconnect: 'No active P2P connection, performing full disconnect',
   connectError: (error: string) => `Socket.IO connection error: ${error}`,
-  connectErrorStatus: 'Server connection error.',
+  connectErrorStatus: 'Cannot reach the service; trying again...',
   socketDisconnected: (reason: string) => `Socket.IO disconnected: ${reason}`,
   lostGameActive: 'Signaling server disconnected, but game connection remains active.',
   lostNoP2pLog: 'Signaling server disconnected and no active P2P connection.',
@@ -153,11 +155,11 @@ export const PROXY_TEXTS = {
   startingTransfer: 'Starting data transfer after stabilization delay.',
   announced: 'Sent minecraft_connect notification to host (first data received)',
   disconnectSent: 'Sent minecraft_disconnect notification to host',
-  statusIntercepted: '📤 Перехвачен статусный запрос, отправляем фейковый ответ',
-  statusAnswered: '📤 Отправлен фейковый статус сервера',
+  statusIntercepted: '📤 Status request intercepted; answering with the local status',
+  statusAnswered: '📤 Local status answer sent',
   statusAnswerFailed: (error: string) => `Error sending fake status response: ${error}`,
-  pingIntercepted: '🏓 Перехвачен ping запрос, отправляем pong ответ',
-  pingAnswered: '🏓 Отправлен pong ответ',
+  pingIntercepted: '🏓 Ping intercepted; answering with a pong',
+  pingAnswered: '🏓 Pong sent',
   pingAnswerFailed: (error: string) => `Error sending pong response: ${error}`,
   socketErrorCoded: (code: string, message: string) => `Minecraft socket error (${code}): ${message}`,
   socketError: (message: string) => `Minecraft socket error: ${message}`,
@@ -186,3 +188,16 @@ export const TEARDOWN_TEXTS = {
   requestSent: 'Sent disconnect request to host',
   requestWithoutChannel: 'Cannot send disconnect request: DataChannel not open',
 } as const;
+
+export const CLIENT_TEXTS_EN = {
+  JOIN_TEXTS,
+  SIGNALING_TEXTS,
+  REJECTION_SUMMARIES,
+  REJECTION_SUMMARY_OTHER,
+  PEER_TEXTS,
+  CHANNEL_TEXTS,
+  PROXY_TEXTS,
+  TEARDOWN_TEXTS,
+  TCP_RELAY_TEXTS,
+};
+export type ClientTexts = Translation<typeof CLIENT_TEXTS_EN>;

@@ -12,7 +12,7 @@ import type { UsernameBoundPayload, UsernameConflictPayload } from '../protocol/
 import { USERNAME_CONFLICT_SCENARIOS } from '../protocol/signaling.ts';
 import type { HostContext } from './context.ts';
 import type { Refusal, ServerConnections, ServerSockets, Teardown } from './relay-parts.ts';
-import { HOST_LOG, HOST_TOASTS, KICK_REASONS, PLAYER_LEFT_REASONS } from './texts.ts';
+import { KICK_REASONS } from './texts.ts';
 import type { ClientEntry } from './types.ts';
 
 export const BLOCK_TEARDOWN_DELAY_MS = 500;
@@ -38,7 +38,7 @@ export interface Admission {
 const toastOf = (ctx: HostContext) => (notice: { summary: string; detail: string }) =>
   ctx.state.callbacks.onShowToast?.('warn', notice.summary, notice.detail);
 const kickOf = (ctx: HostContext) => (entry: ClientEntry, reason: string) =>
-  ctx.sendControl(entry, { type: 'kicked', reason }, HOST_LOG.kickSendFailed);
+  ctx.sendControl(entry, { type: 'kicked', reason }, ctx.texts.HOST_LOG.kickSendFailed);
 
 /**
  * Refusing a friend that broke a rule (a name it may not use, one of the host's limits, a
@@ -46,6 +46,7 @@ const kickOf = (ctx: HostContext) => (entry: ClientEntry, reason: string) =>
  * connection limit.
  */
 export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets; teardown: Pick<Teardown, 'scheduleTeardown'> }): Refusal {
+  const { HOST_LOG, HOST_TOASTS } = ctx.texts;
   const { log } = ctx;
   const toast = toastOf(ctx);
   const kick = kickOf(ctx);
@@ -77,6 +78,7 @@ export interface AdmissionParts {
 }
 
 export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admission {
+  const { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } = ctx.texts;
   const { state, log } = ctx;
   const { server, teardown, refusal } = parts;
   const toast = toastOf(ctx);

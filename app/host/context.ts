@@ -7,8 +7,11 @@ import type { SignalingSocket } from '../platform/signaling/port.ts';
 import type { HostIncomingEvents, HostOutgoingEvents } from '../protocol/signaling.ts';
 import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
 import { createHostLog } from './host-log.ts';
+import type { ServiceState } from '../protocol/bridge.ts';
 import type { FriendAddressBook } from './friend-addresses.ts';
-import { HOST_LOG } from './texts.ts';
+import type { HostTexts } from './texts.ts';
+import { HOST_TEXTS } from './texts-by-locale.ts';
+import { DEFAULT_LOCALE, textsFor } from '../protocol/locale.ts';
 import {
   DEFAULT_SERVER_CONFIG,
   type ClientEntry,
@@ -33,12 +36,18 @@ export interface HostState {
   hostId: string | undefined;
   /** The host's user was told the server cannot be reached; told again only after a connection to it worked. */
   serverDownNoticed: boolean;
+  /** While hosting: whether the shared server answered its last probe (null outside hosting). */
+  serverOnline: boolean | null;
+  /** While hosting: how the connection to the service stands. */
+  serviceState: ServiceState;
 }
 
 export interface HostContext {
   readonly deps: HostDeps;
   readonly state: HostState;
   readonly log: HostLog;
+  /** The texts of the host's locale. */
+  readonly texts: HostTexts;
   readonly iceServers: HostIceServers;
   /** Where friends' server connections come from; null when the host was given no address book. */
   readonly friendAddresses: FriendAddressBook | null;
@@ -61,6 +70,8 @@ export interface HostContext {
 }
 
 export function createHostContext(deps: HostDeps): HostContext {
+  const texts = textsFor(HOST_TEXTS, deps.locale ?? DEFAULT_LOCALE);
+  const { HOST_LOG } = texts;
   const consoleLog: Logger = deps.log ?? consoleLogger;
   const state: HostState = {
     socket: null,
@@ -71,6 +82,8 @@ export function createHostContext(deps: HostDeps): HostContext {
     inviteCode: undefined,
     hostId: undefined,
     serverDownNoticed: false,
+    serverOnline: null,
+    serviceState: 'reconnecting',
   };
   const log = createHostLog({
     onLog: () => state.callbacks.onLog,
@@ -133,8 +146,9 @@ export function createHostContext(deps: HostDeps): HostContext {
     deps,
     state,
     log,
+    texts,
     iceServers: deps.createIceServers(log),
-    friendAddresses: deps.friendAddresses?.(log) ?? null,
+    friendAddresses: deps.friendAddresses?.(log, texts.HOST_LOG) ?? null,
     sendsProxyProtocol,
     isOnlineMode: () => state.serverConfig.onlineMode !== false,
     signalingUp: () => state.socket?.connected ?? false,

@@ -18,7 +18,7 @@ import { createAddressTable, loadAddressTable, saveAddressTable, type AddressTab
 import { FRIEND_ADDRESS_KEY_BYTES, friendDigest, loopbackText } from './friend-addresses/derivation.ts';
 import { loadOrCreateSecret } from '../platform/kept-secret.ts';
 import type { FriendAddressBook, FriendAddressBookDeps } from './friend-addresses/types.ts';
-import { HOST_LOG } from './texts.ts';
+import { HOST_LOG as ENGLISH_HOST_LOG } from './texts.ts';
 
 export type { FriendAddress, FriendAddressBook, FriendAddressBookDeps } from './friend-addresses/types.ts';
 
@@ -36,6 +36,7 @@ interface Book {
 
 export function createFriendAddressBook(deps: FriendAddressBookDeps): FriendAddressBook {
   const { folder, log } = deps;
+  const HOST_LOG = deps.texts ?? ENGLISH_HOST_LOG;
   let book: Promise<Book> | null = null;
   let bindable: Promise<boolean> | null = null;
   let saving: Promise<void> = Promise.resolve();

@@ -1,7 +1,14 @@
 /**
  * The host's own texts: statuses, log lines, kick reasons and notices. Each is a constant or a
- * small function that inserts its values, so code and tests read the same words.
+ * small function that inserts its values, so code and tests read the same words. The constants
+ * are the English texts; texts-by-locale.ts gives the tables a host speaks.
+ *
+ * Texts that go to a friend (kick reasons, the reasons of "minecraft_server_error") are sent in
+ * English whatever the host's locale: the host does not know the friend's language, and a
+ * friend's app and game may read them.
  */
+import type { Translation } from '../protocol/locale.ts';
+import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 
 export const HOST_LOG_PREFIX = '[host] ';
 
@@ -20,6 +27,9 @@ export const HOST_STATUS = {
     message: reconnected ? 'Connected to signaling server (reconnected)' : 'Connected to signaling server',
   }),
   connectionError: (message: string) => ({ status: 'error', message: `Connection error: ${message}` }),
+  /** A lost or failed connection to the service while hosting; the library's own words stay in the log. */
+  reconnecting: { status: 'reconnecting', message: 'Reconnecting to the service... Friends who are playing stay connected.' },
+  signedOut: (reason: string) => ({ status: 'error', message: `The service refused your sign-in (${reason}). Sign in again to share your server.` }),
   registrationFailed: (reason: string) => ({ status: 'error', message: `Host registration failed: ${reason}` }),
 } as const;
 
@@ -27,6 +37,8 @@ export const HOST_LOG = {
   alreadyRunning: 'Host is already running.',
   serverUnavailable: '❌ ERROR: Minecraft server is not available!',
   serverAvailable: '✅ Minecraft server is available! Proceeding with host startup...',
+  serverStopped: '❌ Your Minecraft server stopped answering: friends cannot play until it runs again',
+  serverBack: '✅ Your Minecraft server answers again: friends can join',
   onlineModeOn: '✅ OnlineMode enabled - packets will be sent immediately without delay',
   onlineModeOff: '⏳ OnlineMode disabled - packets will be delayed until username binding',
   alreadyConnected: 'Already connected to signaling server.',
@@ -96,16 +108,8 @@ export const HOST_LOG = {
   friendAddressTableNotSaved: (message: string) => `Cannot save which friend has which address (${message})`,
 } as const;
 
-/** Reasons sent with "kicked". */
-export const KICK_REASONS = {
-  byHost: 'You were kicked by the host.',
-  originalUsername: (original: string) => `You must use your original username "${original}"`,
-  usernameTaken: 'Username already taken',
-  bindingRejected: (username: string) => `Username "${username}" was rejected. Please use your registered username.`,
-  hasOtherName: (existing: string) => `You already have username "${existing}". Please use your original username.`,
-  takenByOther: (username: string) => `Username "${username}" is already taken by another player. Please choose a different username.`,
-  validationFailed: 'Username validation failed. Please try again with a different username.',
-} as const;
+/** Reasons sent with "kicked": the channel protocol's, which a friend shows in its own language. */
+export { KICK_REASONS } from '../protocol/datachannel.ts';
 
 /** Admission notices for the front end (always severity "warn"). */
 export const HOST_TOASTS = {
@@ -132,11 +136,14 @@ export const HOST_TOASTS = {
 /** Why a player's game connection ended, as `onPlayerDisconnect` reports it. */
 export const PLAYER_LEFT_REASONS = {
   leftGame: 'Player left the game',
-  serverClosed: 'The Minecraft server closed the connection',
+  serverClosed: DATA_CHANNEL_TEXTS.serverClosed,
   serverIdle: 'The connection to the Minecraft server was idle for too long',
-  serverNotReading: 'The Minecraft server stopped reading what your game sends',
+  serverNotReading: DATA_CHANNEL_TEXTS.serverNotReading,
   friendDropped: 'The friend is no longer connected to the host',
   kickedByHost: 'Kicked by the host',
 } as const;
 
 export const UNKNOWN_USERNAME = 'Unknown';
+
+export const HOST_TEXTS_EN = { NEW_INVITE_CODE_MESSAGE, HOST_STATUS, HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS };
+export type HostTexts = Translation<typeof HOST_TEXTS_EN>;

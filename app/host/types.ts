@@ -1,6 +1,8 @@
 /**
  * The host module's records and the ports it is given.
  */
+import type { Locale } from '../protocol/locale.ts';
+import type { HostTexts } from './texts.ts';
 import type { AppConfig } from '../config.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -13,6 +15,7 @@ import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protoc
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { ConnectionPathReading, RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { FriendLimits } from './friend-limits.ts';
+import type { ServiceState } from '../protocol/bridge.ts';
 import type { KeepAlive } from '../protocol/keep-alive.ts';
 import type { FriendAddress, FriendAddressBook } from './friend-addresses.ts';
 
@@ -56,6 +59,12 @@ export interface HostCallbacks {
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
   /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */
   onConnectionPath?: (info: ConnectionPathReading & { clientId: string }) => void;
+  /** While hosting: the shared Minecraft server stopped answering (false) or answers again (true). */
+  onServerOnline?: (online: boolean) => void;
+  /** The host's connection to the service changed: up, down and retrying, or refused for its token. */
+  onServiceState?: (state: ServiceState, reason?: string) => void;
+  /** The service refused the token: the player must sign in again. */
+  onSignedOut?: (reason: string) => void;
 }
 
 export type HostLogLevel = 'info' | 'warn' | 'error';
@@ -73,6 +82,8 @@ export interface HostIceServers {
 export interface HostServerProbe {
   /** `proxyProtocol`: the server expects a PROXY protocol header on every connection, the probe's too. */
   checkServer(options?: { proxyProtocol?: boolean }): Promise<unknown | null>;
+  /** Whether the server answers a status request now; nothing is kept or logged. */
+  isAnswering?(options?: { proxyProtocol?: boolean }): Promise<boolean>;
   getServerInfoForSignaling(): AdvertisedServerInfo | null;
 }
 
@@ -95,11 +106,13 @@ export interface HostDeps {
    * Made with the host's log: the address each friend's server connections come from. Without
    * it every connection comes from wherever the system picks (127.0.0.1).
    */
-  friendAddresses?: (log: HostLog) => FriendAddressBook;
+  friendAddresses?: (log: HostLog, texts: HostTexts['HOST_LOG']) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
   /** The service's TCP relay, for friends with no UDP path; without it their relay sessions are declined. */
   tcpRelay?: TcpRelayPort;
+  /** The language of the host's log lines, statuses and notices (English when not given). */
+  locale?: Locale;
 }
 
 /** One joining friend. */

@@ -7,7 +7,8 @@
  * Payloads carry the user's token, a join password and an invite code, so only the action's
  * kind, the host id and yes/no answers ever reach the log.
  */
-import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../protocol/locale.ts';
+import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ServiceState, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../host/index.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -30,6 +31,9 @@ export interface DispatcherHostCallbacks {
   onPlayerDisconnect(info: { username?: string; clientId: string; reason?: string }): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
   onConnectionPath(info: Omit<ConnectionPathEvent, 'role'> & { clientId: string }): void;
+  onServerOnline(online: boolean): void;
+  onServiceState(state: ServiceState, reason?: string): void;
+  onSignedOut(reason: string): void;
 }
 
 export type SignalingState = 'connected' | 'reconnecting' | 'disconnected';
@@ -41,6 +45,7 @@ export interface DispatcherClientCallbacks {
   onClientListUpdate(clients: unknown[], hostId: string | null | undefined): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
   onConnectionPath(reading: Omit<ConnectionPathEvent, 'role' | 'clientId'>): void;
+  onSignedOut(reason: string): void;
 }
 
 /** What the dispatcher uses of the host module. */
@@ -49,6 +54,8 @@ export interface HostControl {
   stopHosting(): unknown;
   kickClient(clientId: string): unknown;
   requestNewInviteCode?(): unknown;
+  /** Non-null while the host shares its server (registered, registering or reconnecting). */
+  getHostingState?(): unknown;
 }
 
 /** What the dispatcher uses of the client module. */
@@ -80,7 +87,19 @@ export const DISPATCH_TEXTS = {
   connectionErrorSummary: 'Connection Error',
   connectionErrorDetail: 'Failed to connect to server. Please try again.',
   unknownAction: '[main] Unknown process action: ',
+  alreadySharingLog: '[main] Start hosting refused: the server is already shared',
+  alreadySharingSummary: 'Already sharing',
+  alreadySharingDetail: 'Your server is already shared. Stop sharing first to change its settings.',
 } as const;
+
+export const DISPATCH_CATALOGUE = catalogue(DISPATCH_TEXTS, {
+  connectionErrorSummary: 'Ошибка подключения',
+  connectionErrorDetail: 'Не удалось подключиться к серверу. Попробуйте ещё раз.',
+  unknownAction: '[main] Неизвестное действие: ',
+  alreadySharingLog: '[main] Запуск хоста отклонён: доступ к серверу уже открыт',
+  alreadySharingSummary: 'Доступ уже открыт',
+  alreadySharingDetail: 'Доступ к вашему серверу уже открыт. Чтобы изменить его настройки, сначала закройте доступ.',
+});
 
 export type ShutdownModules = (preserveConnecting?: boolean) => void;
 
@@ -159,6 +178,8 @@ export interface ActionDispatcherDeps extends ShutdownDeps {
   /** The main window start-up created; every event goes there. */
   mainWindow: UiWindow | null;
   sendToUI: SendToUI;
+  /** The language of the dispatcher's toasts and log lines (English when not given). */
+  locale?: Locale;
 }
 
 /** The message the page sends with a P2P action. */
@@ -170,6 +191,7 @@ export interface ActionMessage {
 /** Returns the listener of the P2P action message. */
 export function createActionDispatcher(deps: ActionDispatcherDeps): (message: unknown) => void {
   const { state, host, client, log, shutdownModules, mainWindow } = deps;
+  const DISPATCH_TEXTS = textsFor(DISPATCH_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const send = (type: string, data?: unknown) => deps.sendToUI(mainWindow, type, data);
   const toast = (severity: ToastSeverity, summary: string, detail: string) =>
     send(UiEventType.toast, { severity, summary, detail });
@@ -177,6 +199,8 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     log.info(text);
     send(UiEventType.logLine, text);
   };
+
+  const onSignedOut = (reason: string) => send(UiEventType.signedOut, { reason });
 
   const hostCallbacks = (serverConfig: ServerConfig): DispatcherHostCallbacks => ({
     serverConfig,
@@ -189,6 +213,9 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onPlayerDisconnect: ({ username, clientId, reason }) => send(UiEventType.playerDisconnected, { username, clientId, reason }),
     onShowToast: toast,
     onConnectionPath: (info) => send(UiEventType.connectionPath, { role: 'host', ...info } satisfies ConnectionPathEvent),
+    onServerOnline: (online) => send(UiEventType.hostServerStatus, { online }),
+    onServiceState: (serviceState, reason) => send(UiEventType.hostServiceState, reason === undefined ? { state: serviceState } : { state: serviceState, reason }),
+    onSignedOut,
   });
 
   const clientCallbacks: DispatcherClientCallbacks = {
@@ -202,9 +229,16 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onClientListUpdate: (clients, hostId) => send(UiEventType.clientList, { clients, hostId }),
     onShowToast: toast,
     onConnectionPath: (reading) => send(UiEventType.connectionPath, { role: 'client', ...reading } satisfies ConnectionPathEvent),
+    onSignedOut,
   };
 
   function startHosting(data: unknown): void {
+    // The page may offer Start while the service is out; the host still serves its friends.
+    if (host.getHostingState?.() != null) {
+      log.warn(DISPATCH_TEXTS.alreadySharingLog);
+      toast('warn', DISPATCH_TEXTS.alreadySharingSummary, DISPATCH_TEXTS.alreadySharingDetail);
+      return;
+    }
     state.isHosting = true;
     shutdownModules();
     if (!isRecord(data)) {
@@ -331,7 +365,7 @@ interface DispatcherRegistration {
 }
 
 /** The handler set that registers the P2P action dispatcher on the bridge. */
-export function p2pActionHandlers(deps: ShutdownDeps & { shutdownModules: ShutdownModules }): (registration: DispatcherRegistration) => void {
+export function p2pActionHandlers(deps: ShutdownDeps & { shutdownModules: ShutdownModules; locale?: Locale }): (registration: DispatcherRegistration) => void {
   return ({ bridge, mainWindow, sendToUI }) => {
     bridge.on(BridgeMessage.p2pAction, createActionDispatcher({ ...deps, mainWindow, sendToUI }));
   };

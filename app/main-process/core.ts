@@ -52,8 +52,9 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   const serverPort = sharedServerPort(config.minecraftServerPort, () => runner.runningServerDir?.() ?? null);
   const host = createHost({
     config,
+    locale: config.locale,
     rtc,
-    signaling: createSocketIoConnector(),
+    signaling: createSocketIoConnector(config.locale),
     net: createNodeNet(),
     serverProbe: new MinecraftServerManager(config, { log, serverPort }),
     serverPort,
@@ -62,16 +63,17 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
       isRunning: () => runner.sendCommand !== undefined && runner.isServerRunning(),
       send: (command) => runner.sendCommand?.(command),
     },
-    createIceServers: createHostIceServers(fetchTurn, config.iceServers),
+    createIceServers: createHostIceServers(fetchTurn, config.iceServers, config.locale),
     createParser: () => new MinecraftDataChannelParser({ log }),
-    friendAddresses: (hostLog) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog }),
+    friendAddresses: (hostLog, texts) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog, texts }),
     tcpRelay,
     log,
   });
   const client = createClient({
     config,
+    locale: config.locale,
     rtc,
-    signaling: createSocketIoConnector(),
+    signaling: createSocketIoConnector(config.locale),
     createIceServers: (getToken) => createTurnCache({ fetchTurn, iceServers: config.iceServers, getToken, report: clientTurnReporter(log) }),
     tcp: createNodeTcpListen(),
     tcpRelay,
@@ -79,5 +81,5 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
   });
   const state = createAppState(log);
   const shutdownModules = createShutdownModules({ state, host, client, runner, log });
-  return { state, host, client, rtc, shutdownModules, p2pHandlers: p2pActionHandlers({ state, host, client, runner, log, shutdownModules }) };
+  return { state, host, client, rtc, shutdownModules, p2pHandlers: p2pActionHandlers({ state, host, client, runner, log, shutdownModules, locale: config.locale }) };
 }

@@ -19,8 +19,11 @@ import { parseHeadlessArguments, USAGE, UsageError, type HeadlessCommand, type H
 import { startHostSession } from './headless/host-session.ts';
 import { startJoinSession } from './headless/join-session.ts';
 import { runUntilEnd, waitForSignal } from './headless/session.ts';
-import { resolveToken, SignInError } from './headless/sign-in.ts';
-import { HEADLESS_TEXTS } from './headless/texts.ts';
+import { resolveToken, SIGN_IN_CATALOGUE, SignInError } from './headless/sign-in.ts';
+import { textsFor } from '../protocol/locale.ts';
+import { CLIENT_TEXTS } from '../client/texts-by-locale.ts';
+import { HOST_TEXTS } from '../host/texts-by-locale.ts';
+import { HEADLESS_CATALOGUE, HEADLESS_TEXTS } from './headless/texts.ts';
 
 export { HEADLESS_COMMANDS, USAGE } from './headless/arguments.ts';
 export { OUTPUT_LINES } from './headless/texts.ts';
@@ -96,16 +99,17 @@ export async function runHeadless(deps: HeadlessDeps): Promise<number> {
     // A dedicated host gives each friend the same address on every run, as the window does.
     dataFolder: deps.dataPaths.root,
   });
+  const texts = textsFor(HEADLESS_CATALOGUE, config.locale);
   const session = command.kind === 'host'
-    ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add })
-    : startJoinSession({ client: core.client, command, token, print: deps.print, log });
-  return runUntilEnd({ session, signal, log, cleanup: () => core.rtc.cleanup() });
+    ? startHostSession({ host: core.host, command, token, print: deps.print, log, addSecret: secrets.add, texts, hostTexts: textsFor(HOST_TEXTS, config.locale) })
+    : startJoinSession({ client: core.client, command, token, print: deps.print, log, texts, clientTexts: textsFor(CLIENT_TEXTS, config.locale) });
+  return runUntilEnd({ session, signal, log, cleanup: () => core.rtc.cleanup(), texts });
 }
 
 async function startUp(deps: HeadlessDeps, command: HostCommand | JoinCommand, log: Logger): Promise<{ config: AppConfig; token: string }> {
   let config = loadConfig(deps.env, deps.platform, { defaultFile: deps.dataPaths.settingsFile });
   if (config.serverAddress === '') config = await deps.startLocalService(config, log);
-  return { config, token: await resolveToken(command.signIn, config) };
+  return { config, token: await resolveToken(command.signIn, config, fetch, textsFor(SIGN_IN_CATALOGUE, config.locale)) };
 }
 
 /** Texts shorter than this are not masked: they would mask ordinary words. */

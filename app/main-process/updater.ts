@@ -30,12 +30,13 @@ import {
   ERROR_PAGE_MESSAGE,
   LOADING_PUSH,
   STARTUP_WINDOW_SIZE,
-  UPDATE_FAILURE_TEXTS,
-  UPDATE_TEXTS,
   errorPageHtml,
+  errorPageMessage,
   loadingPageHtml,
+  updateTexts,
   type ErrorPageMessage,
 } from './updater/startup-pages.ts';
+import { DEFAULT_LOCALE, type Locale } from '../protocol/locale.ts';
 
 /** What an installed package lays down beside the app, which the packaging scripts write. */
 export { INSTALLED_MARKER_FILE, PORTABLE_KIND, SYSTEM_PACKAGE_KIND } from './updater/installed-package.ts';
@@ -74,26 +75,30 @@ export function skippedCheckLine(state: Exclude<InstalledUpdateState, 'updatable
 }
 
 const FAILURE_TEXT_OF: Partial<Record<UpdateErrorCode, ErrorPageMessage>> = {
-  FEED_UNVERIFIED: UPDATE_FAILURE_TEXTS.unverified,
-  DOWNLOAD_SIZE_MISMATCH: UPDATE_FAILURE_TEXTS.unverified,
-  DOWNLOAD_SHA512_MISMATCH: UPDATE_FAILURE_TEXTS.unverified,
-  FEED_NOT_FOUND: UPDATE_FAILURE_TEXTS.notFound,
-  FEED_REFUSED: UPDATE_FAILURE_TEXTS.refused,
-  FEED_UNREACHABLE: UPDATE_FAILURE_TEXTS.unreachable,
-  FEED_CONNECTION_FAILED: UPDATE_FAILURE_TEXTS.connectionFailed,
-  FEED_TIMED_OUT: UPDATE_FAILURE_TEXTS.timedOut,
-  FEED_TOO_LARGE: UPDATE_FAILURE_TEXTS.badAnswer,
-  FEED_HTTP_ERROR: UPDATE_FAILURE_TEXTS.badAnswer,
-  FEED_BAD_ANSWER: UPDATE_FAILURE_TEXTS.badAnswer,
-  DOWNLOAD_FAILED: UPDATE_FAILURE_TEXTS.downloadFailed,
-  DOWNLOAD_STALLED: UPDATE_FAILURE_TEXTS.downloadFailed,
-  NOTHING_TO_INSTALL: UPDATE_FAILURE_TEXTS.installFailed,
-  INSTALLER_START_FAILED: UPDATE_FAILURE_TEXTS.installFailed,
+  FEED_UNVERIFIED: 'unverified',
+  DOWNLOAD_SIZE_MISMATCH: 'unverified',
+  DOWNLOAD_SHA512_MISMATCH: 'unverified',
+  FEED_NOT_FOUND: 'notFound',
+  FEED_REFUSED: 'refused',
+  FEED_UNREACHABLE: 'unreachable',
+  FEED_CONNECTION_FAILED: 'connectionFailed',
+  FEED_TIMED_OUT: 'timedOut',
+  FEED_TOO_LARGE: 'badAnswer',
+  FEED_HTTP_ERROR: 'badAnswer',
+  FEED_BAD_ANSWER: 'badAnswer',
+  DOWNLOAD_FAILED: 'downloadFailed',
+  DOWNLOAD_STALLED: 'downloadFailed',
+  NOTHING_TO_INSTALL: 'installFailed',
+  INSTALLER_START_FAILED: 'installFailed',
 };
 
 /** The error window's message for an updater failure. */
 export function failureMessage(error: unknown): ErrorPageMessage {
-  return (error instanceof UpdateError && FAILURE_TEXT_OF[error.code]) || UPDATE_TEXTS.errorMessage;
+  if (!(error instanceof UpdateError)) return 'errorMessage';
+  // A full disk or a folder it may not write is said as such, whichever step met it.
+  if (error.failureCause === 'no-space') return 'noSpace';
+  if (error.failureCause === 'permission-denied') return 'permissionDenied';
+  return FAILURE_TEXT_OF[error.code] ?? 'errorMessage';
 }
 
 export interface UpdateCheckDeps {
@@ -105,6 +110,8 @@ export interface UpdateCheckDeps {
   /** Runs once per run; later calls do nothing. */
   startMainApp: () => void;
   log: Logger;
+  /** The language of the start-up windows (English when not given). */
+  locale?: Locale;
 }
 
 export interface UpdateCheck {
@@ -115,6 +122,8 @@ export interface UpdateCheck {
 
 export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   const { shell, updater, log } = deps;
+  const texts = updateTexts(deps.locale ?? DEFAULT_LOCALE);
+  const { UPDATE_TEXTS } = texts;
   let mainAppStarted = false;
   let reactionsAttached = false;
   let loadingWindow: StartupWindow | null = null;
@@ -139,7 +148,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     const win = shell.createStartupWindow({
       ...STARTUP_WINDOW_SIZE,
       title: UPDATE_TEXTS.loadingTitle,
-      html: loadingPageHtml(),
+      html: loadingPageHtml(texts),
       frameless: true,
       alwaysOnTop: true,
     });
@@ -155,12 +164,12 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     if (win && !win.isDestroyed()) win.close();
   };
 
-  const openErrorWindow = (message: ErrorPageMessage = UPDATE_TEXTS.errorMessage) => {
-    log.info(`[UPDATE] ${UPDATE_TEXTS.errorHeading}: ${message}`);
+  const openErrorWindow = (message: ErrorPageMessage = 'errorMessage') => {
+    log.info(`[UPDATE] ${UPDATE_TEXTS.errorHeading}: ${errorPageMessage(message, texts)}`);
     const win = shell.createStartupWindow({
       ...STARTUP_WINDOW_SIZE,
       title: UPDATE_TEXTS.errorTitle,
-      html: errorPageHtml(message),
+      html: errorPageHtml(message, texts),
       frameless: true,
       alwaysOnTop: true,
       onMessage: (name) => {
@@ -257,6 +266,7 @@ export interface AppUpdateCheckDeps {
   releaseKeyPem?: string | null;
   startMainApp: () => void;
   log: Logger;
+  locale?: Locale;
 }
 
 /** The update check as the app runs it: the system resolver, our feed updater, the installed-package marker. */
@@ -278,5 +288,6 @@ export function createAppUpdateCheck(deps: AppUpdateCheckDeps): UpdateCheck {
     probeHost: deps.config.connectivityProbeHost,
     startMainApp: deps.startMainApp,
     log: deps.log,
+    locale: deps.locale,
   });
 }

@@ -8,12 +8,19 @@
  * Socket.IO's transports in `description` or `context`, the WebSocket library in `error`, the
  * HTTP polling request in `statusText`. The search follows those fields only, a few levels deep.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../protocol/locale.ts';
 
 export const TLS_FAILURE_TEXTS = {
   untrusted: (address: string, detail: string) =>
     `The service at ${address} presented a TLS certificate that cannot be verified (${detail}); the app does not connect without a verified certificate`,
   notTls: (address: string) => `The service at ${address} does not answer over TLS (HTTPS); the app does not connect without TLS`,
 } as const;
+
+export const TLS_FAILURE_CATALOGUE = catalogue(TLS_FAILURE_TEXTS, {
+  untrusted: (address, detail) =>
+    `Сервис по адресу ${address} предъявил TLS-сертификат, который нельзя проверить (${detail}); без проверенного сертификата приложение не подключается`,
+  notTls: (address) => `Сервис по адресу ${address} не отвечает по TLS (HTTPS); без TLS приложение не подключается`,
+});
 
 /** node:tls's codes for a certificate that fails verification (OpenSSL's X509 results and the name check). */
 const CERTIFICATE_CODES = new Set([
@@ -32,10 +39,11 @@ const MAX_DEPTH = 5;
  * The text for a TLS failure somewhere in `error`, naming `address` (`host:port`); null when
  * the failure is not one of TLS (refused, unreachable, a time-out, ...).
  */
-export function tlsFailureText(error: unknown, address: string): string | null {
+export function tlsFailureText(error: unknown, address: string, locale: Locale = DEFAULT_LOCALE): string | null {
   const found = findTlsCause(error, 0, new Set());
   if (!found) return null;
-  return found.kind === 'certificate' ? TLS_FAILURE_TEXTS.untrusted(address, found.detail) : TLS_FAILURE_TEXTS.notTls(address);
+  const texts = textsFor(TLS_FAILURE_CATALOGUE, locale);
+  return found.kind === 'certificate' ? texts.untrusted(address, found.detail) : texts.notTls(address);
 }
 
 type TlsCause = { kind: 'certificate'; detail: string } | { kind: 'not-tls' };

@@ -3,6 +3,7 @@
  * binary messages are raw pieces of the Minecraft byte stream, text messages are the JSON
  * control messages below. Host and client both use these definitions.
  */
+import { catalogue, textsFor, type Locale } from './locale.ts';
 
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
@@ -67,7 +68,86 @@ export const DATA_CHANNEL_TEXTS = {
   signalingReconnectedNotice: 'Signaling server reconnected',
   userRequestedDisconnect: 'User requested disconnect',
   disconnectedByUserRequest: 'Disconnected by user request',
+  /** Reasons of "minecraft_server_error" when the host's server ended a game connection. */
+  serverClosed: 'The Minecraft server closed the connection',
+  serverNotReading: 'The Minecraft server stopped reading what your game sends',
 } as const;
+
+/** Reasons the host sends with "kicked"; its game shows them too. */
+export const KICK_REASONS = {
+  byHost: 'You were kicked by the host.',
+  originalUsername: (original: string) => `You must use your original username "${original}"`,
+  usernameTaken: 'Username already taken',
+  bindingRejected: (username: string) => `Username "${username}" was rejected. Please use your registered username.`,
+  hasOtherName: (existing: string) => `You already have username "${existing}". Please use your original username.`,
+  takenByOther: (username: string) => `Username "${username}" is already taken by another player. Please choose a different username.`,
+  validationFailed: 'Username validation failed. Please try again with a different username.',
+} as const;
+
+/**
+ * The texts above are what goes over the channel, always in English: the sender does not know
+ * the reader's language, and older apps read them as they are. The reader shows them in its own
+ * locale through `shownPeerText`.
+ */
+export const DATA_CHANNEL_CATALOGUE = catalogue(DATA_CHANNEL_TEXTS, {
+  serverUnreachable: 'Сервер Minecraft хоста не в сети.',
+  signalingDisconnectedNotice: 'Сигнальный сервер отключился, но P2P-подключение продолжает работать',
+  signalingReconnectedNotice: 'Сигнальный сервер снова подключён',
+  userRequestedDisconnect: 'Отключение по просьбе пользователя',
+  disconnectedByUserRequest: 'Отключено по просьбе пользователя',
+  serverClosed: 'Сервер Minecraft закрыл подключение',
+  serverNotReading: 'Сервер Minecraft перестал читать то, что отправляет ваша игра',
+});
+
+export const KICK_REASONS_CATALOGUE = catalogue(KICK_REASONS, {
+  byHost: 'Хост выгнал вас.',
+  originalUsername: (original) => `Используйте свой прежний ник "${original}"`,
+  usernameTaken: 'Ник уже занят',
+  bindingRejected: (username) => `Ник "${username}" отклонён. Используйте свой зарегистрированный ник.`,
+  hasOtherName: (existing) => `У вас уже есть ник "${existing}". Используйте свой прежний ник.`,
+  takenByOther: (username) => `Ник "${username}" уже занят другим игроком. Выберите другой ник.`,
+  validationFailed: 'Не удалось проверить ник. Попробуйте снова с другим ником.',
+});
+
+/** One of the protocol's texts in every locale: a fixed text, or one made from values. */
+type WireText = { en: string | ((...values: string[]) => string); ru: string | ((...values: string[]) => string) };
+
+const WIRE_TEXTS: readonly WireText[] = [DATA_CHANNEL_CATALOGUE, KICK_REASONS_CATALOGUE].flatMap((texts) =>
+  Object.keys(texts.en).map((key) => ({
+    en: (texts.en as Record<string, WireText['en']>)[key],
+    ru: (texts.ru as Record<string, WireText['ru']>)[key],
+  })),
+);
+
+/** Stands for a value while a text's pattern is made; no text holds it. */
+const VALUE_MARK = '\u0000';
+
+/** The values of `text` when `make` would make it, else null. */
+function valuesIn(text: string, make: (...values: string[]) => string): string[] | null {
+  const marks = Array.from({ length: make.length }, (_, i) => `${VALUE_MARK}${i}${VALUE_MARK}`);
+  const pattern = marks.reduce(
+    (source, mark) => source.replace(escapeRegExp(mark), '([\\s\\S]*)'),
+    escapeRegExp(make(...marks)),
+  );
+  const found = new RegExp(`^${pattern}$`).exec(text);
+  return found ? found.slice(1) : null;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A text a peer sent, in the reader's locale when it is one of the protocol's own; any other text as it came. */
+export function shownPeerText(text: string, locale: Locale): string {
+  if (locale === 'en') return text;
+  for (const wire of WIRE_TEXTS) {
+    if (typeof wire.en === 'string') {
+      if (wire.en === text) return wire[locale] as string;
+      continue;
+    }
+    const values = valuesIn(text, wire.en);
+    if (values) return (wire[locale] as (...values: string[]) => string)(...values);
+  }
+  return text;
+}
 
 /** Serialises a control message as one compact JSON text. */
 export function encodeControlMessage(message: ControlMessage): string {

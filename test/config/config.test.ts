@@ -101,6 +101,7 @@ describe('settings', () => {
     { env: { CINDERVALE_SERVER_ADDRESS: 'example.org', CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' }, names: 'CINDERVALE_INSECURE_LOOPBACK_SERVICE' },
     { env: { CINDERVALE_CONFIG: '/nonexistent/settings.json' }, names: 'CINDERVALE_CONFIG' },
     ...['0', '-5', '1.5', 'soon', '86400001'].map((value) => ({ env: { CINDERVALE_DOWNLOAD_DEADLINE_MS: value }, names: 'CINDERVALE_DOWNLOAD_DEADLINE_MS' })),
+    ...['de', 'klingon', '_RU'].map((value) => ({ env: { CINDERVALE_LOCALE: value }, names: 'CINDERVALE_LOCALE' })),
   ])('a bad value of $names stops the start with a message naming it', ({ env, names }) => {
     expect(() => loadConfig(env, 'linux')).toThrow(ConfigError);
     expect(() => loadConfig(env, 'linux')).toThrow(names);
@@ -151,5 +152,44 @@ describe('settings', () => {
     const local = loadConfig({ CINDERVALE_JAVA_DOWNLOAD_API: 'http://127.0.0.1:8080', CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL: 'http://127.0.0.1:8080/m.json' }, 'linux');
     expect(local).toMatchObject({ javaDownloadApi: 'http://127.0.0.1:8080', minecraftVersionManifestUrl: 'http://127.0.0.1:8080/m.json' });
     expect(() => loadConfig({ CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL: 'ftp://x/m.json' }, 'linux')).toThrow('CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL');
+  });
+
+  describe('the language', () => {
+    const russian = () => 'ru-RU';
+    const english = () => 'en-US';
+    it.each<{ env: Record<string, string>; platform?: NodeJS.Platform; reported?: () => string; locale: 'en' | 'ru' }>([
+      { env: {}, locale: 'en' },
+      { env: { LANG: 'ru_RU.UTF-8' }, locale: 'ru' },
+      { env: { LANG: 'ru' }, locale: 'ru' },
+      { env: { LANG: 'ru_UA' }, locale: 'ru' },
+      { env: { LANG: 'de_DE.UTF-8' }, locale: 'en' },
+      { env: { LANG: 'C' }, locale: 'en' },
+      { env: { LANG: 'POSIX' }, locale: 'en' },
+      { env: { LANG: 'C.UTF-8' }, locale: 'en' },
+      // The first of LC_ALL, LC_MESSAGES, LANG that is set and not empty decides.
+      { env: { LC_ALL: 'C', LC_MESSAGES: 'ru_RU.UTF-8', LANG: 'ru_RU.UTF-8' }, locale: 'en' },
+      { env: { LC_ALL: '', LC_MESSAGES: 'ru_RU.UTF-8', LANG: 'en_US.UTF-8' }, locale: 'ru' },
+      { env: { LC_MESSAGES: 'en_GB.UTF-8', LANG: 'ru_RU.UTF-8' }, locale: 'en' },
+      { env: { LC_ALL: 'ru_RU.UTF-8', LANG: 'en_US.UTF-8' }, locale: 'ru' },
+      // Windows and macOS keep the language outside the environment: the runtime's report counts there only.
+      { env: {}, platform: 'win32', reported: russian, locale: 'ru' },
+      { env: {}, platform: 'darwin', reported: russian, locale: 'ru' },
+      { env: {}, platform: 'linux', reported: russian, locale: 'en' },
+      { env: { LANG: 'en_US.UTF-8' }, platform: 'darwin', reported: russian, locale: 'en' },
+      { env: {}, platform: 'win32', reported: english, locale: 'en' },
+      // The setting wins over the system.
+      { env: { CINDERVALE_LOCALE: 'en', LANG: 'ru_RU.UTF-8' }, locale: 'en' },
+      { env: { CINDERVALE_LOCALE: 'RU' }, locale: 'ru' },
+      { env: { CINDERVALE_LOCALE: 'ru', LC_ALL: 'C' }, platform: 'win32', reported: english, locale: 'ru' },
+    ])('is $locale for $env on $platform', ({ env, platform = 'linux', reported, locale }) => {
+      expect(loadConfig(env, platform, { reportedLocale: reported }).locale).toBe(locale);
+    });
+
+    it('comes from the settings file too, where the environment names none', () => {
+      const file = join(tempDir(), 'settings.json');
+      writeFileSync(file, JSON.stringify({ locale: 'ru' }));
+      expect(loadConfig({ CINDERVALE_CONFIG: file, LANG: 'en_US.UTF-8' }, 'linux').locale).toBe('ru');
+      expect(loadConfig({ CINDERVALE_CONFIG: file, CINDERVALE_LOCALE: 'en' }, 'linux').locale).toBe('en');
+    });
   });
 });

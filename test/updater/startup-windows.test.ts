@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { errorPageHtml, loadingPageHtml } from '../../app/main-process/updater/startup-pages.ts';
+import { errorPageHtml, loadingPageHtml, updateTexts } from '../../app/main-process/updater/startup-pages.ts';
 import type { StartupWindow } from '../../app/platform/shell/types.ts';
 import { evaluate, startTestShell, type TestShell } from '../support/browser-shell.ts';
 import { until } from '../support/wait.ts';
@@ -76,9 +76,14 @@ it('the error page: Retry reaches the core and the window stays; Close closes it
   expect(win.isDestroyed()).toBe(true);
 });
 
-it('the error page after a refused update shows why in place of the connection hint', async () => {
-  const win = await open(errorPageHtml('The update could not be verified, so it was not installed'), 'Error');
-  expect(await read(win, "document.getElementById('message').textContent")).toBe('The update could not be verified, so it was not installed');
-  expect(await read(win, "document.getElementById('retry').textContent")).toBe('Retry');
-  await shot(win, 'startup-error-unverified');
+it.each([
+  { locale: 'en' as const, title: 'Error', message: 'The update could not be verified, so it was not installed', retry: 'Retry' },
+  { locale: 'ru' as const, title: 'Ошибка', message: 'Обновление не удалось проверить, поэтому оно не установлено', retry: 'Повторить' },
+])('the error page after a refused update shows why in place of the connection hint ($locale)', async ({ locale, title, message, retry }) => {
+  const win = await open(errorPageHtml('unverified', updateTexts(locale)), title);
+  expect(await read(win, 'document.documentElement.lang')).toBe(locale);
+  expect(await read(win, 'document.title')).toBe(title);
+  expect(await read(win, "document.getElementById('message').textContent")).toBe(message);
+  expect(await read(win, "document.getElementById('retry').textContent")).toBe(retry);
+  await shot(win, `startup-error-unverified-${locale}`);
 });

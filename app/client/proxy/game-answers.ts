@@ -13,7 +13,6 @@ import {
   isPingRequest,
   isStatusRequest,
 } from '../../minecraft/codec.ts';
-import { PROXY_TEXTS } from '../texts.ts';
 import { mayWriteLoginDisconnect } from '../game-terms.ts';
 
 export interface GameAnswers {
@@ -26,6 +25,7 @@ export interface GameAnswers {
 }
 
 export function createGameAnswers(ctx: ClientContext): GameAnswers {
+  const { PROXY_TEXTS } = ctx.texts;
   const { state, deps } = ctx;
 
   function answerUnreachable(link: GameLink, piece: Buffer): void {

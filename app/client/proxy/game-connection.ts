@@ -7,7 +7,6 @@
 import type { ClientContext, GameLink } from '../context.ts';
 import { parseHandshakePacket } from '../../minecraft/codec.ts';
 import type { GameConnection, TcpListener } from '../ports.ts';
-import { PROXY_TEXTS } from '../texts.ts';
 import type { LifetimeSlot } from '../../platform/lifetime.ts';
 import type { GameLinks } from './game-link.ts';
 import type { GameToHost } from './game-to-host.ts';
@@ -24,6 +23,7 @@ export interface GameConnections {
 
 /** `pending` is the proxy's own: a stop ends the takeover waits with the rest. */
 export function createGameConnections(ctx: ClientContext, pending: LifetimeSlot, links: GameLinks, toHost: GameToHost): GameConnections {
+  const { PROXY_TEXTS } = ctx.texts;
   const { state } = ctx;
   /** Second connections that have not yet shown a handshake. */
   const challengers = new Set<GameConnection>();

@@ -4,7 +4,6 @@
  */
 import type { ClientContext, GameLink } from '../context.ts';
 import type { GameConnection } from '../ports.ts';
-import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
 import { newGameTerms } from '../game-terms.ts';
 import { markGameEnded } from '../ended-game.ts';
@@ -23,6 +22,7 @@ export interface GameLinks {
 }
 
 export function createGameLinks(ctx: ClientContext): GameLinks {
+  const { CHANNEL_TEXTS, PROXY_TEXTS } = ctx.texts;
   const { state } = ctx;
 
   function takeOver(connection: GameConnection): GameLink {

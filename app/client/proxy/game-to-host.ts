@@ -11,7 +11,6 @@
 import { errorText, type ClientContext, type GameLink } from '../context.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
-import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
 import { readFirstPiece } from '../game-terms.ts';
 import type { GameAnswers } from './game-answers.ts';
 
@@ -22,6 +21,7 @@ export interface GameToHost {
 }
 
 export function createGameToHost(ctx: ClientContext, answers: GameAnswers): GameToHost {
+  const { CHANNEL_TEXTS, PROXY_TEXTS } = ctx.texts;
   const { state } = ctx;
 
   function watchDrain(link: GameLink): () => void {

@@ -4,13 +4,13 @@
  * connection closed.
  */
 import { errorText, type ClientContext } from '../context.ts';
-import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
 
 /** The most the proxy queues toward a game that does not read. */
 export const GAME_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** Writes bytes from the host to the current game connection; dropped when there is none. */
 export function writeToGame(ctx: ClientContext, bytes: Uint8Array): void {
+  const { CHANNEL_TEXTS, PROXY_TEXTS } = ctx.texts;
   const { state } = ctx;
   const link = state.game;
   if (!link || link.connection.destroyed) return;

@@ -7,7 +7,6 @@
  */
 import { errorText, type ClientContext } from '../context.ts';
 import type { TcpListener } from '../ports.ts';
-import { PROXY_TEXTS } from '../texts.ts';
 import type { LifetimeSlot } from '../../platform/lifetime.ts';
 import type { GameConnections } from './game-connection.ts';
 
@@ -28,6 +27,7 @@ export interface ProxyListener {
 
 /** `pending` holds the proxy's restart delays and busy-port cycle; a stop ends them all. */
 export function createProxyListener(ctx: ClientContext, pending: LifetimeSlot, connections: GameConnections): ProxyListener {
+  const { PROXY_TEXTS } = ctx.texts;
   const { state, deps } = ctx;
   const port = deps.config.localProxyPort;
   /** The configured port was found taken once in this start; the next failure moves on. */

@@ -5,10 +5,10 @@
  */
 import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../../platform/webrtc/connection-path.ts';
 import type { HostContext } from '../context.ts';
-import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 
 export function startPathReports(ctx: HostContext, entry: ClientEntry): void {
+  const { HOST_LOG } = ctx.texts;
   let logged = false;
   const report = () => {
     let reading;

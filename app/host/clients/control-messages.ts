@@ -1,13 +1,13 @@
 /** The JSON control messages a friend sends on its channel. */
 import { DATA_CHANNEL_TEXTS } from '../../protocol/datachannel.ts';
 import { errorMessage, type HostContext } from '../context.ts';
-import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from '../friend-limits.ts';
 import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 
 export function createControlMessages(ctx: HostContext, parts: ChannelParts): Pick<ChannelRelay, 'handleJsonMessage'> {
+  const { HOST_LOG, PLAYER_LEFT_REASONS } = ctx.texts;
   const { state, log } = ctx;
   const { server, teardown, refusal } = parts;
 

@@ -4,7 +4,6 @@
  */
 import type { RtcDataChannel, RtcMessage } from '../../platform/webrtc/port.ts';
 import { errorMessage, type HostContext } from '../context.ts';
-import { HOST_LOG } from '../texts.ts';
 import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from '../friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
@@ -14,6 +13,7 @@ import type { ClientEntry } from '../types.ts';
 import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 
 export function createChannelRelay(ctx: HostContext, parts: ChannelParts): ChannelRelay {
+  const { HOST_LOG } = ctx.texts;
   const { state, log } = ctx;
   const { server, teardown, refusal } = parts;
   const { handleJsonMessage } = createControlMessages(ctx, parts);

@@ -11,7 +11,6 @@
 import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
 import { errorMessage, type HostContext } from '../context.ts';
-import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import type { FriendAddress } from '../friend-addresses.ts';
 import { createLifetime } from '../../platform/lifetime.ts';
@@ -76,6 +75,7 @@ export async function friendAddressOf(ctx: HostContext, payload: { from: string;
 }
 
 export function createPeerConnections(ctx: HostContext, parts: PeerConnectionParts): PeerConnections {
+  const { HOST_LOG } = ctx.texts;
   const { state, log, deps } = ctx;
   const { teardown, channels } = parts;
   /** The latest offer per clientId still waiting for its ICE servers. */

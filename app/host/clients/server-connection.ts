@@ -7,7 +7,6 @@ import type { TcpConnection, TcpConnectOptions, TcpEnds } from '../../platform/n
 import { encodeProxyV2Header } from '../../protocol/proxy-protocol.ts';
 import type { HostContext } from '../context.ts';
 import { DATA_CHANNEL_TEXTS, SERVER_ERROR_KINDS, type ServerErrorDetails } from '../../protocol/datachannel.ts';
-import { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import type { OwnedTimer, Lifetime } from '../../platform/lifetime.ts';
 import { LIMIT_REASONS } from '../friend-limits.ts';
@@ -26,6 +25,7 @@ export interface ServerConnectionParts {
 }
 
 export function createServerConnections(ctx: HostContext, parts: ServerConnectionParts): ServerConnections {
+  const { HOST_LOG, HOST_TOASTS, PLAYER_LEFT_REASONS } = ctx.texts;
   const { state, log, deps } = ctx;
   const { sockets, teardown, refusal } = parts;
   const idleTimers = new WeakMap<TcpConnection, OwnedTimer>();
@@ -44,7 +44,7 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
     const entry = entryOf.get(socket);
     if (!entry || entry.mcSocket !== socket) return;
     log(`Minecraft server is not reading ${entry.clientId}'s bytes (over ${SERVER_WRITE_QUEUE_LIMIT_BYTES} queued); closing that connection`, 'warn');
-    ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverNotReading }, HOST_LOG.notifyFailed);
+    ctx.sendControl(entry, { type: 'minecraft_server_error', reason: DATA_CHANNEL_TEXTS.serverNotReading }, HOST_LOG.notifyFailed);
     teardown.endGameConnection(entry, PLAYER_LEFT_REASONS.serverNotReading);
     ctx.reportClientList();
   }
@@ -91,7 +91,7 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
       if (ctx.isCurrent(entry) && !sockets.endedByHost(socket) && entry.playerInGame && !entry.kickInProgress) {
         // The friend's game would otherwise wait on a connection that leads nowhere.
         const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.closed };
-        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed, details }, HOST_LOG.notifyFailed);
+        ctx.sendControl(entry, { type: 'minecraft_server_error', reason: DATA_CHANNEL_TEXTS.serverClosed, details }, HOST_LOG.notifyFailed);
         teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }

@@ -5,12 +5,13 @@
  * entry of the same friend.
  */
 import type { HostContext } from '../context.ts';
-import { HOST_LOG, PLAYER_LEFT_REASONS, UNKNOWN_USERNAME } from '../texts.ts';
+import { UNKNOWN_USERNAME } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ServerSockets, Teardown } from '../relay-parts.ts';
 import { closePeer } from './peer-connection.ts';
 
 export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardown {
+  const { HOST_LOG, PLAYER_LEFT_REASONS } = ctx.texts;
   const { state, log } = ctx;
 
   function cleanupClient(clientId: string): void {

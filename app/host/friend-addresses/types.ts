@@ -1,4 +1,5 @@
 /** The records and interface of the friends' address book (friend-addresses.ts). */
+import type { HostTexts } from '../texts.ts';
 
 /** The host's log, as the book writes to it. */
 export type AddressBookLog = (message: string, level?: 'info' | 'warn' | 'error') => void;
@@ -24,4 +25,6 @@ export interface FriendAddressBookDeps {
   /** Whether a socket can be bound to this address (the trial bind, made once). */
   bindsLocally: (address: string) => Promise<boolean>;
   log: AddressBookLog;
+  /** The host's log lines in its locale (English when not given). */
+  texts?: HostTexts['HOST_LOG'];
 }

@@ -4,11 +4,12 @@
  * whose player enters or leaves the game, with the path the friend's connection takes. A
  * server that does not answer or a registration the service refuses ends the session.
  */
-import { DEFAULT_SERVER_CONFIG, HOST_STATUS, type Host, type HostCallbacks, type ServerConfig } from '../../host/index.ts';
+import { DEFAULT_SERVER_CONFIG, type Host, type HostCallbacks, type ServerConfig } from '../../host/index.ts';
+import { HOST_TEXTS_EN, type HostTexts } from '../../host/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HostCommand } from './arguments.ts';
 import type { Session, SessionEnd } from './session.ts';
-import { HEADLESS_TEXTS, OUTPUT_LINES } from './texts.ts';
+import { HEADLESS_TEXTS as ENGLISH, OUTPUT_LINES, type HeadlessTexts } from './texts.ts';
 
 export interface HostSessionDeps {
   host: Pick<Host, 'startHosting' | 'stopHosting'>;
@@ -18,6 +19,9 @@ export interface HostSessionDeps {
   log: Logger;
   /** Called once the invite code is known, so that no other line shows it. */
   addSecret: (secret: string) => void;
+  /** Standard error's texts, and the host module's, in the app's locale (English when not given). */
+  texts?: HeadlessTexts;
+  hostTexts?: HostTexts;
 }
 
 export function serverConfigOf(command: HostCommand): ServerConfig {
@@ -31,6 +35,8 @@ export function serverConfigOf(command: HostCommand): ServerConfig {
 
 export function startHostSession(deps: HostSessionDeps): Session {
   const { host, print, log } = deps;
+  const HEADLESS_TEXTS = deps.texts ?? ENGLISH;
+  const { HOST_STATUS } = deps.hostTexts ?? HOST_TEXTS_EN;
   let finish: (end: SessionEnd) => void = () => {};
   const ended = new Promise<SessionEnd>((resolve) => (finish = resolve));
   const shown = { hostId: '', inviteCode: '' };

@@ -5,11 +5,11 @@
  * connection attempts give up, or when an open connection to the host ends for good.
  */
 import { CLIENT_STATUS_VALUES, type Client, type ClientCallbacks } from '../../client/index.ts';
-import { CHANNEL_TEXTS, PEER_TEXTS, SIGNALING_TEXTS } from '../../client/texts.ts';
+import { CLIENT_TEXTS_EN, type ClientTexts } from '../../client/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { JoinCommand } from './arguments.ts';
 import type { Session, SessionEnd } from './session.ts';
-import { HEADLESS_TEXTS, OUTPUT_LINES } from './texts.ts';
+import { HEADLESS_TEXTS as ENGLISH, OUTPUT_LINES, type HeadlessTexts } from './texts.ts';
 
 export interface JoinSessionDeps {
   client: Pick<Client, 'connectToHost' | 'disconnect' | 'getJoinState'>;
@@ -17,15 +17,19 @@ export interface JoinSessionDeps {
   token: string;
   print: (line: string) => void;
   log: Logger;
+  /** Standard error's texts, and the client module's (which the session reads its statuses by), in the app's locale. */
+  texts?: HeadlessTexts;
+  clientTexts?: ClientTexts;
 }
-
-/** Statuses after which the client tries no more on its own. */
-const GIVE_UP_STATUSES: ReadonlySet<string> = new Set([PEER_TEXTS.gaveUp, PEER_TEXTS.gaveUpNoRelay]);
-/** Toast summaries of a removal by the host or the service, which the client does not undo. */
-const REMOVED_SUMMARIES: ReadonlySet<string> = new Set([CHANNEL_TEXTS.kickedSummary, SIGNALING_TEXTS.kickedSummary]);
 
 export function startJoinSession(deps: JoinSessionDeps): Session {
   const { client, command, print, log } = deps;
+  const HEADLESS_TEXTS = deps.texts ?? ENGLISH;
+  const { PEER_TEXTS, CHANNEL_TEXTS, SIGNALING_TEXTS } = deps.clientTexts ?? CLIENT_TEXTS_EN;
+  /** Statuses after which the client tries no more on its own. */
+  const GIVE_UP_STATUSES: ReadonlySet<string> = new Set([PEER_TEXTS.gaveUp, PEER_TEXTS.gaveUpNoRelay]);
+  /** Toast summaries of a removal by the host or the service, which the client does not undo. */
+  const REMOVED_SUMMARIES: ReadonlySet<string> = new Set([CHANNEL_TEXTS.kickedSummary, SIGNALING_TEXTS.kickedSummary]);
   let finish: (end: SessionEnd) => void = () => {};
   const ended = new Promise<SessionEnd>((resolve) => (finish = resolve));
   let shownPort: number | null = null;

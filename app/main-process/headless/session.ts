@@ -5,7 +5,7 @@
  */
 import type { Logger } from '../../platform/logger.ts';
 import type { SignalHooks, TerminationSignal } from '../lifecycle.ts';
-import { HEADLESS_TEXTS } from './texts.ts';
+import { HEADLESS_TEXTS as ENGLISH, type HeadlessTexts } from './texts.ts';
 
 export interface SessionEnd {
   code: number;
@@ -42,11 +42,14 @@ export interface RunDeps {
   log: Logger;
   /** Ends the WebRTC library: every channel and peer connection closed first. */
   cleanup: () => Promise<void>;
+  /** Standard error's texts in the app's locale (English when not given). */
+  texts?: HeadlessTexts;
 }
 
 /** Resolves with the exit code: 0 after a signal, the session's code when it ended by itself. */
 export async function runUntilEnd(deps: RunDeps): Promise<number> {
   const { session, log } = deps;
+  const HEADLESS_TEXTS = deps.texts ?? ENGLISH;
   const outcome = await Promise.race([deps.signal.signalled.then((signal) => ({ signal })), session.ended.then((end) => ({ end }))]);
   let code: number;
   if ('signal' in outcome) {

@@ -1,3 +1,5 @@
+import { catalogue, type Translation } from '../../protocol/locale.ts';
+
 /**
  * What the browserless mode prints. Standard output carries only `OUTPUT_LINES`, one result per
  * line, for the player and for programs that drive it; everything else (the core's log, the
@@ -38,3 +40,19 @@ export const HEADLESS_TEXTS = {
   joinEnded: (why: string) => `the join ended: ${why}`,
   channelEnded: 'the connection to the host ended',
 } as const;
+export type HeadlessTexts = Translation<typeof HEADLESS_TEXTS>;
+
+/** Standard error in Russian; the output lines above stay as they are, for the programs that read them. */
+export const HEADLESS_CATALOGUE = catalogue(HEADLESS_TEXTS, {
+  pathUnknown: 'путь пока неизвестен',
+  cannotStart: (why) => `[main] Не удаётся запустить: ${why}`,
+  stopping: (signal) => `[main] Получен ${signal}, остановка...`,
+  stopSlow: '[main] Остановка заняла слишком много времени; завершаем всё равно',
+  ended: (why) => `[main] Завершено: ${why}`,
+  status: (role, status, message) => `[${role}] Состояние: ${status}${message !== undefined && message !== status ? ` (${message})` : ''}`,
+  toast: (role, summary, detail) => `[${role}] ${summary}: ${detail}`,
+  hostRefused: (reason) => `сервис отказался регистрировать хост: ${reason || 'причина не указана'}`,
+  joinEnded: (why) => `подключение завершено: ${why}`,
+  channelEnded: 'подключение к хосту завершилось',
+});
+

@@ -5,6 +5,7 @@
  */
 import { BridgeMessage } from '../../protocol/bridge.ts';
 import { STARTUP_GLOBAL } from '../../platform/shell/types.ts';
+import { catalogue, type Locale, type Translation } from '../../protocol/locale.ts';
 
 export const STARTUP_WINDOW_SIZE = { width: 400, height: 300 } as const;
 
@@ -31,15 +32,56 @@ export const UPDATE_TEXTS = {
 /** The error window's message for each kind of failure; any other failure shows `UPDATE_TEXTS.errorMessage`. */
 export const UPDATE_FAILURE_TEXTS = {
   unverified: 'The update could not be verified, so it was not installed',
-  notFound: 'The update server has no update information for this app (HTTP 404).',
-  refused: 'The update server refused the connection.',
-  unreachable: 'The update server could not be reached. Please check your internet connection.',
-  connectionFailed: 'The connection to the update server failed.',
-  timedOut: 'The update server did not answer in time.',
-  badAnswer: 'The update server sent an answer that cannot be used.',
-  downloadFailed: 'The update could not be downloaded, so it was not installed.',
+  notFound: 'The update server has no update information for this app (HTTP 404). Close to go on with this version.',
+  refused: 'The update server refused the connection. It may be down: Retry later, or Close to go on with this version.',
+  unreachable: 'The update server could not be reached. Please check your internet connection, then Retry.',
+  connectionFailed: 'The connection to the update server failed. Retry, or Close to go on with this version.',
+  timedOut: 'The update server did not answer in time. Check your connection, then Retry.',
+  badAnswer: 'The update server sent an answer that cannot be used. Close to go on with this version.',
+  downloadFailed: 'The update could not be downloaded, so it was not installed. Retry, or Close to go on with this version.',
+  noSpace: 'There is not enough disk space to download the update. Free some space, then Retry.',
+  permissionDenied: 'The app may not write the update to its download folder, so it was not installed. Close to go on with this version.',
   installFailed: 'The update was downloaded, but its installer could not be started.',
 } as const;
+
+const UPDATE_TEXTS_EN = { UPDATE_TEXTS, UPDATE_FAILURE_TEXTS };
+export type UpdateTexts = Translation<typeof UPDATE_TEXTS_EN> & { readonly lang: Locale };
+
+const UPDATE_CATALOGUE_RU: Translation<typeof UPDATE_TEXTS_EN> = {
+  UPDATE_TEXTS: {
+    loadingTitle: 'Обновление...',
+    checking: 'Проверка обновлений...',
+    downloading: 'Обновление. Скачивание...',
+    downloaded: 'Скачано. Перезапуск...',
+    errorTitle: 'Ошибка',
+    errorHeading: 'Ошибка обновления',
+    errorMessage: 'Не удалось проверить обновления. Проверьте подключение к интернету.',
+    retry: 'Повторить',
+    close: 'Закрыть',
+    versionPrefix: 'Версия ',
+  },
+  UPDATE_FAILURE_TEXTS: {
+    unverified: 'Обновление не удалось проверить, поэтому оно не установлено',
+    notFound: 'На сервере обновлений нет сведений об обновлениях для этого приложения (HTTP 404). Нажмите «Закрыть», чтобы продолжить с этой версией.',
+    refused: 'Сервер обновлений отклонил подключение. Возможно, он не работает: повторите позже или нажмите «Закрыть», чтобы продолжить с этой версией.',
+    unreachable: 'Сервер обновлений недоступен. Проверьте подключение к интернету, затем нажмите «Повторить».',
+    connectionFailed: 'Подключение к серверу обновлений прервалось. Повторите или нажмите «Закрыть», чтобы продолжить с этой версией.',
+    timedOut: 'Сервер обновлений не ответил вовремя. Проверьте подключение, затем нажмите «Повторить».',
+    badAnswer: 'Сервер обновлений прислал ответ, которым нельзя воспользоваться. Нажмите «Закрыть», чтобы продолжить с этой версией.',
+    downloadFailed: 'Обновление не удалось скачать, поэтому оно не установлено. Повторите или нажмите «Закрыть», чтобы продолжить с этой версией.',
+    noSpace: 'Не хватает места на диске, чтобы скачать обновление. Освободите место, затем нажмите «Повторить».',
+    permissionDenied: 'Приложению нельзя записать обновление в папку загрузки, поэтому оно не установлено. Нажмите «Закрыть», чтобы продолжить с этой версией.',
+    installFailed: 'Обновление скачано, но его установщик не удалось запустить.',
+  },
+};
+
+export const UPDATE_CATALOGUE = catalogue(UPDATE_TEXTS_EN, UPDATE_CATALOGUE_RU);
+
+/** The start-up windows' texts in a locale, with the language their pages declare. */
+export function updateTexts(locale: Locale): UpdateTexts {
+  return { ...UPDATE_CATALOGUE[locale], lang: locale };
+}
+const ENGLISH: UpdateTexts = updateTexts('en');
 
 const BASE_STYLE = `
   html, body { margin: 0; height: 100%; }
@@ -48,9 +90,10 @@ const BASE_STYLE = `
   h1 { font-size: 18px; margin: 0; }
   p { margin: 0 24px; text-align: center; }`;
 
-export function loadingPageHtml(): string {
+export function loadingPageHtml(texts: UpdateTexts = ENGLISH): string {
+  const { UPDATE_TEXTS } = texts;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.loadingTitle}</title>
+<html lang="${texts.lang}"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.loadingTitle}</title>
 <style>${BASE_STYLE}
   .bar { width: 300px; height: 10px; border-radius: 5px; background: #3a3d42; overflow: hidden; }
   .fill { width: 0%; height: 100%; background: #e8702a; }
@@ -85,12 +128,13 @@ export function loadingPageHtml(): string {
 </body></html>`;
 }
 
-/** One of the app's own texts (they hold no markup): the page never shows text from outside. */
-export type ErrorPageMessage = typeof UPDATE_TEXTS.errorMessage | (typeof UPDATE_FAILURE_TEXTS)[keyof typeof UPDATE_FAILURE_TEXTS];
+/** Which of the error window's own messages it shows (they hold no markup): the page never shows text from outside. */
+export type ErrorPageMessage = keyof typeof UPDATE_FAILURE_TEXTS | 'errorMessage';
 
-export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMessage): string {
+export function errorPageHtml(message: ErrorPageMessage = 'errorMessage', texts: UpdateTexts = ENGLISH): string {
+  const { UPDATE_TEXTS } = texts;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.errorTitle}</title>
+<html lang="${texts.lang}"><head><meta charset="utf-8"><title>${UPDATE_TEXTS.errorTitle}</title>
 <style>${BASE_STYLE}
   .buttons { display: flex; gap: 12px; }
   button { font: inherit; padding: 6px 20px; border-radius: 4px; border: 1px solid #555; background: #2d3035; color: inherit; cursor: pointer; }
@@ -98,7 +142,7 @@ export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMess
 </style></head>
 <body>
   <h1>${UPDATE_TEXTS.errorHeading}</h1>
-  <p id="message">${message}</p>
+  <p id="message">${errorPageMessage(message, texts)}</p>
   <div class="buttons">
     <button id="retry" class="primary" type="button">${UPDATE_TEXTS.retry}</button>
     <button id="close" type="button">${UPDATE_TEXTS.close}</button>
@@ -116,4 +160,8 @@ export function errorPageHtml(message: ErrorPageMessage = UPDATE_TEXTS.errorMess
 })();
 </script>
 </body></html>`;
+}
+
+export function errorPageMessage(message: ErrorPageMessage, texts: UpdateTexts = ENGLISH): string {
+  return message === 'errorMessage' ? texts.UPDATE_TEXTS.errorMessage : texts.UPDATE_FAILURE_TEXTS[message];
 }

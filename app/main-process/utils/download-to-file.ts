@@ -8,10 +8,12 @@
  * before anything is written, and the chunk that would pass it is never written), an idle
  * time-out that every chunk restarts, and an overall deadline that no trickle of data extends.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { createHash } from 'node:crypto';
 import type { HttpPort, HttpResponse } from '../../platform/local-server/http.ts';
 import { openAtomic, type AtomicFile } from '../../platform/local-server/atomic-file.ts';
 import { createIdleAbort } from './idle-abort.ts';
+import { HttpStatusError, TimedOutError } from '../../platform/failure-cause.ts';
 
 export interface ExpectedChecksum {
   algorithm: 'sha1' | 'sha256';
@@ -37,6 +39,8 @@ export interface DownloadToFileOptions {
   checksum?: ExpectedChecksum;
   /** Redirects followed before giving up (0: a redirect answer fails like any other status). */
   maxRedirects?: number;
+  /** The language of the limit errors (English when not given). */
+  locale?: Locale;
 }
 
 export interface DownloadOutcome {
@@ -49,14 +53,22 @@ export const DOWNLOAD_LIMIT_TEXTS = {
   tooSlow: (deadlineMs: number) => `The download did not finish within ${formatDuration(deadlineMs)}, so it was stopped`,
 } as const;
 
-function formatBytes(bytes: number): string {
+export const DOWNLOAD_LIMIT_CATALOGUE = catalogue(DOWNLOAD_LIMIT_TEXTS, {
+  tooLarge: (maxBytes) => `Загрузка больше ${formatBytes(maxBytes, RUSSIAN_UNITS)}, поэтому она остановлена`,
+  tooSlow: (deadlineMs) => `Загрузка не закончилась за ${formatDuration(deadlineMs, RUSSIAN_UNITS)}, поэтому она остановлена`,
+});
+
+const ENGLISH_UNITS = { mib: 'MiB', bytes: 'bytes', min: 'min', s: 's', ms: 'ms' };
+const RUSSIAN_UNITS: typeof ENGLISH_UNITS = { mib: 'МиБ', bytes: 'байт', min: 'мин', s: 'с', ms: 'мс' };
+
+function formatBytes(bytes: number, units = ENGLISH_UNITS): string {
   const mib = bytes / (1024 * 1024);
-  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB (${bytes} bytes)` : `${bytes} bytes`;
+  return mib >= 1 ? `${Number.isInteger(mib) ? mib : mib.toFixed(1)} ${units.mib} (${bytes} ${units.bytes})` : `${bytes} ${units.bytes}`;
 }
 
-function formatDuration(ms: number): string {
-  if (ms % 60_000 === 0) return `${ms / 60_000} min`;
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+function formatDuration(ms: number, units = ENGLISH_UNITS): string {
+  if (ms % 60_000 === 0) return `${ms / 60_000} ${units.min}`;
+  return ms % 1000 === 0 ? `${ms / 1000} ${units.s}` : `${ms} ${units.ms}`;
 }
 
 export class DownloadLimitError extends Error {
@@ -80,6 +92,7 @@ export class ChecksumMismatchError extends Error {
 }
 
 export async function downloadToFile(options: DownloadToFileOptions): Promise<DownloadOutcome> {
+  const DOWNLOAD_LIMIT_TEXTS = textsFor(DOWNLOAD_LIMIT_CATALOGUE, options.locale ?? DEFAULT_LOCALE);
   const idle = createIdleAbort(options.idleTimeoutMs);
   const deadline = new AbortController();
   const deadlineTimer = setTimeout(() => deadline.abort(), options.deadlineMs);
@@ -108,7 +121,7 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
       await file.write(chunk);
       options.onChunk?.(received, length);
     }
-    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
+    if (deadline.signal.aborted) throw new TimedOutError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
     idle.stop();
     if (digest && options.checksum) {
       const actual = digest.digest('hex');
@@ -119,8 +132,8 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
     file = null;
     return { received, length };
   } catch (error) {
-    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
-    if (idle.idledOut) throw new Error(options.idleTimeoutMessage);
+    if (deadline.signal.aborted) throw new TimedOutError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
+    if (idle.idledOut) throw new TimedOutError(options.idleTimeoutMessage);
     throw error;
   } finally {
     idle.stop();
@@ -143,7 +156,7 @@ async function getFollowingRedirects(options: DownloadToFileOptions, signal: Abo
     await response.discard();
     const location = response.location ?? null;
     if (!REDIRECT_STATUSES.has(response.status) || location === null || redirects >= (options.maxRedirects ?? 0)) {
-      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+      throw new HttpStatusError(response.status, response.statusText);
     }
     const next = new URL(location, url);
     if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Refusing a redirect from https to ${next.protocol} for ${url}`);

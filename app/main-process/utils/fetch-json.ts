@@ -4,20 +4,43 @@
  * call with a clear text instead of filling memory or hanging it.
  */
 import type { HttpPort } from '../../platform/local-server/http.ts';
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { createIdleAbort } from './idle-abort.ts';
+import { classifyFailure, failureCauseOf, HttpStatusError, TimedOutError } from '../../platform/failure-cause.ts';
+
+export const FETCH_JSON_TEXTS = {
+  failed: (what: string, why: string) => `Could not get ${what}: ${why}`,
+  tooLarge: (limitBytes: number) => `the answer is larger than ${limitBytes} bytes`,
+  notJson: 'the answer is not JSON',
+  noAnswer: (idleSeconds: number) => `no answer within ${idleSeconds} s`,
+} as const;
+
+export const FETCH_JSON_CATALOGUE = catalogue(FETCH_JSON_TEXTS, {
+  failed: (what, why) => `Не удалось получить ${what}: ${why}`,
+  tooLarge: (limitBytes) => `ответ больше ${limitBytes} байт`,
+  notJson: 'ответ не в формате JSON',
+  noAnswer: (idleSeconds) => `нет ответа за ${idleSeconds} с`,
+});
+
+/** A failure this module has already worded. */
+class FetchJsonError extends Error {}
 
 export interface FetchJsonOptions {
   http: HttpPort;
   url: string;
   limitBytes: number;
   idleTimeoutMs: number;
-  /** Names the document in failure texts ("the version manifest"). */
+  /** Names the document in failure texts ("the version manifest"), in the language of `locale`. */
   what: string;
+  /** The language of the failure texts (English when not given). */
+  locale?: Locale;
   /** Sees the raw body before it is parsed (to check its digest). */
   onBody?: (body: Buffer) => void;
 }
 
 export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
+  const texts = textsFor(FETCH_JSON_CATALOGUE, options.locale ?? DEFAULT_LOCALE);
+  const failure = (why: string) => new FetchJsonError(texts.failed(options.what, why));
   const idle = createIdleAbort(options.idleTimeoutMs);
   const stopReading = new AbortController();
   const signal = AbortSignal.any([idle.signal, stopReading.signal]);
@@ -25,7 +48,7 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
     const response = await options.http.get(options.url, { signal, headers: { Accept: 'application/json' } });
     if (response.status !== 200) {
       await response.discard();
-      throw new Error(`Could not get ${options.what}: HTTP ${response.status}: ${response.statusText}`);
+      throw new HttpStatusError(response.status, response.statusText);
     }
     const pieces: Uint8Array[] = [];
     let size = 0;
@@ -34,7 +57,7 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
       size += chunk.length;
       if (size > options.limitBytes) {
         stopReading.abort();
-        throw new Error(`Could not get ${options.what}: the answer is larger than ${options.limitBytes} bytes`);
+        throw failure(texts.tooLarge(options.limitBytes));
       }
       pieces.push(chunk);
     }
@@ -43,12 +66,13 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
     try {
       return JSON.parse(body.toString('utf8'));
     } catch {
-      throw new Error(`Could not get ${options.what}: the answer is not JSON`);
+      throw failure(texts.notJson);
     }
   } catch (error) {
-    if (idle.idledOut) throw new Error(`Could not get ${options.what}: no answer within ${options.idleTimeoutMs / 1000} s`);
-    if (error instanceof Error && !error.message.startsWith('Could not get')) throw new Error(`Could not get ${options.what}: ${error.message}`);
-    throw error;
+    const failed = idle.idledOut ? new TimedOutError(texts.noAnswer(options.idleTimeoutMs / 1000)) : error;
+    if (failureCauseOf(failed) !== null) throw classifyFailure(failed, { what: options.what, url: options.url, locale: options.locale });
+    if (failed instanceof Error && !(failed instanceof FetchJsonError)) throw failure(failed.message);
+    throw failed;
   } finally {
     idle.stop();
   }

@@ -20,6 +20,7 @@ import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } fr
 import { isBelow } from '../../platform/local-server/archive-rules.ts';
 import type { ChosenFolderStore } from './chosen-folders.ts';
 import type { AskPlayer, PlayerQuestionTexts } from './player-question.ts';
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 
 /** The file the installer leaves in every server folder it fills. */
 export const SERVER_MARKER_FILE = '.cindervale-server';
@@ -34,13 +35,34 @@ export const FOLDER_ACCESS_TEXTS = {
 } as const;
 
 /** The app's own question about a folder the page's chooser picked. */
-export const FOLDER_QUESTION_TEXTS: PlayerQuestionTexts = {
+export const FOLDER_QUESTION_TEXTS = {
   title: 'Use this folder?',
   question: 'The Local server panel asks to install and run a Minecraft server in this folder:',
   hint: 'Choose Use this folder only if you picked it yourself just now.',
   yes: 'Use this folder',
   no: 'Cancel',
-};
+} as const satisfies PlayerQuestionTexts;
+
+export const FOLDER_ACCESS_CATALOGUE = catalogue(
+  { FOLDER_ACCESS_TEXTS, FOLDER_QUESTION_TEXTS },
+  {
+    FOLDER_ACCESS_TEXTS: {
+      notChosen: (path) => `Эта папка не выбрана для сервера в приложении: ${path}. Сначала выберите её кнопкой выбора папки.`,
+      protectedFolder: (path) => `Приложение не трогает эту папку: ${path}`,
+      notAServer: (path) => `Удалить можно только папку с сервером, который установило это приложение: ${path}`,
+      holdsRoot: (path) => `В этой папке лежит папка, выбранная для серверов, поэтому она не удаляется: ${path}`,
+      notListable: (path) => `Выбор папки показывает только вашу домашнюю папку и папки, выбранные для серверов: ${path}`,
+      notAbsolute: 'Путь должен быть полным путём к папке',
+    },
+    FOLDER_QUESTION_TEXTS: {
+      title: 'Использовать эту папку?',
+      question: 'Панель локального сервера просит установить и запустить сервер Minecraft в этой папке:',
+      hint: 'Выберите «Использовать эту папку», только если вы сами только что её выбрали.',
+      yes: 'Использовать эту папку',
+      no: 'Отмена',
+    },
+  },
+);
 
 export class FolderRefusedError extends Error {
   readonly code = 'FOLDER_REFUSED';
@@ -69,6 +91,8 @@ export interface FolderAccessDeps {
    * picked. Without it such a folder is refused.
    */
   askPlayer?: AskPlayer;
+  /** The language of its refusals and its question (English when not given). */
+  locale?: Locale;
 }
 
 export interface FolderAccess {
@@ -108,6 +132,7 @@ async function isRegularFile(path: string): Promise<boolean> {
 }
 
 export function createFolderAccess(deps: FolderAccessDeps): FolderAccess {
+  const { FOLDER_ACCESS_TEXTS, FOLDER_QUESTION_TEXTS } = textsFor(FOLDER_ACCESS_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const platform = deps.platform ?? process.platform;
   let confirmationAllowed = false;
   const declined = new Set<string>();

@@ -10,6 +10,8 @@
  * the page's download call and the known-runtime rule.
  */
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
+import { JAVA_CATALOGUE } from './jdk-utils/texts.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import type { ProcessPort } from '../../platform/local-server/processes.ts';
@@ -66,6 +68,8 @@ export interface JdkUtilsDeps {
   downloadDeadlineMs?: number;
   /** Milliseconds clock of the progress throttles. */
   now?: () => number;
+  /** The language of the module's answers (English when not given). */
+  locale?: Locale;
 }
 
 export interface JdkUtils {
@@ -91,6 +95,7 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
   const { javaFolder } = deps;
   const now = deps.now ?? Date.now;
   const exe = javaExecutableName(platform);
+  const texts = textsFor(JAVA_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const ctx: DiscoveryContext = { processes, log, platform, env, javaFolder, exe, searchFolders: deps.searchFolders ?? jdkSearchFolders(platform, env) };
   const downloadDeadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
   const install = {
@@ -102,6 +107,8 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
     archiveUrl: deps.jdk21ArchiveUrl,
     apiBase: deps.javaDownloadApi ?? DEFAULT_JAVA_DOWNLOAD_API,
     downloadDeadlineMs,
+    texts,
+    locale: deps.locale,
   };
 
   const downloadAndInstallJdk21 = (onProgress?: ProgressCallback) =>
@@ -119,17 +126,18 @@ export function createJdkUtils(deps: JdkUtilsDeps): JdkUtils {
         url,
         filePath,
         idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
-        idleTimeoutMessage: INSTALL_TEXTS.downloadTimeout,
+        idleTimeoutMessage: texts.INSTALL_TEXTS.downloadTimeout,
         maxBytes: JDK_ARCHIVE_MAX_BYTES,
         deadlineMs: downloadDeadlineMs,
+        locale: deps.locale,
         onChunk: (received, length) => {
           if (onProgress && length) onProgress((received / length) * 100, received, length);
         },
       });
     },
     downloadAndInstallJdk21,
-    getJavaVersion: () => getJavaVersion(processes, env),
+    getJavaVersion: () => getJavaVersion(processes, env, texts.VERSION_TEXTS),
     downloadJdk21WithEvents: createDownloadCall((onProgress) => downloadAndInstallJdk21(onProgress), now),
-    knownRuntime: (jdkPath) => knownRuntime(jdkPath, () => findInstalledJdks(ctx), env, exe),
+    knownRuntime: (jdkPath) => knownRuntime(jdkPath, () => findInstalledJdks(ctx), env, exe, texts.KNOWN_RUNTIME_TEXTS),
   };
 }

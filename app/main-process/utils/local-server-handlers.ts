@@ -6,11 +6,14 @@
  * names must be one the app found, and a jar URL the version manifest did not name is
  * downloaded only once the player says yes in the app's own question window.
  */
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
 import type { AppConfig } from '../../config.ts';
 import { appDataPaths } from '../../data-folder.ts';
 import type { Logger } from '../../platform/logger.ts';
+import { failureAnswer } from '../../platform/failure-cause.ts';
 import { createFetchHttpPort } from '../../platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
 import { createSudoPromptElevation } from '../../platform/local-server/elevation.ts';
@@ -19,8 +22,9 @@ import { createUiSender, type SendToUI } from '../send-to-ui.ts';
 import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
 import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
-import { createMinecraftInstaller, createMinecraftVersions, listFolders, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
-import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { createMinecraftInstaller, createMinecraftVersions, listFolders, SERVER_JAR_NAME, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
+import { checkViaVersion, CONFIG_CATALOGUE, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { createChosenFolderStore } from './chosen-folders.ts';
 import { createFolderAccess, type FolderAccess } from './folder-access.ts';
 import type { AskPlayer } from './player-question.ts';
@@ -32,6 +36,8 @@ export interface LocalServerModules {
   installer: MinecraftInstaller;
   versions: MinecraftVersions;
   access: FolderAccess;
+  /** The language of the answers the handlers word themselves (English when not given). */
+  locale?: Locale;
 }
 
 /** Where the player's files are: the home folder, the settings file and the app's servers folder. */
@@ -56,7 +62,7 @@ export interface LocalServerHandlerDeps extends LocalServerModules {
 
 /** One instance of each local-server module on the real platform adapters. */
 export function createLocalServerModules(options: {
-  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl' | 'downloadDeadlineMs'>>;
+  config: Pick<AppConfig, 'jdk21ArchiveUrl'> & Partial<Pick<AppConfig, 'javaDownloadApi' | 'minecraftVersionManifestUrl' | 'downloadDeadlineMs' | 'locale'>>;
   log: Logger;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFolder(path: string): Promise<void>;
@@ -83,16 +89,19 @@ export function createLocalServerModules(options: {
     serversFolder: files.serversFolder,
     store: createChosenFolderStore(files.settingsFile, log),
     askPlayer: options.askPlayer,
+    locale: options.config.locale,
   });
   const downloadDeadlineMs = options.config.downloadDeadlineMs;
   return {
     access,
+    locale: options.config.locale,
     runner: createMinecraftServerRunner({
       processes,
       elevation: createSudoPromptElevation(),
       send: options.send ?? createUiSender('[main]', log),
       log,
       relays: options.relays,
+      locale: options.config.locale,
     }),
     jdk: createJdkUtils({
       processes,
@@ -103,14 +112,15 @@ export function createLocalServerModules(options: {
       javaDownloadApi: options.config.javaDownloadApi,
       javaFolder: options.javaFolder,
       downloadDeadlineMs,
+      locale: options.config.locale,
       ...options.jdkDiscovery,
     }),
-    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer }),
-    versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL }),
+    installer: createMinecraftInstaller({ http, log, chooseFolder: options.chooseFolder, openFolder: options.openFolder, access, downloadDeadlineMs, askPlayer: options.askPlayer, locale: options.config.locale }),
+    versions: createMinecraftVersions({ http, manifestUrl: options.config.minecraftVersionManifestUrl ?? DEFAULT_MINECRAFT_VERSION_MANIFEST_URL, locale: options.config.locale }),
   };
 }
 
-const errorAnswer = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });
+const errorAnswer = failureAnswer;
 
 /** Every failure of a handler becomes `success` false with its message. */
 function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unknown> {
@@ -123,6 +133,8 @@ function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unk
   };
 }
 
+const isDirectory = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+
 /** A server folder argument; an empty one would name the app's own working folder. */
 function folderArg(arg: unknown): string {
   if (typeof arg !== 'string' || arg === '') throw new Error('Server folder path is required');
@@ -131,6 +143,7 @@ function folderArg(arg: unknown): string {
 
 export function registerLocalServerHandlers(registry: BridgeRegistry, deps: LocalServerHandlerDeps): void {
   const { runner, jdk, installer, versions, access, getWindow, log } = deps;
+  const configTexts = textsFor(CONFIG_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
   const send = deps.send ?? createUiSender('[main]', log);
   const handle = <A>(call: string, handler: (arg: A) => unknown) => registry.handle(call, guarded(handler));
   /** The real path of a server folder the page names, inside the folders it may use. */
@@ -144,6 +157,14 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
     // And so is the runtime: only one the app found or installed runs the server.
     const jdkPath = request.jdkPath ? await jdk.knownRuntime(request.jdkPath) : undefined;
     return runner.startServer({ ...request, serverJarPath, jdkPath }, getWindow());
+  });
+  handle<{ serverPath?: unknown; javaPath?: unknown }>(BridgeCall.checkJavaForServer, async (request) => {
+    if (!request || typeof request !== 'object' || typeof request.serverPath !== 'string' || request.serverPath === '') throw new Error('serverPath is required');
+    if (request.javaPath !== undefined && typeof request.javaPath !== 'string') throw new Error('javaPath must be a text');
+    const named = await access.serverFolder(request.serverPath);
+    const serverJarPath = (await isDirectory(named)) ? join(named, SERVER_JAR_NAME) : named;
+    const jdkPath = request.javaPath ? await jdk.knownRuntime(request.javaPath) : undefined;
+    return { success: true, ...(await runner.checkJavaForServer(serverJarPath, jdkPath)) };
   });
   handle(BridgeCall.stopMinecraftServer, () => runner.killMinecraftServerProcess());
   handle(BridgeCall.isMinecraftServerRunning, () => ({ success: true, status: runner.isServerRunning() }));
@@ -192,10 +213,10 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
   handle<{ folderPath?: unknown; key?: unknown; value?: unknown }>(BridgeCall.setServerProperty, async (arg) => {
     const { folderPath, key, value } = arg ?? {};
     if (typeof key !== 'string' || key === '') throw new Error('key is required');
-    setServerProperty(await serverFolder(folderPath), key, value);
+    setServerProperty(await serverFolder(folderPath), key, value, configTexts);
     return { success: true };
   });
-  handle<string>(BridgeCall.checkViaVersion, async (folder) => checkViaVersion(await serverFolder(folder)));
+  handle<string>(BridgeCall.checkViaVersion, async (folder) => checkViaVersion(await serverFolder(folder), configTexts));
 }
 
 /** The same registration as a handler set of the core's bridge registration. */

@@ -14,6 +14,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_DOWNLOAD_DEADLINE_MS } from '../../config.ts';
 import type { UiWindow } from '../../protocol/bridge.ts';
+import { DEFAULT_LOCALE, textsFor } from '../../protocol/locale.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { writeFileAtomic } from '../../platform/local-server/atomic-file.ts';
 import { createUiSender } from '../send-to-ui.ts';
@@ -23,7 +24,7 @@ import { downloadJar } from './minecraft-installer/jar-download.ts';
 import {
   EULA_CONTENT,
   INSTALLER_LOG as LOG,
-  INSTALLER_TEXTS,
+  INSTALLER_CATALOGUE,
   SERVER_JAR_NAME,
   SERVER_SUBFOLDER,
   type InstallOptions,
@@ -36,17 +37,19 @@ export { listFolders, MAX_LISTED_FOLDERS, type FolderListing } from './minecraft
 export { createMinecraftVersions, type KnownServerJar, type MinecraftVersions } from './minecraft-installer/versions.ts';
 
 /** What the marker file says: which app filled the folder, and with which jar. */
-const MARKER_CONTENT = `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME })}\n`;
+const markerContent = (javaMajor: number | null | undefined) =>
+  `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME, ...(typeof javaMajor === 'number' ? { javaMajor } : {}) })}\n`;
 
 export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstaller {
   const { log } = deps;
+  const texts = textsFor(INSTALLER_CATALOGUE, deps.locale ?? DEFAULT_LOCALE);
+  const { INSTALLER_TEXTS } = texts;
   const send = deps.send ?? createUiSender(LOG, log);
   const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
 
-  async function selectInstallationFolder(): Promise<string> {
-    const chosen = await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton });
-    if (!chosen) throw new Error(INSTALLER_TEXTS.selectionCancelled);
-    return chosen;
+  /** The folder the player chose, or null when the player cancelled. */
+  async function selectInstallationFolder(): Promise<string | null> {
+    return (await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton })) || null;
   }
 
   async function prepareInstallationFolder(folder: string): Promise<string> {
@@ -81,7 +84,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
       const target = await prepareInstallationFolder(folder);
       const jarPath = join(target, SERVER_JAR_NAME);
       await downloadFile(url, jarPath, window, { sha1: options.sha1, size: options.size });
-      await writeFileAtomic(join(target, SERVER_MARKER_FILE), MARKER_CONTENT);
+      await writeFileAtomic(join(target, SERVER_MARKER_FILE), markerContent(options.javaMajor));
       if (options.eulaAccepted === true) await createEulaFile(target);
       return jarPath;
     } catch (error) {
@@ -91,7 +94,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
   }
 
   const downloadFile = (url: string, filePath: string, window: UiWindow | null | undefined, check: { sha1?: string; size?: number | null } = {}) =>
-    downloadJar({ http: deps.http, log, send }, url, filePath, window, { ...check, deadlineMs });
+    downloadJar({ http: deps.http, log, send, texts: INSTALLER_TEXTS, locale: deps.locale }, url, filePath, window, { ...check, deadlineMs });
   const operations = { selectInstallationFolder, prepareInstallationFolder, downloadFile, createEulaFile, installMinecraftServer };
-  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer }) };
+  return { ...operations, calls: createInstallerCalls(operations, { log, access: deps.access, openFolder: deps.openFolder, askPlayer: deps.askPlayer, texts }) };
 }

@@ -26,10 +26,13 @@ import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArg
 import { startNormally } from './minecraft-server-runner/normal-start.ts';
 import { startServerCall } from './minecraft-server-runner/start-call.ts';
 import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
-import { RUNNER_TEXTS } from './minecraft-server-runner/texts.ts';
+import { DEFAULT_SERVER_ID, RUNNER_CATALOGUE, RUNNER_LOG } from './minecraft-server-runner/texts.ts';
+import { DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
+import { checkJavaForServer, JAVA_CHECK_CATALOGUE } from './minecraft-server-runner/java-check.ts';
 import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
 export * from './minecraft-server-runner/texts.ts';
+export { JAVA_CHECK_TEXTS } from './minecraft-server-runner/java-check.ts';
 export type * from './minecraft-server-runner/types.ts';
 
 export interface ServerRunnerDeps {
@@ -44,10 +47,16 @@ export interface ServerRunnerDeps {
   now?: () => Date;
   /** Chooses the Java executable of a run; the server folder's runtime rules by default. */
   resolveJava?: (serverDir: string, jdkPath: string | undefined) => string;
+  /** The language of the runner's statuses, toasts and answers (English when not given). */
+  locale?: Locale;
 }
 
 export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftServerRunner {
   const { processes, send, log } = deps;
+  const locale = deps.locale ?? DEFAULT_LOCALE;
+  const RUNNER_TEXTS = textsFor(RUNNER_CATALOGUE, locale);
+  const texts = RUNNER_TEXTS;
+  const javaTexts = textsFor(JAVA_CHECK_CATALOGUE, locale);
   const platform = deps.platform ?? process.platform;
   const now = deps.now ?? (() => new Date());
   const resolveJava = deps.resolveJava ?? ((serverDir: string, jdkPath: string | undefined) => chooseJavaExecutable(serverDir, jdkPath, platform, log));
@@ -58,7 +67,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
   const state: RunnerState = { current: null, serverName: null, consoleText: '', serverDir: null };
 
   const status = (s: ServerState, message: string, withTime: boolean): MinecraftServerStatus => ({
-    serverId: state.serverName ?? RUNNER_TEXTS.defaultServerId,
+    serverId: state.serverName ?? DEFAULT_SERVER_ID,
     serverName: state.serverName ?? RUNNER_TEXTS.defaultServerName,
     status: s,
     ...(withTime ? { startTime: now().toISOString() } : {}),
@@ -75,9 +84,15 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     const serverDir = dirname(serverJarPath);
     await killStaleJavaProcesses(processes, serverDir, platform, log, deps.env ?? process.env);
     const executable = resolveJava(serverDir, jdkPath);
+    const java = await checkJavaForServer({ processes, env: deps.env ?? process.env, texts: javaTexts }, serverJarPath, executable);
+    if (!java.ok) {
+      log.warn(`${RUNNER_LOG} Not started: ${java.message}`);
+      relays.runningState(window, { running: false, message: java.message });
+      throw new Error(java.message);
+    }
     const args = serverArguments(serverJarPath, xmx, xms);
-    if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log }, { executable, args, serverDir, window });
-    return startNormally({ processes, send, relays, log, env: deps.env, state, status }, { executable, args, serverDir, jarPath: serverJarPath, window, report });
+    if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log, texts }, { executable, args, serverDir, window });
+    return startNormally({ processes, send, relays, log, env: deps.env, state, status, texts }, { executable, args, serverDir, jarPath: serverJarPath, window, report });
   }
 
   /** Running from a normal start until its exit has been seen, signals or not. */
@@ -98,12 +113,14 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
 
   return {
     runMinecraftServer,
-    killMinecraftServerProcess: () => stopTrackedProcess(state.current, { log, platform, processes }),
+    killMinecraftServerProcess: () => stopTrackedProcess(state.current, { log, platform, processes, texts }),
     isServerRunning,
     getMinecraftServerProcess: () => state.current?.process ?? null,
-    startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer }, request, window),
+    startServer: (request, window) => startServerCall({ send, now, run: runMinecraftServer, texts }, request, window),
     sendCommand,
     getConsoleText: () => state.consoleText,
     runningServerDir: () => (isServerRunning() ? state.serverDir : null),
+    checkJavaForServer: (serverJarPath, jdkPath) =>
+      checkJavaForServer({ processes, env: deps.env ?? process.env, texts: javaTexts }, serverJarPath, resolveJava(dirname(serverJarPath), jdkPath)),
   };
 }

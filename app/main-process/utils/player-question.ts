@@ -12,6 +12,7 @@
  */
 import type { Logger } from '../../platform/logger.ts';
 import { STARTUP_GLOBAL, type Shell, type StartupWindow } from '../../platform/shell/types.ts';
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 
 export interface PlayerQuestionTexts {
   title: string;
@@ -39,10 +40,15 @@ export const PLAYER_QUESTION_TEXTS = {
   noWindow: (title: string) => `[question] No window to ask the player "${title}": answered no`,
 } as const;
 
+export const PLAYER_QUESTION_CATALOGUE = catalogue(PLAYER_QUESTION_TEXTS, {
+  questionOpen: 'Приложение уже задаёт вам вопрос: сначала ответьте на него',
+  noWindow: (title) => `[question] Нет окна, чтобы спросить игрока «${title}»: ответ «нет»`,
+});
+
 export class QuestionOpenError extends Error {
   readonly code = 'QUESTION_OPEN';
-  constructor() {
-    super(PLAYER_QUESTION_TEXTS.questionOpen);
+  constructor(message: string = PLAYER_QUESTION_TEXTS.questionOpen) {
+    super(message);
     this.name = 'QuestionOpenError';
   }
 }
@@ -53,10 +59,10 @@ const ANSWER = { yes: 'question-yes', no: 'question-no' } as const;
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The window's page. The value and host arrive as pushes and are set as text, never as markup. */
-export function playerQuestionHtml(texts: PlayerQuestionTexts, kind: PlayerQuestion['kind']): string {
+export function playerQuestionHtml(texts: PlayerQuestionTexts, kind: PlayerQuestion['kind'], lang: Locale = DEFAULT_LOCALE): string {
   const t = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, escapeHtml(text)])) as unknown as PlayerQuestionTexts;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${t.title}</title>
+<html lang="${lang}"><head><meta charset="utf-8"><title>${t.title}</title>
 <style>
   html, body { margin: 0; height: 100%; }
   body { display: flex; flex-direction: column; justify-content: center; gap: 12px; padding: 0 20px;
@@ -98,12 +104,12 @@ export function playerQuestionHtml(texts: PlayerQuestionTexts, kind: PlayerQuest
 </body></html>`;
 }
 
-/** Asks in a window of the shell's; one question at a time. */
-export function createPlayerQuestions(shell: Pick<Shell, 'createStartupWindow'>): AskPlayer {
+/** Asks in a window of the shell's, in the app's locale; one question at a time. */
+export function createPlayerQuestions(shell: Pick<Shell, 'createStartupWindow'>, locale: Locale = DEFAULT_LOCALE): AskPlayer {
   let open = false;
   return async ({ texts, value, kind }) => {
     const host = kind === 'url' ? new URL(value).host : null;
-    if (open) throw new QuestionOpenError();
+    if (open) throw new QuestionOpenError(textsFor(PLAYER_QUESTION_CATALOGUE, locale).questionOpen);
     open = true;
     return new Promise<boolean>((resolve, reject) => {
       let answered = false;
@@ -122,7 +128,7 @@ export function createPlayerQuestions(shell: Pick<Shell, 'createStartupWindow'>)
           width: 480,
           height: kind === 'url' ? 360 : 300,
           title: texts.title,
-          html: playerQuestionHtml(texts, kind),
+          html: playerQuestionHtml(texts, kind, locale),
           alwaysOnTop: true,
           onMessage: (name) => {
             if (name === ANSWER.yes) answer(true);
@@ -144,9 +150,9 @@ export function createPlayerQuestions(shell: Pick<Shell, 'createStartupWindow'>)
 }
 
 /** For a run without a window: nobody could answer, so every question is a no. */
-export function noPlayerToAsk(log: Logger): AskPlayer {
+export function noPlayerToAsk(log: Logger, locale: Locale = DEFAULT_LOCALE): AskPlayer {
   return async ({ texts }) => {
-    log.warn(PLAYER_QUESTION_TEXTS.noWindow(texts.title));
+    log.warn(textsFor(PLAYER_QUESTION_CATALOGUE, locale).noWindow(texts.title));
     return false;
   };
 }

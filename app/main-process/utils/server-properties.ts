@@ -7,6 +7,7 @@
  * and blank lines go on the first write. Every write replaces the file whole. The format itself
  * lives in server-properties/java-properties.ts.
  */
+import { catalogue, type Translation } from '../../protocol/locale.ts';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,6 +23,13 @@ export const CONFIG_TEXTS = {
   viaVersionNotFound: 'ViaVersion not found',
   badPropertyKey: 'Not a property name: ',
 } as const;
+type ConfigTexts = Translation<typeof CONFIG_TEXTS>;
+
+export const CONFIG_CATALOGUE = catalogue(CONFIG_TEXTS, {
+  pluginsNotFound: 'Папка plugins не найдена',
+  viaVersionNotFound: 'ViaVersion не найден',
+  badPropertyKey: 'Это не имя настройки: ',
+});
 
 export function parseProperties(text: string): Record<string, string> {
   return Object.fromEntries(parseJavaProperties(text));
@@ -48,9 +56,9 @@ export function getServerProperties(folder: string): Record<string, string> {
  * escaped, so any text (line breaks, "=", ":", "#", backslashes, any language) reads back as
  * exactly this one entry.
  */
-export function setServerProperty(folder: string, key: string, value: unknown): true {
+export function setServerProperty(folder: string, key: string, value: unknown, texts: ConfigTexts = CONFIG_TEXTS): true {
   const name = key.trim(); // white space around a key is a typing slip; inside it is kept
-  if (name === '') throw new Error(`${CONFIG_TEXTS.badPropertyKey}${JSON.stringify(key)}`);
+  if (name === '') throw new Error(`${texts.badPropertyKey}${JSON.stringify(key)}`);
   const file = join(folder, PROPERTIES_FILE);
   const properties = existsSync(file) ? parseJavaProperties(readFileSync(file, 'utf8')) : new Map<string, string>();
   properties.set(name, String(value));
@@ -97,12 +105,12 @@ export async function readOperatorList(folder: unknown, log: Logger): Promise<un
 export type ViaVersionAnswer = { success: true; version: string } | { success: false; error: string };
 
 /** Whether "plugins" holds a ViaVersion jar, and its version. */
-export function checkViaVersion(folder: string): ViaVersionAnswer {
+export function checkViaVersion(folder: string, texts: ConfigTexts = CONFIG_TEXTS): ViaVersionAnswer {
   try {
     const plugins = join(folder, 'plugins');
-    if (!existsSync(plugins)) return { success: false, error: CONFIG_TEXTS.pluginsNotFound };
+    if (!existsSync(plugins)) return { success: false, error: texts.pluginsNotFound };
     const jar = readdirSync(plugins).find((name) => name.toLowerCase().startsWith('viaversion') && name.endsWith('.jar'));
-    if (!jar) return { success: false, error: CONFIG_TEXTS.viaVersionNotFound };
+    if (!jar) return { success: false, error: texts.viaVersionNotFound };
     return { success: true, version: viaVersionOf(jar) };
   } catch (error) {
     return { success: false, error: (error as Error).message };

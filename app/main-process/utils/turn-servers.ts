@@ -7,6 +7,7 @@
  * A successful fetch makes it fresh; a failed refresh leaves it as it was; a failed fetch at
  * authorization empties it. Host and client each own one cache and report in their own way.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale } from '../../protocol/locale.ts';
 import { serviceHttpBase, type AppConfig } from '../../config.ts';
 import { tlsFailureText } from '../../platform/tls-failure.ts';
 import type { Logger } from '../../platform/logger.ts';
@@ -27,6 +28,23 @@ export const HOST_TURN_TEXTS = {
   authorizationFetchFailed: 'Failed to fetch TURN servers from backend: ',
   refreshFailed: 'Failed to refresh TURN servers: ',
 } as const;
+
+/** What reaches the host's log, and so its window; the client's lines below go to the console only. */
+export const TURN_CATALOGUE = catalogue(
+  { TURN_TEXTS, HOST_TURN_TEXTS },
+  {
+    TURN_TEXTS: {
+      tokenRequired: 'Нужен токен авторизации',
+      fetchFailed: 'Ошибка получения TURN-серверов от сервиса: ',
+      answerRefused: 'Не удалось получить TURN-серверы: ',
+      unknownError: 'Неизвестная ошибка',
+    },
+    HOST_TURN_TEXTS: {
+      authorizationFetchFailed: 'Не удалось получить TURN-серверы от сервиса: ',
+      refreshFailed: 'Не удалось обновить TURN-серверы: ',
+    },
+  },
+);
 
 export const CLIENT_TURN_TEXTS = {
   fetched: '[CLIENT] Successfully fetched TURN servers from backend at ',
@@ -49,7 +67,7 @@ export interface TurnAnswer {
 export type TurnFetcher = (authToken: string | null | undefined) => Promise<TurnAnswer>;
 
 export interface TurnFetchOptions {
-  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'>;
+  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService'> & Partial<Pick<AppConfig, 'locale'>>;
   /** Node's fetch by default. */
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -60,6 +78,7 @@ export interface TurnFetchOptions {
  * is true; fails with "Error fetching TURN servers from backend: ..." otherwise.
  */
 export async function fetchTurnServersFromBackend(authToken: string | null | undefined, options: TurnFetchOptions): Promise<TurnAnswer> {
+  const { TURN_TEXTS } = textsFor(TURN_CATALOGUE, options.config.locale ?? DEFAULT_LOCALE);
   if (!authToken) throw new Error(TURN_TEXTS.tokenRequired); // nothing is sent without a token
   const doFetch = options.fetch ?? fetch;
   let body: unknown;
@@ -72,7 +91,7 @@ export async function fetchTurnServersFromBackend(authToken: string | null | und
     const text = await response.text();
     body = text === '' ? undefined : JSON.parse(text);
   } catch (error) {
-    throw new Error(TURN_TEXTS.fetchFailed + (tlsFailureText(error, options.config.serverAddress) ?? httpErrorMessage(error)));
+    throw new Error(TURN_TEXTS.fetchFailed + (tlsFailureText(error, options.config.serverAddress, options.config.locale) ?? httpErrorMessage(error)));
   }
   if (isRecord(body) && body.success === true) return body as TurnAnswer;
   const reason = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : TURN_TEXTS.unknownError;
@@ -169,7 +188,8 @@ export function createTurnCache(deps: TurnCacheDeps): TurnCache {
 }
 
 /** The host's reporting: failures as warnings through its log callback, nothing on success. */
-export function hostTurnReporter(log: (message: string, level: 'info' | 'warn' | 'error') => void): TurnCacheReporter {
+export function hostTurnReporter(log: (message: string, level: 'info' | 'warn' | 'error') => void, locale: Locale = DEFAULT_LOCALE): TurnCacheReporter {
+  const { HOST_TURN_TEXTS } = textsFor(TURN_CATALOGUE, locale);
   return {
     authorizationFetchFailed: (message) => log(HOST_TURN_TEXTS.authorizationFetchFailed + message, 'warn'),
     refreshFailed: (message) => log(HOST_TURN_TEXTS.refreshFailed + message, 'warn'),
@@ -190,10 +210,11 @@ export interface HostTurnCache {
 export function createHostIceServers(
   fetchTurn: TurnFetcher,
   builtIn: readonly string[],
+  locale: Locale = DEFAULT_LOCALE,
 ): (log: (message: string, level: 'info' | 'warn' | 'error') => void) => HostTurnCache {
   return (log) => {
     let token: string | undefined;
-    const cache = createTurnCache({ fetchTurn, iceServers: builtIn, getToken: () => token, report: hostTurnReporter(log) });
+    const cache = createTurnCache({ fetchTurn, iceServers: builtIn, getToken: () => token, report: hostTurnReporter(log, locale) });
     return {
       onHostAuthorized: (authToken) => cache.onAuthorized(authToken),
       getCurrentIceServers: (currentToken) => {

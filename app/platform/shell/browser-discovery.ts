@@ -2,6 +2,7 @@
  * Finds the Chromium-family browser that serves as the desktop shell: the one a setting names,
  * else the first of Edge, Chrome or Chromium on PATH or in the usual install folders.
  */
+import { BROWSER_TEXTS, type BrowserTexts } from './browser-texts.ts';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -12,6 +13,8 @@ export interface DiscoveryEnv {
   isExecutable?: (path: string) => boolean;
   /** The usual install folders' executables to try after PATH; this platform's own by default. */
   installFolders?: readonly string[];
+  /** What the errors say (English when not given). */
+  texts?: BrowserTexts;
 }
 
 const PATH_NAMES: Record<string, string[]> = {
@@ -50,7 +53,6 @@ export function defaultIsExecutable(path: string): boolean {
   }
 }
 
-export const NO_BROWSER_TEXT = 'no Edge, Chrome or Chromium was found on PATH or in the usual install folders';
 
 export class BrowserNotFoundError extends Error {
   readonly code = 'CINDERVALE_NO_BROWSER';
@@ -63,9 +65,10 @@ export class BrowserNotFoundError extends Error {
 /** The browser to launch; throws `BrowserNotFoundError` with what was tried. */
 export function findBrowser(configured: string | null, discovery: DiscoveryEnv): string {
   const isExecutable = discovery.isExecutable ?? defaultIsExecutable;
+  const texts = discovery.texts ?? BROWSER_TEXTS;
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new BrowserNotFoundError(`the browser named by CINDERVALE_BROWSER (${configured}) is not an executable file`);
+    throw new BrowserNotFoundError(texts.notExecutable(configured));
   }
   const pathDirs = (discovery.env.PATH ?? discovery.env.Path ?? '').split(delimiter).filter(Boolean);
   const names = PATH_NAMES[discovery.platform] ?? PATH_NAMES.linux;
@@ -78,5 +81,5 @@ export function findBrowser(configured: string | null, discovery: DiscoveryEnv):
   for (const candidate of discovery.installFolders ?? installFolders(discovery.platform, discovery.env)) {
     if (isExecutable(candidate)) return candidate;
   }
-  throw new BrowserNotFoundError(`${NO_BROWSER_TEXT}; install one or name it with CINDERVALE_BROWSER`);
+  throw new BrowserNotFoundError(texts.notFound);
 }

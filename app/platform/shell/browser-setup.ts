@@ -18,16 +18,9 @@ import type { ElevationPort } from '../local-server/elevation.ts';
 import { missingDesktopTools, type MissingTools } from '../system-packages/desktop-tools.ts';
 import { commandText, findPackageManager, SYSTEM_PACKAGES, type Command, type PackageManager } from '../system-packages/package-manager.ts';
 import type { CommandRunner } from '../system-packages/run-command.ts';
-import { BrowserNotFoundError, defaultIsExecutable, findBrowser, NO_BROWSER_TEXT } from './browser-discovery.ts';
+import { BrowserNotFoundError, defaultIsExecutable, findBrowser } from './browser-discovery.ts';
+import { BROWSER_TEXTS, type BrowserTexts } from './browser-texts.ts';
 
-export const BROWSER_SETUP_TEXTS = {
-  missing: '[main] No Chromium-family browser was found; the app needs one for its window',
-  question: 'Install it now with the system package manager?',
-  declined: 'the installation was declined',
-  noTerminal: 'there is no display and no terminal to ask whether to install it',
-  noPackageManager: `${NO_BROWSER_TEXT}, and no known package manager (apt-get, dnf, pacman) can install one; install Chromium, Chrome or Edge, or name one with CINDERVALE_BROWSER`,
-  stillMissing: 'the package manager finished but no browser was found',
-} as const;
 
 export const ELEVATION_NAME = 'Cindervale';
 
@@ -54,6 +47,8 @@ export interface BrowserSetupDeps {
   installFolders?: readonly string[];
   fontDirs?: readonly string[];
   aptListsDir?: string;
+  /** What the app says on the way (English when not given). */
+  texts?: BrowserTexts;
 }
 
 type Elevate = (command: Command) => Promise<number>;
@@ -61,7 +56,9 @@ type Elevate = (command: Command) => Promise<number>;
 /** The browser's executable; installs one first where it must and may. */
 export async function ensureBrowser(deps: BrowserSetupDeps): Promise<string> {
   const isExecutable = deps.isExecutable ?? defaultIsExecutable;
-  const discover = () => findBrowser(deps.configured, { platform: deps.platform, env: deps.env, isExecutable, installFolders: deps.installFolders });
+  const BROWSER_SETUP_TEXTS = deps.texts ?? BROWSER_TEXTS;
+  const discover = () =>
+    findBrowser(deps.configured, { platform: deps.platform, env: deps.env, isExecutable, installFolders: deps.installFolders, texts: BROWSER_SETUP_TEXTS });
   try {
     const found = discover();
     if (deps.platform === 'linux') tellMissingTools(deps, isExecutable);
@@ -77,10 +74,10 @@ export async function ensureBrowser(deps: BrowserSetupDeps): Promise<string> {
   const packages = [names.browser, ...toolPackages(manager, missing)];
   const steps = manager.refresh?.first ? [manager.refresh.command, manager.install(packages)] : [manager.install(packages)];
   const typed = steps.map((step) => commandText(step, !deps.isRoot)).join(' && ');
-  const stop = (why: string) => new BrowserSetupError(`${NO_BROWSER_TEXT} and ${why}; install one with: ${typed}`);
+  const stop = (why: string) => new BrowserSetupError(BROWSER_SETUP_TEXTS.stopped(why, typed));
 
   deps.log.info(BROWSER_SETUP_TEXTS.missing);
-  const elevate = await chooseElevation(deps, typed, stop);
+  const elevate = await chooseElevation(deps, BROWSER_SETUP_TEXTS, typed, stop);
   deps.log.info(`[main] Installing ${packages.join(', ')} with ${manager.name}`);
   let code = await runSteps(steps, elevate);
   if (code !== 0 && manager.refresh && !manager.refresh.first) {
@@ -88,7 +85,7 @@ export async function ensureBrowser(deps: BrowserSetupDeps): Promise<string> {
     deps.log.info(`[main] ${manager.name} exited with ${code}; refreshing the package lists and trying again`);
     code = await runSteps([manager.refresh.command, manager.install(packages)], elevate);
   }
-  if (code !== 0) throw stop(`${manager.name} exited with ${code}`);
+  if (code !== 0) throw stop(BROWSER_SETUP_TEXTS.managerFailed(manager.name, code));
   try {
     const found = discover();
     deps.log.info(`[main] Installed; the app's window is ${found}`);
@@ -98,7 +95,12 @@ export async function ensureBrowser(deps: BrowserSetupDeps): Promise<string> {
   }
 }
 
-async function chooseElevation(deps: BrowserSetupDeps, typed: string, stop: (why: string) => BrowserSetupError): Promise<Elevate> {
+async function chooseElevation(
+  deps: BrowserSetupDeps,
+  BROWSER_SETUP_TEXTS: BrowserTexts,
+  typed: string,
+  stop: (why: string) => BrowserSetupError,
+): Promise<Elevate> {
   if (deps.isRoot) return (command) => deps.run(command, { sudo: false });
   if (!deps.hasDisplay && !deps.ask) throw stop(BROWSER_SETUP_TEXTS.noTerminal);
   if (deps.ask && !(await deps.ask(`${BROWSER_SETUP_TEXTS.question} (${typed}) [Y/n] `))) throw stop(BROWSER_SETUP_TEXTS.declined);

@@ -7,6 +7,7 @@
  * protocol; tests of the dispatcher and lifecycle use the in-memory one in test support.
  */
 import type { BridgeRegistry, UiEvent, UiWindow } from '../../protocol/bridge.ts';
+import type { Locale } from '../../protocol/locale.ts';
 
 /** What the new-window hook answers for a URL the page asks to open in a new window. */
 export type WindowOpenDecision = { action: 'allow' } | { action: 'deny' };
@@ -94,6 +95,8 @@ export interface FolderDialogOptions {
   buttonLabel: string;
   /** The window the dialog belongs to, where the platform supports it. */
   owner?: AppWindow | null;
+  /** The language of what it says when no dialog can be shown (English when not given). */
+  locale?: Locale;
 }
 /** The `code` of the error `showFolderDialog` rejects with when this system has no dialog program. */
 export const FOLDER_DIALOG_UNAVAILABLE = 'CINDERVALE_NO_FOLDER_DIALOG';

@@ -7,12 +7,14 @@
 import { io, type Socket } from 'socket.io-client';
 import { SIGNALING_CONNECTION_OPTIONS } from '../../protocol/signaling.ts';
 import { tlsFailureText } from '../tls-failure.ts';
+import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
 import type { EventHandlers, SignalingConnector, SignalingSocket } from './port.ts';
 
 /** Events that Socket.IO's manager emits rather than the socket. */
 const MANAGER_EVENTS = new Set(['reconnect', 'reconnect_attempt', 'reconnect_failed']);
 
-export function createSocketIoConnector(): SignalingConnector {
+/** `locale`: the language of the TLS failures it spells out (English when not given). */
+export function createSocketIoConnector(locale: Locale = DEFAULT_LOCALE): SignalingConnector {
   return {
     connect<In extends EventHandlers, Out extends object>(url: string, options = {}): SignalingSocket<In, Out> {
       const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...options };
@@ -45,7 +47,7 @@ export function createSocketIoConnector(): SignalingConnector {
         let wrapped = explained.get(handler);
         if (!wrapped) {
           wrapped = (error: unknown) => {
-            const text = tlsFailureText(error, address);
+            const text = tlsFailureText(error, address, locale);
             handler(text === null ? error : new Error(text, { cause: error }));
           };
           explained.set(handler, wrapped);

@@ -216,14 +216,14 @@
   // ---- install -----------------------------------------------------------------------------
   chooseButton.addEventListener('click', function () {
     whileBusy(chooseButton, ui.call('select-install-directory').then(function (answer) {
-      if (answer && answer.success === false && answer.dialogUnavailable && window.CindervaleFolderChooser) {
-        // No folder dialog program on this system: the page's own chooser instead.
+      if (answer && answer.success === false && answer.fallback && window.CindervaleFolderChooser) {
+        // No folder dialog could be shown on this system: the page's own chooser instead.
         return window.CindervaleFolderChooser.open(ui, installDir.value.trim()).then(function (folder) {
           if (folder) installDir.value = folder;
         });
       }
       if (answer && answer.success === false) fail('Folder', answer.error);
-      else if (answer) installDir.value = answer.folderPath;
+      else if (answer && answer.folderPath) installDir.value = answer.folderPath;
     }, function (error) {
       fail('Folder', error && error.message);
     }));

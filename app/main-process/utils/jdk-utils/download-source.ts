@@ -3,6 +3,7 @@
  * Windows build by default on Windows), or else the Eclipse Temurin JRE for this system and
  * processor from the Adoptium download API, with the SHA-256 checksum that API publishes.
  */
+import type { Locale, Translation } from '../../../protocol/locale.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { ExpectedChecksum } from '../download-to-file.ts';
 import { fetchJson } from '../fetch-json.ts';
@@ -21,6 +22,7 @@ export const SOURCE_TEXTS = {
   unsupportedSystem: (platform: string, arch: string) =>
     `Java 21 cannot be downloaded for this computer (${platform}, ${arch}). Install Java 21 yourself, then choose it under Java.`,
   badApiAnswer: 'The Java download service gave no usable Java 21 download for this computer',
+  apiDocument: 'the Java 21 download',
 } as const;
 
 export interface JdkArchiveSource {
@@ -42,6 +44,8 @@ export interface SourceContext {
   apiBase: string;
   platform: NodeJS.Platform;
   arch: string;
+  texts?: Translation<typeof SOURCE_TEXTS>;
+  locale?: Locale;
 }
 
 export function archiveFileName(nameOrUrl: string): string {
@@ -52,16 +56,17 @@ export async function resolveJdkArchive(ctx: SourceContext): Promise<JdkArchiveS
   if (ctx.archiveUrl) return { url: ctx.archiveUrl, fileName: archiveFileName(ctx.archiveUrl), maxRedirects: 0 };
   const os = API_OS[ctx.platform];
   const arch = API_ARCH[ctx.arch];
-  if (!os || !arch) throw new Error(SOURCE_TEXTS.unsupportedSystem(ctx.platform, ctx.arch));
+  if (!os || !arch) throw new Error((ctx.texts ?? SOURCE_TEXTS).unsupportedSystem(ctx.platform, ctx.arch));
   const query = new URLSearchParams({ architecture: arch, image_type: 'jre', os, vendor: 'eclipse' });
   const answer = await fetchJson({
     http: ctx.http,
     url: `${ctx.apiBase.replace(/\/+$/, '')}/v3/assets/latest/21/hotspot?${query}`,
     limitBytes: API_ANSWER_LIMIT_BYTES,
     idleTimeoutMs: API_IDLE_TIMEOUT_MS,
-    what: 'the Java 21 download',
+    what: (ctx.texts ?? SOURCE_TEXTS).apiDocument,
+    locale: ctx.locale,
   });
-  return sourceFromApiAnswer(answer);
+  return sourceFromApiAnswer(answer, ctx.texts);
 }
 
 interface ApiAsset {
@@ -69,7 +74,7 @@ interface ApiAsset {
   version?: { semver?: unknown; openjdk_version?: unknown };
 }
 
-export function sourceFromApiAnswer(answer: unknown): JdkArchiveSource {
+export function sourceFromApiAnswer(answer: unknown, texts: Translation<typeof SOURCE_TEXTS> = SOURCE_TEXTS): JdkArchiveSource {
   const assets = Array.isArray(answer) ? (answer as ApiAsset[]) : [];
   for (const asset of assets) {
     const pkg = asset?.binary?.package;
@@ -82,5 +87,5 @@ export function sourceFromApiAnswer(answer: unknown): JdkArchiveSource {
     const knownSize = typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
     return { url: link, fileName, checksum: { algorithm: 'sha256', hex: checksum }, size: knownSize, version, maxRedirects: API_DOWNLOAD_MAX_REDIRECTS };
   }
-  throw new Error(SOURCE_TEXTS.badApiAnswer);
+  throw new Error(texts.badApiAnswer);
 }

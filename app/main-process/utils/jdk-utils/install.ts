@@ -5,6 +5,7 @@
  * executable, so a failed install never leaves a half runtime where a working one was. The
  * new runtime must then run `-version` within 10 s.
  */
+import type { Locale, Translation } from '../../../protocol/locale.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
@@ -15,7 +16,8 @@ import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import type { TarPort } from '../../../platform/local-server/tar.ts';
 import type { ZipPort } from '../../../platform/local-server/zip.ts';
 import { downloadToFile } from '../download-to-file.ts';
-import { resolveJdkArchive } from './download-source.ts';
+import { CausedFailure, classifyFailure } from '../../../platform/failure-cause.ts';
+import { resolveJdkArchive, SOURCE_TEXTS } from './download-source.ts';
 import { findJavaInJdkFolder, JDK_LOG } from './java-executable.ts';
 import type { JdkInfo } from './types.ts';
 import { parseVersionOutput, versionFromJavaPath } from './version-query.ts';
@@ -30,6 +32,7 @@ export const ARCHITECTURE_CHECK_TIMEOUT_MS = 10_000;
 
 export const INSTALL_TEXTS = {
   downloadTimeout: 'Download timeout',
+  java21: 'Java 21',
   javaNotFoundAfterExtract: 'Java executable not found in extracted JDK folder',
   architectureCheckFailed: 'Java architecture check failed: ',
 } as const;
@@ -37,6 +40,9 @@ export const INSTALL_TEXTS = {
 export type ProgressCallback = (percent: number, received: number, total: number) => void;
 
 export interface InstallContext {
+  /** The module's texts in its locale (English when not given), and the locale itself. */
+  texts?: { INSTALL_TEXTS: Translation<typeof INSTALL_TEXTS>; SOURCE_TEXTS: Translation<typeof SOURCE_TEXTS> };
+  locale?: Locale;
   processes: ProcessPort;
   http: HttpPort;
   zip: ZipPort;
@@ -65,11 +71,14 @@ async function isGzip(path: string): Promise<boolean> {
   }
 }
 
+const installTexts = (ctx: InstallContext): Translation<typeof INSTALL_TEXTS> => ctx.texts?.INSTALL_TEXTS ?? INSTALL_TEXTS;
+
 /** Extracts the archive into a fresh folder and puts it in place of "jdk-21". */
 async function extractInPlace(ctx: InstallContext, archivePath: string, installDir: string): Promise<void> {
   const tag = randomBytes(4).toString('hex');
   const staging = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.new-${tag}`);
   const previous = join(ctx.javaFolder, `.${JDK_INSTALL_FOLDER}.old-${tag}`);
+  const INSTALL_TEXTS = installTexts(ctx);
   try {
     await ((await isGzip(archivePath)) ? ctx.tar : ctx.zip).extract(archivePath, staging);
     if (!findJavaInJdkFolder(staging, ctx.exe, ctx.log)) throw new Error(INSTALL_TEXTS.javaNotFoundAfterExtract);
@@ -83,8 +92,22 @@ async function extractInPlace(ctx: InstallContext, archivePath: string, installD
   await rm(previous, { recursive: true, force: true }).catch((error: Error) => ctx.log.warn(`${JDK_LOG} Could not remove the earlier runtime: ${error.message}`));
 }
 
+/** Installs Java 21; a failure of the download or of writing it is named by its cause (failure-cause.ts). */
 export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCallback): Promise<JdkInfo> {
-  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch });
+  let url: string | undefined;
+  try {
+    return await downloadAndInstall(ctx, (source) => (url = source), onProgress);
+  } catch (error) {
+    const failure = classifyFailure(error, { what: installTexts(ctx).java21, url, path: ctx.javaFolder, locale: ctx.locale });
+    if (failure instanceof CausedFailure) ctx.log.error(`${JDK_LOG} Java 21 download failed: ${failure.detail}`);
+    throw failure;
+  }
+}
+
+async function downloadAndInstall(ctx: InstallContext, from: (url: string) => void, onProgress?: ProgressCallback): Promise<JdkInfo> {
+  const INSTALL_TEXTS = installTexts(ctx);
+  const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch, texts: ctx.texts?.SOURCE_TEXTS, locale: ctx.locale });
+  from(source.url);
   await mkdir(ctx.javaFolder, { recursive: true });
   const archivePath = join(ctx.javaFolder, source.fileName);
   const installDir = join(ctx.javaFolder, JDK_INSTALL_FOLDER);
@@ -98,6 +121,7 @@ export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCal
     maxRedirects: source.maxRedirects,
     maxBytes: source.size ?? JDK_ARCHIVE_MAX_BYTES,
     deadlineMs: ctx.downloadDeadlineMs,
+    locale: ctx.locale,
     onChunk: (received, length) => {
       if (onProgress && length) onProgress((received / length) * 100, received, length);
     },

@@ -2,6 +2,7 @@
  * Versions of Java runtimes: from `java -version` output, from a runtime's folder name, and the
  * version call of the page (the `java` of the search path).
  */
+import type { Translation } from '../../../protocol/locale.ts';
 import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 
 export const VERSION_TEXTS = {
@@ -37,7 +38,11 @@ export function versionFromLine(line: string): string | null {
 export type JavaVersionAnswer = { success: true; version: string } | { success: false; error: string };
 
 /** The version call: reads standard error line by line until the version line, then ends `java`. */
-export function getJavaVersion(processes: ProcessPort, env: NodeJS.ProcessEnv): Promise<JavaVersionAnswer> {
+export function getJavaVersion(
+  processes: ProcessPort,
+  env: NodeJS.ProcessEnv,
+  texts: Translation<typeof VERSION_TEXTS> = VERSION_TEXTS,
+): Promise<JavaVersionAnswer> {
   return new Promise((resolve) => {
     let answered = false;
     let pending = '';
@@ -67,8 +72,8 @@ export function getJavaVersion(processes: ProcessPort, env: NodeJS.ProcessEnv): 
     child.onError((error) => answer({ success: false, error: error.message }));
     child.onClose((code) => {
       scan(true);
-      if (code !== 0) answer({ success: false, error: VERSION_TEXTS.javaExitedWithCode + String(code) });
-      else answer({ success: false, error: VERSION_TEXTS.noVersionPrinted });
+      if (code !== 0) answer({ success: false, error: texts.javaExitedWithCode + String(code) });
+      else answer({ success: false, error: texts.noVersionPrinted });
     });
   });
 }

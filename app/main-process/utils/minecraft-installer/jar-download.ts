@@ -8,18 +8,21 @@ import { UiEventType, type UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
+import { dirname } from 'node:path';
+import type { Locale } from '../../../protocol/locale.ts';
 import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
-import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
+import { CausedFailure, classifyFailure } from '../../../platform/failure-cause.ts';
+import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_LOG, type InstallerTexts, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
 
 export async function downloadJar(
-  deps: { http: HttpPort; log: Logger; send: SendToUI },
+  deps: { http: HttpPort; log: Logger; send: SendToUI; texts: InstallerTexts['INSTALLER_TEXTS']; locale?: Locale },
   url: string,
   filePath: string,
   window: UiWindow | null | undefined,
   limits: { sha1?: string; size?: number | null; deadlineMs: number },
 ): Promise<string> {
   const { sha1, size } = limits;
-  const { log, send } = deps;
+  const { log, send, texts: INSTALLER_TEXTS } = deps;
   let lastBytes = 0;
   let lastPercent = 0;
   let warned = false;
@@ -33,6 +36,7 @@ export async function downloadJar(
     idleTimeoutMessage: INSTALLER_TEXTS.requestTimeout,
     maxBytes: typeof size === 'number' && size > 0 ? Math.min(size, SERVER_JAR_MAX_BYTES) : SERVER_JAR_MAX_BYTES,
     deadlineMs: limits.deadlineMs,
+    locale: deps.locale,
     onChunk: (downloaded, total) => {
       if (total === null && !warned) {
         warned = true;
@@ -51,8 +55,12 @@ export async function downloadJar(
       } satisfies ServerDownloadProgress);
     },
   }).catch((error: unknown) => {
-    if (error instanceof ChecksumMismatchError) throw new Error(INSTALLER_TEXTS.jarMismatch(error.actual, error.expected));
-    throw error;
+    if (error instanceof ChecksumMismatchError) {
+      throw new CausedFailure('verification-failed', INSTALLER_TEXTS.jarMismatch(error.actual, error.expected), error.message);
+    }
+    const failure = classifyFailure(error, { what: INSTALLER_TEXTS.serverJar, url, path: dirname(filePath), locale: deps.locale });
+    if (failure instanceof CausedFailure) log.warn(`${INSTALLER_LOG} Server jar download failed: ${failure.detail}`);
+    throw failure;
   });
   send(window, UiEventType.serverDownloadProgress, { progress: 100, downloaded: received, total: length ?? received } satisfies ServerDownloadProgress);
   return filePath;

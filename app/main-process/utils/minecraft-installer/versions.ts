@@ -5,6 +5,7 @@
  * gives for it, so the jar's checksum comes from the manifest's own chain. The jars it named are
  * remembered (the newest 64): an install from one of them needs no question to the player.
  */
+import { catalogue, DEFAULT_LOCALE, textsFor, type Locale, type Translation } from '../../../protocol/locale.ts';
 import { createHash } from 'node:crypto';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import { fetchJson } from '../fetch-json.ts';
@@ -22,7 +23,19 @@ export const VERSION_TEXTS = {
   unknownVersion: (id: string) => `Minecraft ${id} is not in the version list`,
   noServer: (id: string) => `Minecraft ${id} has no server download`,
   badVersionDocument: (id: string) => `The download details of Minecraft ${id} could not be read or did not match the version list`,
+  versionDocument: 'the version details',
 } as const;
+
+type VersionTexts = Translation<typeof VERSION_TEXTS>;
+
+export const VERSION_CATALOGUE = catalogue(VERSION_TEXTS, {
+  manifest: 'список версий Minecraft',
+  badManifest: 'Не удалось прочитать список версий Minecraft',
+  unknownVersion: (id) => `Minecraft ${id} нет в списке версий`,
+  noServer: (id) => `Для Minecraft ${id} нет загрузки сервера`,
+  badVersionDocument: (id) => `Сведения о загрузке Minecraft ${id} не удалось прочитать, или они не совпадают со списком версий`,
+  versionDocument: 'сведения о версии',
+});
 
 export interface MinecraftVersionSummary {
   id: string;
@@ -50,6 +63,8 @@ export interface MinecraftServerDownload {
 export interface KnownServerJar {
   sha1: string;
   size: number | null;
+  /** The Java major the version needs, as its version document says. */
+  javaMajor: number | null;
 }
 
 interface ManifestEntry extends MinecraftVersionSummary {
@@ -60,9 +75,9 @@ interface ManifestEntry extends MinecraftVersionSummary {
 const isHttpUrl = (value: unknown): value is string => typeof value === 'string' && /^https?:\/\/\S+$/i.test(value);
 const isSha1 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{40}$/i.test(value);
 
-function readManifest(raw: unknown): { latest: MinecraftVersionList['latest']; entries: ManifestEntry[] } {
+function readManifest(raw: unknown, texts: VersionTexts): { latest: MinecraftVersionList['latest']; entries: ManifestEntry[] } {
   const doc = raw as { latest?: Record<string, unknown>; versions?: unknown };
-  if (!doc || typeof doc !== 'object' || !Array.isArray(doc.versions)) throw new Error(VERSION_TEXTS.badManifest);
+  if (!doc || typeof doc !== 'object' || !Array.isArray(doc.versions)) throw new Error(texts.badManifest);
   const entries: ManifestEntry[] = [];
   for (const v of doc.versions as Record<string, unknown>[]) {
     if (!v || typeof v.id !== 'string' || typeof v.type !== 'string' || !isHttpUrl(v.url)) continue;
@@ -72,7 +87,9 @@ function readManifest(raw: unknown): { latest: MinecraftVersionList['latest']; e
   return { latest: { release: text(doc.latest?.release), snapshot: text(doc.latest?.snapshot) }, entries };
 }
 
-export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: string; now?: () => number }) {
+export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: string; now?: () => number; locale?: Locale }) {
+  const locale = deps.locale ?? DEFAULT_LOCALE;
+  const VERSION_TEXTS = textsFor(VERSION_CATALOGUE, locale);
   const now = deps.now ?? Date.now;
   let cached: { at: number; manifest: Promise<ReturnType<typeof readManifest>> } | null = null;
   /** The server jars this module named, by URL, newest last. */
@@ -80,7 +97,9 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
 
   function manifest(): Promise<ReturnType<typeof readManifest>> {
     if (cached && now() - cached.at < MANIFEST_REUSE_MS) return cached.manifest;
-    const fresh = fetchJson({ http: deps.http, url: deps.manifestUrl, limitBytes: MANIFEST_LIMIT_BYTES, idleTimeoutMs: IDLE_TIMEOUT_MS, what: VERSION_TEXTS.manifest }).then(readManifest);
+    const fresh = fetchJson({ http: deps.http, url: deps.manifestUrl, limitBytes: MANIFEST_LIMIT_BYTES, idleTimeoutMs: IDLE_TIMEOUT_MS, what: VERSION_TEXTS.manifest, locale }).then(
+      (raw) => readManifest(raw, VERSION_TEXTS),
+    );
     const entry = { at: now(), manifest: fresh };
     cached = entry;
     fresh.catch(() => {
@@ -104,17 +123,18 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     if (!server) throw new Error(VERSION_TEXTS.noServer(versionId));
     if (!isHttpUrl(server.url) || !isSha1(server.sha1)) throw new Error(VERSION_TEXTS.badVersionDocument(versionId));
     const major = doc.javaVersion?.majorVersion;
+    const javaMajor = typeof major === 'number' && Number.isInteger(major) ? major : null;
     const size = typeof server.size === 'number' && Number.isSafeInteger(server.size) && server.size > 0 ? server.size : null;
     const jarSha1 = server.sha1.toLowerCase();
     jars.delete(server.url);
-    jars.set(server.url, { sha1: jarSha1, size });
+    jars.set(server.url, { sha1: jarSha1, size, javaMajor });
     if (jars.size > MAX_REMEMBERED_JARS) jars.delete(jars.keys().next().value!);
     return {
       version: versionId,
       url: server.url,
       sha1: jarSha1,
       size,
-      javaMajor: typeof major === 'number' && Number.isInteger(major) ? major : null,
+      javaMajor,
     };
   }
 
@@ -125,7 +145,8 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
       url,
       limitBytes: VERSION_LIMIT_BYTES,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
-      what: 'the version details',
+      what: VERSION_TEXTS.versionDocument,
+      locale,
       onBody: (body) => (bytes = createHash('sha1').update(body).digest('hex')),
     });
     return { json, sha1: bytes };

@@ -12,7 +12,7 @@ import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
 import { createAnsiConverter, escapeHtml, trimConsole } from './console-html.ts';
 import { createStreamText } from './console-stream.ts';
-import { RUNNER_LOG, RUNNER_TEXTS, STDOUT_CHUNK_LIMIT_BYTES } from './texts.ts';
+import { RUNNER_LOG, RUNNER_TEXTS as ENGLISH, STDOUT_CHUNK_LIMIT_BYTES, type RunnerTexts } from './texts.ts';
 import type { MinecraftServerStatus, RunnerRelays, RunnerState, ServerState, TrackedProcess } from './types.ts';
 
 export interface NormalStartDeps {
@@ -23,6 +23,7 @@ export interface NormalStartDeps {
   env?: NodeJS.ProcessEnv;
   state: RunnerState;
   status(state: ServerState, message: string, withTime: boolean): MinecraftServerStatus;
+  texts?: RunnerTexts;
 }
 
 export interface NormalLaunch {
@@ -36,6 +37,7 @@ export interface NormalLaunch {
 
 export function startNormally(deps: NormalStartDeps, launch: NormalLaunch): Promise<string> {
   const { send, relays, log, state, status } = deps;
+  const RUNNER_TEXTS = deps.texts ?? ENGLISH;
   const { window, report } = launch;
   return new Promise((resolve, reject) => {
     let settled = false;

@@ -5,16 +5,17 @@
 import { UiEventType, type Toast, type UiWindow } from '../../../protocol/bridge.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
 import { heapSizes } from './java-launch.ts';
-import { RUNNER_TEXTS } from './texts.ts';
+import { DEFAULT_SERVER_ID, RUNNER_TEXTS as ENGLISH, type RunnerTexts } from './texts.ts';
 import type { MinecraftServerStatus, RunServerOptions, StartServerRequest } from './types.ts';
 
 export async function startServerCall(
-  deps: { send: SendToUI; now: () => Date; run: (options: RunServerOptions) => Promise<string> },
+  deps: { send: SendToUI; now: () => Date; run: (options: RunServerOptions) => Promise<string>; texts?: RunnerTexts },
   request: StartServerRequest,
   window: UiWindow | null | undefined,
 ): Promise<string | { success: false; error: string }> {
   const { send } = deps;
-  const serverId = request.serverName || RUNNER_TEXTS.defaultServerId;
+  const RUNNER_TEXTS = deps.texts ?? ENGLISH;
+  const serverId = request.serverName || DEFAULT_SERVER_ID;
   const serverName = request.serverName || RUNNER_TEXTS.defaultServerName;
   send(window, UiEventType.serverStatus, {
     serverId,
@@ -33,7 +34,7 @@ export async function startServerCall(
       jdkPath: request.jdkPath,
       onStatusUpdate: (s) => {
         send(window, UiEventType.serverStatus, s);
-        const toast = toastFor(s);
+        const toast = toastFor(s, RUNNER_TEXTS);
         if (toast) send(window, UiEventType.toast, toast);
       },
     });
@@ -44,7 +45,7 @@ export async function startServerCall(
   }
 }
 
-function toastFor(s: MinecraftServerStatus): Toast | null {
+function toastFor(s: MinecraftServerStatus, RUNNER_TEXTS: RunnerTexts): Toast | null {
   switch (s.status) {
     case 'running':
       return { severity: 'success', summary: RUNNER_TEXTS.toastSummary, detail: RUNNER_TEXTS.toastStarted };

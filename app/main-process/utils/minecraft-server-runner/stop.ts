@@ -15,7 +15,7 @@
  */
 import type { Logger } from '../../../platform/logger.ts';
 import type { ProcessPort } from '../../../platform/local-server/processes.ts';
-import { RUNNER_LOG, RUNNER_TEXTS, SIGKILL_AFTER_IGNORED_SIGTERM_MS, SIGKILL_AFTER_SIGTERM_MS, STOP_GRACE_MS, WINDOWS_STOP_GRACE_MS } from './texts.ts';
+import { RUNNER_LOG, RUNNER_TEXTS as ENGLISH, type RunnerTexts, SIGKILL_AFTER_IGNORED_SIGTERM_MS, SIGKILL_AFTER_SIGTERM_MS, STOP_GRACE_MS, WINDOWS_STOP_GRACE_MS } from './texts.ts';
 import type { StopServerResult, TrackedProcess } from './types.ts';
 
 export interface StopDeps {
@@ -23,6 +23,7 @@ export interface StopDeps {
   platform: NodeJS.Platform;
   /** Runs `taskkill` on Windows. */
   processes: Pick<ProcessPort, 'run'>;
+  texts?: RunnerTexts;
 }
 
 /** The command line that ends a Windows process and the processes it started, at once. */
@@ -32,6 +33,7 @@ export function windowsTreeKill(pid: number): { command: string; args: string[] 
 
 export async function stopTrackedProcess(tracked: TrackedProcess | null, deps: StopDeps): Promise<StopServerResult> {
   const { log } = deps;
+  const RUNNER_TEXTS = deps.texts ?? ENGLISH;
   if (!tracked || tracked.exited) {
     log.info(`${RUNNER_LOG} No Minecraft server process to stop`);
     return { success: false, error: RUNNER_TEXTS.noProcessToStop };

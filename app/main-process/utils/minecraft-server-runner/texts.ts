@@ -1,4 +1,5 @@
 /** The server runner's texts and durations. */
+import { catalogue, type Translation } from '../../../protocol/locale.ts';
 
 export const STDOUT_CHUNK_LIMIT_BYTES = 100_000;
 /** After "stop": how long the server may take before it gets SIGTERM. */
@@ -17,8 +18,10 @@ export const ELEVATION_DISPLAY_NAME = 'Zeph Launcher';
 
 export const RUNNER_LOG = '[MinecraftServerRunner]';
 
+/** The server's id in statuses when the page names none: an id, the same in every language. */
+export const DEFAULT_SERVER_ID = 'minecraft-server';
+
 export const RUNNER_TEXTS = {
-  defaultServerId: 'minecraft-server',
   defaultServerName: 'Minecraft Server',
   starting: 'Server is starting...',
   running: 'Server is running',
@@ -27,7 +30,7 @@ export const RUNNER_TEXTS = {
   failedToStart: 'Failed to start server: ',
   stoppedWithCode: 'Server stopped with code: ',
   exitedWithCode: 'Server exited with code: ',
-  elevationFailedConsole: '⛔ Не удалось запустить сервер с правами администратора',
+  elevationFailedConsole: '⛔ Could not start the server with administrator rights',
   elevationFailed: 'Failed to elevate process',
   stopSent: 'Stop command sent to server',
   noProcessToStop: 'No server process found',
@@ -39,3 +42,28 @@ export const RUNNER_TEXTS = {
   toastStarted: 'Server started successfully!',
   toastStopped: 'Server stopped',
 } as const;
+
+export type RunnerTexts = Translation<typeof RUNNER_TEXTS>;
+
+export const RUNNER_CATALOGUE = catalogue(RUNNER_TEXTS, {
+  defaultServerName: 'Сервер Minecraft',
+  starting: 'Сервер запускается...',
+  running: 'Сервер работает',
+  noJarFile: 'в папке нет файла сервера, выберите новый файл сервера',
+  jarNotFound: 'Файл сервера не найден: ',
+  failedToStart: 'Не удалось запустить сервер: ',
+  stoppedWithCode: 'Сервер остановлен с кодом: ',
+  exitedWithCode: 'Сервер завершился с кодом: ',
+  elevationFailedConsole: '⛔ Не удалось запустить сервер с правами администратора',
+  elevationFailed: 'Не удалось получить права администратора',
+  stopSent: 'Серверу отправлена команда остановки',
+  noProcessToStop: 'Процесс сервера не найден',
+  notRunning: 'Сервер Minecraft не запущен',
+  processNotFound: 'Процесс сервера Minecraft не найден',
+  commandSent: 'Команда отправлена',
+  toastSummary: 'Сервер Minecraft',
+  toastErrorSummary: 'Ошибка сервера Minecraft',
+  toastStarted: 'Сервер запущен!',
+  toastStopped: 'Сервер остановлен',
+});
+
