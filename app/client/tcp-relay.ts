@@ -58,7 +58,7 @@ export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): 
     const hostId = state.hostId;
     if (!deps.tcpRelay || !tally || tally.opened || !hostId || !state.authToken || !ctx.signalingConnected()) return false;
     if (!lacksUdpPath(tally.local, tally.remote)) return false;
-    ctx.log(TCP_RELAY_TEXTS.noUdpPath(tally.local.onlyHost() ? 'this network' : "the host's network"));
+    ctx.log(tally.local.onlyHost() ? TCP_RELAY_TEXTS.noUdpPathHere : TCP_RELAY_TEXTS.noUdpPathAtHost);
     ctx.status(TCP_RELAY_TEXTS.requesting);
     peer.dropPeer();
     const relayAttempt = ctx.beginAttempt();

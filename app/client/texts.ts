@@ -79,7 +79,8 @@ export const REJECTION_SUMMARIES: Readonly<Record<string, string>> = {
 export const REJECTION_SUMMARY_OTHER = 'Connection Failed';
 
 export const TCP_RELAY_TEXTS = {
-  noUdpPath: (where: string) => `No path to the host: ${where} lets no UDP through. Trying the service's TCP relay...`,
+  noUdpPathHere: "No path to the host: this network lets no UDP through. Trying the service's TCP relay...",
+  noUdpPathAtHost: "No path to the host: the host's network lets no UDP through. Trying the service's TCP relay...",
   requesting: "Connecting through the service's TCP relay...",
   notOpened: "The service's TCP relay could not connect you to the host. Please try manually.",
   refused: (message: string) => `The service refused its TCP relay${message ? `: ${message}` : ''}. Please try manually.`,
