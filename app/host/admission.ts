@@ -51,7 +51,6 @@ export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets;
   const kick = kickOf(ctx);
 
   function refuse(entry: ClientEntry, reason: string): void {
-    if (!ctx.isCurrent(entry)) return;
     if (entry.refused) return; // one refusal per friend: its teardown is already on its way
     const { clientId } = entry;
     entry.refused = true;
@@ -72,7 +71,7 @@ export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets;
 
 export interface AdmissionParts {
   server: Pick<ServerConnections, 'connectToMinecraft' | 'releaseHeldChunks'>;
-  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'playerLeft'>;
+  teardown: Pick<Teardown, 'cleanupEntry' | 'scheduleTeardown' | 'playerLeft'>;
   refusal: Refusal;
 }
 
@@ -153,7 +152,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
       // confirmation only releases what was held onto the connection already open.
       const connectIfNeeded = !online || success !== true;
       if (connectIfNeeded) {
-        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(clientId);
+        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry);
         if (socket) server.releaseHeldChunks(entry, socket);
       } else if (entry.mcSocket && !entry.mcSocket.closed) {
         server.releaseHeldChunks(entry, entry.mcSocket);
@@ -194,7 +193,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   function endKicked(entry: ClientEntry): void {
     kick(entry, KICK_REASONS.byHost);
     teardown.playerLeft(entry, PLAYER_LEFT_REASONS.kickedByHost);
-    teardown.cleanupClient(entry.clientId);
+    teardown.cleanupEntry(entry);
   }
 
   /**

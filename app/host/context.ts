@@ -49,8 +49,6 @@ export interface HostContext {
   signalingUp(): boolean;
   /** Sends on the signaling connection while it is up; otherwise the event is dropped. */
   emit<E extends keyof HostOutgoingEvents & string>(event: E, payload: HostOutgoingEvents[E]): void;
-  /** The entry under this id only if it is still this very entry (not torn down, not replaced). */
-  isCurrent(entry: ClientEntry): boolean;
   /** Sends a control message if the entry's channel is open; a failure is logged with `failureLine`. */
   sendControl(entry: ClientEntry, message: ControlMessage, failureLine: (clientId: string, message: string) => string): void;
   getClientsList(): ClientSummary[];
@@ -141,7 +139,6 @@ export function createHostContext(deps: HostDeps): HostContext {
     emit: (event, payload) => {
       if (state.socket?.connected) state.socket.emit(event, payload);
     },
-    isCurrent: (entry) => state.clients.get(entry.clientId) === entry,
     sendControl,
     getClientsList,
     reportClientList: () => {

@@ -99,10 +99,26 @@ export interface HostDeps {
   signalingOptions?: Partial<SignalingConnectionOptions>;
 }
 
-/** One joining friend. */
+/**
+ * What serves one peer connection: its and its channel's listeners, candidate sends, the
+ * keep-alive and path readings, all on `lifetime`. What they report goes to `owner`, the entry
+ * the path serves: the entry that took the offer, or the one whose game it resumed.
+ */
+export interface FriendPath {
+  owner: ClientEntry;
+  readonly lifetime: Lifetime;
+}
+
+/**
+ * One joining friend: its peer connection and channel (the path), its game's connection to the
+ * server and what the host knows of its player. The entry owns everything through two
+ * lifetimes, ended together by its teardown: `lifetime` for the friend and its game, and
+ * `path.lifetime` for what serves the current peer connection.
+ */
 export interface ClientEntry {
-  readonly clientId: string;
-  readonly pc: RtcPeerConnection;
+  /** The service's id for the friend's join; a resumed entry takes the id of the join it resumed on. */
+  clientId: string;
+  pc: RtcPeerConnection;
   dc: RtcDataChannel | null;
   mcSocket: TcpConnection | null;
   readonly connectedAt: Date;
@@ -125,12 +141,18 @@ export interface ClientEntry {
   /** The keep-alive of the open channel. */
   keepAlive: KeepAlive | null;
   /**
-   * What this entry owns: its listeners, timers (candidate sends, delayed teardowns, its server
-   * connection's inactivity), keep-alive and path readings. Ends when the entry leaves the table.
+   * What this entry owns: its server connections (each with its inactivity timer and pacing),
+   * delayed teardowns, admission waits. Ends when the entry is torn down, together with `path`.
    */
   readonly lifetime: Lifetime;
+  /** The peer connection serving the friend now, with what it hooks. */
+  path: FriendPath;
+  /** Who the service says the friend is (its account's pseudonym, else its clientId): a resume must come from the same. */
+  readonly identity: string;
+  /** A teardown of this entry is scheduled (it was kicked, refused, or asked to leave). */
+  leaving: boolean;
   /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
-  readonly remoteKinds: RemoteCandidateKinds;
+  remoteKinds: RemoteCandidateKinds;
   /** Where the friend's server connections come from; null without an address book. */
   readonly friendAddress: FriendAddress | null;
 }

@@ -4,16 +4,17 @@ import { errorMessage, type HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS } from '../texts.ts';
 import { DISCONNECT_REASON_MAX_LENGTH, LIMIT_REASONS } from '../friend-limits.ts';
 import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
+import type { ClientEntry } from '../types.ts';
 
 export const DISCONNECT_REQUEST_TEARDOWN_DELAY_MS = 500;
 
 export function createControlMessages(ctx: HostContext, parts: ChannelParts): Pick<ChannelRelay, 'handleJsonMessage'> {
-  const { state, log } = ctx;
+  const { log } = ctx;
   const { server, teardown, refusal } = parts;
 
-  function handleJsonMessage(clientId: string, text: string): void {
-    const entry = state.clients.get(clientId);
-    if (!entry || entry.refused) return;
+  function handleJsonMessage(entry: ClientEntry, text: string): void {
+    const { clientId } = entry;
+    if (entry.refused) return;
     if (!entry.limits.controlMessages.take()) {
       refusal.refuse(entry, LIMIT_REASONS.controlMessages);
       return;
@@ -48,7 +49,7 @@ export function createControlMessages(ctx: HostContext, parts: ChannelParts): Pi
       case 'minecraft_connect':
         entry.minecraftConnected = true;
         entry.serverUnreachableSent = false;
-        if (!entry.mcSocket || entry.mcSocket.closed) server.connectToMinecraft(clientId);
+        if (!entry.mcSocket || entry.mcSocket.closed) server.connectToMinecraft(entry);
         ctx.reportClientList();
         return;
       default:

@@ -7,6 +7,7 @@ import type { TcpConnection } from '../../platform/net.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
+import type { Lifetime } from '../../platform/lifetime.ts';
 import { createServerBatch } from './server-batch.ts';
 
 /** What one server connection may be read for its friend in one turn of the event loop. */
@@ -19,8 +20,8 @@ export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
 export const serverReadBuffer = Buffer.allocUnsafe(SERVER_READ_BYTES_PER_TURN);
 
 export interface PacingOptions {
-  /** Whether the connection is still the entry's current one. */
-  current(): boolean;
+  /** What the connection owns; ends when it is no longer the entry's. */
+  connection: Lifetime;
   /** The connection's inactivity timer, refreshed by every byte. */
   idle: { refresh(): void };
   /** The channel refused a send: the connection is ended. */
@@ -29,13 +30,13 @@ export interface PacingOptions {
 
 /** Sends the server's bytes to the friend's channel; `stop` sends what is held and cancels a pending resume. */
 export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpConnection, options: PacingOptions): { stop(): void } {
-  const { current, idle, onSendFailed } = options;
+  const { connection, idle, onSendFailed } = options;
   let nextTurn: NodeJS.Immediate | null = null;
   let flushTurn: NodeJS.Immediate | null = null;
   let readThisTurn = 0;
   const batch = createServerBatch((bytes) => {
     const channel = entry.dc;
-    if (!current() || !channel?.isOpen()) return true; // the friend is gone: nothing to send to
+    if (!channel?.isOpen()) return true; // the friend is gone: nothing to send to
     try {
       channel.sendBinary(bytes);
       channelQueueBound(channel).sent(bytes.length);
@@ -46,9 +47,8 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       return false;
     }
   }, serverReadBuffer.length);
-  socket.onData((bytes) => {
-    idle.refresh();
-    if (!current()) return;
+  socket.onData(() => idle.refresh());
+  connection.add(socket.onData((bytes) => {
     const channel = entry.dc;
     if (!channel?.isOpen() || !entry.minecraftConnected) return; // not for the friend's game (yet)
     if (!batch.add(bytes)) return;
@@ -74,7 +74,7 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       readThisTurn = 0;
       if (!waitingForChannel(entry)) socket.resume();
     });
-  });
+  }));
   return {
     /** The connection closed: what it sent last still goes to the friend, ahead of any notice. */
     stop: () => {

@@ -1,8 +1,8 @@
 /**
  * Ending a friend's entry, or only its game connection. Every path that ends an entry goes
- * through `cleanupClient`, the one place an entry leaves the table: its lifetime ends there, so
- * nothing it owns (timers, listeners, keep-alive, path readings) outlives it or acts on a newer
- * entry of the same friend.
+ * through `cleanupEntry`, the one place an entry leaves the table: its lifetimes end there, so
+ * nothing it owns (timers, listeners, keep-alive, path readings, server connections) outlives
+ * it or acts on a newer entry of the same friend.
  */
 import type { HostContext } from '../context.ts';
 import { HOST_LOG, PLAYER_LEFT_REASONS, UNKNOWN_USERNAME } from '../texts.ts';
@@ -15,18 +15,24 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
 
   function cleanupClient(clientId: string): void {
     const entry = state.clients.get(clientId);
-    if (!entry) return;
-    state.clients.delete(clientId);
+    if (entry) cleanupEntry(entry);
+  }
+
+  function cleanupEntry(entry: ClientEntry): void {
+    if (entry.lifetime.disposed) return;
+    if (state.clients.get(entry.clientId) === entry) state.clients.delete(entry.clientId);
+    entry.path.lifetime.dispose();
     entry.lifetime.dispose();
     closePeer(entry);
     endGameConnection(entry, PLAYER_LEFT_REASONS.friendDropped);
     ctx.updateAndBroadcastPlayerCount();
     ctx.reportClientList();
-    log(HOST_LOG.cleanupCompleted(clientId));
+    log(HOST_LOG.cleanupCompleted(entry.clientId));
   }
 
   function scheduleTeardown(entry: ClientEntry, delayMs: number): void {
-    entry.lifetime.timeout(() => cleanupClient(entry.clientId), delayMs);
+    entry.leaving = true;
+    entry.lifetime.timeout(() => cleanupEntry(entry), delayMs);
   }
 
   function endGameConnection(entry: ClientEntry, reason: string): void {
@@ -45,5 +51,5 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
     state.callbacks.onPlayerDisconnect?.({ username: entry.minecraftUsername ?? UNKNOWN_USERNAME, clientId: entry.clientId, reason });
   }
 
-  return { cleanupClient, scheduleTeardown, endGameConnection, playerLeft };
+  return { cleanupClient, cleanupEntry, pathLost: cleanupEntry, scheduleTeardown, endGameConnection, playerLeft };
 }
