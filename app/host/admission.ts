@@ -122,7 +122,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   }
 
   function checkUsernameLocally(username: string, clientId: string) {
-    for (const other of state.clients.values()) {
+    for (const other of ctx.allFriends()) {
       if (other.clientId !== clientId && other.minecraftUsername === username) {
         return { conflict: true as const, reason: KICK_REASONS.usernameTaken };
       }
@@ -139,7 +139,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   }
 
   function onUsernameBound({ success, clientId, username, error }: UsernameBoundPayload): void {
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) return;
     const online = ctx.isOnlineMode();
     if (success === true || online) {
@@ -174,14 +174,14 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
     if (typeof clientId !== 'string') return;
     const reason = conflictReason(payload);
     log(`Username conflict for ${clientId} (scenario ${String(payload.scenario)})`, 'warn');
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) return;
     kick(entry, reason);
     teardown.scheduleTeardown(entry, USERNAME_CONFLICT_TEARDOWN_DELAY_MS);
   }
 
   function kickClient(clientId: string): void {
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) {
       log(HOST_LOG.kickNotFound(clientId), 'warn');
       return;

@@ -52,7 +52,7 @@ export function createClientRelay(ctx: HostContext, parts: ClientRelayParts): Cl
     cleanupClient: teardown.cleanupClient,
     cleanupAll() {
       peers.forgetOffers();
-      for (const clientId of [...ctx.state.clients.keys()]) teardown.cleanupClient(clientId);
+      for (const entry of ctx.allFriends()) teardown.cleanupEntry(entry);
     },
   };
 }

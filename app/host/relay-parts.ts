@@ -33,6 +33,8 @@ export interface Teardown {
    * or a new offer came): the entry ends, unless its game is kept for a resume.
    */
   pathLost(entry: ClientEntry): void;
+  /** Takes a kept entry out of the kept games without ending it: it resumed. */
+  release(entry: ClientEntry): void;
   /** Tears the entry down after `delayMs`, unless its teardown comes first. */
   scheduleTeardown(entry: ClientEntry, delayMs: number): void;
   /** The friend's game connection is over: its server connection, parser state and held bytes go. */
@@ -63,7 +65,7 @@ export interface ServerConnections {
 /** What the channel relay of each friend calls. */
 export interface ChannelParts {
   server: ServerConnections;
-  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'endGameConnection' | 'pathLost'>;
+  teardown: Pick<Teardown, 'cleanupClient' | 'cleanupEntry' | 'release' | 'scheduleTeardown' | 'endGameConnection' | 'pathLost'>;
   refusal: Refusal;
 }
 

@@ -2,7 +2,8 @@
  * The host module's records and the ports it is given.
  */
 import type { AppConfig } from '../config.ts';
-import type { Lifetime } from '../platform/lifetime.ts';
+import type { Lifetime, OwnedTimer } from '../platform/lifetime.ts';
+import type { ReceivedBytes, SentBytes } from '../protocol/resume.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { NetPort, TcpConnection } from '../platform/net.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
@@ -76,7 +77,7 @@ export interface HostServerProbe {
 }
 
 export interface HostDeps {
-  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'minecraftHost' | 'minecraftServerPort'>;
+  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'minecraftHost' | 'minecraftServerPort'> & Partial<Pick<AppConfig, 'resumeWindowMs'>>;
   rtc: RtcPort;
   signaling: SignalingConnector;
   net: NetPort;
@@ -97,6 +98,24 @@ export interface HostDeps {
   friendAddresses?: (log: HostLog) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
+}
+
+/**
+ * A friend's resumable session. Once the friend accepts it, each game connection's bytes are
+ * numbered both ways (from its "minecraft_connect" on), and when the path is lost the entry is
+ * kept, with its server connection, for the resume window.
+ */
+export interface ResumeState {
+  readonly session: string;
+  /** A secret: never in a log line, status or event. */
+  readonly token: string;
+  accepted: boolean;
+  /** The current game connection's bytes to the friend; null until a game connection starts after the acceptance. */
+  sent: SentBytes | null;
+  /** The current game connection's bytes from the friend, and the acks for them. */
+  received: ReceivedBytes | null;
+  /** While the entry is kept: the end of its resume window. */
+  window: OwnedTimer | null;
 }
 
 /**
@@ -151,6 +170,10 @@ export interface ClientEntry {
   readonly identity: string;
   /** A teardown of this entry is scheduled (it was kicked, refused, or asked to leave). */
   leaving: boolean;
+  /** Messages heard on the current path: a resume must be the first. */
+  messagesHeard: number;
+  /** The resumable session offered to the friend when its channel opened; null before, or when the friend's app cannot resume. */
+  resume: ResumeState | null;
   /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
   remoteKinds: RemoteCandidateKinds;
   /** Where the friend's server connections come from; null without an address book. */

@@ -9,6 +9,7 @@ import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from '../friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
+import { createResume } from './resume.ts';
 import { waitingForChannel } from './server-pacing.ts';
 import type { ClientEntry, FriendPath } from '../types.ts';
 import type { Lifetime } from '../../platform/lifetime.ts';
@@ -17,7 +18,8 @@ import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 export function createChannelRelay(ctx: HostContext, parts: ChannelParts): ChannelRelay {
   const { log } = ctx;
   const { server, teardown, refusal } = parts;
-  const { handleJsonMessage } = createControlMessages(ctx, parts);
+  const resume = createResume(ctx, { sockets: server, teardown });
+  const { handleJsonMessage } = createControlMessages(ctx, { ...parts, resume });
   /** The listeners of each path's channel, ended when another channel takes its place. */
   const channelHooks = new WeakMap<FriendPath, Lifetime>();
 
@@ -31,6 +33,7 @@ export function createChannelRelay(ctx: HostContext, parts: ChannelParts): Chann
     hooks.add(channel.onOpen(() => {
       const friend = path.owner;
       log(`DataChannel opened for ${friend.clientId}`);
+      resume.offerSession(friend);
       ctx.updateAndBroadcastPlayerCount();
       friend.isOnline = true;
       startKeepAliveFor(friend);
@@ -50,6 +53,7 @@ export function createChannelRelay(ctx: HostContext, parts: ChannelParts): Chann
     }));
     hooks.add(channel.onMessage((message) => {
       const friend = path.owner;
+      friend.messagesHeard++;
       friend.keepAlive?.heard();
       try {
         handleMessage(friend, message);
@@ -89,6 +93,7 @@ export function createChannelRelay(ctx: HostContext, parts: ChannelParts): Chann
   }
 
   function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
+    resume.countReceived(entry, chunk.length);
     if (entry.refused) return; // on its way out: nothing more reaches the server or is held
     const parser = entry.minecraftParser;
     const inServerList = () => parser.protocolState === 'status';

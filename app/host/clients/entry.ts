@@ -44,6 +44,8 @@ export function newClientEntry(
     path: null as unknown as ClientEntry['path'], // set below: the path points back at its entry
     identity: friend.identity,
     leaving: false,
+    messagesHeard: 0,
+    resume: null,
     remoteKinds: new RemoteCandidateKinds(),
     friendAddress: friend.friendAddress,
   };

@@ -13,6 +13,7 @@ import type { OwnedTimer, Lifetime } from '../../platform/lifetime.ts';
 import { LIMIT_REASONS } from '../friend-limits.ts';
 import type { Refusal, ServerConnections, ServerSockets, Teardown } from '../relay-parts.ts';
 import { createServerGate } from './server-gate.ts';
+import { isKept } from './kept-games.ts';
 import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';
 
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
@@ -21,7 +22,7 @@ export const SERVER_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface ServerConnectionParts {
   sockets: ServerSockets;
-  teardown: Pick<Teardown, 'endGameConnection' | 'playerLeft'>;
+  teardown: Pick<Teardown, 'endGameConnection' | 'playerLeft' | 'cleanupEntry'>;
   refusal: Refusal;
 }
 
@@ -38,6 +39,14 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
     idleTimers.get(socket)?.refresh();
     if (socket.queuedBytes > SERVER_WRITE_QUEUE_LIMIT_BYTES) serverNotReading(socket);
   };
+
+  /** The game's bytes could not be kept until the friend acknowledged them: that game connection ends, the friend stays. */
+  function gameNotKept(entry: ClientEntry, reason: string): void {
+    log(HOST_LOG.gameNotKept(entry.clientId, reason), 'warn');
+    ctx.sendControl(entry, { type: 'minecraft_server_error', reason }, HOST_LOG.notifyFailed);
+    teardown.endGameConnection(entry, reason);
+    ctx.reportClientList();
+  }
 
   /** The server leaves the friend's bytes unread: that game connection ends, the friend stays. */
   function serverNotReading(socket: TcpConnection): void {
@@ -81,7 +90,7 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
       log(`Connected to Minecraft server for ${entry.clientId}`);
       if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
     }));
-    const pacing = relayToFriend(ctx, entry, socket, { connection, idle, onSendFailed: endFromHost });
+    const pacing = relayToFriend(ctx, entry, socket, { connection, idle, onSendFailed: endFromHost, onReplayFailed: (reason) => gameNotKept(entry, reason) });
     connection.add(pacing.stop);
     socket.onError((error) => log(`Minecraft connection error for ${entry.clientId}: ${error.message}`));
     connection.add(socket.onError((error) => {
@@ -101,6 +110,8 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
         teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }
+      // A kept friend's game had only this connection to come back to.
+      if (isKept(entry)) teardown.cleanupEntry(entry);
     }));
     return socket;
   }
@@ -146,7 +157,8 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
   function startIdleTimer(entry: ClientEntry, socket: TcpConnection, connection: Lifetime, endFromHost: () => void): OwnedTimer {
     const idle = connection.timeout(() => {
       // Reading waits for a slow channel to drain: the server is sending, the link is just slow.
-      if (waitingForChannel(entry)) {
+      // A kept friend's game is waiting for its friend, who cannot speak meanwhile.
+      if (waitingForChannel(entry) || isKept(entry)) {
         idle.refresh();
         return;
       }

@@ -9,9 +9,11 @@ import { HOST_LOG, PLAYER_LEFT_REASONS, UNKNOWN_USERNAME } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import type { ServerSockets, Teardown } from '../relay-parts.ts';
 import { closePeer } from './peer-connection.ts';
+import { createKeptGames } from './kept-games.ts';
 
 export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardown {
   const { state, log } = ctx;
+  const kept = createKeptGames(ctx, cleanupEntry);
 
   function cleanupClient(clientId: string): void {
     const entry = state.clients.get(clientId);
@@ -21,6 +23,7 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
   function cleanupEntry(entry: ClientEntry): void {
     if (entry.lifetime.disposed) return;
     if (state.clients.get(entry.clientId) === entry) state.clients.delete(entry.clientId);
+    kept.release(entry);
     entry.path.lifetime.dispose();
     entry.lifetime.dispose();
     closePeer(entry);
@@ -36,7 +39,12 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
   }
 
   function endGameConnection(entry: ClientEntry, reason: string): void {
-    sockets.closeServerConnection(entry);
+    sockets.closeServerConnection(entry); // what it still held goes to the friend first, numbered
+    if (entry.resume) {
+      entry.resume.received?.stop();
+      entry.resume.sent = null;
+      entry.resume.received = null;
+    }
     entry.minecraftParser.reset();
     entry.pendingMinecraftPackets = [];
     entry.isUsernameBound = false;
@@ -51,5 +59,9 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
     state.callbacks.onPlayerDisconnect?.({ username: entry.minecraftUsername ?? UNKNOWN_USERNAME, clientId: entry.clientId, reason });
   }
 
-  return { cleanupClient, cleanupEntry, pathLost: cleanupEntry, scheduleTeardown, endGameConnection, playerLeft };
+  function pathLost(entry: ClientEntry): void {
+    if (!kept.keep(entry)) cleanupEntry(entry);
+  }
+
+  return { cleanupClient, cleanupEntry, pathLost, release: kept.release, scheduleTeardown, endGameConnection, playerLeft };
 }
