@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { RESUME_REPLAY_LIMIT_BYTES } from '../../app/protocol/resume.ts';
 import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
@@ -6,6 +6,10 @@ import { resumingFriend } from '../support/resuming-friend.ts';
 import { until } from '../support/wait.ts';
 
 const harness = useHostHarness();
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** A friend in the game: its session accepted, its login through, on server connection 0. */
 async function friendInGame(run: HostRun, account: string, options: Parameters<typeof resumingFriend>[2] = {}) {
@@ -55,6 +59,44 @@ describe('a friend whose path is lost', () => {
     expect(lines(run)).toContain(`[host] ✅ Alex is back on a new connection (${friend.friend.clientId}); the game goes on`);
     // The token is a secret: it never reaches a log line.
     expect(run.log.lines.map((l) => l.line).concat(lines(run)).filter((l) => l.includes(friend.credentials.token))).toEqual([]);
+  });
+
+  it('that went silent is kept once the keep-alive gives up, and resumes on a join with a clientId of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const run = await harness.start();
+    const { friend, server } = await friendInGame(run, 'friend-a');
+    const firstId = friend.friend.clientId;
+    friend.friend.sendControl({ type: 'ping' }); // its app keeps the channel alive: silence now means it is gone
+    await friend.friend.nextControl('pong');
+    friend.vanish({ quietly: true });
+    server.write(Buffer.from('while away'));
+
+    await vi.advanceTimersByTimeAsync(6500);
+    await run.recorded.next('clients', (e) => e.clients.some((c) => c.reconnecting === true));
+    expect(lines(run)).toContain(`[host] No message from ${firstId} for 6 seconds: its app is gone; ending its connection`);
+    expect(server.closed).toBe(false);
+
+    expect(await friend.rejoin()).toMatchObject({ type: 'resumed' });
+    expect(friend.friend.clientId).not.toBe(firstId);
+    expect((await friend.untilReceived(10)).toString()).toBe('while away');
+    await until(() => run.host.getClientsList().length === 1 && run.host.getClientsList()[0].hasDataChannel);
+    expect(run.host.getClientsList()[0].id).toBe(friend.friend.clientId);
+  });
+
+  it('resumes before the host noticed the loss: the old path ends, the game moves to the new one', async () => {
+    const run = await harness.start();
+    const { friend, server, login } = await friendInGame(run, 'friend-a');
+    const old = friend.friend;
+    friend.vanish({ quietly: true });
+    friend.send(Buffer.from('sent into the dead path'));
+
+    expect(await friend.rejoin()).toMatchObject({ type: 'resumed' });
+    await old.closed(); // the host closed the path it replaced
+    server.write(Buffer.from('on the new path'));
+    expect((await friend.untilReceived(15)).toString()).toBe('on the new path');
+    const expected = Buffer.concat([login, Buffer.from('sent into the dead path')]);
+    expect(await server.untilReceived(expected.length)).toEqual(expected);
+    expect(run.host.getClientsList().map((c) => c.id)).toEqual([friend.friend.clientId]);
   });
 
   it.each([

@@ -29,9 +29,14 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
   const gameBytes: Buffer[] = [];
   let friend!: Friend;
 
+  /** Whether the current join's channel is still heard; a friend that gave a path up hears nothing more on it. */
+  let heard = { on: true };
   const attach = (joined: Friend) => {
     friend = joined;
+    const thisJoin = { on: true };
+    heard = thisJoin;
     joined.channel.onMessage((message) => {
+      if (!thisJoin.on) return;
       if (message.kind === 'binary') {
         gameBytes.push(Buffer.from(message.bytes));
         received?.add(message.bytes.length);
@@ -66,7 +71,7 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
       sent = createSentBytes();
       received = createReceivedBytes({
         sendAck: (count) => {
-          if (options.acks !== false && friend.channel.isOpen()) friend.sendControl({ type: 'ack', received: count });
+          if (options.acks !== false && heard.on && friend.channel.isOpen()) friend.sendControl({ type: 'ack', received: count });
         },
         schedule: (fn, delayMs) => {
           const timer = setTimeout(fn, delayMs);
@@ -79,13 +84,18 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
       for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
         const piece = bytes.subarray(at, at + PIECE_BYTES);
         sent!.record(piece);
-        if (friend.channel.isOpen()) friend.sendBytes(piece);
+        if (heard.on && friend.channel.isOpen()) friend.sendBytes(piece);
       }
     },
-    /** The path goes at once, nothing said: the peer connection and the signaling socket close. */
-    vanish() {
+    /**
+     * The path goes at once, nothing said: the peer connection and the signaling socket close.
+     * `quietly`: both stay open, but nothing more is heard or sent on them (the path went dead
+     * unnoticed by the host), and the next join gets a clientId of its own.
+     */
+    vanish(how: { quietly?: boolean } = {}) {
       received?.stop();
-      friend.close();
+      heard.on = false;
+      if (!how.quietly) friend.close();
     },
     /** Joins again as `resumeAs` (this account by default) and sends `first` as the first message: the resume by default. */
     async rejoin(resume: { as?: string; token?: string; first?: FriendControl } = {}) {
