@@ -153,6 +153,16 @@ describe('a friend whose path is lost', () => {
 });
 
 describe('the replay bound', () => {
+  it('is never reached by a friend that acknowledges, however fast the server sends', async () => {
+    const run = await harness.start();
+    const { friend, server } = await friendInGame(run, 'friend-a');
+    const bulk = randomBytes(8 * RESUME_REPLAY_LIMIT_BYTES);
+    server.write(bulk);
+    expect(digest(await friend.untilReceived(bulk.length))).toEqual(digest(bulk));
+    expect(friend.friend.controls().filter((c) => c.type === 'minecraft_server_error')).toEqual([]);
+    expect(server.closed).toBe(false);
+  });
+
   it('ends the game connection with a reason once 4 MiB go unacknowledged, and the friend stays', async () => {
     const run = await harness.start();
     const { friend, server } = await friendInGame(run, 'friend-a', { acks: false });

@@ -27,6 +27,7 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
   let sent: SentBytes | null = null;
   let received: ReceivedBytes | null = null;
   const gameBytes: Buffer[] = [];
+  let gameByteCount = 0;
   let friend!: Friend;
 
   /** Whether the current join's channel is still heard; a friend that gave a path up hears nothing more on it. */
@@ -39,6 +40,7 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
       if (!thisJoin.on) return;
       if (message.kind === 'binary') {
         gameBytes.push(Buffer.from(message.bytes));
+        gameByteCount += message.bytes.length;
         received?.add(message.bytes.length);
       } else {
         const control = JSON.parse(message.text) as FriendControl;
@@ -60,8 +62,8 @@ export async function resumingFriend(run: HostRun, account: string, options: Res
     /** Every game byte received from the host so far, across joins. */
     received: () => Buffer.concat(gameBytes),
     untilReceived: (byteCount: number, waitOptions: WaitOptions = {}) =>
-      waitFor(changes, () => (Buffer.concat(gameBytes).length >= byteCount ? Buffer.concat(gameBytes) : undefined), `${account}: ${byteCount} game bytes`, {
-        detail: () => `got ${Buffer.concat(gameBytes).length}`,
+      waitFor(changes, () => (gameByteCount >= byteCount ? Buffer.concat(gameBytes) : undefined), `${account}: ${byteCount} game bytes`, {
+        detail: () => `got ${gameByteCount}`,
         timeoutMs: 30_000,
         ...waitOptions,
       }),
