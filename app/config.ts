@@ -10,6 +10,7 @@ import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseIceServerEntry } from './protocol/ice-server-entry.ts';
 import { LOCALES, localeOfName, reportedLocale, systemLocale, type Locale } from './protocol/locale.ts';
+import { DEFAULT_RESUME_WINDOW_MS, MAX_RESUME_WINDOW_MS } from './protocol/resume.ts';
 
 export interface AppConfig {
   /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
@@ -45,6 +46,8 @@ export interface AppConfig {
   readonly iceBindAddress: string | null;
   /** The language of every text the app shows: the system's (Russian or English), or the one `CINDERVALE_LOCALE` names. */
   readonly locale: Locale;
+  /** How long a friend's game and the host's server connection wait for a lost path to come back (30 s). */
+  readonly resumeWindowMs: number;
   readonly environment: string;
 }
 
@@ -86,6 +89,7 @@ const ENV_NAMES = {
   iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
   downloadDeadlineMs: 'CINDERVALE_DOWNLOAD_DEADLINE_MS',
   locale: 'CINDERVALE_LOCALE',
+  resumeWindowMs: 'CINDERVALE_RESUME_WINDOW_MS',
   environment: 'NODE_ENV',
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
@@ -195,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     downloadDeadlineMs: milliseconds('downloadDeadlineMs', DEFAULT_DOWNLOAD_DEADLINE_MS, MAX_DOWNLOAD_DEADLINE_MS),
     locale,
+    resumeWindowMs: milliseconds('resumeWindowMs', DEFAULT_RESUME_WINDOW_MS, MAX_RESUME_WINDOW_MS),
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
 }

@@ -26,7 +26,7 @@ export { createFriendAddressBook, type FriendAddress, type FriendAddressBook } f
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
 export { SERVER_PROBE_INTERVAL_MS } from './server-watch.ts';
-export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';
+export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS, RESUME_REFUSALS } from './texts.ts';
 
 export interface Host {
   startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void>;

@@ -45,7 +45,6 @@ const HOST_TEXTS_RU: HostTexts = {
     serverBack: '✅ Ваш сервер Minecraft снова отвечает: друзья могут подключаться',
 
     peerConnectionFailed: (clientId, message) => `Ошибка создания PeerConnection для клиента ${clientId}: ${message}`,
-    channelSetupNoClient: (clientId) => `❌ Клиент ${clientId} не найден для настройки DataChannel`,
     channelError: (clientId, error) => `Ошибка DataChannel для ${clientId}: ${error}`,
     messageFailed: (clientId, message) => `Ошибка обработки сообщения DataChannel от ${clientId}: ${message}`,
     badJson: (clientId, message) => `Ошибка разбора JSON-сообщения от ${clientId}: ${message}`,
@@ -90,6 +89,13 @@ const HOST_TEXTS_RU: HostTexts = {
     friendAddressTableUnreadable: (message) => `Не удаётся прочитать, у какого друга какой адрес (${message}): начинаем новую таблицу`,
     friendAddressTableNotSaved: (message) => `Не удаётся сохранить, у какого друга какой адрес (${message})`,
     relayJoining: (clientId) => `${clientId} не нашёл пути через UDP: подключается через TCP-ретранслятор сервиса`,
+    reconnecting: (name) => `${name} переподключается...`,
+    resumed: (name, clientId) => `✅ ${name} вернулся по новому подключению (${clientId}); игра продолжается`,
+    resumeWindowOver: (name, windowMs) => `${name} не вернулся за ${windowMs / 1000} с; его подключение закрывается`,
+    resumeRefused: (clientId, reason) => `Отказано в продолжении игры для ${clientId}: ${reason}`,
+    gameNotKept: (clientId, reason) => `Игровое подключение ${clientId} закрывается: ${reason}`,
+    badResumeMessage: (clientId, type) => `Неверное сообщение "${type}" от ${clientId}; пропущено`,
+    badAck: (clientId, reason) => `Подтверждение от ${clientId} пропущено: ${reason}`,
     relayDeclined: (clientId) =>
       `${clientId} запросил TCP-ретранслятор сервиса, которым этот хост не может воспользоваться (нет ретранслятора или токена входа)`,
   },

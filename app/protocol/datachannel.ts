@@ -5,6 +5,8 @@
  */
 import { catalogue, textsFor, type Locale } from './locale.ts';
 
+import type { ResumeMessage } from './resume.ts';
+
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
 /**
@@ -24,6 +26,8 @@ export interface ClientSummary {
   minecraftConnected: boolean;
   minecraftUsername?: string;
   hasDataChannel: boolean;
+  /** Only while the friend's path is lost and its game is kept for it to resume. */
+  reconnecting?: true;
   /** The address the host's Minecraft server sees this friend come from; only in the host's own list, never sent to friends. */
   address?: string;
 }
@@ -39,7 +43,8 @@ export type ControlMessage =
   | { type: 'signaling-reconnected'; message: string }
   | { type: 'kicked'; reason: string }
   | { type: 'minecraft_server_error'; reason: string; details?: unknown }
-  | { type: 'minecraft_protocol_error'; reason: string };
+  | { type: 'minecraft_protocol_error'; reason: string }
+  | ResumeMessage;
 
 export type ControlMessageType = ControlMessage['type'];
 

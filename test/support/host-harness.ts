@@ -159,6 +159,8 @@ export interface HostRunOptions {
   friendAddresses?: HostDeps['friendAddresses'];
   /** The service's TCP relay for friends without a UDP path; none by default. */
   tcpRelay?: HostDeps['tcpRelay'];
+  /** How long a lost friend's game is kept for a resume (the setting's default otherwise). */
+  resumeWindowMs?: number;
 }
 
 export function useHostHarness() {
@@ -176,7 +178,11 @@ export function useHostHarness() {
       const server = minecraft;
       standIn.onCleanup(() => server.close());
     }
-    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await freePort()) };
+    const hostConfig: AppConfig = {
+      ...config,
+      minecraftServerPort: minecraft?.port ?? (await freePort()),
+      ...(options.resumeWindowMs !== undefined ? { resumeWindowMs: options.resumeWindowMs } : {}),
+    };
     const log = createMemoryLogger();
     const signaling = tapConnector(createSocketIoConnector());
     const tcp = tapNet(createNodeNet());

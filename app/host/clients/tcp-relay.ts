@@ -12,8 +12,7 @@ import { serviceHttpBase } from '../../config.ts';
 import { relayTicketOf, relayUrl, type RelaySessionToHostPayload } from '../../protocol/tcp-relay.ts';
 import { onlyHostKinds } from '../../platform/relay/udp-path.ts';
 import type { HostContext } from '../context.ts';
-import { HOST_LOG, HOST_TOASTS } from '../texts.ts';
-import { ENDING_PEER_STATES, friendAddressOf, type PeerConnectionParts } from './peer-connection.ts';
+import { ENDING_PEER_STATES, friendAddressOf, friendIdentity, type PeerConnectionParts } from './peer-connection.ts';
 import { newClientEntry } from './entry.ts';
 import type { PeerConnections } from '../relay-parts.ts';
 
@@ -26,6 +25,7 @@ export interface HostTcpRelay {
 }
 
 export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts & Pick<PeerConnections, 'replaceEntry'>): HostTcpRelay {
+  const { HOST_LOG, HOST_TOASTS } = ctx.texts;
   const { state, log, deps } = ctx;
   let udpBlockedTold = false;
 
@@ -41,17 +41,16 @@ export function createHostTcpRelay(ctx: HostContext, parts: PeerConnectionParts 
     if (!state.token || !state.socket) return; // hosting stopped meanwhile
     parts.replaceEntry(clientId);
     const pc = deps.tcpRelay.open({ url: relayUrl(serviceHttpBase(deps.config), ticket), token: state.token, name: HOST_RELAY_NAME, answerer: true });
-    const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
+    const entry = newClientEntry(ctx, parts, clientId, pc, { friendAddress, identity: friendIdentity(payload) });
     state.clients.set(clientId, entry);
     log(HOST_LOG.relayJoining(clientId));
-    entry.lifetime.add(pc.onStateChange((pcState) => {
+    // The reports go to whichever entry the path serves by then (a resumed game takes the path over).
+    const { path } = entry;
+    path.lifetime.add(pc.onStateChange((pcState) => {
       log(`Relay state for ${clientId}: ${pcState}`);
-      if (ctx.isCurrent(entry) && ENDING_PEER_STATES.has(pcState)) parts.teardown.cleanupClient(clientId);
+      if (ENDING_PEER_STATES.has(pcState)) parts.teardown.pathLost(path.owner);
     }));
-    entry.lifetime.add(pc.onDataChannel((channel) => {
-      if (ctx.isCurrent(entry)) parts.channels.setupDataChannel(clientId, channel);
-      else channel.close();
-    }));
+    path.lifetime.add(pc.onDataChannel((channel) => parts.channels.setupDataChannel(path.owner, channel)));
   }
 
   return {
