@@ -16,6 +16,7 @@ import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
 import { isTokenRefusal } from '../protocol/signaling.ts';
+import { TLS_FAILURE_CODE } from '../platform/tls-failure.ts';
 import type { ServiceState } from '../protocol/bridge.ts';
 import { createServerWatch } from './server-watch.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
@@ -150,10 +151,12 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
       ctx.reportClientList();
     });
     on('connect_error', (error: Error) => {
-      // The transport's words ("xhr poll error", "websocket error") say nothing to a player: log only.
       log(HOST_LOG.connectionError(errorMessage(error)), 'error');
       setServiceState('reconnecting');
-      status(HOST_STATUS.reconnecting);
+      // A certificate that fails is named, for the player or the operator to fix; the transport's
+      // own words ("xhr poll error", "websocket error") say nothing to a player and stay in the log.
+      const named = (error as { code?: unknown } | null)?.code === TLS_FAILURE_CODE;
+      status(named ? HOST_STATUS.connectionError(errorMessage(error)) : HOST_STATUS.reconnecting);
     });
     on('host_registered', async (payload) => {
       state.inviteCode = typeof payload?.inviteCode === 'string' ? payload.inviteCode : undefined;
@@ -166,7 +169,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     on('host_registration_failed', (payload) => {
       const reason = String(payload?.reason ?? '');
       log(HOST_LOG.registrationFailed(reason), 'error');
-      const tokenRefused = isTokenRefusal(reason);
+      const tokenRefused = state.token !== undefined && isTokenRefusal(reason);
       status(tokenRefused ? HOST_STATUS.signedOut(reason) : HOST_STATUS.registrationFailed(reason));
       state.callbacks.onHostRegistrationFailed?.(reason);
       closeSignalingConnection();

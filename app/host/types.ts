@@ -114,6 +114,11 @@ export interface HostDeps {
   tcpRelay?: TcpRelayPort;
   /** The language of the host's log lines, statuses and notices (English when not given). */
   locale?: Locale;
+  /**
+   * How often the shared server is probed while hosting (server-watch.ts); 0 turns the probe
+   * off, for tests that count the status requests their server sees.
+   */
+  serverWatchIntervalMs?: number;
 }
 
 /**

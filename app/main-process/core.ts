@@ -42,6 +42,8 @@ export interface AppCoreDeps {
    * addresses; without it they last for the run only (headless apps in tests and the demo).
    */
   dataFolder?: string;
+  /** How often the host probes the shared server while it shares; 0 turns the probe off (tests). */
+  serverWatchIntervalMs?: number;
 }
 
 export function createAppCore(deps: AppCoreDeps): AppCore {
@@ -68,6 +70,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     friendAddresses: (hostLog, texts) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog, texts }),
     tcpRelay,
     log,
+    serverWatchIntervalMs: deps.serverWatchIntervalMs,
   });
   const client = createClient({
     config,

@@ -29,15 +29,6 @@ export class TimedOutError extends Error {
   }
 }
 
-/** What arrived is not what was expected (a checksum, a signature). */
-export class VerificationError extends Error {
-  readonly code = 'VERIFICATION_FAILED';
-  constructor(message: string) {
-    super(message);
-    this.name = 'VerificationError';
-  }
-}
-
 /** A failure with its cause named: `message` is the sentence for the player, `detail` what the system said. */
 export class CausedFailure extends Error {
   constructor(
@@ -91,7 +82,8 @@ const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL',
 const TIMED_OUT = new Set(['ETIMEDOUT', 'TIMED_OUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ABORT_ERR_TIMEOUT']);
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
 const PERMISSION = new Set(['EACCES', 'EPERM', 'EROFS']);
-const VERIFICATION = new Set(['VERIFICATION_FAILED', 'CHECKSUM_MISMATCH']);
+/** download-to-file.ts's ChecksumMismatchError: the file is not the one its checksum names. */
+const VERIFICATION = new Set(['CHECKSUM_MISMATCH']);
 const NOT_FOUND_STATUSES = new Set([404, 410]);
 
 /** The system codes along an error's chain of causes (fetch's "fetch failed" keeps the real one in `cause`). */

@@ -21,6 +21,17 @@ export const TLS_FAILURE_CATALOGUE = catalogue(TLS_FAILURE_TEXTS, {
     `Сервис по адресу ${address} предъявил TLS-сертификат, который нельзя проверить (${detail}); без проверенного сертификата приложение не подключается`,
   notTls: (address) => `Сервис по адресу ${address} не отвечает по TLS (HTTPS); без TLS приложение не подключается`,
 });
+/** The `code` of the error a connection failure on TLS is handed over as, with its text as the message. */
+export const TLS_FAILURE_CODE = 'CINDERVALE_TLS_FAILURE';
+
+/** A connection that failed on TLS, explained (`TLS_FAILURE_TEXTS`); the library's error is its `cause`. */
+export class TlsFailureError extends Error {
+  readonly code = TLS_FAILURE_CODE;
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'TlsFailureError';
+  }
+}
 
 /** node:tls's codes for a certificate that fails verification (OpenSSL's X509 results and the name check). */
 const CERTIFICATE_CODES = new Set([

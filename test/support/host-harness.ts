@@ -161,6 +161,11 @@ export interface HostRunOptions {
   tcpRelay?: HostDeps['tcpRelay'];
   /** How long a lost friend's game is kept for a resume (the setting's default otherwise). */
   resumeWindowMs?: number;
+  /**
+   * The host probes its server while it shares, as the app does. Off by default: the probe's
+   * connections and status requests would mix with those the tests count.
+   */
+  serverWatch?: boolean;
 }
 
 export function useHostHarness() {
@@ -200,6 +205,7 @@ export function useHostHarness() {
       serverConsole: options.serverConsole,
       friendAddresses: options.friendAddresses,
       tcpRelay: options.tcpRelay,
+      serverWatchIntervalMs: options.serverWatch ? undefined : 0,
     });
     const friends: Friend[] = [];
     standIn.onCleanup(() => {

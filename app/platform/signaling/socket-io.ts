@@ -6,7 +6,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import { SIGNALING_CONNECTION_OPTIONS } from '../../protocol/signaling.ts';
-import { tlsFailureText } from '../tls-failure.ts';
+import { tlsFailureText, TlsFailureError } from '../tls-failure.ts';
 import { DEFAULT_LOCALE, type Locale } from '../../protocol/locale.ts';
 import type { EventHandlers, SignalingConnector, SignalingSocket } from './port.ts';
 
@@ -48,7 +48,7 @@ export function createSocketIoConnector(locale: Locale = DEFAULT_LOCALE): Signal
         if (!wrapped) {
           wrapped = (error: unknown) => {
             const text = tlsFailureText(error, address, locale);
-            handler(text === null ? error : new Error(text, { cause: error }));
+            handler(text === null ? error : new TlsFailureError(text, error));
           };
           explained.set(handler, wrapped);
         }
