@@ -4,11 +4,17 @@
  * joins; only a kick by the host (`disconnectFromHost`) closes it.
  */
 import { serviceHttpBase } from '../config.ts';
-import { errorText, type ClientContext, type ClientSocket } from './context.ts';
+import { errorText, type ClientContext, type ClientSocket, type SignalingLink } from './context.ts';
+import { createLifetime } from '../platform/lifetime.ts';
 import type { ClientPeer } from './peer.ts';
 import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
 import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
+
+const SIGNALING_CLOSE_FAILED = {
+  old: 'Error closing the old signaling connection',
+  current: 'Error closing the signaling connection',
+} as const;
 
 function textOf(payload: unknown, key: string): string {
   const value = (payload as Record<string, unknown> | undefined)?.[key];
@@ -24,7 +30,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
   /** A host is set and no channel is open yet. */
   function needsPeer(): boolean {
-    return state.hostId !== null && !ctx.channelOpen();
+    return state.join !== null && !ctx.channelOpen();
   }
 
   function createPeerOrReport(failureStatus: string): Promise<void> {
@@ -36,32 +42,41 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
   function connectToSignalingAsClient(): Promise<void> | void {
     ctx.status(SIGNALING_TEXTS.connectingStatus);
-    const existing = state.socket;
+    const existing = state.signaling?.socket;
     if (existing && (existing.connected || existing.active)) {
       ctx.log(SIGNALING_TEXTS.alreadyConnecting);
       if (needsPeer()) return createPeerOrReport(JOIN_TEXTS.failedToCreate);
       return;
     }
-    if (existing) {
-      // Given up on its own: replace it, and make sure the old one never comes back.
-      state.socket = null;
-      try {
-        existing.disconnect();
-      } catch (error) {
-        ctx.console.warn(`Error closing the old signaling connection: ${errorText(error)}`);
-      }
-    }
+    // One given up on its own is replaced, and made sure never to come back.
+    letGo(SIGNALING_CLOSE_FAILED.old);
     const socket = deps.signaling.connect<ClientIncomingEvents, ClientOutgoingEvents>(serviceHttpBase(deps.config), deps.signalingOptions);
-    state.socket = socket;
-    attachHandlers(socket);
+    const link = { socket, lifetime: createLifetime() };
+    state.signaling = link;
+    attachHandlers(link);
+  }
+
+  /** Stops hearing the signaling connection, then closes it for good. */
+  function letGo(failure: string = SIGNALING_CLOSE_FAILED.current): void {
+    const link = state.signaling;
+    if (!link) return;
+    state.signaling = null;
+    state.authorized = false;
+    link.lifetime.dispose();
+    try {
+      link.socket.disconnect();
+    } catch (error) {
+      ctx.console.warn(`${failure}: ${errorText(error)}`);
+    }
   }
 
   /** Sends "register" on the connection, with the token of the current join when there is one. */
   function register(socket: ClientSocket): void {
     state.registrationRefused = false;
     const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
-    if (state.authToken) {
-      registration.token = state.authToken;
+    const token = state.join?.authToken;
+    if (token) {
+      registration.token = token;
       ctx.log(SIGNALING_TEXTS.withToken);
     } else {
       ctx.log(SIGNALING_TEXTS.withoutToken);
@@ -74,18 +89,16 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
    * service drops its offers; a later join (typically after signing in) registers on it again.
    */
   function registerAgainIfRefused(): void {
-    const socket = state.socket;
-    if (!socket || !state.registrationRefused) return;
+    const link = state.signaling;
+    if (!link || !state.registrationRefused) return;
     ctx.console.info('The service refused this connection\'s registration; registering again for the new join');
-    register(socket);
+    register(link.socket);
   }
 
-  function attachHandlers(socket: ClientSocket): void {
-    // Events of a connection this module has let go are ignored.
+  function attachHandlers({ socket, lifetime }: SignalingLink): void {
+    // The listeners end with the connection's lifetime, when this module lets it go.
     const on = <E extends keyof ClientIncomingEvents & string>(event: E, handler: ClientIncomingEvents[E]) =>
-      socket.on(event, ((...args: unknown[]) => {
-        if (state.socket === socket) (handler as (...a: unknown[]) => void)(...args);
-      }) as ClientIncomingEvents[E]);
+      lifetime.listen(socket, event, handler as (...args: unknown[]) => void);
     const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...deps.signalingOptions };
     const reconnects = settings.reconnection && settings.reconnectionAttempts > 0;
     /** Set by the manager's "reconnect", which comes before that connection's "connect". */
@@ -191,16 +204,16 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
    * (the teardown of the join cancels the pending try). False once the wait is over.
    */
   function waitForHost(): boolean {
-    const hostId = state.hostId;
-    if (!hostId) return false;
+    const join = state.join;
+    if (!join) return false;
     const retry = () => {
-      if (state.hostId === hostId && ctx.signalingConnected()) void createPeerOrReport(JOIN_TEXTS.failedToCreate);
+      if (ctx.signalingConnected()) void createPeerOrReport(JOIN_TEXTS.failedToCreate); // a join that ended reset the wait
     };
-    if (state.cancelRetry === endWait) state.cancelRetry = null; // the peer goes, the wait goes on
+    if (join.cancelRetry === endWait) join.cancelRetry = null; // the peer goes, the wait goes on
     ctx.ops.cleanUpP2P();
-    const delayMs = hostWait.offline(hostId, retry);
+    const delayMs = hostWait.offline(join.hostId, retry);
     if (delayMs === null) return false;
-    state.cancelRetry = endWait;
+    join.cancelRetry = endWait;
     ctx.log(SIGNALING_TEXTS.hostOfflineRetry(delayMs));
     ctx.status(SIGNALING_TEXTS.waitingForHost);
     return true;
@@ -236,10 +249,10 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     if (ctx.channelOpen()) {
       ctx.status(SIGNALING_TEXTS.reconnectedGameActive);
       ctx.status(CLIENT_STATUS_VALUES.fullRestored);
-    } else if (!state.pc && !state.dc) {
+    } else if (!ctx.attempt()?.pc) {
       ctx.status(SIGNALING_TEXTS.reconnectingToHost);
       void createPeerOrReport(JOIN_TEXTS.failedToCreate);
-    } else if (state.pc && !state.dc) {
+    } else if (!ctx.attempt()?.dc) {
       ctx.status(SIGNALING_TEXTS.reconnectingToHost);
       ctx.ops.cleanUpP2P();
       void createPeerOrReport(JOIN_TEXTS.failedToCreate);
@@ -248,5 +261,5 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     }
   }
 
-  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused };
+  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused, letGo };
 }

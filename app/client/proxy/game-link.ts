@@ -47,7 +47,8 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
     if (ctx.sendControl({ type: 'minecraft_disconnect' }, CHANNEL_TEXTS.sendDisconnectFailed)) {
       ctx.log(PROXY_TEXTS.disconnectSent);
       // Its pong marks the end of what the host still sends for this game connection (ended-game.ts).
-      if (ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(state);
+      const attempt = ctx.attempt();
+      if (attempt && ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(attempt.endedGame);
     }
   }
 

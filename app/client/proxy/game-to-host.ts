@@ -25,7 +25,8 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
   const { state } = ctx;
 
   function watchDrain(link: GameLink): () => void {
-    const channel = state.dc!;
+    const channel = ctx.openChannel();
+    if (!channel) return () => {};
     const bound = channelQueueBound(channel);
     return channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
@@ -57,8 +58,8 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
   }
 
   function relay(link: GameLink, piece: Buffer): void {
-    if (!ctx.channelOpen()) return;
-    const channel = state.dc!;
+    const channel = ctx.openChannel();
+    if (!channel) return;
     try {
       channel.sendBinary(piece);
     } catch (error) {
