@@ -75,6 +75,7 @@ export interface ClientOps {
   cleanUpP2P(): void;
   startLocalProxy(): void;
   stopLocalProxy(): void;
+  watchChannel(attempt: PeerAttempt, channel: RtcDataChannel): void;
   restartLocalProxy(): void;
   /** Ends the current game connection in the game's terms, with the reason the window shows. */
   endGame(reason: string): void;

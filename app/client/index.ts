@@ -58,6 +58,7 @@ export function createClient(deps: ClientDeps): Client {
     cleanUpP2P: teardown.cleanUpP2P,
     startLocalProxy: proxy.startLocalProxy,
     stopLocalProxy: proxy.stopLocalProxy,
+    watchChannel: proxy.watchChannel,
     restartLocalProxy: proxy.restartLocalProxy,
     endGame: proxy.endGame,
     completeCleanup: teardown.completeCleanup,

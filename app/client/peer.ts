@@ -166,6 +166,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       attempt.cancelConnectionTimer();
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
       ctx.ops.startLocalProxy();
+      ctx.ops.watchChannel(attempt, dc);
       if (attempt.pc) startPathReports(ctx, attempt, attempt.pc);
       const keepAlive = startKeepAlive({
         armed: true, // every host answers a ping, so a host that says nothing at all is gone

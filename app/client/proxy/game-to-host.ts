@@ -9,6 +9,8 @@
  * holds at most the mark plus one piece.
  */
 import { errorText, type ClientContext, type GameLink } from '../context.ts';
+import type { PeerAttempt } from '../join.ts';
+import type { RtcDataChannel } from '../ports.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
@@ -17,21 +19,19 @@ import type { GameAnswers } from './game-answers.ts';
 
 export interface GameToHost {
   onPiece(link: GameLink, piece: Buffer): void;
-  /** Resumes reading the game once the channel's send queue has drained; returns the undo step. */
-  watchDrain(link: GameLink): () => void;
+  /** Resumes reading the game once `attempt`'s channel has drained its send queue, for as long as the attempt lives. */
+  watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void;
 }
 
 export function createGameToHost(ctx: ClientContext, answers: GameAnswers): GameToHost {
   const { state } = ctx;
 
-  function watchDrain(link: GameLink): () => void {
-    const channel = ctx.openChannel();
-    if (!channel) return () => {};
+  function watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void {
     const bound = channelQueueBound(channel);
-    return channel.onBufferedAmountLow(() => {
+    attempt.lifetime.add(channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (state.game === link && channel.bufferedAmount() <= bound.highWater()) link.connection.resume();
-    });
+      if (channel.bufferedAmount() <= bound.highWater()) state.game?.connection.resume();
+    }));
   }
 
   function onPiece(link: GameLink, piece: Buffer): void {
