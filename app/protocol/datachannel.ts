@@ -4,6 +4,8 @@
  * control messages below. Host and client both use these definitions.
  */
 
+import type { ResumeMessage } from './resume/messages.ts';
+
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
 /**
@@ -38,7 +40,8 @@ export type ControlMessage =
   | { type: 'signaling-reconnected'; message: string }
   | { type: 'kicked'; reason: string }
   | { type: 'minecraft_server_error'; reason: string; details?: unknown }
-  | { type: 'minecraft_protocol_error'; reason: string };
+  | { type: 'minecraft_protocol_error'; reason: string }
+  | ResumeMessage;
 
 export type ControlMessageType = ControlMessage['type'];
 
