@@ -54,6 +54,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
   }
 
   function dispatch(message: Parsed): void {
+    if (typeof message.type === 'string' && ctx.ops.resume.handle(message as { type: string })) return;
     const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '');
     switch (message.type) {
       case 'pong': {

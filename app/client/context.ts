@@ -21,6 +21,7 @@ import type { Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';
 import { notePingSent } from './ended-game.ts';
 import { createPeerAttempt, type Join, type PeerAttempt } from './join.ts';
+import type { ClientResume, NumberedStream } from './resume.ts';
 
 export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
@@ -34,6 +35,8 @@ export interface GameLink {
   readonly lifetime: Lifetime;
   /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
   readonly terms: GameTerms;
+  /** Its bytes numbered both ways, once announced to a host whose session this side accepted. */
+  numbered: NumberedStream | null;
 }
 
 export type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
@@ -83,6 +86,11 @@ export interface ClientOps {
   disconnect(): Promise<void>;
   disconnectFromHost(): void;
   handleChannelMessage(message: RtcMessage): void;
+  /** Starts an attempt of the join in progress; a failure is reported by status. */
+  createPeerOrReport(): Promise<void>;
+  /** Sends a piece of the game stream on the open channel, unnumbered (a resend); false when it cannot. */
+  sendGameBytes(piece: Uint8Array): boolean;
+  readonly resume: ClientResume;
 }
 
 export interface ClientContext {

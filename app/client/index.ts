@@ -6,6 +6,7 @@
 import { createChannelMessageHandler } from './channel-messages.ts';
 import { createClientContext, errorText } from './context.ts';
 import { createJoin } from './join.ts';
+import { createClientResume } from './resume.ts';
 import { createClientPeer } from './peer.ts';
 import type { ClientCallbacks, ClientDeps } from './ports.ts';
 import type { PageState } from '../protocol/bridge.ts';
@@ -65,6 +66,9 @@ export function createClient(deps: ClientDeps): Client {
     disconnect: teardown.disconnect,
     disconnectFromHost: teardown.disconnectFromHost,
     handleChannelMessage: createChannelMessageHandler(ctx, proxy),
+    createPeerOrReport: () => signaling.createPeerOrReport(JOIN_TEXTS.failedToCreate),
+    sendGameBytes: proxy.sendGameBytes,
+    resume: createClientResume(ctx),
   } satisfies typeof ctx.ops);
 
   async function connectToHost(

@@ -6,6 +6,7 @@
  *     attempt: PeerAttempt | null   (one at a time; each retry, reconnection or rejoin makes a new one)
  *       peer connection, channel, their listeners, watchdog, connection timer, candidate
  *       delays and queues, keep-alive, path readings, the host's client list
+ *     session, reconnecting: a resumable session and the wait for a lost path (resume.ts)
  *
  * Ending an attempt ends its listeners and timers before it closes its channel and peer
  * connection, so nothing the library reports about them afterwards (a late "closed", a
@@ -17,6 +18,7 @@ import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import { newEndedGameTally, type EndedGameTally } from './ended-game.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
+import type { AcceptedSession, Reconnecting } from './resume.ts';
 
 export interface RemoteCandidate {
   candidate: string;
@@ -45,6 +47,8 @@ export interface PeerAttempt {
   cancelConnectionTimer(): void;
   /** Logs whether a relay candidate was gathered, once: when gathering completes, or at the time-out if it never does. */
   summarizeGathering(): void;
+  /** Switches the channel's keep-alive to the quicker timings of a resumable session. */
+  quickenKeepAlive(): void;
   /** The host's answer is applied: this side's held candidates go out (candidate-hold.ts). */
   releaseHeldCandidates(): void;
   channelOpen(): boolean;
@@ -67,6 +71,7 @@ export function createPeerAttempt(): PeerAttempt {
     cancelConnectionTimer: () => {},
     summarizeGathering: () => {},
     releaseHeldCandidates: () => {},
+    quickenKeepAlive: () => {},
     channelOpen: () => attempt.dc !== null && attempt.dc.isOpen(),
     end(closeFailed) {
       attempt.lifetime.dispose();
@@ -105,6 +110,10 @@ export interface Join {
   readonly lifetime: Lifetime;
   /** Cancels the pending retry, if any. */
   cancelRetry: (() => void) | null;
+  /** The resumable session the host offered and this side accepted (resume.ts); null with a host that offers none. */
+  session: AcceptedSession | null;
+  /** Set while a lost path is waited for. */
+  reconnecting: Reconnecting | null;
 }
 
 export function createJoin(hostId: string, authToken: string | null): Join {
@@ -117,6 +126,8 @@ export function createJoin(hostId: string, authToken: string | null): Join {
     hostRelaySignalled: false,
     lifetime: createLifetime(),
     cancelRetry: null,
+    session: null,
+    reconnecting: null,
   };
 }
 

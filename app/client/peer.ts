@@ -14,7 +14,7 @@
  * cannot undo a retry already under way.
  */
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
-import { startKeepAlive } from '../protocol/keep-alive.ts';
+import { startKeepAlive, type KeepAliveTimings } from '../protocol/keep-alive.ts';
 import { errorText, MAX_CONNECTION_ATTEMPTS, type ClientContext } from './context.ts';
 import { resetSeries, type Join, type PeerAttempt, type RemoteCandidate } from './join.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
@@ -29,6 +29,12 @@ export const CONNECTION_TIMEOUT_MS = 15000;
 export const AUTHORIZATION_WATCHDOG_MS = 10000;
 export const CANDIDATE_DELAY_MS = 100;
 export const MAX_PENDING_CANDIDATES = 50;
+/**
+ * The keep-alive of a resumable session: a lost path is noticed after 1 s of silence instead
+ * of 6, since the game then waits for a new one rather than ending. Any message counts, the
+ * host's game data too, so a busy path is never taken for a silent one.
+ */
+export const RESUMABLE_KEEP_ALIVE: KeepAliveTimings = Object.freeze({ tickMs: 250, pingIntervalMs: 250, silenceLimitMs: 1000 });
 
 /** 1500 ms after the first time-out, 2000 ms after the second. */
 export function retryDelayMs(attempts: number): number {
@@ -121,6 +127,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
+      if (pcState === 'failed' && attempt.channelOpen()) ctx.ops.resume.pathLost(channelGone); // without a session the channel's closing follows
       if (TIMER_ENDING_STATES.has(pcState)) attempt.cancelConnectionTimer();
     }));
 
@@ -164,33 +171,56 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       resetSeries(join);
       attempt.cancelWatchdog();
       attempt.cancelConnectionTimer();
+      // A join waiting for a lost path asks to resume first, and keeps its proxy and its game.
+      const resuming = ctx.ops.resume.channelOpened(join);
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-      ctx.ops.startLocalProxy();
+      if (!resuming) ctx.ops.startLocalProxy();
       ctx.ops.watchChannel(attempt, dc);
       if (attempt.pc) startPathReports(ctx, attempt, attempt.pc);
-      const keepAlive = startKeepAlive({
-        armed: true, // every host answers a ping, so a host that says nothing at all is gone
-        sendPing: () => ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed),
-        onSilence: onHostSilent,
-      });
-      lifetime.add(() => keepAlive.stop());
+      const keepAlive = (timings?: KeepAliveTimings) => {
+        const started = startKeepAlive({
+          armed: true, // every host answers a ping, so a host that says nothing at all is gone
+          sendPing: () => ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed),
+          onSilence: onHostSilent,
+          ...(timings ? { timings } : {}),
+        });
+        return { started, stop: lifetime.add(() => started.stop()) };
+      };
+      let current = keepAlive(join.session ? RESUMABLE_KEEP_ALIVE : undefined);
+      attempt.quickenKeepAlive = () => {
+        current.stop();
+        current = keepAlive(RESUMABLE_KEEP_ALIVE);
+      };
       lifetime.add(dc.onMessage((message) => {
-        keepAlive.heard();
+        current.started.heard();
         ctx.ops.handleChannelMessage(message);
       }));
     }));
     lifetime.add(dc.onClosed(() => {
       ctx.log(PEER_TEXTS.channelClosed);
-      ctx.status(CLIENT_STATUS_VALUES.disconnected);
-      ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
-      ctx.ops.stopLocalProxy();
-      ctx.ops.cleanUpP2P();
+      // A channel that closes while its path is being resumed, or because its transport failed, is a lost path.
+      const transportLost = attempt.pc !== null && attempt.pc.state() !== 'connected';
+      if ((ctx.ops.resume.reconnecting() || transportLost) && ctx.ops.resume.pathLost(channelGone)) return;
+      channelGone();
     }));
     lifetime.add(dc.onError((error) => ctx.log(PEER_TEXTS.channelError(error))));
   }
 
-  /** The host has sent nothing for the keep-alive's limit: it is treated as gone. */
+  /** The channel is gone for good: the game and the proxy end with it. */
+  function channelGone(): void {
+    ctx.status(CLIENT_STATUS_VALUES.disconnected);
+    ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
+    ctx.ops.stopLocalProxy();
+    ctx.ops.cleanUpP2P();
+  }
+
+  /** The host has sent nothing for the keep-alive's limit: its path is lost, and the host with it unless the session resumes. */
   function onHostSilent(): void {
+    if (ctx.ops.resume.pathLost(hostGone)) return;
+    hostGone();
+  }
+
+  function hostGone(): void {
     ctx.log(PEER_TEXTS.hostSilent);
     ctx.status(CLIENT_STATUS_VALUES.disconnected, PEER_TEXTS.hostSilent);
     ctx.toast('warn', PEER_TEXTS.hostSilentSummary, PEER_TEXTS.hostSilent);

@@ -41,6 +41,8 @@ export interface LocalProxy {
   restartForJoin(): void;
   /** Writes bytes from the host to the current game connection; dropped when there is none. */
   writeToGame(bytes: Uint8Array): void;
+  /** Sends a piece of the game stream on the open channel, unnumbered (a resend); false when it cannot. */
+  sendGameBytes(piece: Uint8Array): boolean;
   /** An attempt's channel opened: the game paused behind its send queue reads again once it drains. */
   watchChannel(attempt: PeerAttempt, channel: RtcDataChannel): void;
   /** Destroys and forgets the current game connection. */
@@ -74,6 +76,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     ...listener,
     writeToGame: (bytes) => writeToGame(ctx, bytes),
     watchChannel: toHost.watchDrain,
+    sendGameBytes: (piece) => toHost.send(state.game, piece),
     dropGameConnection: links.dropGameConnection,
     endGame: answers.endGame,
     hostServerUnreachable: answers.hostServerUnreachable,

@@ -148,6 +148,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
         ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
         ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
         ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
+        ctx.ops.resume.abandon();
         return;
       }
       hostWait.reset();
@@ -156,6 +157,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.ops.cleanUpP2P();
       ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
       ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
+      ctx.ops.resume.abandon(); // a game waiting for its path cannot come back through this host now
     });
 
     on('answer', (payload) => {
@@ -172,6 +174,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
         ctx.status(CLIENT_STATUS_VALUES.p2pActive);
         return;
       }
+      if (ctx.ops.resume.reconnecting()) return; // its window decides: the host may be back in time (a service restart)
       ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
       void ctx.ops.disconnect();
     });
@@ -188,6 +191,10 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       if (ctx.channelOpen()) {
         ctx.status(SIGNALING_TEXTS.lostGameActive);
         ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+        return;
+      }
+      if (ctx.ops.resume.reconnecting()) {
+        peer.dropPeer(); // the attempt goes; the join tries again when the service is back
         return;
       }
       ctx.log(SIGNALING_TEXTS.lostNoP2pLog);

@@ -30,7 +30,7 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
       ctx.log(PROXY_TEXTS.replacing);
       state.game.connection.destroy(); // its close is handled by its own handler
     }
-    const link: GameLink = { connection, minecraftConnectedNotified: false, lifetime: createLifetime(), terms: newGameTerms() };
+    const link: GameLink = { connection, minecraftConnectedNotified: false, lifetime: createLifetime(), terms: newGameTerms(), numbered: null };
     state.game = link;
     link.lifetime.timeout(() => {
       if (!ctx.channelOpen()) {

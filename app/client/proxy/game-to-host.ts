@@ -19,6 +19,8 @@ import type { GameAnswers } from './game-answers.ts';
 
 export interface GameToHost {
   onPiece(link: GameLink, piece: Buffer): void;
+  /** Sends a piece on the open channel under the queue bound, unnumbered; false when it cannot. */
+  send(link: GameLink | null, piece: Uint8Array): boolean;
   /** Resumes reading the game once `attempt`'s channel has drained its send queue, for as long as the attempt lives. */
   watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void;
 }
@@ -47,6 +49,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       if (ctx.sendControl({ type: 'minecraft_connect' }, CHANNEL_TEXTS.sendConnectFailed)) {
         ctx.log(PROXY_TEXTS.announced);
         link.minecraftConnectedNotified = true;
+        ctx.ops.resume.numberGame(link);
       }
     }
     if (terms.unreachable !== null && terms.phase === 'status') {
@@ -58,22 +61,39 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
   }
 
   function relay(link: GameLink, piece: Buffer): void {
+    if (link.numbered) {
+      const kept = link.numbered.toHost.record(piece);
+      if (!kept.ok) {
+        ctx.log(kept.reason);
+        ctx.ops.endGame(kept.reason);
+        return;
+      }
+      if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
+        link.connection.pause(); // kept for the resumed path, sent from what the host reports; the game waits until then
+        return;
+      }
+    }
+    send(link, piece);
+  }
+
+  function send(link: GameLink | null, piece: Uint8Array): boolean {
     const channel = ctx.openChannel();
-    if (!channel) return;
+    if (!channel) return false;
     try {
       channel.sendBinary(piece);
     } catch (error) {
       ctx.log(CHANNEL_TEXTS.sendDataFailed(errorText(error)));
-      if (state.game === link) {
+      if (link && state.game === link) {
         state.game = null;
         link.connection.destroy();
       }
-      return;
+      return false;
     }
     const bound = channelQueueBound(channel);
     bound.sent(piece.length);
-    if (channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
+    if (link && channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
+    return true;
   }
 
-  return { onPiece, watchDrain };
+  return { onPiece, watchDrain, send };
 }
