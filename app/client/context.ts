@@ -65,6 +65,8 @@ export interface ClientState {
   isCleaningUp: boolean;
   interceptStatusRequests: boolean;
   clientVersion: VersionPair;
+  /** When the service last sent anything on the signaling connection (Date.now()). */
+  serviceHeardAt: number;
   /** Why the host's server could not be reached, from the host's last word on it; null once its bytes flow again. */
   hostServerUnreachable: string | null;
   readonly callbacks: Required<Pick<ClientCallbacks, 'onLog' | 'onStatusUpdate'>> & ClientCallbacks;
@@ -86,8 +88,8 @@ export interface ClientOps {
   disconnect(): Promise<void>;
   disconnectFromHost(): void;
   handleChannelMessage(message: RtcMessage): void;
-  /** Starts an attempt of the join in progress; a failure is reported by status. */
-  createPeerOrReport(): Promise<void>;
+  /** Replaces the signaling connection with a fresh one (which registers, and then starts the attempt a join needs). */
+  renewSignaling(): void;
   /** Sends a piece of the game stream on the open channel, unnumbered (a resend); false when it cannot. */
   sendGameBytes(piece: Uint8Array): boolean;
   readonly resume: ClientResume;
@@ -141,6 +143,7 @@ export function createClientContext(deps: ClientDeps): ClientContext {
     interceptStatusRequests: false,
     clientVersion: DEFAULT_CLIENT_VERSION,
     hostServerUnreachable: null,
+    serviceHeardAt: 0,
     callbacks: {
       onLog: (line) => core.info(line),
       onStatusUpdate: (status) => core.info(`STATUS: ${status}`),

@@ -66,7 +66,7 @@ export function createClient(deps: ClientDeps): Client {
     disconnect: teardown.disconnect,
     disconnectFromHost: teardown.disconnectFromHost,
     handleChannelMessage: createChannelMessageHandler(ctx, proxy),
-    createPeerOrReport: () => signaling.createPeerOrReport(JOIN_TEXTS.failedToCreate),
+    renewSignaling: signaling.renew,
     sendGameBytes: proxy.sendGameBytes,
     resume: createClientResume(ctx),
   } satisfies typeof ctx.ops);

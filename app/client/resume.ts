@@ -40,8 +40,12 @@ export interface Reconnecting {
   readonly game: GameLink | null;
   /** How the join ends if the path does not come back: what a lost path did before resume. */
   readonly giveUp: () => void;
-  readonly cancelWindow: () => void;
+  /** Ends the window and the watch on the signaling connection. */
+  readonly stop: () => void;
 }
+
+/** While resuming, a signaling connection that has said nothing for this long is replaced. */
+export const RESUME_SIGNALING_PATIENCE_MS = 1000;
 
 /** One game connection's numbering, both ways. */
 export interface NumberedStream {
@@ -125,24 +129,35 @@ export function createClientResume(ctx: ClientContext): ClientResume {
   function pathLost(giveUp: () => void): boolean {
     const join = state.join;
     if (!join?.session) return false;
-    if (join.reconnecting) {
-      // The new path was lost too: another attempt, inside the same window.
-      ctx.endAttempt(join);
-      void ctx.ops.createPeerOrReport();
-      return true;
+    if (!join.reconnecting) {
+      const game = state.game?.numbered ? state.game : null;
+      game?.connection.pause(); // its bytes wait in the kernel until the new path is up
+      const ended = join.lifetime.child();
+      ended.timeout(() => {
+        ctx.log(RESUME_TEXTS.windowOver(join.session?.windowMs ?? 0));
+        abandon();
+      }, join.session.windowMs);
+      ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
+      join.reconnecting = { game, giveUp, stop: () => ended.dispose() };
+      ctx.log(RESUME_TEXTS.reconnecting);
+      ctx.status(RESUME_TEXTS.reconnecting);
     }
-    const game = state.game?.numbered ? state.game : null;
-    game?.connection.pause(); // its bytes wait in the kernel until the new path is up
-    const windowTimer = join.lifetime.timeout(() => {
-      ctx.log(RESUME_TEXTS.windowOver(join.session?.windowMs ?? 0));
-      abandon();
-    }, join.session.windowMs);
-    join.reconnecting = { game, giveUp, cancelWindow: windowTimer.cancel };
-    ctx.log(RESUME_TEXTS.reconnecting);
-    ctx.status(RESUME_TEXTS.reconnecting);
+    // The lost path may have taken the signaling connection with it (a new address, a NAT that
+    // forgot it): the new attempt starts on a fresh one, once the service has taken it.
     ctx.endAttempt(join);
-    void ctx.ops.createPeerOrReport();
+    ctx.ops.renewSignaling();
     return true;
+  }
+
+  /**
+   * The offer of a new attempt may sit in a signaling connection that no longer reaches the
+   * service (TCP backs off for seconds after an outage); a fresh connection goes out at once.
+   */
+  function renewSignalingIfUnheard(join: Join): void {
+    if (join.attempt?.remoteDescriptionSet || join.cancelRetry !== null) return; // answered, or a retry is already due
+    if (Date.now() - state.serviceHeardAt < RESUME_SIGNALING_PATIENCE_MS) return;
+    ctx.console.info('No word from the service while resuming; opening a fresh signaling connection');
+    ctx.ops.renewSignaling();
   }
 
   function channelOpened(join: Join): boolean {
@@ -163,7 +178,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       return;
     }
     join.reconnecting = null;
-    reconnecting.cancelWindow();
+    reconnecting.stop();
     const game = reconnecting.game;
     if (game && state.game === game && game.numbered) {
       const resend = game.numbered.toHost.resendFrom(message.received);
@@ -204,7 +219,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     if (!join || !reconnecting) return;
     join.reconnecting = null;
     join.session = null;
-    reconnecting.cancelWindow();
+    reconnecting.stop();
     state.game?.connection.resume(); // ended next, in its own terms
     reconnecting.giveUp();
   }

@@ -98,7 +98,10 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
   function attachHandlers({ socket, lifetime }: SignalingLink): void {
     // The listeners end with the connection's lifetime, when this module lets it go.
     const on = <E extends keyof ClientIncomingEvents & string>(event: E, handler: ClientIncomingEvents[E]) =>
-      lifetime.listen(socket, event, handler as (...args: unknown[]) => void);
+      lifetime.listen(socket, event, (...args: unknown[]) => {
+        state.serviceHeardAt = Date.now();
+        (handler as (...a: unknown[]) => void)(...args);
+      });
     const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...deps.signalingOptions };
     const reconnects = settings.reconnection && settings.reconnectionAttempts > 0;
     /** Set by the manager's "reconnect", which comes before that connection's "connect". */
@@ -268,5 +271,11 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     }
   }
 
-  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused, letGo };
+  /** A fresh signaling connection in place of the current one. */
+  function renew(): void {
+    letGo();
+    void connectToSignalingAsClient();
+  }
+
+  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused, letGo, renew };
 }

@@ -57,7 +57,7 @@ describe('a lost path to a resumable host', () => {
   }
 
   it('keeps the game, asks to resume with what it received, and sends again exactly what the host missed', async () => {
-    const { host, link, c, game, channel } = await joinedOnHeldPath();
+    const { service, host, link, c, game, channel } = await joinedOnHeldPath();
     const upload = countingBytes(256 * 1024);
     game.socket.write(upload.subarray(0, 100_000));
     await host.waitForMessages((m) => binaryOf(m).length >= 100_000, 'the first part at the host');
@@ -75,6 +75,7 @@ describe('a lost path to a resumable host', () => {
     const heardBefore = binaryOf(oldMessages).length;
     expect(textsOf(newMessages())[0]).toEqual({ type: 'resume', session: SESSION, token: TOKEN, received: 5_000 });
     expect(binaryOf(newMessages())).toHaveLength(0); // nothing of the game before the host said where to go on from
+    expect(service.connections).toBe(2); // the new attempt went through a fresh signaling connection
 
     fresh.sendText(JSON.stringify({ type: 'resumed', session: SESSION, received: heardBefore }));
     fresh.sendBinary(download.subarray(5_000));
@@ -101,14 +102,16 @@ describe('a lost path to a resumable host', () => {
     expect(c.logs).toContain(`[client] ${silent}`);
   });
 
-  it('ends the game once the window is over when no new path comes', async () => {
-    const { host, link, c, game } = await joinedOnHeldPath(2_000);
-    host.silent = true; // offers go unanswered
+  it('opens a fresh signaling connection while its offers go unanswered, and ends the game once the window is over', async () => {
+    const { service, host, link, c, game } = await joinedOnHeldPath(3_000);
+    host.silent = true; // offers go unanswered, as through a signaling connection that no longer reaches the service
     link.hold();
     await c.waitForLog('[client] Reconnecting to the host...');
     await game.waitForClose();
-    await c.waitForLog('[client] The path to the host did not come back within 2 s');
-    expect(game.closed).toBe(true);
+    await c.waitForLog('[client] The path to the host did not come back within 3 s');
+    // One at the loss, then one for each second without a word from the service.
+    expect(service.connections).toBeGreaterThanOrEqual(3);
+    expect(service.count('offer')).toBeGreaterThanOrEqual(service.connections - 1); // each carried an offer (the last one may have had no time to)
   });
 
   it('keeps trying while the service says the host is not back yet, showing that it waits', async () => {
