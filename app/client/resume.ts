@@ -130,7 +130,9 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     const join = state.join;
     if (!join?.session) return false;
     if (!join.reconnecting) {
-      const game = state.game?.numbered ? state.game : null;
+      // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
+      if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
+      const game = state.game;
       game?.connection.pause(); // its bytes wait in the kernel until the new path is up
       const ended = join.lifetime.child();
       ended.timeout(() => {

@@ -175,6 +175,7 @@ export const RESUME_TEXTS = {
   refused: (reason: string) => `The host could not resume the game: ${reason}`,
   windowOver: (windowMs: number) => `The path to the host did not come back within ${Math.round(windowMs / 1000)} s`,
   gameEnded: (reason: string) => `The game connection was ended: ${reason}`,
+  notNumbered: 'The connection to the host was lost, and this game connection began too early to be resumed.',
   sendFailed: (error: string) => `Error sending a resume message: ${error}`,
   malformed: (type: string) => `Ignored a malformed "${type}" message from the host`,
 } as const;
