@@ -25,6 +25,8 @@ export interface ClientSummary {
   minecraftConnected: boolean;
   minecraftUsername?: string;
   hasDataChannel: boolean;
+  /** Only while the friend's path is lost and its game is kept for it to resume. */
+  reconnecting?: true;
   /** The address the host's Minecraft server sees this friend come from; only in the host's own list, never sent to friends. */
   address?: string;
 }
