@@ -147,7 +147,7 @@ describe.skipIf(unavailable !== null)(`a friend's path lost mid-game${unavailabl
     await friend.next('streaming', 30_000);
     const eventAt = Date.now();
     const measuredFrom = await scenario.breakPath(lab!.routerOf(`s${index}-friend`), `s${index}-friend`, lab!);
-    const streamed = (await friend.next('streamed', scenario.streamMs + 60_000)) as unknown as StreamResult & { ended: boolean; logs: string[] };
+    const streamed = (await friend.next('streamed', scenario.streamMs + 60_000)) as unknown as StreamResult & { ended: boolean; resumes: string[] };
     const total = Math.ceil(scenario.streamMs / STREAM.everyMs);
     return { streamed, total, ...flowsAgainAfter(streamed.arrivedAt, measuredFrom, eventAt) };
   }
@@ -156,8 +156,10 @@ describe.skipIf(unavailable !== null)(`a friend's path lost mid-game${unavailabl
     const pub = start(lab!.publicMachine, { role: 'public', address: PUBLIC_ADDRESS, jwtSecret: secret });
     const { withTurn } = (await pub.next('ready', 30_000)) as unknown as { withTurn: string };
     const results = await Promise.allSettled(SCENARIOS.map((scenario, index) => runScenario(scenario, index, withTurn)));
-    console.log(['Lost paths (scenario: stream flowed again after | longest pause):',
-      ...results.map((r, i) => `${SCENARIOS[i].name.padEnd(44)} ${r.status === 'fulfilled' ? `${r.value.afterMs} ms | ${r.value.stallMs} ms` : `FAILED: ${String(r.reason)}`}`)].join('\n'));
+    console.log(['Lost paths (scenario: stream flowed again after | longest pause | resumes):',
+      ...results.map((r, i) => `${SCENARIOS[i].name.padEnd(44)} ${r.status === 'fulfilled'
+        ? `${r.value.afterMs} ms | ${r.value.stallMs} ms | ${r.value.streamed.resumes.filter((l) => l.includes('Resumed')).length}`
+        : `FAILED: ${String(r.reason)}`}`)].join('\n'));
     for (const [i, result] of results.entries()) {
       const name = SCENARIOS[i].name;
       if (result.status === 'rejected') throw new Error(`${name}: ${String(result.reason)}`);
@@ -167,6 +169,8 @@ describe.skipIf(unavailable !== null)(`a friend's path lost mid-game${unavailabl
       expect(streamed.bytes, `${name}: the echo's size`).toBe(total * STREAM.pieceBytes);
       expect(streamed.received, `${name}: the echo, once and in order`).toBe(streamed.sent);
       expect(afterMs, `${name}: the stream flowed again after ${afterMs} ms`).toBeLessThanOrEqual(FLOWS_AGAIN_BOUND_MS);
+      // The friend said what it was doing while the path was away.
+      expect(streamed.resumes[0], name).toBe('[client] Reconnecting to the host...');
     }
   }, 240_000);
 });
