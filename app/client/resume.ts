@@ -69,6 +69,8 @@ export interface ClientResume {
   reconnecting(): boolean;
   /** Ends the wait for the path and the game with it, as `giveUp` says (a rejection, say). */
   abandon(): void;
+  /** The numbering cannot keep the game whole (past the limit, a wrong count): the game connection ends, saying why. */
+  endNumberedGame(reason: string): void;
 }
 
 export function createClientResume(ctx: ClientContext): ClientResume {
@@ -226,7 +228,6 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     reconnecting.giveUp();
   }
 
-  /** The numbering cannot keep the game whole: the game connection ends, saying why. */
   function endNumberedGame(reason: string): void {
     ctx.log(RESUME_TEXTS.gameEnded(reason));
     ctx.status(RESUME_TEXTS.gameEnded(reason));
@@ -240,5 +241,6 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     channelOpened,
     reconnecting: () => state.join?.reconnecting != null,
     abandon,
+    endNumberedGame,
   };
 }

@@ -143,25 +143,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     on('player-banned', removedByService(SIGNALING_TEXTS.bannedLog, SIGNALING_TEXTS.bannedStatus, 'error', SIGNALING_TEXTS.bannedSummary, SIGNALING_TEXTS.bannedDefault));
     on('player-kicked', removedByService(SIGNALING_TEXTS.kickedLog, SIGNALING_TEXTS.kickedStatus, 'warn', SIGNALING_TEXTS.kickedSummary, SIGNALING_TEXTS.kickedDefault));
 
-    on('connection_rejected', (payload) => {
-      const reason = textOf(payload, 'reason');
-      const message = textOf(payload, 'message');
-      if (reason === REJECTION_REASONS.hostOffline && waitForHost()) return;
-      if (reason === REJECTION_REASONS.hostOffline) {
-        ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
-        ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
-        ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
-        ctx.ops.resume.abandon();
-        return;
-      }
-      hostWait.reset();
-      ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
-      ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
-      ctx.ops.cleanUpP2P();
-      ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
-      ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
-      ctx.ops.resume.abandon(); // a game waiting for its path cannot come back through this host now
-    });
+    on('connection_rejected', onRejected);
 
     on('answer', (payload) => {
       hostWait.reset();
@@ -169,44 +151,70 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     });
     on('candidate', (payload) => ctx.ops.handleRemoteCandidate(payload));
 
-    on('host_disconnected', () => {
-      ctx.log(SIGNALING_TEXTS.hostGone);
-      ctx.status(SIGNALING_TEXTS.hostGone);
-      if (ctx.channelOpen()) {
-        ctx.status(SIGNALING_TEXTS.hostGoneGameActive);
-        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-        return;
-      }
-      if (ctx.ops.resume.reconnecting()) return; // its window decides: the host may be back in time (a service restart)
-      ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
-      void ctx.ops.disconnect();
-    });
+    on('host_disconnected', onHostDisconnected);
 
     on('connect_error', (error) => {
       ctx.log(SIGNALING_TEXTS.connectError(errorText(error)));
       ctx.status(SIGNALING_TEXTS.connectErrorStatus);
     });
 
-    on('disconnect', (reason) => {
-      state.authorized = false;
-      ctx.log(SIGNALING_TEXTS.socketDisconnected(String(reason)));
-      state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
-      if (ctx.channelOpen()) {
-        ctx.status(SIGNALING_TEXTS.lostGameActive);
-        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-        return;
-      }
-      if (ctx.ops.resume.reconnecting()) {
-        peer.dropPeer(); // the attempt goes; the join tries again when the service is back
-        return;
-      }
-      ctx.log(SIGNALING_TEXTS.lostNoP2pLog);
-      ctx.status(SIGNALING_TEXTS.lostNoP2pStatus);
-      if (state.wasKicked) return;
-      ctx.status(SIGNALING_TEXTS.lostTryAgain);
-      // The host, token and credentials stay: the join resumes when the service takes us back.
-      peer.dropPeer();
-    });
+    on('disconnect', (reason) => onDisconnect(String(reason), reconnects));
+  }
+
+  /** "connection_rejected": a host that is offline is waited for; any other refusal ends the attempt, and a resume with it. */
+  function onRejected(payload: unknown): void {
+    const reason = textOf(payload, 'reason');
+    const message = textOf(payload, 'message');
+    if (reason === REJECTION_REASONS.hostOffline && waitForHost()) return;
+    if (reason === REJECTION_REASONS.hostOffline) {
+      ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
+      ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
+      ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
+      ctx.ops.resume.abandon();
+      return;
+    }
+    hostWait.reset();
+    ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
+    ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
+    ctx.ops.cleanUpP2P();
+    ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
+    ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
+    ctx.ops.resume.abandon(); // a game waiting for its path cannot come back through this host now
+  }
+
+  function onHostDisconnected(): void {
+    ctx.log(SIGNALING_TEXTS.hostGone);
+    ctx.status(SIGNALING_TEXTS.hostGone);
+    if (ctx.channelOpen()) {
+      ctx.status(SIGNALING_TEXTS.hostGoneGameActive);
+      ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+      return;
+    }
+    if (ctx.ops.resume.reconnecting()) return; // its window decides: the host may be back in time (a service restart)
+    ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
+    void ctx.ops.disconnect();
+  }
+
+  /** The signaling connection is lost: an open channel goes on; otherwise the attempt goes, and the join waits for the service. */
+  function onDisconnect(reason: string, reconnects: boolean): void {
+    state.authorized = false;
+    ctx.log(SIGNALING_TEXTS.socketDisconnected(reason));
+    state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
+    if (ctx.channelOpen()) {
+      ctx.status(SIGNALING_TEXTS.lostGameActive);
+      ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+      return;
+    }
+    if (ctx.ops.resume.reconnecting()) {
+      peer.dropPeer(); // the attempt goes; the join tries again when the service is back
+      return;
+    }
+    ctx.log(SIGNALING_TEXTS.lostNoP2pLog);
+    ctx.status(SIGNALING_TEXTS.lostNoP2pStatus);
+    if (state.wasKicked) return;
+    ctx.status(SIGNALING_TEXTS.lostTryAgain);
+    // The host, token and credentials stay: the join resumes when the service takes us back.
+    peer.dropPeer();
   }
 
   /**

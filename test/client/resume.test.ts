@@ -136,4 +136,32 @@ describe('a lost path to a resumable host', () => {
     await c.waitForLog('[client] Resumed the game on a new path to the host (0 bytes sent again)');
     expect(game.closed).toBe(false);
   });
+
+  it.each([
+    {
+      what: 'acknowledges bytes that were never sent',
+      upload: 100,
+      ack: 10_000,
+      line: '[client] The game connection was ended: The other side reports 10000 bytes received, but only 100 were sent',
+    },
+    {
+      what: 'acknowledges nothing of more than the 4 MiB kept for a resume',
+      upload: 5 * 1024 * 1024,
+      ack: null,
+      line: '[client] The game connection was ended: More than 4194304 bytes of the game went unacknowledged; the game connection cannot be kept',
+    },
+  ])('a host that $what has the game connection ended with the reason', async ({ upload, ack, line }) => {
+    const { host, c, game, channel } = await joinedOnHeldPath();
+    const bytes = countingBytes(upload);
+    game.socket.write(bytes);
+    if (ack !== null) {
+      await host.waitForMessages((m) => binaryOf(m).length >= upload, 'the upload at the host');
+      channel.sendText(JSON.stringify({ type: 'ack', received: ack }));
+    }
+    await game.waitForClose();
+    await c.waitForLog(line);
+    // What reached the host before the end is the game's own, in order; the channel stays for the next game.
+    expect(bytes.subarray(0, binaryOf(host.messages).length).equals(binaryOf(host.messages))).toBe(true);
+    expect(c.client.getJoinState()?.connected).toBe(true);
+  });
 });

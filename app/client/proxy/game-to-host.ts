@@ -64,8 +64,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
     if (link.numbered) {
       const kept = link.numbered.toHost.record(piece);
       if (!kept.ok) {
-        ctx.log(kept.reason);
-        ctx.ops.endGame(kept.reason);
+        ctx.ops.resume.endNumberedGame(kept.reason);
         return;
       }
       if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
