@@ -86,17 +86,21 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     }
     switch (message.type) {
       case 'session':
-        return onSession(join, message), true;
+        onSession(join, message);
+        break;
       case 'ack':
-        return onAck(message.received), true;
+        onAck(message.received);
+        break;
       case 'resumed':
-        return onResumed(join, message), true;
+        onResumed(join, message);
+        break;
       case 'resume-refused':
-        return onRefused(join, message.reason), true;
+        onRefused(join, message.reason);
+        break;
       default:
         ctx.log(CHANNEL_TEXTS.unknownType(message.type)); // a friend's own messages, never sent by a host
-        return true;
     }
+    return true;
   }
 
   function onSession(join: Join, message: Extract<ResumeMessage, { type: 'session' }>): void {
@@ -104,11 +108,11 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       ctx.console.info('A new session offered while resuming the old one; ignored');
       return;
     }
+    // Numbering starts on both sides only once the host has the answer: an answer that did not go out accepts nothing.
+    if (!ctx.sendControl({ type: 'session-accept', session: message.session }, RESUME_TEXTS.sendFailed)) return;
     join.session = { session: message.session, token: message.token, windowMs: message.resumeWindowMs };
-    if (ctx.sendControl({ type: 'session-accept', session: message.session }, RESUME_TEXTS.sendFailed)) {
-      ctx.console.info(`Accepted the host's resumable session (window ${message.resumeWindowMs} ms)`);
-      ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
-    }
+    ctx.console.info(`Accepted the host's resumable session (window ${message.resumeWindowMs} ms)`);
+    ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
   }
 
   function onAck(received: number): void {
