@@ -18,60 +18,15 @@ import {
   createSentBytes,
   readResumeMessage,
   RESUME_MESSAGE_TYPES,
-  type ReceivedBytes,
   type ResumeMessage,
-  type SentBytes,
 } from '../protocol/resume.ts';
-import type { ClientContext, GameLink } from './context.ts';
-import type { Join } from './join.ts';
+import type { ClientContext } from './context.ts';
+import type { ClientResume, GameLink, Join } from './join.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, RESUME_TEXTS } from './texts.ts';
 import { inEndedGameTail, markGameEnded } from './ended-game.ts';
 
-/** The session the host offered and this side accepted. `token` is a secret: it is never logged or shown. */
-export interface AcceptedSession {
-  readonly session: string;
-  readonly token: string;
-  readonly windowMs: number;
-}
-
-/** A lost path being waited for. */
-export interface Reconnecting {
-  /** The game connection at the time the path was lost, if it was numbered. */
-  readonly game: GameLink | null;
-  /** How the join ends if the path does not come back: what a lost path did before resume. */
-  readonly giveUp: () => void;
-  /** Ends the window and the watch on the signaling connection. */
-  readonly stop: () => void;
-}
-
 /** While resuming, a signaling connection that has said nothing for this long is replaced. */
 export const RESUME_SIGNALING_PATIENCE_MS = 1000;
-
-/** One game connection's numbering, both ways. */
-export interface NumberedStream {
-  readonly toHost: SentBytes;
-  readonly fromHost: ReceivedBytes;
-}
-
-export interface ClientResume {
-  /** A control message of this protocol from the host; false for any other type. */
-  handle(message: { type: string; [key: string]: unknown }): boolean;
-  /** The game connection was announced: it is numbered when the join holds an accepted session. */
-  numberGame(link: GameLink): void;
-  /**
-   * The path is lost; true when the join waits for it to come back (the game stays), false
-   * when there is no session to resume, and `giveUp` is for the caller to run now.
-   */
-  pathLost(giveUp: () => void): boolean;
-  /** The attempt's channel opened: on a reconnecting join, "resume" goes out first. True when it did. */
-  channelOpened(join: Join): boolean;
-  /** Whether the join waits for a lost path. */
-  reconnecting(): boolean;
-  /** Ends the wait for the path and the game with it, as `giveUp` says (a rejection, say). */
-  abandon(): void;
-  /** The numbering cannot keep the game whole (past the limit, a wrong count): the game connection ends, saying why. */
-  endNumberedGame(reason: string): void;
-}
 
 export function createClientResume(ctx: ClientContext): ClientResume {
   const { state } = ctx;
