@@ -166,7 +166,12 @@ export interface Reconnecting {
   readonly game: GameLink | null;
   /** How the join ends if the path does not come back: what a lost path did before resume. */
   readonly giveUp: () => void;
-  /** Ends the window and the watch on the signaling connection. */
+  /**
+   * The attempt whose path went silent, kept while a new one is made: if it is heard again
+   * first, it goes on and the new one ends; once the new channel opens, it ends.
+   */
+  lost: PeerAttempt | null;
+  /** Ends the window, the watch on the signaling connection, and the lost attempt if it is still kept. */
   readonly stop: () => void;
 }
 
@@ -174,6 +179,8 @@ export interface Reconnecting {
 export interface NumberedStream {
   readonly toHost: SentBytes;
   readonly fromHost: ReceivedBytes;
+  /** Pieces numbered while no path carried them: sent on the old path if it comes back, else covered by the resend. */
+  readonly held: Buffer[];
 }
 
 export interface ClientResume {
@@ -185,7 +192,9 @@ export interface ClientResume {
    * The path is lost; true when the join waits for it to come back (the game stays), false
    * when there is no session to resume, and `giveUp` is for the caller to run now.
    */
-  pathLost(giveUp: () => void): boolean;
+  pathLost(attempt: PeerAttempt, giveUp: () => void): boolean;
+  /** A message on the attempt whose path was lost: that path is back, and goes on. */
+  heardLostPath(attempt: PeerAttempt): void;
   /** The attempt's channel opened: on a reconnecting join, "resume" goes out first. True when it did. */
   channelOpened(join: Join): boolean;
   /** Whether the join waits for a lost path. */

@@ -20,8 +20,8 @@ import {
   RESUME_MESSAGE_TYPES,
   type ResumeMessage,
 } from '../protocol/resume.ts';
-import type { ClientContext } from './context.ts';
-import type { ClientResume, GameLink, Join } from './join.ts';
+import { errorText, type ClientContext } from './context.ts';
+import type { ClientResume, GameLink, Join, PeerAttempt, Reconnecting } from './join.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, RESUME_TEXTS } from './texts.ts';
 import { inEndedGameTail, markGameEnded } from './ended-game.ts';
 
@@ -84,32 +84,70 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       sendAck: (received) => ctx.sendControl({ type: 'ack', received }, RESUME_TEXTS.sendFailed),
       schedule: (fn, delayMs) => link.lifetime.timeout(fn, delayMs),
     });
-    link.numbered = { toHost: createSentBytes(), fromHost };
+    link.numbered = { toHost: createSentBytes(), fromHost, held: [] };
   }
 
-  function pathLost(giveUp: () => void): boolean {
+  function pathLost(attempt: PeerAttempt, giveUp: () => void): boolean {
     const join = state.join;
     if (!join?.session) return false;
-    if (!join.reconnecting) {
-      // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
-      if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
-      const game = state.game;
-      game?.connection.pause(); // its bytes wait in the kernel until the new path is up
-      const ended = join.lifetime.child();
-      ended.timeout(() => {
-        ctx.log(RESUME_TEXTS.windowOver(join.session?.windowMs ?? 0));
-        abandon();
-      }, join.session.windowMs);
-      ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
-      join.reconnecting = { game, giveUp, stop: () => ended.dispose() };
-      ctx.log(RESUME_TEXTS.reconnecting);
-      ctx.status(RESUME_TEXTS.reconnecting);
+    const reconnecting = join.reconnecting;
+    if (reconnecting?.lost === attempt) {
+      reconnecting.lost = null; // the old path is gone for good; the new attempt goes on
+      endQuietly(attempt);
+      return true;
     }
+    if (!reconnecting) startReconnecting(join, attempt, giveUp, join.session.windowMs);
+    else ctx.endAttempt(join); // the new path was lost too
     // The lost path may have taken the signaling connection with it (a new address, a NAT that
     // forgot it): the new attempt starts on a fresh one, once the service has taken it.
-    ctx.endAttempt(join);
     ctx.ops.renewSignaling();
     return true;
+  }
+
+  function startReconnecting(join: Join, attempt: PeerAttempt, giveUp: () => void, windowMs: number): void {
+    // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
+    if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
+    const game = state.game;
+    game?.connection.pause(); // its bytes wait in the kernel until a path carries them again
+    const ended = join.lifetime.child();
+    const reconnecting: Reconnecting = { game, giveUp, lost: attempt, stop: () => ended.dispose() };
+    ended.add(() => {
+      if (reconnecting.lost) endQuietly(reconnecting.lost);
+      reconnecting.lost = null;
+    });
+    ended.timeout(() => {
+      ctx.log(RESUME_TEXTS.windowOver(windowMs));
+      abandon();
+    }, windowMs);
+    ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
+    // The silent attempt is kept aside: a path that was only slow (loss, a busy moment) may speak again first.
+    join.attempt = null;
+    join.reconnecting = reconnecting;
+    ctx.log(RESUME_TEXTS.reconnecting);
+    ctx.status(RESUME_TEXTS.reconnecting);
+  }
+
+  function heardLostPath(attempt: PeerAttempt): void {
+    const join = state.join;
+    const reconnecting = join?.reconnecting;
+    if (!join || reconnecting?.lost !== attempt) return;
+    reconnecting.lost = null;
+    join.reconnecting = null;
+    reconnecting.stop();
+    ctx.endAttempt(join); // the new attempt is not needed
+    join.attempt = attempt;
+    attempt.quickenKeepAlive(); // its keep-alive stopped at the silence
+    const game = reconnecting.game;
+    if (game && state.game === game && game.numbered) {
+      for (const piece of game.numbered.held.splice(0)) if (!ctx.ops.sendGameBytes(piece)) break;
+      game.connection.resume();
+    }
+    ctx.log(RESUME_TEXTS.pathBack);
+    ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+  }
+
+  function endQuietly(attempt: PeerAttempt): void {
+    attempt.end((what, error) => ctx.console.warn(`Error closing ${what}: ${errorText(error)}`));
   }
 
   /**
@@ -126,6 +164,9 @@ export function createClientResume(ctx: ClientContext): ClientResume {
   function channelOpened(join: Join): boolean {
     const { reconnecting, session } = join;
     if (!reconnecting || !session) return false;
+    // From here the new path carries the game: what the old one still brings would be counted twice.
+    if (reconnecting.lost) endQuietly(reconnecting.lost);
+    reconnecting.lost = null;
     const received = reconnecting.game?.numbered?.fromHost.received ?? 0;
     // The game connection's bytes are counted per connection: one that left while away counts nothing.
     const counted = state.game === reconnecting.game ? received : 0;
@@ -149,6 +190,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         endNumberedGame(resend.reason);
         return;
       }
+      game.numbered.held.length = 0; // numbered, so in the resend
       game.connection.resume(); // paused again below if the resend fills the channel's queue
       let bytes = 0;
       for (const piece of resend.pieces) {
@@ -197,6 +239,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     handle,
     numberGame,
     pathLost,
+    heardLostPath,
     channelOpened,
     reconnecting: () => state.join?.reconnecting != null,
     abandon,
