@@ -10,7 +10,8 @@ import { serviceHttpBase } from '../config.ts';
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
 import { relayTicketOf, relayUrl, TCP_RELAY_EVENTS } from '../protocol/tcp-relay.ts';
 import { CandidateKindTally, lacksUdpPath } from '../platform/relay/udp-path.ts';
-import type { Attempt, ClientContext } from './context.ts';
+import type { ClientContext } from './context.ts';
+import type { Join, PeerAttempt } from './join.ts';
 import type { RtcDataChannel } from './ports.ts';
 import { CLIENT_STATUS_VALUES } from './texts.ts';
 
@@ -19,29 +20,29 @@ export const CLIENT_RELAY_NAME = 'client-relay';
 export const RELAY_OPEN_TIMEOUT_MS = 40_000;
 
 export interface ClientTcpRelay {
-  noteLocal(attempt: Attempt, candidateLine: string): void;
-  noteRemote(attempt: Attempt, candidateLine: string): void;
+  noteLocal(attempt: PeerAttempt, candidateLine: string): void;
+  noteRemote(attempt: PeerAttempt, candidateLine: string): void;
   /** The attempt's channel opened: a later failure of it is no join that found no path. */
-  noteOpened(attempt: Attempt): void;
+  noteOpened(attempt: PeerAttempt): void;
   /** The attempt's ICE found no path: true when the relay takes over (the attempt is ended then). */
-  takeOver(attempt: Attempt): boolean;
+  takeOver(attempt: PeerAttempt): boolean;
   handleRelaySession(payload: unknown): void;
   handleRelayRefused(payload: unknown): void;
 }
 
 export interface RelayPeerParts {
   dropPeer(): void;
-  attachChannel(attempt: Attempt, dc: RtcDataChannel): void;
+  attachChannel(join: Join, attempt: PeerAttempt, dc: RtcDataChannel): void;
 }
 
 export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): ClientTcpRelay {
   const { state, deps } = ctx;
   const { TCP_RELAY_TEXTS } = ctx.texts;
-  const tallies = new WeakMap<Attempt, { local: CandidateKindTally; remote: CandidateKindTally; opened?: boolean }>();
+  const tallies = new WeakMap<PeerAttempt, { local: CandidateKindTally; remote: CandidateKindTally; opened?: boolean }>();
   /** The attempt waiting for its relay session, and the host it is for. */
-  let waiting: { attempt: Attempt; hostId: string } | null = null;
+  let waiting: { join: Join; attempt: PeerAttempt } | null = null;
 
-  const tallyOf = (attempt: Attempt) => {
+  const tallyOf = (attempt: PeerAttempt) => {
     let tally = tallies.get(attempt);
     if (!tally) tallies.set(attempt, (tally = { local: new CandidateKindTally(), remote: new CandidateKindTally() }));
     return tally;
@@ -53,48 +54,49 @@ export function createClientTcpRelay(ctx: ClientContext, peer: RelayPeerParts): 
     ctx.ops.cleanUpP2P();
   };
 
-  function takeOver(attempt: Attempt): boolean {
+  function takeOver(attempt: PeerAttempt): boolean {
     const tally = tallies.get(attempt);
-    const hostId = state.hostId;
-    if (!deps.tcpRelay || !tally || tally.opened || !hostId || !state.authToken || !ctx.signalingConnected()) return false;
+    const { join } = state;
+    const socket = ctx.connectedSocket();
+    if (!deps.tcpRelay || !tally || tally.opened || !join || join.attempt !== attempt || !join.authToken || !socket) return false;
     if (!lacksUdpPath(tally.local, tally.remote)) return false;
     ctx.log(tally.local.onlyHost() ? TCP_RELAY_TEXTS.noUdpPathHere : TCP_RELAY_TEXTS.noUdpPathAtHost);
     ctx.status(TCP_RELAY_TEXTS.requesting);
     peer.dropPeer();
-    const relayAttempt = ctx.beginAttempt();
-    waiting = { attempt: relayAttempt, hostId };
+    const relayAttempt = ctx.beginAttempt(join);
+    waiting = { join, attempt: relayAttempt };
     relayAttempt.lifetime.add(() => {
       if (waiting?.attempt === relayAttempt) waiting = null;
     });
     relayAttempt.cancelConnectionTimer = relayAttempt.lifetime.timeout(() => {
-      if (state.attempt === relayAttempt) giveUp(TCP_RELAY_TEXTS.notOpened);
+      giveUp(TCP_RELAY_TEXTS.notOpened); // the attempt's own timer: it ends with the attempt
     }, RELAY_OPEN_TIMEOUT_MS).cancel;
-    state.socket!.emit(TCP_RELAY_EVENTS.request, { to: hostId });
+    socket.emit(TCP_RELAY_EVENTS.request, { to: join.hostId });
     return true;
   }
 
   function handleRelaySession(payload: unknown): void {
     const ticket = relayTicketOf(payload);
     const pending = waiting;
-    if (!pending || state.attempt !== pending.attempt || !deps.tcpRelay || !state.authToken) return ctx.console.info('Relay session ignored: none was asked for');
-    if (!ticket || ticket.role !== 'friend' || (payload as { hostId?: unknown }).hostId !== pending.hostId) return ctx.console.warn('Relay session ignored: malformed or for another host');
+    if (!pending || pending.join.attempt !== pending.attempt || !deps.tcpRelay || !pending.join.authToken) return ctx.console.info('Relay session ignored: none was asked for');
+    if (!ticket || ticket.role !== 'friend' || (payload as { hostId?: unknown }).hostId !== pending.join.hostId) return ctx.console.warn('Relay session ignored: malformed or for another host');
     waiting = null;
-    const { attempt } = pending;
-    const pc = deps.tcpRelay.open({ url: relayUrl(serviceHttpBase(deps.config), ticket), token: state.authToken, name: CLIENT_RELAY_NAME, answerer: false });
-    state.pc = pc;
-    state.remoteDescriptionSet = true;
+    const { join, attempt } = pending;
+    const pc = deps.tcpRelay.open({ url: relayUrl(serviceHttpBase(deps.config), ticket), token: pending.join.authToken, name: CLIENT_RELAY_NAME, answerer: false });
+    attempt.pc = pc;
+    attempt.remoteDescriptionSet = true;
+    // The attempt's lifetime ends these listeners with it, so a report of an ended attempt is heard by no one.
     attempt.lifetime.add(pc.onStateChange((pcState) => {
-      if (state.attempt !== attempt || state.pc !== pc) return;
       if (pcState === 'connected') ctx.status(CLIENT_STATUS_VALUES.connected);
       else if (pcState === 'failed') giveUp(TCP_RELAY_TEXTS.notOpened);
     }));
     const dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
-    state.dc = dc;
-    peer.attachChannel(attempt, dc);
+    attempt.dc = dc;
+    peer.attachChannel(join, attempt, dc);
   }
 
   function handleRelayRefused(payload: unknown): void {
-    if (!waiting || state.attempt !== waiting.attempt) return;
+    if (!waiting || waiting.join.attempt !== waiting.attempt) return;
     const message = (payload as { message?: unknown } | null)?.message;
     giveUp(TCP_RELAY_TEXTS.refused(typeof message === 'string' ? message.slice(0, 200) : ''));
   }
