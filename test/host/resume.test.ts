@@ -139,6 +139,16 @@ describe('a friend whose path is lost', () => {
     expect(run.host.getClientsList()).toEqual([]);
   });
 
+  it('that leaves on purpose ends once the service says so, though its channel closed first', async () => {
+    const run = await harness.start();
+    const { friend, server } = await friendInGame(run, 'friend-a');
+    friend.friend.pc.close(); // the channel goes first: to the host a lost path, kept for a resume
+    await run.recorded.next('clients', (e) => e.clients.some((c) => c.reconnecting === true));
+    friend.friend.socket.emit('client_disconnect', { hostId: run.hostId });
+    await server.closedPromise;
+    expect(run.host.getClientsList()).toEqual([]);
+  });
+
   it('of an app that never answers the session ends at once, its server connection with it', async () => {
     const run = await harness.start();
     const old = await connectedFriend(run, 'friend-old');

@@ -16,8 +16,9 @@ export function createTeardown(ctx: HostContext, sockets: ServerSockets): Teardo
   const { state, log } = ctx;
   const kept = createKeptGames(ctx, cleanupEntry);
 
+  /** Ends a friend, live or kept for a resume: the service says it left on purpose (or an admin removed it). */
   function cleanupClient(clientId: string): void {
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (entry) cleanupEntry(entry);
   }
 
