@@ -99,9 +99,11 @@ export function parseControlMessage(text: string): { type: string; [key: string]
  */
 export function parseControlMessageBytes(bytes: Uint8Array): { type: string; [key: string]: unknown } | undefined {
   if (!isBraced(bytes.length, (i) => bytes[i])) return undefined;
-  return parseControlMessage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+  return parseControlMessage(UTF8.decode(bytes));
 }
 
+// A Web API rather than Buffer: the page's own code imports this module's types too.
+const UTF8 = new TextDecoder();
 const JSON_WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const OPENING_BRACE = 0x7b;
 const CLOSING_BRACE = 0x7d;
