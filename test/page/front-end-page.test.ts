@@ -102,6 +102,8 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
     },
     title: () => evaluate<string>(t.shell, win, 'document.title'),
     shot: async (shotName, selector) => {
+      // A panel on a tab not shown has no size: its tab is selected first.
+      if (selector) await evaluate(t.shell, win, `(() => { document.querySelector('#tab-' + document.querySelector(${js(selector)}).closest('[role=tabpanel]').id.replace('tabpanel-', '')).click(); return true; })()`, true);
       const clip = selector
         ? await evaluate<{ x: number; y: number; width: number; height: number }>(t.shell, win,
           `(() => { const r = document.querySelector(${js(selector)}).getBoundingClientRect();
@@ -205,6 +207,8 @@ describe('the front-end page on two real apps', () => {
 
     // Host kicks the friend.
     await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.waitFor(`document.querySelector('#confirm')?.open`, 'the question before a kick');
+    await host.click('#confirm-yes');
     await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone from the list');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') !== 'P2P_CONNECTION_ACTIVE'`, 'the friend told');
     await friend.waitFor(`document.querySelectorAll('#toasts .toast').length > 0`, 'a toast on the joining side');
@@ -271,6 +275,7 @@ describe('the front-end page on two real apps', () => {
     // The Kick button of the redrawn table works; the host's note says it was a kick.
     const clientId = await host.attr('#host-clients tr.client', 'data-client-id');
     await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.click('#confirm-yes');
     await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone');
     await host.waitFor(`document.querySelector('#host-notices').textContent.includes('Steve was kicked')`, 'the kick noted');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'disconnected'`, 'the friend disconnected');
