@@ -24,7 +24,8 @@ import { processSignalHooks, registerLifecycleHandlers } from './main-process/li
 import { HEADLESS_COMMANDS, runHeadless } from './main-process/headless.ts';
 import { createAppUpdateCheck } from './main-process/updater.ts';
 import { createAppCore } from './main-process/core.ts';
-import { pageStateHandlers } from './main-process/page-state.ts';
+import { createPageMemory, pageStateHandlers } from './main-process/page-state.ts';
+import { sendToUI } from './main-process/send-to-ui.ts';
 import { startStandInService } from '../service/server.ts';
 import { createUpdateFeed } from '../service/update-feed.ts';
 import { RelayStartError } from '../service/relay.ts';
@@ -170,10 +171,11 @@ async function main(): Promise<void> {
   const core = createAppCore({ config, log, runner, dataFolder: dataPaths.root });
   const { shutdownModules } = core;
   beforeExit = () => core.rtc.cleanup();
+  const pageMemory = createPageMemory();
   const handlerSets: HandlerSet[] = [
     core.p2pHandlers,
     localServerHandlerSet(localServer),
-    pageStateHandlers({ host: core.host, client: core.client, localServer: runner }),
+    pageStateHandlers({ host: core.host, client: core.client, localServer: runner, memory: pageMemory }),
   ];
 
   const windows = createMainWindows({ shell, frontEndUrl: `${serviceHttpBase(config)}/`, signInHost: config.signInHost, log });
@@ -183,7 +185,8 @@ async function main(): Promise<void> {
     log,
     environment: config.environment,
     onMainWindowClosed: () => shutdownModules(false),
-    registerHandlers: () => registerIpcHandlers({ bridge: shell.bridge, mainWindow: windows.currentMainWindow, log, handlerSets }),
+    registerHandlers: () =>
+      registerIpcHandlers({ bridge: shell.bridge, mainWindow: windows.currentMainWindow, log, handlerSets, sendToUI: pageMemory.sender(sendToUI) }),
     registerLifecycle: (getMainWindow, createWindow) =>
       registerLifecycleHandlers(getMainWindow, shutdownModules, createWindow, { shell, runner, log }),
   });

@@ -132,6 +132,8 @@ export function createClient(deps: ClientDeps): Client {
         path: state.connectionPath,
         clients: state.hostClients,
         serviceConnected: ctx.signalingConnected(),
+        // A connection to the service that is down but retrying, or a host being waited for.
+        reconnecting: (state.socket !== null && !state.socket.connected) || (!connected && state.cancelRetry !== null),
       };
     },
   };

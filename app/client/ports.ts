@@ -36,6 +36,8 @@ export interface ClientCallbacks {
   onReadyForGame?: (port: number) => void;
   /** Every few seconds while the channel is open: the path the connection takes and the round trip. */
   onConnectionPath?: (reading: ConnectionPathReading) => void;
+  /** The service refused the token: the player must sign in again. */
+  onSignedOut?: (reason: string) => void;
 }
 
 export interface ClientDeps {

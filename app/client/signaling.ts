@@ -6,7 +6,7 @@
 import { serviceHttpBase } from '../config.ts';
 import { errorText, type ClientContext, type ClientSocket } from './context.ts';
 import type { ClientPeer } from './peer.ts';
-import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
+import { isTokenRefusal, REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
 import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
 
@@ -121,6 +121,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
       ctx.toast('error', SIGNALING_TEXTS.unauthorizedSummary, reason);
+      if (isTokenRefusal(reason)) state.callbacks.onSignedOut?.(reason);
       refuse(reason);
     });
 
@@ -165,7 +166,8 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
     on('connect_error', (error) => {
       ctx.log(SIGNALING_TEXTS.connectError(errorText(error)));
-      ctx.status(SIGNALING_TEXTS.connectErrorStatus);
+      // The game plays on over the open channel: nothing for the player to act on.
+      if (!ctx.channelOpen()) ctx.status(SIGNALING_TEXTS.connectErrorStatus);
     });
 
     on('disconnect', (reason) => {

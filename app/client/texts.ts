@@ -54,7 +54,7 @@ export const SIGNALING_TEXTS = {
   hostGoneGameActive: 'Host disconnected from signaling server, but game connection remains active.',
   noP2pFullDisconnect: 'No active P2P connection, performing full disconnect',
   connectError: (error: string) => `Socket.IO connection error: ${error}`,
-  connectErrorStatus: 'Server connection error.',
+  connectErrorStatus: 'Cannot reach the service; trying again...',
   socketDisconnected: (reason: string) => `Socket.IO disconnected: ${reason}`,
   lostGameActive: 'Signaling server disconnected, but game connection remains active.',
   lostNoP2pLog: 'Signaling server disconnected and no active P2P connection.',

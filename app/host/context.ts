@@ -7,6 +7,7 @@ import type { SignalingSocket } from '../platform/signaling/port.ts';
 import type { HostIncomingEvents, HostOutgoingEvents } from '../protocol/signaling.ts';
 import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
 import { createHostLog } from './host-log.ts';
+import type { ServiceState } from '../protocol/bridge.ts';
 import type { FriendAddressBook } from './friend-addresses.ts';
 import { HOST_LOG } from './texts.ts';
 import {
@@ -33,6 +34,10 @@ export interface HostState {
   hostId: string | undefined;
   /** The host's user was told the server cannot be reached; told again only after a connection to it worked. */
   serverDownNoticed: boolean;
+  /** While hosting: whether the shared server answered its last probe (null outside hosting). */
+  serverOnline: boolean | null;
+  /** While hosting: how the connection to the service stands. */
+  serviceState: ServiceState;
 }
 
 export interface HostContext {
@@ -71,6 +76,8 @@ export function createHostContext(deps: HostDeps): HostContext {
     inviteCode: undefined,
     hostId: undefined,
     serverDownNoticed: false,
+    serverOnline: null,
+    serviceState: 'reconnecting',
   };
   const log = createHostLog({
     onLog: () => state.callbacks.onLog,

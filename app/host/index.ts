@@ -5,9 +5,10 @@
 import { createHostContext } from './context.ts';
 import { createClientRelay, createServerConnections, createServerSockets, createTeardown } from './clients.ts';
 import { createAdmission, createRefusal } from './admission.ts';
-import { createRegistration } from './registration.ts';
+import { buildHostRegisterPayload, createRegistration } from './registration.ts';
 import type { HostCallbacks, HostDeps, HostLog } from './types.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
+import type { PageState } from '../protocol/bridge.ts';
 
 export type {
   ClientEntry,
@@ -24,6 +25,7 @@ export { DEFAULT_SERVER_CONFIG } from './types.ts';
 export { createFriendAddressBook, type FriendAddress, type FriendAddressBook } from './friend-addresses.ts';
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
+export { SERVER_PROBE_INTERVAL_MS } from './server-watch.ts';
 export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';
 
 export interface Host {
@@ -40,7 +42,7 @@ export interface Host {
   /** Whether an access token is held (from a start until a stop or a refused registration). */
   holdsToken(): boolean;
   /** What a page shows of hosting: null unless the host shares its server (registered, or registering). */
-  getHostingState(): { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
+  getHostingState(): PageState['hosting'];
   log: HostLog;
 }
 
@@ -66,9 +68,20 @@ export function createHost(deps: HostDeps): Host {
     cleanupClient: relay.cleanupClient,
     holdsToken: () => ctx.state.token !== undefined,
     getHostingState: () => {
-      const { socket, hostId, inviteCode } = ctx.state;
+      const { socket, hostId, inviteCode, serverConfig, serverOnline, serviceState } = ctx.state;
       if (!socket) return null;
-      return { hostId: hostId ?? null, inviteCode: inviteCode ?? null, clients: ctx.getClientsList() };
+      const registered = buildHostRegisterPayload(serverConfig, undefined, null);
+      return {
+        hostId: hostId ?? null,
+        inviteCode: inviteCode ?? null,
+        clients: ctx.getClientsList(),
+        // As the service was told at registration.
+        visibility: registered.visibility === 'private' ? 'private' : 'public',
+        maxPlayers: registered.maxPlayers,
+        passwordSet: registered.password !== undefined,
+        serverOnline,
+        serviceState,
+      };
     },
     log: ctx.log,
   };

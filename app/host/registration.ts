@@ -15,9 +15,14 @@ import { errorMessage, type HostContext, type HostSocket } from './context.ts';
 import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
 import { HOST_LOG, HOST_STATUS, NEW_INVITE_CODE_MESSAGE } from './texts.ts';
+import { isTokenRefusal } from '../protocol/signaling.ts';
+import type { ServiceState } from '../protocol/bridge.ts';
+import { createServerWatch } from './server-watch.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
 
 export const DEFAULT_MAX_PLAYERS = 3;
+/** Socket.IO's reason when this side closed the connection (a stop, a refused registration). */
+const CLOSED_BY_US = 'io client disconnect';
 export const DEFAULT_VISIBILITY = 'public';
 
 /** The `register` payload for these settings, token and server description. */
@@ -54,6 +59,13 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
   let latestStart: Lifetime | null = null;
 
   const status = ({ status: s, message }: { status: string; message: string }) => state.callbacks.onStatusUpdate?.(s, message);
+  const serverWatch = createServerWatch(ctx);
+
+  function setServiceState(next: ServiceState, reason?: string): void {
+    if (state.serviceState === next) return;
+    state.serviceState = next;
+    state.callbacks.onServiceState?.(next, reason);
+  }
 
   function notifyPeers(type: 'signaling-disconnected' | 'signaling-reconnected'): void {
     const message = type === 'signaling-disconnected' ? DATA_CHANNEL_TEXTS.signalingDisconnectedNotice : DATA_CHANNEL_TEXTS.signalingReconnectedNotice;
@@ -61,7 +73,8 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
   }
 
   async function startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void> {
-    if (state.socket?.connected) {
+    // Connected or reconnecting, it still serves its friends: a second start would drop them.
+    if (state.socket) {
       log(HOST_LOG.alreadyRunning);
       return;
     }
@@ -87,7 +100,9 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     status(HOST_STATUS.connecting);
     state.serverConfig = serverConfig;
     log(ctx.isOnlineMode() ? HOST_LOG.onlineModeOn : HOST_LOG.onlineModeOff);
+    state.serviceState = 'reconnecting';
     openSignalingConnection();
+    if (state.socket) serverWatch.start();
   }
 
   function openSignalingConnection(): void {
@@ -121,17 +136,23 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     on('connect', () => {
       const isReconnect = connectedBefore;
       connectedBefore = true;
+      setServiceState('connected');
       registerHostWithSignaling(isReconnect);
     });
     on('disconnect', (reason: string) => {
       log(HOST_LOG.disconnected(String(reason)));
+      if (reason !== CLOSED_BY_US) {
+        setServiceState('reconnecting');
+        status(HOST_STATUS.reconnecting);
+      }
       notifyPeers('signaling-disconnected');
       ctx.reportClientList();
     });
     on('connect_error', (error: Error) => {
-      const message = errorMessage(error);
-      log(HOST_LOG.connectionError(message), 'error');
-      status(HOST_STATUS.connectionError(message));
+      // The transport's words ("xhr poll error", "websocket error") say nothing to a player: log only.
+      log(HOST_LOG.connectionError(errorMessage(error)), 'error');
+      setServiceState('reconnecting');
+      status(HOST_STATUS.reconnecting);
     });
     on('host_registered', async (payload) => {
       state.inviteCode = typeof payload?.inviteCode === 'string' ? payload.inviteCode : undefined;
@@ -144,10 +165,16 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     on('host_registration_failed', (payload) => {
       const reason = String(payload?.reason ?? '');
       log(HOST_LOG.registrationFailed(reason), 'error');
-      status(HOST_STATUS.registrationFailed(reason));
+      const tokenRefused = isTokenRefusal(reason);
+      status(tokenRefused ? HOST_STATUS.signedOut(reason) : HOST_STATUS.registrationFailed(reason));
       state.callbacks.onHostRegistrationFailed?.(reason);
       closeSignalingConnection();
+      serverWatch.stop();
       state.token = undefined;
+      if (tokenRefused) {
+        setServiceState('signed-out', reason);
+        state.callbacks.onSignedOut?.(reason);
+      }
     });
     on('offer', (payload) => relay.takeOffer(payload));
     on('candidate', (payload) => relay.addRemoteCandidate(payload));
@@ -202,6 +229,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     log(HOST_LOG.stopping);
     latestStart?.dispose();
     closeSignalingConnection();
+    serverWatch.stop();
     relay.cleanupAll();
     state.token = undefined;
     state.hostId = undefined;

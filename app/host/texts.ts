@@ -20,6 +20,9 @@ export const HOST_STATUS = {
     message: reconnected ? 'Connected to signaling server (reconnected)' : 'Connected to signaling server',
   }),
   connectionError: (message: string) => ({ status: 'error', message: `Connection error: ${message}` }),
+  /** A lost or failed connection to the service while hosting; the library's own words stay in the log. */
+  reconnecting: { status: 'reconnecting', message: 'Reconnecting to the service... Friends who are playing stay connected.' },
+  signedOut: (reason: string) => ({ status: 'error', message: `The service refused your sign-in (${reason}). Sign in again to share your server.` }),
   registrationFailed: (reason: string) => ({ status: 'error', message: `Host registration failed: ${reason}` }),
 } as const;
 
@@ -27,6 +30,8 @@ export const HOST_LOG = {
   alreadyRunning: 'Host is already running.',
   serverUnavailable: '❌ ERROR: Minecraft server is not available!',
   serverAvailable: '✅ Minecraft server is available! Proceeding with host startup...',
+  serverStopped: '❌ Your Minecraft server stopped answering: friends cannot play until it runs again',
+  serverBack: '✅ Your Minecraft server answers again: friends can join',
   onlineModeOn: '✅ OnlineMode enabled - packets will be sent immediately without delay',
   onlineModeOff: '⏳ OnlineMode disabled - packets will be delayed until username binding',
   alreadyConnected: 'Already connected to signaling server.',

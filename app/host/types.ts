@@ -12,6 +12,7 @@ import type { AdvertisedServerInfo, SignalingConnectionOptions } from '../protoc
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import type { ConnectionPathReading, RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { FriendLimits } from './friend-limits.ts';
+import type { ServiceState } from '../protocol/bridge.ts';
 import type { KeepAlive } from '../protocol/keep-alive.ts';
 import type { FriendAddress, FriendAddressBook } from './friend-addresses.ts';
 
@@ -55,6 +56,12 @@ export interface HostCallbacks {
   onShowToast?: (severity: ToastSeverity, summary: string, detail: string) => void;
   /** Every few seconds while a friend's channel is open: the path its connection takes and the round trip. */
   onConnectionPath?: (info: ConnectionPathReading & { clientId: string }) => void;
+  /** While hosting: the shared Minecraft server stopped answering (false) or answers again (true). */
+  onServerOnline?: (online: boolean) => void;
+  /** The host's connection to the service changed: up, down and retrying, or refused for its token. */
+  onServiceState?: (state: ServiceState, reason?: string) => void;
+  /** The service refused the token: the player must sign in again. */
+  onSignedOut?: (reason: string) => void;
 }
 
 export type HostLogLevel = 'info' | 'warn' | 'error';
@@ -72,6 +79,8 @@ export interface HostIceServers {
 export interface HostServerProbe {
   /** `proxyProtocol`: the server expects a PROXY protocol header on every connection, the probe's too. */
   checkServer(options?: { proxyProtocol?: boolean }): Promise<unknown | null>;
+  /** Whether the server answers a status request now; nothing is kept or logged. */
+  isAnswering?(options?: { proxyProtocol?: boolean }): Promise<boolean>;
   getServerInfoForSignaling(): AdvertisedServerInfo | null;
 }
 

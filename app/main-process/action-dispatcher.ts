@@ -7,7 +7,7 @@
  * Payloads carry the user's token, a join password and an invite code, so only the action's
  * kind, the host id and yes/no answers ever reach the log.
  */
-import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
+import { BridgeMessage, P2PAction, UiEventType, type ConnectionPathEvent, type ServiceState, type ToastSeverity, type UiWindow } from '../protocol/bridge.ts';
 import type { ClientSummary } from '../protocol/datachannel.ts';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../host/index.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -30,6 +30,9 @@ export interface DispatcherHostCallbacks {
   onPlayerDisconnect(info: { username?: string; clientId: string; reason?: string }): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
   onConnectionPath(info: Omit<ConnectionPathEvent, 'role'> & { clientId: string }): void;
+  onServerOnline(online: boolean): void;
+  onServiceState(state: ServiceState, reason?: string): void;
+  onSignedOut(reason: string): void;
 }
 
 export type SignalingState = 'connected' | 'reconnecting' | 'disconnected';
@@ -41,6 +44,7 @@ export interface DispatcherClientCallbacks {
   onClientListUpdate(clients: unknown[], hostId: string | null | undefined): void;
   onShowToast(severity: ToastSeverity, summary: string, detail: string): void;
   onConnectionPath(reading: Omit<ConnectionPathEvent, 'role' | 'clientId'>): void;
+  onSignedOut(reason: string): void;
 }
 
 /** What the dispatcher uses of the host module. */
@@ -49,6 +53,8 @@ export interface HostControl {
   stopHosting(): unknown;
   kickClient(clientId: string): unknown;
   requestNewInviteCode?(): unknown;
+  /** Non-null while the host shares its server (registered, registering or reconnecting). */
+  getHostingState?(): unknown;
 }
 
 /** What the dispatcher uses of the client module. */
@@ -80,6 +86,9 @@ export const DISPATCH_TEXTS = {
   connectionErrorSummary: 'Connection Error',
   connectionErrorDetail: 'Failed to connect to server. Please try again.',
   unknownAction: '[main] Unknown process action: ',
+  alreadySharingLog: '[main] Start hosting refused: the server is already shared',
+  alreadySharingSummary: 'Already sharing',
+  alreadySharingDetail: 'Your server is already shared. Stop sharing first to change its settings.',
 } as const;
 
 export type ShutdownModules = (preserveConnecting?: boolean) => void;
@@ -178,6 +187,8 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     send(UiEventType.logLine, text);
   };
 
+  const onSignedOut = (reason: string) => send(UiEventType.signedOut, { reason });
+
   const hostCallbacks = (serverConfig: ServerConfig): DispatcherHostCallbacks => ({
     serverConfig,
     onLog: logLine,
@@ -189,6 +200,9 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onPlayerDisconnect: ({ username, clientId, reason }) => send(UiEventType.playerDisconnected, { username, clientId, reason }),
     onShowToast: toast,
     onConnectionPath: (info) => send(UiEventType.connectionPath, { role: 'host', ...info } satisfies ConnectionPathEvent),
+    onServerOnline: (online) => send(UiEventType.hostServerStatus, { online }),
+    onServiceState: (serviceState, reason) => send(UiEventType.hostServiceState, reason === undefined ? { state: serviceState } : { state: serviceState, reason }),
+    onSignedOut,
   });
 
   const clientCallbacks: DispatcherClientCallbacks = {
@@ -202,9 +216,16 @@ export function createActionDispatcher(deps: ActionDispatcherDeps): (message: un
     onClientListUpdate: (clients, hostId) => send(UiEventType.clientList, { clients, hostId }),
     onShowToast: toast,
     onConnectionPath: (reading) => send(UiEventType.connectionPath, { role: 'client', ...reading } satisfies ConnectionPathEvent),
+    onSignedOut,
   };
 
   function startHosting(data: unknown): void {
+    // The page may offer Start while the service is out; the host still serves its friends.
+    if (host.getHostingState?.() != null) {
+      log.warn(DISPATCH_TEXTS.alreadySharingLog);
+      toast('warn', DISPATCH_TEXTS.alreadySharingSummary, DISPATCH_TEXTS.alreadySharingDetail);
+      return;
+    }
     state.isHosting = true;
     shutdownModules();
     if (!isRecord(data)) {

@@ -128,6 +128,16 @@ export class MinecraftServerManager {
     return info;
   }
 
+  /** Whether the server answers a status request now; what was kept stays, and nothing is logged. */
+  async isAnswering(options: StatusOptions = {}): Promise<boolean> {
+    try {
+      await this.statusClient.status(this.host, this.serverPort(), options);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The kept description in the form the service takes, or null when nothing is kept. */
   getServerInfoForSignaling(): AdvertisedServerInfo | null {
     const info = this.info;

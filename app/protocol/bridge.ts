@@ -8,6 +8,17 @@ import type { ClientSummary } from './datachannel.ts';
 /** Global name under which the bridge object is installed in the front end's page. */
 export const BRIDGE_GLOBAL = 'cindervale';
 
+/** The language of every text the app shows; chosen by the core from the system's locale. */
+export type Locale = 'en' | 'ru';
+
+/** Why a call or download failed, so the page can say what to do. */
+export type FailureCause =
+  | 'not-found' | 'refused' | 'unreachable' | 'timed-out'
+  | 'verification-failed' | 'no-space' | 'permission-denied';
+
+/** How the host's connection to the service stands. */
+export type ServiceState = 'connected' | 'reconnecting' | 'signed-out';
+
 /** One-way messages, page to core. */
 export const BridgeMessage = {
   /** A P2P action with `action` and `data` (start hosting, join, ...). */
@@ -67,6 +78,11 @@ export const BridgeCall = {
   pageState: 'get-page-state',
   /** The page's signed-in account (`AccountRecord`), kept by the core so a reload keeps it; an empty token forgets it. */
   rememberAccount: 'remember-account',
+  /**
+   * Whether the Java that would run a server can run it: `{ serverPath, javaPath? }` ->
+   * `JavaForServerCheck`. `startMinecraftServer` refuses with the same message when it cannot.
+   */
+  checkJavaForServer: 'check-java-for-server',
 } as const;
 export type BridgeCallName = (typeof BridgeCall)[keyof typeof BridgeCall];
 
@@ -94,6 +110,12 @@ export const UiEventType = {
   serverDownloadProgress: 'server-download-progress',
   /** The path and round trip of a live peer connection, every few seconds (`ConnectionPathEvent`). */
   connectionPath: 'connection-path',
+  /** `{ online: boolean }`: within 10 s of the shared server stopping or coming back, whether or not a friend plays. */
+  hostServerStatus: 'host-server-status',
+  /** `{ state: ServiceState, reason?: string }`: the host's connection to the service. */
+  hostServiceState: 'host-service-state',
+  /** `{ reason: string }`: the service refused the token; the page signs out and shows the reason. */
+  signedOut: 'signed-out',
 } as const;
 export type UiEventTypeName = (typeof UiEventType)[keyof typeof UiEventType];
 
@@ -109,8 +131,22 @@ export interface AccountRecord {
  */
 export interface PageState {
   account: AccountRecord | null;
+  locale: Locale;
+  /** The core's bounded history (the last 200) of log, status and toast events, oldest first. */
+  events: UiEvent[];
   /** Present while the host module shares the server (registered or still registering). */
-  hosting: { hostId: string | null; inviteCode: string | null; clients: ClientSummary[] } | null;
+  hosting: {
+    hostId: string | null;
+    inviteCode: string | null;
+    clients: ClientSummary[];
+    visibility: 'public' | 'private';
+    maxPlayers: number;
+    /** Whether friends need a password; never the password itself. */
+    passwordSet: boolean;
+    /** The shared Minecraft server answers (null: not probed yet). */
+    serverOnline: boolean | null;
+    serviceState: ServiceState;
+  } | null;
   /** Present while a join is set: the host, whether the channel is open, where the game connects, the connection's path, the host's last list. */
   joined: {
     hostId: string;
@@ -120,6 +156,8 @@ export interface PageState {
     clients: ClientSummary[];
     /** The join's own signaling connection to the service is up. */
     serviceConnected: boolean;
+    /** The join is reconnecting (to the service or the host) after its connection dropped. */
+    reconnecting: boolean;
   } | null;
   /** The local server: whether it runs, and its console so far (HTML, as the console events carried it). */
   localServer: { running: boolean; console: string };
@@ -157,10 +195,30 @@ export interface Toast {
   detail: string;
 }
 
-/** What every call answers: `success` and either result fields or `error`. */
+/**
+ * What every call answers: `success` and either result fields or `error`, the full sentence
+ * with what to do, and where known its `cause`.
+ */
 export type CallResult<T extends object = Record<string, unknown>> =
   | ({ success: true } & T)
-  | { success: false; error: string };
+  | { success: false; error: string; cause?: FailureCause };
+
+/** The answer of `BridgeCall.checkJavaForServer`. */
+export interface JavaForServerCheck {
+  ok: boolean;
+  /** The Java major version the server needs, when it can be read. */
+  neededMajor: number | null;
+  /** The major version of the Java that would run it, when it can be found. */
+  haveMajor: number | null;
+  /** E.g. "This server needs Java 21; you have Java 17: Download Java 21". */
+  message: string;
+}
+
+/** The answer of `BridgeCall.chooseInstallFolder`; `fallback`: the page offers its own chooser. */
+export type ChooseFolderResult =
+  | { success: true; folderPath: string }
+  | { success: true; cancelled: true }
+  | { success: false; error: string; fallback: true };
 
 /**
  * A window the core can deliver events to. The shell's windows implement it; the bridge's

@@ -46,6 +46,15 @@ export const REJECTION_REASONS = {
   tooManyAttempts: 'too_many_attempts',
 } as const;
 
+/**
+ * The reasons of `host_registration_failed` and `client_unauthorized` that mean the service
+ * refused the account's token itself (missing, expired or not its own): the player must sign
+ * in again, and no retry with the same token can work.
+ */
+export const TOKEN_REFUSAL_REASONS: readonly string[] = ['Authorization token is required', 'Invalid or expired token'];
+
+export const isTokenRefusal = (reason: string): boolean => TOKEN_REFUSAL_REASONS.includes(reason);
+
 /** `username-conflict` scenarios; any other number means "unspecified". */
 export const USERNAME_CONFLICT_SCENARIOS = {
   /** This client's account already has another bound name. */

@@ -196,6 +196,17 @@ describe('start hosting', () => {
     expect(t.journal.find((e) => e.call === 'startHosting')).toMatchObject({ callbacks: { serverConfig } });
   });
 
+  it('while the host still shares (say, reconnecting to the service) is refused: its friends are not dropped', () => {
+    const t = make();
+    t.host.sharing = true;
+    t.act('start-hosting', { token: SECRETS.token });
+    expect(t.calls()).toEqual([]);
+    expect(t.state.isHosting).toBe(false);
+    expect(t.window.events).toEqual([
+      { type: 'toast', data: { severity: 'warn', summary: 'Already sharing', detail: 'Your server is already shared. Stop sharing first to change its settings.' } },
+    ]);
+  });
+
   it('without a payload stops the previous host and starts none', () => {
     const t = make();
     t.act('start-hosting');
@@ -218,6 +229,10 @@ describe('callbacks become events for the main window', () => {
     cb.onHostRegistrationFailed('Invalid token');
     cb.onPlayerDisconnect({ username: 'Steve', clientId: 'c1', reason: 'left' });
     cb.onShowToast('warn', 'Name taken', 'Steve is bound to another account');
+    cb.onServerOnline(false);
+    cb.onServiceState('reconnecting');
+    cb.onServiceState('signed-out', 'Invalid or expired token');
+    cb.onSignedOut('Invalid or expired token');
 
     expect(t.window.events).toEqual([
       { type: 'log', data: '[host] ✅ Registered' },
@@ -227,6 +242,10 @@ describe('callbacks become events for the main window', () => {
       { type: 'host-registration-failed', data: { reason: 'Invalid token' } },
       { type: 'player-disconnected', data: { username: 'Steve', clientId: 'c1', reason: 'left' } },
       { type: 'toast', data: { severity: 'warn', summary: 'Name taken', detail: 'Steve is bound to another account' } },
+      { type: 'host-server-status', data: { online: false } },
+      { type: 'host-service-state', data: { state: 'reconnecting' } },
+      { type: 'host-service-state', data: { state: 'signed-out', reason: 'Invalid or expired token' } },
+      { type: 'signed-out', data: { reason: 'Invalid or expired token' } },
     ]);
     expect(t.lines()).toContain('[host] ✅ Registered');
   });

@@ -103,7 +103,7 @@ describe('offline mode', () => {
     const run = await harness.start({ serverConfig: { onlineMode: false } });
     const friend = await connectedFriend(run, 'friend-a');
     await run.service.close();
-    await run.recorded.next('status', (s) => s.status === 'error');
+    await run.recorded.next('status', (s) => s.status === 'reconnecting');
     logIn(friend, 'Alex');
     await until(() => run.log.lines.some((l) => l.line === `[host] Player login from ${friend.clientId}: Alex`));
     friend.sendBytes(Buffer.from([0x01, 0x00]));

@@ -110,8 +110,12 @@ describe('hosting with the stand-in service', () => {
     const refused = run.host.startHosting('not-a-token-of-this-service', run.recorded.callbacks);
     await refused;
     const failure = await run.recorded.next('registrationFailed');
-    expect(failure.reason).toMatch(/\S/);
-    await run.recorded.next('status', (s) => s.message === `Host registration failed: ${failure.reason}`);
+    expect(failure.reason).toBe('Invalid or expired token');
+    // A refused token is a sign-out: the window must not go on saying "Signed in as ...".
+    await run.recorded.next('status', (s) => s.message === 'The service refused your sign-in (Invalid or expired token). Sign in again to share your server.');
+    expect(await run.recorded.next('signedOut')).toEqual({ kind: 'signedOut', reason: 'Invalid or expired token' });
+    expect(run.recorded.of('serviceState').at(-1)).toEqual({ kind: 'serviceState', state: 'signed-out', reason: 'Invalid or expired token' });
+    expect(run.host.getHostingState()).toBeNull();
     expect(run.host.holdsToken()).toBe(false);
     await until(() => run.signaling.sockets.every((s) => !s.connected && !s.active));
   });

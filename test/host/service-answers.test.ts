@@ -160,13 +160,14 @@ describe('the service\'s answer to the registration', () => {
 });
 
 describe('failures on the way', () => {
-  it('every failed attempt to reach the service is an error status and a line for the front end', async () => {
+  it('every failed attempt to reach the service is a reconnecting status in plain words, its transport error a line for the front end', async () => {
     const run = await startHost();
     await run.service.close();
-    const { message } = await run.recorded.next('status', (s) => s.status === 'error');
-    expect(message).toMatch(/^Connection error: \S/);
-    expect(run.frontEndLines()).toContain(`[host] Socket.IO connection error: ${message.slice('Connection error: '.length)}`);
-    await run.recorded.next('status', (s) => s.status === 'error'); // and again at the next attempt
+    const { message } = await run.recorded.next('status', (s) => s.status === 'reconnecting');
+    expect(message).toBe('Reconnecting to the service... Friends who are playing stay connected.');
+    await until(() => run.frontEndLines().some((line) => /^\[host\] Socket\.IO connection error: \S/.test(line)));
+    await run.recorded.next('status', (s) => s.status === 'reconnecting'); // and again at the next attempt
+    expect(run.recorded.of('serviceState').map((s) => s.state)).toEqual(['connected', 'reconnecting']);
   });
 
   it('an offer the WebRTC library cannot take is logged, and its entry stays until a teardown removes it', async () => {

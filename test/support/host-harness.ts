@@ -32,6 +32,7 @@ import { startRecordingMinecraftServer, type RecordingMinecraftServer } from './
 import { createFriend, type Friend } from './host-friend.ts';
 import { createChanges, until, waitFor, type WaitOptions } from './wait.ts';
 import { freePort } from '../../scripts/demo/ports.ts';
+import type { ServiceState } from '../../app/protocol/bridge.ts';
 
 export type HostEvent =
   | { kind: 'status'; status: string; message: string }
@@ -42,7 +43,10 @@ export type HostEvent =
   | { kind: 'attemptsLimited'; failedAttempts: number; retryAfterS: number }
   | { kind: 'playerLeft'; username: string; clientId: string; reason: string }
   | { kind: 'toast'; severity: string; summary: string; detail: string }
-  | { kind: 'path'; clientId: string; path: ConnectionPathReading };
+  | { kind: 'path'; clientId: string; path: ConnectionPathReading }
+  | { kind: 'serverOnline'; online: boolean }
+  | { kind: 'serviceState'; state: ServiceState; reason?: string }
+  | { kind: 'signedOut'; reason: string };
 
 type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 
@@ -65,6 +69,9 @@ export function recordHostEvents() {
     onPlayerDisconnect: (info) => push({ kind: 'playerLeft', ...info }),
     onShowToast: (severity, summary, detail) => push({ kind: 'toast', severity, summary, detail }),
     onConnectionPath: ({ clientId, ...path }) => push({ kind: 'path', clientId, path }),
+    onServerOnline: (online) => push({ kind: 'serverOnline', online }),
+    onServiceState: (state, reason) => push({ kind: 'serviceState', state, ...(reason === undefined ? {} : { reason }) }),
+    onSignedOut: (reason) => push({ kind: 'signedOut', reason }),
   };
   return {
     events,
@@ -221,9 +228,10 @@ export function useHostHarness() {
         friends.push(friend);
         return friend;
       },
-      /** Restarts the stand-in on the same port (every socket drops, the service forgets all state). */
-      async restartService(): Promise<StandInService> {
+      /** Restarts the stand-in on the same port (every socket drops, the service forgets all state); `whileDown` runs in between. */
+      async restartService(whileDown?: () => Promise<void>): Promise<StandInService> {
         await run.service.close();
+        await whileDown?.();
         run.service = await startStandInService({ ...standInOptions, port: run.service.port });
         const restarted = run.service;
         standIn.onCleanup(() => restarted.close());

@@ -53,7 +53,7 @@ export interface RecordingMinecraftServer {
   close(): Promise<void>;
 }
 
-export async function startRecordingMinecraftServer(options: { proxyProtocol?: boolean } = {}): Promise<RecordingMinecraftServer> {
+export async function startRecordingMinecraftServer(options: { proxyProtocol?: boolean; port?: number } = {}): Promise<RecordingMinecraftServer> {
   const proxyHeaders: ProxyV2Header[] = [];
   let refusedWithoutHeader = 0;
   const connections: RecordedMinecraftConnection[] = [];
@@ -89,7 +89,7 @@ export async function startRecordingMinecraftServer(options: { proxyProtocol?: b
     changes.notify();
     if (state.greeting) socket.write(state.greeting);
   }
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
 
   return {
     port: (server.address() as AddressInfo).port,

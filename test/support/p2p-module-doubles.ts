@@ -29,7 +29,10 @@ export type JournalEntry =
   | { call: 'killMinecraftServerProcess' };
 
 export interface ModuleDoubles {
-  host: HostControl;
+  host: HostControl & {
+    /** Whether the host reports that it shares its server (registered or reconnecting). */
+    sharing: boolean;
+  };
   client: ClientControl;
   runner: ServerRunnerControl & {
     /** Whether the runner reports a running server. */
@@ -57,6 +60,10 @@ export function createModuleDoubles(): ModuleDoubles {
     calls: () => journal.map((entry) => entry.call),
     runner,
     host: {
+      sharing: false,
+      getHostingState() {
+        return this.sharing ? { hostId: 'h_1' } : null;
+      },
       startHosting: async (token, callbacks) => {
         journal.push({ call: 'startHosting', token, callbacks });
       },
