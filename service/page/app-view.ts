@@ -3,11 +3,10 @@
  * sections ("Play with friends" with Host and Join, "My server", "Details") as tabs, and the
  * toast corner. `restore` draws the state the core reports on load.
  */
-import { UiEventType, type UiEvent } from '../../app/protocol/bridge.ts';
+import { UiEventType, type PageState, type UiEvent } from '../../app/protocol/bridge.ts';
 import { record, text, type PageBridge } from './bridge-client.ts';
 import { createAccount } from './account.ts';
 import { createConfirm } from './confirm-dialog.ts';
-import { NewEvents, type PageStateNext } from './contract.ts';
 import { el } from './dom.ts';
 import { createEventLog } from './event-log.ts';
 import { createHostPanel } from './host-panel.ts';
@@ -86,7 +85,7 @@ export function drawApp(root: HTMLElement, bridge: PageBridge, t: Texts) {
   ui.onAny((event: UiEvent) => log.add(event));
   ui.on(UiEventType.toast, (data) => toasts.show(record(data)));
   ui.on(UiEventType.hostRegistered, (data) => log.showHostId(text(record(data).hostId) || null));
-  ui.on(NewEvents.signedOut, (data) => {
+  ui.on(UiEventType.signedOut, (data) => {
     const reason = text(record(data).reason);
     account.signOut(reason);
     host.signedOut();
@@ -96,7 +95,7 @@ export function drawApp(root: HTMLElement, bridge: PageBridge, t: Texts) {
   return {
     t,
     token: account.token,
-    restore(state: PageStateNext): void {
+    restore(state: PageState): void {
       log.history(state.events);
       account.restore(state.account);
       host.restore(state);

@@ -3,10 +3,8 @@
  * `window.cindervale`, typed with the bridge's names, and a dispatcher of events by type.
  */
 import { BRIDGE_GLOBAL, type BridgeCallName, type P2PActionName, type UiEvent, type UiEventTypeName } from '../../app/protocol/bridge.ts';
-import type { NewCalls, NewEvents } from './contract.ts';
-
-type EventName = UiEventTypeName | (typeof NewEvents)[keyof typeof NewEvents];
-type CallName = BridgeCallName | (typeof NewCalls)[keyof typeof NewCalls];
+type EventName = UiEventTypeName;
+type CallName = BridgeCallName;
 
 interface DesktopBridge {
   sendAction(action: string, data?: unknown): void;

@@ -5,12 +5,11 @@
  * Minecraft server offline, the service unreachable (hosting controls wait), someone guessing
  * the password.
  */
-import { P2PAction, UiEventType, type ConnectionPathEvent } from '../../app/protocol/bridge.ts';
+import { P2PAction, UiEventType, type ConnectionPathEvent, type PageState, type ServiceState } from '../../app/protocol/bridge.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
 import { record, text, type PageBridge } from './bridge-client.ts';
 import { copyText } from './clipboard.ts';
 import type { Confirm } from './confirm-dialog.ts';
-import { NewEvents, type PageStateNext, type ServiceState } from './contract.ts';
 import { check, el, field, row } from './dom.ts';
 import type { Roles } from './roles.ts';
 import type { Texts } from './texts.ts';
@@ -316,8 +315,8 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     const reason = text(data.reason);
     note(reason === KICKED_BY_HOST ? t('wasKicked', { name }) : reason ? t('leftBecause', { name, reason }) : t('left', { name }));
   });
-  ui.on(NewEvents.hostServerStatus, (raw) => showServerOnline(record(raw).online as boolean | undefined));
-  ui.on(NewEvents.hostServiceState, (raw) => {
+  ui.on(UiEventType.hostServerStatus, (raw) => showServerOnline(record(raw).online as boolean | undefined));
+  ui.on(UiEventType.hostServiceState, (raw) => {
     const state = record(raw).state;
     if (state === 'connected' || state === 'reconnecting') setService(state);
   });
@@ -329,7 +328,7 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
   return {
     element,
     /** A page loaded while hosting shows what is in force: the settings, the code, the friends, the states. */
-    restore(state: PageStateNext): void {
+    restore(state: PageState): void {
       const h = state.hosting;
       if (!h) return;
       if (!state.joined) roles.setActive('host');

@@ -3,11 +3,10 @@
  * join's status and its connection's path and round trip, the address the game connects to
  * (large, with Copy), the join's own link to the service, and who is on the friend's server.
  */
-import { P2PAction, UiEventType, type ConnectionPathEvent } from '../../app/protocol/bridge.ts';
+import { P2PAction, UiEventType, type ConnectionPathEvent, type PageState } from '../../app/protocol/bridge.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
 import { record, text, type PageBridge } from './bridge-client.ts';
 import { copyText } from './clipboard.ts';
-import type { PageStateNext } from './contract.ts';
 import { el, field, row } from './dom.ts';
 import type { Roles } from './roles.ts';
 import type { Texts } from './texts.ts';
@@ -235,7 +234,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
   return {
     element,
     /** A page loaded while joined shows the join again. */
-    restore(state: PageStateNext): void {
+    restore(state: PageState): void {
       const joined = state.joined;
       if (!joined) return;
       roles.setActive('join');

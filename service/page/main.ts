@@ -3,10 +3,9 @@
  * the core how things stand and draw that. The language is the core's choice; until its answer
  * arrives (and in a plain browser) it is the browser's, or the one the last load used.
  */
-import { BridgeCall } from '../../app/protocol/bridge.ts';
+import { BridgeCall, type PageState } from '../../app/protocol/bridge.ts';
 import { drawApp } from './app-view.ts';
 import { connectBridge, text } from './bridge-client.ts';
-import type { PageStateNext } from './contract.ts';
 import { chooseLocale, createTexts } from './texts.ts';
 
 const LOCALE_KEY = 'cindervale.locale';
@@ -35,7 +34,7 @@ function start(): void {
   ui.call(BridgeCall.pageState).then(
     (answer) => {
       if (answer.success === false) return;
-      const state = answer as unknown as PageStateNext;
+      const state = answer as unknown as PageState;
       const locale = chooseLocale(state.locale, navigator.language);
       if (locale !== view.t.locale) {
         view.dispose();

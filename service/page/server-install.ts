@@ -71,7 +71,7 @@ export function createServerInstall(kit: ServerKit, onInstalled: (installed: Ins
         if (answer.kind === 'chosen') installDir.value = answer.folder;
         else if (answer.kind === 'failed') toasts.show({ severity: 'error', summary: t('summaryFolder'), detail: kit.failureText(answer.reason) });
         else if (answer.kind === 'fallback') {
-          if (answer.reason) note.textContent = answer.reason;
+          // No dialog program works here, which is not the player's doing: the page's own chooser, without an error.
           const folder = await openFolderChooser(ui, t, installDir.value.trim());
           if (folder) installDir.value = folder;
           chooseButton.focus();

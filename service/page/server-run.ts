@@ -4,7 +4,6 @@
  */
 import { BridgeCall, UiEventType } from '../../app/protocol/bridge.ts';
 import { record, text } from './bridge-client.ts';
-import { NewCalls } from './contract.ts';
 import { el, field, row } from './dom.ts';
 import { javaMemory, type ServerKit } from './server-kit.ts';
 
@@ -77,7 +76,7 @@ export function createServerRun({ kit, javaPath, needsJava }: ServerRunDeps) {
   async function javaSuits(jar: string, java: string): Promise<boolean> {
     let answer: Record<string, unknown>;
     try {
-      answer = await ui.call(NewCalls.checkJavaForServer, { serverPath: jar, ...(java ? { javaPath: java } : {}) });
+      answer = await ui.call(BridgeCall.checkJavaForServer, { serverPath: jar, ...(java ? { javaPath: java } : {}) });
     } catch {
       return true;
     }

@@ -3,7 +3,7 @@
  * when the text is used. Texts that come from the app (statuses, toasts, errors) arrive already
  * in the player's language.
  */
-import type { Locale } from './contract.ts';
+import type { Locale } from '../../app/protocol/bridge.ts';
 
 interface Entry {
   en: string;
