@@ -161,8 +161,12 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     updateControls();
   }
 
+  /** While the shared server is down hosting is not all right: the status line says so in its colour too. */
   function showServerOnline(online: boolean | null | undefined): void {
     serverState.hidden = !hosting || online !== false;
+    const state = status.getAttribute('data-status');
+    if (!serverState.hidden && state === 'connected') status.setAttribute('data-status', 'warning');
+    else if (serverState.hidden && state === 'warning') status.setAttribute('data-status', 'connected');
   }
 
   function showRegistration(code: string | null, id: string | null): void {
@@ -292,6 +296,7 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     showRegistration(code, text(data.hostId) || null);
     setService('connected');
     setStatus(t('hostingReady'), 'connected');
+    showServerOnline(serverState.hidden ? null : false);
   });
   ui.on(UiEventType.hostRegistrationFailed, (raw) => {
     resetRegistration();
@@ -339,9 +344,9 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
       showRegistration(h.inviteCode, h.hostId);
       setHosting(true);
       setService(h.serviceState === 'reconnecting' ? 'reconnecting' : 'connected');
-      showServerOnline(h.serverOnline);
       renderClients(h.clients ?? []);
       setStatus(h.hostId ? t('hostingReady') : t('connectingToService'), h.hostId ? 'connected' : 'connecting');
+      showServerOnline(h.serverOnline);
     },
     /** The service refused the account: hosting under it has ended. */
     signedOut(): void {

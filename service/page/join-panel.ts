@@ -150,6 +150,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
     showAddress('');
     proxyAddress = '';
     hint.hidden = true;
+    leaveButton.disabled = !ui.available;
     status.setAttribute('data-status', 'connecting');
     signaling.hidden = false;
     setStatus(t('connectingDots'));
@@ -182,6 +183,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
     roles.setActive('join');
     ui.sendAction(P2PAction.disconnectFromHost);
     ended();
+    leaveButton.disabled = true; // nothing left to end until the next Join
     status.setAttribute('data-status', 'disconnected');
     setStatus(t('notConnected'));
   });
@@ -230,6 +232,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
     });
   }
   renderFriends([], '');
+  leaveButton.disabled = true;
 
   return {
     element,
@@ -239,6 +242,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
       if (!joined) return;
       roles.setActive('join');
       hint.hidden = true;
+      leaveButton.disabled = !ui.available;
       serverId.value = joined.hostId;
       renderFriends(joined.clients ?? [], joined.hostId);
       if (joined.connected) {
