@@ -82,6 +82,8 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
 
   const settingInputs = [visibility, maxPlayers, password, username, onlineMode, hiddenBox, proxyProtocol];
   let hosting = false;
+  // The app's own words for the error that ended hosting (a refused sign-in says what to do).
+  let lastError = '';
   let service: ServiceState = 'connected';
   let clients: ClientSummary[] = [];
   const paths = new Map<string, ConnectionPathEvent>();
@@ -280,7 +282,10 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     const state = String(data.status);
     const message = text(data.message) || state;
     setStatus(state === 'error' && message !== 'error' ? t('errorPrefix', { text: message }) : message, state);
-    if (state === 'error') setHosting(false);
+    if (state === 'error') {
+      lastError = status.textContent ?? '';
+      setHosting(false);
+    }
   });
   ui.on(UiEventType.hostAttemptsLimited, (raw) => {
     const retryAfterS = record(raw).retryAfterS;
@@ -348,13 +353,13 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
       setStatus(h.hostId ? t('hostingReady') : t('connectingToService'), h.hostId ? 'connected' : 'connecting');
       showServerOnline(h.serverOnline);
     },
-    /** The service refused the account: hosting under it has ended. */
+    /** The service refused the account: hosting under it has ended, in the app's words. */
     signedOut(): void {
-      if (!hosting) return;
       setHosting(false);
       resetRegistration();
       renderClients([]);
-      setStatus(t('notHosting'));
+      if (lastError) setStatus(lastError, 'error');
+      else setStatus(t('notHosting'));
     },
   };
 }

@@ -149,5 +149,54 @@ describe("the host's shared server", () => {
     await p.page(`(() => { location.reload(); return true; })()`);
     await p.waitFor(`document.querySelector('#host-id')?.textContent.startsWith('h_')`, 'hosting drawn again');
     expect(await p.hidden('#host-server-state')).toBe(false);
+
+    // Back on its port, the server is shared again and the state goes.
+    const again = await startGameServer('1.21.4', { port: game.port });
+    standIn.onCleanup(() => again.close());
+    await p.waitFor(`document.querySelector('#host-server-state').hidden`, 'the server back');
+    expect(await p.page(`document.querySelector('#host-status').getAttribute('data-status')`)).toBe('connected');
+  }, 60_000);
+});
+
+describe('hosting when the service is away or refuses the account', () => {
+  /** Hosting a real game server under an account the service keeps (a name and a password). */
+  async function hosting() {
+    const game = await startGameServer('1.21.4');
+    standIn.onCleanup(() => game.close());
+    const p = await openStandInPage(standIn, { minecraftServerPort: game.port, openSignIn: false });
+    await p.type('#account-name', 'Robin');
+    await p.type('#account-password', 'correct horse');
+    await p.click('#account-create');
+    await p.waitFor(`document.querySelector('#account-state').textContent === 'Signed in as Robin'`, 'signed in');
+    await p.click('#host-start');
+    await p.waitFor(`document.querySelector('#host-id').textContent !== '—'`, 'registered');
+    return p;
+  }
+
+  it('keeps Start and the settings disabled and says it is reconnecting while the service is down', async () => {
+    const p = await hosting();
+    await p.service.close();
+    await p.waitFor(`!document.querySelector('#host-service-state').hidden`, 'the outage shown');
+    expect(await p.text('#host-service-state')).toBe('Reconnecting to the service...');
+    expect(await p.page(`['#host-start', '#host-visibility', '#host-max-players', '#host-stop'].map((s) => document.querySelector(s).disabled)`)).toEqual([true, true, true, false]);
+    expect(await auditPage(p, SHOTS, '9-host-service-outage')).toEqual([]);
+  }, 60_000);
+
+  it('signs the page out with the reason when the service refuses the account it kept', async () => {
+    const game = await startGameServer('1.21.4');
+    standIn.onCleanup(() => game.close());
+    const p = await openStandInPage(standIn, { minecraftServerPort: game.port });
+    // The account the core kept for the run has expired since: the page draws it signed in after a reload.
+    const expired = p.service.mintToken({ accountId: 'robin', name: 'Robin', lifetimeSeconds: -60 });
+    await p.page(`window.cindervale.call('remember-account', { name: 'Robin', token: ${JSON.stringify(expired)} }).then(() => true)`);
+    await p.page(`(() => { location.reload(); return true; })()`);
+    await p.waitFor(`document.querySelector('#account-state')?.textContent === 'Signed in as Robin'`, 'the kept account drawn');
+
+    await p.click('#host-start');
+    await p.waitFor(`document.querySelector('#account-state').textContent.startsWith('Signed out: ')`, 'signed out');
+    expect(await p.page('window.CindervaleAccount.token()')).toBe('');
+    expect(await p.hidden('#account-name')).toBe(false);
+    expect(await p.page('document.querySelector("#host-start").disabled')).toBe(false);
+    expect(await p.text('#host-status')).toMatch(/^Error: The service refused your sign-in/);
   }, 60_000);
 });
