@@ -90,23 +90,27 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
   // "Friend 1", "Friend 2", ... by the order friends arrived, for those not in the game yet.
   const friendNumbers = new Map<string, number>();
 
+  // While hosting the settings in force move below the friends: what the host watches comes first.
+  const settingsForm = el('div', { id: 'host-settings', className: 'form' }, [
+    field(t('visibility'), visibility),
+    field(t('maxPlayers'), maxPlayers),
+    passwordField,
+    field(t('yourMinecraftName'), username),
+    el('details', { id: 'host-more', className: 'more' }, [
+      el('summary', { text: t('moreOptions') }),
+      check(onlineMode, t('onlineMode')),
+      el('p', { className: 'hint', text: t('onlineModeHint') }),
+      check(hiddenBox, t('hiddenFromList')),
+      check(proxyProtocol, t('proxyProtocol')),
+      el('p', { id: 'host-proxy-protocol-hint', className: 'hint', text: t('proxyProtocolHint') }),
+    ]),
+  ]);
+  const settingsHeading = el('h3', { id: 'host-settings-title', text: t('settingsInForce'), hidden: true });
+  const controls = row([startButton, stopButton], 'row host-controls');
   const element = el('section', { id: 'host-panel', className: 'panel', 'aria-labelledby': 'host-panel-title' }, [
     el('h2', { id: 'host-panel-title', text: t('hostHeading') }),
-    el('div', { className: 'form' }, [
-      field(t('visibility'), visibility),
-      field(t('maxPlayers'), maxPlayers),
-      passwordField,
-      field(t('yourMinecraftName'), username),
-      el('details', { id: 'host-more', className: 'more' }, [
-        el('summary', { text: t('moreOptions') }),
-        check(onlineMode, t('onlineMode')),
-        el('p', { className: 'hint', text: t('onlineModeHint') }),
-        check(hiddenBox, t('hiddenFromList')),
-        check(proxyProtocol, t('proxyProtocol')),
-        el('p', { id: 'host-proxy-protocol-hint', className: 'hint', text: t('proxyProtocolHint') }),
-      ]),
-      row([startButton, stopButton]),
-    ]),
+    settingsForm,
+    controls,
     status,
     serviceState,
     serverState,
@@ -151,6 +155,9 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
 
   function setHosting(active: boolean): void {
     hosting = active;
+    settingsHeading.hidden = !active;
+    if (active) element.append(settingsHeading, settingsForm);
+    else controls.before(settingsForm);
     if (!active) {
       service = 'connected';
       serverState.hidden = true;

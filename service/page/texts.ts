@@ -67,6 +67,7 @@ export const PAGE_TEXTS = {
   yourMinecraftName: { en: 'Your Minecraft name', ru: 'Ваше имя в Minecraft' },
   optional: { en: 'optional', ru: 'необязательно' },
   moreOptions: { en: 'More options', ru: 'Дополнительно' },
+  settingsInForce: { en: 'Settings while hosting', ru: 'Настройки открытого сервера' },
   onlineMode: { en: 'Online mode (the server checks Minecraft accounts itself)', ru: 'Онлайн-режим (сервер сам проверяет аккаунты Minecraft)' },
   onlineModeHint: {
     en: 'Leave it off for an offline-mode server: the app then lets a name in only for the account it belongs to.',
