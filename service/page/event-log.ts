@@ -4,6 +4,7 @@
  */
 import type { UiEvent } from '../../app/protocol/bridge.ts';
 import { el } from './dom.ts';
+import { fillText } from './emoji.ts';
 import type { Texts } from './texts.ts';
 
 const MAX_LOG_ENTRIES = 500;
@@ -29,7 +30,9 @@ export function createEventLog(t: Texts) {
   const ids = element.querySelector<HTMLElement>('#details-ids')!;
 
   function add(event: UiEvent): void {
-    list.append(el('li', { text: event.type + (event.data === undefined ? '' : `: ${describe(event.data)}`) }));
+    const item = el('li');
+    fillText(item, event.type + (event.data === undefined ? '' : `: ${describe(event.data)}`));
+    list.append(item);
     while (list.children.length > MAX_LOG_ENTRIES) list.firstElementChild?.remove();
     list.scrollTop = list.scrollHeight;
   }

@@ -6,22 +6,16 @@
 import { BridgeCall, type PageState } from '../../app/protocol/bridge.ts';
 import { drawApp } from './app-view.ts';
 import { connectBridge, text } from './bridge-client.ts';
+import { emojiFontPresent } from './emoji.ts';
+import { keepStored, readStored } from './storage.ts';
 import { chooseLocale, createTexts } from './texts.ts';
 
 const LOCALE_KEY = 'cindervale.locale';
 
-function storedLocale(): string | null {
-  try {
-    return window.localStorage.getItem(LOCALE_KEY);
-  } catch {
-    return null;
-  }
-}
-
 function start(): void {
   const ui = connectBridge();
   const root = document.getElementById('app') ?? document.body;
-  let view = drawApp(root, ui, createTexts(chooseLocale(storedLocale(), navigator.language)));
+  let view = drawApp(root, ui, createTexts(chooseLocale(readStored(LOCALE_KEY), navigator.language)));
   let version: string | null | undefined;
   // Scripts that drive the window (the bench's) read the signed-in account here.
   Object.defineProperty(window, 'CindervaleAccount', { value: Object.freeze({ token: () => view.token() }) });
@@ -30,6 +24,7 @@ function start(): void {
     return;
   }
   document.body.classList.add('has-bridge');
+  if (!emojiFontPresent()) document.body.classList.add('no-emoji');
   // A page that loads while the app is at work (a reload, a way back) draws what is going on.
   ui.call(BridgeCall.pageState).then(
     (answer) => {
@@ -41,11 +36,7 @@ function start(): void {
         view = drawApp(root, ui, createTexts(locale));
         if (version !== undefined) view.showVersion(version);
       }
-      try {
-        window.localStorage.setItem(LOCALE_KEY, locale);
-      } catch {
-        // the next load starts in the browser's language
-      }
+      keepStored(LOCALE_KEY, locale);
       view.restore(state);
     },
     (error) => console.error('Page state call failed', error),

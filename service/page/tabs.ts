@@ -5,6 +5,7 @@
  * one last used.
  */
 import { el } from './dom.ts';
+import { keepStored, readStored } from './storage.ts';
 
 export interface TabSpec {
   id: string;
@@ -17,22 +18,6 @@ export interface Tabs {
   panels: HTMLElement[];
   select(id: string, options?: { focus?: boolean; remember?: boolean }): void;
   selected(): string;
-}
-
-function stored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null; // storage turned off: every window opens on the first tab
-  }
-}
-
-function store(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // not kept: nothing else depends on it
-  }
 }
 
 export function createTabs(options: { id: string; label: string; storageKey: string; tabs: TabSpec[]; className?: string }): Tabs {
@@ -62,7 +47,7 @@ export function createTabs(options: { id: string; label: string; storageKey: str
       wrappers.get(tabId)!.hidden = !on;
     }
     if (how.focus) buttons.get(id)!.focus();
-    if (how.remember) store(options.storageKey, id);
+    if (how.remember) keepStored(options.storageKey, id);
   }
 
   list.addEventListener('keydown', (event) => {
@@ -78,7 +63,7 @@ export function createTabs(options: { id: string; label: string; storageKey: str
     select(next, { focus: true, remember: true });
   });
 
-  const remembered = stored(options.storageKey);
+  const remembered = readStored(options.storageKey);
   select(remembered && ids.includes(remembered) ? remembered : current);
   return { list, panels, select, selected: () => current };
 }
