@@ -121,7 +121,8 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
       ctx.log(SIGNALING_TEXTS.unauthorizedLog(reason));
       ctx.status(SIGNALING_TEXTS.unauthorizedStatus(reason));
       ctx.toast('error', SIGNALING_TEXTS.unauthorizedSummary, reason);
-      if (isTokenRefusal(reason)) state.callbacks.onSignedOut?.(reason);
+      // Only a token that was sent can have been refused (a join before signing in sends none).
+      if (state.authToken && isTokenRefusal(reason)) state.callbacks.onSignedOut?.(reason);
       refuse(reason);
     });
 

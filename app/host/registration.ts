@@ -165,7 +165,7 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
     on('host_registration_failed', (payload) => {
       const reason = String(payload?.reason ?? '');
       log(HOST_LOG.registrationFailed(reason), 'error');
-      const tokenRefused = isTokenRefusal(reason);
+      const tokenRefused = state.token !== undefined && isTokenRefusal(reason);
       status(tokenRefused ? HOST_STATUS.signedOut(reason) : HOST_STATUS.registrationFailed(reason));
       state.callbacks.onHostRegistrationFailed?.(reason);
       closeSignalingConnection();

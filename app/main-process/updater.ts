@@ -93,7 +93,11 @@ const FAILURE_TEXT_OF: Partial<Record<UpdateErrorCode, ErrorPageMessage>> = {
 
 /** The error window's message for an updater failure. */
 export function failureMessage(error: unknown): ErrorPageMessage {
-  return (error instanceof UpdateError && FAILURE_TEXT_OF[error.code]) || UPDATE_TEXTS.errorMessage;
+  if (!(error instanceof UpdateError)) return UPDATE_TEXTS.errorMessage;
+  // A full disk or a folder it may not write is said as such, whichever step met it.
+  if (error.failureCause === 'no-space') return UPDATE_FAILURE_TEXTS.noSpace;
+  if (error.failureCause === 'permission-denied') return UPDATE_FAILURE_TEXTS.permissionDenied;
+  return FAILURE_TEXT_OF[error.code] ?? UPDATE_TEXTS.errorMessage;
 }
 
 export interface UpdateCheckDeps {

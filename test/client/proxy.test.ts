@@ -353,9 +353,9 @@ describe('the local proxy', () => {
       const answer = await ping(c.proxyPort);
       expect(answer.version).toEqual({ name: 'Real Server', protocol: 47 });
       expect(answer.roundTripLatency).toBeGreaterThanOrEqual(0);
-      expect(c.logs).toContain('[client] 🏓 Перехвачен ping запрос, отправляем pong ответ');
-      expect(c.logs).toContain('[client] 🏓 Отправлен pong ответ');
-      expect(c.logs).not.toContain('[client] 📤 Перехвачен статусный запрос, отправляем фейковый ответ');
+      expect(c.logs).toContain('[client] 🏓 Ping intercepted; answering with a pong');
+      expect(c.logs).toContain('[client] 🏓 Pong sent');
+      expect(c.logs).not.toContain('[client] 📤 Status request intercepted; answering with the local status');
       // The host got the handshake and the status request, never the ping (packet id 0x01 after length 0x09).
       expect(host.binary().includes(Buffer.of(0x09, 0x01))).toBe(false);
       expect(types(host)).toEqual(['minecraft_connect']);
@@ -391,7 +391,7 @@ describe('the local proxy', () => {
       game.socket.write(Buffer.of(0x01, 0x00));
       const expected = createStatusResponse({ protocol: 765, name: '1.21.3' }, 'cindervale.app');
       expect((await game.waitForBytes(expected.length)).equals(expected)).toBe(true);
-      expect(c.logs).toContain('[client] 📤 Отправлен фейковый статус сервера');
+      expect(c.logs).toContain('[client] 📤 Local status answer sent');
     });
 
     it('relays the status exchange to the host when it is off', async () => {

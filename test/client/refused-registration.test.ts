@@ -34,6 +34,18 @@ describe('a join after the service refused the registration', () => {
     expect(run.host.getClientsList()).toHaveLength(1);
   });
 
+  it('a token the service refuses signs the player out; a join before signing in does not', async () => {
+    const { run, c } = await refusedJoin();
+    const signedOut: string[] = [];
+    const callbacks = { ...c.callbacks, onSignedOut: (reason: string) => void signedOut.push(reason) };
+    await c.client.connectToHost(run.hostId, null, callbacks);
+    await c.waitForStatus('Unauthorized: Authorization token is required', 2);
+    expect(signedOut).toEqual([]);
+    await c.client.connectToHost(run.hostId, 'a-token-this-service-never-signed', callbacks);
+    await c.waitForStatus('Unauthorized: Invalid or expired token');
+    expect(signedOut).toEqual(['Invalid or expired token']);
+  });
+
   it('a join without a token after a refusal is refused again, not left waiting', async () => {
     const { run, c } = await refusedJoin();
     await c.client.connectToHost(run.hostId, null, c.callbacks);

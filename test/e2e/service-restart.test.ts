@@ -86,5 +86,11 @@ describe('the service killed mid-game and started again', () => {
     await expect.poll(async () => (await state()).hosts[0].joinedClientIds).toEqual([friendId]);
     expect(minecraft.events.entries.filter((e) => e.kind === 'leave')).toEqual([]);
     expect(game.isEnded).toBe(false);
+
+    // What both windows showed while the game played on: plain words, no transport's own.
+    const shown = (app: HeadlessApp, since: number) =>
+      app.ui.entries.slice(since).filter((e) => e.type === 'status' || e.type === 'toast').map((e) => JSON.stringify(e.data));
+    expect([...shown(friend, mark), ...shown(host, hostMark)].filter((text) => /xhr poll error|websocket error|fetch failed|Server connection error/i.test(text))).toEqual([]);
+    expect(host.ui.entries.slice(hostMark).filter((e) => e.type === 'host-service-state').map((e) => e.data)).toEqual([{ state: 'reconnecting' }, { state: 'connected' }]);
   });
 });

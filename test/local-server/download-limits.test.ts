@@ -147,7 +147,7 @@ describe('the server jar', () => {
     const server = await serve((_req, res) => drip(res, 10));
     const s = await localServer(300);
     const answer = await s.call(BridgeCall.installServer, { downloadUrl: `${server.url}/server.jar`, installDirectory: s.chosen, eulaAccepted: true });
-    expect(answer).toEqual({ success: false, error: 'The download did not finish within 300 ms, so it was stopped' });
+    expect(answer).toEqual({ success: false, cause: 'timed-out', error: `${new URL(server.url).host} did not send the server jar in time. Check your connection, then try again.` });
     expect(await readdir(s.chosen)).toEqual([]);
   });
 });

@@ -218,7 +218,7 @@ describe("the page's own folder chooser", () => {
     // Before the app has found that it has no dialog program, nothing is asked.
     expect(await install()).toEqual(notChosen(picked));
     expect(asked).toEqual([]);
-    expect(await call(BridgeCall.chooseInstallFolder)).toMatchObject({ success: false, dialogUnavailable: true });
+    expect(await call(BridgeCall.chooseInstallFolder)).toMatchObject({ success: false, fallback: true });
     expect(await install()).toEqual(notChosen(picked));
     expect(asked).toEqual([picked]);
     expect(await install()).toEqual(notChosen(picked)); // a folder declined is not asked about again

@@ -75,7 +75,7 @@ describe('installing a server from a URL', () => {
     const s = await setup();
     const target = join(s.root, 'empty');
     const answer = await s.installer.calls.install({ downloadUrl: `${server.url}/v1/server.jar`, installDirectory: target, eulaAccepted: true }, s.window);
-    expect(answer).toEqual({ success: true, filePath: join(target, 'server.jar'), message: 'Minecraft сервер успешно установлен' });
+    expect(answer).toEqual({ success: true, filePath: join(target, 'server.jar'), message: 'Minecraft server installed' });
     expect((await readFile(join(target, 'server.jar'))).length).toBe(4 * MiB);
     expect(await readFile(join(target, 'eula.txt'), 'utf8')).toBe('eula=true\n');
     expect(server.requests[0].headers['user-agent']).toBe('Mozilla/5.0 (Minecraft Installer)');
@@ -168,6 +168,7 @@ describe('installing a server from a URL', () => {
       expect(answer).toEqual({
         success: false,
         error: `The downloaded server jar is not the expected file (its SHA-1 is ${sha1}, expected ${expected}). The earlier jar was kept; try the install again.`,
+        cause: 'verification-failed',
       });
       expect(await readFile(join(folder, 'minecraft-server', 'server.jar'), 'utf8')).toBe('the working jar');
       expect(await readdir(join(folder, 'minecraft-server'))).toEqual(['server.jar']);
@@ -195,7 +196,7 @@ describe('installing a server from a URL', () => {
     expect(s.log.lines).toContainEqual({ level: 'error', line: '[minecraft-installer] Installation failed: HTTP 302: Found' });
   });
 
-  it('30 s without data fails with "Request timeout" and leaves no partial jar', async () => {
+  it('30 s without data fails as timed out and leaves no partial jar', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let sentFirst!: () => void;
     const firstSent = new Promise<void>((r) => (sentFirst = r));
@@ -213,14 +214,18 @@ describe('installing a server from a URL', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(answer).resolves.toEqual({ success: false, error: 'Request timeout' });
+    await expect(answer).resolves.toEqual({
+      success: false,
+      cause: 'timed-out',
+      error: `${new URL(server.url).host} did not send the server jar in time. Check your connection, then try again.`,
+    });
     expect(await readdir(folder)).toEqual([]);
   });
 
   it.each([
-    { arg: {}, error: 'URL для скачивания не предоставлен' },
-    { arg: { downloadUrl: '', installDirectory: '/tmp/x' }, error: 'URL для скачивания не предоставлен' },
-    { arg: { downloadUrl: 'http://127.0.0.1:1/server.jar' }, error: 'Путь для установки не предоставлен' },
+    { arg: {}, error: 'No download URL was given' },
+    { arg: { downloadUrl: '', installDirectory: '/tmp/x' }, error: 'No download URL was given' },
+    { arg: { downloadUrl: 'http://127.0.0.1:1/server.jar' }, error: 'No installation folder was given' },
   ])('refuses $arg', async ({ arg, error }) => {
     const s = await setup();
     expect(await s.installer.calls.install(arg, s.window)).toEqual({ success: false, error });
@@ -236,22 +241,22 @@ describe('installing a server from a URL', () => {
 });
 
 describe('folder calls', () => {
-  it('select folder: the dialog with its Russian texts, and a cancelled dialog', async () => {
+  it('select folder: the dialog with its English texts, and a cancel that is no error', async () => {
     const s = await setup();
     expect(await s.installer.calls.selectFolder()).toEqual({ success: true, folderPath: s.root });
-    expect(s.dialogs).toEqual([{ title: 'Выберите папку для установки Minecraft сервера', buttonLabel: 'Выбрать папку' }]);
+    expect(s.dialogs).toEqual([{ title: 'Choose the folder for the Minecraft server', buttonLabel: 'Choose folder' }]);
     const cancelled = await setup({ chosen: null });
-    expect(await cancelled.installer.calls.selectFolder()).toEqual({ success: false, error: 'Выбор папки был отменен' });
+    expect(await cancelled.installer.calls.selectFolder()).toEqual({ success: true, cancelled: true });
   });
 
   it('create EULA replaces an existing eula.txt that says false', async () => {
     const s = await setup();
     await writeFile(join(s.root, 'eula.txt'), '#comment\neula=false\n');
     expect(await s.installer.calls.createEula({ serverPath: s.root })).toEqual({
-      success: true, eulaPath: join(s.root, 'eula.txt'), message: 'Файл eula.txt успешно создан',
+      success: true, eulaPath: join(s.root, 'eula.txt'), message: 'eula.txt created',
     });
     expect(await readFile(join(s.root, 'eula.txt'), 'utf8')).toBe('eula=true\n');
-    expect(await s.installer.calls.createEula({})).toEqual({ success: false, error: 'Путь к серверу не предоставлен' });
+    expect(await s.installer.calls.createEula({})).toEqual({ success: false, error: 'No server folder was given' });
     expect(await s.installer.calls.createEula({ serverPath: join(s.root, 'missing', 'deeper') })).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
   });
 
@@ -261,7 +266,7 @@ describe('folder calls', () => {
     expect(await s.installer.calls.openFolder({ folderPath: join(s.root, 'server.jar') })).toEqual({ success: true });
     expect(await s.installer.calls.openFolder({ folderPath: join(s.root, 'nowhere') })).toEqual({ success: true });
     expect(s.opened).toEqual([s.root, join(s.root, 'nowhere')]);
-    expect(await s.installer.calls.openFolder({})).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
+    expect(await s.installer.calls.openFolder({})).toEqual({ success: false, error: 'No folder was given' });
   });
 
   it('delete folder removes a server folder with its content; a missing folder is no failure', async () => {
@@ -271,10 +276,10 @@ describe('folder calls', () => {
     await writeFile(join(folder, 'world', 'level.dat'), 'x');
     await writeFile(join(folder, 'server.jar'), '');
     await writeFile(join(folder, 'eula.txt'), 'eula=true\n');
-    const done = { success: true, message: 'Папка сервера успешно удалена' };
+    const done = { success: true, message: 'Server folder deleted' };
     expect(await s.installer.calls.deleteFolder({ folderPath: folder })).toEqual(done);
     expect(existsSync(folder)).toBe(false);
     expect(await s.installer.calls.deleteFolder({ folderPath: folder })).toEqual(done);
-    expect(await s.installer.calls.deleteFolder({ folderPath: '' })).toEqual({ success: false, error: 'Путь к папке не предоставлен' });
+    expect(await s.installer.calls.deleteFolder({ folderPath: '' })).toEqual({ success: false, error: 'No folder was given' });
   });
 });

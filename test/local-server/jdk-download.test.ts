@@ -284,8 +284,12 @@ describe('Java 21 from the download service', () => {
     const answer = await s.jdk.downloadJdk21WithEvents(s.emit);
     expect(answer).toEqual({
       success: false,
-      error: `The download is not the expected file: its SHA256 is ${sha256(archive)}, expected ${'0'.repeat(64)}. Nothing was replaced.`,
+      cause: 'verification-failed',
+      error: 'The download of Java 21 is damaged or not the expected file, so nothing was replaced. Try again; if it happens again, choose another source.',
     });
+    expect(s.log.lines.map((l) => l.line)).toContain(
+      `[JDK Utils] Java 21 download failed: The download is not the expected file: its SHA256 is ${sha256(archive)}, expected ${'0'.repeat(64)}. Nothing was replaced. (CHECKSUM_MISMATCH)`,
+    );
     expect(await readdir(s.work)).toEqual(['jdk-21']);
     expect(await readdir(join(s.work, 'jdk-21'))).toEqual(['jdk-21.0.4+7-jre']);
     expect(s.events.at(-1)?.type).toBe('jdk-download-error');

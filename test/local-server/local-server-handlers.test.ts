@@ -11,6 +11,8 @@ import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { consoleServerJar } from '../support/local-server-jar.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
 import { makeRuntime, versionScript, writeScript } from '../support/local-server-runtimes.ts';
+import { buildZip } from '../support/local-server-zip.ts';
+import { startHttpServer } from '../support/local-server-http.ts';
 
 let jar: string;
 beforeAll(async () => {
@@ -66,7 +68,7 @@ describe('local server bridge calls', () => {
       'listJdks', 'defaultJava', 'recommendJdk', 'downloadJdk21', 'listLocalJdks', 'javaOnPathVersion',
       'chooseInstallFolder', 'listFolders', 'installServer', 'createEula', 'openFolder', 'deleteServerFolder',
       'readOperatorList', 'readServerProperties', 'setServerProperty', 'checkViaVersion',
-      'listMinecraftVersions', 'minecraftServerDownload',
+      'listMinecraftVersions', 'minecraftServerDownload', 'checkJavaForServer',
     ] as const;
     expect([...s.calls.keys()].sort()).toEqual(expected.map((k) => BridgeCall[k]).sort());
   });
@@ -95,7 +97,7 @@ describe('local server bridge calls', () => {
     expect(await s.call(BridgeCall.setServerProperty, { folderPath: s.dir })).toEqual({ success: false, error: 'key is required' });
     expect(await s.call(BridgeCall.checkViaVersion, undefined)).toEqual({ success: false, error: 'Server folder path is required' });
     expect(await s.call(BridgeCall.readOperatorList, { not: 'a path' })).toEqual([]);
-    expect(await s.call(BridgeCall.installServer, {})).toEqual({ success: false, error: 'URL для скачивания не предоставлен' });
+    expect(await s.call(BridgeCall.installServer, {})).toEqual({ success: false, error: 'No download URL was given' });
   });
 
   it('edits server.properties and reads ops.json and the plugins through the calls', async () => {
@@ -115,7 +117,7 @@ describe('local server bridge calls', () => {
     const s = await setup();
     const answer = await s.call(BridgeCall.downloadJdk21);
     expect(answer).toMatchObject({ success: false });
-    expect(s.window.dataOf('jdk-download-error')).toEqual([{ error: answer.error }]);
+    expect(s.window.dataOf('jdk-download-error')).toEqual([{ error: answer.error, ...(answer.cause ? { cause: answer.cause } : {}) }]);
   });
 
   it('installer folder calls go through the shell functions', async () => {
@@ -184,5 +186,63 @@ describe("the start call's Java runtime", () => {
     expect(s.window.dataOf('minecraft-server-console').join('')).toContain('[launcher] known runtime');
     await s.call(BridgeCall.stopMinecraftServer);
     expect(await answer).toContain('Stopping the server');
+  });
+});
+
+/** A jar whose main class file says it needs the class file version `major` (65 = Java 21). */
+function jarForClassVersion(major: number): Buffer {
+  const header = Buffer.from([0xca, 0xfe, 0xba, 0xbe, 0x00, 0x00, major >> 8, major & 0xff]);
+  return buildZip([
+    { name: 'META-INF/MANIFEST.MF', content: 'Manifest-Version: 1.0\r\nMain-Class: net.example.server.Main\r\n\r\n' },
+    { name: 'net/example/server/Main.class', content: Buffer.concat([header, Buffer.alloc(64)]) },
+  ]);
+}
+
+describe('the Java check before a start, with the real java 17 of this machine', () => {
+  async function serverWith(s: Awaited<ReturnType<typeof setup>>, jarBytes: Buffer | string) {
+    const serverDir = join(s.dir, 'server');
+    await mkdir(serverDir, { recursive: true });
+    if (typeof jarBytes === 'string') await copyFile(jarBytes, join(serverDir, 'server.jar'));
+    else await writeFile(join(serverDir, 'server.jar'), jarBytes);
+    return serverDir;
+  }
+
+  it('a server whose main class needs Java 21 is refused in words, and never reaches the JVM', async () => {
+    const s = await setup();
+    const serverDir = await serverWith(s, jarForClassVersion(65));
+    const message = 'This server needs Java 21; you have Java 17: Download Java 21';
+    expect(await s.call(BridgeCall.checkJavaForServer, { serverPath: serverDir })).toEqual({ success: true, ok: false, neededMajor: 21, haveMajor: 17, message });
+    expect(await s.call(BridgeCall.startMinecraftServer, { serverJarPath: join(serverDir, 'server.jar'), xmx: '64M', xms: '32M' })).toEqual({ success: false, error: message });
+    expect(s.window.dataOf('minecraft-server-running')).toEqual([{ running: false, message }]);
+    expect(s.window.dataOf('minecraft-server-status').at(-1)).toMatchObject({ status: 'error', message });
+    expect(s.window.dataOf('minecraft-server-console').join('')).not.toContain('class file version');
+    expect(s.modules.runner.isServerRunning()).toBe(false);
+  });
+
+  it.each([
+    { jar: 'Java 8', bytes: () => jarForClassVersion(52), neededMajor: 8, message: 'Java 17 can run this server (it needs Java 8)' },
+    { jar: 'the console server built by javac here', bytes: () => jar, neededMajor: 17, message: 'Java 17 can run this server (it needs Java 17)' },
+    { jar: 'no manifest', bytes: () => buildZip([{ name: 'a.txt', content: 'x' }]), neededMajor: null, message: 'The Java this server needs could not be read; it will start with Java 17' },
+    { jar: 'not a zip at all', bytes: () => Buffer.from('not a jar'), neededMajor: null, message: 'The Java this server needs could not be read; it will start with Java 17' },
+  ])('$jar: ok', async ({ bytes, neededMajor, message }) => {
+    const s = await setup();
+    const serverDir = await serverWith(s, bytes());
+    expect(await s.call(BridgeCall.checkJavaForServer, { serverPath: join(serverDir, 'server.jar') })).toEqual({ success: true, ok: true, neededMajor, haveMajor: 17, message });
+  });
+
+  it('the Java the version manifest named at install time counts over the jar\'s own class', async () => {
+    const s = await setup();
+    // A bundling jar may be built for an older Java than the game it unpacks.
+    const server = await startHttpServer((_req, res) => res.end(jarForClassVersion(52)));
+    cleanups.push(() => server.close());
+    const jarPath = await s.modules.installer.installMinecraftServer(`${server.url}/server.jar`, s.dir, s.window, { javaMajor: 21 });
+    expect(await s.call(BridgeCall.checkJavaForServer, { serverPath: jarPath })).toMatchObject({ ok: false, neededMajor: 21, haveMajor: 17 });
+  });
+
+  it('refuses a path outside the chosen folders and a Java path of the wrong type', async () => {
+    const s = await setup();
+    expect(await s.call(BridgeCall.checkJavaForServer, {})).toEqual({ success: false, error: 'serverPath is required' });
+    expect(await s.call(BridgeCall.checkJavaForServer, { serverPath: s.dir, javaPath: 7 })).toEqual({ success: false, error: 'javaPath must be a text' });
+    expect(await s.call(BridgeCall.checkJavaForServer, { serverPath: '/etc' })).toMatchObject({ success: false });
   });
 });

@@ -6,6 +6,7 @@ import { heapSizes, staleProcessKill, WINDOWS_STALE_SERVER_SCRIPT } from '../../
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { fakeElevation, scriptedProcesses, type RecordingElevation } from '../support/local-server-processes.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
+import { until } from '../support/wait.ts';
 
 // The chunk rules: a real pipe never hands over more than 64 KiB at once, and how a server's
 // lines fall into chunks is not under a test's control, so these run on a scripted process.
@@ -25,8 +26,9 @@ function scripted(options: { platform?: NodeJS.Platform; java?: string; elevatio
   // Any existing file serves as the jar: the scripted process never reads it.
   const jarPath = new URL(import.meta.url).pathname;
   const answer = runner.startServer({ serverJarPath: jarPath }, window);
+  // The Java check before the start runs `java -version` first (scripted: it says nothing).
   const started = async () => {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await until(() => processes.spawned.length > 0, 'the server process');
     return processes.spawned[0]?.process;
   };
   return { runner, window, processes, elevation, answer, started, log };
@@ -211,7 +213,7 @@ describe('runtimes under Program Files', () => {
     });
     const answer = await runner.startServer({ serverJarPath: new URL(import.meta.url).pathname }, window);
     expect(answer).toEqual({ success: false, error: 'Failed to elevate process' });
-    expect(window.dataOf('minecraft-server-console')).toEqual(['⛔ Не удалось запустить сервер с правами администратора']);
+    expect(window.dataOf('minecraft-server-console')).toEqual(['⛔ Could not start the server with administrator rights']);
     expect(statuses(window)).toEqual(['starting', 'error']);
   });
 });

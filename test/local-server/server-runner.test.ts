@@ -253,6 +253,8 @@ async function stubbornRuntime(dir: string, options: { closeStdin?: boolean } = 
   await mkdir(join(root, 'bin'), { recursive: true });
   const script = [
     '#!/bin/sh',
+    // Asked for its version before the start, it answers as a Java 21 would.
+    'if [ "$1" = "-version" ]; then echo \'openjdk version "21.0.7" 2025-04-15\' >&2; exit 0; fi',
     "trap 'echo ignored TERM' TERM",
     'echo "[Server thread/INFO]: Done (0.010s)! For help, type \\"help\\""',
     // The app's launcher, when one started this script, lets go of the input pipe only after

@@ -231,9 +231,9 @@ describe('the error window names what went wrong', () => {
   it.each([
     { cause: 'a feed signed with another key', setup: async () => ({ feed: { scenario: 'update' as const, signingKey: otherKey.privateKey } }), text: 'The update could not be verified, so it was not installed' },
     { cause: 'an unsigned feed', setup: async () => ({ feed: { scenario: 'update' as const, signingKey: undefined } }), text: 'The update could not be verified, so it was not installed' },
-    { cause: 'a 404', setup: async () => ({ noFeed: true }), text: 'The update server has no update information for this app (HTTP 404).' },
-    { cause: 'a refused connection', setup: async () => ({ feedUrl: await closedPortFeed() }), text: 'The update server refused the connection.' },
-    { cause: 'an HTTP 500', setup: async () => ({ feed: { scenario: 'error' as const } }), text: 'The update server sent an answer that cannot be used.' },
+    { cause: 'a 404', setup: async () => ({ noFeed: true }), text: 'The update server has no update information for this app (HTTP 404). Close to go on with this version.' },
+    { cause: 'a refused connection', setup: async () => ({ feedUrl: await closedPortFeed() }), text: 'The update server refused the connection. It may be down: Retry later, or Close to go on with this version.' },
+    { cause: 'an HTTP 500', setup: async () => ({ feed: { scenario: 'error' as const } }), text: 'The update server sent an answer that cannot be used. Close to go on with this version.' },
   ])('$cause: the running version stays, and the window and the log say so', async ({ setup, text }) => {
     const t = await setUp({ installed: true, ...(await setup()) });
     await t.check.setupUpdates();

@@ -19,6 +19,7 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import type { Logger } from '../../platform/logger.ts';
+import { describeFailure, failureCauseOf } from '../../platform/failure-cause.ts';
 import { openAtomic } from '../../platform/local-server/atomic-file.ts';
 import type { FetchLimits } from '../../platform/bounded-fetch.ts';
 import type { InstalledUpdateState } from './installed-package.ts';
@@ -182,8 +183,11 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
 
   async function downloadAndVerify(info: ReleaseInfo): Promise<string> {
     // A fresh folder only this user can write to, so nothing can swap the file after it matched.
-    await mkdir(deps.downloadDir, { recursive: true });
-    const folder = await mkdtemp(join(deps.downloadDir, `${DOWNLOAD_FOLDER_PREFIX}${info.version}-`));
+    const folder = await mkdir(deps.downloadDir, { recursive: true })
+      .then(() => mkdtemp(join(deps.downloadDir, `${DOWNLOAD_FOLDER_PREFIX}${info.version}-`)))
+      .catch((error: unknown) => {
+        throw downloadFailed(error);
+      });
     const finalPath = join(folder, installerFileName(info.url));
     const abort = new AbortController();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -194,7 +198,7 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
     try {
       armStallTimer();
       const response = await doFetch(info.url, { signal: abort.signal, redirect: 'error' }).catch((error: unknown) => {
-        throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
+        throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : downloadFailed(error);
       });
       if (!response.ok || !response.body) throw new UpdateError('DOWNLOAD_FAILED', `Update download failed: HTTP ${response.status}`);
       const hash = createHash('sha512');
@@ -213,7 +217,7 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
           }
         } catch (error) {
           if (error instanceof UpdateError) throw error;
-          throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${(error as Error).message}`);
+          throw abort.signal.reason instanceof UpdateError ? abort.signal.reason : downloadFailed(error);
         }
         if (transferred !== info.size) {
           throw new UpdateError('DOWNLOAD_SIZE_MISMATCH', `The update download has ${transferred} bytes, the description says ${info.size}`);
@@ -230,7 +234,7 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): AutoUpdater {
       return finalPath;
     } catch (error) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
-      throw error;
+      throw error instanceof UpdateError ? error : downloadFailed(error);
     } finally {
       clearTimeout(stallTimer);
     }
@@ -279,4 +283,9 @@ function installerFileName(url: string): string {
   const last = new URL(url).pathname.split('/').pop() ?? '';
   const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return safe === '' ? 'installer' : safe;
+}
+
+/** A failed update download, with its cause when the system's error names one (a full disk, no access). */
+function downloadFailed(error: unknown): UpdateError {
+  return new UpdateError('DOWNLOAD_FAILED', `Update download failed: ${describeFailure(error)}`, failureCauseOf(error));
 }

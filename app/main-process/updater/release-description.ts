@@ -8,6 +8,7 @@
 import type { KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { BoundedFetchError, fetchBounded, type FetchLimits } from '../../platform/bounded-fetch.ts';
+import { failureCauseOf } from '../../platform/failure-cause.ts';
 import { SIGNATURE_SUFFIX, signatureProblem } from './feed-signature.ts';
 import { UpdateError } from './update-error.ts';
 
@@ -24,8 +25,6 @@ export const DESCRIPTION_LIMITS: FetchLimits = Object.freeze({ maxBytes: 64 * 10
 const SIGNATURE_MAX_BYTES = 1024;
 
 /** Causes of a failed connection that mean the host is not there (or no route leads to it). */
-const UNREACHABLE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
 export interface DescriptionSource {
   /** The feed folder's URL, without a trailing slash. */
   feedUrl: string;
@@ -88,10 +87,13 @@ function feedFailure(error: BoundedFetchError, name: string, limits: FetchLimits
       return new UpdateError('FEED_TIMED_OUT', `The update feed sent nothing of ${name} for ${limits.idleMs / 1000} s; the check stopped`);
     case 'deadline':
       return new UpdateError('FEED_TIMED_OUT', `The update feed did not send ${name} in time; the check stopped`);
-    case 'network':
-      if (networkCode === 'ECONNREFUSED') return new UpdateError('FEED_REFUSED', `The update server refused the connection (${networkCode})`);
-      if (networkCode && UNREACHABLE_CODES.has(networkCode)) return new UpdateError('FEED_UNREACHABLE', `Cannot reach the update server (${networkCode})`);
+    case 'network': {
+      const cause = failureCauseOf({ code: networkCode });
+      if (cause === 'refused') return new UpdateError('FEED_REFUSED', `The update server refused the connection (${networkCode})`);
+      if (cause === 'unreachable') return new UpdateError('FEED_UNREACHABLE', `Cannot reach the update server (${networkCode})`);
+      if (cause === 'timed-out') return new UpdateError('FEED_TIMED_OUT', `The update server did not answer in time (${networkCode})`);
       return new UpdateError('FEED_CONNECTION_FAILED', `The connection to the update server failed (${networkCode ?? error.message})`);
+    }
   }
 }
 

@@ -31,13 +31,15 @@ export const UPDATE_TEXTS = {
 /** The error window's message for each kind of failure; any other failure shows `UPDATE_TEXTS.errorMessage`. */
 export const UPDATE_FAILURE_TEXTS = {
   unverified: 'The update could not be verified, so it was not installed',
-  notFound: 'The update server has no update information for this app (HTTP 404).',
-  refused: 'The update server refused the connection.',
-  unreachable: 'The update server could not be reached. Please check your internet connection.',
-  connectionFailed: 'The connection to the update server failed.',
-  timedOut: 'The update server did not answer in time.',
-  badAnswer: 'The update server sent an answer that cannot be used.',
-  downloadFailed: 'The update could not be downloaded, so it was not installed.',
+  notFound: 'The update server has no update information for this app (HTTP 404). Close to go on with this version.',
+  refused: 'The update server refused the connection. It may be down: Retry later, or Close to go on with this version.',
+  unreachable: 'The update server could not be reached. Please check your internet connection, then Retry.',
+  connectionFailed: 'The connection to the update server failed. Retry, or Close to go on with this version.',
+  timedOut: 'The update server did not answer in time. Check your connection, then Retry.',
+  badAnswer: 'The update server sent an answer that cannot be used. Close to go on with this version.',
+  downloadFailed: 'The update could not be downloaded, so it was not installed. Retry, or Close to go on with this version.',
+  noSpace: 'There is not enough disk space to download the update. Free some space, then Retry.',
+  permissionDenied: 'The app may not write the update to its download folder, so it was not installed. Close to go on with this version.',
   installFailed: 'The update was downloaded, but its installer could not be started.',
 } as const;
 

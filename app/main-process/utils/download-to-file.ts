@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import type { HttpPort, HttpResponse } from '../../platform/local-server/http.ts';
 import { openAtomic, type AtomicFile } from '../../platform/local-server/atomic-file.ts';
 import { createIdleAbort } from './idle-abort.ts';
+import { HttpStatusError, TimedOutError } from '../../platform/failure-cause.ts';
 
 export interface ExpectedChecksum {
   algorithm: 'sha1' | 'sha256';
@@ -108,7 +109,7 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
       await file.write(chunk);
       options.onChunk?.(received, length);
     }
-    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
+    if (deadline.signal.aborted) throw new TimedOutError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
     idle.stop();
     if (digest && options.checksum) {
       const actual = digest.digest('hex');
@@ -119,8 +120,8 @@ export async function downloadToFile(options: DownloadToFileOptions): Promise<Do
     file = null;
     return { received, length };
   } catch (error) {
-    if (deadline.signal.aborted) throw new DownloadLimitError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
-    if (idle.idledOut) throw new Error(options.idleTimeoutMessage);
+    if (deadline.signal.aborted) throw new TimedOutError(DOWNLOAD_LIMIT_TEXTS.tooSlow(options.deadlineMs));
+    if (idle.idledOut) throw new TimedOutError(options.idleTimeoutMessage);
     throw error;
   } finally {
     idle.stop();
@@ -143,7 +144,7 @@ async function getFollowingRedirects(options: DownloadToFileOptions, signal: Abo
     await response.discard();
     const location = response.location ?? null;
     if (!REDIRECT_STATUSES.has(response.status) || location === null || redirects >= (options.maxRedirects ?? 0)) {
-      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+      throw new HttpStatusError(response.status, response.statusText);
     }
     const next = new URL(location, url);
     if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Refusing a redirect from https to ${next.protocol} for ${url}`);

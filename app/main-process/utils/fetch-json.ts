@@ -5,6 +5,7 @@
  */
 import type { HttpPort } from '../../platform/local-server/http.ts';
 import { createIdleAbort } from './idle-abort.ts';
+import { classifyFailure, failureCauseOf, HttpStatusError, TimedOutError } from '../../platform/failure-cause.ts';
 
 export interface FetchJsonOptions {
   http: HttpPort;
@@ -25,7 +26,7 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
     const response = await options.http.get(options.url, { signal, headers: { Accept: 'application/json' } });
     if (response.status !== 200) {
       await response.discard();
-      throw new Error(`Could not get ${options.what}: HTTP ${response.status}: ${response.statusText}`);
+      throw new HttpStatusError(response.status, response.statusText);
     }
     const pieces: Uint8Array[] = [];
     let size = 0;
@@ -46,9 +47,10 @@ export async function fetchJson(options: FetchJsonOptions): Promise<unknown> {
       throw new Error(`Could not get ${options.what}: the answer is not JSON`);
     }
   } catch (error) {
-    if (idle.idledOut) throw new Error(`Could not get ${options.what}: no answer within ${options.idleTimeoutMs / 1000} s`);
-    if (error instanceof Error && !error.message.startsWith('Could not get')) throw new Error(`Could not get ${options.what}: ${error.message}`);
-    throw error;
+    const failure = idle.idledOut ? new TimedOutError(`no answer within ${options.idleTimeoutMs / 1000} s`) : error;
+    if (failureCauseOf(failure) !== null) throw classifyFailure(failure, { what: options.what, url: options.url });
+    if (failure instanceof Error && !failure.message.startsWith('Could not get')) throw new Error(`Could not get ${options.what}: ${failure.message}`);
+    throw failure;
   } finally {
     idle.stop();
   }

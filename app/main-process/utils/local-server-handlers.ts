@@ -6,11 +6,14 @@
  * names must be one the app found, and a jar URL the version manifest did not name is
  * downloaded only once the player says yes in the app's own question window.
  */
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { BridgeCall, type BridgeRegistry, type UiWindow } from '../../protocol/bridge.ts';
 import type { AppConfig } from '../../config.ts';
 import { appDataPaths } from '../../data-folder.ts';
 import type { Logger } from '../../platform/logger.ts';
+import { failureAnswer } from '../../platform/failure-cause.ts';
 import { createFetchHttpPort } from '../../platform/local-server/http.ts';
 import { createNodeProcessPort } from '../../platform/local-server/processes.ts';
 import { createSudoPromptElevation } from '../../platform/local-server/elevation.ts';
@@ -19,7 +22,7 @@ import { createUiSender, type SendToUI } from '../send-to-ui.ts';
 import type { IpcRegistration } from '../ipc-handlers.ts';
 import { createMinecraftServerRunner, type MinecraftServerRunner, type RunnerRelays, type StartServerRequest } from './minecraft-server-runner.ts';
 import { createJdkUtils, getRecommendedJdk, type JdkUtils, type JdkUtilsDeps } from './jdk-utils.ts';
-import { createMinecraftInstaller, createMinecraftVersions, listFolders, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
+import { createMinecraftInstaller, createMinecraftVersions, listFolders, SERVER_JAR_NAME, type FolderDialogOptions, type MinecraftInstaller, type MinecraftVersions } from './minecraft-installer.ts';
 import { checkViaVersion, getServerProperties, readOperatorList, setServerProperty } from './server-properties.ts';
 import { createChosenFolderStore } from './chosen-folders.ts';
 import { createFolderAccess, type FolderAccess } from './folder-access.ts';
@@ -110,7 +113,7 @@ export function createLocalServerModules(options: {
   };
 }
 
-const errorAnswer = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });
+const errorAnswer = failureAnswer;
 
 /** Every failure of a handler becomes `success` false with its message. */
 function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unknown> {
@@ -122,6 +125,8 @@ function guarded<A>(handler: (arg: A) => unknown): (arg: unknown) => Promise<unk
     }
   };
 }
+
+const isDirectory = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
 
 /** A server folder argument; an empty one would name the app's own working folder. */
 function folderArg(arg: unknown): string {
@@ -144,6 +149,14 @@ export function registerLocalServerHandlers(registry: BridgeRegistry, deps: Loca
     // And so is the runtime: only one the app found or installed runs the server.
     const jdkPath = request.jdkPath ? await jdk.knownRuntime(request.jdkPath) : undefined;
     return runner.startServer({ ...request, serverJarPath, jdkPath }, getWindow());
+  });
+  handle<{ serverPath?: unknown; javaPath?: unknown }>(BridgeCall.checkJavaForServer, async (request) => {
+    if (!request || typeof request !== 'object' || typeof request.serverPath !== 'string' || request.serverPath === '') throw new Error('serverPath is required');
+    if (request.javaPath !== undefined && typeof request.javaPath !== 'string') throw new Error('javaPath must be a text');
+    const named = await access.serverFolder(request.serverPath);
+    const serverJarPath = (await isDirectory(named)) ? join(named, SERVER_JAR_NAME) : named;
+    const jdkPath = request.javaPath ? await jdk.knownRuntime(request.javaPath) : undefined;
+    return { success: true, ...(await runner.checkJavaForServer(serverJarPath, jdkPath)) };
   });
   handle(BridgeCall.stopMinecraftServer, () => runner.killMinecraftServerProcess());
   handle(BridgeCall.isMinecraftServerRunning, () => ({ success: true, status: runner.isServerRunning() }));

@@ -36,17 +36,17 @@ export { listFolders, MAX_LISTED_FOLDERS, type FolderListing } from './minecraft
 export { createMinecraftVersions, type KnownServerJar, type MinecraftVersions } from './minecraft-installer/versions.ts';
 
 /** What the marker file says: which app filled the folder, and with which jar. */
-const MARKER_CONTENT = `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME })}\n`;
+const markerContent = (javaMajor: number | null | undefined) =>
+  `${JSON.stringify({ installedBy: 'cindervale', jar: SERVER_JAR_NAME, ...(typeof javaMajor === 'number' ? { javaMajor } : {}) })}\n`;
 
 export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstaller {
   const { log } = deps;
   const send = deps.send ?? createUiSender(LOG, log);
   const deadlineMs = deps.downloadDeadlineMs ?? DEFAULT_DOWNLOAD_DEADLINE_MS;
 
-  async function selectInstallationFolder(): Promise<string> {
-    const chosen = await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton });
-    if (!chosen) throw new Error(INSTALLER_TEXTS.selectionCancelled);
-    return chosen;
+  /** The folder the player chose, or null when the player cancelled. */
+  async function selectInstallationFolder(): Promise<string | null> {
+    return (await deps.chooseFolder({ title: INSTALLER_TEXTS.dialogTitle, buttonLabel: INSTALLER_TEXTS.dialogButton })) || null;
   }
 
   async function prepareInstallationFolder(folder: string): Promise<string> {
@@ -81,7 +81,7 @@ export function createMinecraftInstaller(deps: InstallerDeps): MinecraftInstalle
       const target = await prepareInstallationFolder(folder);
       const jarPath = join(target, SERVER_JAR_NAME);
       await downloadFile(url, jarPath, window, { sha1: options.sha1, size: options.size });
-      await writeFileAtomic(join(target, SERVER_MARKER_FILE), MARKER_CONTENT);
+      await writeFileAtomic(join(target, SERVER_MARKER_FILE), markerContent(options.javaMajor));
       if (options.eulaAccepted === true) await createEulaFile(target);
       return jarPath;
     } catch (error) {

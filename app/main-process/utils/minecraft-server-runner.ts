@@ -26,10 +26,12 @@ import { chooseJavaExecutable, killStaleJavaProcesses, needsElevation, serverArg
 import { startNormally } from './minecraft-server-runner/normal-start.ts';
 import { startServerCall } from './minecraft-server-runner/start-call.ts';
 import { stopTrackedProcess } from './minecraft-server-runner/stop.ts';
-import { RUNNER_TEXTS } from './minecraft-server-runner/texts.ts';
+import { RUNNER_LOG, RUNNER_TEXTS } from './minecraft-server-runner/texts.ts';
+import { checkJavaForServer } from './minecraft-server-runner/java-check.ts';
 import type { MinecraftServerRunner, MinecraftServerStatus, RunnerRelays, RunnerState, RunServerOptions, ServerState } from './minecraft-server-runner/types.ts';
 
 export * from './minecraft-server-runner/texts.ts';
+export { JAVA_CHECK_TEXTS } from './minecraft-server-runner/java-check.ts';
 export type * from './minecraft-server-runner/types.ts';
 
 export interface ServerRunnerDeps {
@@ -75,6 +77,12 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     const serverDir = dirname(serverJarPath);
     await killStaleJavaProcesses(processes, serverDir, platform, log, deps.env ?? process.env);
     const executable = resolveJava(serverDir, jdkPath);
+    const java = await checkJavaForServer({ processes, env: deps.env ?? process.env }, serverJarPath, executable);
+    if (!java.ok) {
+      log.warn(`${RUNNER_LOG} Not started: ${java.message}`);
+      relays.runningState(window, { running: false, message: java.message });
+      throw new Error(java.message);
+    }
     const args = serverArguments(serverJarPath, xmx, xms);
     if (await needsElevation(processes, executable)) return startElevated({ elevation: deps.elevation, relays, log }, { executable, args, serverDir, window });
     return startNormally({ processes, send, relays, log, env: deps.env, state, status }, { executable, args, serverDir, jarPath: serverJarPath, window, report });
@@ -105,5 +113,7 @@ export function createMinecraftServerRunner(deps: ServerRunnerDeps): MinecraftSe
     sendCommand,
     getConsoleText: () => state.consoleText,
     runningServerDir: () => (isServerRunning() ? state.serverDir : null),
+    checkJavaForServer: (serverJarPath, jdkPath) =>
+      checkJavaForServer({ processes, env: deps.env ?? process.env }, serverJarPath, resolveJava(dirname(serverJarPath), jdkPath)),
   };
 }

@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { FolderDialogUnavailableError, type FolderDialogOptions, type FolderDialogResult, type SystemPort } from './types.ts';
+import { CANCELLED, chosen, FOLDER_DIALOG_TEXTS, gdbusPortalRequest, installedLocales, linuxFolderDialog, runDialogProgram, type DialogRun, type LinuxDialogDeps } from './folder-dialog.ts';
 
 /** A program and its leading arguments; the URL or path is appended as the last argument. */
 export interface Launcher {
@@ -70,26 +71,21 @@ export function runLauncher(launcher: Launcher, argument: string): Promise<void>
   });
 }
 
-interface DialogRun {
-  stdout: string;
-  code: number | null;
-  missing: boolean;
+/** Runs a dialog program; `missing` when it is not installed. */
+async function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<DialogRun> {
+  return runDialogProgram(file, args, env ? { ...process.env, ...env } : process.env);
 }
 
-function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<DialogRun> {
-  return new Promise((resolve) => {
-    execFile(file, args, { windowsHide: false, env: env ? { ...process.env, ...env } : process.env }, (error, stdout) => {
-      const err = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
-      if (err && err.code === 'ENOENT') return resolve({ stdout: '', code: null, missing: true });
-      resolve({ stdout: String(stdout), code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, missing: false });
-    });
-  });
-}
+/** AppleScript's "User canceled." error number. */
+const OSASCRIPT_USER_CANCELED = '(-128)';
 
-const CANCELLED: FolderDialogResult = { canceled: true, filePaths: [] };
-const chosen = (path: string): FolderDialogResult => (path === '' ? CANCELLED : { canceled: false, filePaths: [path] });
+const defaultLinuxDeps = (): LinuxDialogDeps => ({ run: runDialogProgram, portal: gdbusPortalRequest, env: process.env, installedLocales: () => installedLocales() });
 
-export async function showFolderDialog(platform: NodeJS.Platform, options: FolderDialogOptions): Promise<FolderDialogResult> {
+export async function showFolderDialog(
+  platform: NodeJS.Platform,
+  options: FolderDialogOptions,
+  linuxDeps: LinuxDialogDeps = defaultLinuxDeps(),
+): Promise<FolderDialogResult> {
   if (platform === 'win32') {
     // The title travels in the environment, never inside the script text.
     const script = [
@@ -102,18 +98,17 @@ export async function showFolderDialog(platform: NodeJS.Platform, options: Folde
     ].join('; ');
     const run = await runDialog('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { CINDERVALE_DIALOG_TITLE: options.title });
     if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: powershell.exe was not found');
-    return run.code === 0 ? chosen(run.stdout.trim()) : CANCELLED;
+    if (run.code === 0) return chosen(run.stdout.trim()); // nothing printed: the player cancelled
+    throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.failed('powershell.exe', run.code, run.stderr.trim().split('\n')[0] ?? ''));
   }
   if (platform === 'darwin') {
     const run = await runDialog('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', options.title]);
     if (run.missing) throw new FolderDialogUnavailableError('The folder dialog is not available: osascript was not found');
-    return run.code === 0 ? chosen(run.stdout.trim().replace(/\/$/, '') || '/') : CANCELLED;
+    if (run.code === 0) return chosen(run.stdout.trim().replace(/\/$/, '') || '/');
+    if (run.stderr.includes(OSASCRIPT_USER_CANCELED)) return CANCELLED;
+    throw new FolderDialogUnavailableError(FOLDER_DIALOG_TEXTS.failed('osascript', run.code, run.stderr.trim().split('\n')[0] ?? ''));
   }
-  const zenity = await runDialog('zenity', ['--file-selection', '--directory', `--title=${options.title}`, `--ok-label=${options.buttonLabel}`]);
-  if (!zenity.missing) return zenity.code === 0 ? chosen(zenity.stdout.replace(/\r?\n$/, '')) : CANCELLED;
-  const kdialog = await runDialog('kdialog', ['--getexistingdirectory', process.env.HOME ?? '/', '--title', options.title]);
-  if (!kdialog.missing) return kdialog.code === 0 ? chosen(kdialog.stdout.replace(/\r?\n$/, '')) : CANCELLED;
-  throw new FolderDialogUnavailableError('The folder dialog is not available: install zenity or kdialog');
+  return linuxFolderDialog(options.title, linuxDeps);
 }
 
 export function createSystemPort(platform: NodeJS.Platform = process.platform, commands: SystemCommands = defaultSystemCommands(platform)): SystemPort {

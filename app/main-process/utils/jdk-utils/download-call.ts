@@ -3,7 +3,8 @@
  * installer's 300 ms), then a completed or an error event. A call made while a download runs
  * waits for that one and answers with its result.
  */
-import { UiEventType } from '../../../protocol/bridge.ts';
+import { UiEventType, type FailureCause } from '../../../protocol/bridge.ts';
+import { failureAnswer } from '../../../platform/failure-cause.ts';
 import type { JdkInfo } from './types.ts';
 import type { ProgressCallback } from './install.ts';
 import { createThrottle } from './throttle.ts';
@@ -19,7 +20,7 @@ export interface JdkDownloadProgress {
   totalMB: number;
 }
 
-export type DownloadAnswer = { success: true; jdkInfo: JdkInfo } | { success: false; error: string };
+export type DownloadAnswer = { success: true; jdkInfo: JdkInfo } | { success: false; error: string; cause?: FailureCause };
 
 export function createDownloadCall(install: (onProgress: ProgressCallback) => Promise<JdkInfo>, now: () => number) {
   let running: Promise<DownloadAnswer> | null = null;
@@ -43,9 +44,9 @@ export function createDownloadCall(install: (onProgress: ProgressCallback) => Pr
         emit(UiEventType.jdkDownloadCompleted, { jdkInfo });
         return { success: true as const, jdkInfo };
       } catch (error) {
-        const message = (error as Error).message;
-        emit(UiEventType.jdkDownloadError, { error: message });
-        return { success: false as const, error: message };
+        const answer = failureAnswer(error);
+        emit(UiEventType.jdkDownloadError, answer.cause ? { error: answer.error, cause: answer.cause } : { error: answer.error });
+        return answer;
       } finally {
         running = null;
       }

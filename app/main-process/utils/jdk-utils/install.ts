@@ -15,6 +15,7 @@ import type { ProcessPort } from '../../../platform/local-server/processes.ts';
 import type { TarPort } from '../../../platform/local-server/tar.ts';
 import type { ZipPort } from '../../../platform/local-server/zip.ts';
 import { downloadToFile } from '../download-to-file.ts';
+import { CausedFailure, classifyFailure } from '../../../platform/failure-cause.ts';
 import { resolveJdkArchive } from './download-source.ts';
 import { findJavaInJdkFolder, JDK_LOG } from './java-executable.ts';
 import type { JdkInfo } from './types.ts';
@@ -30,6 +31,7 @@ export const ARCHITECTURE_CHECK_TIMEOUT_MS = 10_000;
 
 export const INSTALL_TEXTS = {
   downloadTimeout: 'Download timeout',
+  java21: 'Java 21',
   javaNotFoundAfterExtract: 'Java executable not found in extracted JDK folder',
   architectureCheckFailed: 'Java architecture check failed: ',
 } as const;
@@ -83,8 +85,21 @@ async function extractInPlace(ctx: InstallContext, archivePath: string, installD
   await rm(previous, { recursive: true, force: true }).catch((error: Error) => ctx.log.warn(`${JDK_LOG} Could not remove the earlier runtime: ${error.message}`));
 }
 
+/** Installs Java 21; a failure of the download or of writing it is named by its cause (failure-cause.ts). */
 export async function installJdk21(ctx: InstallContext, onProgress?: ProgressCallback): Promise<JdkInfo> {
+  let url: string | undefined;
+  try {
+    return await downloadAndInstall(ctx, (source) => (url = source), onProgress);
+  } catch (error) {
+    const failure = classifyFailure(error, { what: INSTALL_TEXTS.java21, url, path: ctx.javaFolder });
+    if (failure instanceof CausedFailure) ctx.log.error(`${JDK_LOG} Java 21 download failed: ${failure.detail}`);
+    throw failure;
+  }
+}
+
+async function downloadAndInstall(ctx: InstallContext, from: (url: string) => void, onProgress?: ProgressCallback): Promise<JdkInfo> {
   const source = await resolveJdkArchive({ http: ctx.http, archiveUrl: ctx.archiveUrl, apiBase: ctx.apiBase, platform: ctx.platform, arch: ctx.arch });
+  from(source.url);
   await mkdir(ctx.javaFolder, { recursive: true });
   const archivePath = join(ctx.javaFolder, source.fileName);
   const installDir = join(ctx.javaFolder, JDK_INSTALL_FOLDER);

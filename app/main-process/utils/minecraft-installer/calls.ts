@@ -8,21 +8,23 @@
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { ChooseFolderResult } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
+import { failureAnswer } from '../../../platform/failure-cause.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../../platform/shell/types.ts';
 import type { FolderAccess } from '../folder-access.ts';
 import type { AskPlayer } from '../player-question.ts';
 import type { MinecraftInstaller } from './types.ts';
 import { INSTALLER_LOG as LOG, INSTALLER_TEXTS, SERVER_DOWNLOAD_QUESTION_TEXTS } from './texts.ts';
 
-const failure = (error: unknown) => ({ success: false as const, error: (error as Error).message });
+const failure = failureAnswer;
 
 function field(arg: unknown, name: string): string {
   const value = arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
 }
 
-async function attempt<T extends object>(work: () => Promise<T>): Promise<({ success: true } & T) | { success: false; error: string }> {
+async function attempt<T extends object>(work: () => Promise<T>): Promise<({ success: true } & T) | ReturnType<typeof failureAnswer>> {
   try {
     return { success: true, ...(await work()) };
   } catch (error) {
@@ -49,20 +51,25 @@ export function createInstallerCalls(
   }
 
   return {
-    async selectFolder() {
+    async selectFolder(): Promise<ChooseFolderResult> {
+      let folderPath: string | null;
       try {
-        const folderPath = await installer.selectInstallationFolder();
-        await access.rememberChosen(folderPath);
-        return { success: true, folderPath };
+        folderPath = await installer.selectInstallationFolder();
       } catch (error) {
-        // Without a dialog program the page offers a folder chooser of its own; the folder it
-        // picks is shown to the player by the app before it counts.
-        if ((error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE) {
-          access.allowConfirmation();
-          return { ...failure(error), dialogUnavailable: true };
-        }
-        return failure(error);
+        // No dialog could be shown: the page offers a folder chooser of its own, and the folder
+        // it picks is shown to the player by the app before it counts.
+        const message = (error as Error).message;
+        log.warn(`${LOG} ${(error as { code?: unknown }).code === FOLDER_DIALOG_UNAVAILABLE ? '' : 'Folder dialog failed: '}${message}`);
+        access.allowConfirmation();
+        return { success: false, error: message, fallback: true };
       }
+      if (folderPath === null) return { success: true, cancelled: true };
+      try {
+        await access.rememberChosen(folderPath);
+      } catch (error) {
+        return { success: false, error: (error as Error).message, fallback: true };
+      }
+      return { success: true, folderPath };
     },
     async install(arg, window, known) {
       const url = field(arg, 'downloadUrl');
@@ -71,7 +78,12 @@ export function createInstallerCalls(
       if (!folder) return { success: false, error: INSTALLER_TEXTS.noInstallPath };
       // A jar the manifest named is checked against the manifest's own SHA-1, whatever the page says.
       const sha1 = known ? known.sha1 : field(arg, 'sha1') || undefined;
-      const options = { sha1, eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true, size: known?.size ?? null };
+      const options = {
+        sha1,
+        eulaAccepted: (arg as { eulaAccepted?: unknown }).eulaAccepted === true,
+        size: known?.size ?? null,
+        javaMajor: known?.javaMajor ?? null,
+      };
       return attempt(async () => {
         const checked = await access.serverFolder(folder, { mayAsk: true });
         if (!known) await confirmPastedUrl(url);

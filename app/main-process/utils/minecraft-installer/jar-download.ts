@@ -8,8 +8,10 @@ import { UiEventType, type UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
+import { dirname } from 'node:path';
 import { ChecksumMismatchError, downloadToFile } from '../download-to-file.ts';
-import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_TEXTS, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
+import { CausedFailure, classifyFailure } from '../../../platform/failure-cause.ts';
+import { INSTALL_IDLE_TIMEOUT_MS, INSTALLER_LOG, INSTALLER_TEXTS, SERVER_JAR_MAX_BYTES, INSTALLER_USER_AGENT, PROGRESS_STEP_BYTES, PROGRESS_STEP_PERCENT, type ServerDownloadProgress } from './texts.ts';
 
 export async function downloadJar(
   deps: { http: HttpPort; log: Logger; send: SendToUI },
@@ -51,8 +53,12 @@ export async function downloadJar(
       } satisfies ServerDownloadProgress);
     },
   }).catch((error: unknown) => {
-    if (error instanceof ChecksumMismatchError) throw new Error(INSTALLER_TEXTS.jarMismatch(error.actual, error.expected));
-    throw error;
+    if (error instanceof ChecksumMismatchError) {
+      throw new CausedFailure('verification-failed', INSTALLER_TEXTS.jarMismatch(error.actual, error.expected), error.message);
+    }
+    const failure = classifyFailure(error, { what: INSTALLER_TEXTS.serverJar, url, path: dirname(filePath) });
+    if (failure instanceof CausedFailure) log.warn(`${INSTALLER_LOG} Server jar download failed: ${failure.detail}`);
+    throw failure;
   });
   send(window, UiEventType.serverDownloadProgress, { progress: 100, downloaded: received, total: length ?? received } satisfies ServerDownloadProgress);
   return filePath;

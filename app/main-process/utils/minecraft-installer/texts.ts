@@ -15,19 +15,19 @@ export const PROGRESS_STEP_BYTES = 1024 * 1024;
 export const PROGRESS_STEP_PERCENT = 5;
 
 export const INSTALLER_TEXTS = {
-  dialogTitle: 'Выберите папку для установки Minecraft сервера',
-  dialogButton: 'Выбрать папку',
-  selectionCancelled: 'Выбор папки был отменен',
-  noDownloadUrl: 'URL для скачивания не предоставлен',
-  noInstallPath: 'Путь для установки не предоставлен',
-  installed: 'Minecraft сервер успешно установлен',
-  noServerPath: 'Путь к серверу не предоставлен',
-  eulaCreated: 'Файл eula.txt успешно создан',
-  noFolderPath: 'Путь к папке не предоставлен',
-  folderDeleted: 'Папка сервера успешно удалена',
-  deleteFailed: 'Ошибка удаления папки:',
-  refuseDelete: 'Эту папку удалить нельзя: ',
+  dialogTitle: 'Choose the folder for the Minecraft server',
+  dialogButton: 'Choose folder',
+  noDownloadUrl: 'No download URL was given',
+  noInstallPath: 'No installation folder was given',
+  installed: 'Minecraft server installed',
+  noServerPath: 'No server folder was given',
+  eulaCreated: 'eula.txt created',
+  noFolderPath: 'No folder was given',
+  folderDeleted: 'Server folder deleted',
+  deleteFailed: 'Could not delete the folder:',
+  refuseDelete: 'This folder cannot be deleted: ',
   requestTimeout: 'Request timeout',
+  serverJar: 'the server jar',
   badSha1: 'Not a SHA-1 checksum (40 hexadecimal digits): ',
   jarMismatch: (actual: string, expected: string) =>
     `The downloaded server jar is not the expected file (its SHA-1 is ${actual}, expected ${expected}). The earlier jar was kept; try the install again.`,
@@ -64,5 +64,7 @@ export interface InstallOptions {
   eulaAccepted?: boolean;
   /** The jar's size as the version manifest gives it: the download may not be larger. */
   size?: number | null;
+  /** The Java major the version manifest says the server needs; kept with the server for the check before a start. */
+  javaMajor?: number | null;
 }
 

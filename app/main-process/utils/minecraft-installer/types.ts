@@ -1,5 +1,5 @@
 /** The server installer's interface: what it needs and the operations and calls it offers. */
-import type { UiWindow } from '../../../protocol/bridge.ts';
+import type { ChooseFolderResult, UiWindow } from '../../../protocol/bridge.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { HttpPort } from '../../../platform/local-server/http.ts';
 import type { SendToUI } from '../../send-to-ui.ts';
@@ -28,15 +28,16 @@ export interface InstallerDeps {
 type Answer<T extends object> = ({ success: true } & T) | { success: false; error: string };
 
 export interface MinecraftInstaller {
-  selectInstallationFolder(): Promise<string>;
+  /** The folder the player chose in the system's dialog, or null when the player cancelled. */
+  selectInstallationFolder(): Promise<string | null>;
   prepareInstallationFolder(folder: string): Promise<string>;
   downloadFile(url: string, filePath: string, window: UiWindow | null | undefined, check?: { sha1?: string; size?: number | null }): Promise<string>;
   createEulaFile(serverFolder: string): Promise<string>;
   installMinecraftServer(url: string, folder: string, window: UiWindow | null | undefined, options?: InstallOptions): Promise<string>;
   /** The five calls, each answering a record. */
   calls: {
-    /** `dialogUnavailable` on a failure because this system has no folder dialog program. */
-    selectFolder(): Promise<Answer<{ folderPath: string }> | { success: false; error: string; dialogUnavailable: true }>;
+    /** A cancel is `cancelled`; a dialog that could not be shown is a failure with `fallback` (the page chooses instead). */
+    selectFolder(): Promise<ChooseFolderResult>;
     /**
      * `known` is what the version manifest gave for the URL (its jar's SHA-1 and size); for any
      * other URL (null) the player is asked first.

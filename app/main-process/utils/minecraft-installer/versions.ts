@@ -50,6 +50,8 @@ export interface MinecraftServerDownload {
 export interface KnownServerJar {
   sha1: string;
   size: number | null;
+  /** The Java major the version needs, as its version document says. */
+  javaMajor: number | null;
 }
 
 interface ManifestEntry extends MinecraftVersionSummary {
@@ -104,17 +106,18 @@ export function createMinecraftVersions(deps: { http: HttpPort; manifestUrl: str
     if (!server) throw new Error(VERSION_TEXTS.noServer(versionId));
     if (!isHttpUrl(server.url) || !isSha1(server.sha1)) throw new Error(VERSION_TEXTS.badVersionDocument(versionId));
     const major = doc.javaVersion?.majorVersion;
+    const javaMajor = typeof major === 'number' && Number.isInteger(major) ? major : null;
     const size = typeof server.size === 'number' && Number.isSafeInteger(server.size) && server.size > 0 ? server.size : null;
     const jarSha1 = server.sha1.toLowerCase();
     jars.delete(server.url);
-    jars.set(server.url, { sha1: jarSha1, size });
+    jars.set(server.url, { sha1: jarSha1, size, javaMajor });
     if (jars.size > MAX_REMEMBERED_JARS) jars.delete(jars.keys().next().value!);
     return {
       version: versionId,
       url: server.url,
       sha1: jarSha1,
       size,
-      javaMajor: typeof major === 'number' && Number.isInteger(major) ? major : null,
+      javaMajor,
     };
   }
 

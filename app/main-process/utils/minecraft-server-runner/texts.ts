@@ -27,7 +27,7 @@ export const RUNNER_TEXTS = {
   failedToStart: 'Failed to start server: ',
   stoppedWithCode: 'Server stopped with code: ',
   exitedWithCode: 'Server exited with code: ',
-  elevationFailedConsole: '⛔ Не удалось запустить сервер с правами администратора',
+  elevationFailedConsole: '⛔ Could not start the server with administrator rights',
   elevationFailed: 'Failed to elevate process',
   stopSent: 'Stop command sent to server',
   noProcessToStop: 'No server process found',

@@ -1,5 +1,5 @@
 /** The records the server runner sends and takes. */
-import type { CallResult, UiWindow } from '../../../protocol/bridge.ts';
+import type { CallResult, JavaForServerCheck, UiWindow } from '../../../protocol/bridge.ts';
 import type { ManagedProcess } from '../../../platform/local-server/processes.ts';
 
 /** "warning": a running server wrote an error line to its error output and goes on. */
@@ -61,6 +61,8 @@ export interface MinecraftServerRunner {
   getConsoleText(): string;
   /** The folder of the server that runs now, or null. */
   runningServerDir(): string | null;
+  /** Whether the Java a start with this runtime would use can run this server jar. */
+  checkJavaForServer(serverJarPath: string, jdkPath: string | undefined): Promise<JavaForServerCheck>;
 }
 
 /** The server process of a normal start, as the runner follows it. */
