@@ -16,7 +16,7 @@ import type { Texts } from './texts.ts';
 import type { Toasts } from './toasts.ts';
 import type { Account } from './account.ts';
 
-/** The core's texts this panel recognises. */
+/** The core's texts this panel recognises (the host module speaks English only). */
 const SERVER_UNAVAILABLE = 'Minecraft server is not available';
 const KICKED_BY_HOST = 'Kicked by the host';
 const MAX_PLAYERS_LIMIT = 100;

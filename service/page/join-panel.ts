@@ -120,7 +120,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
 
   function renderFriends(clients: ClientSummary[], hostId: string): void {
     friends.textContent = '';
-    hostLabel.textContent = hostId ? `Host ${hostId}` : '';
+    hostLabel.textContent = hostId ? t('joinedHost', { id: hostId }) : '';
     players.hidden = !hostId;
     if (clients.length === 0) {
       friends.append(el('li', { className: 'empty', text: t('nobodyElse') }));

@@ -166,6 +166,7 @@ export const PAGE_TEXTS = {
   gameAddress: { en: 'In Minecraft, add the server address', ru: 'В Minecraft добавьте сервер с адресом' },
   serverAddress: { en: 'Server address', ru: 'Адрес сервера' },
   playersHere: { en: 'Players on this server', ru: 'Игроки на сервере' },
+  joinedHost: { en: 'Host {id}', ru: 'Сервер {id}' },
   nobodyElse: { en: 'Nobody else yet', ru: 'Пока больше никого' },
   notInGameYet: { en: 'Not in game yet', ru: 'Ещё не в игре' },
   enterFriendsCode: { en: 'Enter the code your friend sent.', ru: 'Введите код, который прислал друг.' },

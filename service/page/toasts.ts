@@ -39,7 +39,8 @@ export function createToasts(t: Texts): Toasts {
     show(toast) {
       const severity = SEVERITIES.includes(toast.severity as ToastSeverity) ? (toast.severity as ToastSeverity) : 'info';
       const close = el('button', { type: 'button', className: 'toast-close', 'aria-label': t('dismiss'), text: '×' });
-      const node = el('div', { className: `toast ${severity}`, role: severity === 'error' ? 'alert' : 'status' }, [
+      // The region announces every toast; an error interrupts.
+      const node = el('div', { className: `toast ${severity}`, role: severity === 'error' ? 'alert' : undefined }, [
         el('strong', { text: typeof toast.summary === 'string' ? toast.summary : '' }),
         typeof toast.detail === 'string' && toast.detail ? ` ${toast.detail}` : '',
         close,
