@@ -16,6 +16,7 @@ import type { ClientRelay } from './clients.ts';
 import type { Admission } from './admission.ts';
 import { HOST_LOG, HOST_STATUS, NEW_INVITE_CODE_MESSAGE } from './texts.ts';
 import { isTokenRefusal } from '../protocol/signaling.ts';
+import { TLS_FAILURE_CODE } from '../platform/tls-failure.ts';
 import type { ServiceState } from '../protocol/bridge.ts';
 import { createServerWatch } from './server-watch.ts';
 import { DEFAULT_SERVER_CONFIG, type HostCallbacks, type ServerConfig } from './types.ts';
@@ -149,10 +150,12 @@ export function createRegistration(ctx: HostContext, relay: ClientRelay, admissi
       ctx.reportClientList();
     });
     on('connect_error', (error: Error) => {
-      // The transport's words ("xhr poll error", "websocket error") say nothing to a player: log only.
       log(HOST_LOG.connectionError(errorMessage(error)), 'error');
       setServiceState('reconnecting');
-      status(HOST_STATUS.reconnecting);
+      // A certificate that fails is named, for the player or the operator to fix; the transport's
+      // own words ("xhr poll error", "websocket error") say nothing to a player and stay in the log.
+      const named = (error as { code?: unknown } | null)?.code === TLS_FAILURE_CODE;
+      status(named ? HOST_STATUS.connectionError(errorMessage(error)) : HOST_STATUS.reconnecting);
     });
     on('host_registered', async (payload) => {
       state.inviteCode = typeof payload?.inviteCode === 'string' ? payload.inviteCode : undefined;

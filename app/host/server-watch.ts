@@ -30,8 +30,9 @@ export function createServerWatch(ctx: HostContext): ServerWatch {
   function start(): void {
     stop();
     const isAnswering = deps.serverProbe.isAnswering?.bind(deps.serverProbe);
+    const intervalMs = deps.serverWatchIntervalMs ?? SERVER_PROBE_INTERVAL_MS;
     state.serverOnline = true;
-    if (!isAnswering) return;
+    if (!isAnswering || intervalMs <= 0) return;
     const life = (watching = createLifetime());
     let probing = false;
     life.interval(() => {
@@ -47,7 +48,7 @@ export function createServerWatch(ctx: HostContext): ServerWatch {
           if (!life.disposed) report(false);
         },
       );
-    }, SERVER_PROBE_INTERVAL_MS);
+    }, intervalMs);
   }
 
   function stop(): void {

@@ -106,6 +106,11 @@ export interface HostDeps {
   friendAddresses?: (log: HostLog) => FriendAddressBook;
   /** Tests shorten the reconnection delays; production uses the protocol's settings. */
   signalingOptions?: Partial<SignalingConnectionOptions>;
+  /**
+   * How often the shared server is probed while hosting (server-watch.ts); 0 turns the probe
+   * off, for tests that count the status requests their server sees.
+   */
+  serverWatchIntervalMs?: number;
 }
 
 /** One joining friend. */

@@ -41,6 +41,8 @@ export interface AppCoreDeps {
    * addresses; without it they last for the run only (headless apps in tests and the demo).
    */
   dataFolder?: string;
+  /** How often the host probes the shared server while it shares; 0 turns the probe off (tests). */
+  serverWatchIntervalMs?: number;
 }
 
 export function createAppCore(deps: AppCoreDeps): AppCore {
@@ -64,6 +66,7 @@ export function createAppCore(deps: AppCoreDeps): AppCore {
     createParser: () => new MinecraftDataChannelParser({ log }),
     friendAddresses: (hostLog) => createFriendAddressBook({ folder: deps.dataFolder ?? null, bindsLocally, log: hostLog }),
     log,
+    serverWatchIntervalMs: deps.serverWatchIntervalMs,
   });
   const client = createClient({
     config,

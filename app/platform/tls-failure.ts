@@ -15,6 +15,18 @@ export const TLS_FAILURE_TEXTS = {
   notTls: (address: string) => `The service at ${address} does not answer over TLS (HTTPS); the app does not connect without TLS`,
 } as const;
 
+/** The `code` of the error a connection failure on TLS is handed over as, with its text as the message. */
+export const TLS_FAILURE_CODE = 'CINDERVALE_TLS_FAILURE';
+
+/** A connection that failed on TLS, explained (`TLS_FAILURE_TEXTS`); the library's error is its `cause`. */
+export class TlsFailureError extends Error {
+  readonly code = TLS_FAILURE_CODE;
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'TlsFailureError';
+  }
+}
+
 /** node:tls's codes for a certificate that fails verification (OpenSSL's X509 results and the name check). */
 const CERTIFICATE_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_DECRYPT_CERT_SIGNATURE',

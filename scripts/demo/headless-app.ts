@@ -51,6 +51,8 @@ export interface HeadlessAppOptions {
   config: AppConfig;
   /** Called with every console line, e.g. to print them in a verbose run. */
   echo?: (name: string, line: ConsoleLine) => void;
+  /** How often a hosting app probes its server; 0 turns the probe off (tests that count status requests). */
+  serverWatchIntervalMs?: number;
 }
 
 /** A join may take three attempts of the client's connection timer in the worst case. */
@@ -88,7 +90,7 @@ export function startHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
     },
   };
 
-  const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
+  const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER, serverWatchIntervalMs: options.serverWatchIntervalMs });
   registerIpcHandlers({ bridge, mainWindow: page, log, sendToUI: createUiSender('[main]', log), handlerSets: [core.p2pHandlers] });
   const dispatch = listeners.get(BridgeMessage.p2pAction);
   if (!dispatch) throw new Error('the app core registered no P2P action handler');

@@ -50,8 +50,8 @@ describe.skipIf(unavailable !== null)(`host and friend in two network namespaces
     expect(played.path).toMatchObject({ kind: 'direct' });
     expect(played.path.pair).toContain(net.machine('friend').address);
     expect(await host.next('server')).toEqual({ event: 'server', kind: 'status' });
-    expect(await host.next('server')).toEqual({ event: 'server', kind: 'login', username: 'Alex' });
-    expect(await host.next('server')).toEqual({ event: 'server', kind: 'join', username: 'Alex' });
-    expect(await host.next('server')).toEqual({ event: 'server', kind: 'chat', username: 'Alex', text: 'hello across namespaces' });
+    expect(await host.nextPlay()).toEqual({ event: 'server', kind: 'login', username: 'Alex' });
+    expect(await host.nextPlay()).toEqual({ event: 'server', kind: 'join', username: 'Alex' });
+    expect(await host.nextPlay()).toEqual({ event: 'server', kind: 'chat', username: 'Alex', text: 'hello across namespaces' });
   }, 90_000);
 });

@@ -72,12 +72,17 @@ describe('the service killed mid-game and started again', () => {
     service.kill('SIGKILL');
     await friend.nextEvent('signaling-reconnecting');
     await game.chat('the service is away');
+    // What a page that reloads now is told: the game is on, the service is being reached again.
+    expect(friend.core.client.getJoinState()).toMatchObject({ connected: true, reconnecting: true, serviceConnected: false });
+    await expect.poll(() => host.core.host.getHostingState()?.serviceState).toBe('reconnecting');
 
     service = await startServiceProcess(env);
     const again = await host.nextEvent<{ hostId: string; inviteCode: string }>('host-registered', () => host.ui.entries.length > hostMark, 15_000);
     expect([again.hostId, again.inviteCode]).toEqual([first.hostId, first.inviteCode]);
     await friend.ui.next((e) => e.type === 'log' && e.data === '[client] Authorized by signaling server', 'the friend to register again', 15_000, mark);
     await game.chat('the service is back');
+    expect(friend.core.client.getJoinState()).toMatchObject({ connected: true, reconnecting: false, serviceConnected: true });
+    expect(host.core.host.getHostingState()).toMatchObject({ serviceState: 'connected', serverOnline: true });
 
     const after = await state();
     expect(after.hosts).toEqual([expect.objectContaining({ hostId: first.hostId, accountId: 'host-account', online: true })]);

@@ -61,8 +61,8 @@ describe.skipIf(unavailable !== null)(`the service reached over TLS on a network
     expect(played.chunk).toEqual({ x: 0, z: 0 });
     expect(played.path).toMatchObject({ kind: 'direct' });
     expect(await host.next('server')).toEqual({ event: 'server', kind: 'status' });
-    expect(await host.next('server')).toEqual({ event: 'server', kind: 'login', username: 'Alex' });
-    expect(await host.next('server')).toEqual({ event: 'server', kind: 'join', username: 'Alex' });
+    expect(await host.nextPlay()).toEqual({ event: 'server', kind: 'login', username: 'Alex' });
+    expect(await host.nextPlay()).toEqual({ event: 'server', kind: 'join', username: 'Alex' });
     return { probe };
   }
 

@@ -19,7 +19,7 @@ const GAME_PROTOCOL = 769;
 
 describe('a server-list ping through the local proxy', () => {
   it('is answered locally with interception on when the status request comes on its own; the server sees nothing', async () => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false } });
+    const world = await e2e.start({ noServerWatch: true, serverConfig: { onlineMode: false } });
     const friend = await world.join('friend-a');
     const before = statusRequests(world);
     friend.app.core.client.setStatusInterception(true);
@@ -49,7 +49,7 @@ describe('a server-list ping through the local proxy', () => {
     { case: "with interception on, the game's ping in one piece", intercept: true },
     { case: 'with interception off', intercept: false },
   ])("goes through the tunnel $case, and the host's server answers it", async ({ intercept }) => {
-    const world = await e2e.start({ serverConfig: { onlineMode: true } });
+    const world = await e2e.start({ noServerWatch: true, serverConfig: { onlineMode: true } });
     const friend = await world.join('friend-a');
     const before = statusRequests(world);
     friend.app.core.client.setStatusInterception(intercept);
@@ -61,7 +61,7 @@ describe('a server-list ping through the local proxy', () => {
   });
 
   it("reaches an offline-mode host's server too: a ping never logs in, so the host does not hold it for a name", async () => {
-    const world = await e2e.start({ serverConfig: { onlineMode: false } });
+    const world = await e2e.start({ noServerWatch: true, serverConfig: { onlineMode: false } });
     const friend = await world.join('friend-a');
     const before = statusRequests(world);
 

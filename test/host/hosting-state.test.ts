@@ -21,7 +21,7 @@ describe('what the host tells its own window while it shares', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     // A stopped server refuses at once; a hung one is given up within the status time-out: both within 10 s.
     expect(SERVER_PROBE_INTERVAL_MS + STATUS_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
-    const run = await harness.start();
+    const run = await harness.start({ serverWatch: true });
     const port = run.config.minecraftServerPort;
 
     await run.minecraft.close();

@@ -97,6 +97,8 @@ export interface RoleProcess {
   readonly events: EventLog<Record<string, any>>;
   /** The next event of this name; fails at once on the role's "failed" report. */
   next(event: string, timeoutMs?: number): Promise<Record<string, any>>;
+  /** The next "server" event of the game itself; the status requests of the host's probe (every few seconds) are passed over. */
+  nextPlay(timeoutMs?: number): Promise<Record<string, any>>;
   /** Closes its standard input (it stops and exits), and ends it by pid if it lingers. */
   stop(): Promise<void>;
 }
@@ -130,13 +132,20 @@ export function startRole(machine: Machine, settings: Record<string, unknown>, s
   void exited.then(() => events.close(`the role in ${machine.namespace} exited${stderr ? `: ${stderr.trim().slice(-500)}` : ''}`));
   child.stdin!.write(`${JSON.stringify(settings)}\n`);
 
+  const failedOr = (found: Record<string, any>) => {
+    if (found.event === 'failed') throw new Error(`the role in ${machine.namespace} failed: ${found.message}`);
+    return found;
+  };
+
   return {
     pid: child.pid!,
     events,
     async next(event, timeoutMs = 30_000) {
-      const found = await events.next((e) => e.event === event || e.event === 'failed', `"${event}" from the role in ${machine.namespace}`, timeoutMs);
-      if (found.event === 'failed') throw new Error(`the role in ${machine.namespace} failed: ${found.message}`);
-      return found;
+      return failedOr(await events.next((e) => e.event === event || e.event === 'failed', `"${event}" from the role in ${machine.namespace}`, timeoutMs));
+    },
+    async nextPlay(timeoutMs = 30_000) {
+      const isPlay = (e: Record<string, any>) => e.event === 'server' && e.kind !== 'status';
+      return failedOr(await events.next((e) => isPlay(e) || e.event === 'failed', `a game event from the role in ${machine.namespace}`, timeoutMs));
     },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

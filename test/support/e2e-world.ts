@@ -28,6 +28,8 @@ const STOP_MS = 5_000;
 export interface E2eOptions {
   /** The host's sharing settings (offline mode needs `onlineMode: false`). */
   serverConfig?: ServerConfig;
+  /** The host does not probe its server while it shares, so every status request the server sees is a game's. */
+  noServerWatch?: boolean;
   standIn?: StandInOptions;
 }
 
@@ -82,8 +84,8 @@ export function useE2eWorld() {
   afterAll(() => lastApp?.core.rtc.cleanup());
 
   const onStop = (what: string, stop: () => unknown) => stops.push({ what, stop });
-  const app = (name: string, config: AppConfig) => {
-    const started = startHeadlessApp({ name, config });
+  const app = (name: string, config: AppConfig, serverWatchIntervalMs?: number) => {
+    const started = startHeadlessApp({ name, config, serverWatchIntervalMs });
     lastApp = started;
     onStop(`the ${name}`, () => started.close());
     return started;
@@ -98,7 +100,7 @@ export function useE2eWorld() {
     onStop('the Minecraft server', () => minecraft.close());
 
     const base = testConfig({ serverAddress: service.address, insecureLoopbackService: true });
-    const host = app('host app', { ...base, minecraftServerPort: minecraft.port });
+    const host = app('host app', { ...base, minecraftServerPort: minecraft.port }, options.noServerWatch ? 0 : undefined);
     const secrets: string[] = [];
     const hostToken = service.mintToken('host-account');
     secrets.push(hostToken);

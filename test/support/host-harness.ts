@@ -157,6 +157,11 @@ export interface HostRunOptions {
   serverExpectsProxyProtocol?: boolean;
   /** Where friends' server connections come from; none by default (the system picks, 127.0.0.1). */
   friendAddresses?: HostDeps['friendAddresses'];
+  /**
+   * The host probes its server while it shares, as the app does. Off by default: the probe's
+   * connections and status requests would mix with those the tests count.
+   */
+  serverWatch?: boolean;
 }
 
 export function useHostHarness() {
@@ -191,6 +196,7 @@ export function useHostHarness() {
       signalingOptions: { reconnectionDelay: 50, reconnectionDelayMax: 200 },
       serverConsole: options.serverConsole,
       friendAddresses: options.friendAddresses,
+      serverWatchIntervalMs: options.serverWatch ? undefined : 0,
     });
     const friends: Friend[] = [];
     standIn.onCleanup(() => {

@@ -6,7 +6,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import { SIGNALING_CONNECTION_OPTIONS } from '../../protocol/signaling.ts';
-import { tlsFailureText } from '../tls-failure.ts';
+import { tlsFailureText, TlsFailureError } from '../tls-failure.ts';
 import type { EventHandlers, SignalingConnector, SignalingSocket } from './port.ts';
 
 /** Events that Socket.IO's manager emits rather than the socket. */
@@ -46,7 +46,7 @@ export function createSocketIoConnector(): SignalingConnector {
         if (!wrapped) {
           wrapped = (error: unknown) => {
             const text = tlsFailureText(error, address);
-            handler(text === null ? error : new Error(text, { cause: error }));
+            handler(text === null ? error : new TlsFailureError(text, error));
           };
           explained.set(handler, wrapped);
         }
