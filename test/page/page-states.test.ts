@@ -5,6 +5,7 @@
  * when the core chose it, and the host's shared server shown offline until it is back.
  */
 import { describe, expect, it } from 'vitest';
+import { nextLoad } from '../support/browser-shell.ts';
 import { startGameServer } from '../support/minecraft-capture.ts';
 import { openStandInPage } from '../support/front-end-page.ts';
 import { auditPage, FOCUSED, press, REACHABLE, shotsDir, type AuditTarget } from '../support/page-audit.ts';
@@ -18,6 +19,13 @@ async function signIn(p: Page, name: string): Promise<void> {
   await p.type('#account-name', name);
   await p.click('#account-sign-in');
   await p.waitFor(`document.querySelector('#account-state').textContent === ${JSON.stringify(`Signed in as ${name}`)}`, 'signed in');
+}
+
+/** Reloads the window and waits for the new document's load, so no check reads the old one. */
+async function reload(p: Page): Promise<void> {
+  const loaded = nextLoad(p.win);
+  await p.shell.devtools('Page.reload', {}, p.win);
+  await loaded;
 }
 
 /** From the first control of the page, Tab through every other once: the focus visits `expected` in order. */
@@ -105,11 +113,11 @@ describe('the page for a new player', () => {
     const p = await openStandInPage(standIn);
     await p.click('#tab-play');
     await p.click('#tab-join');
-    await p.page(`(() => { location.reload(); return true; })()`);
+    await reload(p);
     await p.waitFor(`document.querySelector('#tab-join')?.getAttribute('aria-selected') === 'true'`, 'the join tab again');
     expect(await p.hidden('#tabpanel-host')).toBe(true);
     await p.click('#tab-server');
-    await p.page(`(() => { location.reload(); return true; })()`);
+    await reload(p);
     await p.waitFor(`document.querySelector('#tab-server')?.getAttribute('aria-selected') === 'true'`, 'my server again');
   });
 
@@ -146,7 +154,7 @@ describe("the host's shared server", () => {
     expect(await p.hidden('#host-server-state')).toBe(false);
 
     // After a reload the page says so too.
-    await p.page(`(() => { location.reload(); return true; })()`);
+    await reload(p);
     await p.waitFor(`document.querySelector('#host-id')?.textContent.startsWith('h_')`, 'hosting drawn again');
     expect(await p.hidden('#host-server-state')).toBe(false);
 
@@ -189,7 +197,7 @@ describe('hosting when the service is away or refuses the account', () => {
     // The account the core kept for the run has expired since: the page draws it signed in after a reload.
     const expired = p.service.mintToken({ accountId: 'robin', name: 'Robin', lifetimeSeconds: -60 });
     await p.page(`window.cindervale.call('remember-account', { name: 'Robin', token: ${JSON.stringify(expired)} }).then(() => true)`);
-    await p.page(`(() => { location.reload(); return true; })()`);
+    await reload(p);
     await p.waitFor(`document.querySelector('#account-state')?.textContent === 'Signed in as Robin'`, 'the kept account drawn');
 
     await p.click('#host-start');
