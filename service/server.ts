@@ -9,9 +9,6 @@ import { createServer as createHttpServer, type IncomingMessage, type RequestLis
 import { createServer as createHttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { accountRoutes, createAccountAuthority } from './accounts.ts';
@@ -34,19 +31,12 @@ import { probeParts, type BackingPart } from './shared/availability.ts';
 import { createRelayTickets } from './tcp-relay/tickets.ts';
 import { attachTcpRelay, createTcpRelayEndpoint } from './tcp-relay/endpoint.ts';
 import { DEFAULT_TCP_RELAY_LIMITS, type TcpRelayLimits } from './tcp-relay/limits.ts';
+import { createFrontEndFiles, type FrontEndFiles } from './front-end-files.ts';
 
 export { AdminRequestError } from './signaling.ts';
 export type { StandInState, HostView, RemovalRequest } from './signaling.ts';
 export type { TurnSettings } from './turn-answer.ts';
 
-const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 /** SDP texts are a few KiB; anything far larger is refused by Socket.IO (the socket is closed). */
 const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 /** Socket.IO's default path, where new signaling sockets are counted per address. */
@@ -182,11 +172,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...(options.routes ?? []),
   ];
 
+  const frontEnd = createFrontEndFiles();
   let draining = false;
   const drainTimers = new Set<NodeJS.Timeout>();
   const onRequest: RequestListener = (req, res) => {
     if (draining && req.url === '/api/health') return sendJson(res, 503, { status: 'unavailable', error: 'The instance is stopping' });
-    handleRequest(routes, req, res).catch((error) => {
+    handleRequest(routes, frontEnd, req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: error instanceof HttpError ? error.message : 'Internal error' }, error instanceof HttpError ? error.headers : undefined);
       else res.end();
@@ -348,41 +339,11 @@ function removalRequest(body: Record<string, unknown>): RemovalRequest {
   return request;
 }
 
-async function handleRequest(routes: StandInRoute[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleRequest(routes: StandInRoute[], frontEnd: FrontEndFiles, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://stand-in');
   const matching = routes.filter((r) => (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path));
   const route = matching.find((r) => r.method === undefined || r.method === req.method);
   if (route) return route.handle(req, res, url);
   if (matching.length > 0) throw new HttpError(405, 'Method not allowed');
-  return handleStatic(req, res, url);
-}
-
-/** The front end's files under service/public, "/" being its index.html. */
-export async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end();
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  const relative = pathname === '/' ? 'index.html' : normalize(pathname).replace(/^[/\\]+/, '');
-  const file = join(PUBLIC_DIR, relative);
-  if (!file.startsWith(PUBLIC_DIR) || relative.split(sep).includes('..')) {
-    res.writeHead(404).end();
-    return;
-  }
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  return frontEnd.handle(req, res, url);
 }

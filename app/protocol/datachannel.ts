@@ -5,7 +5,6 @@
  */
 import { catalogue, textsFor, type Locale } from './locale.ts';
 
-import type { ResumeMessage } from './resume.ts';
 
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
@@ -31,6 +30,19 @@ export interface ClientSummary {
   /** The address the host's Minecraft server sees this friend come from; only in the host's own list, never sent to friends. */
   address?: string;
 }
+
+/** The messages of a resumable session (`resume.ts` reads and writes them). */
+export type ResumeMessage =
+  /** Host to friend, right after the channel opens. `token` is a secret: never logged or shown. */
+  | { type: 'session'; session: string; token: string; resumeWindowMs: number }
+  /** Friend to host: it speaks resume; numbering and acks start. */
+  | { type: 'session-accept'; session: string }
+  /** Either way: the game bytes received on the current game connection so far. */
+  | { type: 'ack'; received: number }
+  /** Friend to host, the first message on a new channel. */
+  | { type: 'resume'; session: string; token: string; received: number }
+  | { type: 'resume-refused'; reason: string }
+  | { type: 'resumed'; session: string; received: number };
 
 export type ControlMessage =
   | { type: 'minecraft_connect' }
@@ -184,9 +196,11 @@ export function parseControlMessage(text: string): { type: string; [key: string]
  */
 export function parseControlMessageBytes(bytes: Uint8Array): { type: string; [key: string]: unknown } | undefined {
   if (!isBraced(bytes.length, (i) => bytes[i])) return undefined;
-  return parseControlMessage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+  return parseControlMessage(UTF8.decode(bytes));
 }
 
+// A Web API rather than Buffer: the page's own code imports this module's types too.
+const UTF8 = new TextDecoder();
 const JSON_WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const OPENING_BRACE = 0x7b;
 const CLOSING_BRACE = 0x7d;

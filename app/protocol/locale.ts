@@ -24,7 +24,8 @@ export function localeOfName(name: string): Locale | undefined {
 
 export interface SystemLocale {
   env: Readonly<Record<string, string | undefined>>;
-  platform: NodeJS.Platform;
+  /** `process.platform`. */
+  platform: string;
   /** What the runtime reports (`Intl.DateTimeFormat().resolvedOptions().locale`), asked only when needed. */
   reported?: () => string;
 }

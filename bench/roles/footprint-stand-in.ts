@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { serveRole } from '../harness/roles.ts';
-import { handleStatic, startStandInService, type StandInService } from '../../service/server.ts';
+import { startStandInService, type StandInService } from '../../service/server.ts';
+import { createFrontEndFiles } from '../../service/front-end-files.ts';
 
 const INDEX = fileURLToPath(new URL('../../service/public/index.html', import.meta.url));
 const ACCOUNT = 'bench-footprint-host';
@@ -26,6 +27,7 @@ const startScript = (token: string) => `(function () {
 `;
 
 let service: StandInService | undefined;
+const frontEnd = createFrontEndFiles();
 let token = '';
 serveRole({
   start: async () => {
@@ -45,7 +47,7 @@ serveRole({
           path: '/',
           // A path of "/" takes every path under it: the page's other files are served here as they are.
           handle: (req, res, url) => {
-            if (url.pathname !== '/' && url.pathname !== '/index.html') return handleStatic(req, res, url);
+            if (url.pathname !== '/' && url.pathname !== '/index.html') return frontEnd.handle(req, res, url);
             const page = readFileSync(INDEX, 'utf8').replace('</body>', '  <script src="/bench/start-hosting.js"></script>\n</body>');
             res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
           },

@@ -25,8 +25,9 @@ export const RUNTIME_PACKAGES: readonly RuntimePackage[] = [
 /**
  * Neither bundled nor carried: libsql, the service's native driver for database files. The app
  * opens no database file (its built-in service keeps its data in memory), so it never loads it.
+ * esbuild bundles the page's script in a source checkout; a package carries that script built.
  */
-const NOT_CARRIED = ['libsql'];
+const NOT_CARRIED = ['libsql', 'esbuild'];
 const OPTIONAL_ABSENT = ['bufferutil', 'utf-8-validate'];
 
 // CommonJS dependencies call require() for Node's built-ins; an ES module has none of its own.

@@ -5,9 +5,10 @@
  * the page's tools use (the folder dialog, xdg-open, an emoji font).
  */
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { ICON_SIZES, ICON_SVG, iconPng } from './icons.ts';
 
 const run = promisify(execFile);
 
@@ -26,7 +27,7 @@ Type=Application
 Name=Cindervale
 Comment=Share and join Minecraft Java Edition servers without opening ports
 Exec=/usr/bin/cindervale
-Icon=applications-games
+Icon=cindervale
 Terminal=false
 Categories=Game;Network;
 `;
@@ -41,6 +42,14 @@ export async function buildDeb(options: { stage: string; outDir: string; version
     symlinkSync('/opt/cindervale/bin/cindervale', join(root, 'usr', 'bin', 'cindervale'));
     mkdirSync(join(root, 'usr', 'share', 'applications'), { recursive: true });
     writeFileSync(join(root, 'usr', 'share', 'applications', 'cindervale.desktop'), DESKTOP_ENTRY);
+    // The icon theme's own places, so every desktop finds the app's icon by name at each size.
+    const icons = join(root, 'usr', 'share', 'icons', 'hicolor');
+    for (const size of ICON_SIZES) {
+      mkdirSync(join(icons, `${size}x${size}`, 'apps'), { recursive: true });
+      copyFileSync(iconPng(size), join(icons, `${size}x${size}`, 'apps', 'cindervale.png'));
+    }
+    mkdirSync(join(icons, 'scalable', 'apps'), { recursive: true });
+    copyFileSync(ICON_SVG, join(icons, 'scalable', 'apps', 'cindervale.svg'));
     mkdirSync(join(root, 'DEBIAN'), { recursive: true });
     writeFileSync(
       join(root, 'DEBIAN', 'control'),

@@ -158,7 +158,7 @@ if [ -n "$desktop_dir" ]; then
     echo 'Name=Cindervale'
     echo 'Comment=Share and join Minecraft Java Edition servers without opening ports'
     echo "Exec=\\"$bin_dir/cindervale\\""
-    echo 'Icon=applications-games'
+    echo "Icon=$app_dir/lib/public/icons/cindervale-256.png"
     echo 'Terminal=false'
     echo 'Categories=Game;Network;'
   } > "$desktop_tmp"

@@ -23,11 +23,14 @@ import { MAC_UPDATE_SCRIPT_TEXT } from './mac-update-script.ts';
 import { startRelease, type ReleaseOptions } from './release.ts';
 import { stageApp } from './stage.ts';
 import { findTarget } from './targets.ts';
+import { buildIcns, readIconPngs } from './icons.ts';
 
 const run = promisify(execFile);
 
 export const BUNDLE_NAME = 'Cindervale.app';
 export const BUNDLE_IDENTIFIER = 'app.cindervale.desktop';
+/** The bundle's icon in Contents/Resources, named by Info.plist. */
+export const MAC_ICON_FILE = 'cindervale.icns';
 const LAUNCHER_NAME = 'Cindervale';
 const DATACHANNEL_ADDON_FILE = 'node_datachannel.node';
 
@@ -68,6 +71,7 @@ export function infoPlist(options: { version: string; minimumMacOS: string }): s
     ['CFBundleDevelopmentRegion', 'en'],
     ['CFBundleDisplayName', 'Cindervale'],
     ['CFBundleExecutable', LAUNCHER_NAME],
+    ['CFBundleIconFile', MAC_ICON_FILE],
     ['CFBundleIdentifier', BUNDLE_IDENTIFIER],
     ['CFBundleInfoDictionaryVersion', '6.0'],
     ['CFBundleName', 'Cindervale'],
@@ -127,6 +131,7 @@ async function buildArch(options: Omit<ReleaseOptions, 'arch' | 'deb'> & { log: 
     mkdirSync(join(contents, 'MacOS'), { recursive: true });
     writeFileSync(join(contents, 'MacOS', LAUNCHER_NAME), LAUNCHER);
     chmodSync(join(contents, 'MacOS', LAUNCHER_NAME), 0o755);
+    writeFileSync(join(contents, 'Resources', MAC_ICON_FILE), buildIcns(readIconPngs()));
     writeFileSync(join(contents, 'Info.plist'), infoPlist({ version, minimumMacOS: minimumMacOS.bundle }));
     writeFileSync(join(contents, 'PkgInfo'), 'APPL????');
 

@@ -58,11 +58,17 @@ SetCompressor /SOLID lzma
 !include FileFunc.nsh
 `;
 
-export function launcherScript(options: { outFile: string }): string {
+/** The app's icon for a program NSIS makes (the Start-menu shortcut and the app list show the launcher's). */
+function iconLines(icon: string | undefined, uninstaller: boolean): string {
+  if (!icon) return '';
+  return `Icon ${nsisString(icon)}\n${uninstaller ? `UninstallIcon ${nsisString(icon)}\n` : ''}`;
+}
+
+export function launcherScript(options: { outFile: string; icon?: string }): string {
   return `${HEADER}
 Name ${nsisString(PRODUCT_NAME)}
 OutFile ${nsisString(options.outFile)}
-SilentInstall silent
+${iconLines(options.icon, false)}SilentInstall silent
 AutoCloseWindow true
 
 Section
@@ -82,6 +88,8 @@ export interface InstallerScriptOptions {
   marker: string;
   /** Size of the installed files in KiB, shown by Windows' app list. */
   installedKiB: number;
+  /** The app's .ico, for the installer and the uninstaller. */
+  icon?: string;
 }
 
 export function installerScript(options: InstallerScriptOptions): string {
@@ -89,7 +97,7 @@ export function installerScript(options: InstallerScriptOptions): string {
   return `${HEADER}
 Name ${nsisString(PRODUCT_NAME)}
 OutFile ${nsisString(options.outFile)}
-InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT_NAME}"
+${iconLines(options.icon, true)}InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT_NAME}"
 InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 ShowInstDetails show
 ShowUninstDetails show

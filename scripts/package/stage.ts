@@ -9,6 +9,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFi
 import { dirname, join } from 'node:path';
 import { APP_PACKAGE_NAME } from '../../app/app-root.ts';
 import { bundleApp, RUNTIME_PACKAGES } from './bundle.ts';
+import { bundlePage } from '../../service/page-bundle.ts';
 import { packageCacheDir, pinnedPackageDir } from './pinned-download.ts';
 import { copyRuntimeModules } from './runtime-modules.ts';
 import { findTarget, targetName, type Target } from './targets.ts';
@@ -42,6 +43,8 @@ export async function stageApp(options: StageOptions): Promise<void> {
   await bundleApp({ root, entry: 'app/main.ts', outfile: join(stage, 'lib', 'main.mjs'), releasePublicKeyPem: options.releasePublicKeyPem });
   // The stand-in service reads its page from ./public/ beside its module, which is the bundle's folder.
   cpSync(join(root, 'service', 'public'), join(stage, 'lib', 'public'), { recursive: true });
+  mkdirSync(join(stage, 'lib', 'public', 'js'), { recursive: true });
+  writeFileSync(join(stage, 'lib', 'public', 'js', 'page.js'), await bundlePage());
 
   const toModules = join(stage, 'node_modules');
   const modules = copyRuntimeModules({ fromModules: join(root, 'node_modules'), toModules, packages: RUNTIME_PACKAGES, installedBinaries: target.datachannelAddon === null });

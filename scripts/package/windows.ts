@@ -15,6 +15,10 @@ import { COMMAND_SCRIPT, COMMAND_SCRIPT_TEXT, installerScript, LAUNCHER_EXE, lau
 import { startRelease, type ReleaseOptions } from './release.ts';
 import { stageApp } from './stage.ts';
 import { findTarget } from './targets.ts';
+import { buildIco, readIconPngs } from './icons.ts';
+
+/** The sizes Windows shows an app's icon at, up to the largest an .ico holds. */
+const ICO_SIZES = [16, 32, 48, 64, 128, 256] as const;
 
 const run = promisify(execFile);
 
@@ -58,15 +62,17 @@ export async function buildWindowsRelease(options: Omit<ReleaseOptions, 'arch' |
       log,
     });
     writeFileSync(join(stage, COMMAND_SCRIPT), COMMAND_SCRIPT_TEXT);
+    const icon = join(work, 'cindervale.ico');
+    writeFileSync(icon, buildIco(readIconPngs(ICO_SIZES)));
     log('building the launcher');
-    await makensis(join(work, 'launcher.nsi'), launcherScript({ outFile: join(stage, LAUNCHER_EXE) }));
+    await makensis(join(work, 'launcher.nsi'), launcherScript({ outFile: join(stage, LAUNCHER_EXE), icon }));
 
     const marker = join(stage, INSTALLED_MARKER_FILE);
     writeFileSync(marker, `${JSON.stringify({ version, kind: WINDOWS_INSTALLED_KIND })}\n`);
     const installer = join(options.outDir, windowsInstallerName(version));
     log('building the installer');
     const installedKiB = Math.ceil(folderBytes(stage) / 1024);
-    await makensis(join(work, 'installer.nsi'), installerScript({ version, stage, outFile: `${installer}.part`, marker: INSTALLED_MARKER_FILE, installedKiB }));
+    await makensis(join(work, 'installer.nsi'), installerScript({ version, stage, outFile: `${installer}.part`, marker: INSTALLED_MARKER_FILE, installedKiB, icon }));
     renameSync(`${installer}.part`, installer);
 
     writeFileSync(marker, `${JSON.stringify({ version, kind: PORTABLE_KIND })}\n`);

@@ -8,7 +8,7 @@ import { createLocalServerModules, registerLocalServerHandlers, type LocalServer
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { BridgeCall, type BridgeRegistry } from '../../app/protocol/bridge.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
-import { consoleServerJar } from '../support/local-server-jar.ts';
+import { consoleServerJar, jarForClassVersion } from '../support/local-server-jar.ts';
 import { createRecordingWindow } from '../support/local-server-window.ts';
 import { makeRuntime, versionScript, writeScript } from '../support/local-server-runtimes.ts';
 import { buildZip } from '../support/local-server-zip.ts';
@@ -190,14 +190,6 @@ describe("the start call's Java runtime", () => {
 });
 
 /** A jar whose main class file says it needs the class file version `major` (65 = Java 21). */
-function jarForClassVersion(major: number): Buffer {
-  const header = Buffer.from([0xca, 0xfe, 0xba, 0xbe, 0x00, 0x00, major >> 8, major & 0xff]);
-  return buildZip([
-    { name: 'META-INF/MANIFEST.MF', content: 'Manifest-Version: 1.0\r\nMain-Class: net.example.server.Main\r\n\r\n' },
-    { name: 'net/example/server/Main.class', content: Buffer.concat([header, Buffer.alloc(64)]) },
-  ]);
-}
-
 describe('the Java check before a start, with the real java 17 of this machine', () => {
   async function serverWith(s: Awaited<ReturnType<typeof setup>>, jarBytes: Buffer | string) {
     const serverDir = join(s.dir, 'server');

@@ -6,13 +6,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPanel } from '../support/local-server-panel.ts';
-import { consoleServerJar } from '../support/local-server-jar.ts';
+import { consoleServerJar, jarForClassVersion } from '../support/local-server-jar.ts';
 import { startHttpServer } from '../support/local-server-http.ts';
 import { buildTarGz } from '../support/local-server-tar.ts';
 import { serveMinecraftVersions } from '../support/minecraft-manifest.ts';
@@ -86,6 +86,23 @@ describe('the local server panel', () => {
     expect(await page('document.querySelector("#server-status").textContent')).toBe('Stopped: Server stopped with code: 0');
     await waitFor(`!document.querySelector('#server-start').disabled`, 'Start again');
     expect(await page('document.querySelector("#server-stop").disabled')).toBe(true);
+  });
+
+  it('does not start a server this computer\'s Java cannot run: it says which Java it needs and offers the download', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'cindervale-panel-java21-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, 'server.jar'), jarForClassVersion(65));
+    const { page, click, fill, waitFor, modules } = await openPanel(cleanups, { config: { jdk21ArchiveUrl: null }, chooseFolder: async () => dir, files: playerFiles(dir) });
+    await click('#tab-server');
+    await click('#server-choose-folder');
+    await waitFor(`document.querySelector('#server-install-dir').value !== ''`, 'the chosen folder');
+    await fill('#server-jar-path', join(dir, 'server.jar'));
+    await click('#server-start');
+    const message = 'This server needs Java 21; you have Java 17: Download Java 21';
+    await waitFor(`document.querySelector('#server-status').textContent === ${JSON.stringify(message)}`, 'the Java check');
+    expect(await page(`[document.querySelector('#server-status').getAttribute('data-status'), document.querySelector('#server-jdk-note').textContent, document.activeElement.id, document.querySelector('#server-start').disabled]`)).toEqual(['error', message, 'server-download-jdk', false]);
+    expect(modules.runner.isServerRunning()).toBe(false);
+    expect(await page('document.querySelector("#server-console").textContent')).toBe('');
   });
 
   it('a new player picks 1.21.4, agrees to the EULA, installs with the checksum checked, gets Java 21 and starts the server', async () => {

@@ -64,6 +64,8 @@ describe.skipIf(!canPackage)('releases for other systems', () => {
     const contents = join(unpacked, 'Cindervale.app', 'Contents');
     const plist = readFileSync(join(contents, 'Info.plist'), 'utf8');
     expect(plist).toContain('<key>CFBundleExecutable</key>\n  <string>Cindervale</string>');
+    expect(plist).toContain('<key>CFBundleIconFile</key>\n  <string>cindervale.icns</string>');
+    expect(readFileSync(join(contents, 'Resources', 'cindervale.icns')).subarray(0, 4).toString()).toBe('icns');
     expect(plist).toContain(`<key>CFBundleShortVersionString</key>\n  <string>${VERSION}</string>`);
     const app = join(contents, 'Resources', 'app');
     const addon = readFileSync(join(app, 'node_modules', '@node-datachannel', `darwin-${arch}`, 'node_datachannel.node'));

@@ -91,7 +91,7 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(await fields('Version')).toBe(VERSION_A);
     expect((await fields('Depends')).split('|').map((s) => s.trim())).toContain('chromium');
     const contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 16 * 1024 * 1024 })).stdout;
-    for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/node_modules/sql.js/dist/sql-wasm.wasm', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop']) {
+    for (const path of ['./opt/cindervale/lib/main.mjs', './opt/cindervale/runtime/node', './opt/cindervale/node_modules/node-datachannel/package.json', './opt/cindervale/node_modules/sql.js/dist/sql-wasm.wasm', './opt/cindervale/lib/public/index.html', './usr/bin/cindervale -> /opt/cindervale/bin/cindervale', './usr/share/applications/cindervale.desktop', './usr/share/icons/hicolor/256x256/apps/cindervale.png', './usr/share/icons/hicolor/scalable/apps/cindervale.svg', './opt/cindervale/lib/public/js/page.js']) {
       expect(contents).toContain(path);
     }
     // The built-in service keeps its data in memory on WebAssembly: no native database library.
@@ -127,7 +127,10 @@ describe.skipIf(!canPackage)('the packaged release', () => {
     expect(readlinkSync(join(home, '.local', 'bin', 'cindervale'))).toBe(join(appFolder, 'bin', 'cindervale'));
     expect(existsSync(join(appFolder, 'cindervale-installed.json'))).toBe(true);
     expect(statSync(join(appFolder, 'runtime', 'node')).uid).toBe(65534);
-    expect(readFileSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'), 'utf8')).toContain(`Exec="${home}/.local/bin/cindervale"`);
+    const entry = readFileSync(join(home, '.local', 'share', 'applications', 'cindervale.desktop'), 'utf8');
+    expect(entry).toContain(`Exec="${home}/.local/bin/cindervale"`);
+    // The entry's icon is the installed app's own.
+    expect(readFileSync(/^Icon=(.*)$/m.exec(entry)![1]!).subarray(1, 4).toString()).toBe('PNG');
     expect(readdirSync(dataFolder).sort()).toEqual(['servers', 'settings.json']);
     expect(playerData()).toEqual(['the player\'s world', '{"chosenFolders":[]}']);
 

@@ -15,13 +15,14 @@ import { createAppCore, type AppCore } from '../../app/main-process/core.ts';
 import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
-import { pageStateHandlers } from '../../app/main-process/page-state.ts';
+import { createPageMemory, pageStateHandlers } from '../../app/main-process/page-state.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import type { AppWindow } from '../../app/platform/shell/types.ts';
 import { evaluate, nextLoad, startTestShell, type TestShell } from '../support/browser-shell.ts';
 import { startGameServer, type GameServer } from '../support/minecraft-capture.ts';
 import { useStandIn } from '../support/stand-in.ts';
 import { until } from '../support/wait.ts';
+import { auditPage, press, shotsDir } from '../support/page-audit.ts';
 
 const GAME_VERSION = '1.21.4';
 const SHOTS_DIR = process.env.CINDERVALE_PAGE_SHOTS ?? join(tmpdir(), 'cindervale-page-shots');
@@ -64,9 +65,11 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
   const windows = createMainWindows({ shell: t.shell, frontEndUrl, signInHost: config.signInHost, log });
   const win = windows.createWindow(() => core.shutdownModules());
   const localServer = { isServerRunning: () => false, getConsoleText: () => '' };
+  // As app/main.ts wires it: the page's memory keeps the account and the event history across reloads.
+  const memory = createPageMemory();
   registerIpcHandlers({
-    bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
-    handlerSets: [core.p2pHandlers, pageStateHandlers({ host: core.host, client: core.client, localServer })],
+    bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: memory.sender(createUiSender('[main]', log)),
+    handlerSets: [core.p2pHandlers, pageStateHandlers({ host: core.host, client: core.client, localServer, memory })],
   });
   await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), `${name}'s front end`);
 
@@ -102,6 +105,8 @@ async function startApp(name: string, config: AppConfig, frontEndUrl: string): P
     },
     title: () => evaluate<string>(t.shell, win, 'document.title'),
     shot: async (shotName, selector) => {
+      // A panel on a tab not shown has no size: its tab is selected first.
+      if (selector) await evaluate(t.shell, win, `(() => { document.querySelector('#tab-' + document.querySelector(${js(selector)}).closest('[role=tabpanel]').id.replace('tabpanel-', '')).click(); return true; })()`, true);
       const clip = selector
         ? await evaluate<{ x: number; y: number; width: number; height: number }>(t.shell, win,
           `(() => { const r = document.querySelector(${js(selector)}).getBoundingClientRect();
@@ -202,9 +207,17 @@ describe('the front-end page on two real apps', () => {
     await host.shot('2-host-panel-friend-listed', '#host-panel');
     await friend.shot('3-join-panel-connected', '#join-panel');
     await friend.shot('4-friend-page-whole');
+    // Both windows at both sizes, light and dark, with a friend playing: no serious accessibility fault.
+    const audited = shotsDir('two-apps');
+    const faults = [...(await auditPage({ shell: host.t.shell, win: host.win }, audited, 'host-friend-playing')), ...(await auditPage({ shell: friend.t.shell, win: friend.win }, audited, 'friend-joined'))];
 
     // Host kicks the friend.
     await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.waitFor(`document.querySelector('#confirm')?.open`, 'the question before a kick');
+    expect(await host.text('#confirm-title')).toBe('Kick Steve from your server?');
+    faults.push(...(await auditPage({ shell: host.t.shell, win: host.win }, audited, 'host-kick-question')));
+    expect(faults).toEqual([]);
+    await host.click('#confirm-yes');
     await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone from the list');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') !== 'P2P_CONNECTION_ACTIVE'`, 'the friend told');
     await friend.waitFor(`document.querySelectorAll('#toasts .toast').length > 0`, 'a toast on the joining side');
@@ -217,6 +230,13 @@ describe('the front-end page on two real apps', () => {
 
     // The page's log shows the apps' log lines, folded away behind "Details"; no log line of either app holds a secret.
     expect(await host.attr('#event-log-panel', 'open')).toBeNull();
+    expect(await host.text('#event-log')).toContain('log: [host]');
+
+    // After a reload the form shows what is in force: private, with a password, said without showing it; the log is kept.
+    await host.reload();
+    await host.waitFor(`document.querySelector('#host-id').textContent === ${JSON.stringify(hostId)}`, 'hosting drawn again');
+    expect(await evaluate(host.t.shell, host.win, `[document.querySelector('#host-visibility').value, document.querySelector('#host-password').value, document.querySelector('#host-password-set').hidden]`)).toEqual(['private', '', false]);
+    expect(await host.text('#host-password-set')).toBe('A password is set');
     expect(await host.text('#event-log')).toContain('log: [host]');
     for (const app of [host, friend]) {
       for (const { line } of app.log.lines) {
@@ -270,7 +290,19 @@ describe('the front-end page on two real apps', () => {
 
     // The Kick button of the redrawn table works; the host's note says it was a kick.
     const clientId = await host.attr('#host-clients tr.client', 'data-client-id');
+    // Stop hosting and Kick while a friend plays each ask first; Escape answers no, and nothing changes.
+    const target = { shell: host.t.shell, win: host.win };
+    for (const button of ['#host-stop', `#host-clients button.kick[data-client-id="${clientId}"]`]) {
+      await host.click(button);
+      await host.waitFor(`document.querySelector('#confirm')?.open`, `the question after ${button}`);
+      expect(await evaluate(host.t.shell, host.win, 'document.activeElement.id')).toBe('confirm-no');
+      await press(target, 'Escape');
+      await host.waitFor(`!document.querySelector('#confirm')`, 'the question gone');
+      expect(await host.text('#host-id')).toBe(hostId);
+      expect(await evaluate(host.t.shell, host.win, `document.querySelectorAll('#host-clients tr.client').length`)).toBe(1);
+    }
     await host.click(`#host-clients button.kick[data-client-id="${clientId}"]`);
+    await host.click('#confirm-yes');
     await host.waitFor(`document.querySelectorAll('#host-clients tr.client').length === 0`, 'the friend gone');
     await host.waitFor(`document.querySelector('#host-notices').textContent.includes('Steve was kicked')`, 'the kick noted');
     await friend.waitFor(`document.querySelector('#join-status').getAttribute('data-status') === 'disconnected'`, 'the friend disconnected');

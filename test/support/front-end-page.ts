@@ -12,6 +12,8 @@ import { registerIpcHandlers } from '../../app/main-process/ipc-handlers.ts';
 import { createUiSender } from '../../app/main-process/send-to-ui.ts';
 import { createMainWindows } from '../../app/main-process/window.ts';
 import { createLocalServerModules, localServerHandlerSet } from '../../app/main-process/utils/local-server-handlers.ts';
+import { pageStateHandlers } from '../../app/main-process/page-state.ts';
+import type { Locale } from '../../app/protocol/bridge.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { evaluate, startTestShell } from './browser-shell.ts';
 import type { useStandIn } from './stand-in.ts';
@@ -23,10 +25,11 @@ const NO_LOCAL_SERVER = { isServerRunning: () => false, killMinecraftServerProce
 export type StandInBuilder = ReturnType<typeof useStandIn>;
 
 /** Opens the page (on a stand-in where a name alone signs in, unless told otherwise); everything it starts ends with the stand-in's cleanups. */
-export async function openStandInPage(standIn: StandInBuilder, options: { openSignIn?: boolean } = {}) {
+/** `locale`: the language the core chose (English unless given). */
+export async function openStandInPage(standIn: StandInBuilder, options: { openSignIn?: boolean; locale?: Locale; minecraftServerPort?: number } = {}) {
   const { service } = await standIn.start({ openSignIn: options.openSignIn ?? true });
   const localProxyPort = await freePort();
-  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort, minecraftServerPort: await freePort() };
+  const config = { ...withServiceAddress(testConfig(), service.address, true), localProxyPort, minecraftServerPort: options.minecraftServerPort ?? (await freePort()) };
   const log = createMemoryLogger();
   const t = await startTestShell();
   const core = createAppCore({ config, log, runner: NO_LOCAL_SERVER });
@@ -45,7 +48,7 @@ export async function openStandInPage(standIn: StandInBuilder, options: { openSi
   const win = windows.createWindow(() => core.shutdownModules());
   registerIpcHandlers({
     bridge: t.shell.bridge, mainWindow: windows.currentMainWindow, log, sendToUI: createUiSender('[main]', log),
-    handlerSets: [core.p2pHandlers, localServerHandlerSet(local)],
+    handlerSets: [core.p2pHandlers, localServerHandlerSet(local), pageStateHandlers({ host: core.host, client: core.client, localServer: { isServerRunning: () => false, getConsoleText: () => '' }, locale: () => options.locale ?? 'en' })],
   });
   await until(() => log.lines.some((l) => l.line === '[window] Front end loaded'), 'the front end');
 
@@ -55,6 +58,7 @@ export async function openStandInPage(standIn: StandInBuilder, options: { openSi
     shell: t.shell,
     win,
     log,
+    service,
     localProxyPort,
     mint: (accountId: string, name: string) => service.mintToken({ accountId, name }),
     page,

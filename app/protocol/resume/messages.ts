@@ -9,17 +9,8 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-export type ResumeMessage =
-  /** Host to friend, right after the channel opens. `token` is a secret: never logged or shown. */
-  | { type: 'session'; session: string; token: string; resumeWindowMs: number }
-  /** Friend to host: it speaks resume; numbering and acks start. */
-  | { type: 'session-accept'; session: string }
-  /** Either way: the game bytes received on the current game connection so far. */
-  | { type: 'ack'; received: number }
-  /** Friend to host, the first message on a new channel. */
-  | { type: 'resume'; session: string; token: string; received: number }
-  | { type: 'resume-refused'; reason: string }
-  | { type: 'resumed'; session: string; received: number };
+export type { ResumeMessage } from '../datachannel.ts';
+import type { ResumeMessage } from '../datachannel.ts';
 
 export type ResumeMessageType = ResumeMessage['type'];
 
