@@ -76,12 +76,14 @@ export interface WanLink {
 export async function wanLinkUnavailable(): Promise<string | null> {
   const unavailable = await networkFaultsUnavailable();
   if (unavailable) return unavailable;
-  try {
-    await run('ethtool', ['--version']);
-    return null;
-  } catch {
-    return '"ethtool" is missing (Debian package ethtool; .ci/run installs it)';
+  for (const [tool, pkg, version] of [['ethtool', 'ethtool', '--version'], ['ping', 'iputils-ping', '-V']] as const) {
+    try {
+      await run(tool, [version]);
+    } catch {
+      return `"${tool}" is missing (Debian package ${pkg}; .ci/run installs it)`;
+    }
   }
+  return null;
 }
 
 /** The counts from `later` minus those of `earlier`: what the wire saw in between. */
@@ -156,6 +158,8 @@ export async function createWanLink(): Promise<WanLink> {
     const { stdout } = await run('ip', ['-n', switchNs, '-j', 'link', 'show', 'dev', tap]);
     return String(JSON.parse(stdout)[0].operstate);
   };
+  const crosses = (from: Machine, to: Machine) =>
+    run('ip', ['netns', 'exec', from.namespace, 'ping', '-c', '1', '-W', '1', to.address]).then(() => true, () => false);
   const tapDrops = async (tap: string) => {
     const { stdout } = await run('ip', ['-n', switchNs, '-s', '-j', 'link', 'show', 'dev', tap]);
     return Number(JSON.parse(stdout)[0].stats64.tx.dropped);
@@ -173,6 +177,10 @@ export async function createWanLink(): Promise<WanLink> {
         // A tap has its carrier while a process holds it: the wirefilter has opened tap B,
         // after attaching to the hub's socket.
         await until(async () => (await operState(hub.tapB)) === 'UP', 'the wirefilter to open its tap', { timeoutMs: 5_000, everyMs: 20 });
+        // The tap is up before the wirefilter carries frames; until a ping crosses both ways, a
+        // first burst would wait on an address resolution that cannot finish and be lost in the
+        // sender's own kernel, never reaching the wire.
+        await until(async () => (await crosses(host, friend)) && (await crosses(friend, host)), 'a ping to cross the wire both ways', { timeoutMs: 10_000, everyMs: 50 });
       } else {
         wire.stdin!.write(`delay ${roundTripMs / 2}\n`);
       }
