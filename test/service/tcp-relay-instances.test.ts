@@ -29,7 +29,9 @@ describe.skipIf(missing !== null)(`the TCP relay behind nginx with two instances
 
   it('pairs both ends of every session on one instance, and keeps the tickets out of the access log', async () => {
     // A short pairing wait: an end that lands on the other instance than its peer is answered 408 soon.
-    const instances = await Promise.all([0, 1].map(() => standIn.start({ jwtSecret: SECRET, trustedProxies: ['127.0.0.1'], tcpRelay: { pairingMs: 3000 } })));
+    // Every session is one account's, and the hash may put more than the per-account cap on one instance.
+    const tcpRelay = { pairingMs: 3000, sessionsPerAccount: SESSIONS };
+    const instances = await Promise.all([0, 1].map(() => standIn.start({ jwtSecret: SECRET, trustedProxies: ['127.0.0.1'], tcpRelay })));
     const nginxPort = await freePort();
     const nginx = await startNginx(cindervaleInstancesSite({ instances: instances.map(({ service }) => service.address), listen: `127.0.0.1:${nginxPort}`, plain: `127.0.0.1:${await freePort()}` }));
     standIn.onCleanup(() => nginx.stop());
