@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createWanLink } from '../harness/wan-link.ts';
 import { createRoleGroup } from '../harness/roles.ts';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 const inNs = (ns: string, ...cmd: string[]) => execFileSync('ip', ['netns', 'exec', ns, ...cmd], { encoding: 'utf8' });
 const udp = (ns: string) => inNs(ns, 'cat', '/proc/net/snmp').split('\n').filter((l) => l.startsWith('Udp:')).join(' | ');
 const links = (ns: string) => inNs(ns, 'ip', '-s', 'link').split('\n').join('\n   ');
@@ -30,6 +30,13 @@ try {
       await Promise.all([sender.call('open', { offer: false, settings }), receiver.call('open', { offer: true, settings })]);
       await sender.call('pour', pour);
       const started = Date.now();
+      if (args.capture) {
+        const [from, to] = args.capture.split(':').map(Number);
+        setTimeout(() => {
+          const dump = spawn('ip', ['netns', 'exec', link.host.namespace, 'tcpdump', '-i', 'any', '-s', '96', '-w', `/tmp/lab-capture-${r}.pcap`, 'udp'], { stdio: 'ignore' });
+          setTimeout(() => process.kill(dump.pid!, 'SIGINT'), (to - from) * 1000);
+        }, from * 1000);
+      }
       if (cutAt !== null) {
         await sleep(cutAt * 1000);
         await link.setCondition({ roundTripMs: rtt, lossPercent: 100 });
