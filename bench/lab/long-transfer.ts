@@ -33,8 +33,10 @@ try {
       if (args.capture) {
         const [from, to] = args.capture.split(':').map(Number);
         setTimeout(() => {
-          const dump = spawn('ip', ['netns', 'exec', link.host.namespace, 'tcpdump', '-i', 'any', '-s', '96', '-w', `/tmp/lab-capture-${r}.pcap`, 'udp'], { stdio: 'ignore' });
-          setTimeout(() => process.kill(dump.pid!, 'SIGINT'), (to - from) * 1000);
+          for (const [side, machine] of [['host', link.host], ['friend', link.friend]] as const) {
+            const dump = spawn('ip', ['netns', 'exec', machine.namespace, 'tcpdump', '-i', 'any', '-s', '96', '-w', `/tmp/lab-capture-${side}-${r}.pcap`, 'udp'], { stdio: 'ignore' });
+            setTimeout(() => process.kill(dump.pid!, 'SIGINT'), (to - from) * 1000);
+          }
         }, from * 1000);
       }
       if (cutAt !== null) {
@@ -42,6 +44,13 @@ try {
         await link.setCondition({ roundTripMs: rtt, lossPercent: 100 });
         await sleep(cutMs);
         await link.setCondition({ roundTripMs: rtt, lossPercent: loss });
+      }
+      if (args.verboseAt) {
+        await sleep(Number(args.verboseAt) * 1000 - (Date.now() - started));
+        await Promise.all([
+          sender.call('verbose', { ms: Number(args.verboseMs ?? 1000), file: `/tmp/lab-verbose-sender-${r}.log` }),
+          receiver.call('verbose', { ms: Number(args.verboseMs ?? 1000), file: `/tmp/lab-verbose-receiver-${r}.log` }),
+        ]);
       }
       await sleep(seconds * 1000 - (Date.now() - started));
       const rs = await receiver.call<any[]>('samples');

@@ -61,6 +61,16 @@ const role = serveRole({
     sendSome();
   },
   samples: () => samples,
+  /** Library log at `level` for `ms`, written to `file` (without the callback, the library prints to stdout). */
+  verbose: async ({ ms, file, level }: { ms: number; file: string; level?: string }) => {
+    const { createWriteStream } = await import('node:fs');
+    const out = createWriteStream(file);
+    const t = () => (performance.now() - t0).toFixed(2);
+    nodeDataChannel.initLogger((level ?? 'Verbose') as any, (_l, message) => out.write(`${t()} ${message}\n`));
+    await new Promise((r) => setTimeout(r, ms));
+    nodeDataChannel.initLogger('Fatal', () => {});
+    out.end();
+  },
   now: () => performance.now() - t0,
   close: () => { clearInterval(sampler); dc?.close(); pc?.close(); },
 }, { beforeExit: () => endLibrary() });
