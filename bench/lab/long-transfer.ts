@@ -14,7 +14,9 @@ const cutMs = Number(args.cutMs ?? 1500);
 const rtt = Number(args.rtt ?? 40);
 const loss = Number(args.loss ?? 0);
 const settings = JSON.parse(args.settings ?? '{"recvBufferSize":8388608}');
-const pour = { highWater: Number(args.high ?? 1048576), lowWater: Number(args.low ?? 262144), messageBytes: Number(args.msg ?? 65536), pollMs: args.poll ? Number(args.poll) : undefined };
+const senderSettings = args.ssettings ? JSON.parse(args.ssettings) : settings;
+const receiverSettings = args.rsettings ? JSON.parse(args.rsettings) : settings;
+const pour = { highWater: Number(args.high ?? 1048576), lowWater: Number(args.low ?? 262144), messageBytes: Number(args.msg ?? 65536), pollMs: args.poll ? Number(args.poll) : undefined, inFlight: args.inFlight ? Number(args.inFlight) : undefined };
 const runs = Number(args.runs ?? 1);
 
 const link = await createWanLink();
@@ -27,7 +29,7 @@ try {
       const receiver = await group.start('lab-channel', { namespace: link.friend.namespace });
       sender.on('signal', (s) => void receiver.call('signal', s).catch(() => {}));
       receiver.on('signal', (s) => void sender.call('signal', s).catch(() => {}));
-      await Promise.all([sender.call('open', { offer: false, settings }), receiver.call('open', { offer: true, settings })]);
+      await Promise.all([sender.call('open', { offer: false, settings: senderSettings }), receiver.call('open', { offer: true, settings: receiverSettings, ackBytes: 65536 })]);
       await sender.call('pour', pour);
       const started = Date.now();
       if (args.capture) {
@@ -65,7 +67,7 @@ try {
           prev = s;
         }
       }
-      console.log(`run ${r}: ${JSON.stringify({ settings, pour })}`);
+      console.log(`run ${r}: ${JSON.stringify({ senderSettings, receiverSettings, pour })}`);
       console.log(perSecond.join('\n'));
       console.log(`dropped frames so far: ${await link.droppedFrames()}`);
       for (const [n, m] of [['host', link.host], ['friend', link.friend]] as const) console.log(`${n} udp: ${udp(m.namespace)}`);

@@ -7,6 +7,9 @@ import { serveRole } from '../harness/roles.ts';
 let pc: PeerConnection | undefined;
 let dc: DataChannel | undefined;
 let received = 0;
+let acked = 0;
+let ackEvery = 0;
+let onAck: (() => void) | undefined;
 let sent = 0;
 let lowEvents = 0;
 let lastLowAt = 0;
@@ -15,7 +18,8 @@ let sampler: NodeJS.Timeout | undefined;
 const t0 = performance.now();
 
 const role = serveRole({
-  open: async ({ offer, settings, bindAddress }: { offer: boolean; settings: Record<string, number>; bindAddress?: string }) => {
+  open: async ({ offer, settings, bindAddress, ackBytes }: { offer: boolean; settings: Record<string, number>; bindAddress?: string; ackBytes?: number }) => {
+    ackEvery = ackBytes ?? 0;
     nodeDataChannel.setSctpSettings(settings);
     pc = new nodeDataChannel.PeerConnection('lab', { iceServers: [], ...(bindAddress ? { bindAddress } : {}) });
     const reg = registerNative('peer', () => pc!.close());
@@ -26,7 +30,14 @@ const role = serveRole({
       dc = channel;
       const creg = registerNative('channel', () => channel.close());
       channel.onClosed(() => creg.closeReported());
-      channel.onMessage((m) => { if (typeof m !== 'string') received += (m as Buffer).length; else role.emit('text', m); });
+      let ackedAt = 0;
+      channel.onMessage((m) => {
+        if (typeof m !== 'string') {
+          received += (m as Buffer).length;
+          if (ackEvery > 0 && received - ackedAt >= ackEvery) { ackedAt = received; channel.sendMessage(`A:${received}`); }
+        } else if (m.startsWith('A:')) { acked = Number(m.slice(2)); onAck?.(); }
+        else role.emit('text', m);
+      });
     };
     if (offer) {
       const channel = pc.createDataChannel('proxy-dc');
@@ -46,8 +57,15 @@ const role = serveRole({
     else pc!.addRemoteCandidate(s.candidate!, s.mid!);
   },
   /** Sends without end: above `highWater` waits for the low event at `lowWater` (or polls every `pollMs`). */
-  pour: ({ highWater, lowWater, messageBytes, pollMs }: { highWater: number; lowWater: number; messageBytes: number; pollMs?: number }) => {
+  pour: ({ highWater, lowWater, messageBytes, pollMs, inFlight }: { highWater: number; lowWater: number; messageBytes: number; pollMs?: number; inFlight?: number }) => {
     const channel = dc!;
+    if (inFlight) {
+      const block = Buffer.alloc(messageBytes, 7);
+      const fill = () => { while (channel.isOpen() && sent - acked < inFlight) { channel.sendMessageBinary(block); sent += block.length; } };
+      onAck = fill;
+      fill();
+      return;
+    }
     const block = Buffer.alloc(messageBytes, 7);
     channel.setBufferedAmountLowThreshold(lowWater);
     const sendSome = () => {
