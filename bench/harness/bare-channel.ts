@@ -30,11 +30,12 @@ let sctpConfigured = false;
 
 /**
  * Peer connections with no STUN, on 127.0.0.1 alone unless CINDERVALE_ICE_BIND_ADDRESS says
- * otherwise (empty: every interface, as in a network namespace), with the app's SCTP settings.
+ * otherwise (empty: every interface, as in a network namespace), with the app's SCTP settings,
+ * or the library's own when BENCH_BARE_SCTP=defaults.
  */
 export function createLoopbackPeer(name: string, onSignal: (signal: Signal) => void): PeerConnection {
   if (!sctpConfigured) {
-    nodeDataChannel.setSctpSettings({ ...SCTP_SETTINGS });
+    if (process.env.BENCH_BARE_SCTP !== 'defaults') nodeDataChannel.setSctpSettings({ ...SCTP_SETTINGS });
     sctpConfigured = true;
   }
   const bindAddress = process.env.CINDERVALE_ICE_BIND_ADDRESS ?? '127.0.0.1';

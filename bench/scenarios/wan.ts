@@ -4,16 +4,20 @@
  * link: TCP with a loss-based congestion control (Reno), and with BBR, this machine's default.
  * For each condition: bulk throughput from the server to the game, the round trip of small
  * game-sized messages, and that round trip while the server sends a bulk transfer on the same
- * game connection (a chunk burst). Needs root; skipped with the reason otherwise.
+ * game connection (a chunk burst). Each condition starts with what the link itself carries (a
+ * raw UDP blast), and times each download from the point where a sender that starts in slow
+ * start has filled the link's bandwidth-delay product. Needs root; skipped with the reason
+ * otherwise.
  */
 import type { BenchContext, Row, Scenario } from '../harness/report.ts';
 import { createRoleGroup, type RoleHandle } from '../harness/roles.ts';
 import { median, quantile } from '../harness/stats.ts';
-import { createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink } from '../harness/wan-link.ts';
+import { countsSince, createWanLink, wanLinkUnavailable, type CongestionControl, type LinkCondition, type WanLink, type WireCounts } from '../harness/wan-link.ts';
 import type { ProbeOptions, Target } from '../harness/game-probes.ts';
 import type { JoinTiming } from '../harness/tunnel.ts';
 import { monotonicMs, type RealLoginTiming } from '../harness/real-login.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { until } from '../../test/support/wait.ts';
 
 export const WAN_CONDITIONS: readonly LinkCondition[] = [
   { roundTripMs: 40, lossPercent: 0 },
@@ -40,17 +44,57 @@ interface ConditionFigures {
   /** A real game's login through a second host and friend: from pressing join to the first chunk. */
   realLogin: RealLoginTiming;
   paths: Record<'tcpReno' | 'tcpBbr' | 'tunnel', PathFigures>;
-  /** The bare library over the same link: one channel, 64 KiB messages, the app's SCTP settings. */
+  /** What the wire delivers from host to friend when a sender offers more than it carries. */
+  capacityMBps: number;
+  /** The warm-up and window each download of this condition was timed with. */
+  timing: DownloadTiming;
+  /** The bare library over the same link: one channel, 64 KiB messages, at the app's SCTP settings and at the library's defaults. */
   bareMBps: number;
-  droppedFrames: number;
+  bareDefaultsMBps: number;
+  /** What the wire counted under this condition, per direction. */
+  wire: WireCounts;
 }
 
 const label = (c: LinkCondition) => `${c.roundTripMs} ms, ${c.lossPercent} % loss`;
 
+interface DownloadTiming {
+  warmupMs: number;
+  windowMs: number;
+}
+
+interface Work extends DownloadTiming {
+  probes: Omit<ProbeOptions, 'burst'>;
+}
+
+/** TCP's initial window (RFC 6928), about what SCTP starts with too. */
+const INITIAL_WINDOW_BYTES = 10 * 1448;
+/** A download's window spans at least this many round trips. */
+const WINDOW_ROUND_TRIPS = 20;
+
+/**
+ * The warm-up and window for a download under `condition`: the warm-up outlasts slow start
+ * (the window doubling each round trip from the initial window up to the bandwidth-delay
+ * product, and two round trips more), the window spans enough round trips to average a
+ * loss-based sender's saw-tooth. `base` is the least of each.
+ */
+export function downloadTiming(condition: LinkCondition, capacityMBps: number, base: DownloadTiming): DownloadTiming {
+  const bdpBytes = capacityMBps * 1e6 * (condition.roundTripMs / 1000);
+  const slowStartTrips = Math.ceil(Math.log2(Math.max(bdpBytes / INITIAL_WINDOW_BYTES, 1))) + 2;
+  return {
+    warmupMs: Math.max(base.warmupMs, slowStartTrips * condition.roundTripMs),
+    windowMs: Math.max(base.windowMs, WINDOW_ROUND_TRIPS * condition.roundTripMs),
+  };
+}
+
+type BarePair = { sender: RoleHandle; receiver: RoleHandle };
+
 interface Topology {
   link: WanLink;
   game: RoleHandle;
-  bare: { sender: RoleHandle; receiver: RoleHandle };
+  bare: BarePair;
+  /** The same pair with the library's SCTP defaults. */
+  bareDefaults: BarePair;
+  blast: { sender: RoleHandle; receiver: RoleHandle };
   targets: Record<'tcpReno' | 'tcpBbr' | 'tunnel', Target>;
   /** Presses join on a second friend, of a host sharing a real login server, and times a real game's login to its first chunk. */
   realLogin(): Promise<RealLoginTiming>;
@@ -65,7 +109,8 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   const inHost = { namespace: link.host.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   const inFriend = { namespace: link.friend.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   // The processes start at once; what they do is then set up in order.
-  const [server, service, hostRelay, friendRelay, loginServer, host, loginHost, friend, game, bareSender, bareReceiver] = await Promise.all([
+  const libraryDefaults = { BENCH_BARE_SCTP: 'defaults' };
+  const [server, service, hostRelay, friendRelay, loginServer, host, loginHost, friend, game, bareSender, bareReceiver, defaultsSender, defaultsReceiver, blastSender, blastReceiver] = await Promise.all([
     group.start('game-server', inHost),
     group.start('stand-in', inHost),
     group.start('tcp-relay', inHost),
@@ -77,6 +122,10 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
     group.start('wan-game', inFriend),
     group.start('bare-sender', inHost),
     group.start('bare-receiver', inFriend),
+    group.start('bare-sender', { ...inHost, env: { ...inHost.env, ...libraryDefaults } }),
+    group.start('bare-receiver', { ...inFriend, env: { ...inFriend.env, ...libraryDefaults } }),
+    group.start('udp-blast', inHost),
+    group.start('udp-blast', inFriend),
   ]);
   const { port: serverPort } = await server.call<{ port: number }>('start', { host: '0.0.0.0' });
   const { address } = await service.call<{ address: string }>('start');
@@ -94,9 +143,8 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   const { proxyPorts } = await friend.call<{ proxyPorts: number[] }>('start', { serviceAddress: address, count: 2 });
   const loginFriendToken = await service.call<string>('mintToken', 'bench-login-friend');
   const friendToken = await service.call<string>('mintToken', 'bench-friend-0');
-  const bare = { sender: bareSender, receiver: bareReceiver };
-  bare.receiver.on('signal', (signal) => void bare.sender.call('signal', { index: 0, signal }).catch(() => {}));
-  bare.sender.on('signal', (message: { signal: unknown }) => void bare.receiver.call('signal', message.signal).catch(() => {}));
+  const bare = pairBare(bareSender, bareReceiver);
+  const bareDefaults = pairBare(defaultsSender, defaultsReceiver);
   const targets = {
     tcpReno: { host: link.host.address, port: serverPort, username: USERNAME },
     tcpBbr: { host: link.host.address, port: serverPort, username: USERNAME },
@@ -106,6 +154,8 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
     link,
     game,
     bare,
+    bareDefaults,
+    blast: { sender: blastSender, receiver: blastReceiver },
     targets,
     join: async () => {
       const timing = await friend.call<JoinTiming>('join', { index: 0, hostId, token: friendToken, username: USERNAME });
@@ -125,9 +175,50 @@ async function startTopology(link: WanLink, group: ReturnType<typeof createRoleG
   };
 }
 
-async function measureCondition(topology: Topology, condition: LinkCondition, work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void): Promise<ConditionFigures> {
+/** Passes each side's signals to the other: the bare pair's own signalling, with no service. */
+function pairBare(sender: RoleHandle, receiver: RoleHandle): BarePair {
+  receiver.on('signal', (signal) => void sender.call('signal', { index: 0, signal }).catch(() => {}));
+  sender.on('signal', (message: { signal: unknown }) => void receiver.call('signal', message.signal).catch(() => {}));
+  return { sender, receiver };
+}
+
+const BLAST_MS = 2000;
+/** The blast's first part fills the tap's queue and the wirefilter's delay line; the rate is read after it. */
+const BLAST_SETTLE_MS = 600;
+
+/**
+ * What the wire delivers from host to friend while a UDP blast offers more, from the wire's own
+ * count at the far end; returns once what the blast left queued has crossed.
+ */
+async function measureCapacity({ blast, link }: Topology): Promise<number> {
+  const { port } = await blast.receiver.call<{ port: number }>('listen');
+  const blasting = blast.sender.call('blast', { host: link.friend.address, port, durationMs: BLAST_MS });
+  await sleep(BLAST_SETTLE_MS);
+  const before = await link.counts();
+  const start = process.hrtime.bigint();
+  await sleep(BLAST_MS - BLAST_SETTLE_MS - 200);
+  const after = await link.counts();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  await blasting;
+  // Drained once the far end's count stops moving.
+  let last = -1;
+  await until(async () => {
+    const delivered = (await link.counts()).toFriend.deliveredFrames;
+    const settled = delivered === last;
+    last = delivered;
+    return settled;
+  }, 'the blast to drain from the link', { timeoutMs: 10_000, everyMs: 250 });
+  return countsSince(before, after).toFriend.deliveredBytes / 1e6 / seconds;
+}
+
+async function measureCondition(topology: Topology, condition: LinkCondition, base: Work, log: (line: string) => void): Promise<ConditionFigures> {
   const { game, targets, link } = topology;
   await link.setCondition(condition);
+  const capacityMBps = await measureCapacity(topology);
+  const timing = downloadTiming(condition, capacityMBps, base);
+  const work = { ...base, ...timing };
+  log(`  ${label(condition)}: the link carries ${capacityMBps.toFixed(1)} MB/s; downloads timed over ${timing.windowMs} ms after ${timing.warmupMs} ms`);
+  const countsBefore = await link.counts();
   const paths = {} as ConditionFigures['paths'];
   // First, on an idle link: a player's join, as it is timed in the join scenario but with a real game.
   const realLogin = await topology.realLogin();
@@ -152,11 +243,12 @@ async function measureCondition(topology: Topology, condition: LinkCondition, wo
     paths[name] = await measurePath(topology, name, work, (line) => log(`  ${label(condition)}, ${line}`));
   }
   const bareMBps = await bareDownload(topology.bare, work);
-  log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s`);
-  return { condition, joined, realLogin, paths, bareMBps, droppedFrames: await link.droppedFrames() };
+  const bareDefaultsMBps = await bareDownload(topology.bareDefaults, work);
+  log(`  ${label(condition)}, bare library: ${bareMBps.toFixed(2)} MB/s at the app's SCTP settings, ${bareDefaultsMBps.toFixed(2)} MB/s at its defaults`);
+  return { condition, capacityMBps, timing, joined, realLogin, paths, bareMBps, bareDefaultsMBps, wire: countsSince(countsBefore, await link.counts()) };
 }
 
-async function measurePath(topology: Topology, name: keyof Topology['targets'], work: { warmupMs: number; windowMs: number; probes: Omit<ProbeOptions, 'burst'> }, log: (line: string) => void, beforeBurst = async () => {}): Promise<PathFigures> {
+async function measurePath(topology: Topology, name: keyof Topology['targets'], work: Work, log: (line: string) => void, beforeBurst = async () => {}): Promise<PathFigures> {
   const { game } = topology;
   const target = topology.targets[name];
   const idleMs = await game.call<number[]>('probes', { target, options: { ...work.probes, burst: false } });
@@ -172,7 +264,7 @@ async function measurePath(topology: Topology, name: keyof Topology['targets'], 
 }
 
 /** A fresh bare channel pair across the link, its download timed as the game's is. */
-async function bareDownload({ sender, receiver }: Topology['bare'], timing: { warmupMs: number; windowMs: number }): Promise<number> {
+async function bareDownload({ sender, receiver }: BarePair, timing: DownloadTiming): Promise<number> {
   await sender.call('open', { index: 0 });
   await receiver.call('open');
   try {
@@ -193,10 +285,12 @@ function conditionRows(f: ConditionFigures, probes: Omit<ProbeOptions, 'burst'>)
   const { tcpReno, tcpBbr, tunnel } = f.paths;
   const at = label(f.condition);
   const rows: Row[] = [
+    { label: `${at}: link capacity, host to friend (raw UDP blast)`, value: f.capacityMBps, unit: 'MB/s' },
     { label: `${at}: TCP Reno, server to game`, value: tcpReno.downloadMBps, unit: 'MB/s' },
     { label: `${at}: TCP BBR, server to game`, value: tcpBbr.downloadMBps, unit: 'MB/s' },
     { label: `${at}: tunnel, server to game`, value: tunnel.downloadMBps, unit: 'MB/s' },
-    { label: `${at}: bare library channel, same direction`, value: f.bareMBps, unit: 'MB/s' },
+    { label: `${at}: bare library channel at its defaults, same direction`, value: f.bareDefaultsMBps, unit: 'MB/s' },
+    { label: `${at}: bare library channel at the app's SCTP settings, same direction`, value: f.bareMBps, unit: 'MB/s' },
     { label: `${at}: join to P2P_CONNECTION_ACTIVE`, value: f.joined.activeMs, unit: 'ms' },
     { label: `${at}: join to first echoed byte`, value: f.joined.firstEchoMs, unit: 'ms' },
     { label: `${at}: join to the first chunk of a real login (1.12.2, through the tunnel)`, value: f.realLogin.firstChunkMs, unit: 'ms' },
@@ -227,6 +321,13 @@ function conditionRows(f: ConditionFigures, probes: Omit<ProbeOptions, 'burst'>)
   return rows;
 }
 
+/** Each direction's measured loss: what the rule dropped of the frames it saw, and what a tap's full queue dropped. */
+function wireNote(wire: WireCounts): string {
+  const side = (name: string, d: WireCounts['toFriend']) =>
+    `${name} ${d.dropped} of ${d.frames} frames dropped (${((d.dropped / Math.max(d.frames, 1)) * 100).toFixed(2)} %), ${d.queueDrops} at the tap's queue`;
+  return `${side('host to friend', wire.toFriend)}; ${side('friend to host', wire.toHost)}`;
+}
+
 export const wanScenario: Scenario = {
   name: 'wan',
   title: 'WAN link',
@@ -243,7 +344,7 @@ export const wanScenario: Scenario = {
       const figures: ConditionFigures[] = [];
       for (const condition of WAN_CONDITIONS) figures.push(await measureCondition(topology, condition, work, context.log));
       const rows = figures.flatMap((f) => conditionRows(f, work.probes));
-      const notes = figures.map((f) => `${label(f.condition)}: the wire dropped ${f.droppedFrames} frames`);
+      const notes = figures.map((f) => `${label(f.condition)}: downloads timed over ${f.timing.windowMs} ms after a ${f.timing.warmupMs} ms warm-up; ${wireNote(f.wire)}`);
       return { rows, raw: { figures }, notes };
     } finally {
       await group.stopAll();

@@ -55,7 +55,7 @@ export interface LossyNetwork {
  * their own, tap B on the main bridge, so a wirefilter between the hub's socket and tap B
  * carries every frame of that link. Pushes the hub's removal onto `undo`.
  */
-export async function insertVdeHub(network: Network, folder: string, undo: (() => Promise<unknown>)[]): Promise<{ sock: string; tapB: string; wireBridge: string; outside: string }> {
+export async function insertVdeHub(network: Network, folder: string, undo: (() => Promise<unknown>)[]): Promise<{ sock: string; tapA: string; tapB: string; wireBridge: string; outside: string }> {
   const switchNs = network.switchMachine.namespace;
   const ip = (...args: string[]) => run('ip', args);
   const id = switchNs.slice('cv-s-'.length);
@@ -76,7 +76,7 @@ export async function insertVdeHub(network: Network, folder: string, undo: (() =
   await run('ip', ['netns', 'exec', switchNs, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile]);
   const switchPid = await pidFrom(pidFile);
   undo.push(async () => process.kill(switchPid, 'SIGKILL'));
-  return { sock, tapB, wireBridge, outside };
+  return { sock, tapA, tapB, wireBridge, outside };
 }
 
 /** Two machines, "host" and "friend", with the faults on the friend's link. */

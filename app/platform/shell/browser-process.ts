@@ -59,13 +59,21 @@ const GROUP_END_POLL_MS = 20;
 const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 
 /**
- * With no window shown nothing is drawn on a GPU: no GPU process, the compositor runs in
- * software in the browser process. The helpers that start without a sandbox (the network
- * service; every helper under --no-sandbox) are then started directly rather than from a zygote
- * kept for them alone, which would stay in memory for one or two processes. No process's
- * sandbox changes, and the renderers still come from their sandboxed zygote.
+ * The window shows one page of text, lists and buttons: software drawing is fast enough for it,
+ * so nothing is drawn on a GPU, headless or in a window. No GPU process: the compositor runs in
+ * software in the browser process. The helpers that start without a sandbox (every helper under
+ * --no-sandbox) are then started directly rather than from a zygote kept for them alone, which
+ * would stay in memory for one or two processes. No process's sandbox changes, and the
+ * renderers still come from their sandboxed zygote.
  */
-const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu', '--no-unsandboxed-zygote'];
+const SOFTWARE_DRAWING_ARGS = ['--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu', '--no-unsandboxed-zygote'];
+
+/**
+ * Features the window turns on: the network service runs in the browser process rather than a
+ * utility process of its own (on Linux that process has no sandbox either, so nothing is less
+ * contained; it is one process less in memory).
+ */
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 /**
  * Flags of both the browser and a second process that hands it a window. `--no-startup-window`
@@ -82,8 +90,10 @@ export function browserArgs(options: BrowserLaunchOptions, profileDir: string): 
     '--disable-sync',
     '--test-type',
     `--disable-features=${UNUSED_FEATURES.join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
+    ...SOFTWARE_DRAWING_ARGS,
   ];
-  if (options.headless) args.push(...HEADLESS_ARGS);
+  if (options.headless) args.push('--headless');
   if (options.noSandbox) args.push('--no-sandbox');
   return args;
 }

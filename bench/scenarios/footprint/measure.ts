@@ -1,13 +1,13 @@
 /**
  * One run of the whole app at rest: started by a given command against the bench's game server
- * and footprint stand-in, signed in and hosting with no friend, then its process tree's PSS and
- * its CPU time over a rest window.
+ * and footprint stand-in, signed in and hosting with no friend, headless or in a real window on
+ * a display of its own, then its process tree's PSS and USS and its CPU time over a rest window.
  */
 import { tmpdir } from 'node:os';
 import type { BenchContext } from '../../harness/report.ts';
 import { createRoleGroup } from '../../harness/roles.ts';
 import { startAppProcess, type AppCommand, type AppProcess } from '../../../test/support/app-process.ts';
-import { childrenOf, chromiumKind, clockTicksPerSecond, commandName, cpuTicks, processTree, pssBytes } from './proc-tree.ts';
+import { childrenOf, chromiumKind, chromiumProcesses, clockTicksPerSecond, commandName, cpuTicks, processMemory, processTree } from './proc-tree.ts';
 
 export const MIB = 1024 * 1024;
 const START_LIMIT_MS = 60_000;
@@ -20,6 +20,7 @@ export interface ProcessFigures {
   /** "core", or the Chromium process's kind ("browser", "renderer", "utility (network.mojom.NetworkService)"...). */
   kind: string;
   pssMiB: number;
+  ussMiB: number;
   /** CPU over the rest window, as % of one core. */
   cpuPercent: number;
 }
@@ -28,7 +29,12 @@ export interface RestFigures {
   coreMiB: number;
   browserMiB: number;
   totalMiB: number;
+  coreUssMiB: number;
+  browserUssMiB: number;
+  totalUssMiB: number;
   browserProcesses: number;
+  /** Chromium processes on the machine outside the app's tree when its memory was read. */
+  otherChromium: number;
   processes: ProcessFigures[];
   cpuPercent: number;
   cpuSeconds: number;
@@ -51,7 +57,16 @@ async function stopApp(app: AppProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function measureAtRest(context: BenchContext, command?: AppCommand): Promise<RestFigures> {
+export interface RestRun {
+  /** How the app is started (the development run unless given). */
+  command?: AppCommand;
+  /** The environment of a display to open the window on; headless without one. */
+  display?: NodeJS.ProcessEnv;
+  /** The browser executable the app runs (its own discovery unless given). */
+  browser?: string;
+}
+
+export async function measureAtRest(context: BenchContext, run: RestRun = {}): Promise<RestFigures> {
   // The first seconds after the page loads still carry start-up work: compiling, and the core's
   // garbage collector shrinking its heap some 5-10 s in. Rest is measured after it.
   const restMs = 10_000;
@@ -64,16 +79,18 @@ export async function measureAtRest(context: BenchContext, command?: AppCommand)
     const { port: gamePort } = await game.call<{ port: number }>('start');
     const service = await group.start('footprint-stand-in');
     const { address } = await service.call<{ address: string }>('start');
+    const { DISPLAY: _display, CINDERVALE_HEADLESS: _headless, ...inherited } = process.env;
     app = startAppProcess(
       {
-        ...process.env,
+        ...inherited,
+        ...(run.display ? { DISPLAY: run.display.DISPLAY } : { CINDERVALE_HEADLESS: '1' }),
+        ...(run.browser ? { CINDERVALE_BROWSER: run.browser } : {}),
         TMPDIR: tmpdir(),
-        CINDERVALE_HEADLESS: '1',
         CINDERVALE_SERVER_ADDRESS: address,
         CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1',
         CINDERVALE_MINECRAFT_SERVER_PORT: String(gamePort),
       },
-      command,
+      run.command,
     );
     await app.lineAppears('[window] Front end loaded', START_LIMIT_MS);
     const loadedAt = Date.now();
@@ -102,11 +119,13 @@ export async function measureAtRest(context: BenchContext, command?: AppCommand)
     const processes: ProcessFigures[] = [];
     const unreadable: string[] = [];
     let cpuTotalTicks = 0;
-    for (const pid of processTree(root)) {
-      const pss = pssBytes(pid);
+    const measured = processTree(root);
+    const otherChromium = chromiumProcesses().filter((pid) => !measured.includes(pid)).length;
+    for (const pid of measured) {
+      const memory = processMemory(pid);
       const ticks = cpuTicks(pid);
       if (ticks !== null) cpuTotalTicks += ticks - (before.get(pid) ?? 0);
-      if (pss === null) {
+      if (memory === null) {
         unreadable.push(`${pid} (${commandName(pid)})`);
         continue;
       }
@@ -115,19 +134,25 @@ export async function measureAtRest(context: BenchContext, command?: AppCommand)
         pid,
         name: commandName(pid),
         kind: inBrowser ? chromiumKind(pid) : 'core',
-        pssMiB: pss / MIB,
+        pssMiB: memory.pssBytes / MIB,
+        ussMiB: memory.ussBytes / MIB,
         cpuPercent: ticks === null ? NaN : share(ticks - (before.get(pid) ?? 0)),
       });
     }
-    const sum = (list: ProcessFigures[]) => list.reduce((total, p) => total + p.pssMiB, 0);
+    const sum = (list: ProcessFigures[], field: 'pssMiB' | 'ussMiB' = 'pssMiB') => list.reduce((total, p) => total + p[field], 0);
     const browserList = processes.filter((p) => p.kind !== 'core');
-    const coreMiB = sum(processes.filter((p) => p.kind === 'core'));
-    const browserMiB = sum(browserList);
+    const coreList = processes.filter((p) => p.kind === 'core');
+    const [coreMiB, browserMiB] = [sum(coreList), sum(browserList)];
+    const [coreUssMiB, browserUssMiB] = [sum(coreList, 'ussMiB'), sum(browserList, 'ussMiB')];
     return {
       coreMiB,
       browserMiB,
       totalMiB: coreMiB + browserMiB,
+      coreUssMiB,
+      browserUssMiB,
+      totalUssMiB: coreUssMiB + browserUssMiB,
       browserProcesses: browserList.length,
+      otherChromium,
       processes,
       cpuPercent: share(cpuTotalTicks),
       cpuSeconds,
@@ -143,5 +168,5 @@ export async function measureAtRest(context: BenchContext, command?: AppCommand)
 
 /** One line per process, for the bench's log. */
 export function describeProcesses(figures: RestFigures): string[] {
-  return figures.processes.map((p) => `    ${p.kind.padEnd(48)} ${p.pssMiB.toFixed(1).padStart(6)} MiB  ${p.cpuPercent.toFixed(2).padStart(5)}% CPU`);
+  return figures.processes.map((p) => `    ${p.kind.padEnd(48)} PSS ${p.pssMiB.toFixed(1).padStart(6)} MiB  USS ${p.ussMiB.toFixed(1).padStart(6)} MiB  ${p.cpuPercent.toFixed(2).padStart(5)}% CPU`);
 }

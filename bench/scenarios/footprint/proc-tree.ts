@@ -46,14 +46,36 @@ export function processTree(root: number): number[] {
   return all;
 }
 
-/** Pss of one process in bytes, or null when it has gone or its maps cannot be read. */
-export function pssBytes(pid: number): number | null {
+export interface ProcessMemory {
+  /** Proportional set size: each resident page divided among the processes that map it. */
+  pssBytes: number;
+  /** Unique set size: the pages this process alone maps (private clean and dirty). */
+  ussBytes: number;
+}
+
+/** PSS and USS of one process, or null when it has gone or its maps cannot be read. */
+export function processMemory(pid: number): ProcessMemory | null {
+  let text: string;
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
     return null;
   }
+  const kB = (field: string) => {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    return match ? Number(match[1]) * 1024 : null;
+  };
+  const [pss, privateClean, privateDirty] = [kB('Pss'), kB('Private_Clean'), kB('Private_Dirty')];
+  if (pss === null || privateClean === null || privateDirty === null) return null;
+  return { pssBytes: pss, ussBytes: privateClean + privateDirty };
+}
+
+/** Every process on the machine running a Chromium binary (named "chromium" or "chrome"). */
+export function chromiumProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => ['chromium', 'chrome'].includes(commandName(pid)));
 }
 
 /** utime + stime of one process, in clock ticks (all its threads), or null once it is gone. */
