@@ -9,6 +9,7 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseIceServerEntry } from './protocol/ice-server-entry.ts';
+import { DEFAULT_RESUME_WINDOW_MS, MAX_RESUME_WINDOW_MS } from './protocol/resume.ts';
 
 export interface AppConfig {
   /** The service host, `host` or `host:port`, no scheme. Empty until `npm start` fills it in. */
@@ -42,6 +43,8 @@ export interface AppConfig {
   readonly downloadDeadlineMs: number;
   /** The local address WebRTC binds to and gathers host candidates on; every interface when null. */
   readonly iceBindAddress: string | null;
+  /** How long a friend's game and the host's server connection wait for a lost path to come back (30 s). */
+  readonly resumeWindowMs: number;
   readonly environment: string;
 }
 
@@ -82,6 +85,7 @@ const ENV_NAMES = {
   minecraftVersionManifestUrl: 'CINDERVALE_MINECRAFT_VERSION_MANIFEST_URL',
   iceBindAddress: 'CINDERVALE_ICE_BIND_ADDRESS',
   downloadDeadlineMs: 'CINDERVALE_DOWNLOAD_DEADLINE_MS',
+  resumeWindowMs: 'CINDERVALE_RESUME_WINDOW_MS',
   environment: 'NODE_ENV',
 } as const;
 type SettingName = keyof typeof ENV_NAMES;
@@ -185,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     minecraftVersionManifestUrl,
     iceBindAddress: iceBindAddress === '' ? null : iceBindAddress,
     downloadDeadlineMs: milliseconds('downloadDeadlineMs', DEFAULT_DOWNLOAD_DEADLINE_MS, MAX_DOWNLOAD_DEADLINE_MS),
+    resumeWindowMs: milliseconds('resumeWindowMs', DEFAULT_RESUME_WINDOW_MS, MAX_RESUME_WINDOW_MS),
     environment: text('environment', 'development') || 'development',
   } satisfies AppConfig);
 }

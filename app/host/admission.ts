@@ -51,7 +51,6 @@ export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets;
   const kick = kickOf(ctx);
 
   function refuse(entry: ClientEntry, reason: string): void {
-    if (!ctx.isCurrent(entry)) return;
     if (entry.refused) return; // one refusal per friend: its teardown is already on its way
     const { clientId } = entry;
     entry.refused = true;
@@ -72,7 +71,7 @@ export function createRefusal(ctx: HostContext, parts: { sockets: ServerSockets;
 
 export interface AdmissionParts {
   server: Pick<ServerConnections, 'connectToMinecraft' | 'releaseHeldChunks'>;
-  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'playerLeft'>;
+  teardown: Pick<Teardown, 'cleanupEntry' | 'scheduleTeardown' | 'playerLeft'>;
   refusal: Refusal;
 }
 
@@ -123,7 +122,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   }
 
   function checkUsernameLocally(username: string, clientId: string) {
-    for (const other of state.clients.values()) {
+    for (const other of ctx.allFriends()) {
       if (other.clientId !== clientId && other.minecraftUsername === username) {
         return { conflict: true as const, reason: KICK_REASONS.usernameTaken };
       }
@@ -140,7 +139,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   }
 
   function onUsernameBound({ success, clientId, username, error }: UsernameBoundPayload): void {
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) return;
     const online = ctx.isOnlineMode();
     if (success === true || online) {
@@ -153,7 +152,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
       // confirmation only releases what was held onto the connection already open.
       const connectIfNeeded = !online || success !== true;
       if (connectIfNeeded) {
-        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(clientId);
+        const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry);
         if (socket) server.releaseHeldChunks(entry, socket);
       } else if (entry.mcSocket && !entry.mcSocket.closed) {
         server.releaseHeldChunks(entry, entry.mcSocket);
@@ -175,14 +174,14 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
     if (typeof clientId !== 'string') return;
     const reason = conflictReason(payload);
     log(`Username conflict for ${clientId} (scenario ${String(payload.scenario)})`, 'warn');
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) return;
     kick(entry, reason);
     teardown.scheduleTeardown(entry, USERNAME_CONFLICT_TEARDOWN_DELAY_MS);
   }
 
   function kickClient(clientId: string): void {
-    const entry = state.clients.get(clientId);
+    const entry = ctx.friendById(clientId);
     if (!entry) {
       log(HOST_LOG.kickNotFound(clientId), 'warn');
       return;
@@ -194,7 +193,7 @@ export function createAdmission(ctx: HostContext, parts: AdmissionParts): Admiss
   function endKicked(entry: ClientEntry): void {
     kick(entry, KICK_REASONS.byHost);
     teardown.playerLeft(entry, PLAYER_LEFT_REASONS.kickedByHost);
-    teardown.cleanupClient(entry.clientId);
+    teardown.cleanupEntry(entry);
   }
 
   /**

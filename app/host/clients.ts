@@ -6,10 +6,9 @@
  *
  *   offer --> negotiating (no channel) --channel open--> open --teardown--> gone
  *
- * What an entry hooks and schedules belongs to its lifetime, which its teardown ends, so nothing
- * of a replaced entry acts on the newer one. Reports that outlive it (a TCP connection's close)
- * first check that they belong to the current entry (a newer offer may have replaced it) and to
- * the entry's current TCP connection; a late report changes nothing.
+ * What an entry hooks and schedules belongs to its lifetimes (the friend's, its path's, each
+ * server connection's), which end with what they serve, so nothing of a replaced entry or
+ * connection acts on the newer one: a late report has no listener left to reach.
  */
 import type { CandidateToHostPayload, OfferToHostPayload } from '../protocol/signaling.ts';
 import type { Admission } from './admission.ts';
@@ -53,7 +52,7 @@ export function createClientRelay(ctx: HostContext, parts: ClientRelayParts): Cl
     cleanupClient: teardown.cleanupClient,
     cleanupAll() {
       peers.forgetOffers();
-      for (const clientId of [...ctx.state.clients.keys()]) teardown.cleanupClient(clientId);
+      for (const entry of ctx.allFriends()) teardown.cleanupEntry(entry);
     },
   };
 }

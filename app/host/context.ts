@@ -28,6 +28,8 @@ export interface HostState {
   serverConfig: ServerConfig;
   callbacks: HostCallbacks;
   clients: Map<string, ClientEntry>;
+  /** Friends whose path is lost, kept with their game for the resume window, by session. */
+  kept: Map<string, ClientEntry>;
   inviteCode: string | undefined;
   /** The id of the service's last registration; forgotten when hosting stops. */
   hostId: string | undefined;
@@ -49,11 +51,13 @@ export interface HostContext {
   signalingUp(): boolean;
   /** Sends on the signaling connection while it is up; otherwise the event is dropped. */
   emit<E extends keyof HostOutgoingEvents & string>(event: E, payload: HostOutgoingEvents[E]): void;
-  /** The entry under this id only if it is still this very entry (not torn down, not replaced). */
-  isCurrent(entry: ClientEntry): boolean;
   /** Sends a control message if the entry's channel is open; a failure is logged with `failureLine`. */
   sendControl(entry: ClientEntry, message: ControlMessage, failureLine: (clientId: string, message: string) => string): void;
   getClientsList(): ClientSummary[];
+  /** The friend under this clientId: its live entry, else one kept for a resume. */
+  friendById(clientId: string): ClientEntry | undefined;
+  /** Every live entry, then every kept one. */
+  allFriends(): ClientEntry[];
   /** Gives the front end the client list, and every open channel when it changed since they were last sent it. */
   reportClientList(): void;
   broadcastClientListToAll(): void;
@@ -68,6 +72,7 @@ export function createHostContext(deps: HostDeps): HostContext {
     serverConfig: { ...DEFAULT_SERVER_CONFIG },
     callbacks: { onLog: (message) => consoleLog.info(message) },
     clients: new Map(),
+    kept: new Map(),
     inviteCode: undefined,
     hostId: undefined,
     serverDownNoticed: false,
@@ -82,16 +87,19 @@ export function createHostContext(deps: HostDeps): HostContext {
   /** What the server sees: the friend's own address when connections come from it or a PROXY header names it. */
   const seenAddress = ({ friendAddress }: ClientEntry) =>
     !friendAddress ? undefined : friendAddress.bindable || sendsProxyProtocol() ? friendAddress.address : LOOPBACK_ADDRESS;
+  const allFriends = () => [...state.clients.values(), ...state.kept.values()];
   const getClientsList = (): ClientSummary[] =>
-    [...state.clients.values()].map((entry) => {
+    allFriends().map((entry) => {
       const address = seenAddress(entry);
+      const kept = entry.resume?.window != null;
       return {
         id: entry.clientId,
         connectedAt: entry.connectedAt.toISOString(),
         isOnline: true,
         minecraftConnected: entry.minecraftConnected,
         ...(entry.minecraftUsername !== undefined ? { minecraftUsername: entry.minecraftUsername } : {}),
-        hasDataChannel: entry.dc?.isOpen() ?? false,
+        hasDataChannel: !kept && (entry.dc?.isOpen() ?? false),
+        ...(kept ? { reconnecting: true as const } : {}),
         ...(address !== undefined ? { address } : {}),
       };
     });
@@ -141,9 +149,10 @@ export function createHostContext(deps: HostDeps): HostContext {
     emit: (event, payload) => {
       if (state.socket?.connected) state.socket.emit(event, payload);
     },
-    isCurrent: (entry) => state.clients.get(entry.clientId) === entry,
     sendControl,
     getClientsList,
+    friendById: (clientId) => state.clients.get(clientId) ?? [...state.kept.values()].find((entry) => entry.clientId === clientId),
+    allFriends,
     reportClientList: () => {
       const clients = getClientsList();
       state.callbacks.onClientListUpdate?.(clients);
@@ -152,7 +161,9 @@ export function createHostContext(deps: HostDeps): HostContext {
     broadcastClientListToAll: () => broadcast(getClientsList()),
     updateAndBroadcastPlayerCount: () => {
       if (!state.socket?.connected) return; // nothing is queued: the count after the next registration catches up
-      state.socket.emit('update-player-count', { playerCount: state.clients.size, clientIds: [...state.clients.keys()] });
+      // A friend kept for a resume is still a player on the server.
+      const clientIds = [...new Set(allFriends().map((entry) => entry.clientId))];
+      state.socket.emit('update-player-count', { playerCount: clientIds.length, clientIds });
     },
   };
   return context;

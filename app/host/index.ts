@@ -24,7 +24,7 @@ export { DEFAULT_SERVER_CONFIG } from './types.ts';
 export { createFriendAddressBook, type FriendAddress, type FriendAddressBook } from './friend-addresses.ts';
 export { buildHostRegisterPayload } from './registration.ts';
 export { passesHostLogFilter } from './host-log.ts';
-export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS } from './texts.ts';
+export { HOST_LOG, HOST_STATUS, HOST_TOASTS, KICK_REASONS, NEW_INVITE_CODE_MESSAGE, PLAYER_LEFT_REASONS, RESUME_REFUSALS } from './texts.ts';
 
 export interface Host {
   startHosting(token: string | null | undefined, callbacks?: HostCallbacks | null): Promise<void>;

@@ -8,22 +8,33 @@
  * stream parser (clients/data-channel.ts `relayFromFriend`), whose Login Start report goes to
  * `admission.onPlayerLogin` (clients/entry.ts); the peers, which make the entries, are given admission.
  */
+import type { Lifetime } from '../platform/lifetime.ts';
 import type { TcpConnection } from '../platform/net.ts';
 import type { RtcDataChannel } from '../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../protocol/signaling.ts';
 import type { ClientEntry } from './types.ts';
 
-/** Which server connections the host itself ended, so that their close is not taken for the server's. */
+/** Ending server connections from the host's side, so that nothing of them reports afterwards. */
 export interface ServerSockets {
+  /** The lifetime that holds what serves this connection; ended when the host ends it. */
+  own(socket: TcpConnection, lifetime: Lifetime): void;
   /** Ends the entry's server connection from the host's side. */
   closeServerConnection(entry: ClientEntry): void;
   /** Ends this connection from the host's side. */
   endFromHost(socket: TcpConnection): void;
-  endedByHost(socket: TcpConnection): boolean;
 }
 
 export interface Teardown {
   cleanupClient(clientId: string): void;
+  /** Ends the entry: the one way an entry leaves the table (or the kept games). */
+  cleanupEntry(entry: ClientEntry): void;
+  /**
+   * The entry's path is gone (its channel closed or went silent, its peer connection failed,
+   * or a new offer came): the entry ends, unless its game is kept for a resume.
+   */
+  pathLost(entry: ClientEntry): void;
+  /** Takes a kept entry out of the kept games without ending it: it resumed. */
+  release(entry: ClientEntry): void;
   /** Tears the entry down after `delayMs`, unless its teardown comes first. */
   scheduleTeardown(entry: ClientEntry, delayMs: number): void;
   /** The friend's game connection is over: its server connection, parser state and held bytes go. */
@@ -38,7 +49,7 @@ export interface Refusal {
 }
 
 export interface ServerConnections {
-  connectToMinecraft(clientId: string): TcpConnection | null;
+  connectToMinecraft(entry: ClientEntry): TcpConnection | null;
   closeServerConnection(entry: ClientEntry): void;
   writeToServer(socket: TcpConnection, chunk: Buffer): void;
   /** Writes the held chunks, in order, to the given connection and forgets them. */
@@ -54,13 +65,13 @@ export interface ServerConnections {
 /** What the channel relay of each friend calls. */
 export interface ChannelParts {
   server: ServerConnections;
-  teardown: Pick<Teardown, 'cleanupClient' | 'scheduleTeardown' | 'endGameConnection'>;
+  teardown: Pick<Teardown, 'cleanupClient' | 'cleanupEntry' | 'release' | 'scheduleTeardown' | 'endGameConnection' | 'pathLost'>;
   refusal: Refusal;
 }
 
 export interface ChannelRelay {
-  setupDataChannel(clientId: string, channel: RtcDataChannel): void;
-  handleJsonMessage(clientId: string, text: string): void;
+  setupDataChannel(entry: ClientEntry, channel: RtcDataChannel): void;
+  handleJsonMessage(entry: ClientEntry, text: string): void;
 }
 
 export interface PeerConnections {

@@ -73,6 +73,14 @@ export const HOST_LOG = {
       ? `ICE gathering complete for ${clientId}: no relay candidate gathered (no TURN server offered)`
       : `ICE gathering complete for ${clientId}: no relay candidate gathered (${turnServers} TURN server${turnServers === 1 ? '' : 's'} offered, none reachable)`,
 
+  reconnecting: (name: string) => `${name} is reconnecting...`,
+  resumed: (name: string, clientId: string) => `✅ ${name} is back on a new connection (${clientId}); the game goes on`,
+  resumeWindowOver: (name: string, windowMs: number) => `${name} did not come back within ${windowMs / 1000} seconds; ending its connection`,
+  resumeRefused: (clientId: string, reason: string) => `Refused to resume a game for ${clientId}: ${reason}`,
+  gameNotKept: (clientId: string, reason: string) => `The game connection of ${clientId} ends: ${reason}`,
+  badResumeMessage: (clientId: string, type: string) => `Malformed "${type}" message from ${clientId}; ignored`,
+  badAck: (clientId: string, reason: string) => `Ignoring an acknowledgement from ${clientId}: ${reason}`,
+
   kickNotFound: (clientId: string) => `Cannot kick client ${clientId}: not found.`,
   mismatch: (clientId: string, username: string, original: string) =>
     `🚫 BLOCK: ${clientId} trying to login with different username "${username}" instead of "${original}"`,
@@ -92,6 +100,14 @@ export const HOST_LOG = {
   friendAddressKeyReplaced: "The secret for friends' addresses was damaged and is made anew: every friend gets a new address",
   friendAddressTableUnreadable: (message: string) => `Cannot read which friend has which address (${message}): starting a new table`,
   friendAddressTableNotSaved: (message: string) => `Cannot save which friend has which address (${message})`,
+} as const;
+
+/** Reasons sent with "resume-refused". */
+export const RESUME_REFUSALS = {
+  notFirst: 'A resume must be the first message on a new connection',
+  unknownSession: 'There is no game to resume: it has ended',
+  wrongToken: 'The resume token does not match the game',
+  otherFriend: 'The game belongs to another player',
 } as const;
 
 /** Reasons sent with "kicked". */

@@ -2,7 +2,8 @@
  * The host module's records and the ports it is given.
  */
 import type { AppConfig } from '../config.ts';
-import type { Lifetime } from '../platform/lifetime.ts';
+import type { Lifetime, OwnedTimer } from '../platform/lifetime.ts';
+import type { ReceivedBytes, SentBytes } from '../protocol/resume.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { NetPort, TcpConnection } from '../platform/net.ts';
 import type { SignalingConnector } from '../platform/signaling/port.ts';
@@ -76,7 +77,7 @@ export interface HostServerProbe {
 }
 
 export interface HostDeps {
-  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'minecraftHost' | 'minecraftServerPort'>;
+  config: Pick<AppConfig, 'serverAddress' | 'insecureLoopbackService' | 'minecraftHost' | 'minecraftServerPort'> & Partial<Pick<AppConfig, 'resumeWindowMs'>>;
   rtc: RtcPort;
   signaling: SignalingConnector;
   net: NetPort;
@@ -99,10 +100,44 @@ export interface HostDeps {
   signalingOptions?: Partial<SignalingConnectionOptions>;
 }
 
-/** One joining friend. */
+/**
+ * A friend's resumable session. Once the friend accepts it, each game connection's bytes are
+ * numbered both ways (from its "minecraft_connect" on), and when the path is lost the entry is
+ * kept, with its server connection, for the resume window.
+ */
+export interface ResumeState {
+  readonly session: string;
+  /** A secret: never in a log line, status or event. */
+  readonly token: string;
+  accepted: boolean;
+  /** The current game connection's bytes to the friend; null until a game connection starts after the acceptance. */
+  sent: SentBytes | null;
+  /** The current game connection's bytes from the friend, and the acks for them. */
+  received: ReceivedBytes | null;
+  /** While the entry is kept: the end of its resume window. */
+  window: OwnedTimer | null;
+}
+
+/**
+ * What serves one peer connection: its and its channel's listeners, candidate sends, the
+ * keep-alive and path readings, all on `lifetime`. What they report goes to `owner`, the entry
+ * the path serves: the entry that took the offer, or the one whose game it resumed.
+ */
+export interface FriendPath {
+  owner: ClientEntry;
+  readonly lifetime: Lifetime;
+}
+
+/**
+ * One joining friend: its peer connection and channel (the path), its game's connection to the
+ * server and what the host knows of its player. The entry owns everything through two
+ * lifetimes, ended together by its teardown: `lifetime` for the friend and its game, and
+ * `path.lifetime` for what serves the current peer connection.
+ */
 export interface ClientEntry {
-  readonly clientId: string;
-  readonly pc: RtcPeerConnection;
+  /** The service's id for the friend's join; a resumed entry takes the id of the join it resumed on. */
+  clientId: string;
+  pc: RtcPeerConnection;
   dc: RtcDataChannel | null;
   mcSocket: TcpConnection | null;
   readonly connectedAt: Date;
@@ -125,12 +160,22 @@ export interface ClientEntry {
   /** The keep-alive of the open channel. */
   keepAlive: KeepAlive | null;
   /**
-   * What this entry owns: its listeners, timers (candidate sends, delayed teardowns, its server
-   * connection's inactivity), keep-alive and path readings. Ends when the entry leaves the table.
+   * What this entry owns: its server connections (each with its inactivity timer and pacing),
+   * delayed teardowns, admission waits. Ends when the entry is torn down, together with `path`.
    */
   readonly lifetime: Lifetime;
+  /** The peer connection serving the friend now, with what it hooks. */
+  path: FriendPath;
+  /** Who the service says the friend is (its account's pseudonym, else its clientId): a resume must come from the same. */
+  readonly identity: string;
+  /** A teardown of this entry is scheduled (it was kicked, refused, or asked to leave). */
+  leaving: boolean;
+  /** Messages heard on the current path: a resume must be the first. */
+  messagesHeard: number;
+  /** The resumable session offered to the friend when its channel opened; null before, or when the friend's app cannot resume. */
+  resume: ResumeState | null;
   /** The friend's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
-  readonly remoteKinds: RemoteCandidateKinds;
+  remoteKinds: RemoteCandidateKinds;
   /** Where the friend's server connections come from; null without an address book. */
   readonly friendAddress: FriendAddress | null;
 }

@@ -4,6 +4,8 @@
  * control messages below. Host and client both use these definitions.
  */
 
+import type { ResumeMessage } from './resume/messages.ts';
+
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 
 /**
@@ -23,6 +25,8 @@ export interface ClientSummary {
   minecraftConnected: boolean;
   minecraftUsername?: string;
   hasDataChannel: boolean;
+  /** Only while the friend's path is lost and its game is kept for it to resume. */
+  reconnecting?: true;
   /** The address the host's Minecraft server sees this friend come from; only in the host's own list, never sent to friends. */
   address?: string;
 }
@@ -38,7 +42,8 @@ export type ControlMessage =
   | { type: 'signaling-reconnected'; message: string }
   | { type: 'kicked'; reason: string }
   | { type: 'minecraft_server_error'; reason: string; details?: unknown }
-  | { type: 'minecraft_protocol_error'; reason: string };
+  | { type: 'minecraft_protocol_error'; reason: string }
+  | ResumeMessage;
 
 export type ControlMessageType = ControlMessage['type'];
 

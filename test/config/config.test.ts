@@ -31,6 +31,7 @@ describe('settings', () => {
       environment: 'development',
       jdk21ArchiveUrl: null,
       downloadDeadlineMs: 600_000,
+      resumeWindowMs: 30_000,
     });
     expect(config.iceServers).toEqual(['stun:stun.l.google.com:19302']);
     expect(config.defaultIceServers).toEqual(config.iceServers);
@@ -101,6 +102,7 @@ describe('settings', () => {
     { env: { CINDERVALE_SERVER_ADDRESS: 'example.org', CINDERVALE_INSECURE_LOOPBACK_SERVICE: '1' }, names: 'CINDERVALE_INSECURE_LOOPBACK_SERVICE' },
     { env: { CINDERVALE_CONFIG: '/nonexistent/settings.json' }, names: 'CINDERVALE_CONFIG' },
     ...['0', '-5', '1.5', 'soon', '86400001'].map((value) => ({ env: { CINDERVALE_DOWNLOAD_DEADLINE_MS: value }, names: 'CINDERVALE_DOWNLOAD_DEADLINE_MS' })),
+    ...['0', 'half a minute', '600001'].map((value) => ({ env: { CINDERVALE_RESUME_WINDOW_MS: value }, names: 'CINDERVALE_RESUME_WINDOW_MS' })),
   ])('a bad value of $names stops the start with a message naming it', ({ env, names }) => {
     expect(() => loadConfig(env, 'linux')).toThrow(ConfigError);
     expect(() => loadConfig(env, 'linux')).toThrow(names);

@@ -9,89 +9,91 @@ import { createControlMessages } from './control-messages.ts';
 import { holdChunk, LIMIT_REASONS } from '../friend-limits.ts';
 import { startKeepAlive } from '../../protocol/keep-alive.ts';
 import { startPathReports } from './connection-path.ts';
+import { createResume } from './resume.ts';
 import { waitingForChannel } from './server-pacing.ts';
-import type { ClientEntry } from '../types.ts';
+import type { ClientEntry, FriendPath } from '../types.ts';
+import type { Lifetime } from '../../platform/lifetime.ts';
 import type { ChannelParts, ChannelRelay } from '../relay-parts.ts';
 
 export function createChannelRelay(ctx: HostContext, parts: ChannelParts): ChannelRelay {
-  const { state, log } = ctx;
+  const { log } = ctx;
   const { server, teardown, refusal } = parts;
-  const { handleJsonMessage } = createControlMessages(ctx, parts);
+  const resume = createResume(ctx, { sockets: server, teardown });
+  const { handleJsonMessage } = createControlMessages(ctx, { ...parts, resume });
+  /** The listeners of each path's channel, ended when another channel takes its place. */
+  const channelHooks = new WeakMap<FriendPath, Lifetime>();
 
-  function setupDataChannel(clientId: string, channel: RtcDataChannel): void {
-    const entry = state.clients.get(clientId);
-    if (!entry) {
-      log(HOST_LOG.channelSetupNoClient(clientId), 'error');
-      return;
-    }
+  /** The channel's reports go to the entry its path serves; a second channel from the friend takes the place of the first. */
+  function setupDataChannel(entry: ClientEntry, channel: RtcDataChannel): void {
+    const { path } = entry;
+    channelHooks.get(path)?.dispose();
+    const hooks = path.lifetime.child();
+    channelHooks.set(path, hooks);
     entry.dc = channel;
-    const mine = () => ctx.isCurrent(entry) && entry.dc === channel;
-    const { lifetime } = entry;
-    lifetime.add(channel.onOpen(() => {
-      if (!mine()) return;
-      log(`DataChannel opened for ${clientId}`);
+    hooks.add(channel.onOpen(() => {
+      const friend = path.owner;
+      log(`DataChannel opened for ${friend.clientId}`);
+      resume.offerSession(friend);
       ctx.updateAndBroadcastPlayerCount();
-      entry.isOnline = true;
-      startKeepAliveFor(entry, channel);
-      startPathReports(ctx, entry);
-      server.connectToMinecraft(clientId);
+      friend.isOnline = true;
+      startKeepAliveFor(friend);
+      startPathReports(ctx, friend);
+      server.connectToMinecraft(friend);
       ctx.reportClientList();
     }));
-    lifetime.add(channel.onClosed(() => {
-      if (!mine()) return;
-      log(`DataChannel closed for ${clientId}`);
-      entry.minecraftParser.reset();
-      server.closeServerConnection(entry);
-      teardown.cleanupClient(clientId);
+    hooks.add(channel.onClosed(() => {
+      const friend = path.owner;
+      log(`DataChannel closed for ${friend.clientId}`);
+      teardown.pathLost(friend);
     }));
-    lifetime.add(channel.onError((error) => {
-      if (!mine()) return;
-      log(HOST_LOG.channelError(clientId, error), 'error');
-      entry.minecraftParser.reset();
-      teardown.cleanupClient(clientId);
+    hooks.add(channel.onError((error) => {
+      const friend = path.owner;
+      log(HOST_LOG.channelError(friend.clientId, error), 'error');
+      teardown.pathLost(friend);
     }));
-    lifetime.add(channel.onMessage((message) => {
-      if (!mine()) return;
-      entry.keepAlive?.heard();
+    hooks.add(channel.onMessage((message) => {
+      const friend = path.owner;
+      friend.messagesHeard++;
+      friend.keepAlive?.heard();
       try {
-        handleMessage(entry, message);
+        handleMessage(friend, message);
       } catch (error) {
-        log(HOST_LOG.messageFailed(clientId, errorMessage(error)), 'error');
+        log(HOST_LOG.messageFailed(friend.clientId, errorMessage(error)), 'error');
       }
     }));
-    lifetime.add(channel.onBufferedAmountLow(() => {
+    hooks.add(channel.onBufferedAmountLow(() => {
       // A late report, from before the queue filled up again, leaves the pause to the next one.
-      if (mine() && !waitingForChannel(entry)) entry.mcSocket?.resume();
+      if (!waitingForChannel(path.owner)) path.owner.mcSocket?.resume();
     }));
   }
 
   /**
    * Pings the friend every 2 s. A friend that pings back is held to it: once it has sent a
-   * ping, 6 s without any message from it ends the entry (a friend's app that was killed is
+   * ping, 6 s without any message from it ends the path (a friend's app that was killed is
    * noticed here, long before its peer connection fails). A friend that never pings is left
    * to the peer connection's own reports.
    */
-  function startKeepAliveFor(entry: ClientEntry, channel: RtcDataChannel): void {
-    entry.keepAlive?.stop();
+  function startKeepAliveFor(entry: ClientEntry): void {
+    const { path } = entry;
     const keepAlive = startKeepAlive({
       armed: false,
-      sendPing: () => ctx.sendControl(entry, { type: 'ping' }, HOST_LOG.notifyFailed),
+      sendPing: () => ctx.sendControl(path.owner, { type: 'ping' }, HOST_LOG.notifyFailed),
       onSilence: () => {
-        if (!ctx.isCurrent(entry) || entry.dc !== channel) return;
-        log(HOST_LOG.friendSilent(entry.clientId), 'warn');
-        teardown.cleanupClient(entry.clientId);
+        log(HOST_LOG.friendSilent(path.owner.clientId), 'warn');
+        teardown.pathLost(path.owner);
       },
     });
     entry.keepAlive = keepAlive;
-    entry.lifetime.add(() => keepAlive.stop());
+    path.lifetime.add(() => keepAlive.stop());
   }
 
   function handleMessage(entry: ClientEntry, message: RtcMessage): void {
-    if (message.kind === 'text') handleJsonMessage(entry.clientId, message.text);
+    if (message.kind === 'text') handleJsonMessage(entry, message.text);
     else relayFromFriend(entry, message.bytes);
   }
 
   function relayFromFriend(entry: ClientEntry, chunk: Buffer): void {
+    resume.countReceived(entry, chunk.length);
     if (entry.refused) return; // on its way out: nothing more reaches the server or is held
     const parser = entry.minecraftParser;
     const inServerList = () => parser.protocolState === 'status';
@@ -102,9 +104,9 @@ export function createChannelRelay(ctx: HostContext, parts: ChannelParts): Chann
     } catch (error) {
       log(HOST_LOG.messageFailed(entry.clientId, errorMessage(error)), 'error'); // the chunk is still relayed
     }
-    if (!ctx.isCurrent(entry) || entry.refused) return;
+    if (entry.refused) return; // refused while the parser read the chunk
     if (server.mayReachServer(entry)) {
-      const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry.clientId);
+      const socket = entry.mcSocket && !entry.mcSocket.closed ? entry.mcSocket : server.connectToMinecraft(entry);
       if (!socket) return;
       if (!wasServerList && inServerList()) server.beginServerList(entry, socket);
       server.releaseHeldChunks(entry, socket); // nothing may overtake what is already held

@@ -19,7 +19,7 @@ export function newClientEntry(
   reports: EntryReports,
   clientId: string,
   pc: ClientEntry['pc'],
-  friendAddress: ClientEntry['friendAddress'],
+  friend: Pick<ClientEntry, 'friendAddress' | 'identity'>,
 ): ClientEntry {
   const { log, deps } = ctx;
   const { admission, refusal, teardown } = reports;
@@ -41,14 +41,20 @@ export function newClientEntry(
     keepAlive: null,
     kickInProgress: false,
     lifetime: createLifetime(),
+    path: null as unknown as ClientEntry['path'], // set below: the path points back at its entry
+    identity: friend.identity,
+    leaving: false,
+    messagesHeard: 0,
+    resume: null,
     remoteKinds: new RemoteCandidateKinds(),
-    friendAddress,
+    friendAddress: friend.friendAddress,
   };
+  entry.path = { owner: entry, lifetime: createLifetime() };
   const parser = entry.minecraftParser;
   parser.onPlayerLogin = (username) => admission.onPlayerLogin(entry, username);
   parser.onPlayerDisconnect = (reason) => {
     teardown.playerLeft(entry, reason);
-    if (ctx.isCurrent(entry)) ctx.reportClientList();
+    ctx.reportClientList();
   };
   parser.onStatusRequest = () => log(`Status request from ${clientId}`);
   parser.onPingRequest = () => log(`Ping request from ${clientId}`);

@@ -44,6 +44,12 @@ export const MAX_PSEUDONYM_LENGTH = 128;
 const isPseudonym = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_PSEUDONYM_LENGTH && /^[\x21-\x7e]+$/.test(value);
 
+/** Who the service says the friend is: its account's pseudonym, or its clientId where the service sends none. */
+export function friendIdentity(payload: OfferToHostPayload): string {
+  const pseudonym = payload.accountPseudonym;
+  return isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
+}
+
 /** Remote candidates kept per friend while its offer waits for the ICE servers; the oldest go first. */
 export const MAX_EARLY_CANDIDATES = 50;
 
@@ -55,7 +61,7 @@ interface PathSearch {
 }
 
 export interface PeerConnectionParts extends EntryReports {
-  teardown: Pick<Teardown, 'cleanupClient' | 'playerLeft'>;
+  teardown: Pick<Teardown, 'cleanupClient' | 'playerLeft' | 'pathLost'>;
   channels: Pick<ChannelRelay, 'setupDataChannel'>;
 }
 
@@ -93,7 +99,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
       forgetOffer(clientId);
       replaceEntry(clientId);
       const pc = deps.rtc.createPeerConnection({ name: PEER_CONNECTION_NAME, iceServers });
-      const entry = newClientEntry(ctx, parts, clientId, pc, friendAddress);
+      const entry = newClientEntry(ctx, parts, clientId, pc, { friendAddress, identity: friendIdentity(payload) });
       if (friendAddress) log(HOST_LOG.friendAddress(clientId, friendAddress.address));
       state.clients.set(clientId, entry);
       hookPeerConnection(entry, iceServers);
@@ -106,12 +112,12 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     }
   }
 
-  /** A new offer from a friend ends its entry: its retry, when the earlier attempt never connected. */
+  /** A new offer from a friend ends its entry (its retry, when the earlier attempt never connected), or keeps its game for a resume. */
   function replaceEntry(clientId: string): void {
     const entry = state.clients.get(clientId);
     if (!entry) return;
     reportNoPath(entry);
-    teardown.cleanupClient(clientId);
+    teardown.pathLost(entry);
   }
 
   /** The host's side of a friend's attempt that ended before its connection was made. */
@@ -131,53 +137,43 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
    */
   async function addressOf(payload: OfferToHostPayload): Promise<FriendAddress | null> {
     if (!ctx.friendAddresses) return null;
-    const pseudonym = payload.accountPseudonym;
-    const friend = isPseudonym(pseudonym) ? `account:${pseudonym}` : `client:${payload.from.slice(0, MAX_PSEUDONYM_LENGTH)}`;
-    return ctx.friendAddresses.addressFor(state.hostId ?? '', friend);
+    return ctx.friendAddresses.addressFor(state.hostId ?? '', friendIdentity(payload));
   }
 
-  /** The peer connection's reports, heard for as long as the entry lives. */
+  /** The peer connection's reports, heard for as long as it serves a friend; they go to the entry it serves then. */
   function hookPeerConnection(entry: ClientEntry, iceServers: readonly string[]): void {
-    const { pc, clientId, lifetime } = entry;
+    const { pc, clientId, path } = entry;
+    const { lifetime } = path;
     const search: PathSearch = { connected: false, gathered: new Set(), turnServers: iceServers.filter((server) => /^turn:/i.test(server)).length };
     searches.set(entry, search);
     const { gathered } = search;
     lifetime.add(pc.onGatheringStateChange((gathering) => {
-      if (gathering !== 'complete' || !ctx.isCurrent(entry)) return;
+      if (gathering !== 'complete') return;
       log(gathered.has('relay') ? HOST_LOG.relayGathered(clientId) : HOST_LOG.noRelayGathered(clientId, search.turnServers));
     }));
     watchPeerState(entry, search);
-    lifetime.add(pc.onLocalDescription((description) => {
-      if (ctx.isCurrent(entry)) ctx.emit('answer', { from: 'host', to: clientId, data: description });
-    }));
+    lifetime.add(pc.onLocalDescription((description) => ctx.emit('answer', { from: 'host', to: clientId, data: description })));
     lifetime.add(pc.onLocalCandidate((candidate) => {
       gathered.add(candidateType(candidate.candidate) ?? 'unknown');
       lifetime.timeout(() => ctx.emit('candidate', { from: 'host', to: clientId, data: candidate }), LOCAL_CANDIDATE_DELAY_MS);
     }));
-    lifetime.add(pc.onDataChannel((channel) => {
-      if (!ctx.isCurrent(entry)) {
-        channel.close();
-        return;
-      }
-      channels.setupDataChannel(clientId, channel);
-    }));
+    lifetime.add(pc.onDataChannel((channel) => channels.setupDataChannel(path.owner, channel)));
   }
 
-  /** "failed" and "closed" end the entry; "disconnected" pauses it for `DISCONNECTED_GRACE_MS`. */
+  /** "failed" and "closed" end the path; "disconnected" pauses it for `DISCONNECTED_GRACE_MS`. */
   function watchPeerState(entry: ClientEntry, search: PathSearch): void {
-    const { pc, clientId, lifetime } = entry;
+    const { pc, clientId, path } = entry;
     let endPause: (() => void) | null = null;
-    lifetime.add(pc.onStateChange((pcState) => {
+    path.lifetime.add(pc.onStateChange((pcState) => {
       log(`Peer connection state for ${clientId}: ${pcState}`);
-      if (!ctx.isCurrent(entry)) return;
       if (ENDING_PEER_STATES.has(pcState)) {
-        if (pcState === 'failed') reportNoPath(entry);
-        teardown.cleanupClient(clientId);
+        if (pcState === 'failed') reportNoPath(path.owner);
+        teardown.pathLost(path.owner);
       } else if (pcState === 'disconnected' && !endPause) {
         log(HOST_LOG.connectionPaused(clientId, DISCONNECTED_GRACE_MS), 'warn');
-        endPause = lifetime.timeout(() => {
+        endPause = path.lifetime.timeout(() => {
           log(HOST_LOG.pauseTooLong(clientId, DISCONNECTED_GRACE_MS), 'warn');
-          teardown.cleanupClient(clientId);
+          teardown.pathLost(path.owner);
         }, DISCONNECTED_GRACE_MS).cancel;
       } else if (pcState === 'connected') {
         search.connected = true;

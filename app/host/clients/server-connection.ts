@@ -13,6 +13,7 @@ import type { OwnedTimer, Lifetime } from '../../platform/lifetime.ts';
 import { LIMIT_REASONS } from '../friend-limits.ts';
 import type { Refusal, ServerConnections, ServerSockets, Teardown } from '../relay-parts.ts';
 import { createServerGate } from './server-gate.ts';
+import { isKept } from './kept-games.ts';
 import { relayToFriend, serverReadBuffer, waitingForChannel } from './server-pacing.ts';
 
 export const MINECRAFT_IDLE_TIMEOUT_MS = 10_000;
@@ -21,7 +22,7 @@ export const SERVER_WRITE_QUEUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface ServerConnectionParts {
   sockets: ServerSockets;
-  teardown: Pick<Teardown, 'endGameConnection' | 'playerLeft'>;
+  teardown: Pick<Teardown, 'endGameConnection' | 'playerLeft' | 'cleanupEntry'>;
   refusal: Refusal;
 }
 
@@ -39,6 +40,14 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
     if (socket.queuedBytes > SERVER_WRITE_QUEUE_LIMIT_BYTES) serverNotReading(socket);
   };
 
+  /** The game's bytes could not be kept until the friend acknowledged them: that game connection ends, the friend stays. */
+  function gameNotKept(entry: ClientEntry, reason: string): void {
+    log(HOST_LOG.gameNotKept(entry.clientId, reason), 'warn');
+    ctx.sendControl(entry, { type: 'minecraft_server_error', reason }, HOST_LOG.notifyFailed);
+    teardown.endGameConnection(entry, reason);
+    ctx.reportClientList();
+  }
+
   /** The server leaves the friend's bytes unread: that game connection ends, the friend stays. */
   function serverNotReading(socket: TcpConnection): void {
     const entry = entryOf.get(socket);
@@ -51,9 +60,8 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
   const gate = createServerGate(ctx, writeToServer);
   const { mayReachServer, releaseHeldChunks } = gate;
 
-  function connectToMinecraft(clientId: string): TcpConnection | null {
-    const entry = state.clients.get(clientId);
-    if (!entry || entry.refused) return null;
+  function connectToMinecraft(entry: ClientEntry): TcpConnection | null {
+    if (entry.refused || entry.lifetime.disposed) return null;
     sockets.closeServerConnection(entry); // never two at once for one friend
     if (!entry.limits.serverConnections.take()) {
       refusal.refuse(entry, LIMIT_REASONS.serverConnections);
@@ -63,39 +71,48 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
     const socket = deps.net.connect({ host: deps.config.minecraftHost, port, readBuffer: serverReadBuffer, ...fromFriend(entry) });
     entry.mcSocket = socket;
     entryOf.set(socket, entry);
-    const current = () => entry.mcSocket === socket && ctx.isCurrent(entry);
-    /** What this connection owns (its inactivity timer, its pacing); ends with it, or with the entry. */
+    /**
+     * What this connection owns (its listeners, inactivity timer, pacing): ends when it closes,
+     * when the host ends or replaces it, or with the entry. Until then it is the entry's connection.
+     */
     const connection = entry.lifetime.child();
-    const idle = startIdleTimer(entry, socket, connection, current);
-
-    socket.onConnect(() => {
-      state.serverDownNoticed = false;
-      if (!current()) return;
-      log(`Connected to Minecraft server for ${clientId}`);
-      if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
-    });
-    const pacing = relayToFriend(ctx, entry, socket, { current, idle, onSendFailed: () => sockets.endFromHost(socket) });
-    connection.add(pacing.stop);
-    socket.onError((error) => {
-      log(`Minecraft connection error for ${clientId}: ${error.message}`);
-      // Only the current attempt speaks for the game: one the friend already ended or a newer one replaced is old news.
-      if (socket.established || entry.mcSocket !== socket) return;
-      entry.mcSocket = null;
-      if (ctx.isCurrent(entry)) reportUnreachable(entry, error.message);
-    });
-    socket.onClose(() => {
-      connection.dispose();
-      if (entry.mcSocket !== socket) return; // replaced: the newer connection is left alone
+    sockets.own(socket, connection);
+    /** The host ends the connection: its bytes stop, and the friend's name must be bound again on the next one. */
+    const endFromHost = () => {
       entry.mcSocket = null;
       entry.isUsernameBound = false;
-      if (ctx.isCurrent(entry) && !sockets.endedByHost(socket) && entry.playerInGame && !entry.kickInProgress) {
+      sockets.endFromHost(socket);
+    };
+    const idle = startIdleTimer(entry, socket, connection, endFromHost);
+
+    socket.onConnect(() => { state.serverDownNoticed = false; }); // any connection that works says the server is up
+    connection.add(socket.onConnect(() => {
+      log(`Connected to Minecraft server for ${entry.clientId}`);
+      if (mayReachServer(entry)) releaseHeldChunks(entry, socket);
+    }));
+    const pacing = relayToFriend(ctx, entry, socket, { connection, idle, onSendFailed: endFromHost, onReplayFailed: (reason) => gameNotKept(entry, reason) });
+    connection.add(pacing.stop);
+    socket.onError((error) => log(`Minecraft connection error for ${entry.clientId}: ${error.message}`));
+    connection.add(socket.onError((error) => {
+      if (socket.established) return; // its close follows and says the rest
+      connection.dispose();
+      entry.mcSocket = null;
+      reportUnreachable(entry, error.message);
+    }));
+    connection.add(socket.onClose(() => {
+      connection.dispose();
+      entry.mcSocket = null;
+      entry.isUsernameBound = false;
+      if (entry.playerInGame && !entry.kickInProgress) {
         // The friend's game would otherwise wait on a connection that leads nowhere.
         const details: ServerErrorDetails = { kind: SERVER_ERROR_KINDS.closed };
         ctx.sendControl(entry, { type: 'minecraft_server_error', reason: PLAYER_LEFT_REASONS.serverClosed, details }, HOST_LOG.notifyFailed);
         teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverClosed);
         ctx.reportClientList();
       }
-    });
+      // A kept friend's game had only this connection to come back to.
+      if (isKept(entry)) teardown.cleanupEntry(entry);
+    }));
     return socket;
   }
 
@@ -137,18 +154,17 @@ export function createServerConnections(ctx: HostContext, parts: ServerConnectio
   }
 
   /** Inactivity: no byte either way (connecting included) for this long closes the connection. */
-  function startIdleTimer(entry: ClientEntry, socket: TcpConnection, connection: Lifetime, current: () => boolean): OwnedTimer {
+  function startIdleTimer(entry: ClientEntry, socket: TcpConnection, connection: Lifetime, endFromHost: () => void): OwnedTimer {
     const idle = connection.timeout(() => {
       // Reading waits for a slow channel to drain: the server is sending, the link is just slow.
-      if (current() && waitingForChannel(entry)) {
+      // A kept friend's game is waiting for its friend, who cannot speak meanwhile.
+      if (waitingForChannel(entry) || isKept(entry)) {
         idle.refresh();
         return;
       }
-      if (current()) {
-        log(`Minecraft connection for ${entry.clientId} idle for ${MINECRAFT_IDLE_TIMEOUT_MS} ms; closing it`);
-        teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverIdle);
-      }
-      sockets.endFromHost(socket);
+      log(`Minecraft connection for ${entry.clientId} idle for ${MINECRAFT_IDLE_TIMEOUT_MS} ms; closing it`);
+      teardown.playerLeft(entry, PLAYER_LEFT_REASONS.serverIdle);
+      endFromHost();
     }, MINECRAFT_IDLE_TIMEOUT_MS);
     idleTimers.set(socket, idle);
     return idle;

@@ -7,7 +7,8 @@ import type { TcpConnection } from '../../platform/net.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
-import { createServerBatch } from './server-batch.ts';
+import type { Lifetime } from '../../platform/lifetime.ts';
+import { createServerBatch, SERVER_BATCH_BYTES } from './server-batch.ts';
 
 /** What one server connection may be read for its friend in one turn of the event loop. */
 export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
@@ -19,38 +20,50 @@ export const SERVER_READ_BYTES_PER_TURN = 64 * 1024;
 export const serverReadBuffer = Buffer.allocUnsafe(SERVER_READ_BYTES_PER_TURN);
 
 export interface PacingOptions {
-  /** Whether the connection is still the entry's current one. */
-  current(): boolean;
+  /** What the connection owns; ends when it is no longer the entry's. */
+  connection: Lifetime;
   /** The connection's inactivity timer, refreshed by every byte. */
   idle: { refresh(): void };
   /** The channel refused a send: the connection is ended. */
   onSendFailed(): void;
+  /** The bytes could not be kept for a resume (past the replay limit): the game connection ends with `reason`. */
+  onReplayFailed(reason: string): void;
 }
 
 /** Sends the server's bytes to the friend's channel; `stop` sends what is held and cancels a pending resume. */
 export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpConnection, options: PacingOptions): { stop(): void } {
-  const { current, idle, onSendFailed } = options;
+  const { connection, idle, onSendFailed, onReplayFailed } = options;
   let nextTurn: NodeJS.Immediate | null = null;
   let flushTurn: NodeJS.Immediate | null = null;
   let readThisTurn = 0;
   const batch = createServerBatch((bytes) => {
     const channel = entry.dc;
-    if (!current() || !channel?.isOpen()) return true; // the friend is gone: nothing to send to
+    const numbered = entry.resume?.sent;
+    const open = channel?.isOpen() ?? false;
+    if (!open && !numbered) return true; // the friend is gone: nothing to send to
     try {
-      channel.sendBinary(bytes);
-      channelQueueBound(channel).sent(bytes.length);
-      return true;
+      if (open) {
+        channel!.sendBinary(bytes);
+        channelQueueBound(channel!).sent(bytes.length);
+      }
     } catch (error) {
       ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
       onSendFailed();
       return false;
     }
+    // Numbered and kept until acknowledged; while the path is lost, only kept: the resume sends it.
+    const kept = numbered?.record(bytes);
+    if (kept && !kept.ok) {
+      onReplayFailed(kept.reason);
+      return false;
+    }
+    return true;
   }, serverReadBuffer.length);
-  socket.onData((bytes) => {
-    idle.refresh();
-    if (!current()) return;
+  socket.onData(() => idle.refresh());
+  connection.add(socket.onData((bytes) => {
     const channel = entry.dc;
-    if (!channel?.isOpen() || !entry.minecraftConnected) return; // not for the friend's game (yet)
+    if (!entry.minecraftConnected) return; // not for the friend's game (yet)
+    if (!channel?.isOpen() && !entry.resume?.sent) return;
     if (!batch.add(bytes)) return;
     if (batch.held > 0) {
       // Held for the end of the next turn, when the next read has joined it.
@@ -64,6 +77,10 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       socket.pause(); // resumed once the channel has drained
       return;
     }
+    if (replayNearlyFull(entry)) {
+      socket.pause(); // resumed by the friend's resume
+      return;
+    }
     // A connection with much waiting in the kernel would otherwise be read many times in a row
     // and crowd out the other friends' connections: it waits for the next turn of the event loop.
     readThisTurn += bytes.length;
@@ -72,9 +89,9 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
     nextTurn ??= setImmediate(() => {
       nextTurn = null;
       readThisTurn = 0;
-      if (!waitingForChannel(entry)) socket.resume();
+      if (mayReadServer(entry)) socket.resume();
     });
-  });
+  }));
   return {
     /** The connection closed: what it sent last still goes to the friend, ahead of any notice. */
     stop: () => {
@@ -83,6 +100,24 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       batch.flush();
     },
   };
+}
+
+/**
+ * While the friend's path is lost, the server is read into the replay buffer until it has room
+ * for no more than what is held and a few more reads; reading goes on once the friend resumed.
+ * On a live path the channel's queue bound paces the reads, and only a friend that stops
+ * acknowledging fills the buffer.
+ */
+const REPLAY_RESERVE_BYTES = SERVER_BATCH_BYTES + 2 * SERVER_READ_BYTES_PER_TURN;
+
+function replayNearlyFull(entry: ClientEntry): boolean {
+  const sent = entry.resume?.sent;
+  return sent != null && !entry.dc && sent.roomBytes < REPLAY_RESERVE_BYTES;
+}
+
+/** Whether the friend's server connection may be read now: neither its channel's queue nor, while kept, its replay buffer is full. */
+export function mayReadServer(entry: ClientEntry): boolean {
+  return !waitingForChannel(entry) && !replayNearlyFull(entry);
 }
 
 /** Whether reading the friend's server connection waits for its channel to drain: the connection is busy, not idle. */

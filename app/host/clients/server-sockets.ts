@@ -1,14 +1,20 @@
-/** The host's own end of a friend's server connection, remembered so that its close is not taken for the server's. */
+/**
+ * Ending a friend's server connection from the host's side. Each connection's listeners, timer
+ * and pacing live on a lifetime of their own, which ends here before the socket is destroyed: a
+ * connection the host ended or replaced reports nothing afterwards.
+ */
+import type { Lifetime } from '../../platform/lifetime.ts';
 import type { TcpConnection } from '../../platform/net.ts';
 import type { ServerSockets } from '../relay-parts.ts';
 
 export function createServerSockets(): ServerSockets {
-  const closedByHost = new WeakSet<TcpConnection>();
+  const lifetimes = new WeakMap<TcpConnection, Lifetime>();
   const endFromHost = (socket: TcpConnection) => {
-    closedByHost.add(socket);
+    lifetimes.get(socket)?.dispose();
     socket.destroy();
   };
   return {
+    own: (socket, lifetime) => lifetimes.set(socket, lifetime),
     closeServerConnection(entry) {
       const socket = entry.mcSocket;
       if (!socket) return;
@@ -16,6 +22,5 @@ export function createServerSockets(): ServerSockets {
       endFromHost(socket);
     },
     endFromHost,
-    endedByHost: (socket) => closedByHost.has(socket),
   };
 }
