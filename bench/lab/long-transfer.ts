@@ -69,7 +69,7 @@ try {
       }
       console.log(`run ${r}: ${JSON.stringify({ senderSettings, receiverSettings, pour })}`);
       console.log(perSecond.join('\n'));
-      console.log(`dropped frames so far: ${await link.droppedFrames()}`);
+      console.log(`wire: ${JSON.stringify(await link.counts())}`);
       for (const [n, m] of [['host', link.host], ['friend', link.friend]] as const) console.log(`${n} udp: ${udp(m.namespace)}`);
       if (args.links) console.log(links('cv-s-' + link.host.namespace.split('-').at(-1)));
       await sender.call('close');
