@@ -11,6 +11,7 @@
 import { errorText, type ClientContext, type GameLink } from '../context.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
+import { sendPathFor } from '../../protocol/send-path.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
 import { readFirstPiece } from '../game-terms.ts';
 import type { GameAnswers } from './game-answers.ts';
@@ -26,10 +27,10 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
 
   function watchDrain(link: GameLink): () => void {
     const channel = state.dc!;
-    const bound = channelQueueBound(channel);
+    channelQueueBound(channel); // sets the channel's low-water mark before the first send
     return channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (state.game === link && channel.bufferedAmount() <= bound.highWater()) link.connection.resume();
+      if (state.game === link && !sendPathFor(channel, null).full()) link.connection.resume();
     });
   }
 
@@ -69,9 +70,9 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       }
       return;
     }
-    const bound = channelQueueBound(channel);
-    bound.sent(piece.length);
-    if (channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
+    const path = sendPathFor(channel, null);
+    path.sent(piece.length);
+    if (path.full()) link.connection.pause(); // resumed by the drain watch
   }
 
   return { onPiece, watchDrain };
