@@ -5,28 +5,25 @@
  * the join fails with it. Held, they reach the host only once this side has the answer, and
  * with it the host's fingerprint. The host's own candidates still open the path meanwhile.
  */
-import type { RemoteCandidate } from './context.ts';
-import type { RtcPeerConnection } from './ports.ts';
+import type { RemoteCandidate } from './join.ts';
 
+/** One attempt's held candidates. */
 export interface CandidateHold {
-  /** Keeps a candidate of `pc` (at most `limit`, the oldest going first). */
-  hold(pc: RtcPeerConnection, candidate: RemoteCandidate): void;
-  /** The answer for `pc` is applied: its held candidates go out, in order; any others are forgotten. */
-  release(pc: RtcPeerConnection): void;
+  /** Keeps a candidate (at most `limit`, the oldest going first). */
+  hold(candidate: RemoteCandidate): void;
+  /** The answer is applied: the held candidates go out, in order. */
+  release(): void;
 }
 
 export function createCandidateHold(send: (candidate: RemoteCandidate) => void, limit: number): CandidateHold {
-  let held: { pc: RtcPeerConnection; candidates: RemoteCandidate[] } | null = null;
+  const held: RemoteCandidate[] = [];
   return {
-    hold(pc, candidate) {
-      if (held?.pc !== pc) held = { pc, candidates: [] };
-      held.candidates.push(candidate);
-      if (held.candidates.length > limit) held.candidates.shift();
+    hold(candidate) {
+      held.push(candidate);
+      if (held.length > limit) held.shift();
     },
-    release(pc) {
-      const candidates = held?.pc === pc ? held.candidates : [];
-      held = null;
-      for (const candidate of candidates) send(candidate);
+    release() {
+      for (const candidate of held.splice(0)) send(candidate);
     },
   };
 }

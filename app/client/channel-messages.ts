@@ -38,6 +38,11 @@ export function clientListFrom(value: unknown): ClientSummary[] {
 export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<LocalProxy, 'writeToGame' | 'endGame' | 'hostServerUnreachable'>) {
   const { state } = ctx;
 
+  function inEndedGame(): boolean {
+    const attempt = ctx.attempt();
+    return attempt !== null && inEndedGameTail(attempt.endedGame);
+  }
+
   function decode(message: RtcMessage): Parsed | undefined {
     if (message.kind === 'binary') return parseControlMessageBytes(message.bytes);
     try {
@@ -49,10 +54,12 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
   }
 
   function dispatch(message: Parsed): void {
+    if (typeof message.type === 'string' && ctx.ops.resume.handle(message as { type: string })) return;
     const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '');
     switch (message.type) {
       case 'pong': {
-        const dropped = notePong(state);
+        const attempt = ctx.attempt();
+        const dropped = attempt ? notePong(attempt.endedGame) : 0;
         if (dropped > 0) ctx.console.info(CHANNEL_TEXTS.endedGameBytesDropped(dropped));
         return;
       }
@@ -62,8 +69,9 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
       case 'client-list': {
         const clients = clientListFrom(message.clients);
         ctx.log(CHANNEL_TEXTS.clientList(clients.map((c) => c?.id).join(', ')));
-        state.hostClients = clients;
-        state.callbacks.onClientListUpdate?.(clients, state.hostId);
+        const attempt = ctx.attempt();
+        if (attempt) attempt.hostClients = clients;
+        state.callbacks.onClientListUpdate?.(clients, state.join?.hostId ?? null);
         return;
       }
       case 'signaling-disconnected':
@@ -87,7 +95,7 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
         const reason = text('reason');
         ctx.log(CHANNEL_TEXTS.serverError(reason));
         if (message.details !== undefined) ctx.console.info(`Minecraft server error details: ${JSON.stringify(message.details)}`);
-        if (inEndedGameTail(state)) {
+        if (inEndedGame()) {
           ctx.console.info(CHANNEL_TEXTS.endedGameError);
           return;
         }
@@ -111,7 +119,8 @@ export function createChannelMessageHandler(ctx: ClientContext, proxy: Pick<Loca
     const parsed = decode(message);
     if (!parsed) {
       const bytes = message.kind === 'binary' ? message.bytes : Buffer.from(message.text, 'utf8');
-      if (inEndedGameTail(state)) dropTailBytes(state, bytes.length);
+      const attempt = ctx.attempt();
+      if (attempt && inEndedGame()) dropTailBytes(attempt.endedGame, bytes.length);
       else proxy.writeToGame(bytes);
       return;
     }

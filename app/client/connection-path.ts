@@ -4,15 +4,16 @@
  * its end (teardown, a new attempt) stops them.
  */
 import { CONNECTION_PATH_INTERVAL_MS, readConnectionPath } from '../platform/webrtc/connection-path.ts';
-import type { Attempt, ClientContext } from './context.ts';
+import type { ClientContext } from './context.ts';
+import type { PeerAttempt } from './join.ts';
 import type { RtcPeerConnection } from './ports.ts';
 
-export function startPathReports(ctx: ClientContext, attempt: Attempt, pc: RtcPeerConnection): void {
+export function startPathReports(ctx: ClientContext, attempt: PeerAttempt, pc: RtcPeerConnection): void {
   const report = () => {
     try {
       const reading = readConnectionPath(pc, attempt.remoteKinds);
       if (reading) {
-        ctx.state.connectionPath = reading.label; // for a page that loads later
+        attempt.connectionPath = reading.label; // for a page that loads later
         ctx.state.callbacks.onConnectionPath?.(reading);
       }
     } catch {

@@ -2,9 +2,8 @@
  * The client module's state and the helpers every part of it (signaling, peer, proxy,
  * teardown) shares. One context per `createClient`; nothing lives at module level.
  */
-import { encodeControlMessage, type ClientSummary, type ControlMessage } from '../protocol/datachannel.ts';
+import { encodeControlMessage, type ControlMessage } from '../protocol/datachannel.ts';
 import type { RtcMessage } from '../platform/webrtc/port.ts';
-import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import type { SignalingSocket } from '../platform/signaling/port.ts';
 import type { ClientIncomingEvents, ClientOutgoingEvents } from '../protocol/signaling.ts';
 import type {
@@ -14,34 +13,18 @@ import type {
   ClientToastSeverity,
   GameConnection,
   RtcDataChannel,
-  RtcPeerConnection,
   TcpListener,
   VersionPair,
 } from './ports.ts';
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
-import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
+import type { Lifetime } from '../platform/lifetime.ts';
 import type { GameTerms } from './game-terms.ts';
-import { newEndedGameTally, notePingSent, type EndedGameTally } from './ended-game.ts';
+import { notePingSent } from './ended-game.ts';
+import { createPeerAttempt, type Join, type PeerAttempt } from './join.ts';
+import type { ClientResume, NumberedStream } from './resume.ts';
 
 export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
-
-/**
- * One connection attempt: from `createPeerConnection` passing its checks to the end of its peer
- * connection (time-out, give-up, teardown). What it owns (watchdog, connection timer, candidate
- * delays, the peer connection's and channel's listeners, keep-alive, path readings) ends with
- * it; a call still waiting for the ICE list when it ended finds its lifetime disposed.
- */
-export interface Attempt {
-  readonly lifetime: Lifetime;
-  /** Cancels the authorization watchdog, when it is still pending. */
-  cancelWatchdog: () => void;
-  cancelConnectionTimer: () => void;
-  /** The host's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
-  readonly remoteKinds: RemoteCandidateKinds;
-  /** Logs whether a relay candidate was gathered, once: when gathering completes, or at the time-out if it never does. */
-  summarizeGathering: () => void;
-}
 
 /** The current game connection on the local proxy. */
 export interface GameLink {
@@ -52,53 +35,40 @@ export interface GameLink {
   readonly lifetime: Lifetime;
   /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
   readonly terms: GameTerms;
+  /** Its bytes numbered both ways, once announced to a host whose session this side accepted. */
+  numbered: NumberedStream | null;
 }
 
 export type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
 
-export interface RemoteCandidate {
-  candidate: string;
-  mid: string;
+/** The signaling connection this module holds; its listeners end with `lifetime` when it is let go. */
+export interface SignalingLink {
+  readonly socket: ClientSocket;
+  readonly lifetime: Lifetime;
 }
 
 export interface ClientState {
-  hostId: string | null;
-  authToken: string | null;
-  socket: ClientSocket | null;
+  /** The join in progress; null when no host is set. */
+  join: Join | null;
+  signaling: SignalingLink | null;
   /** The service answered this connection's "register" with "client_authorized". */
   authorized: boolean;
   /** The service answered this connection's "register" with "client_unauthorized"; the next join registers again. */
   registrationRefused: boolean;
-  pc: RtcPeerConnection | null;
-  dc: RtcDataChannel | null;
-  attempt: Attempt | null;
-  /** The pending time-out retry of the current series, if any. */
-  cancelRetry: (() => void) | null;
   localProxyServer: TcpListener | null;
   /** The port the proxy listens on now (the configured one, or the next free one), or null. */
   proxyPort: number | null;
-  /** How the peer connection reaches the host, once connected ("direct on the local network", ...). */
-  connectionPath: string | null;
-  /** The host's last client list, for a page that loads while joined. */
-  hostClients: ClientSummary[];
   game: GameLink | null;
   wasKicked: boolean;
   /** host id -> password; host id + "_invite" -> invite code. Added, overwritten, or cleared by a join with an empty one. */
   readonly savedPasswords: Map<string, string>;
-  connectionAttempts: number;
-  /** Some attempt of the current series gathered a relay candidate. */
-  relayGathered: boolean;
-  /** The host signalled a relay candidate in some attempt of the current series. */
-  hostRelaySignalled: boolean;
-  pendingCandidates: RemoteCandidate[];
-  remoteDescriptionSet: boolean;
   isCleaningUp: boolean;
   interceptStatusRequests: boolean;
   clientVersion: VersionPair;
+  /** When the service last sent anything on the signaling connection (Date.now()). */
+  serviceHeardAt: number;
   /** Why the host's server could not be reached, from the host's last word on it; null once its bytes flow again. */
   hostServerUnreachable: string | null;
-  /** Pings and pongs of the current channel, which tell the host's bytes for an ended game connection from the next one's. */
-  endedGame: EndedGameTally;
   readonly callbacks: Required<Pick<ClientCallbacks, 'onLog' | 'onStatusUpdate'>> & ClientCallbacks;
 }
 
@@ -110,6 +80,7 @@ export interface ClientOps {
   cleanUpP2P(): void;
   startLocalProxy(): void;
   stopLocalProxy(): void;
+  watchChannel(attempt: PeerAttempt, channel: RtcDataChannel): void;
   restartLocalProxy(): void;
   /** Ends the current game connection in the game's terms, with the reason the window shows. */
   endGame(reason: string): void;
@@ -117,6 +88,11 @@ export interface ClientOps {
   disconnect(): Promise<void>;
   disconnectFromHost(): void;
   handleChannelMessage(message: RtcMessage): void;
+  /** Replaces the signaling connection with a fresh one (which registers, and then starts the attempt a join needs). */
+  renewSignaling(): void;
+  /** Sends a piece of the game stream on the open channel, unnumbered (a resend); false when it cannot. */
+  sendGameBytes(piece: Uint8Array): boolean;
+  readonly resume: ClientResume;
 }
 
 export interface ClientContext {
@@ -132,13 +108,19 @@ export interface ClientContext {
   /** Console-only lines, "[CLIENT] " + message. */
   console: { info(message: string): void; warn(message: string): void; error(message: string): void };
   signalingConnected(): boolean;
+  /** The signaling connection, while it is connected. */
+  connectedSocket(): ClientSocket | null;
+  /** The current attempt of the join in progress, if any. */
+  attempt(): PeerAttempt | null;
+  /** The current attempt's channel, while it is open. */
+  openChannel(): RtcDataChannel | null;
   channelOpen(): boolean;
   /** Sends a control message on the open channel; false (and the failure logged) when it fails. */
   sendControl(message: ControlMessage, failureText: (error: string) => string): boolean;
-  /** Starts a new attempt; the previous one, if any, is ended first. */
-  beginAttempt(): Attempt;
-  /** Ends the current attempt and cancels everything it still had pending. */
-  endAttempt(): void;
+  /** Starts a new attempt of the join; the previous one, if any, is ended first. */
+  beginAttempt(join: Join): PeerAttempt;
+  /** Ends the join's current attempt: listeners and timers, then channel and peer connection. */
+  endAttempt(join: Join | null): void;
 }
 
 export function errorText(error: unknown): string {
@@ -148,32 +130,20 @@ export function errorText(error: unknown): string {
 export function createClientContext(deps: ClientDeps): ClientContext {
   const { log: core } = deps;
   const state: ClientState = {
-    hostId: null,
-    authToken: null,
-    socket: null,
+    join: null,
+    signaling: null,
     authorized: false,
     registrationRefused: false,
-    pc: null,
-    dc: null,
-    attempt: null,
-    cancelRetry: null,
     localProxyServer: null,
     proxyPort: null,
-    connectionPath: null,
-    hostClients: [],
     game: null,
     wasKicked: false,
     savedPasswords: new Map(),
-    connectionAttempts: 0,
-    relayGathered: false,
-    hostRelaySignalled: false,
-    pendingCandidates: [],
-    remoteDescriptionSet: false,
     isCleaningUp: false,
     interceptStatusRequests: false,
     clientVersion: DEFAULT_CLIENT_VERSION,
     hostServerUnreachable: null,
-    endedGame: newEndedGameTally(),
+    serviceHeardAt: 0,
     callbacks: {
       onLog: (line) => core.info(line),
       onStatusUpdate: (status) => core.info(`STATUS: ${status}`),
@@ -196,35 +166,39 @@ export function createClientContext(deps: ClientDeps): ClientContext {
       warn: (message) => core.warn(CLIENT_CONSOLE_PREFIX + message),
       error: (message) => core.error(CLIENT_CONSOLE_PREFIX + message),
     },
-    iceServers: deps.createIceServers(() => state.authToken),
-    signalingConnected: () => state.socket !== null && state.socket.connected,
-    channelOpen: () => state.dc !== null && state.dc.isOpen(),
+    iceServers: deps.createIceServers(() => state.join?.authToken ?? null),
+    signalingConnected: () => state.signaling !== null && state.signaling.socket.connected,
+    connectedSocket: () => (ctx.signalingConnected() ? state.signaling!.socket : null),
+    attempt: () => state.join?.attempt ?? null,
+    openChannel: () => {
+      const dc = ctx.attempt()?.dc ?? null;
+      return dc !== null && dc.isOpen() ? dc : null;
+    },
+    channelOpen: () => ctx.openChannel() !== null,
     sendControl(message, failureText) {
-      if (!ctx.channelOpen()) return false;
+      const attempt = ctx.attempt();
+      const dc = ctx.openChannel();
+      if (!attempt || !dc) return false;
       try {
-        state.dc!.sendText(encodeControlMessage(message));
-        if (message.type === 'ping') notePingSent(state);
+        dc.sendText(encodeControlMessage(message));
+        if (message.type === 'ping') notePingSent(attempt.endedGame);
         return true;
       } catch (error) {
         ctx.log(failureText(errorText(error)));
         return false;
       }
     },
-    beginAttempt() {
-      ctx.endAttempt();
-      const attempt: Attempt = {
-        lifetime: createLifetime(),
-        cancelWatchdog: () => {},
-        cancelConnectionTimer: () => {},
-        remoteKinds: new RemoteCandidateKinds(),
-        summarizeGathering: () => {},
-      };
-      state.attempt = attempt;
+    beginAttempt(join) {
+      ctx.endAttempt(join);
+      const attempt = createPeerAttempt();
+      join.attempt = attempt;
       return attempt;
     },
-    endAttempt() {
-      state.attempt?.lifetime.dispose();
-      state.attempt = null;
+    endAttempt(join) {
+      const attempt = join?.attempt;
+      if (!attempt) return;
+      join.attempt = null;
+      attempt.end((what, error) => ctx.console.warn(`Error closing ${what}: ${errorText(error)}`));
     },
   };
   return ctx;

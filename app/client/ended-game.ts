@@ -10,10 +10,7 @@
  * the host has closed that game's server connection: whatever arrives before that pong is the
  * ended game's, and whatever follows it belongs to the next one.
  */
-import type { RtcDataChannel } from '../platform/webrtc/port.ts';
-
 export interface EndedGameTally {
-  readonly channel: RtcDataChannel | null;
   pingsSent: number;
   pongsHeard: number;
   /** The ping whose pong ends the ended game's tail (0: nothing to wait for). */
@@ -22,29 +19,17 @@ export interface EndedGameTally {
   droppedBytes: number;
 }
 
-/** The part of the client's state the tally lives in. */
-interface TallyHolder {
-  readonly dc: RtcDataChannel | null;
-  endedGame: EndedGameTally;
+/** A tally for a new channel. */
+export function newEndedGameTally(): EndedGameTally {
+  return { pingsSent: 0, pongsHeard: 0, tailEndsAtPing: 0, droppedBytes: 0 };
 }
 
-/** The tally of the current channel; a new channel starts a new one. */
-function tallyOf(state: TallyHolder): EndedGameTally {
-  if (state.endedGame.channel !== state.dc) state.endedGame = newEndedGameTally(state.dc);
-  return state.endedGame;
-}
-
-export function newEndedGameTally(channel: RtcDataChannel | null = null): EndedGameTally {
-  return { channel, pingsSent: 0, pongsHeard: 0, tailEndsAtPing: 0, droppedBytes: 0 };
-}
-
-export function notePingSent(state: TallyHolder): void {
-  tallyOf(state).pingsSent++;
+export function notePingSent(tally: EndedGameTally): void {
+  tally.pingsSent++;
 }
 
 /** A pong arrived; answers how many bytes of an ended game's tail were dropped, when it ended that tail. */
-export function notePong(state: TallyHolder): number {
-  const tally = tallyOf(state);
+export function notePong(tally: EndedGameTally): number {
   if (tally.pongsHeard >= tally.pingsSent) return 0; // a pong nobody asked for moves nothing
   tally.pongsHeard++;
   if (tally.pongsHeard !== tally.tailEndsAtPing) return 0;
@@ -54,18 +39,16 @@ export function notePong(state: TallyHolder): number {
 }
 
 /** The game connection ended, and the ping that follows its "minecraft_disconnect" went out. */
-export function markGameEnded(state: TallyHolder): void {
-  const tally = tallyOf(state);
+export function markGameEnded(tally: EndedGameTally): void {
   tally.tailEndsAtPing = tally.pingsSent;
 }
 
 /** Whether what the host sends now is still about a game connection that has ended here. */
-export function inEndedGameTail(state: TallyHolder): boolean {
-  const tally = tallyOf(state);
+export function inEndedGameTail(tally: EndedGameTally): boolean {
   return tally.pongsHeard < tally.tailEndsAtPing;
 }
 
 /** Bytes of an ended game's tail, left out of the next game's stream. */
-export function dropTailBytes(state: TallyHolder, length: number): void {
-  tallyOf(state).droppedBytes += length;
+export function dropTailBytes(tally: EndedGameTally, length: number): void {
+  tally.droppedBytes += length;
 }

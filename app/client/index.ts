@@ -5,6 +5,8 @@
  */
 import { createChannelMessageHandler } from './channel-messages.ts';
 import { createClientContext, errorText } from './context.ts';
+import { createJoin } from './join.ts';
+import { createClientResume } from './resume.ts';
 import { createClientPeer } from './peer.ts';
 import type { ClientCallbacks, ClientDeps } from './ports.ts';
 import type { PageState } from '../protocol/bridge.ts';
@@ -48,8 +50,8 @@ export function createClient(deps: ClientDeps): Client {
   const { state } = ctx;
   const proxy = createLocalProxy(ctx);
   const peer = createClientPeer(ctx);
-  const teardown = createTeardown(ctx, peer, proxy);
   const signaling = createClientSignaling(ctx, peer);
+  const teardown = createTeardown(ctx, peer, proxy, signaling);
   Object.assign(ctx.ops, {
     createPeerConnection: peer.createPeerConnection,
     handleAnswer: peer.handleAnswer,
@@ -57,12 +59,16 @@ export function createClient(deps: ClientDeps): Client {
     cleanUpP2P: teardown.cleanUpP2P,
     startLocalProxy: proxy.startLocalProxy,
     stopLocalProxy: proxy.stopLocalProxy,
+    watchChannel: proxy.watchChannel,
     restartLocalProxy: proxy.restartLocalProxy,
     endGame: proxy.endGame,
     completeCleanup: teardown.completeCleanup,
     disconnect: teardown.disconnect,
     disconnectFromHost: teardown.disconnectFromHost,
     handleChannelMessage: createChannelMessageHandler(ctx, proxy),
+    renewSignaling: signaling.renew,
+    sendGameBytes: proxy.sendGameBytes,
+    resume: createClientResume(ctx),
   } satisfies typeof ctx.ops);
 
   async function connectToHost(
@@ -72,26 +78,29 @@ export function createClient(deps: ClientDeps): Client {
     password?: string | null,
     inviteCode?: string | null,
   ): Promise<void> {
-    if (state.hostId === hostIdToConnect && ctx.channelOpen()) {
+    if (state.join?.hostId === hostIdToConnect && ctx.channelOpen()) {
       ctx.log(JOIN_TEXTS.alreadyConnected);
       return;
     }
-    if (state.hostId !== null && state.hostId !== hostIdToConnect) {
+    if (state.join !== null && state.join.hostId !== hostIdToConnect) {
       ctx.log(JOIN_TEXTS.switchingHost);
       await teardown.completeCleanup();
     }
-    if (state.pc && !state.dc) {
+    const attempt = ctx.attempt();
+    if (attempt?.pc && !attempt.dc) {
       ctx.log(JOIN_TEXTS.inProgress);
       return;
     }
     ctx.log(JOIN_TEXTS.connecting(hostIdToConnect));
-    state.hostId = hostIdToConnect;
-    state.authToken = token || null;
+    // A join to the host already being joined goes on as the same join, with the new token.
+    const join = state.join?.hostId === hostIdToConnect ? state.join : createJoin(hostIdToConnect, null);
+    join.authToken = token || null;
+    state.join = join;
     if (token) {
       await ctx.iceServers.onAuthorized(token).catch((error: unknown) => {
         ctx.console.warn(`TURN fetch at join failed: ${errorText(error)}`);
       });
-      if (state.hostId !== hostIdToConnect) {
+      if (state.join !== join) {
         ctx.console.info('Join abandoned: the client was torn down or sent elsewhere during the TURN fetch');
         return;
       }
@@ -123,14 +132,15 @@ export function createClient(deps: ClientDeps): Client {
     getStatusInterception: proxy.getStatusInterception,
     logConnectionState: teardown.logConnectionState,
     getJoinState: () => {
-      if (state.hostId === null) return null;
+      const join = state.join;
+      if (join === null) return null;
       const connected = ctx.channelOpen();
       return {
-        hostId: state.hostId,
+        hostId: join.hostId,
         connected,
         gameAddress: connected && state.proxyPort !== null ? gameAddress(state.proxyPort) : null,
-        path: state.connectionPath,
-        clients: state.hostClients,
+        path: join.attempt?.connectionPath ?? null,
+        clients: join.attempt?.hostClients ?? [],
         serviceConnected: ctx.signalingConnected(),
       };
     },

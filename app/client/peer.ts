@@ -7,15 +7,16 @@
  *     timer, connecting  -> n < 3: drop pc, new attempt after 1500 / 2000 ms; n = 3: give up
  *     channel closed     -> teardown, no retry
  *
- * Each attempt has a lifetime: a call that waited for the ICE list and finds its attempt ended
- * (by another attempt or a teardown) discards itself, so at most one peer connection exists.
- * The peer connection's and channel's listeners and timers belong to the attempt, and a report
- * from one that is no longer current is ignored, which keeps a library's late "closed" from
- * undoing a retry already under way.
+ * Each attempt is an object of its own (join.ts): a call that waited for the ICE list and finds
+ * its attempt ended (by another attempt or a teardown) discards itself, so at most one peer
+ * connection exists. The peer connection's and channel's listeners and timers belong to the
+ * attempt and end with it, so a library's late "closed" of an ended attempt reaches no one and
+ * cannot undo a retry already under way.
  */
 import { DATA_CHANNEL_LABEL } from '../protocol/datachannel.ts';
-import { startKeepAlive, type KeepAlive } from '../protocol/keep-alive.ts';
-import { errorText, MAX_CONNECTION_ATTEMPTS, type Attempt, type ClientContext, type RemoteCandidate } from './context.ts';
+import { startKeepAlive, type KeepAliveTimings } from '../protocol/keep-alive.ts';
+import { errorText, MAX_CONNECTION_ATTEMPTS, type ClientContext } from './context.ts';
+import { resetSeries, type Join, type PeerAttempt, type RemoteCandidate } from './join.ts';
 import { candidateType, CLIENT_ICE_PORT_RANGE } from '../platform/webrtc/port.ts';
 import { CONNECTION_PATH_LABELS, describeCandidate, pathKindOfPair } from '../platform/webrtc/connection-path.ts';
 import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
@@ -28,6 +29,12 @@ export const CONNECTION_TIMEOUT_MS = 15000;
 export const AUTHORIZATION_WATCHDOG_MS = 10000;
 export const CANDIDATE_DELAY_MS = 100;
 export const MAX_PENDING_CANDIDATES = 50;
+/**
+ * The keep-alive of a resumable session: a lost path is noticed after 1 s of silence instead
+ * of 6, since the game then waits for a new one rather than ending. Any message counts, the
+ * host's game data too, so a busy path is never taken for a silent one.
+ */
+export const RESUMABLE_KEEP_ALIVE: KeepAliveTimings = Object.freeze({ tickMs: 250, pingIntervalMs: 250, silenceLimitMs: 1000 });
 
 /** 1500 ms after the first time-out, 2000 ms after the second. */
 export function retryDelayMs(attempts: number): number {
@@ -52,16 +59,17 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   const { state, deps } = ctx;
 
   async function createPeerConnection(): Promise<void> {
-    if (!state.hostId || !ctx.signalingConnected()) {
+    const join = state.join;
+    if (!join || !ctx.signalingConnected()) {
       ctx.status(PEER_TEXTS.cannotCreate);
       return;
     }
-    if (state.pc) {
+    if (join.attempt?.pc) {
       ctx.log(PEER_TEXTS.alreadyExists);
       return;
     }
     ctx.status(PEER_TEXTS.requesting);
-    const attempt = ctx.beginAttempt();
+    const attempt = ctx.beginAttempt(join);
     // Waits for the service's "client_authorized"; nothing to wait for when this connection has it already.
     if (!state.authorized) {
       attempt.cancelWatchdog = attempt.lifetime.timeout(() => {
@@ -69,51 +77,35 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         ctx.status(PEER_TEXTS.authorizationTimeout);
       }, AUTHORIZATION_WATCHDOG_MS).cancel;
     }
-    const hostId = state.hostId;
 
     let iceServers: readonly string[];
     try {
       iceServers = await ctx.iceServers.getCurrentIceServers();
     } catch (error) {
-      if (!attempt.lifetime.disposed) ctx.endAttempt();
+      if (join.attempt === attempt) ctx.endAttempt(join);
       throw error;
     }
-    if (attempt.lifetime.disposed || state.pc || state.hostId !== hostId || !ctx.signalingConnected()) {
+    if (attempt.lifetime.disposed || !ctx.signalingConnected()) {
       ctx.console.info('Connection attempt superseded while waiting for ICE servers; discarded');
-      if (!attempt.lifetime.disposed) ctx.endAttempt();
+      if (join.attempt === attempt) ctx.endAttempt(join);
       return;
     }
 
-    let pc: RtcPeerConnection | null = null;
-    let dc: RtcDataChannel | null = null;
     try {
-      pc = deps.rtc.createPeerConnection({ name: CLIENT_PEER_NAME, iceServers, portRange: CLIENT_ICE_PORT_RANGE });
-      state.pc = pc;
-      // The queue and the answer mark belong to one peer connection.
-      state.pendingCandidates = [];
-      state.remoteDescriptionSet = false;
-      attachPeerHandlers(attempt, pc, iceServers);
-      dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
-      state.dc = dc;
-      attempt.cancelConnectionTimer = attempt.lifetime.timeout(() => onConnectionTimeout(attempt), CONNECTION_TIMEOUT_MS).cancel;
-      attachChannelHandlers(attempt, dc);
+      const pc = deps.rtc.createPeerConnection({ name: CLIENT_PEER_NAME, iceServers, portRange: CLIENT_ICE_PORT_RANGE });
+      attempt.pc = pc;
+      attachPeerHandlers(join, attempt, pc, iceServers);
+      const dc = pc.createDataChannel(DATA_CHANNEL_LABEL);
+      attempt.dc = dc;
+      attempt.cancelConnectionTimer = attempt.lifetime.timeout(() => onConnectionTimeout(join, attempt), CONNECTION_TIMEOUT_MS).cancel;
+      attachChannelHandlers(join, attempt, dc);
     } catch (error) {
-      if (state.pc === pc) {
-        state.pc = null;
-        state.dc = null;
-        closeQuietly(dc, 'DataChannel');
-        closeQuietly(pc, 'PeerConnection');
-      }
-      if (!attempt.lifetime.disposed) ctx.endAttempt();
+      ctx.endAttempt(join);
       throw error;
     }
   }
 
-  function isCurrent(attempt: Attempt, pc: RtcPeerConnection): boolean {
-    return state.attempt === attempt && state.pc === pc;
-  }
-
-  function attachPeerHandlers(attempt: Attempt, pc: RtcPeerConnection, iceServers: readonly string[]): void {
+  function attachPeerHandlers(join: Join, attempt: PeerAttempt, pc: RtcPeerConnection, iceServers: readonly string[]): void {
     const { lifetime } = attempt;
     let relayThisAttempt = false;
     let summarized = false;
@@ -124,11 +116,10 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.log(relayThisAttempt ? PEER_TEXTS.relayGathered : PEER_TEXTS.noRelayGathered(turnServers));
     };
     lifetime.add(pc.onGatheringStateChange((gathering) => {
-      if (gathering === 'complete' && isCurrent(attempt, pc)) attempt.summarizeGathering();
+      if (gathering === 'complete') attempt.summarizeGathering();
     }));
 
     lifetime.add(pc.onStateChange((pcState) => {
-      if (!isCurrent(attempt, pc)) return;
       ctx.log(PEER_TEXTS.connectionState(pcState));
       if (pcState === 'connected') {
         ctx.status(CLIENT_STATUS_VALUES.connected);
@@ -136,13 +127,14 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
+      if (pcState === 'failed' && attempt.channelOpen()) ctx.ops.resume.pathLost(channelGone); // without a session the channel's closing follows
       if (TIMER_ENDING_STATES.has(pcState)) attempt.cancelConnectionTimer();
     }));
 
     lifetime.add(pc.onLocalDescription(({ sdp, type }) => {
-      if (!isCurrent(attempt, pc)) return;
-      const hostId = state.hostId;
-      if (!hostId || !ctx.signalingConnected()) {
+      const { hostId } = join;
+      const socket = ctx.connectedSocket();
+      if (!socket) {
         ctx.console.warn('Offer not sent: no host or no signaling connection');
         return;
       }
@@ -151,75 +143,84 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       const inviteCode = state.savedPasswords.get(`${hostId}_invite`);
       if (password !== undefined) data.password = password;
       if (inviteCode !== undefined) data.inviteCode = inviteCode;
-      state.socket!.emit('offer', { to: hostId, data });
+      socket.emit('offer', { to: hostId, data });
       ctx.console.info(`Sent offer to host (password included: ${password !== undefined}, invite code included: ${inviteCode !== undefined})`);
     }));
 
+    const heldCandidates = createCandidateHold((held) => sendCandidate(join, held), MAX_PENDING_CANDIDATES);
+    attempt.releaseHeldCandidates = heldCandidates.release;
     lifetime.add(pc.onLocalCandidate(({ candidate, mid }) => {
-      if (!isCurrent(attempt, pc)) return;
       const kind = candidateKind(candidate);
       ctx.console.info(`Local ICE candidate (${kind})`);
       if (kind === 'relay') {
         relayThisAttempt = true;
-        state.relayGathered = true;
+        join.relayGathered = true;
       }
       lifetime.timeout(() => {
-        if (state.remoteDescriptionSet) sendCandidate({ candidate, mid });
-        else heldCandidates.hold(pc, { candidate, mid }); // until the host's answer is applied (candidate-hold.ts)
+        if (attempt.remoteDescriptionSet) sendCandidate(join, { candidate, mid });
+        else heldCandidates.hold({ candidate, mid }); // until the host's answer is applied (candidate-hold.ts)
       }, CANDIDATE_DELAY_MS);
     }));
   }
 
-  function attachChannelHandlers(attempt: Attempt, dc: RtcDataChannel): void {
+  function attachChannelHandlers(join: Join, attempt: PeerAttempt, dc: RtcDataChannel): void {
     const { lifetime } = attempt;
-    /** The keep-alive of the open channel; ends with the attempt. */
-    let keepAlive: KeepAlive | null = null;
     lifetime.add(dc.onOpen(() => {
-      if (state.dc !== dc) return;
       ctx.log(PEER_TEXTS.channelOpened);
       ctx.status(CLIENT_STATUS_VALUES.connected);
-      state.connectionAttempts = 0;
-      state.relayGathered = false;
-      state.hostRelaySignalled = false;
+      resetSeries(join);
       attempt.cancelWatchdog();
       attempt.cancelConnectionTimer();
+      // A join waiting for a lost path asks to resume first, and keeps its proxy and its game.
+      const resuming = ctx.ops.resume.channelOpened(join);
       ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-      ctx.ops.startLocalProxy();
-      if (state.pc) startPathReports(ctx, attempt, state.pc);
-      keepAlive?.stop();
-      const started = startKeepAlive({
-        armed: true, // every host answers a ping, so a host that says nothing at all is gone
-        sendPing: () => {
-          if (state.dc === dc) ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed);
-        },
-        onSilence: () => {
-          if (state.dc === dc) onHostSilent();
-        },
-      });
-      keepAlive = started;
-      lifetime.add(() => started.stop());
+      if (!resuming) ctx.ops.startLocalProxy();
+      ctx.ops.watchChannel(attempt, dc);
+      if (attempt.pc) startPathReports(ctx, attempt, attempt.pc);
+      const keepAlive = (timings?: KeepAliveTimings) => {
+        const started = startKeepAlive({
+          armed: true, // every host answers a ping, so a host that says nothing at all is gone
+          sendPing: () => ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed),
+          onSilence: onHostSilent,
+          ...(timings ? { timings } : {}),
+        });
+        return { started, stop: lifetime.add(() => started.stop()) };
+      };
+      let current = keepAlive(join.session ? RESUMABLE_KEEP_ALIVE : undefined);
+      attempt.quickenKeepAlive = () => {
+        current.stop();
+        current = keepAlive(RESUMABLE_KEEP_ALIVE);
+      };
+      lifetime.add(dc.onMessage((message) => {
+        current.started.heard();
+        ctx.ops.handleChannelMessage(message);
+      }));
     }));
     lifetime.add(dc.onClosed(() => {
-      if (state.dc !== dc) return; // closed by this side, or an old attempt's channel
       ctx.log(PEER_TEXTS.channelClosed);
-      ctx.status(CLIENT_STATUS_VALUES.disconnected);
-      ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
-      ctx.ops.stopLocalProxy();
-      ctx.ops.cleanUpP2P();
+      // A channel that closes while its path is being resumed, or because its transport failed, is a lost path.
+      const transportLost = attempt.pc !== null && attempt.pc.state() !== 'connected';
+      if ((ctx.ops.resume.reconnecting() || transportLost) && ctx.ops.resume.pathLost(channelGone)) return;
+      channelGone();
     }));
-    lifetime.add(dc.onError((error) => {
-      if (state.dc !== dc) return;
-      ctx.log(PEER_TEXTS.channelError(error));
-    }));
-    lifetime.add(dc.onMessage((message) => {
-      if (state.dc !== dc) return;
-      keepAlive?.heard();
-      ctx.ops.handleChannelMessage(message);
-    }));
+    lifetime.add(dc.onError((error) => ctx.log(PEER_TEXTS.channelError(error))));
   }
 
-  /** The host has sent nothing for the keep-alive's limit: it is treated as gone. */
+  /** The channel is gone for good: the game and the proxy end with it. */
+  function channelGone(): void {
+    ctx.status(CLIENT_STATUS_VALUES.disconnected);
+    ctx.ops.endGame(TEARDOWN_TEXTS.disconnectedStatus);
+    ctx.ops.stopLocalProxy();
+    ctx.ops.cleanUpP2P();
+  }
+
+  /** The host has sent nothing for the keep-alive's limit: its path is lost, and the host with it unless the session resumes. */
   function onHostSilent(): void {
+    if (ctx.ops.resume.pathLost(hostGone)) return;
+    hostGone();
+  }
+
+  function hostGone(): void {
     ctx.log(PEER_TEXTS.hostSilent);
     ctx.status(CLIENT_STATUS_VALUES.disconnected, PEER_TEXTS.hostSilent);
     ctx.toast('warn', PEER_TEXTS.hostSilentSummary, PEER_TEXTS.hostSilent);
@@ -228,18 +229,18 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     ctx.ops.cleanUpP2P();
   }
 
-  function onConnectionTimeout(attempt: Attempt): void {
-    const pcState = state.pc?.state();
-    if (state.attempt !== attempt || pcState !== 'connecting') {
+  function onConnectionTimeout(join: Join, attempt: PeerAttempt): void {
+    const pcState = attempt.pc?.state();
+    if (pcState !== 'connecting') {
       ctx.console.info(`Connection timer expired with no connection in progress (state: ${pcState ?? 'none'})`);
       return;
     }
-    const n = ++state.connectionAttempts;
+    const n = ++join.connectionAttempts;
     ctx.log(PEER_TEXTS.timeoutAttempt(n, MAX_CONNECTION_ATTEMPTS));
     attempt.summarizeGathering(); // a gathering still waiting on its servers has found no relay by now
     if (n >= MAX_CONNECTION_ATTEMPTS) {
       // Without a relay on either side, a network that needs one (or blocks UDP) cannot be crossed.
-      ctx.status(state.relayGathered && state.hostRelaySignalled ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
+      ctx.status(join.relayGathered && join.hostRelaySignalled ? PEER_TEXTS.gaveUp : PEER_TEXTS.gaveUpNoRelay);
       ctx.ops.cleanUpP2P();
       return;
     }
@@ -248,11 +249,9 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     ctx.log(TEARDOWN_TEXTS.cleaningP2p);
     dropPeer();
     state.wasKicked = false;
-    state.pendingCandidates = [];
-    state.remoteDescriptionSet = false;
-    const timer = setTimeout(() => {
-      state.cancelRetry = null;
-      if (!state.hostId || !ctx.signalingConnected()) {
+    join.cancelRetry = join.lifetime.timeout(() => {
+      join.cancelRetry = null;
+      if (!ctx.signalingConnected()) {
         ctx.status(PEER_TEXTS.cannotRetry);
         return;
       }
@@ -260,21 +259,19 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         ctx.console.error(`Retry failed: ${errorText(error)}`);
         ctx.status(PEER_TEXTS.retryFailed);
       });
-    }, retryDelayMs(n));
-    state.cancelRetry = () => clearTimeout(timer);
+    }, retryDelayMs(n)).cancel;
   }
 
-  const heldCandidates = createCandidateHold(sendCandidate, MAX_PENDING_CANDIDATES);
-
-  function sendCandidate(data: RemoteCandidate): void {
-    const hostId = state.hostId;
-    if (!hostId || !ctx.signalingConnected()) return; // dropped: nowhere to send it
-    state.socket!.emit('candidate', { from: 'client', to: hostId, data });
+  function sendCandidate(join: Join, data: RemoteCandidate): void {
+    const socket = ctx.connectedSocket();
+    if (!socket) return; // dropped: nowhere to send it
+    socket.emit('candidate', { from: 'client', to: join.hostId, data });
   }
 
   function handleAnswer(payload: unknown): void {
-    const pc = state.pc;
-    if (!pc) {
+    const attempt = ctx.attempt();
+    const pc = attempt?.pc;
+    if (!attempt || !pc) {
       ctx.log(PEER_TEXTS.noPcForAnswer);
       return;
     }
@@ -283,12 +280,11 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       pc.setRemoteDescription({ sdp: String(data?.sdp), type: data?.type === 'offer' ? 'offer' : 'answer' });
     } catch (error) {
       ctx.console.error(`Failed to apply the host's answer: ${errorText(error)}`);
-      state.remoteDescriptionSet = false;
+      attempt.remoteDescriptionSet = false;
       return;
     }
-    state.remoteDescriptionSet = true;
-    const queued = state.pendingCandidates;
-    state.pendingCandidates = [];
+    attempt.remoteDescriptionSet = true;
+    const queued = attempt.pendingCandidates.splice(0);
     let added = 0;
     let failed = 0;
     for (const { candidate, mid } of queued) {
@@ -301,13 +297,14 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       }
     }
     ctx.console.info(`Applied the host's answer; queued candidates added: ${added}, failed: ${failed}`);
-    heldCandidates.release(pc);
+    attempt.releaseHeldCandidates();
   }
 
   function handleRemoteCandidate(payload: unknown): void {
-    const pc = state.pc;
-    const attempt = state.attempt;
-    if (!pc || !attempt) {
+    const join = state.join;
+    const attempt = join?.attempt;
+    const pc = attempt?.pc;
+    if (!join || !attempt || !pc) {
       ctx.log(PEER_TEXTS.noPcForCandidate);
       return;
     }
@@ -316,16 +313,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     const mid = String(data?.mid ?? '');
     const kind = candidateKind(candidate);
     ctx.console.info(`Remote ICE candidate (${kind})`);
-    if (kind === 'relay') state.hostRelaySignalled = true;
+    if (kind === 'relay') join.hostRelaySignalled = true;
     attempt.remoteKinds.note(candidate);
     attempt.lifetime.timeout(() => {
-      if (!state.remoteDescriptionSet) {
-        state.pendingCandidates.push({ candidate, mid });
-        if (state.pendingCandidates.length > MAX_PENDING_CANDIDATES) state.pendingCandidates.shift();
-        return;
-      }
-      if (state.pc !== pc) {
-        ctx.console.info('Remote ICE candidate dropped: its peer connection is gone');
+      if (!attempt.remoteDescriptionSet) {
+        attempt.pendingCandidates.push({ candidate, mid });
+        if (attempt.pendingCandidates.length > MAX_PENDING_CANDIDATES) attempt.pendingCandidates.shift();
         return;
       }
       try {
@@ -336,28 +329,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     }, CANDIDATE_DELAY_MS);
   }
 
-  /** Ends the attempt too, and with it the channel's keep-alive, path readings, listeners and timers. */
+  /** Ends the attempt, and with it its channel's keep-alive, path readings, listeners and timers. */
   function dropPeer(): void {
-    state.connectionPath = null;
-    state.hostClients = [];
-    const { dc, pc } = state;
-    state.dc = null;
-    state.pc = null;
-    closeQuietly(dc, 'DataChannel');
-    closeQuietly(pc, 'PeerConnection');
-    ctx.endAttempt();
+    ctx.endAttempt(state.join);
   }
 
-  function closeQuietly(target: { close(): void } | null, what: string): void {
-    if (!target) return;
-    try {
-      target.close();
-    } catch (error) {
-      ctx.console.warn(`Error closing ${what}: ${errorText(error)}`);
-    }
-  }
-
-  function logSelectedPath(attempt: Attempt, pc: RtcPeerConnection): void {
+  function logSelectedPath(attempt: PeerAttempt, pc: RtcPeerConnection): void {
     try {
       const pair = pc.getSelectedCandidatePair();
       if (!pair) return;
@@ -373,11 +350,12 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
     createPeerConnection,
     handleAnswer,
     handleRemoteCandidate,
-    onAuthorized: () => state.attempt?.cancelWatchdog(),
+    onAuthorized: () => ctx.attempt()?.cancelWatchdog(),
     dropPeer,
     cancelRetry() {
-      state.cancelRetry?.();
-      state.cancelRetry = null;
+      const join = state.join;
+      join?.cancelRetry?.();
+      if (join) join.cancelRetry = null;
     },
   };
 }

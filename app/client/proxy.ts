@@ -10,6 +10,8 @@
  * Every stop (teardowns, the channel closing) cancels whatever the proxy still had scheduled.
  */
 import type { ClientContext } from './context.ts';
+import type { PeerAttempt } from './join.ts';
+import type { RtcDataChannel } from './ports.ts';
 import { PROXY_TEXTS } from './texts.ts';
 import { createLifetimeSlot } from '../platform/lifetime.ts';
 import { createGameAnswers } from './proxy/game-answers.ts';
@@ -39,6 +41,10 @@ export interface LocalProxy {
   restartForJoin(): void;
   /** Writes bytes from the host to the current game connection; dropped when there is none. */
   writeToGame(bytes: Uint8Array): void;
+  /** Sends a piece of the game stream on the open channel, unnumbered (a resend); false when it cannot. */
+  sendGameBytes(piece: Uint8Array): boolean;
+  /** An attempt's channel opened: the game paused behind its send queue reads again once it drains. */
+  watchChannel(attempt: PeerAttempt, channel: RtcDataChannel): void;
   /** Destroys and forgets the current game connection. */
   dropGameConnection(): void;
   /**
@@ -62,12 +68,15 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
   const pending = createLifetimeSlot();
   const answers = createGameAnswers(ctx);
   const links = createGameLinks(ctx);
-  const connections = createGameConnections(ctx, pending, links, createGameToHost(ctx, answers));
+  const toHost = createGameToHost(ctx, answers);
+  const connections = createGameConnections(ctx, pending, links, toHost);
   const listener = createProxyListener(ctx, pending, connections);
 
   return {
     ...listener,
     writeToGame: (bytes) => writeToGame(ctx, bytes),
+    watchChannel: toHost.watchDrain,
+    sendGameBytes: (piece) => toHost.send(state.game, piece),
     dropGameConnection: links.dropGameConnection,
     endGame: answers.endGame,
     hostServerUnreachable: answers.hostServerUnreachable,

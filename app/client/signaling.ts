@@ -4,11 +4,17 @@
  * joins; only a kick by the host (`disconnectFromHost`) closes it.
  */
 import { serviceHttpBase } from '../config.ts';
-import { errorText, type ClientContext, type ClientSocket } from './context.ts';
+import { errorText, type ClientContext, type ClientSocket, type SignalingLink } from './context.ts';
+import { createLifetime } from '../platform/lifetime.ts';
 import type { ClientPeer } from './peer.ts';
 import { REJECTION_REASONS, SIGNALING_CONNECTION_OPTIONS, type ClientIncomingEvents, type ClientOutgoingEvents } from '../protocol/signaling.ts';
 import { createHostWait } from './host-wait.ts';
 import { CLIENT_STATUS_VALUES, JOIN_TEXTS, REJECTION_SUMMARIES, REJECTION_SUMMARY_OTHER, SIGNALING_TEXTS } from './texts.ts';
+
+const SIGNALING_CLOSE_FAILED = {
+  old: 'Error closing the old signaling connection',
+  current: 'Error closing the signaling connection',
+} as const;
 
 function textOf(payload: unknown, key: string): string {
   const value = (payload as Record<string, unknown> | undefined)?.[key];
@@ -24,7 +30,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
   /** A host is set and no channel is open yet. */
   function needsPeer(): boolean {
-    return state.hostId !== null && !ctx.channelOpen();
+    return state.join !== null && !ctx.channelOpen();
   }
 
   function createPeerOrReport(failureStatus: string): Promise<void> {
@@ -36,32 +42,41 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
 
   function connectToSignalingAsClient(): Promise<void> | void {
     ctx.status(SIGNALING_TEXTS.connectingStatus);
-    const existing = state.socket;
+    const existing = state.signaling?.socket;
     if (existing && (existing.connected || existing.active)) {
       ctx.log(SIGNALING_TEXTS.alreadyConnecting);
       if (needsPeer()) return createPeerOrReport(JOIN_TEXTS.failedToCreate);
       return;
     }
-    if (existing) {
-      // Given up on its own: replace it, and make sure the old one never comes back.
-      state.socket = null;
-      try {
-        existing.disconnect();
-      } catch (error) {
-        ctx.console.warn(`Error closing the old signaling connection: ${errorText(error)}`);
-      }
-    }
+    // One given up on its own is replaced, and made sure never to come back.
+    letGo(SIGNALING_CLOSE_FAILED.old);
     const socket = deps.signaling.connect<ClientIncomingEvents, ClientOutgoingEvents>(serviceHttpBase(deps.config), deps.signalingOptions);
-    state.socket = socket;
-    attachHandlers(socket);
+    const link = { socket, lifetime: createLifetime() };
+    state.signaling = link;
+    attachHandlers(link);
+  }
+
+  /** Stops hearing the signaling connection, then closes it for good. */
+  function letGo(failure: string = SIGNALING_CLOSE_FAILED.current): void {
+    const link = state.signaling;
+    if (!link) return;
+    state.signaling = null;
+    state.authorized = false;
+    link.lifetime.dispose();
+    try {
+      link.socket.disconnect();
+    } catch (error) {
+      ctx.console.warn(`${failure}: ${errorText(error)}`);
+    }
   }
 
   /** Sends "register" on the connection, with the token of the current join when there is one. */
   function register(socket: ClientSocket): void {
     state.registrationRefused = false;
     const registration: { clientType: 'client'; token?: string } = { clientType: 'client' };
-    if (state.authToken) {
-      registration.token = state.authToken;
+    const token = state.join?.authToken;
+    if (token) {
+      registration.token = token;
       ctx.log(SIGNALING_TEXTS.withToken);
     } else {
       ctx.log(SIGNALING_TEXTS.withoutToken);
@@ -74,18 +89,19 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
    * service drops its offers; a later join (typically after signing in) registers on it again.
    */
   function registerAgainIfRefused(): void {
-    const socket = state.socket;
-    if (!socket || !state.registrationRefused) return;
+    const link = state.signaling;
+    if (!link || !state.registrationRefused) return;
     ctx.console.info('The service refused this connection\'s registration; registering again for the new join');
-    register(socket);
+    register(link.socket);
   }
 
-  function attachHandlers(socket: ClientSocket): void {
-    // Events of a connection this module has let go are ignored.
+  function attachHandlers({ socket, lifetime }: SignalingLink): void {
+    // The listeners end with the connection's lifetime, when this module lets it go.
     const on = <E extends keyof ClientIncomingEvents & string>(event: E, handler: ClientIncomingEvents[E]) =>
-      socket.on(event, ((...args: unknown[]) => {
-        if (state.socket === socket) (handler as (...a: unknown[]) => void)(...args);
-      }) as ClientIncomingEvents[E]);
+      lifetime.listen(socket, event, (...args: unknown[]) => {
+        state.serviceHeardAt = Date.now();
+        (handler as (...a: unknown[]) => void)(...args);
+      });
     const settings = { ...SIGNALING_CONNECTION_OPTIONS, ...deps.signalingOptions };
     const reconnects = settings.reconnection && settings.reconnectionAttempts > 0;
     /** Set by the manager's "reconnect", which comes before that connection's "connect". */
@@ -127,23 +143,7 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     on('player-banned', removedByService(SIGNALING_TEXTS.bannedLog, SIGNALING_TEXTS.bannedStatus, 'error', SIGNALING_TEXTS.bannedSummary, SIGNALING_TEXTS.bannedDefault));
     on('player-kicked', removedByService(SIGNALING_TEXTS.kickedLog, SIGNALING_TEXTS.kickedStatus, 'warn', SIGNALING_TEXTS.kickedSummary, SIGNALING_TEXTS.kickedDefault));
 
-    on('connection_rejected', (payload) => {
-      const reason = textOf(payload, 'reason');
-      const message = textOf(payload, 'message');
-      if (reason === REJECTION_REASONS.hostOffline && waitForHost()) return;
-      if (reason === REJECTION_REASONS.hostOffline) {
-        ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
-        ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
-        ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
-        return;
-      }
-      hostWait.reset();
-      ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
-      ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
-      ctx.ops.cleanUpP2P();
-      ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
-      ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
-    });
+    on('connection_rejected', onRejected);
 
     on('answer', (payload) => {
       hostWait.reset();
@@ -151,39 +151,70 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     });
     on('candidate', (payload) => ctx.ops.handleRemoteCandidate(payload));
 
-    on('host_disconnected', () => {
-      ctx.log(SIGNALING_TEXTS.hostGone);
-      ctx.status(SIGNALING_TEXTS.hostGone);
-      if (ctx.channelOpen()) {
-        ctx.status(SIGNALING_TEXTS.hostGoneGameActive);
-        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-        return;
-      }
-      ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
-      void ctx.ops.disconnect();
-    });
+    on('host_disconnected', onHostDisconnected);
 
     on('connect_error', (error) => {
       ctx.log(SIGNALING_TEXTS.connectError(errorText(error)));
       ctx.status(SIGNALING_TEXTS.connectErrorStatus);
     });
 
-    on('disconnect', (reason) => {
-      state.authorized = false;
-      ctx.log(SIGNALING_TEXTS.socketDisconnected(String(reason)));
-      state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
-      if (ctx.channelOpen()) {
-        ctx.status(SIGNALING_TEXTS.lostGameActive);
-        ctx.status(CLIENT_STATUS_VALUES.p2pActive);
-        return;
-      }
-      ctx.log(SIGNALING_TEXTS.lostNoP2pLog);
-      ctx.status(SIGNALING_TEXTS.lostNoP2pStatus);
-      if (state.wasKicked) return;
-      ctx.status(SIGNALING_TEXTS.lostTryAgain);
-      // The host, token and credentials stay: the join resumes when the service takes us back.
-      peer.dropPeer();
-    });
+    on('disconnect', (reason) => onDisconnect(String(reason), reconnects));
+  }
+
+  /** "connection_rejected": a host that is offline is waited for; any other refusal ends the attempt, and a resume with it. */
+  function onRejected(payload: unknown): void {
+    const reason = textOf(payload, 'reason');
+    const message = textOf(payload, 'message');
+    if (reason === REJECTION_REASONS.hostOffline && waitForHost()) return;
+    if (reason === REJECTION_REASONS.hostOffline) {
+      ctx.log(SIGNALING_TEXTS.hostDidNotComeBack);
+      ctx.toast('error', REJECTION_SUMMARIES[reason], SIGNALING_TEXTS.hostDidNotComeBack);
+      ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(SIGNALING_TEXTS.hostDidNotComeBack));
+      ctx.ops.resume.abandon();
+      return;
+    }
+    hostWait.reset();
+    ctx.log(SIGNALING_TEXTS.rejectedLog(reason, message));
+    ctx.status(SIGNALING_TEXTS.rejectedStatus(message));
+    ctx.ops.cleanUpP2P();
+    ctx.toast('error', REJECTION_SUMMARIES[reason] ?? REJECTION_SUMMARY_OTHER, message);
+    ctx.status(CLIENT_STATUS_VALUES.error, SIGNALING_TEXTS.rejectedDetail(message));
+    ctx.ops.resume.abandon(); // a game waiting for its path cannot come back through this host now
+  }
+
+  function onHostDisconnected(): void {
+    ctx.log(SIGNALING_TEXTS.hostGone);
+    ctx.status(SIGNALING_TEXTS.hostGone);
+    if (ctx.channelOpen()) {
+      ctx.status(SIGNALING_TEXTS.hostGoneGameActive);
+      ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+      return;
+    }
+    if (ctx.ops.resume.reconnecting()) return; // its window decides: the host may be back in time (a service restart)
+    ctx.log(SIGNALING_TEXTS.noP2pFullDisconnect);
+    void ctx.ops.disconnect();
+  }
+
+  /** The signaling connection is lost: an open channel goes on; otherwise the attempt goes, and the join waits for the service. */
+  function onDisconnect(reason: string, reconnects: boolean): void {
+    state.authorized = false;
+    ctx.log(SIGNALING_TEXTS.socketDisconnected(reason));
+    state.callbacks.onSignalingStatusUpdate?.(reconnects ? 'reconnecting' : 'disconnected');
+    if (ctx.channelOpen()) {
+      ctx.status(SIGNALING_TEXTS.lostGameActive);
+      ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+      return;
+    }
+    if (ctx.ops.resume.reconnecting()) {
+      peer.dropPeer(); // the attempt goes; the join tries again when the service is back
+      return;
+    }
+    ctx.log(SIGNALING_TEXTS.lostNoP2pLog);
+    ctx.status(SIGNALING_TEXTS.lostNoP2pStatus);
+    if (state.wasKicked) return;
+    ctx.status(SIGNALING_TEXTS.lostTryAgain);
+    // The host, token and credentials stay: the join resumes when the service takes us back.
+    peer.dropPeer();
   }
 
   /**
@@ -191,16 +222,16 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
    * (the teardown of the join cancels the pending try). False once the wait is over.
    */
   function waitForHost(): boolean {
-    const hostId = state.hostId;
-    if (!hostId) return false;
+    const join = state.join;
+    if (!join) return false;
     const retry = () => {
-      if (state.hostId === hostId && ctx.signalingConnected()) void createPeerOrReport(JOIN_TEXTS.failedToCreate);
+      if (ctx.signalingConnected()) void createPeerOrReport(JOIN_TEXTS.failedToCreate); // a join that ended reset the wait
     };
-    if (state.cancelRetry === endWait) state.cancelRetry = null; // the peer goes, the wait goes on
+    if (join.cancelRetry === endWait) join.cancelRetry = null; // the peer goes, the wait goes on
     ctx.ops.cleanUpP2P();
-    const delayMs = hostWait.offline(hostId, retry);
+    const delayMs = hostWait.offline(join.hostId, retry);
     if (delayMs === null) return false;
-    state.cancelRetry = endWait;
+    join.cancelRetry = endWait;
     ctx.log(SIGNALING_TEXTS.hostOfflineRetry(delayMs));
     ctx.status(SIGNALING_TEXTS.waitingForHost);
     return true;
@@ -236,10 +267,10 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     if (ctx.channelOpen()) {
       ctx.status(SIGNALING_TEXTS.reconnectedGameActive);
       ctx.status(CLIENT_STATUS_VALUES.fullRestored);
-    } else if (!state.pc && !state.dc) {
+    } else if (!ctx.attempt()?.pc) {
       ctx.status(SIGNALING_TEXTS.reconnectingToHost);
       void createPeerOrReport(JOIN_TEXTS.failedToCreate);
-    } else if (state.pc && !state.dc) {
+    } else if (!ctx.attempt()?.dc) {
       ctx.status(SIGNALING_TEXTS.reconnectingToHost);
       ctx.ops.cleanUpP2P();
       void createPeerOrReport(JOIN_TEXTS.failedToCreate);
@@ -248,5 +279,11 @@ export function createClientSignaling(ctx: ClientContext, peer: Pick<ClientPeer,
     }
   }
 
-  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused };
+  /** A fresh signaling connection in place of the current one. */
+  function renew(): void {
+    letGo();
+    void connectToSignalingAsClient();
+  }
+
+  return { connectToSignalingAsClient, createPeerOrReport, registerAgainIfRefused, letGo, renew };
 }

@@ -7,6 +7,7 @@
  */
 import { DATA_CHANNEL_TEXTS } from '../protocol/datachannel.ts';
 import { errorText, type ClientContext } from './context.ts';
+import { resetSeries } from './join.ts';
 import type { ClientPeer } from './peer.ts';
 import type { LocalProxy } from './proxy.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, TEARDOWN_TEXTS } from './texts.ts';
@@ -26,42 +27,40 @@ export interface ConnectionSnapshot {
   context: string;
 }
 
-export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropPeer' | 'cancelRetry'>, proxy: Pick<LocalProxy, 'stopLocalProxy' | 'dropGameConnection'>) {
+export function createTeardown(
+  ctx: ClientContext,
+  peer: Pick<ClientPeer, 'dropPeer' | 'cancelRetry'>,
+  proxy: Pick<LocalProxy, 'stopLocalProxy' | 'dropGameConnection'>,
+  signaling: { letGo(): void },
+) {
   const { state } = ctx;
-
-  function resetSeries(): void {
-    state.wasKicked = false;
-    state.pendingCandidates = [];
-    state.remoteDescriptionSet = false;
-    state.connectionAttempts = 0;
-    state.relayGathered = false;
-    state.hostRelaySignalled = false;
-  }
 
   function cleanUpP2P(): void {
     ctx.log(TEARDOWN_TEXTS.cleaningP2p);
     peer.dropPeer();
     peer.cancelRetry();
-    resetSeries();
+    state.wasKicked = false;
+    if (state.join) resetSeries(state.join);
   }
 
   /** The running cleanup has done its work and settles. */
   let settling = false;
 
   /**
-   * A join began while the cleanup settles: a host was set, or an attempt is under way. (Every
-   * attempt needs a host; the one teardown that forgets the host without this one, after a
-   * kick, ends its attempt with it.)
+   * A join began while the cleanup settles. (Every attempt belongs to a join; the one teardown
+   * that forgets the join without this one, after a kick, ends its attempt with it.)
    */
   function joinedDuringSettle(): boolean {
-    return state.hostId !== null || state.attempt !== null;
+    return state.join !== null;
   }
 
   /** Tells the service, closes game connection, proxy and peer, and forgets the host. */
   function endJoin(): void {
-    if (ctx.signalingConnected() && state.hostId) {
+    const socket = ctx.connectedSocket();
+    const join = state.join;
+    if (socket && join) {
       try {
-        state.socket!.emit('client_disconnect', { hostId: state.hostId });
+        socket.emit('client_disconnect', { hostId: join.hostId });
       } catch (error) {
         ctx.console.warn(`Could not send client_disconnect: ${errorText(error)}`);
       }
@@ -73,9 +72,16 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
       ctx.console.warn(`Could not stop the local proxy: ${errorText(error)}`);
     }
     cleanUpP2P();
-    state.hostId = null;
-    state.authToken = null;
-    resetSeries();
+    endJoinObject();
+  }
+
+  /** Forgets the join; whatever it still held (its attempt, a pending retry) ends with it. */
+  function endJoinObject(): void {
+    const join = state.join;
+    if (!join) return;
+    state.join = null;
+    ctx.endAttempt(join);
+    join.lifetime.dispose();
   }
 
   async function completeCleanup(): Promise<void> {
@@ -137,31 +143,27 @@ export function createTeardown(ctx: ClientContext, peer: Pick<ClientPeer, 'dropP
     proxy.stopLocalProxy();
     peer.dropPeer();
     peer.cancelRetry();
-    const socket = state.socket;
-    state.socket = null;
-    state.authorized = false;
-    try {
-      socket?.disconnect();
-    } catch (error) {
-      ctx.console.warn(`Error closing the signaling connection: ${errorText(error)}`);
-    }
-    state.hostId = null;
+    signaling.letGo();
+    endJoinObject();
     reportDisconnected();
     ctx.log(TEARDOWN_TEXTS.disconnectedFromHost);
   }
 
   function logConnectionState(context: string): ConnectionSnapshot {
-    const { pc, dc, socket } = state;
+    const { join, signaling: link } = state;
+    const attempt = join?.attempt ?? null;
+    const pc = attempt?.pc ?? null;
+    const dc = attempt?.dc ?? null;
     const snapshot: ConnectionSnapshot = {
-      hostId: state.hostId !== null,
-      socketConnected: socket ? socket.connected : null,
+      hostId: join !== null,
+      socketConnected: link ? link.socket.connected : null,
       pcExists: pc !== null,
       pcState: pc ? safeState(pc) : 'N/A',
       dcExists: dc !== null,
       dcOpen: dc !== null && dc.isOpen(),
-      pendingCandidates: state.pendingCandidates.length,
-      remoteDescriptionSet: state.remoteDescriptionSet,
-      connectionAttempts: state.connectionAttempts,
+      pendingCandidates: attempt?.pendingCandidates.length ?? 0,
+      remoteDescriptionSet: attempt?.remoteDescriptionSet ?? false,
+      connectionAttempts: join?.connectionAttempts ?? 0,
       context,
     };
     ctx.console.info(`🔍 Connection state (${context}): ${JSON.stringify(snapshot)}`);

@@ -169,6 +169,17 @@ export const PROXY_TEXTS = {
   unreachableStatusAnswered: "Answered the game's server list: the host's Minecraft server is offline",
 } as const;
 
+export const RESUME_TEXTS = {
+  reconnecting: 'Reconnecting to the host...',
+  resumed: (bytes: number) => `Resumed the game on a new path to the host (${bytes} bytes sent again)`,
+  refused: (reason: string) => `The host could not resume the game: ${reason}`,
+  windowOver: (windowMs: number) => `The path to the host did not come back within ${Math.round(windowMs / 1000)} s`,
+  gameEnded: (reason: string) => `The game connection was ended: ${reason}`,
+  notNumbered: 'The connection to the host was lost, and this game connection began too early to be resumed.',
+  sendFailed: (error: string) => `Error sending a resume message: ${error}`,
+  malformed: (type: string) => `Ignored a malformed "${type}" message from the host`,
+} as const;
+
 export const TEARDOWN_TEXTS = {
   cleaningP2p: 'Cleaning up P2P connections...',
   cleanupInProgress: 'Cleanup already in progress, skipping...',

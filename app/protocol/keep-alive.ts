@@ -13,14 +13,27 @@ export const KEEP_ALIVE_PING_INTERVAL_MS = 2000;
 export const KEEP_ALIVE_SILENCE_LIMIT_MS = 6000;
 export const KEEP_ALIVE_TICK_MS = 500;
 
-const PING_EVERY_TICKS = KEEP_ALIVE_PING_INTERVAL_MS / KEEP_ALIVE_TICK_MS;
-const SILENT_TICKS_LIMIT = KEEP_ALIVE_SILENCE_LIMIT_MS / KEEP_ALIVE_TICK_MS;
+export interface KeepAliveTimings {
+  tickMs: number;
+  /** A multiple of `tickMs`. */
+  pingIntervalMs: number;
+  /** A multiple of `tickMs`. */
+  silenceLimitMs: number;
+}
+
+export const KEEP_ALIVE_TIMINGS: KeepAliveTimings = Object.freeze({
+  tickMs: KEEP_ALIVE_TICK_MS,
+  pingIntervalMs: KEEP_ALIVE_PING_INTERVAL_MS,
+  silenceLimitMs: KEEP_ALIVE_SILENCE_LIMIT_MS,
+});
 
 export interface KeepAliveOptions {
   sendPing(): void;
   onSilence(): void;
   /** Whether silence ends the connection from the start; otherwise only after `arm`. */
   armed: boolean;
+  /** KEEP_ALIVE_TIMINGS unless given. */
+  timings?: KeepAliveTimings;
 }
 
 export interface KeepAlive {
@@ -32,6 +45,9 @@ export interface KeepAlive {
 }
 
 export function startKeepAlive(options: KeepAliveOptions): KeepAlive {
+  const { tickMs, pingIntervalMs, silenceLimitMs } = options.timings ?? KEEP_ALIVE_TIMINGS;
+  const pingEveryTicks = pingIntervalMs / tickMs;
+  const silentTicksLimit = silenceLimitMs / tickMs;
   let heard = false;
   let armed = options.armed;
   let silentTicks = 0;
@@ -40,13 +56,13 @@ export function startKeepAlive(options: KeepAliveOptions): KeepAlive {
     ticks++;
     silentTicks = heard ? 0 : silentTicks + 1;
     heard = false;
-    if (armed && silentTicks >= SILENT_TICKS_LIMIT) {
+    if (armed && silentTicks >= silentTicksLimit) {
       clearInterval(timer);
       options.onSilence();
       return;
     }
-    if (ticks % PING_EVERY_TICKS === 0) options.sendPing();
-  }, KEEP_ALIVE_TICK_MS);
+    if (ticks % pingEveryTicks === 0) options.sendPing();
+  }, tickMs);
   options.sendPing(); // at once: the other side learns from the first message that this side keeps the channel alive
   return {
     heard: () => {

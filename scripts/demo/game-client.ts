@@ -33,11 +33,34 @@ export interface GameSession {
    * waits for all of them to come back; resolves with the SHA-256 of what went and what came.
    */
   echo(totalBytes: number, timeoutMs?: number): Promise<{ sent: string; received: string; bytes: number }>;
+  /**
+   * A steady stream instead of a burst: a plugin message of `pieceBytes` every `everyMs` for
+   * `durationMs`, each echoed back; resolves once every one is back, with the SHA-256 of what
+   * went and what came and, per message, when it was sent and when its echo arrived
+   * (`Date.now()`, so another process's clock reads the same).
+   */
+  stream(options: StreamOptions, timeoutMs?: number): Promise<StreamResult>;
   /** Resolves with the reason once the connection has ended (whoever ended it). */
   ended(timeoutMs?: number): Promise<string>;
   readonly isEnded: boolean;
   /** The player quits. */
   quit(): void;
+}
+
+export interface StreamOptions {
+  durationMs: number;
+  pieceBytes: number;
+  everyMs: number;
+  /** Called once, when the first echo is back: the stream flows. */
+  onFlowing?: () => void;
+}
+
+export interface StreamResult {
+  sent: string;
+  received: string;
+  bytes: number;
+  sentAt: number[];
+  arrivedAt: number[];
 }
 
 export interface JoinOptions {
@@ -128,6 +151,51 @@ export function joinGame(options: JoinOptions): GameSession {
       }
       return withTimeout(done, timeoutMs, `the echo of ${totalBytes} bytes`).then(() => ({
         sent: sent.digest('hex'), received: received.digest('hex'), bytes: receivedBytes,
+      }));
+    },
+    stream({ durationMs, pieceBytes, everyMs, onFlowing }, timeoutMs = DEFAULT_WAIT_MS) {
+      const sent = createHash('sha256');
+      const received = createHash('sha256');
+      const sentAt: number[] = [];
+      const arrivedAt: number[] = [];
+      let receivedBytes = 0;
+      let seed = 0x2545f491;
+      let stopped = false;
+      const total = Math.ceil(durationMs / everyMs);
+      const done = new Promise<void>((resolve, reject) => {
+        const onPayload = (packet: { channel: string; data: Buffer }) => {
+          if (packet.channel !== ECHO_CHANNEL) return;
+          received.update(packet.data);
+          receivedBytes += packet.data.length;
+          arrivedAt.push(Date.now());
+          if (arrivedAt.length === 1) onFlowing?.();
+          if (arrivedAt.length >= total) {
+            client.off('custom_payload', onPayload);
+            resolve();
+          }
+        };
+        client.on('custom_payload', onPayload);
+        void endReason.then((reason) => {
+          stopped = true;
+          reject(new Error(`the game connection ended during the stream: ${reason}`));
+        });
+      });
+      const timer = setInterval(() => {
+        if (stopped || sentAt.length >= total) {
+          clearInterval(timer);
+          return;
+        }
+        const data = Buffer.alloc(pieceBytes);
+        for (let i = 0; i < data.length; i++) {
+          seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+          data[i] = seed >>> 24;
+        }
+        sent.update(data);
+        sentAt.push(Date.now());
+        client.write('custom_payload', { channel: ECHO_CHANNEL, data });
+      }, everyMs);
+      return withTimeout(done, durationMs + timeoutMs, `the stream of ${total} messages`).finally(() => clearInterval(timer)).then(() => ({
+        sent: sent.digest('hex'), received: received.digest('hex'), bytes: receivedBytes, sentAt, arrivedAt,
       }));
     },
     ended(timeoutMs = DEFAULT_WAIT_MS) {

@@ -39,6 +39,8 @@ export interface NatLab {
   machine(name: string, index?: number): Machine;
   /** The site's address on the public segment: its router's, or an open machine's own. */
   publicAddressOf(name: string): string;
+  /** The namespace of a site's router (the carrier's, for a carrier site); its public link is "wan". */
+  routerOf(name: string): string;
   remove(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ const inside = (namespace: string, command: string, ...args: string[]) => run('i
 interface Built {
   machines: Machine[];
   publicAddress: string;
+  router?: string;
 }
 
 export async function createNatLab(sites: SiteSpec[]): Promise<NatLab> {
@@ -128,7 +131,7 @@ export async function createNatLab(sites: SiteSpec[]): Promise<NatLab> {
         await uplink(n, router, publicAddress);
         const machines = await lan(router, `10.${n}.0`, site.machines ?? 1, machineName);
         await nft(router, routerRules({ symmetric: site.kind === 'symmetric', blockUdp: site.kind === 'udp-blocked' }));
-        return { machines, publicAddress };
+        return { machines, publicAddress, router };
       }
       // The carrier's router faces the public segment; the home router sits in its 100.64 range.
       await uplink(n, router, publicAddress);
@@ -143,7 +146,7 @@ export async function createNatLab(sites: SiteSpec[]): Promise<NatLab> {
       const machines = await lan(home, `10.${n}.0`, site.machines ?? 1, machineName);
       await nft(router, routerRules({ symmetric: false, blockUdp: false }));
       await nft(home, routerRules({ symmetric: false, blockUdp: false }));
-      return { machines, publicAddress };
+      return { machines, publicAddress, router };
     };
 
     const results = await Promise.all(sites.map((site, index) => buildSite(site, index + 1)));
@@ -165,6 +168,11 @@ export async function createNatLab(sites: SiteSpec[]): Promise<NatLab> {
       return machine;
     },
     publicAddressOf: (name) => site(name).publicAddress,
+    routerOf: (name) => {
+      const router = site(name).router;
+      if (!router) throw new Error(`site ${name} has no router`);
+      return router;
+    },
     remove,
   };
 }

@@ -53,11 +53,7 @@ export function createGameConnections(ctx: ClientContext, pending: LifetimeSlot,
       challengers.delete(connection);
       if (link) links.onGameClose(link);
     });
-    const adopt = () => {
-      link = links.takeOver(connection);
-      link.lifetime.add(toHost.watchDrain(link));
-      return link;
-    };
+    const adopt = () => (link = links.takeOver(connection));
     if (!state.game) {
       adopt();
       return;

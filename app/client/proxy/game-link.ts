@@ -30,7 +30,7 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
       ctx.log(PROXY_TEXTS.replacing);
       state.game.connection.destroy(); // its close is handled by its own handler
     }
-    const link: GameLink = { connection, minecraftConnectedNotified: false, lifetime: createLifetime(), terms: newGameTerms() };
+    const link: GameLink = { connection, minecraftConnectedNotified: false, lifetime: createLifetime(), terms: newGameTerms(), numbered: null };
     state.game = link;
     link.lifetime.timeout(() => {
       if (!ctx.channelOpen()) {
@@ -47,7 +47,8 @@ export function createGameLinks(ctx: ClientContext): GameLinks {
     if (ctx.sendControl({ type: 'minecraft_disconnect' }, CHANNEL_TEXTS.sendDisconnectFailed)) {
       ctx.log(PROXY_TEXTS.disconnectSent);
       // Its pong marks the end of what the host still sends for this game connection (ended-game.ts).
-      if (ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(state);
+      const attempt = ctx.attempt();
+      if (attempt && ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(attempt.endedGame);
     }
   }
 

@@ -9,6 +9,8 @@
  * holds at most the mark plus one piece.
  */
 import { errorText, type ClientContext, type GameLink } from '../context.ts';
+import type { PeerAttempt } from '../join.ts';
+import type { RtcDataChannel } from '../ports.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
 import { sendPathFor } from '../../protocol/send-path.ts';
@@ -18,20 +20,21 @@ import type { GameAnswers } from './game-answers.ts';
 
 export interface GameToHost {
   onPiece(link: GameLink, piece: Buffer): void;
-  /** Resumes reading the game once the channel's send queue has drained; returns the undo step. */
-  watchDrain(link: GameLink): () => void;
+  /** Sends a piece on the open channel under the queue bound, unnumbered; false when it cannot. */
+  send(link: GameLink | null, piece: Uint8Array): boolean;
+  /** Resumes reading the game once `attempt`'s channel has drained its send queue, for as long as the attempt lives. */
+  watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void;
 }
 
 export function createGameToHost(ctx: ClientContext, answers: GameAnswers): GameToHost {
   const { state } = ctx;
 
-  function watchDrain(link: GameLink): () => void {
-    const channel = state.dc!;
+  function watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void {
     channelQueueBound(channel); // sets the channel's low-water mark before the first send
-    return channel.onBufferedAmountLow(() => {
+    attempt.lifetime.add(channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (state.game === link && !sendPathFor(channel, null).full()) link.connection.resume();
-    });
+      if (!sendPathFor(channel, null).full()) state.game?.connection.resume();
+    }));
   }
 
   function onPiece(link: GameLink, piece: Buffer): void {
@@ -47,6 +50,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       if (ctx.sendControl({ type: 'minecraft_connect' }, CHANNEL_TEXTS.sendConnectFailed)) {
         ctx.log(PROXY_TEXTS.announced);
         link.minecraftConnectedNotified = true;
+        ctx.ops.resume.numberGame(link);
       }
     }
     if (terms.unreachable !== null && terms.phase === 'status') {
@@ -58,22 +62,38 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
   }
 
   function relay(link: GameLink, piece: Buffer): void {
-    if (!ctx.channelOpen()) return;
-    const channel = state.dc!;
+    if (link.numbered) {
+      const kept = link.numbered.toHost.record(piece);
+      if (!kept.ok) {
+        ctx.ops.resume.endNumberedGame(kept.reason);
+        return;
+      }
+      if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
+        link.connection.pause(); // kept for the resumed path, sent from what the host reports; the game waits until then
+        return;
+      }
+    }
+    send(link, piece);
+  }
+
+  function send(link: GameLink | null, piece: Uint8Array): boolean {
+    const channel = ctx.openChannel();
+    if (!channel) return false;
     try {
       channel.sendBinary(piece);
     } catch (error) {
       ctx.log(CHANNEL_TEXTS.sendDataFailed(errorText(error)));
-      if (state.game === link) {
+      if (link && state.game === link) {
         state.game = null;
         link.connection.destroy();
       }
-      return;
+      return false;
     }
     const path = sendPathFor(channel, null);
     path.sent(piece.length);
-    if (path.full()) link.connection.pause(); // resumed by the drain watch
+    if (link && path.full()) link.connection.pause(); // resumed by the drain watch
+    return true;
   }
 
-  return { onPiece, watchDrain };
+  return { onPiece, watchDrain, send };
 }

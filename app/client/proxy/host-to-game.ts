@@ -25,6 +25,7 @@ export function writeToGame(ctx: ClientContext, bytes: Uint8Array): void {
     link.connection.destroy();
     return;
   }
+  link.numbered?.fromHost.add(bytes.length);
   if (link.connection.queuedBytes > GAME_WRITE_QUEUE_LIMIT_BYTES) {
     const text = PROXY_TEXTS.gameNotReading(GAME_WRITE_QUEUE_LIMIT_BYTES);
     ctx.log(text);

@@ -1,0 +1,139 @@
+/**
+ * A join and its connection attempts, each an object that owns what serves it.
+ *
+ *   Join (connectToHost .. complete cleanup or kick)
+ *     host id, token, the series of attempts (time-outs, relay seen), the pending retry
+ *     attempt: PeerAttempt | null   (one at a time; each retry, reconnection or rejoin makes a new one)
+ *       peer connection, channel, their listeners, watchdog, connection timer, candidate
+ *       delays and queues, keep-alive, path readings, the host's client list
+ *     session, reconnecting: a resumable session and the wait for a lost path (resume.ts)
+ *
+ * Ending an attempt ends its listeners and timers before it closes its channel and peer
+ * connection, so nothing the library reports about them afterwards (a late "closed", a
+ * candidate, a message) reaches the client: a report of an ended attempt has no one to hear it.
+ * Ending a join ends its attempt and its pending retry.
+ */
+import type { ClientSummary } from '../protocol/datachannel.ts';
+import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
+import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
+import { newEndedGameTally, type EndedGameTally } from './ended-game.ts';
+import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
+import type { AcceptedSession, Reconnecting } from './resume.ts';
+
+export interface RemoteCandidate {
+  candidate: string;
+  mid: string;
+}
+
+/** One connection attempt: from `createPeerConnection` passing its checks to its end (time-out, give-up, teardown, a newer attempt). */
+export interface PeerAttempt {
+  readonly lifetime: Lifetime;
+  /** Set once the ICE list is in and the library made them. */
+  pc: RtcPeerConnection | null;
+  dc: RtcDataChannel | null;
+  /** The host's candidates that came before its answer was applied (at most MAX_PENDING_CANDIDATES). */
+  readonly pendingCandidates: RemoteCandidate[];
+  remoteDescriptionSet: boolean;
+  /** The host's signalled candidates, to name the path of a pair the library calls peer-reflexive. */
+  readonly remoteKinds: RemoteCandidateKinds;
+  /** How the peer connection reaches the host, once read ("direct on the local network", ...). */
+  connectionPath: string | null;
+  /** The host's last client list, for a page that loads while joined. */
+  hostClients: ClientSummary[];
+  /** Pings and pongs of this attempt's channel, which tell the host's bytes for an ended game connection from the next one's. */
+  readonly endedGame: EndedGameTally;
+  /** Cancels the authorization watchdog, when it is still pending. */
+  cancelWatchdog(): void;
+  cancelConnectionTimer(): void;
+  /** Logs whether a relay candidate was gathered, once: when gathering completes, or at the time-out if it never does. */
+  summarizeGathering(): void;
+  /** Switches the channel's keep-alive to the quicker timings of a resumable session. */
+  quickenKeepAlive(): void;
+  /** The host's answer is applied: this side's held candidates go out (candidate-hold.ts). */
+  releaseHeldCandidates(): void;
+  channelOpen(): boolean;
+  /** Ends listeners and timers, then closes channel and peer connection; `closeFailed` hears a close that throws. */
+  end(closeFailed: (what: string, error: unknown) => void): void;
+}
+
+export function createPeerAttempt(): PeerAttempt {
+  const attempt: PeerAttempt = {
+    lifetime: createLifetime(),
+    pc: null,
+    dc: null,
+    pendingCandidates: [],
+    remoteDescriptionSet: false,
+    remoteKinds: new RemoteCandidateKinds(),
+    connectionPath: null,
+    hostClients: [],
+    endedGame: newEndedGameTally(),
+    cancelWatchdog: () => {},
+    cancelConnectionTimer: () => {},
+    summarizeGathering: () => {},
+    releaseHeldCandidates: () => {},
+    quickenKeepAlive: () => {},
+    channelOpen: () => attempt.dc !== null && attempt.dc.isOpen(),
+    end(closeFailed) {
+      attempt.lifetime.dispose();
+      const { dc, pc } = attempt;
+      attempt.dc = null;
+      attempt.pc = null;
+      closeQuietly(dc, 'DataChannel', closeFailed);
+      closeQuietly(pc, 'PeerConnection', closeFailed);
+    },
+  };
+  return attempt;
+}
+
+function closeQuietly(target: { close(): void } | null, what: string, closeFailed: (what: string, error: unknown) => void): void {
+  if (!target) return;
+  try {
+    target.close();
+  } catch (error) {
+    closeFailed(what, error);
+  }
+}
+
+/** One join: what `connectToHost` starts and the complete cleanup (or a kick) ends. */
+export interface Join {
+  readonly hostId: string;
+  authToken: string | null;
+  /** The current attempt, if any. */
+  attempt: PeerAttempt | null;
+  /** Time-outs of the current series of attempts. */
+  connectionAttempts: number;
+  /** Some attempt of the current series gathered a relay candidate. */
+  relayGathered: boolean;
+  /** The host signalled a relay candidate in some attempt of the current series. */
+  hostRelaySignalled: boolean;
+  /** Holds the pending retry (after a time-out, or while the host is offline); a teardown of the peer ends it. */
+  readonly lifetime: Lifetime;
+  /** Cancels the pending retry, if any. */
+  cancelRetry: (() => void) | null;
+  /** The resumable session the host offered and this side accepted (resume.ts); null with a host that offers none. */
+  session: AcceptedSession | null;
+  /** Set while a lost path is waited for. */
+  reconnecting: Reconnecting | null;
+}
+
+export function createJoin(hostId: string, authToken: string | null): Join {
+  return {
+    hostId,
+    authToken,
+    attempt: null,
+    connectionAttempts: 0,
+    relayGathered: false,
+    hostRelaySignalled: false,
+    lifetime: createLifetime(),
+    cancelRetry: null,
+    session: null,
+    reconnecting: null,
+  };
+}
+
+/** A new series of attempts: the count and what was seen of relays start over. */
+export function resetSeries(join: Join): void {
+  join.connectionAttempts = 0;
+  join.relayGathered = false;
+  join.hostRelaySignalled = false;
+}

@@ -1,0 +1,246 @@
+/**
+ * The friend's side of a resumable session. A host that offers one ("session" when the channel
+ * opens) is answered "session-accept"; from then on each game connection's bytes are numbered
+ * both ways and acknowledged. When the path is lost (the host silent, the peer connection
+ * failed), the game's connection stays open with its reading paused, and the join makes a new
+ * attempt whose first message is "resume"; on "resumed" each side sends again what the other
+ * has not received. A refusal, or the window running out, ends the game as a lost path always did.
+ *
+ *   accepted --path lost--> reconnecting --resumed--> accepted
+ *                               | refused, window over, rejected
+ *                               v
+ *                          game ended (as without resume)
+ *
+ * A host that never offers a session is joined exactly as before: nothing is numbered or kept.
+ */
+import {
+  createReceivedBytes,
+  createSentBytes,
+  readResumeMessage,
+  RESUME_MESSAGE_TYPES,
+  type ReceivedBytes,
+  type ResumeMessage,
+  type SentBytes,
+} from '../protocol/resume.ts';
+import type { ClientContext, GameLink } from './context.ts';
+import type { Join } from './join.ts';
+import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, RESUME_TEXTS } from './texts.ts';
+import { inEndedGameTail, markGameEnded } from './ended-game.ts';
+
+/** The session the host offered and this side accepted. `token` is a secret: it is never logged or shown. */
+export interface AcceptedSession {
+  readonly session: string;
+  readonly token: string;
+  readonly windowMs: number;
+}
+
+/** A lost path being waited for. */
+export interface Reconnecting {
+  /** The game connection at the time the path was lost, if it was numbered. */
+  readonly game: GameLink | null;
+  /** How the join ends if the path does not come back: what a lost path did before resume. */
+  readonly giveUp: () => void;
+  /** Ends the window and the watch on the signaling connection. */
+  readonly stop: () => void;
+}
+
+/** While resuming, a signaling connection that has said nothing for this long is replaced. */
+export const RESUME_SIGNALING_PATIENCE_MS = 1000;
+
+/** One game connection's numbering, both ways. */
+export interface NumberedStream {
+  readonly toHost: SentBytes;
+  readonly fromHost: ReceivedBytes;
+}
+
+export interface ClientResume {
+  /** A control message of this protocol from the host; false for any other type. */
+  handle(message: { type: string; [key: string]: unknown }): boolean;
+  /** The game connection was announced: it is numbered when the join holds an accepted session. */
+  numberGame(link: GameLink): void;
+  /**
+   * The path is lost; true when the join waits for it to come back (the game stays), false
+   * when there is no session to resume, and `giveUp` is for the caller to run now.
+   */
+  pathLost(giveUp: () => void): boolean;
+  /** The attempt's channel opened: on a reconnecting join, "resume" goes out first. True when it did. */
+  channelOpened(join: Join): boolean;
+  /** Whether the join waits for a lost path. */
+  reconnecting(): boolean;
+  /** Ends the wait for the path and the game with it, as `giveUp` says (a rejection, say). */
+  abandon(): void;
+  /** The numbering cannot keep the game whole (past the limit, a wrong count): the game connection ends, saying why. */
+  endNumberedGame(reason: string): void;
+}
+
+export function createClientResume(ctx: ClientContext): ClientResume {
+  const { state } = ctx;
+
+  function handle(raw: { type: string; [key: string]: unknown }): boolean {
+    if (!RESUME_MESSAGE_TYPES.has(raw.type)) return false;
+    const message = readResumeMessage(raw);
+    const join = state.join;
+    if (!message || !join) {
+      ctx.console.warn(RESUME_TEXTS.malformed(raw.type));
+      return true;
+    }
+    switch (message.type) {
+      case 'session':
+        return onSession(join, message), true;
+      case 'ack':
+        return onAck(message.received), true;
+      case 'resumed':
+        return onResumed(join, message), true;
+      case 'resume-refused':
+        return onRefused(join, message.reason), true;
+      default:
+        ctx.log(CHANNEL_TEXTS.unknownType(message.type)); // a friend's own messages, never sent by a host
+        return true;
+    }
+  }
+
+  function onSession(join: Join, message: Extract<ResumeMessage, { type: 'session' }>): void {
+    if (join.reconnecting) {
+      ctx.console.info('A new session offered while resuming the old one; ignored');
+      return;
+    }
+    join.session = { session: message.session, token: message.token, windowMs: message.resumeWindowMs };
+    if (ctx.sendControl({ type: 'session-accept', session: message.session }, RESUME_TEXTS.sendFailed)) {
+      ctx.console.info(`Accepted the host's resumable session (window ${message.resumeWindowMs} ms)`);
+      ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
+    }
+  }
+
+  function onAck(received: number): void {
+    const game = state.game?.numbered;
+    const attempt = ctx.attempt();
+    if (!game || (attempt && inEndedGameTail(attempt.endedGame))) return; // about a game connection that has ended
+    const result = game.toHost.acknowledge(received);
+    if (!result.ok) endNumberedGame(result.reason);
+  }
+
+  function numberGame(link: GameLink): void {
+    if (!state.join?.session || link.numbered) return;
+    const fromHost = createReceivedBytes({
+      sendAck: (received) => ctx.sendControl({ type: 'ack', received }, RESUME_TEXTS.sendFailed),
+      schedule: (fn, delayMs) => link.lifetime.timeout(fn, delayMs),
+    });
+    link.numbered = { toHost: createSentBytes(), fromHost };
+  }
+
+  function pathLost(giveUp: () => void): boolean {
+    const join = state.join;
+    if (!join?.session) return false;
+    if (!join.reconnecting) {
+      // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
+      if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
+      const game = state.game;
+      game?.connection.pause(); // its bytes wait in the kernel until the new path is up
+      const ended = join.lifetime.child();
+      ended.timeout(() => {
+        ctx.log(RESUME_TEXTS.windowOver(join.session?.windowMs ?? 0));
+        abandon();
+      }, join.session.windowMs);
+      ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
+      join.reconnecting = { game, giveUp, stop: () => ended.dispose() };
+      ctx.log(RESUME_TEXTS.reconnecting);
+      ctx.status(RESUME_TEXTS.reconnecting);
+    }
+    // The lost path may have taken the signaling connection with it (a new address, a NAT that
+    // forgot it): the new attempt starts on a fresh one, once the service has taken it.
+    ctx.endAttempt(join);
+    ctx.ops.renewSignaling();
+    return true;
+  }
+
+  /**
+   * The offer of a new attempt may sit in a signaling connection that no longer reaches the
+   * service (TCP backs off for seconds after an outage); a fresh connection goes out at once.
+   */
+  function renewSignalingIfUnheard(join: Join): void {
+    if (join.attempt?.remoteDescriptionSet || join.cancelRetry !== null) return; // answered, or a retry is already due
+    if (Date.now() - state.serviceHeardAt < RESUME_SIGNALING_PATIENCE_MS) return;
+    ctx.console.info('No word from the service while resuming; opening a fresh signaling connection');
+    ctx.ops.renewSignaling();
+  }
+
+  function channelOpened(join: Join): boolean {
+    const { reconnecting, session } = join;
+    if (!reconnecting || !session) return false;
+    const received = reconnecting.game?.numbered?.fromHost.received ?? 0;
+    // The game connection's bytes are counted per connection: one that left while away counts nothing.
+    const counted = state.game === reconnecting.game ? received : 0;
+    const message = { type: 'resume', session: session.session, token: session.token, received: counted } as const;
+    if (ctx.sendControl(message, RESUME_TEXTS.sendFailed)) ctx.console.info(`Asked the host to resume the session (received ${counted} bytes)`);
+    return true;
+  }
+
+  function onResumed(join: Join, message: Extract<ResumeMessage, { type: 'resumed' }>): void {
+    const { reconnecting, session } = join;
+    if (!reconnecting || !session || message.session !== session.session) {
+      ctx.console.warn('A "resumed" for no session being resumed; ignored');
+      return;
+    }
+    join.reconnecting = null;
+    reconnecting.stop();
+    const game = reconnecting.game;
+    if (game && state.game === game && game.numbered) {
+      const resend = game.numbered.toHost.resendFrom(message.received);
+      if (!resend.ok) {
+        endNumberedGame(resend.reason);
+        return;
+      }
+      game.connection.resume(); // paused again below if the resend fills the channel's queue
+      let bytes = 0;
+      for (const piece of resend.pieces) {
+        if (!ctx.ops.sendGameBytes(piece)) break;
+        bytes += piece.length;
+      }
+      ctx.log(RESUME_TEXTS.resumed(bytes));
+    } else {
+      if (game) announceGameLeft();
+      ctx.log(RESUME_TEXTS.resumed(0));
+    }
+    ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+  }
+
+  /** The game connection left while the path was away: the host still keeps its server connection. */
+  function announceGameLeft(): void {
+    if (!ctx.sendControl({ type: 'minecraft_disconnect' }, CHANNEL_TEXTS.sendDisconnectFailed)) return;
+    const attempt = ctx.attempt();
+    if (attempt && ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed)) markGameEnded(attempt.endedGame);
+  }
+
+  function onRefused(join: Join, reason: string): void {
+    if (!join.reconnecting) return;
+    ctx.log(RESUME_TEXTS.refused(reason));
+    abandon();
+  }
+
+  function abandon(): void {
+    const join = state.join;
+    const reconnecting = join?.reconnecting;
+    if (!join || !reconnecting) return;
+    join.reconnecting = null;
+    join.session = null;
+    reconnecting.stop();
+    state.game?.connection.resume(); // ended next, in its own terms
+    reconnecting.giveUp();
+  }
+
+  function endNumberedGame(reason: string): void {
+    ctx.log(RESUME_TEXTS.gameEnded(reason));
+    ctx.status(RESUME_TEXTS.gameEnded(reason));
+    ctx.ops.endGame(reason);
+  }
+
+  return {
+    handle,
+    numberGame,
+    pathLost,
+    channelOpened,
+    reconnecting: () => state.join?.reconnecting != null,
+    abandon,
+    endNumberedGame,
+  };
+}
