@@ -93,6 +93,11 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         return onResumed(join, message), true;
       case 'resume-refused':
         return onRefused(join, message.reason), true;
+      case 'path-stalled':
+        // The host gives this path up and keeps the game: a new peer connection takes it over.
+        // Should that fail, the friend leaves the host as it does when kicked.
+        if (!pathLost(() => ctx.ops.disconnectFromHost())) ctx.console.warn(RESUME_TEXTS.malformed(message.type));
+        return true;
       default:
         ctx.log(CHANNEL_TEXTS.unknownType(message.type)); // a friend's own messages, never sent by a host
         return true;

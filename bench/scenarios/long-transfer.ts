@@ -55,6 +55,7 @@ async function tunnelSeries(topology: Topology, seconds: number, cutAtS: number 
   await topology.join();
   try {
     const series = topology.game.call<Samples>('downloadSeries', { target: topology.targets.tunnel, seconds });
+    series.catch(() => {}); // a failed cut is the error reported; the download's own outcome is awaited below
     if (cutAtS !== null) await cutAt(topology, cutAtS);
     return await series;
   } finally {

@@ -96,6 +96,8 @@ export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
     path.acknowledged(received);
     if (path.stalled()) {
       log(HOST_LOG.pathStalled(friendName(entry), entry.clientId), 'warn');
+      // Said first, so the friend takes the close that follows for a lost path, not the host's end.
+      ctx.sendControl(entry, { type: 'path-stalled' }, HOST_LOG.notifyFailed);
       teardown.pathLost(entry);
       return;
     }

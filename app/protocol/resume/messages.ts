@@ -19,7 +19,9 @@ export type ResumeMessage =
   /** Friend to host, the first message on a new channel. */
   | { type: 'resume'; session: string; token: string; received: number }
   | { type: 'resume-refused'; reason: string }
-  | { type: 'resumed'; session: string; received: number };
+  | { type: 'resumed'; session: string; received: number }
+  /** Host to friend: this path stalled with game bytes waiting; the friend resumes on a new peer connection. */
+  | { type: 'path-stalled' };
 
 export type ResumeMessageType = ResumeMessage['type'];
 
@@ -81,11 +83,13 @@ export function readResumeMessage(message: { type: string; [key: string]: unknow
       return typeof m.reason === 'string' ? { type: 'resume-refused', reason: m.reason.slice(0, MAX_REFUSAL_REASON_LENGTH) } : undefined;
     case 'resumed':
       return isSession(m.session) && isCount(m.received) ? { type: 'resumed', session: m.session, received: m.received } : undefined;
+    case 'path-stalled':
+      return { type: 'path-stalled' };
     default:
       return undefined;
   }
 }
 
 export const RESUME_MESSAGE_TYPES: ReadonlySet<string> = new Set<ResumeMessageType>([
-  'session', 'session-accept', 'ack', 'resume', 'resume-refused', 'resumed',
+  'session', 'session-accept', 'ack', 'resume', 'resume-refused', 'resumed', 'path-stalled',
 ]);
