@@ -88,6 +88,28 @@ describe('a lost path to a resumable host', () => {
     expect(textsOf(newMessages()).filter((t) => t.type === 'minecraft_connect')).toEqual([]);
   });
 
+  it('moves to a new peer connection when the host says the path stalled, keeping the game and its count', async () => {
+    const { host, c, game, channel } = await joinedOnHeldPath();
+    game.socket.write(Buffer.from([0x10, 0x00, 0xff, 0x05])); // announced, so the game connection is numbered
+    await host.waitForMessages((m) => binaryOf(m).length >= 4, 'the game at the host');
+    const download = countingBytes(8_000);
+    channel.sendBinary(download.subarray(0, 3_000));
+    await game.waitForBytes(3_000);
+    const before = host.messages.length;
+    const offers = host.offers;
+    host.link = null; // the new peer connection goes direct
+    channel.sendText(JSON.stringify({ type: 'path-stalled' }));
+    await c.waitForLog('[client] Reconnecting to the host...');
+    await until(() => host.offers > offers, 'a new offer answered');
+    const fresh = await host.waitForChannel();
+    await host.waitForMessages((m) => textsOf(m.slice(before)).length > 0, 'the first message on the new channel');
+    expect(textsOf(host.messages.slice(before))[0]).toEqual({ type: 'resume', session: SESSION, token: TOKEN, received: 3_000 });
+    fresh.sendText(JSON.stringify({ type: 'resumed', session: SESSION, received: 0 }));
+    fresh.sendBinary(download.subarray(3_000));
+    expect((await game.waitForBytes(download.length)).equals(download)).toBe(true);
+    expect(game.closed).toBe(false);
+  });
+
   it('ends the game as a silent host did when the host refuses to resume', async () => {
     const { host, link, c, game } = await joinedOnHeldPath();
     game.socket.write(Buffer.from([0x10, 0x00, 0xff, 0x05]));
