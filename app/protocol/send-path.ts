@@ -34,6 +34,11 @@ function made<K extends object, V>(map: WeakMap<K, V>, key: K, make: () => V): V
   return value;
 }
 
+/** Counts numbered bytes kept while there is no channel to send them on (the path is lost): they are in flight once resent. */
+export function countKeptBytes(numbered: object, bytes: number): void {
+  made(inFlightBounds, numbered, () => createInFlightBound()).sent(bytes);
+}
+
 /** `numbered`: the current game connection's sent-byte record when it is numbered and acknowledged, else null. */
 export function sendPathFor(channel: QueuedChannel, numbered: object | null): SendPath {
   const queue = channelQueueBound(channel);

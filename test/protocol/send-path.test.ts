@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendPathFor } from '../../app/protocol/send-path.ts';
+import { countKeptBytes, sendPathFor } from '../../app/protocol/send-path.ts';
 import { INITIAL_IN_FLIGHT_BYTES } from '../../app/protocol/in-flight-bound.ts';
 
 /** A channel whose library queue stays empty: the SCTP send buffer takes everything, as a large one does. */
@@ -33,5 +33,15 @@ describe('the send path of a relay', () => {
     path.sent(64 * 1024);
     path.acknowledged(64 * 1024);
     expect(path.full()).toBe(true);
+  });
+
+  it('counts bytes kept while the path was lost, so the acks for them on the new path free room', () => {
+    const game = {};
+    sendPathFor(emptyQueue(), game).sent(512 * 1024);
+    countKeptBytes(game, INITIAL_IN_FLIGHT_BYTES); // read into the replay buffer, no channel
+    const fresh = sendPathFor(emptyQueue(), game);
+    expect(fresh.full()).toBe(true);
+    fresh.acknowledged(512 * 1024 + INITIAL_IN_FLIGHT_BYTES);
+    expect(fresh.full()).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
  * others. Bulk reads are gathered into larger messages (server-batch.ts).
  */
 import type { TcpConnection } from '../../platform/net.ts';
-import { sendPathFor } from '../../protocol/send-path.ts';
+import { countKeptBytes, sendPathFor } from '../../protocol/send-path.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 import type { Lifetime } from '../../platform/lifetime.ts';
@@ -47,6 +47,8 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       if (open) {
         channel!.sendBinary(bytes);
         sendPathFor(channel!, numbered ?? null).sent(bytes.length);
+      } else if (numbered) {
+        countKeptBytes(numbered, bytes.length);
       }
     } catch (error) {
       ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
