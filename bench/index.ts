@@ -22,7 +22,7 @@ import { serviceScenario } from './scenarios/service.ts';
 import { serviceInstancesScenario } from './scenarios/service-instances.ts';
 
 /** The whole run stops by itself after this long, whatever is still going. */
-const RUN_DEADLINE_MS = 10 * 60_000;
+const RUN_DEADLINE_MS = 40 * 60_000;
 // Every peer of the bench runs on this machine: keep them on loopback (the role processes inherit it).
 process.env.CINDERVALE_ICE_BIND_ADDRESS ??= '127.0.0.1';
 

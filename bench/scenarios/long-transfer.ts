@@ -102,7 +102,10 @@ export const longTransferScenario: Scenario = {
     const unavailable = await wanLinkUnavailable();
     if (unavailable) return { rows: [], raw: { skipped: unavailable }, notes: [`skipped: ${unavailable}`] };
     // Quick mode keeps the shape, with fewer and shorter runs and no target marks.
-    const work = context.quick ? { runs: 2, holdS: 30, cutAtS: 10, afterCutS: 12 } : { runs: 5, holdS: 60, cutAtS: 12, afterCutS: 20 };
+    // The bare library is the comparison: fewer runs of it are enough to show its stall.
+    const work = context.quick
+      ? { runs: 2, bareRuns: 1, holdS: 30, cutAtS: 8, afterCutS: 10 }
+      : { runs: 5, bareRuns: 2, holdS: 60, cutAtS: 10, afterCutS: 10 };
     const link = await createWanLink();
     const group = createRoleGroup();
     const rows: Row[] = [];
@@ -113,7 +116,8 @@ export const longTransferScenario: Scenario = {
       for (const [name, series] of [['tunnel', tunnelSeries], ['bare library channel', bareSeries]] as const) {
         const holds: ReturnType<typeof holdRatio>[] = [];
         const recoveries: ReturnType<typeof recoverySeconds>[] = [];
-        for (let run = 0; run < work.runs; run++) {
+        const runs = name === 'tunnel' ? work.runs : work.bareRuns;
+        for (let run = 0; run < runs; run++) {
           const long = await series(topology, work.holdS, null);
           holds.push(holdRatio(long, work.holdS));
           const cut = await series(topology, work.cutAtS + CUT_MS / 1000 + work.afterCutS, work.cutAtS);
@@ -127,10 +131,10 @@ export const longTransferScenario: Scenario = {
         const target = !context.quick;
         holds.forEach((h, i) => rows.push({ label: `${name}: ${work.holdS} s transfer, slowest ${WINDOW_S} s / first ${WINDOW_S} s, run ${i + 1} (first ${h.first.toFixed(1)} MB/s)`, value: h.ratio, unit: 'x' }));
         const worstHold = Math.min(...holds.map((h) => h.ratio));
-        rows.push({ label: `${name}: worst of ${work.runs} runs, slowest ${WINDOW_S} s / first ${WINDOW_S} s`, value: worstHold, unit: 'x', ...(target && name === 'tunnel' ? { target: { text: `>= ${HOLD_TARGET}x`, met: worstHold >= HOLD_TARGET } } : {}) });
+        rows.push({ label: `${name}: worst of ${runs} runs, slowest ${WINDOW_S} s / first ${WINDOW_S} s`, value: worstHold, unit: 'x', ...(target && name === 'tunnel' ? { target: { text: `>= ${HOLD_TARGET}x`, met: worstHold >= HOLD_TARGET } } : {}) });
         recoveries.forEach((r, i) => rows.push({ label: `${name}: after a ${CUT_MS / 1000} s cut, half the rate before it (${r.before.toFixed(1)} MB/s) back after, run ${i + 1}`, value: r.seconds, unit: 's' }));
         const worstRecovery = Math.max(...recoveries.map((r) => r.seconds));
-        rows.push({ label: `${name}: worst of ${work.runs} runs, half the rate back after a ${CUT_MS / 1000} s cut`, value: worstRecovery, unit: 's', ...(target && name === 'tunnel' ? { target: { text: `<= ${RECOVERY_TARGET_S} s`, met: worstRecovery <= RECOVERY_TARGET_S } } : {}) });
+        rows.push({ label: `${name}: worst of ${runs} runs, half the rate back after a ${CUT_MS / 1000} s cut`, value: worstRecovery, unit: 's', ...(target && name === 'tunnel' ? { target: { text: `<= ${RECOVERY_TARGET_S} s`, met: worstRecovery <= RECOVERY_TARGET_S } } : {}) });
       }
       return { rows, raw };
     } finally {
