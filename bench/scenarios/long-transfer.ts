@@ -132,9 +132,11 @@ export const longTransferScenario: Scenario = {
         holds.forEach((h, i) => rows.push({ label: `${name}: ${work.holdS} s transfer, slowest ${WINDOW_S} s / first ${WINDOW_S} s, run ${i + 1} (first ${h.first.toFixed(1)} MB/s)`, value: h.ratio, unit: 'x' }));
         const worstHold = Math.min(...holds.map((h) => h.ratio));
         rows.push({ label: `${name}: worst of ${runs} runs, slowest ${WINDOW_S} s / first ${WINDOW_S} s`, value: worstHold, unit: 'x', ...(target && name === 'tunnel' ? { target: { text: `>= ${HOLD_TARGET}x`, met: worstHold >= HOLD_TARGET } } : {}) });
-        recoveries.forEach((r, i) => rows.push({ label: `${name}: after a ${CUT_MS / 1000} s cut, half the rate before it (${r.before.toFixed(1)} MB/s) back after, run ${i + 1}`, value: r.seconds, unit: 's' }));
+        // Never back within the run: at least the time the run waited after the cut.
+        const seconds = (r: { seconds: number }) => (Number.isFinite(r.seconds) ? { value: r.seconds, unit: 's' } : { value: work.afterCutS, unit: 's or more' });
+        recoveries.forEach((r, i) => rows.push({ label: `${name}: after a ${CUT_MS / 1000} s cut, half the rate before it (${r.before.toFixed(1)} MB/s) back after, run ${i + 1}`, ...seconds(r) }));
         const worstRecovery = Math.max(...recoveries.map((r) => r.seconds));
-        rows.push({ label: `${name}: worst of ${runs} runs, half the rate back after a ${CUT_MS / 1000} s cut`, value: worstRecovery, unit: 's', ...(target && name === 'tunnel' ? { target: { text: `<= ${RECOVERY_TARGET_S} s`, met: worstRecovery <= RECOVERY_TARGET_S } } : {}) });
+        rows.push({ label: `${name}: worst of ${runs} runs, half the rate back after a ${CUT_MS / 1000} s cut`, ...seconds({ seconds: worstRecovery }), ...(target && name === 'tunnel' ? { target: { text: `<= ${RECOVERY_TARGET_S} s`, met: worstRecovery <= RECOVERY_TARGET_S } } : {}) });
       }
       return { rows, raw };
     } finally {
