@@ -13,6 +13,7 @@
  *
  * A host that never offers a session is joined exactly as before: nothing is numbered or kept.
  */
+import { sendPathFor } from '../protocol/send-path.ts';
 import {
   createReceivedBytes,
   createSentBytes,
@@ -88,7 +89,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       case 'session':
         return onSession(join, message), true;
       case 'ack':
-        return onAck(message.received), true;
+        return onAck(join, message.received), true;
       case 'resumed':
         return onResumed(join, message), true;
       case 'resume-refused':
@@ -116,12 +117,18 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     }
   }
 
-  function onAck(received: number): void {
+  function onAck(join: Join, received: number): void {
     const game = state.game?.numbered;
     const attempt = ctx.attempt();
     if (!game || (attempt && inEndedGameTail(attempt.endedGame))) return; // about a game connection that has ended
     const result = game.toHost.acknowledge(received);
-    if (!result.ok) endNumberedGame(result.reason);
+    if (!result.ok) return endNumberedGame(result.reason);
+    const channel = ctx.openChannel();
+    if (!channel || join.reconnecting) return;
+    // The ack frees room in flight: the game is read again (send-path.ts).
+    const path = sendPathFor(channel, game.toHost);
+    path.acknowledged(received);
+    if (!path.full()) state.game?.connection.resume();
   }
 
   function numberGame(link: GameLink): void {
@@ -195,6 +202,8 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         endNumberedGame(resend.reason);
         return;
       }
+      const channel = ctx.openChannel();
+      if (channel) sendPathFor(channel, game.numbered.toHost).acknowledged(message.received); // what the host has is no longer in flight
       game.connection.resume(); // paused again below if the resend fills the channel's queue
       let bytes = 0;
       for (const piece of resend.pieces) {

@@ -38,7 +38,7 @@ const FULL_SHARE = 0.5;
 export interface InFlightBound {
   /** Counts game bytes just sent (after the send). */
   sent(bytes: number): void;
-  /** The other side has received `received` bytes in all; an older count changes nothing. */
+  /** The other side has received `received` bytes in all (checked against what was sent by the caller); an older count changes nothing. */
   acknowledged(received: number): void;
   /** Bytes sent and not yet acknowledged. */
   readonly inFlight: number;
@@ -98,7 +98,10 @@ export function createInFlightBound(now: () => number = () => performance.now())
       probe ??= { offset: sentTotal, at: t };
     },
     acknowledged(received) {
-      if (received <= acked || received > sentTotal) return;
+      if (received <= acked) return;
+      // The numbered record this serves has checked the ack against what it sent: bytes it
+      // numbered and this did not see (a send that failed after the numbering) count as sent.
+      if (received > sentTotal) sentTotal = received;
       const t = now();
       acked = received;
       if (probe && acked >= probe.offset) {

@@ -11,6 +11,7 @@ import { useClientHarness, type AnsweringHost, type RecordedClient } from '../su
 import { startHeldLink, type HeldLink } from '../support/held-link.ts';
 import { countingBytes } from '../support/send-queue-watch.ts';
 import { until } from '../support/wait.ts';
+import { INITIAL_IN_FLIGHT_BYTES } from '../../app/protocol/in-flight-bound.ts';
 
 const SESSION = randomBytes(16).toString('hex');
 const TOKEN = randomBytes(32).toString('base64url');
@@ -166,12 +167,6 @@ describe('a lost path to a resumable host', () => {
       ack: 10_000,
       line: '[client] The game connection was ended: The other side reports 10000 bytes received, but only 100 were sent',
     },
-    {
-      what: 'acknowledges nothing of more than the 4 MiB kept for a resume',
-      upload: 5 * 1024 * 1024,
-      ack: null,
-      line: '[client] The game connection was ended: More than 4194304 bytes of the game went unacknowledged; the game connection cannot be kept',
-    },
   ])('a host that $what has the game connection ended with the reason', async ({ upload, ack, line }) => {
     const { host, c, game, channel } = await joinedOnHeldPath();
     const bytes = countingBytes(upload);
@@ -185,5 +180,25 @@ describe('a lost path to a resumable host', () => {
     // What reached the host before the end is the game's own, in order; the channel stays for the next game.
     expect(bytes.subarray(0, binaryOf(host.messages).length).equals(binaryOf(host.messages))).toBe(true);
     expect(c.client.getJoinState()?.connected).toBe(true);
+  });
+
+  it('holds a game that uploads faster than the host acknowledges at the in-flight bound, and reads on at the next ack', async () => {
+    const { host, c, game, channel } = await joinedOnHeldPath();
+    const bytes = countingBytes(5 * 1024 * 1024);
+    game.socket.write(bytes);
+    await host.waitForMessages((m) => binaryOf(m).length >= INITIAL_IN_FLIGHT_BYTES, 'the first guess of the bound at the host');
+    // The proxy has stopped reading once the kernel holds what the game wrote on.
+    await until(() => game.socket.writableLength > 0, 'the game to wait for the proxy');
+    const held = binaryOf(host.messages).length;
+    expect(held).toBeLessThan(INITIAL_IN_FLIGHT_BYTES + 2 * 64 * 1024);
+    // The host acknowledges what it has, again and again: each ack lets the proxy read on.
+    await until(() => {
+      const received = binaryOf(host.messages).length;
+      channel.sendText(JSON.stringify({ type: 'ack', received }));
+      return received >= bytes.length;
+    }, 'the rest of the upload, as the host acknowledges it');
+    expect(binaryOf(host.messages).equals(bytes)).toBe(true);
+    expect(game.closed).toBe(false);
+    expect(c.logs.some((line) => line.includes('went unacknowledged'))).toBe(false);
   });
 });

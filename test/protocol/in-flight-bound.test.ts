@@ -115,14 +115,16 @@ describe('the in-flight bound of a numbered game connection', () => {
     expect(bound.full()).toBe(false);
   });
 
-  it('ignores an ack older than the last one and one for bytes never sent', () => {
+  it('ignores an ack older than the last one, and takes one past what it saw as all sent being received', () => {
     const bound = createInFlightBound();
     bound.sent(100_000);
     bound.acknowledged(60_000);
     bound.acknowledged(50_000);
     expect(bound.inFlight).toBe(40_000);
-    bound.acknowledged(200_000);
-    expect(bound.inFlight).toBe(40_000);
+    bound.acknowledged(200_000); // bytes numbered and acknowledged that this bound never saw sent
+    expect(bound.inFlight).toBe(0);
+    bound.sent(10_000);
+    expect(bound.inFlight).toBe(10_000);
   });
 
   it('keeps what a full path showed through game packets alone, and through a quiet spell', () => {

@@ -13,15 +13,15 @@ import type { PeerAttempt } from '../join.ts';
 import type { RtcDataChannel } from '../ports.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
-import { sendPathFor } from '../../protocol/send-path.ts';
+import { countKeptBytes, sendPathFor } from '../../protocol/send-path.ts';
 import { CHANNEL_TEXTS, PROXY_TEXTS } from '../texts.ts';
 import { readFirstPiece } from '../game-terms.ts';
 import type { GameAnswers } from './game-answers.ts';
 
 export interface GameToHost {
   onPiece(link: GameLink, piece: Buffer): void;
-  /** Sends a piece on the open channel under the queue bound, unnumbered; false when it cannot. */
-  send(link: GameLink | null, piece: Uint8Array): boolean;
+  /** Sends a piece on the open channel under the queue bound; `resend`: a numbered piece sent again, already counted in flight. False when it cannot. */
+  send(link: GameLink | null, piece: Uint8Array, resend?: boolean): boolean;
   /** Resumes reading the game once `attempt`'s channel has drained its send queue, for as long as the attempt lives. */
   watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void;
 }
@@ -33,7 +33,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
     channelQueueBound(channel); // sets the channel's low-water mark before the first send
     attempt.lifetime.add(channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (!sendPathFor(channel, null).full()) state.game?.connection.resume();
+      if (!sendPathFor(channel, state.game?.numbered?.toHost ?? null).full()) state.game?.connection.resume();
     }));
   }
 
@@ -69,6 +69,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
         return;
       }
       if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
+        countKeptBytes(link.numbered.toHost, piece.length);
         link.connection.pause(); // kept for the resumed path, sent from what the host reports; the game waits until then
         return;
       }
@@ -76,7 +77,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
     send(link, piece);
   }
 
-  function send(link: GameLink | null, piece: Uint8Array): boolean {
+  function send(link: GameLink | null, piece: Uint8Array, resend = false): boolean {
     const channel = ctx.openChannel();
     if (!channel) return false;
     try {
@@ -89,9 +90,10 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       }
       return false;
     }
-    const path = sendPathFor(channel, null);
+    // Numbered pieces count in flight until the host acknowledges them; a resend counted already.
+    const path = sendPathFor(channel, resend ? null : link?.numbered?.toHost ?? null);
     path.sent(piece.length);
-    if (link && path.full()) link.connection.pause(); // resumed by the drain watch
+    if (link && path.full()) link.connection.pause(); // resumed by the drain watch, or by an ack
     return true;
   }
 
