@@ -11,33 +11,19 @@ import type {
   ClientDeps,
   ClientIceServers,
   ClientToastSeverity,
-  GameConnection,
   RtcDataChannel,
   TcpListener,
   VersionPair,
 } from './ports.ts';
 import { CLIENT_CONSOLE_PREFIX, CLIENT_LOG_PREFIX } from './texts.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
-import type { GameTerms } from './game-terms.ts';
 import { notePingSent } from './ended-game.ts';
-import { createPeerAttempt, type Join, type PeerAttempt } from './join.ts';
-import type { ClientResume, NumberedStream } from './resume.ts';
+import { createPeerAttempt, type ClientResume, type GameLink, type Join, type PeerAttempt } from './join.ts';
+
+export type { GameLink } from './join.ts';
 
 export const MAX_CONNECTION_ATTEMPTS = 3;
 export const DEFAULT_CLIENT_VERSION: VersionPair = Object.freeze({ protocol: 765, name: '1.21.3' });
-
-/** The current game connection on the local proxy. */
-export interface GameLink {
-  readonly connection: GameConnection;
-  /** "minecraft_connect" was sent for this connection. */
-  minecraftConnectedNotified: boolean;
-  /** Its stabilization check and drain watch; ended when the connection closes or is ended. */
-  readonly lifetime: Lifetime;
-  /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
-  readonly terms: GameTerms;
-  /** Its bytes numbered both ways, once announced to a host whose session this side accepted. */
-  numbered: NumberedStream | null;
-}
 
 export type ClientSocket = SignalingSocket<ClientIncomingEvents, ClientOutgoingEvents>;
 

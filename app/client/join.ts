@@ -7,6 +7,7 @@
  *       peer connection, channel, their listeners, watchdog, connection timer, candidate
  *       delays and queues, keep-alive, path readings, the host's client list
  *     session, reconnecting: a resumable session and the wait for a lost path (resume.ts)
+ *   GameLink: the game connection on the local proxy, which outlives the attempt it began on
  *
  * Ending an attempt ends its listeners and timers before it closes its channel and peer
  * connection, so nothing the library reports about them afterwards (a late "closed", a
@@ -17,8 +18,9 @@ import type { ClientSummary } from '../protocol/datachannel.ts';
 import { RemoteCandidateKinds } from '../platform/webrtc/connection-path.ts';
 import { createLifetime, type Lifetime } from '../platform/lifetime.ts';
 import { newEndedGameTally, type EndedGameTally } from './ended-game.ts';
-import type { RtcDataChannel, RtcPeerConnection } from './ports.ts';
-import type { AcceptedSession, Reconnecting } from './resume.ts';
+import type { GameConnection, RtcDataChannel, RtcPeerConnection } from './ports.ts';
+import type { GameTerms } from './game-terms.ts';
+import type { ReceivedBytes, SentBytes } from '../protocol/resume.ts';
 
 export interface RemoteCandidate {
   candidate: string;
@@ -136,4 +138,69 @@ export function resetSeries(join: Join): void {
   join.connectionAttempts = 0;
   join.relayGathered = false;
   join.hostRelaySignalled = false;
+}
+
+/** The current game connection on the local proxy. */
+export interface GameLink {
+  readonly connection: GameConnection;
+  /** "minecraft_connect" was sent for this connection. */
+  minecraftConnectedNotified: boolean;
+  /** Its stabilization check and drain watch; ended when the connection closes or is ended. */
+  readonly lifetime: Lifetime;
+  /** Where the connection stands in the game's protocol (what the proxy may still say to it). */
+  readonly terms: GameTerms;
+  /** Its bytes numbered both ways, once announced to a host whose session this side accepted. */
+  numbered: NumberedStream | null;
+}
+
+/** The session the host offered and this side accepted. `token` is a secret: it is never logged or shown. */
+export interface AcceptedSession {
+  readonly session: string;
+  readonly token: string;
+  readonly windowMs: number;
+}
+
+/** A lost path being waited for. */
+export interface Reconnecting {
+  /** The game connection at the time the path was lost, if it was numbered. */
+  readonly game: GameLink | null;
+  /** How the join ends if the path does not come back: what a lost path did before resume. */
+  readonly giveUp: () => void;
+  /**
+   * The attempt whose path went silent, kept while a new one is made: if it is heard again
+   * first, it goes on and the new one ends; once the new channel opens, it ends.
+   */
+  lost: PeerAttempt | null;
+  /** Ends the window, the watch on the signaling connection, and the lost attempt if it is still kept. */
+  readonly stop: () => void;
+}
+
+/** One game connection's numbering, both ways. */
+export interface NumberedStream {
+  readonly toHost: SentBytes;
+  readonly fromHost: ReceivedBytes;
+  /** Pieces numbered while no path carried them: sent on the old path if it comes back, else covered by the resend. */
+  readonly held: Buffer[];
+}
+
+export interface ClientResume {
+  /** A control message of this protocol from the host; false for any other type. */
+  handle(message: { type: string; [key: string]: unknown }): boolean;
+  /** The game connection was announced: it is numbered when the join holds an accepted session. */
+  numberGame(link: GameLink): void;
+  /**
+   * The path is lost; true when the join waits for it to come back (the game stays), false
+   * when there is no session to resume, and `giveUp` is for the caller to run now.
+   */
+  pathLost(attempt: PeerAttempt, giveUp: () => void): boolean;
+  /** A message on the attempt whose path was lost: that path is back, and goes on. */
+  heardLostPath(attempt: PeerAttempt): void;
+  /** The attempt's channel opened: on a reconnecting join, "resume" goes out first. True when it did. */
+  channelOpened(join: Join): boolean;
+  /** Whether the join waits for a lost path. */
+  reconnecting(): boolean;
+  /** Ends the wait for the path and the game with it, as `giveUp` says (a rejection, say). */
+  abandon(): void;
+  /** The numbering cannot keep the game whole (past the limit, a wrong count): the game connection ends, saying why. */
+  endNumberedGame(reason: string): void;
 }

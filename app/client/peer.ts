@@ -127,7 +127,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       } else if (pcState === 'disconnected' || pcState === 'failed') {
         ctx.status(CLIENT_STATUS_VALUES.disconnected);
       }
-      if (pcState === 'failed' && attempt.channelOpen()) ctx.ops.resume.pathLost(channelGone); // without a session the channel's closing follows
+      if (pcState === 'failed' && attempt.channelOpen()) ctx.ops.resume.pathLost(attempt, channelGone); // without a session the channel's closing follows
       if (TIMER_ENDING_STATES.has(pcState)) attempt.cancelConnectionTimer();
     }));
 
@@ -181,7 +181,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
         const started = startKeepAlive({
           armed: true, // every host answers a ping, so a host that says nothing at all is gone
           sendPing: () => ctx.sendControl({ type: 'ping' }, CHANNEL_TEXTS.sendPingFailed),
-          onSilence: onHostSilent,
+          onSilence: () => onHostSilent(attempt),
           ...(timings ? { timings } : {}),
         });
         return { started, stop: lifetime.add(() => started.stop()) };
@@ -193,6 +193,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       };
       lifetime.add(dc.onMessage((message) => {
         current.started.heard();
+        if (join.attempt !== attempt) ctx.ops.resume.heardLostPath(attempt); // only a lost path's attempt still hears
         ctx.ops.handleChannelMessage(message);
       }));
     }));
@@ -200,7 +201,7 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
       ctx.log(PEER_TEXTS.channelClosed);
       // A channel that closes while its path is being resumed, or because its transport failed, is a lost path.
       const transportLost = attempt.pc !== null && attempt.pc.state() !== 'connected';
-      if ((ctx.ops.resume.reconnecting() || transportLost) && ctx.ops.resume.pathLost(channelGone)) return;
+      if ((ctx.ops.resume.reconnecting() || transportLost) && ctx.ops.resume.pathLost(attempt, channelGone)) return;
       channelGone();
     }));
     lifetime.add(dc.onError((error) => ctx.log(PEER_TEXTS.channelError(error))));
@@ -215,8 +216,8 @@ export function createClientPeer(ctx: ClientContext): ClientPeer {
   }
 
   /** The host has sent nothing for the keep-alive's limit: its path is lost, and the host with it unless the session resumes. */
-  function onHostSilent(): void {
-    if (ctx.ops.resume.pathLost(hostGone)) return;
+  function onHostSilent(attempt: PeerAttempt): void {
+    if (ctx.ops.resume.pathLost(attempt, hostGone)) return;
     hostGone();
   }
 

@@ -19,60 +19,15 @@ import {
   createSentBytes,
   readResumeMessage,
   RESUME_MESSAGE_TYPES,
-  type ReceivedBytes,
   type ResumeMessage,
-  type SentBytes,
 } from '../protocol/resume.ts';
-import type { ClientContext, GameLink } from './context.ts';
-import type { Join } from './join.ts';
+import { errorText, type ClientContext } from './context.ts';
+import type { ClientResume, GameLink, Join, PeerAttempt, Reconnecting } from './join.ts';
 import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, RESUME_TEXTS } from './texts.ts';
 import { inEndedGameTail, markGameEnded } from './ended-game.ts';
 
-/** The session the host offered and this side accepted. `token` is a secret: it is never logged or shown. */
-export interface AcceptedSession {
-  readonly session: string;
-  readonly token: string;
-  readonly windowMs: number;
-}
-
-/** A lost path being waited for. */
-export interface Reconnecting {
-  /** The game connection at the time the path was lost, if it was numbered. */
-  readonly game: GameLink | null;
-  /** How the join ends if the path does not come back: what a lost path did before resume. */
-  readonly giveUp: () => void;
-  /** Ends the window and the watch on the signaling connection. */
-  readonly stop: () => void;
-}
-
 /** While resuming, a signaling connection that has said nothing for this long is replaced. */
 export const RESUME_SIGNALING_PATIENCE_MS = 1000;
-
-/** One game connection's numbering, both ways. */
-export interface NumberedStream {
-  readonly toHost: SentBytes;
-  readonly fromHost: ReceivedBytes;
-}
-
-export interface ClientResume {
-  /** A control message of this protocol from the host; false for any other type. */
-  handle(message: { type: string; [key: string]: unknown }): boolean;
-  /** The game connection was announced: it is numbered when the join holds an accepted session. */
-  numberGame(link: GameLink): void;
-  /**
-   * The path is lost; true when the join waits for it to come back (the game stays), false
-   * when there is no session to resume, and `giveUp` is for the caller to run now.
-   */
-  pathLost(giveUp: () => void): boolean;
-  /** The attempt's channel opened: on a reconnecting join, "resume" goes out first. True when it did. */
-  channelOpened(join: Join): boolean;
-  /** Whether the join waits for a lost path. */
-  reconnecting(): boolean;
-  /** Ends the wait for the path and the game with it, as `giveUp` says (a rejection, say). */
-  abandon(): void;
-  /** The numbering cannot keep the game whole (past the limit, a wrong count): the game connection ends, saying why. */
-  endNumberedGame(reason: string): void;
-}
 
 export function createClientResume(ctx: ClientContext): ClientResume {
   const { state } = ctx;
@@ -87,22 +42,29 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     }
     switch (message.type) {
       case 'session':
-        return onSession(join, message), true;
+        onSession(join, message);
+        break;
       case 'ack':
-        return onAck(join, message.received), true;
+        onAck(join, message.received);
+        break;
       case 'resumed':
-        return onResumed(join, message), true;
+        onResumed(join, message);
+        break;
       case 'resume-refused':
-        return onRefused(join, message.reason), true;
+        onRefused(join, message.reason);
+        break;
       case 'path-stalled':
         // The host gives this path up and keeps the game: a new peer connection takes it over.
         // Should that fail, the friend leaves the host as it does when kicked.
-        if (!pathLost(() => ctx.ops.disconnectFromHost())) ctx.console.warn(RESUME_TEXTS.malformed(message.type));
-        return true;
+        {
+          const attempt = ctx.attempt();
+          if (!attempt || !pathLost(attempt, () => ctx.ops.disconnectFromHost())) ctx.console.warn(RESUME_TEXTS.malformed(message.type));
+        }
+        break;
       default:
         ctx.log(CHANNEL_TEXTS.unknownType(message.type)); // a friend's own messages, never sent by a host
-        return true;
     }
+    return true;
   }
 
   function onSession(join: Join, message: Extract<ResumeMessage, { type: 'session' }>): void {
@@ -110,11 +72,11 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       ctx.console.info('A new session offered while resuming the old one; ignored');
       return;
     }
+    // Numbering starts on both sides only once the host has the answer: an answer that did not go out accepts nothing.
+    if (!ctx.sendControl({ type: 'session-accept', session: message.session }, RESUME_TEXTS.sendFailed)) return;
     join.session = { session: message.session, token: message.token, windowMs: message.resumeWindowMs };
-    if (ctx.sendControl({ type: 'session-accept', session: message.session }, RESUME_TEXTS.sendFailed)) {
-      ctx.console.info(`Accepted the host's resumable session (window ${message.resumeWindowMs} ms)`);
-      ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
-    }
+    ctx.console.info(`Accepted the host's resumable session (window ${message.resumeWindowMs} ms)`);
+    ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
   }
 
   function onAck(join: Join, received: number): void {
@@ -137,32 +99,70 @@ export function createClientResume(ctx: ClientContext): ClientResume {
       sendAck: (received) => ctx.sendControl({ type: 'ack', received }, RESUME_TEXTS.sendFailed),
       schedule: (fn, delayMs) => link.lifetime.timeout(fn, delayMs),
     });
-    link.numbered = { toHost: createSentBytes(), fromHost };
+    link.numbered = { toHost: createSentBytes(), fromHost, held: [] };
   }
 
-  function pathLost(giveUp: () => void): boolean {
+  function pathLost(attempt: PeerAttempt, giveUp: () => void): boolean {
     const join = state.join;
     if (!join?.session) return false;
-    if (!join.reconnecting) {
-      // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
-      if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
-      const game = state.game;
-      game?.connection.pause(); // its bytes wait in the kernel until the new path is up
-      const ended = join.lifetime.child();
-      ended.timeout(() => {
-        ctx.log(RESUME_TEXTS.windowOver(join.session?.windowMs ?? 0));
-        abandon();
-      }, join.session.windowMs);
-      ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
-      join.reconnecting = { game, giveUp, stop: () => ended.dispose() };
-      ctx.log(RESUME_TEXTS.reconnecting);
-      ctx.status(RESUME_TEXTS.reconnecting);
+    const reconnecting = join.reconnecting;
+    if (reconnecting?.lost === attempt) {
+      reconnecting.lost = null; // the old path is gone for good; the new attempt goes on
+      endQuietly(attempt);
+      return true;
     }
+    if (!reconnecting) startReconnecting(join, attempt, giveUp, join.session.windowMs);
+    else ctx.endAttempt(join); // the new path was lost too
     // The lost path may have taken the signaling connection with it (a new address, a NAT that
     // forgot it): the new attempt starts on a fresh one, once the service has taken it.
-    ctx.endAttempt(join);
     ctx.ops.renewSignaling();
     return true;
+  }
+
+  function startReconnecting(join: Join, attempt: PeerAttempt, giveUp: () => void, windowMs: number): void {
+    // A game connection that began before the session was accepted is not numbered: it cannot be kept whole.
+    if (state.game && !state.game.numbered) ctx.ops.endGame(RESUME_TEXTS.notNumbered);
+    const game = state.game;
+    game?.connection.pause(); // its bytes wait in the kernel until a path carries them again
+    const ended = join.lifetime.child();
+    const reconnecting: Reconnecting = { game, giveUp, lost: attempt, stop: () => ended.dispose() };
+    ended.add(() => {
+      if (reconnecting.lost) endQuietly(reconnecting.lost);
+      reconnecting.lost = null;
+    });
+    ended.timeout(() => {
+      ctx.log(RESUME_TEXTS.windowOver(windowMs));
+      abandon();
+    }, windowMs);
+    ended.interval(() => renewSignalingIfUnheard(join), RESUME_SIGNALING_PATIENCE_MS);
+    // The silent attempt is kept aside: a path that was only slow (loss, a busy moment) may speak again first.
+    join.attempt = null;
+    join.reconnecting = reconnecting;
+    ctx.log(RESUME_TEXTS.reconnecting);
+    ctx.status(RESUME_TEXTS.reconnecting);
+  }
+
+  function heardLostPath(attempt: PeerAttempt): void {
+    const join = state.join;
+    const reconnecting = join?.reconnecting;
+    if (!join || reconnecting?.lost !== attempt) return;
+    reconnecting.lost = null;
+    join.reconnecting = null;
+    reconnecting.stop();
+    ctx.endAttempt(join); // the new attempt is not needed
+    join.attempt = attempt;
+    attempt.quickenKeepAlive(); // its keep-alive stopped at the silence
+    const game = reconnecting.game;
+    if (game && state.game === game && game.numbered) {
+      for (const piece of game.numbered.held.splice(0)) if (!ctx.ops.sendGameBytes(piece)) break;
+      game.connection.resume();
+    }
+    ctx.log(RESUME_TEXTS.pathBack);
+    ctx.status(CLIENT_STATUS_VALUES.p2pActive);
+  }
+
+  function endQuietly(attempt: PeerAttempt): void {
+    attempt.end((what, error) => ctx.console.warn(`Error closing ${what}: ${errorText(error)}`));
   }
 
   /**
@@ -179,6 +179,9 @@ export function createClientResume(ctx: ClientContext): ClientResume {
   function channelOpened(join: Join): boolean {
     const { reconnecting, session } = join;
     if (!reconnecting || !session) return false;
+    // From here the new path carries the game: what the old one still brings would be counted twice.
+    if (reconnecting.lost) endQuietly(reconnecting.lost);
+    reconnecting.lost = null;
     const received = reconnecting.game?.numbered?.fromHost.received ?? 0;
     // The game connection's bytes are counted per connection: one that left while away counts nothing.
     const counted = state.game === reconnecting.game ? received : 0;
@@ -202,6 +205,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         endNumberedGame(resend.reason);
         return;
       }
+      game.numbered.held.length = 0; // numbered, so in the resend
       const channel = ctx.openChannel();
       if (channel) sendPathFor(channel, game.numbered.toHost).acknowledged(message.received); // what the host has is no longer in flight
       game.connection.resume(); // paused again below if the resend fills the channel's queue
@@ -252,6 +256,7 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     handle,
     numberGame,
     pathLost,
+    heardLostPath,
     channelOpened,
     reconnecting: () => state.join?.reconnecting != null,
     abandon,

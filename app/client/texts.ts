@@ -171,6 +171,7 @@ export const PROXY_TEXTS = {
 
 export const RESUME_TEXTS = {
   reconnecting: 'Reconnecting to the host...',
+  pathBack: 'The path to the host came back; the game goes on',
   resumed: (bytes: number) => `Resumed the game on a new path to the host (${bytes} bytes sent again)`,
   refused: (reason: string) => `The host could not resume the game: ${reason}`,
   windowOver: (windowMs: number) => `The path to the host did not come back within ${Math.round(windowMs / 1000)} s`,

@@ -47,7 +47,6 @@ export const HOST_LOG = {
   stopped: 'Host stopped',
 
   peerConnectionFailed: (clientId: string, message: string) => `Error creating PeerConnection for client ${clientId}: ${message}`,
-  channelSetupNoClient: (clientId: string) => `❌ Client ${clientId} not found for DataChannel setup`,
   channelError: (clientId: string, error: string) => `DataChannel error for ${clientId}: ${error}`,
   messageFailed: (clientId: string, message: string) => `Error handling DataChannel message for ${clientId}: ${message}`,
   badJson: (clientId: string, message: string) => `Error parsing JSON message from ${clientId}: ${message}`,

@@ -4,7 +4,7 @@
  * control messages below. Host and client both use these definitions.
  */
 
-import type { ResumeMessage } from './resume/messages.ts';
+import type { ResumeMessage } from './resume.ts';
 
 export const DATA_CHANNEL_LABEL = 'proxy-dc';
 

@@ -111,6 +111,23 @@ describe('a lost path to a resumable host', () => {
     expect(game.closed).toBe(false);
   });
 
+  it('goes on over the old path when it speaks again before a new one is up, with nothing lost or doubled', async () => {
+    const { host, link, c, game } = await joinedOnHeldPath();
+    const upload = countingBytes(64 * 1024);
+    game.socket.write(upload.subarray(0, 20_000));
+    await host.waitForMessages((m) => binaryOf(m).length >= 20_000, 'the first part at the host');
+    host.silent = true; // the new attempt's offer goes unanswered: only the old path can carry the game
+    link.hold();
+    await c.waitForLog('[client] Reconnecting to the host...');
+    game.socket.write(upload.subarray(20_000)); // while the path is silent: held, not lost
+    link.release();
+    await c.waitForLog('[client] The path to the host came back; the game goes on');
+    await host.waitForMessages((m) => binaryOf(m).length >= upload.length, 'the whole upload at the host');
+    expect(binaryOf(host.messages).equals(upload)).toBe(true);
+    expect(textsOf(host.messages).filter((t) => t.type === 'resume')).toEqual([]);
+    expect(game.closed).toBe(false);
+  });
+
   it('ends the game as a silent host did when the host refuses to resume', async () => {
     const { host, link, c, game } = await joinedOnHeldPath();
     game.socket.write(Buffer.from([0x10, 0x00, 0xff, 0x05]));
@@ -184,7 +201,7 @@ describe('a lost path to a resumable host', () => {
 
   it('holds a game that uploads faster than the host acknowledges at the in-flight bound, and reads on at the next ack', async () => {
     const { host, c, game, channel } = await joinedOnHeldPath();
-    const bytes = countingBytes(5 * 1024 * 1024);
+    const bytes = countingBytes(3 * INITIAL_IN_FLIGHT_BYTES);
     game.socket.write(bytes);
     await host.waitForMessages((m) => binaryOf(m).length >= INITIAL_IN_FLIGHT_BYTES, 'the first guess of the bound at the host');
     // The proxy has stopped reading once the kernel holds what the game wrote on.

@@ -150,6 +150,8 @@ export interface HostRunOptions {
   serverExpectsProxyProtocol?: boolean;
   /** Where friends' server connections come from; none by default (the system picks, 127.0.0.1). */
   friendAddresses?: HostDeps['friendAddresses'];
+  /** How long a lost friend's game is kept for a resume (the setting's default otherwise). */
+  resumeWindowMs?: number;
 }
 
 export function useHostHarness() {
@@ -167,7 +169,11 @@ export function useHostHarness() {
       const server = minecraft;
       standIn.onCleanup(() => server.close());
     }
-    const hostConfig: AppConfig = { ...config, minecraftServerPort: minecraft?.port ?? (await freePort()) };
+    const hostConfig: AppConfig = {
+      ...config,
+      minecraftServerPort: minecraft?.port ?? (await freePort()),
+      ...(options.resumeWindowMs !== undefined ? { resumeWindowMs: options.resumeWindowMs } : {}),
+    };
     const log = createMemoryLogger();
     const signaling = tapConnector(createSocketIoConnector());
     const tcp = tapNet(createNodeNet());

@@ -70,7 +70,8 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       }
       if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
         countKeptBytes(link.numbered.toHost, piece.length);
-        link.connection.pause(); // kept for the resumed path, sent from what the host reports; the game waits until then
+        link.numbered.held.push(piece); // for the old path if it comes back; a resume sends from what the host reports
+        link.connection.pause(); // the game waits until a path carries it again
         return;
       }
     }

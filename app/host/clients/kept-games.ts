@@ -36,6 +36,7 @@ export function createKeptGames(ctx: HostContext, cleanupEntry: (entry: ClientEn
   function keep(entry: ClientEntry): boolean {
     const resume = entry.resume;
     if (!resume?.accepted || entry.leaving || entry.refused) return false;
+    if (entry.minecraftConnected && !resume.sent) return false; // a game connection begun before the acceptance is not numbered: it cannot be made whole
     state.clients.delete(entry.clientId);
     state.kept.set(resume.session, entry);
     entry.path.lifetime.dispose();

@@ -163,7 +163,9 @@ export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
     const path = fresh.path;
     path.owner = kept;
     Object.assign(kept, { path, pc: fresh.pc, dc: fresh.dc, clientId: fresh.clientId, remoteKinds: fresh.remoteKinds, keepAlive: fresh.keepAlive, isOnline: true });
-    fresh.path = { owner: fresh, lifetime: createLifetime() };
+    const none = createLifetime();
+    none.dispose();
+    fresh.path = { owner: fresh, lifetime: none }; // the path is the kept entry's now
     fresh.dc = null;
     state.clients.set(kept.clientId, kept);
   }

@@ -43,25 +43,27 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
     const numbered = entry.resume?.sent;
     const open = channel?.isOpen() ?? false;
     if (!open && !numbered) return true; // the friend is gone: nothing to send to
-    try {
-      if (open) {
-        channel!.sendBinary(bytes);
-        sendPathFor(channel!, numbered ?? null).sent(bytes.length);
-      } else if (numbered) {
-        countKeptBytes(numbered, bytes.length);
-      }
-    } catch (error) {
-      ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
-      onSendFailed();
-      return false;
-    }
-    // Numbered and kept until acknowledged; while the path is lost, only kept: the resume sends it.
+    // Numbered and kept until acknowledged (while the path is lost, only kept: the resume sends
+    // it); what cannot be kept is not sent either.
     const kept = numbered?.record(bytes);
     if (kept && !kept.ok) {
       onReplayFailed(kept.reason);
       return false;
     }
-    return true;
+    if (!open) {
+      if (numbered) countKeptBytes(numbered, bytes.length);
+      return true;
+    }
+    try {
+      channel!.sendBinary(bytes);
+      sendPathFor(channel!, numbered ?? null).sent(bytes.length);
+      return true;
+    } catch (error) {
+      ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
+      if (numbered) return true; // kept: the path is failing, and the resume sends it again
+      onSendFailed();
+      return false;
+    }
   }, serverReadBuffer.length);
   socket.onData(() => idle.refresh());
   connection.add(socket.onData((bytes) => {
