@@ -15,6 +15,7 @@ import { joinScenario } from './scenarios/join.ts';
 import { hostScaleScenario } from './scenarios/host-scale.ts';
 import { hostileFriendScenario } from './scenarios/hostile-friend.ts';
 import { wanScenario } from './scenarios/wan.ts';
+import { longTransferScenario } from './scenarios/long-transfer.ts';
 import { lostPathsScenario } from './scenarios/lost-paths.ts';
 import { footprintScenario } from './scenarios/footprint.ts';
 import { serviceScenario } from './scenarios/service.ts';
@@ -22,11 +23,11 @@ import { serviceInstancesScenario } from './scenarios/service-instances.ts';
 import { tcpRelayScenario } from './scenarios/tcp-relay.ts';
 
 /** The whole run stops by itself after this long, whatever is still going. */
-const RUN_DEADLINE_MS = 10 * 60_000;
+const RUN_DEADLINE_MS = 40 * 60_000;
 // Every peer of the bench runs on this machine: keep them on loopback (the role processes inherit it).
 process.env.CINDERVALE_ICE_BIND_ADDRESS ??= '127.0.0.1';
 
-const SCENARIOS: Scenario[] = [transportScenario, joinScenario, hostScaleScenario, wanScenario, lostPathsScenario, parserScenario, consoleScenario, hostileFriendScenario, footprintScenario, serviceScenario, serviceInstancesScenario, tcpRelayScenario];
+const SCENARIOS: Scenario[] = [transportScenario, joinScenario, hostScaleScenario, wanScenario, longTransferScenario, lostPathsScenario, parserScenario, consoleScenario, hostileFriendScenario, footprintScenario, serviceScenario, serviceInstancesScenario, tcpRelayScenario];
 
 async function main(argv: string[]): Promise<void> {
   const quick = argv.includes('--quick');

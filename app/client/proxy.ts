@@ -76,7 +76,7 @@ export function createLocalProxy(ctx: ClientContext): LocalProxy {
     ...listener,
     writeToGame: (bytes) => writeToGame(ctx, bytes),
     watchChannel: toHost.watchDrain,
-    sendGameBytes: (piece) => toHost.send(state.game, piece),
+    sendGameBytes: (piece) => toHost.send(state.game, piece, true),
     dropGameConnection: links.dropGameConnection,
     endGame: answers.endGame,
     hostServerUnreachable: answers.hostServerUnreachable,

@@ -13,6 +13,7 @@
  *
  * A host that never offers a session is joined exactly as before: nothing is numbered or kept.
  */
+import { sendPathFor } from '../protocol/send-path.ts';
 import {
   createReceivedBytes,
   createSentBytes,
@@ -44,13 +45,21 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         onSession(join, message);
         break;
       case 'ack':
-        onAck(message.received);
+        onAck(join, message.received);
         break;
       case 'resumed':
         onResumed(join, message);
         break;
       case 'resume-refused':
         onRefused(join, message.reason);
+        break;
+      case 'path-stalled':
+        // The host gives this path up and keeps the game: a new peer connection takes it over.
+        // Should that fail, the friend leaves the host as it does when kicked.
+        {
+          const attempt = ctx.attempt();
+          if (!attempt || !pathLost(attempt, () => ctx.ops.disconnectFromHost())) ctx.console.warn(RESUME_TEXTS.malformed(message.type));
+        }
         break;
       default:
         ctx.log(CHANNEL_TEXTS.unknownType(message.type)); // a friend's own messages, never sent by a host
@@ -70,12 +79,18 @@ export function createClientResume(ctx: ClientContext): ClientResume {
     ctx.attempt()?.quickenKeepAlive(); // a lost path is now worth noticing quickly: the game waits for it
   }
 
-  function onAck(received: number): void {
+  function onAck(join: Join, received: number): void {
     const game = state.game?.numbered;
     const attempt = ctx.attempt();
     if (!game || (attempt && inEndedGameTail(attempt.endedGame))) return; // about a game connection that has ended
     const result = game.toHost.acknowledge(received);
-    if (!result.ok) endNumberedGame(result.reason);
+    if (!result.ok) return endNumberedGame(result.reason);
+    const channel = ctx.openChannel();
+    if (!channel || join.reconnecting) return;
+    // The ack frees room in flight: the game is read again (send-path.ts).
+    const path = sendPathFor(channel, game.toHost);
+    path.acknowledged(received);
+    if (!path.full()) state.game?.connection.resume();
   }
 
   function numberGame(link: GameLink): void {
@@ -191,6 +206,8 @@ export function createClientResume(ctx: ClientContext): ClientResume {
         return;
       }
       game.numbered.held.length = 0; // numbered, so in the resend
+      const channel = ctx.openChannel();
+      if (channel) sendPathFor(channel, game.numbered.toHost).acknowledged(message.received); // what the host has is no longer in flight
       game.connection.resume(); // paused again below if the resend fills the channel's queue
       let bytes = 0;
       for (const piece of resend.pieces) {

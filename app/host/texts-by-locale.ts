@@ -95,6 +95,7 @@ const HOST_TEXTS_RU: HostTexts = {
     resumeRefused: (clientId, reason) => `Отказано в продолжении игры для ${clientId}: ${reason}`,
     gameNotKept: (clientId, reason) => `Игровое подключение ${clientId} закрывается: ${reason}`,
     badResumeMessage: (clientId, type) => `Неверное сообщение "${type}" от ${clientId}; пропущено`,
+    pathStalled: (name, clientId) => `Подключение к ${name} (${clientId}) застряло с ожидающими данными игры; игра переходит на новое подключение`,
     badAck: (clientId, reason) => `Подтверждение от ${clientId} пропущено: ${reason}`,
     relayDeclined: (clientId) =>
       `${clientId} запросил TCP-ретранслятор сервиса, которым этот хост не может воспользоваться (нет ретранслятора или токена входа)`,

@@ -93,6 +93,7 @@ export const HOST_LOG = {
   gameNotKept: (clientId: string, reason: string) => `The game connection of ${clientId} ends: ${reason}`,
   badResumeMessage: (clientId: string, type: string) => `Malformed "${type}" message from ${clientId}; ignored`,
   badAck: (clientId: string, reason: string) => `Ignoring an acknowledgement from ${clientId}: ${reason}`,
+  pathStalled: (name: string, clientId: string) => `The connection to ${name} (${clientId}) stalled with game data waiting; moving the game to a new connection`,
 
   kickNotFound: (clientId: string) => `Cannot kick client ${clientId}: not found.`,
   mismatch: (clientId: string, username: string, original: string) =>

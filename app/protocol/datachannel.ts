@@ -42,7 +42,9 @@ export type ResumeMessage =
   /** Friend to host, the first message on a new channel. */
   | { type: 'resume'; session: string; token: string; received: number }
   | { type: 'resume-refused'; reason: string }
-  | { type: 'resumed'; session: string; received: number };
+  | { type: 'resumed'; session: string; received: number }
+  /** Host to friend: this path stalled with game bytes waiting; the friend resumes on a new peer connection. */
+  | { type: 'path-stalled' };
 
 export type ControlMessage =
   | { type: 'minecraft_connect' }

@@ -132,3 +132,22 @@ export async function windowedDownload(target: Target, timing: { warmupMs: numbe
     socket.destroy();
   }
 }
+
+/** A download for `seconds`, with the bytes that arrived so far sampled every `everyMs`: `[ms since the start, bytes]`. */
+export async function downloadSeries(target: Target, seconds: number, everyMs = 100): Promise<[number, number][]> {
+  const socket = await connectGame(target);
+  try {
+    let bytes = 0;
+    socket.on('data', (data: Buffer) => void (bytes += data.length));
+    socket.write(command(COMMAND.download, 1e15));
+    const start = performance.now();
+    const samples: [number, number][] = [];
+    while (performance.now() - start < seconds * 1000) {
+      await sleep(everyMs);
+      samples.push([performance.now() - start, bytes]);
+    }
+    return samples;
+  } finally {
+    socket.destroy();
+  }
+}

@@ -14,7 +14,7 @@ interface Reply { kind: 'reply'; id: number; ok: boolean; value: unknown }
 interface Notice { kind: 'event'; name: string; data: unknown }
 
 /** Longest a role process lives, whatever happens to the bench process. */
-export const ROLE_MAX_LIFETIME_MS = 10 * 60_000;
+export const ROLE_MAX_LIFETIME_MS = 30 * 60_000;
 
 const TSX_LOADER = import.meta.resolve('tsx');
 

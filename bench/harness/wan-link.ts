@@ -188,7 +188,10 @@ export async function createWanLink(): Promise<WanLink> {
       // Per ten thousand, so that 0.5 % can be said; each direction at the port its frames enter by.
       for (const [port, direction] of [[ports.hostSide, 'to_friend'], [ports.friendSide, 'to_host']] as const) {
         await nft('add', 'rule', 'bridge', TABLE, 'wire', 'iifname', port, 'counter', 'name', `seen_${direction}`);
-        if (lossPercent > 0) {
+        if (lossPercent >= 100) {
+          // The link cut: every frame (numgen's "< 10000" is out of its range for nft).
+          await nft('add', 'rule', 'bridge', TABLE, 'wire', 'iifname', port, 'counter', 'name', `dropped_${direction}`, 'drop');
+        } else if (lossPercent > 0) {
           await nft('add', 'rule', 'bridge', TABLE, 'wire', 'iifname', port, 'numgen', 'random', 'mod', '10000', '<', String(Math.round(lossPercent * 100)), 'counter', 'name', `dropped_${direction}`, 'drop');
         }
       }

@@ -53,7 +53,10 @@ function waitForReport(friend: Friend, wanted: string | ((report: string) => boo
 async function join(friend: Friend, hostId: string, token: string, username: string) {
   const start = process.hrtime.bigint();
   const active = waitForReport(friend, CLIENT_STATUS_VALUES.p2pActive);
-  const report = (text: string) => friend.reportListeners.forEach((l) => l(text));
+  const report = (text: string) => {
+    if (process.env.BENCH_VERBOSE) console.error(`friend: ${text}`);
+    friend.reportListeners.forEach((l) => l(text));
+  };
   await friend.client.connectToHost(hostId, token, { onStatusUpdate: report, onLog: report });
   await active;
   const activeMs = msSince(start);

@@ -47,6 +47,7 @@ const role = serveRole({
         onHostRegistrationFailed: (reason) => reject(new Error(`registration refused: ${reason}`)),
         onStatusUpdate: (status, message) => role.emit('status', { status, message }),
         onClientListUpdate: (clients) => role.emit('clients', clients.filter((c) => c.hasDataChannel).length),
+        ...(process.env.BENCH_VERBOSE ? { onLog: (line: string) => console.error(`host: ${line}`) } : {}),
       });
     });
   },

@@ -88,7 +88,7 @@ export function downloadTiming(condition: LinkCondition, capacityMBps: number, b
 
 type BarePair = { sender: RoleHandle; receiver: RoleHandle };
 
-interface Topology {
+export interface Topology {
   link: WanLink;
   game: RoleHandle;
   bare: BarePair;
@@ -105,7 +105,7 @@ interface Topology {
 }
 
 /** Every role in its machine's namespace; the service reached by both machines on one port. */
-async function startTopology(link: WanLink, group: ReturnType<typeof createRoleGroup>): Promise<Topology> {
+export async function startTopology(link: WanLink, group: ReturnType<typeof createRoleGroup>): Promise<Topology> {
   const inHost = { namespace: link.host.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   const inFriend = { namespace: link.friend.namespace, env: { CINDERVALE_ICE_BIND_ADDRESS: '' } };
   // The processes start at once; what they do is then set up in order.

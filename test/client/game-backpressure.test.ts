@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { createNodeDataChannelRtc, SCTP_SETTINGS } from '../../app/platform/webrtc/node-datachannel.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { CHANNEL_HIGH_WATER_BYTES } from '../../app/protocol/datachannel.ts';
 import { useClientHarness } from '../support/client-harness.ts';
@@ -56,7 +56,8 @@ describe('a game sending faster than the channel carries', () => {
     await c.waitForProxyAfterOpen();
     await host.waitForChannel();
 
-    const upload = countingBytes(6 * CHANNEL_HIGH_WATER_BYTES);
+    // More than the SCTP send buffer takes in before the channel's own queue grows, and then some.
+    const upload = countingBytes(SCTP_SETTINGS.sendBufferSize + 6 * CHANNEL_HIGH_WATER_BYTES);
     const game = await h.game(c.proxyPort);
     link.hold();
     const writing = writeAsFastAsAccepted(game.socket, upload);

@@ -11,6 +11,7 @@ import { useClientHarness, type AnsweringHost, type RecordedClient } from '../su
 import { startHeldLink, type HeldLink } from '../support/held-link.ts';
 import { countingBytes } from '../support/send-queue-watch.ts';
 import { until } from '../support/wait.ts';
+import { INITIAL_IN_FLIGHT_BYTES } from '../../app/protocol/in-flight-bound.ts';
 
 const SESSION = randomBytes(16).toString('hex');
 const TOKEN = randomBytes(32).toString('base64url');
@@ -88,6 +89,28 @@ describe('a lost path to a resumable host', () => {
     expect(textsOf(newMessages()).filter((t) => t.type === 'minecraft_connect')).toEqual([]);
   });
 
+  it('moves to a new peer connection when the host says the path stalled, keeping the game and its count', async () => {
+    const { host, c, game, channel } = await joinedOnHeldPath();
+    game.socket.write(Buffer.from([0x10, 0x00, 0xff, 0x05])); // announced, so the game connection is numbered
+    await host.waitForMessages((m) => binaryOf(m).length >= 4, 'the game at the host');
+    const download = countingBytes(8_000);
+    channel.sendBinary(download.subarray(0, 3_000));
+    await game.waitForBytes(3_000);
+    const before = host.messages.length;
+    const offers = host.offers;
+    host.link = null; // the new peer connection goes direct
+    channel.sendText(JSON.stringify({ type: 'path-stalled' }));
+    await c.waitForLog('[client] Reconnecting to the host...');
+    await until(() => host.offers > offers, 'a new offer answered');
+    const fresh = await host.waitForChannel();
+    await host.waitForMessages((m) => textsOf(m.slice(before)).length > 0, 'the first message on the new channel');
+    expect(textsOf(host.messages.slice(before))[0]).toEqual({ type: 'resume', session: SESSION, token: TOKEN, received: 3_000 });
+    fresh.sendText(JSON.stringify({ type: 'resumed', session: SESSION, received: 0 }));
+    fresh.sendBinary(download.subarray(3_000));
+    expect((await game.waitForBytes(download.length)).equals(download)).toBe(true);
+    expect(game.closed).toBe(false);
+  });
+
   it('goes on over the old path when it speaks again before a new one is up, with nothing lost or doubled', async () => {
     const { host, link, c, game } = await joinedOnHeldPath();
     const upload = countingBytes(64 * 1024);
@@ -161,12 +184,6 @@ describe('a lost path to a resumable host', () => {
       ack: 10_000,
       line: '[client] The game connection was ended: The other side reports 10000 bytes received, but only 100 were sent',
     },
-    {
-      what: 'acknowledges nothing of more than the 4 MiB kept for a resume',
-      upload: 5 * 1024 * 1024,
-      ack: null,
-      line: '[client] The game connection was ended: More than 4194304 bytes of the game went unacknowledged; the game connection cannot be kept',
-    },
   ])('a host that $what has the game connection ended with the reason', async ({ upload, ack, line }) => {
     const { host, c, game, channel } = await joinedOnHeldPath();
     const bytes = countingBytes(upload);
@@ -180,5 +197,23 @@ describe('a lost path to a resumable host', () => {
     // What reached the host before the end is the game's own, in order; the channel stays for the next game.
     expect(bytes.subarray(0, binaryOf(host.messages).length).equals(binaryOf(host.messages))).toBe(true);
     expect(c.client.getJoinState()?.connected).toBe(true);
+  });
+
+  it('holds a game that uploads faster than the host acknowledges at the in-flight bound, and reads on at the next ack', async () => {
+    const { host, c, game, channel } = await joinedOnHeldPath();
+    const bytes = countingBytes(3 * INITIAL_IN_FLIGHT_BYTES);
+    game.socket.write(bytes);
+    await host.waitForMessages((m) => binaryOf(m).length >= INITIAL_IN_FLIGHT_BYTES, 'the first guess of the bound at the host');
+    // Without an ack nothing more than the bound and one read leaves the friend, however long it waits.
+    expect(binaryOf(host.messages).length).toBeLessThan(INITIAL_IN_FLIGHT_BYTES + 2 * 64 * 1024);
+    // The host acknowledges what it has, again and again: each ack lets the proxy read on.
+    await until(() => {
+      const received = binaryOf(host.messages).length;
+      channel.sendText(JSON.stringify({ type: 'ack', received }));
+      return received >= bytes.length;
+    }, 'the rest of the upload, as the host acknowledges it');
+    expect(binaryOf(host.messages).equals(bytes)).toBe(true);
+    expect(game.closed).toBe(false);
+    expect(c.logs.some((line) => line.includes('went unacknowledged'))).toBe(false);
   });
 });

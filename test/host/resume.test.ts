@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { RESUME_REPLAY_LIMIT_BYTES } from '../../app/protocol/resume.ts';
+import { INITIAL_IN_FLIGHT_BYTES } from '../../app/protocol/in-flight-bound.ts';
 import { connectedFriend, loginBytes, useHostHarness, type HostRun } from '../support/host-harness.ts';
 import { resumingFriend } from '../support/resuming-friend.ts';
 import { until } from '../support/wait.ts';
@@ -173,15 +174,20 @@ describe('the replay bound', () => {
     expect(server.closed).toBe(false);
   });
 
-  it('ends the game connection with a reason once 4 MiB go unacknowledged, and the friend stays', async () => {
+  it('holds a friend that acknowledges nothing at the in-flight bound, and reads on as its acks come; nothing is ended', async () => {
     const run = await harness.start();
     const { friend, server } = await friendInGame(run, 'friend-a', { acks: false });
-    server.write(randomBytes(RESUME_REPLAY_LIMIT_BYTES + 256 * 1024));
-    const notice = await friend.friend.nextControl('minecraft_server_error', { timeoutMs: 30_000 });
-    expect(notice.reason).toBe('More than 4194304 bytes of the game went unacknowledged; the game connection cannot be kept');
-    await server.closedPromise;
-    expect(friend.received().length).toBeLessThanOrEqual(RESUME_REPLAY_LIMIT_BYTES);
-    expect(await run.recorded.next('playerLeft')).toMatchObject({ reason: notice.reason });
-    expect(run.host.getClientsList()[0]).toMatchObject({ hasDataChannel: true, minecraftConnected: false });
+    const bulk = randomBytes(3 * INITIAL_IN_FLIGHT_BYTES);
+    server.write(bulk);
+    await friend.untilReceived(INITIAL_IN_FLIGHT_BYTES);
+    // Without an ack nothing more than the bound and the batch in hand leaves the host, however long it waits.
+    expect(friend.received().length).toBeLessThanOrEqual(INITIAL_IN_FLIGHT_BYTES + 256 * 1024);
+    await until(() => {
+      friend.friend.sendControl({ type: 'ack', received: friend.received().length });
+      return friend.received().length >= bulk.length;
+    }, 'the rest, as the friend acknowledges it');
+    expect(digest(friend.received())).toEqual(digest(bulk));
+    expect(friend.friend.controls().filter((c) => c.type === 'minecraft_server_error')).toEqual([]);
+    expect(server.closed).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createNodeDataChannelRtc } from '../../app/platform/webrtc/node-datachannel.ts';
+import { createNodeDataChannelRtc, SCTP_SETTINGS } from '../../app/platform/webrtc/node-datachannel.ts';
 import { CLIENT_ICE_PORT_RANGE, candidateType, type RtcIceCandidate, type RtcDataChannel, type RtcPort } from '../../app/platform/webrtc/port.ts';
 import { createMemoryLogger } from '../../app/platform/logger.ts';
 import { connectPeers, recordMessages, type PeerPair } from '../support/rtc-peers.ts';
@@ -145,7 +145,8 @@ describe('node-datachannel peers on this machine', () => {
       { timeoutMs: 20_000, detail: () => `the queue at each report: ${queuedAtReports.join(', ')}` },
     );
     const chunk = Buffer.alloc(64 * 1024, 1);
-    const chunks = 64;
+    // More than the SCTP send buffer takes before the channel's own queue grows.
+    const chunks = (3 * SCTP_SETTINGS.sendBufferSize) / chunk.length;
     let peak = 0;
     for (let i = 0; i < chunks; i++) {
       offererChannel.sendBinary(chunk);

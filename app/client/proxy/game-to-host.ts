@@ -13,13 +13,14 @@ import type { PeerAttempt } from '../join.ts';
 import type { RtcDataChannel } from '../ports.ts';
 import { isStatusRequest, parseHandshakePacket } from '../../minecraft/codec.ts';
 import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
+import { countKeptBytes, sendPathFor } from '../../protocol/send-path.ts';
 import { readFirstPiece } from '../game-terms.ts';
 import type { GameAnswers } from './game-answers.ts';
 
 export interface GameToHost {
   onPiece(link: GameLink, piece: Buffer): void;
-  /** Sends a piece on the open channel under the queue bound, unnumbered; false when it cannot. */
-  send(link: GameLink | null, piece: Uint8Array): boolean;
+  /** Sends a piece on the open channel under the queue bound; `resend`: a numbered piece sent again, already counted in flight. False when it cannot. */
+  send(link: GameLink | null, piece: Uint8Array, resend?: boolean): boolean;
   /** Resumes reading the game once `attempt`'s channel has drained its send queue, for as long as the attempt lives. */
   watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void;
 }
@@ -29,10 +30,10 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
   const { state } = ctx;
 
   function watchDrain(attempt: PeerAttempt, channel: RtcDataChannel): void {
-    const bound = channelQueueBound(channel);
+    channelQueueBound(channel); // sets the channel's low-water mark before the first send
     attempt.lifetime.add(channel.onBufferedAmountLow(() => {
       // The report can be a late one, from before the queue filled up again: then the next one resumes.
-      if (channel.bufferedAmount() <= bound.highWater()) state.game?.connection.resume();
+      if (!sendPathFor(channel, state.game?.numbered?.toHost ?? null).full()) state.game?.connection.resume();
     }));
   }
 
@@ -68,6 +69,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
         return;
       }
       if (!ctx.channelOpen() || ctx.ops.resume.reconnecting()) {
+        countKeptBytes(link.numbered.toHost, piece.length);
         link.numbered.held.push(piece); // for the old path if it comes back; a resume sends from what the host reports
         link.connection.pause(); // the game waits until a path carries it again
         return;
@@ -76,7 +78,7 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
     send(link, piece);
   }
 
-  function send(link: GameLink | null, piece: Uint8Array): boolean {
+  function send(link: GameLink | null, piece: Uint8Array, resend = false): boolean {
     const channel = ctx.openChannel();
     if (!channel) return false;
     try {
@@ -89,9 +91,10 @@ export function createGameToHost(ctx: ClientContext, answers: GameAnswers): Game
       }
       return false;
     }
-    const bound = channelQueueBound(channel);
-    bound.sent(piece.length);
-    if (link && channel.bufferedAmount() > bound.highWater()) link.connection.pause(); // resumed by the drain watch
+    // Numbered pieces count in flight until the host acknowledges them; a resend counted already.
+    const path = sendPathFor(channel, resend ? null : link?.numbered?.toHost ?? null);
+    path.sent(piece.length);
+    if (link && path.full()) link.connection.pause(); // resumed by the drain watch, or by an ack
     return true;
   }
 

@@ -8,7 +8,7 @@
  * entry goes on as any fresh join.
  */
 import { createLifetime } from '../../platform/lifetime.ts';
-import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
+import { sendPathFor } from '../../protocol/send-path.ts';
 import {
   createReceivedBytes,
   createSentBytes,
@@ -16,7 +16,9 @@ import {
   newSessionCredentials,
   tokensMatch,
   type ResumeMessage,
+  type SentBytes,
 } from '../../protocol/resume.ts';
+import type { RtcDataChannel } from '../../platform/webrtc/port.ts';
 import type { HostContext } from '../context.ts';
 import type { ServerSockets, Teardown } from '../relay-parts.ts';
 import { HOST_LOG, RESUME_REFUSALS } from '../texts.ts';
@@ -38,7 +40,7 @@ export interface HostResume {
 
 export interface ResumeParts {
   sockets: Pick<ServerSockets, 'closeServerConnection'>;
-  teardown: Pick<Teardown, 'cleanupEntry' | 'release'>;
+  teardown: Pick<Teardown, 'cleanupEntry' | 'release' | 'pathLost'>;
 }
 
 export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
@@ -70,8 +72,10 @@ export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
         if (entry.resume && message.session === entry.resume.session) entry.resume.accepted = true;
         return;
       case 'ack': {
-        const acked = entry.resume?.sent?.acknowledge(message.received);
+        const sent = entry.resume?.sent;
+        const acked = sent?.acknowledge(message.received);
         if (acked && !acked.ok) log(HOST_LOG.badAck(entry.clientId, acked.reason), 'warn');
+        else if (sent && entry.dc) paceOnAck(entry, entry.dc, sent, message.received);
         return;
       }
       case 'resume':
@@ -80,6 +84,24 @@ export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
       default:
         log(HOST_LOG.unknownType(entry.clientId, message.type), 'warn'); // a host's message, sent back
     }
+  }
+
+  /**
+   * An ack frees room in flight: reading the server goes on. A path that stalled with bytes
+   * waiting (send-path.ts) is given up as lost: the friend comes back on a new peer connection,
+   * whose fresh association flows, and the numbering carries the game across.
+   */
+  function paceOnAck(entry: ClientEntry, channel: RtcDataChannel, sent: SentBytes, received: number): void {
+    const path = sendPathFor(channel, sent);
+    path.acknowledged(received);
+    if (path.stalled()) {
+      log(HOST_LOG.pathStalled(friendName(entry), entry.clientId), 'warn');
+      // Said first, so the friend takes the close that follows for a lost path, not the host's end.
+      ctx.sendControl(entry, { type: 'path-stalled' }, HOST_LOG.notifyFailed);
+      teardown.pathLost(entry);
+      return;
+    }
+    if (mayReadServer(entry)) entry.mcSocket?.resume();
   }
 
   function resume(fresh: ClientEntry, message: Extract<ResumeMessage, { type: 'resume' }>): void {
@@ -103,9 +125,11 @@ export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
     const received = kept.resume.received?.received ?? 0;
     ctx.sendControl(kept, { type: 'resumed', session: kept.resume.session, received }, HOST_LOG.notifyFailed);
     const channel = kept.dc!;
+    const path = kept.resume.sent ? sendPathFor(channel, kept.resume.sent) : null;
+    path?.acknowledged(message.received);
     for (const piece of resend.pieces) {
       channel.sendBinary(piece);
-      channelQueueBound(channel).sent(piece.length);
+      sendPathFor(channel, null).sent(piece.length); // already counted in flight when first sent
     }
     if (mayReadServer(kept)) kept.mcSocket?.resume();
     log(HOST_LOG.resumed(friendName(kept), kept.clientId));

@@ -1,10 +1,12 @@
 /**
  * The server's bytes to the friend's channel: paused while the channel holds more than its
- * queue bound (about 100 ms of what it drains, channel-queue-bound.ts), and read at most so much per turn of the event loop, so that one friend's
- * backlog cannot crowd out the others. Bulk reads are gathered into larger messages (server-batch.ts).
+ * queue bound (about 100 ms of what it drains, channel-queue-bound.ts) or, on a numbered game
+ * connection, while more than its in-flight bound waits unacknowledged (send-path.ts), and read
+ * at most so much per turn of the event loop, so that one friend's backlog cannot crowd out the
+ * others. Bulk reads are gathered into larger messages (server-batch.ts).
  */
 import type { TcpConnection } from '../../platform/net.ts';
-import { channelQueueBound } from '../../protocol/channel-queue-bound.ts';
+import { countKeptBytes, sendPathFor } from '../../protocol/send-path.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
 import type { Lifetime } from '../../platform/lifetime.ts';
@@ -48,10 +50,13 @@ export function relayToFriend(ctx: HostContext, entry: ClientEntry, socket: TcpC
       onReplayFailed(kept.reason);
       return false;
     }
-    if (!open) return true;
+    if (!open) {
+      if (numbered) countKeptBytes(numbered, bytes.length);
+      return true;
+    }
     try {
       channel!.sendBinary(bytes);
-      channelQueueBound(channel!).sent(bytes.length);
+      sendPathFor(channel!, numbered ?? null).sent(bytes.length);
       return true;
     } catch (error) {
       ctx.log(`Error sending Minecraft data to ${entry.clientId}: ${errorMessage(error)}`, 'error');
@@ -121,8 +126,8 @@ export function mayReadServer(entry: ClientEntry): boolean {
   return !waitingForChannel(entry) && !replayNearlyFull(entry);
 }
 
-/** Whether reading the friend's server connection waits for its channel to drain: the connection is busy, not idle. */
+/** Whether reading the friend's server connection waits for its channel to drain or its acks: the connection is busy, not idle. */
 export function waitingForChannel(entry: ClientEntry): boolean {
   const channel = entry.dc;
-  return channel !== null && channel.isOpen() && channel.bufferedAmount() > channelQueueBound(channel).highWater();
+  return channel !== null && channel.isOpen() && sendPathFor(channel, entry.resume?.sent ?? null).full();
 }

@@ -56,15 +56,16 @@ export interface NodeDataChannelDeps {
  * SCTP settings of every association in the process (the library takes them once, before the
  * first peer connection). Measured between two network namespaces over a 40 ms link, the bare
  * library with 64 KiB messages: the default 1 MiB receive buffer caps a channel at ~18 MB/s
- * (the window), 8 MiB reaches ~22 MB/s, and more loss-free speed comes only from a bigger send
- * buffer (8 MiB: ~32 MB/s). The send buffer is a queue the channel's buffered amount does not
- * count, in front of every game packet: at 1 % loss a channel drains ~0.2-0.3 MB/s, where 8 MiB
- * would be half a minute of queue. So the send buffer keeps the library's 1 MiB (256 KiB cut
- * the 40 ms link to 2.5 MB/s). Congestion-control module 2 (H-TCP) moved less than the standard
+ * (the window), 8 MiB reaches ~22 MB/s, and more loss-free speed needs a send buffer larger
+ * than what is in flight (4-16 MiB: 25-32 MB/s). The send buffer is a queue the channel's
+ * buffered amount does not count; on a numbered game connection the in-flight bound
+ * (protocol/in-flight-bound.ts, at most the 4 MiB replay limit) counts it, so 4 MiB is never the
+ * limit there. A friend whose app does not acknowledge still has only the channel's queue bound
+ * in front of that buffer. Congestion-control module 2 (H-TCP) moved less than the standard
  * one at every condition here (27 against 32 MB/s at 0 %, 0.10 against 0.20 MB/s at 1 %), and
  * a 1400-byte MTU no more than the default under loss; both keep the library's defaults.
  */
-export const SCTP_SETTINGS = Object.freeze({ recvBufferSize: 8 * 1024 * 1024 });
+export const SCTP_SETTINGS = Object.freeze({ recvBufferSize: 8 * 1024 * 1024, sendBufferSize: 4 * 1024 * 1024 });
 
 let sctpConfigured = false;
 

@@ -72,11 +72,13 @@ export function readResumeMessage(message: { type: string; [key: string]: unknow
       return typeof m.reason === 'string' ? { type: 'resume-refused', reason: m.reason.slice(0, MAX_REFUSAL_REASON_LENGTH) } : undefined;
     case 'resumed':
       return isSession(m.session) && isCount(m.received) ? { type: 'resumed', session: m.session, received: m.received } : undefined;
+    case 'path-stalled':
+      return { type: 'path-stalled' };
     default:
       return undefined;
   }
 }
 
 export const RESUME_MESSAGE_TYPES: ReadonlySet<string> = new Set<ResumeMessageType>([
-  'session', 'session-accept', 'ack', 'resume', 'resume-refused', 'resumed',
+  'session', 'session-accept', 'ack', 'resume', 'resume-refused', 'resumed', 'path-stalled',
 ]);
