@@ -15,7 +15,8 @@
  */
 
 export const STALL_MS = 2_000;
-export const STALL_SHARE = 0.25;
+/** The library's stall halves the window at a time: half of the best, held for `STALL_MS`, is one. */
+export const STALL_SHARE = 0.5;
 /** 2 MB/s: below this a path's best is what the link gives, not a stall of the library. */
 export const MIN_PEAK_BYTES_PER_MS = 2_000;
 export const PEAK_WINDOW_MS = 30_000;

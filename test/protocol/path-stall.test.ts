@@ -18,7 +18,8 @@ describe('the stall watch of a path', () => {
 
   it.each([
     { case: 'falls from 20 MB/s to 0.5 MB/s with bytes waiting', before: 20_000, after: 500, backlogged: true, stalled: true },
-    { case: 'falls from 20 MB/s to 8 MB/s with bytes waiting', before: 20_000, after: 8_000, backlogged: true, stalled: false },
+    { case: 'falls from 20 MB/s to 8 MB/s with bytes waiting', before: 20_000, after: 8_000, backlogged: true, stalled: true },
+    { case: 'falls from 20 MB/s to 12 MB/s with bytes waiting', before: 20_000, after: 12_000, backlogged: true, stalled: false },
     { case: 'was always a lossy 0.3 MB/s path', before: 300, after: 100, backlogged: true, stalled: false },
     { case: 'carries only game packets after a burst', before: 20_000, after: 50, backlogged: false, stalled: false },
   ])('a path that $case is stalled: $stalled', ({ before, after, backlogged, stalled }) => {
