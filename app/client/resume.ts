@@ -23,13 +23,14 @@ import {
 } from '../protocol/resume.ts';
 import { errorText, type ClientContext } from './context.ts';
 import type { ClientResume, GameLink, Join, PeerAttempt, Reconnecting } from './join.ts';
-import { CHANNEL_TEXTS, CLIENT_STATUS_VALUES, RESUME_TEXTS } from './texts.ts';
+import { CLIENT_STATUS_VALUES } from './texts.ts';
 import { inEndedGameTail, markGameEnded } from './ended-game.ts';
 
 /** While resuming, a signaling connection that has said nothing for this long is replaced. */
 export const RESUME_SIGNALING_PATIENCE_MS = 1000;
 
 export function createClientResume(ctx: ClientContext): ClientResume {
+  const { CHANNEL_TEXTS, RESUME_TEXTS } = ctx.texts;
   const { state } = ctx;
 
   function handle(raw: { type: string; [key: string]: unknown }): boolean {

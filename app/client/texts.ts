@@ -212,5 +212,6 @@ export const CLIENT_TEXTS_EN = {
   PROXY_TEXTS,
   TEARDOWN_TEXTS,
   TCP_RELAY_TEXTS,
+  RESUME_TEXTS,
 };
 export type ClientTexts = Translation<typeof CLIENT_TEXTS_EN>;

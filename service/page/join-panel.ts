@@ -7,6 +7,7 @@ import { P2PAction, UiEventType, type ConnectionPathEvent, type PageState } from
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
 import { record, text, type PageBridge } from './bridge-client.ts';
 import { copyText } from './clipboard.ts';
+import { endsJoin } from './join-ended.ts';
 import { el, field, row } from './dom.ts';
 import type { Roles } from './roles.ts';
 import type { Texts } from './texts.ts';
@@ -17,8 +18,6 @@ import type { Account } from './account.ts';
 // it is shown once the channel is open, and hidden again by anything that ends the join.
 const PROXY_LINE = /Local proxy server listening on 127\.0\.0\.1:(\d+)/;
 const DEFAULT_GAME_PORT = '25565';
-const ENDED_STATUSES = new Set(['error', 'disconnected']);
-const ENDED_TEXTS = /^(Connection rejected|Connection failed|Unauthorized|Banned|Kicked|You were kicked|Local port \d+ and|Disconnected)/;
 const ACTIVE = 'P2P_CONNECTION_ACTIVE';
 
 export interface JoinPanelDeps {
@@ -198,7 +197,7 @@ export function createJoinPanel({ ui, t, toasts, roles, account, localServerRuns
       setJoined(serverId.value.trim() || joinedHost);
       showAddress(proxyAddress);
     }
-    if (ENDED_STATUSES.has(state) || ENDED_TEXTS.test(message)) ended();
+    if (endsJoin(state, message)) ended();
     setStatus(message);
   });
   ui.on(UiEventType.toast, (raw) => {

@@ -11,7 +11,6 @@
  */
 import { DEFAULT_RESUME_WINDOW_MS } from '../../protocol/resume.ts';
 import type { HostContext } from '../context.ts';
-import { HOST_LOG } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { closePeer } from './peer-connection.ts';
 import { mayReadServer } from './server-pacing.ts';
@@ -30,6 +29,7 @@ export const isKept = (entry: ClientEntry): boolean => entry.resume?.window != n
 export const friendName = (entry: ClientEntry): string => entry.minecraftUsername ?? entry.clientId;
 
 export function createKeptGames(ctx: HostContext, cleanupEntry: (entry: ClientEntry) => void): KeptGames {
+  const { HOST_LOG } = ctx.texts;
   const { state, log, deps } = ctx;
   const windowMs = () => deps.config.resumeWindowMs ?? DEFAULT_RESUME_WINDOW_MS;
 

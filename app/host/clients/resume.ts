@@ -21,7 +21,7 @@ import {
 import type { RtcDataChannel } from '../../platform/webrtc/port.ts';
 import type { HostContext } from '../context.ts';
 import type { ServerSockets, Teardown } from '../relay-parts.ts';
-import { HOST_LOG, RESUME_REFUSALS } from '../texts.ts';
+import { RESUME_REFUSALS } from '../texts.ts';
 import type { ClientEntry } from '../types.ts';
 import { closePeer } from './peer-connection.ts';
 import { friendName, isKept } from './kept-games.ts';
@@ -44,6 +44,7 @@ export interface ResumeParts {
 }
 
 export function createResume(ctx: HostContext, parts: ResumeParts): HostResume {
+  const { HOST_LOG } = ctx.texts;
   const { state, log, deps } = ctx;
   const { sockets, teardown } = parts;
 
