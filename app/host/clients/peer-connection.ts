@@ -8,7 +8,7 @@
  * connected is logged with what this side gathered, so a host whose network blocks UDP hears
  * why its friends cannot reach it.
  */
-import { candidateType, type RtcIceCandidate } from '../../platform/webrtc/port.ts';
+import type { RtcIceCandidate } from '../../platform/webrtc/port.ts';
 import type { CandidateToHostPayload, OfferToHostPayload } from '../../protocol/signaling.ts';
 import { errorMessage, type HostContext } from '../context.ts';
 import type { ClientEntry } from '../types.ts';
@@ -17,6 +17,7 @@ import { createLifetime } from '../../platform/lifetime.ts';
 import { KEEP_ALIVE_SILENCE_LIMIT_MS } from '../../protocol/keep-alive.ts';
 import { newClientEntry, type EntryReports } from './entry.ts';
 import type { ChannelRelay, PeerConnections, Teardown } from '../relay-parts.ts';
+import { gatheredKind } from '../../platform/relay/udp-path.ts';
 
 export const PEER_CONNECTION_NAME = 'host-pc';
 export const LOCAL_CANDIDATE_DELAY_MS = 100;
@@ -160,7 +161,7 @@ export function createPeerConnections(ctx: HostContext, parts: PeerConnectionPar
     watchPeerState(entry, search);
     lifetime.add(pc.onLocalDescription((description) => ctx.emit('answer', { from: 'host', to: clientId, data: description })));
     lifetime.add(pc.onLocalCandidate((candidate) => {
-      gathered.add(candidateType(candidate.candidate) ?? 'unknown');
+      gathered.add(gatheredKind(candidate.candidate)); // what the host's notice of a network without UDP reads
       lifetime.timeout(() => ctx.emit('candidate', { from: 'host', to: clientId, data: candidate }), LOCAL_CANDIDATE_DELAY_MS);
     }));
     lifetime.add(pc.onDataChannel((channel) => channels.setupDataChannel(path.owner, channel)));

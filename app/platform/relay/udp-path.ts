@@ -4,6 +4,7 @@
  * that lets UDP out never happens once a STUN or TURN server is offered. The fallback to the
  * service's TCP relay rests on this, and only after ICE itself found no path.
  */
+import { addressScope } from '../webrtc/address-scope.ts';
 import { candidateType } from '../webrtc/port.ts';
 
 export class CandidateKindTally {
@@ -27,4 +28,22 @@ export function lacksUdpPath(local: CandidateKindTally, remote: CandidateKindTal
 /** Some candidate kinds, all of them "host". */
 export function onlyHostKinds(kinds: ReadonlySet<string>): boolean {
   return kinds.size > 0 && [...kinds].every((kind) => kind === 'host');
+}
+
+/** What a host candidate on a public address counts as in `gatheredKind`. */
+export const PUBLIC_HOST_KIND = 'host-public';
+
+const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ /;
+
+/**
+ * The kind a candidate this side gathered counts as when asking whether its network blocks UDP.
+ * A host candidate on a public address is the machine's own public address: a STUN answer would
+ * only repeat it (and the library then signals no server-reflexive candidate), so gathering only
+ * such candidates does not show that UDP is blocked.
+ */
+export function gatheredKind(candidateLine: string): string {
+  const kind = candidateType(candidateLine) ?? 'unknown';
+  if (kind !== 'host') return kind;
+  const address = CANDIDATE_ADDRESS.exec(candidateLine)?.[1];
+  return address !== undefined && addressScope(address) === 'public' ? PUBLIC_HOST_KIND : kind;
 }
