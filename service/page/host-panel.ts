@@ -7,6 +7,7 @@
  */
 import { P2PAction, UiEventType, type ConnectionPathEvent, type PageState, type ServiceState } from '../../app/protocol/bridge.ts';
 import type { ClientSummary } from '../../app/protocol/datachannel.ts';
+import { saysKickedByHost, saysServerUnavailable } from './host-status-words.ts';
 import { record, text, type PageBridge } from './bridge-client.ts';
 import { copyText } from './clipboard.ts';
 import type { Confirm } from './confirm-dialog.ts';
@@ -17,8 +18,6 @@ import type { Toasts } from './toasts.ts';
 import type { Account } from './account.ts';
 
 /** The core's texts this panel recognises (the host module speaks English only). */
-const SERVER_UNAVAILABLE = 'Minecraft server is not available';
-const KICKED_BY_HOST = 'Kicked by the host';
 const MAX_PLAYERS_LIMIT = 100;
 const DEFAULT_MAX_PLAYERS = 3;
 const MAX_NOTICES = 20;
@@ -140,7 +139,7 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     status.textContent = message;
     if (state) status.setAttribute('data-status', state);
     else status.removeAttribute('data-status');
-    serverHint.hidden = !(state === 'error' && message.includes(SERVER_UNAVAILABLE));
+    serverHint.hidden = !(state === 'error' && saysServerUnavailable(message));
   }
 
   /** From Start until Stop or an error the app hosts: Start and the settings wait; so do they while the service is away. */
@@ -330,7 +329,7 @@ export function createHostPanel({ ui, t, toasts, confirm, roles, account }: Host
     const data = record(raw);
     const name = text(data.username) || text(data.clientId);
     const reason = text(data.reason);
-    note(reason === KICKED_BY_HOST ? t('wasKicked', { name }) : reason ? t('leftBecause', { name, reason }) : t('left', { name }));
+    note(saysKickedByHost(reason) ? t('wasKicked', { name }) : reason ? t('leftBecause', { name, reason }) : t('left', { name }));
   });
   ui.on(UiEventType.hostServerStatus, (raw) => showServerOnline(record(raw).online as boolean | undefined));
   ui.on(UiEventType.hostServiceState, (raw) => {
