@@ -17,7 +17,6 @@ import type { Texts } from './texts.ts';
 import type { Toasts } from './toasts.ts';
 import type { Account } from './account.ts';
 
-/** The core's texts this panel recognises (the host module speaks English only). */
 const MAX_PLAYERS_LIMIT = 100;
 const DEFAULT_MAX_PLAYERS = 3;
 const MAX_NOTICES = 20;

@@ -5,7 +5,7 @@
  * service's TCP relay rests on this, and only after ICE itself found no path.
  */
 import { addressScope } from '../webrtc/address-scope.ts';
-import { candidateType } from '../webrtc/port.ts';
+import { candidateFields, candidateType } from '../webrtc/port.ts';
 
 export class CandidateKindTally {
   private readonly kinds = new Set<string>();
@@ -33,8 +33,6 @@ export function onlyHostKinds(kinds: ReadonlySet<string>): boolean {
 /** What a host candidate on a public address counts as in `gatheredKind`. */
 export const PUBLIC_HOST_KIND = 'host-public';
 
-const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ /;
-
 /**
  * The kind a candidate this side gathered counts as when asking whether its network blocks UDP.
  * A host candidate on a public address is the machine's own public address: a STUN answer would
@@ -44,6 +42,6 @@ const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ /;
 export function gatheredKind(candidateLine: string): string {
   const kind = candidateType(candidateLine) ?? 'unknown';
   if (kind !== 'host') return kind;
-  const address = CANDIDATE_ADDRESS.exec(candidateLine)?.[1];
+  const address = candidateFields(candidateLine)?.address;
   return address !== undefined && addressScope(address) === 'public' ? PUBLIC_HOST_KIND : kind;
 }

@@ -10,7 +10,7 @@
  * one local network.
  */
 import { addressScope, onOneLocalNetwork, systemAddresses, type OwnAddresses } from './address-scope.ts';
-import type { RtcCandidateInfo, RtcPeerConnection } from './port.ts';
+import { candidateFields, type RtcCandidateInfo, type RtcPeerConnection } from './port.ts';
 
 /** How often each side reads and reports its connection's path and round trip. */
 export const CONNECTION_PATH_INTERVAL_MS = 3000;
@@ -56,10 +56,9 @@ export class RemoteCandidateKinds {
 
   /** Notes one signalled candidate line ("candidate:... ADDRESS PORT typ TYPE ..."). */
   note(candidateLine: string): void {
-    const fields = candidateLine.replace(/^a=/, '').split(/\s+/);
-    const typ = fields.indexOf('typ');
-    if (typ < 6 || this.kinds.size >= RemoteCandidateKinds.LIMIT) return;
-    const [address, port, type] = [fields[4], fields[5], fields[typ + 1]];
+    const fields = candidateFields(candidateLine);
+    if (!fields || this.kinds.size >= RemoteCandidateKinds.LIMIT) return;
+    const { address, port, type } = fields;
     this.kinds.set(`${address}:${port}`, type);
     if (isHost(type)) this.hostAddresses.add(address);
   }

@@ -115,6 +115,14 @@ export interface RtcPort {
 /** The local ports the client's peer connection gathers on. */
 export const CLIENT_ICE_PORT_RANGE: RtcPortRange = Object.freeze({ begin: 50000, end: 59999 });
 
+/** The address, port and type of a candidate line ("candidate:... ADDRESS PORT typ TYPE ..."), or null when it names none. */
+export function candidateFields(candidateLine: string): { address: string; port: string; type: string } | null {
+  const fields = candidateLine.replace(/^a=/, '').split(/\s+/);
+  const typ = fields.indexOf('typ');
+  if (typ < 6) return null;
+  return { address: fields[4], port: fields[5], type: fields[typ + 1] };
+}
+
 /** "host", "srflx", "prflx" or "relay" from a candidate line, or undefined. */
 export function candidateType(candidateLine: string): string | undefined {
   return /\btyp\s+(host|srflx|prflx|relay)\b/.exec(candidateLine)?.[1];
